@@ -1,0 +1,36 @@
+/** The app's one dark theme. The same values exist as CSS custom properties in theme.css. */
+export const AppTheme = {
+  dark: {
+    brightness: 'dark',
+    screenBackground: '#0B0B0C',
+    primary: '#FFFFFF',
+    onPrimary: '#000000',
+    secondary: '#2F8CFF',
+    onSecondary: '#000000',
+    error: '#FF2D55',
+    onError: '#000000',
+    surface: '#171719',
+    onSurface: '#FFFFFF',
+    background: '#121212',
+    onBackground: '#FFFFFF',
+    outline: '#323236',
+    hint: '#8A8A91',
+    text: '#FFFFFF',
+    appBarBackground: '#0B0B0C',
+    appBarForeground: '#FFFFFF',
+    fieldFill: '#171719',
+    fieldRadius: 14,
+    fieldBorder: '#323236',
+    fieldBorderWidth: 1,
+    fieldFocusedBorder: '#FFFFFF',
+    fieldFocusedBorderWidth: 1.2,
+    cardColor: '#171719',
+    cardRadius: 18,
+    cardBorder: '#323236',
+    cardBorderWidth: 1,
+    navBackground: '#0B0B0C',
+    navIndicator: '#222225',
+  },
+} as const;
+
+export type ThemeTokens = typeof AppTheme.dark;

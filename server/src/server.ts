@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerSettings } from './settings.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** Base address, such as "http://127.0.0.1:8080". */
+  url: string;
+  close(): Promise<void>;
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+};
+
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const root = path.resolve(appDir);
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = decodeURIComponent((req.url.split('?')[0] ?? '/'));
+    if (req.method !== 'GET' || pathname.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'Não encontrado.' });
+    }
+    let file = path.resolve(root, '.' + pathname);
+    if (!file.startsWith(root + path.sep) && file !== root) return reply.code(404).send();
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    if (!fs.existsSync(file)) return reply.code(404).send({ error: 'Não encontrado.' });
+    const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const immutable = pathname.startsWith('/assets/');
+    return reply
+      .header('content-type', type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(fs.createReadStream(file));
+  });
+}
+
+/** Builds the one HTTP server of the local backend and starts listening. */
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  if (settings.appDir) serveApp(app, settings.appDir);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return {
+    app,
+    url: `http://${settings.host}:${port}`,
+    close: () => app.close(),
+  };
+}

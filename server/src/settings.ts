@@ -1,0 +1,54 @@
+import path from 'node:path';
+
+export const SHARD_IDS = ['legacy', 'shard1', 'shard2', 'shard3'] as const;
+export type ShardId = (typeof SHARD_IDS)[number];
+
+/** One shard: its own authentication project, and the database namespace it uses. */
+export interface ShardSettings {
+  id: ShardId;
+  projectId: string;
+  apiKey: string;
+  namespace: string;
+}
+
+/** Every address, id and secret of the local backend, read once at start-up. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Folder of durable state (database, accounts, media, keys). */
+  dataDir: string;
+  /** Folder of the built app served at "/"; null serves no app. */
+  appDir: string | null;
+  /** Local mode enables the outbox page and other local-only helpers. */
+  localMode: boolean;
+  shards: ShardSettings[];
+  /** Secret that signs ID, refresh and custom tokens; null generates one into the data folder. */
+  tokenKey: string | null;
+}
+
+/** Defaults shared with the app's local build (see app/src/core/firebase_options.ts). */
+export function defaultShard(id: ShardId): ShardSettings {
+  return { id, projectId: `quillbrook-${id}`, apiKey: `local-key-${id}`, namespace: 'quillbrook' };
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const shards = SHARD_IDS.map((id) => {
+    const base = defaultShard(id);
+    const key = id.toUpperCase();
+    return {
+      id,
+      projectId: env[`QB_SHARD_${key}_PROJECT_ID`] ?? base.projectId,
+      apiKey: env[`QB_SHARD_${key}_API_KEY`] ?? base.apiKey,
+      namespace: env[`QB_SHARD_${key}_NAMESPACE`] ?? base.namespace,
+    };
+  });
+  return {
+    host: env.QB_HOST ?? '127.0.0.1',
+    port: Number(env.QB_PORT ?? env.PORT ?? 8080),
+    dataDir: path.resolve(env.QB_DATA_DIR ?? '.data'),
+    appDir: env.QB_APP_DIR === '' ? null : path.resolve(env.QB_APP_DIR ?? 'dist'),
+    localMode: (env.QB_LOCAL_MODE ?? '1') !== '0',
+    shards,
+    tokenKey: env.QB_TOKEN_KEY || null,
+  };
+}

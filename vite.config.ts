@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Function names stay readable in the production build: the error reporter
+// recognises routine noise by the names of the functions in a stack text.
+export default defineConfig({
+  root: 'app',
+  plugins: [react()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    minify: 'esbuild',
+    target: 'es2022',
+  },
+  esbuild: { keepNames: true },
+  define: {
+    __APP_VERSION__: JSON.stringify('2.17.2+80'),
+  },
+});
