@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
+import { createAuthHost } from './auth/index.ts';
+import { createDatabaseHost } from './rtdb/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -46,6 +48,16 @@ function serveApp(app: FastifyInstance, appDir: string): void {
 /** Builds the one HTTP server of the local backend and starts listening. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const auth = await createAuthHost(settings);
+  const database = await createDatabaseHost({ settings, verifyIdToken: auth.verifyIdToken });
+  auth.register(app);
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!database.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+    await auth.close();
+  });
   if (settings.appDir) serveApp(app, settings.appDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
