@@ -9,10 +9,14 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    minify: 'esbuild',
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        keepNames: true,
+        minify: { compress: true, mangle: { keepNames: true } },
+      },
+    },
   },
-  esbuild: { keepNames: true },
   define: {
     __APP_VERSION__: JSON.stringify('2.17.2+80'),
   },

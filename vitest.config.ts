@@ -1,5 +1,7 @@
+import './vitest.polyfills.ts';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
 
 export default defineConfig({
   plugins: [react()],

@@ -1,10 +1,20 @@
+import 'material-symbols/rounded.css';
+import './core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrandLogo } from './widgets/brand_logo.tsx';
 
 function QuillbrookApp() {
   return (
-    <main style={{ minHeight: '100vh', background: '#0B0B0C', color: 'white', display: 'grid', placeItems: 'center' }}>
-      <h1>Quillbrook</h1>
+    <main
+      style={{
+        minHeight: '100dvh',
+        background: 'var(--qb-screen-bg)',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <BrandLogo size={70} login fontSize={27} />
     </main>
   );
 }

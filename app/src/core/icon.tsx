@@ -1,0 +1,43 @@
+import type { CSSProperties } from 'react';
+
+export interface IconProps {
+  /** A Material Symbols name, such as "verified". */
+  name: string;
+  /** Size in pixels (the font size of the glyph). */
+  size?: number;
+  color?: string;
+  /** Filled variant of the glyph. */
+  filled?: boolean;
+  /** Stroke weight of the glyph, 100 to 700. */
+  weight?: number;
+  /** Accessible name; without one the icon is decorative and hidden from assistive technology. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** A glyph of the bundled Material Symbols Rounded font. */
+export function Icon({ name, size = 24, color, filled = false, weight = 400, label, className, style }: IconProps) {
+  const classes = className ? `material-symbols-rounded ${className}` : 'material-symbols-rounded';
+  return (
+    <span
+      className={classes}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{
+        fontSize: size,
+        width: size,
+        height: size,
+        color,
+        fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' ${weight}, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
+        userSelect: 'none',
+        flexShrink: 0,
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {name}
+    </span>
+  );
+}

@@ -1,0 +1,35 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { BrandLogo } from './brand_logo.tsx';
+
+describe('BrandLogo', () => {
+  it('shows the mark of its variant at the given size, then the word mark', () => {
+    const markOf = (login: boolean) => {
+      const { container, unmount } = render(<BrandLogo size={56} login={login} fontSize={23} />);
+      const image = container.querySelector('img')!;
+      expect(image.getAttribute('width')).toBe('56');
+      expect(image.nextElementSibling?.textContent).toBe('Quillbrook');
+      expect((image.nextElementSibling as HTMLElement).style.fontSize).toBe('23px');
+      const src = image.getAttribute('src');
+      unmount();
+      return src;
+    };
+    const login = markOf(true);
+    const official = markOf(false);
+    expect(login).toBeTruthy();
+    expect(official).toBeTruthy();
+    expect(login).not.toBe(official);
+  });
+
+  it('replaces a mark that fails to load by the lettered tile of the same size, followed by the word mark', () => {
+    const { container } = render(<BrandLogo size={62} fontSize={24} />);
+    fireEvent.error(container.querySelector('img')!);
+    const tile = screen.getByTestId('brand-logo-fallback');
+    expect(container.querySelector('img')).toBeNull();
+    expect(tile.textContent).toBe('Q');
+    expect(tile.style.width).toBe('62px');
+    expect(tile.style.height).toBe('62px');
+    expect(tile.style.borderRadius).toBe(`${0.28 * 62}px`);
+    expect(tile.nextElementSibling?.textContent).toBe('Quillbrook');
+  });
+});
