@@ -2,13 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
-import { createAuthHost } from './auth/index.ts';
-import { createDatabaseHost } from './rtdb/index.ts';
+import { createAuthHost, type AuthHost } from './auth/index.ts';
+import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { createApiContext, registerApi } from './api/index.ts';
+import { createMediaHost } from './media/index.ts';
+import { notifyRoutes } from './api/notify_routes.ts';
+import { createPushHost, type PushSender } from './push/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
   /** Base address, such as "http://127.0.0.1:8080". */
   url: string;
+  /** Accounts and tokens, for server-side callers and tests. */
+  auth: AuthHost;
+  /** Every namespace's database, for server-side callers and tests. */
+  database: DatabaseHost;
+  /** The push hub, for server-side senders and tests. */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -51,10 +61,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const auth = await createAuthHost(settings);
   const database = await createDatabaseHost({ settings, verifyIdToken: auth.verifyIdToken });
   auth.register(app);
+  const push = createPushHost({ settings, verifyIdToken: auth.verifyIdToken, database });
   app.server.on('upgrade', (req, socket, head) => {
+    if (push.handleUpgrade(req, socket, head)) return;
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
+  const media = createMediaHost(settings);
+  await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(push)]);
+  // Upgraded sockets would hold the HTTP server open: drop them before it closes.
+  app.addHook('preClose', () => database.disconnectClients());
   app.addHook('onClose', async () => {
+    await push.close();
+    media.close();
     await database.close();
     await auth.close();
   });
@@ -65,6 +83,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   return {
     app,
     url: `http://${settings.host}:${port}`,
+    auth,
+    database,
+    push,
     close: () => app.close(),
   };
 }

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { readRestSettings, type RestSettings } from './api/api_settings.ts';
+import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
 
 export const SHARD_IDS = ['legacy', 'shard1', 'shard2', 'shard3'] as const;
 export type ShardId = (typeof SHARD_IDS)[number];
@@ -24,6 +26,10 @@ export interface ServerSettings {
   shards: ShardSettings[];
   /** Secret that signs ID, refresh and custom tokens; null generates one into the data folder. */
   tokenKey: string | null;
+  /** The REST server and its media storage. */
+  rest: RestSettings;
+  /** Sign-in throttling and recent-login rules of the authentication service. */
+  auth: AuthSettings;
 }
 
 /** Defaults shared with the app's local build (see app/src/core/firebase_options.ts). */
@@ -50,5 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     localMode: (env.QB_LOCAL_MODE ?? '1') !== '0',
     shards,
     tokenKey: env.QB_TOKEN_KEY || null,
+    rest: readRestSettings(env),
+    auth: readAuthSettings(env),
   };
 }

@@ -1,0 +1,114 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './api_error.ts';
+import type { ApiContext } from './api_context.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Sent back as "x-request-id" and in every error body. */
+    requestId: string;
+  }
+}
+
+/** One endpoint family: adds its routes to the API scope. */
+export type ApiFamily = (app: FastifyInstance, context: ApiContext) => void;
+
+export interface ApiPluginOptions {
+  context: ApiContext;
+  families: ApiFamily[];
+}
+
+/** Bodies of JSON endpoints stay small; a route may allow more. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'Solicitação inválida.',
+  404: 'Endpoint não encontrado.',
+  405: 'Método não permitido.',
+  413: 'A solicitação é grande demais.',
+  415: 'Tipo de conteúdo não aceito.',
+};
+
+function sendError(reply: FastifyReply, req: FastifyRequest, status: number, message: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send({ error: message, requestId: req.requestId });
+}
+
+function pathWithoutQuery(req: FastifyRequest): string {
+  return req.routeOptions.url ?? req.url.split('?')[0];
+}
+
+function etagOf(payload: string | Buffer): string {
+  return `"${createHash('sha256').update(payload).digest('base64url').slice(0, 27)}"`;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/**
+ * The frame of the REST server: JSON bodies (an empty body reads as {}), a
+ * request id on every answer, errors as {"error", "requestId"}, ETag and 304
+ * for GETs, small bodies, and request logs that hold no query, token or body.
+ */
+export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions): Promise<void> {
+  const { context } = options;
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') return done(null, {});
+    jsonParser(req, body, (error, value) => {
+      if (error) done(new ApiError(400, 'JSON inválido.'), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= DEFAULT_BODY_LIMIT;
+  });
+
+  app.decorateRequest('requestId', '');
+  app.addHook('onRequest', async (req, reply) => {
+    req.requestId = randomUUID();
+    reply.header('x-request-id', req.requestId);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method !== 'GET' || reply.statusCode !== 200) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
+    const etag = (reply.getHeader('etag') as string | undefined) ?? etagOf(payload);
+    reply.header('etag', etag);
+    if (!etagMatches(req.headers['if-none-match'], etag)) return payload;
+    reply.code(304);
+    reply.removeHeader('content-type');
+    reply.removeHeader('content-length');
+    return '';
+  });
+
+  if (context.settings.rest.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      const ms = reply.elapsedTime.toFixed(0);
+      console.log(`api ${req.method} ${pathWithoutQuery(req)} ${reply.statusCode} ${ms}ms ${req.requestId}`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) return sendError(reply, req, error.statusCode, error.message);
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, req, status, FRAMEWORK_MESSAGES[status] ?? 'Solicitação inválida.');
+    }
+    // Only the error's own text: bodies, queries and headers may hold passwords or tokens.
+    console.error(`api ${req.method} ${pathWithoutQuery(req)} failed (${req.requestId}): ${error.message}`);
+    return sendError(reply, req, 500, 'Erro interno do servidor. Tente novamente.');
+  });
+
+  app.setNotFoundHandler((req, reply) => sendError(reply, req, 404, FRAMEWORK_MESSAGES[404]));
+
+  for (const family of options.families) family(app, context);
+}

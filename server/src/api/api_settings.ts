@@ -1,0 +1,66 @@
+import type { ShardId } from '../settings.ts';
+
+/** The release offered to installed apps by "/api/public/app-update". */
+export interface AppUpdateSettings {
+  /** 0 offers nothing. */
+  versionCode: number;
+  versionName: string;
+  changelog: string;
+  downloadUrl: string;
+  sizeBytes: number;
+  sha256: string;
+  publishedAt: number;
+}
+
+/** Settings of the REST server and its media storage. */
+export interface RestSettings {
+  /** Shards that receive new accounts, taken in turn. */
+  signupShards: ShardId[];
+  /** How many members may claim the early-supporter badge. */
+  earlySupporterQuota: number;
+  appUpdate: AppUpdateSettings;
+  /** Public origin of this server for media URLs; null takes it from each request. */
+  publicUrl: string | null;
+  /** Secret that signs upload URLs; null generates one into the data folder. */
+  mediaKey: string | null;
+  /** Largest upload accepted, in bytes. */
+  maxUploadBytes: number;
+  /** One line per API request (method, path without query, status, time, request id). */
+  logRequests: boolean;
+}
+
+const ALL_SHARDS: ShardId[] = ['legacy', 'shard1', 'shard2', 'shard3'];
+
+function integer(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+function signupShards(text: string | undefined): ShardId[] {
+  if (!text) return [...ALL_SHARDS];
+  const chosen = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part): part is ShardId => (ALL_SHARDS as string[]).includes(part));
+  return chosen.length > 0 ? [...new Set(chosen)] : [...ALL_SHARDS];
+}
+
+export function readRestSettings(env: NodeJS.ProcessEnv): RestSettings {
+  return {
+    signupShards: signupShards(env.QB_SIGNUP_SHARDS),
+    earlySupporterQuota: integer(env.QB_EARLY_SUPPORTER_QUOTA, 1000),
+    appUpdate: {
+      versionCode: integer(env.QB_APP_UPDATE_VERSION_CODE, 0),
+      versionName: env.QB_APP_UPDATE_VERSION_NAME ?? '',
+      changelog: env.QB_APP_UPDATE_CHANGELOG ?? '',
+      downloadUrl: env.QB_APP_UPDATE_DOWNLOAD_URL ?? '',
+      sizeBytes: integer(env.QB_APP_UPDATE_SIZE_BYTES, 0),
+      sha256: env.QB_APP_UPDATE_SHA256 ?? '',
+      publishedAt: integer(env.QB_APP_UPDATE_PUBLISHED_AT, 0),
+    },
+    publicUrl: env.QB_PUBLIC_URL ? env.QB_PUBLIC_URL.trim().replace(/\/+$/, '') : null,
+    mediaKey: env.QB_MEDIA_KEY || null,
+    maxUploadBytes: integer(env.QB_MAX_UPLOAD_BYTES, 25 * 1024 * 1024),
+    logRequests: env.QB_LOG_REQUESTS === '1',
+  };
+}

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server.ts';
+import { type ServerSettings, type ShardId, readSettings } from '../settings.ts';
+import type { ApiAuth, ApiDatabase } from './ports.ts';
+
+/** The backend as API tests drive it: its address and full-rights handles for arranging and checking. */
+export interface TestBackend {
+  url: string;
+  settings: ServerSettings;
+  auth: ApiAuth & { setDisabled(projectId: string, uid: string, disabled: boolean): Promise<unknown> };
+  database: ApiDatabase;
+  /** An ID token for the custom token, from the shard's authentication service. */
+  idTokenFor(shardId: ShardId, customToken: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The whole backend in-process; ID tokens come from its authentication endpoints. */
+export async function startTestBackend(settings: ServerSettings): Promise<TestBackend> {
+  const running = await startServer(settings);
+  return {
+    url: running.url,
+    settings,
+    auth: running.auth,
+    database: running.database,
+    async idTokenFor(shardId, customToken) {
+      const apiKey = settings.shards.find((shard) => shard.id === shardId)?.apiKey ?? '';
+      const response = await fetch(
+        `${running.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+        },
+      );
+      const body = (await response.json()) as { idToken?: string };
+      if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
+      return body.idToken;
+    },
+    async close() {
+      await running.close();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings of a throw-away backend: port 0, a temporary data folder, no app. */
+export function testSettings(change: (settings: ServerSettings) => void = () => {}): ServerSettings {
+  const settings = readSettings({});
+  settings.port = 0;
+  settings.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-api-'));
+  settings.appDir = null;
+  change(settings);
+  return settings;
+}
+
+/** Each shard with a namespace of its own. */
+export function separateNamespaces(settings: ServerSettings): void {
+  for (const shard of settings.shards) shard.namespace = `quillbrook-${shard.id}`;
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export async function call(
+  backend: TestBackend,
+  method: string,
+  apiPath: string,
+  options: { body?: unknown; token?: string; shard?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (options.shard !== undefined) headers['x-firebase-shard'] = options.shard;
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  Object.assign(headers, options.headers);
+  const response = await fetch(`${backend.url}${apiPath}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: Record<string, unknown>;
+  try {
+    body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    body = { text };
+  }
+  return { status: response.status, headers: response.headers, body };
+}
+
+export interface Member {
+  uid: string;
+  shardId: ShardId;
+  token: string;
+  email: string;
+  username: string;
+}
+
+let sequence = 0;
+
+/** Registers an account through the API and signs it in with the answered custom token. */
+export async function registerMember(
+  backend: TestBackend,
+  fields: Partial<{ email: string; username: string; displayName: string; password: string }> = {},
+): Promise<Member> {
+  sequence += 1;
+  const email = fields.email ?? `member${sequence}@example.com`;
+  const username = fields.username ?? `member_${sequence}`;
+  const answer = await call(backend, 'POST', '/api/auth/register', {
+    body: {
+      displayName: fields.displayName ?? `Membro ${sequence}`,
+      username,
+      email,
+      password: fields.password ?? 'segredo123',
+      deviceId: `device-${sequence}`,
+      platform: 'web',
+    },
+  });
+  if (answer.status !== 200) throw new Error(`register ${answer.status}: ${JSON.stringify(answer.body)}`);
+  const shardId = answer.body.shardId as ShardId;
+  const token = await backend.idTokenFor(shardId, answer.body.customToken as string);
+  return { uid: answer.body.uid as string, shardId, token, email, username };
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { SafeText } from '../../../app/src/core/safe_text.ts';
+import type { ShardId, ShardSettings } from '../settings.ts';
+import {
+  findDirectoryEntry,
+  normalizeEmail,
+  removeAccountRecords,
+  usernameHolder,
+  writeNewAccountRecords,
+} from './account_records.ts';
+import { Refusal } from './api_error.ts';
+import type { ApiContext } from './api_context.ts';
+import { BANNED_DEVICE_MESSAGE, banReason, readDevice } from './device.ts';
+import { SerialQueue } from './serial_queue.ts';
+import { AccountError, type AuthAccount } from './ports.ts';
+import { objectBody, textField } from './request_body.ts';
+import { isValidNewUsername, normalizeUsername } from './usernames.ts';
+
+const WRONG_CREDENTIALS = 'E-mail ou senha incorretos.';
+const EMAIL_TAKEN = 'Este e-mail já está cadastrado.';
+const USERNAME_TAKEN = 'Este nome de usuário já está em uso.';
+const ACCOUNT_DISABLED = 'Esta conta foi desativada.';
+const SIGNUP_UNAVAILABLE = 'Cadastro temporariamente indisponível. Tente novamente.';
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface LocatedAccount {
+  shard: ShardSettings;
+  account: AuthAccount;
+}
+
+/** The account of an e-mail on any shard: the directory's shard first, then every shard. */
+async function locateAccount(context: ApiContext, email: string): Promise<LocatedAccount | null> {
+  const { auth, shards } = context;
+  const entry = await findDirectoryEntry(shards, email);
+  const listed = entry ? shards.shard(entry.shardId) : null;
+  const candidates = listed ? [listed, ...shards.shards.filter((shard) => shard !== listed)] : shards.shards;
+  for (const shard of candidates) {
+    const account = await auth.getUserByEmail(shard.projectId, email);
+    if (account) return { shard, account };
+  }
+  return null;
+}
+
+export function authRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { auth, shards, settings } = context;
+  const registrations = new SerialQueue();
+  let nextSignup = 0;
+
+  function pickSignupShard(): ShardSettings {
+    const open = settings.rest.signupShards
+      .map((id) => shards.shard(id))
+      .filter((shard): shard is ShardSettings => shard !== null);
+    const pool = open.length > 0 ? open : shards.shards;
+    const shard = pool[nextSignup % pool.length];
+    nextSignup += 1;
+    return shard;
+  }
+
+  app.post('/auth/locate', async (req) => {
+    const email = normalizeEmail(textField(objectBody(req.body), 'email'));
+    if (!EMAIL_SHAPE.test(email)) throw Refusal.badRequest('E-mail inválido.');
+    const located = await locateAccount(context, email);
+    if (!located) throw Refusal.notFound('Conta não encontrada.');
+    return { shardId: located.shard.id };
+  });
+
+  app.post('/auth/login', async (req) => {
+    const body = objectBody(req.body);
+    const email = normalizeEmail(textField(body, 'email'));
+    const password = textField(body, 'password');
+    if (!EMAIL_SHAPE.test(email) || password === '') throw Refusal.unauthenticated(WRONG_CREDENTIALS);
+
+    const located = await locateAccount(context, email);
+    if (!located) throw Refusal.unauthenticated(WRONG_CREDENTIALS);
+    const check = await auth.verifyPassword(located.shard.projectId, email, password);
+    switch (check.outcome) {
+      case 'ok':
+        return {
+          shardId: located.shard.id,
+          customToken: await auth.createCustomToken(located.shard.projectId, check.account.uid),
+        };
+      case 'disabled':
+        throw Refusal.forbidden(ACCOUNT_DISABLED);
+      case 'too-many-requests':
+        throw Refusal.tooManyRequests();
+      default:
+        throw Refusal.unauthenticated(WRONG_CREDENTIALS);
+    }
+  });
+
+  app.post('/auth/register', async (req) => {
+    const body = objectBody(req.body);
+    const rawUsername = textField(body, 'username');
+    if (!isValidNewUsername(rawUsername)) {
+      throw Refusal.badRequest('Use 3 a 24 caracteres: letras, números, ponto ou underline.');
+    }
+    const username = normalizeUsername(rawUsername);
+    const displayName = SafeText.singleLine(textField(body, 'displayName'), 60);
+    if ([...displayName].length < 2 || !SafeText.hasVisibleContent(displayName)) {
+      throw Refusal.badRequest('Digite seu nome.');
+    }
+    const email = normalizeEmail(textField(body, 'email'));
+    if (!EMAIL_SHAPE.test(email) || email.length > 254) throw Refusal.badRequest('Digite um e-mail válido.');
+    const password = textField(body, 'password');
+    if (password.length < 6) throw Refusal.badRequest('Use pelo menos 6 caracteres.');
+
+    const device = readDevice(req, body);
+    if (await banReason(shards, { deviceId: device.deviceId, ip: req.ip })) {
+      throw Refusal.forbidden(BANNED_DEVICE_MESSAGE);
+    }
+
+    // One registration at a time: the uniqueness checks and the writes that
+    // claim the e-mail and the user name must not interleave.
+    return registrations.run(async () => {
+      if ((await findDirectoryEntry(shards, email)) || (await locateAccount(context, email))) {
+        throw Refusal.conflict(EMAIL_TAKEN);
+      }
+      if (await usernameHolder(shards, username)) throw Refusal.conflict(USERNAME_TAKEN);
+
+      const shard = pickSignupShard();
+      let account: AuthAccount;
+      try {
+        account = await auth.createUser(shard.projectId, { email, password, displayName });
+      } catch (error) {
+        if (!(error instanceof AccountError)) throw error;
+        if (error.reason === 'email-exists') throw Refusal.conflict(EMAIL_TAKEN);
+        if (error.reason === 'weak-password') throw Refusal.badRequest('Escolha uma senha mais forte.');
+        if (error.reason === 'invalid-email') throw Refusal.badRequest('Digite um e-mail válido.');
+        throw Refusal.unavailable(SIGNUP_UNAVAILABLE);
+      }
+
+      const shardId = shard.id as ShardId;
+      try {
+        await writeNewAccountRecords(shards, {
+          uid: account.uid,
+          shardId,
+          email,
+          displayName,
+          username,
+          createdAt: Date.now(),
+        });
+      } catch (error) {
+        // Without its records the account could never be used: undo it so a retry starts clean.
+        await removeAccountRecords(shards, { uid: account.uid, shardId, email }).catch(() => undefined);
+        await auth.deleteUser(shard.projectId, account.uid).catch(() => undefined);
+        console.error(`api register: records not written (${req.requestId}): ${(error as Error).message}`);
+        throw Refusal.unavailable(SIGNUP_UNAVAILABLE);
+      }
+
+      return {
+        shardId: shard.id,
+        uid: account.uid,
+        customToken: await auth.createCustomToken(shard.projectId, account.uid),
+      };
+    });
+  });
+}

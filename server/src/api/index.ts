@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../settings.ts';
+import { accountRoutes } from './account_routes.ts';
+import type { ApiContext } from './api_context.ts';
+import { type ApiFamily, apiPlugin } from './api_plugin.ts';
+import { authRoutes } from './auth_routes.ts';
+import { blockRoutes } from './block_routes.ts';
+import { onboardingRoutes } from './onboarding_routes.ts';
+import { performanceRoutes } from './performance_routes.ts';
+import { profileRoutes } from './profile_routes.ts';
+import type { ApiAuth, ApiDatabase } from './ports.ts';
+import { publicRoutes } from './public_routes.ts';
+import { securityRoutes } from './security_routes.ts';
+import { ShardDirectory } from './shard_directory.ts';
+import { userRoutes } from './user_routes.ts';
+
+export type { ApiContext } from './api_context.ts';
+export type { ApiFamily } from './api_plugin.ts';
+
+const ACCOUNT_FAMILIES: ApiFamily[] = [
+  authRoutes,
+  securityRoutes,
+  onboardingRoutes,
+  publicRoutes,
+  performanceRoutes,
+  accountRoutes,
+  userRoutes,
+  profileRoutes,
+  blockRoutes,
+];
+
+export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase): ApiContext {
+  return { settings, auth, shards: new ShardDirectory(settings, database), accountCleanups: [] };
+}
+
+/** Registers the REST server under "/api/" with the account families and any further ones. */
+export async function registerApi(
+  app: FastifyInstance,
+  context: ApiContext,
+  extraFamilies: ApiFamily[] = [],
+): Promise<void> {
+  await app.register(apiPlugin, { prefix: '/api', context, families: [...ACCOUNT_FAMILIES, ...extraFamilies] });
+}

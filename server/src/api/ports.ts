@@ -1,0 +1,37 @@
+/**
+ * What the REST server needs from the database and authentication hosts.
+ * Kept narrow so the endpoints depend on these shapes only.
+ */
+import type { NewUser, PasswordCheck, UserRecord, VerifiedIdToken } from '../auth/types.ts';
+
+export type { PasswordCheck } from '../auth/types.ts';
+export { AccountError } from '../auth/types.ts';
+
+/** A full-rights handle on one database namespace; writes notify listeners like client writes. */
+export interface AdminDatabase {
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+  /** A multi-path update relative to `path`, all or nothing. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** Atomic read-modify-write; `fn` returning undefined aborts. */
+  transaction(path: string, fn: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
+}
+
+export interface ApiDatabase {
+  admin(namespace: string): AdminDatabase;
+}
+
+export type AuthAccount = Pick<UserRecord, 'uid' | 'email' | 'displayName' | 'disabled'>;
+
+export interface ApiAuth {
+  verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+  /** Fails with `AccountError` when the project refuses the account. */
+  createUser(projectId: string, account: NewUser): Promise<AuthAccount>;
+  getUser(projectId: string, uid: string): Promise<AuthAccount | null>;
+  getUserByEmail(projectId: string, email: string): Promise<AuthAccount | null>;
+  /** Counts failures like a sign-in, so repeated guesses end in 'too-many-requests'. */
+  verifyPassword(projectId: string, email: string, password: string): Promise<PasswordCheck>;
+  /** A token that only this backend signs, for the SDK's custom-token sign-in. */
+  createCustomToken(projectId: string, uid: string): Promise<string>;
+  deleteUser(projectId: string, uid: string): Promise<void>;
+}

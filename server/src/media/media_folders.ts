@@ -1,0 +1,56 @@
+/** First segment of every object key. */
+export const MEDIA_FOLDERS = [
+  'avatars',
+  'support-avatars',
+  'character-media',
+  'covers',
+  'post-media',
+  'comment-media',
+  'story-media',
+  'chat-media',
+  'circle-icons',
+  'circle-covers',
+  'circle-backgrounds',
+  'circle-chat',
+  'stickers',
+] as const;
+export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
+
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif'] as const;
+export const AUDIO_TYPES = ['audio/mp4', 'audio/aac'] as const;
+
+/** Types served inline; anything else is sent as an attachment. */
+export const INLINE_TYPES: ReadonlySet<string> = new Set([...IMAGE_TYPES, ...AUDIO_TYPES]);
+
+export const EXTENSION_BY_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+};
+
+const MAX_KEY_LENGTH = 512;
+
+/**
+ * The key when it names an object inside a known folder: no empty, "." or
+ * ".." segment, no backslash, NUL or other control character, so no key can
+ * reach outside its folder.
+ */
+export function checkObjectKey(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_KEY_LENGTH) return null;
+  if ([...value].some((ch) => ch === '\\' || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
+  const segments = value.split('/');
+  if (segments.length < 2 || !(MEDIA_FOLDERS as readonly string[]).includes(segments[0])) return null;
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  return value;
+}
+
+/** A resource id turned into a safe file-name part. */
+export function safeNamePart(value: string): string {
+  const cleaned = value.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64);
+  return cleaned === '' ? 'file' : cleaned;
+}

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Member,
+  type TestBackend,
+  call,
+  registerMember,
+  startTestBackend,
+  testSettings,
+} from '../api/api_test_support.ts';
+
+let backend: TestBackend;
+let owner: Member;
+let stranger: Member;
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  backend = await startTestBackend(testSettings((settings) => (settings.rest.maxUploadBytes = 1024)));
+  owner = await registerMember(backend);
+  stranger = await registerMember(backend);
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+function authorize(who: Member, body: Record<string, unknown>) {
+  return call(backend, 'POST', '/api/media/upload-url', {
+    token: who.token,
+    shard: who.shardId,
+    body: {
+      purpose: 'avatar',
+      resourceId: who.uid,
+      parentId: '',
+      contentType: 'image/jpeg',
+      sizeBytes: JPEG.length,
+      viewOnce: false,
+      ...body,
+    },
+  });
+}
+
+function put(url: string, bytes: Buffer, contentType = 'image/jpeg') {
+  return fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body: new Uint8Array(bytes) });
+}
+
+/** Sent in chunks without a length, so only the bytes themselves can tell the size. */
+function putStreamed(url: string, bytes: Buffer) {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new Uint8Array(bytes.subarray(0, 8)));
+      controller.enqueue(new Uint8Array(bytes.subarray(8)));
+      controller.close();
+    },
+  });
+  return fetch(url, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body, duplex: 'half' } as RequestInit);
+}
+
+async function upload(who: Member, body: Record<string, unknown> = {}) {
+  const grant = await authorize(who, body);
+  expect(grant.status).toBe(200);
+  const stored = await put(grant.body.uploadUrl as string, JPEG);
+  expect(stored.status).toBe(200);
+  return grant.body as { key: string; mediaUrl?: string; uploadUrl: string };
+}
+
+function remove(who: Member, key: unknown) {
+  return call(backend, 'DELETE', '/api/media/object', { token: who.token, shard: who.shardId, body: { key } });
+}
+
+describe('media API', () => {
+  it('serves the uploaded bytes back from the media URL, typed and not sniffable', async () => {
+    const { key, mediaUrl } = await upload(owner);
+    expect(key.startsWith(`avatars/${owner.uid}/`)).toBe(true);
+    const served = await fetch(mediaUrl!);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['an avatar for another member', () => ({ resourceId: stranger.uid }), 403],
+    ['an unknown purpose', () => ({ purpose: 'wallpaper' }), 400],
+    ['a page disguised as media', () => ({ contentType: 'text/html' }), 400],
+    ['an SVG image', () => ({ contentType: 'image/svg+xml' }), 400],
+    ['audio for an avatar', () => ({ contentType: 'audio/mp4' }), 400],
+    ['a file over the size limit', () => ({ sizeBytes: 1025 }), 413],
+    ['an empty file', () => ({ sizeBytes: 0 }), 400],
+    ['a chat the member is not in', () => ({ purpose: 'chat', resourceId: 'm1', parentId: 'chat-x' }), 403],
+  ])('refuses to authorise %s', async (_name, change, status) => {
+    const answer = await authorize(owner, change());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it('authorises chat media for members only, and never serves a view-once photo', async () => {
+    const chatId = 'chat-owner-stranger';
+    const home = backend.database.admin(backend.settings.shards.find((s) => s.id === owner.shardId)!.namespace);
+    await home.set(`chats/${chatId}/members`, { [owner.uid]: true, [stranger.uid]: true });
+
+    const viewOnce = { purpose: 'chat', resourceId: 'msg1', parentId: chatId, viewOnce: true };
+    const { key, mediaUrl } = await upload(owner, viewOnce);
+    expect(mediaUrl).toBeUndefined();
+    expect(key.startsWith('chat-media/')).toBe(true);
+    expect((await fetch(`${backend.url}/api/media/${key}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a different type', (url: string) => put(url, JPEG, 'text/html')],
+    ['more bytes than authorised', (url: string) => put(url, Buffer.concat([JPEG, JPEG]))],
+    ['fewer bytes than authorised', (url: string) => put(url, JPEG.subarray(0, 4))],
+    ['more bytes streamed without a length', (url: string) => putStreamed(url, Buffer.concat([JPEG, JPEG]))],
+    ['fewer bytes streamed without a length', (url: string) => putStreamed(url, JPEG.subarray(0, 10))],
+    ['a tampered token', (url: string) => put(url.replace(/.{4}$/, 'AAAA'), JPEG)],
+  ])('refuses an upload with %s and stores nothing', async (_name, send) => {
+    const grant = await authorize(owner, {});
+    const answer = await send(grant.body.uploadUrl as string);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect((await fetch(grant.body.mediaUrl as string)).status).toBe(404);
+  });
+
+  it('accepts a streamed upload of exactly the authorised size', async () => {
+    const grant = await authorize(owner, {});
+    expect((await putStreamed(grant.body.uploadUrl as string, JPEG)).status).toBe(200);
+    expect(Buffer.from(await (await fetch(grant.body.mediaUrl as string)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('refuses a second upload to the same URL', async () => {
+    const { uploadUrl } = await upload(owner);
+    expect((await put(uploadUrl, JPEG)).status).toBe(409);
+  });
+
+  it('deletes only the owner’s object; a missing object is 404', async () => {
+    const { key, mediaUrl } = await upload(owner);
+    expect((await remove(stranger, key)).status).toBe(403);
+    expect((await remove(owner, key)).status).toBe(200);
+    expect((await fetch(mediaUrl!)).status).toBe(404);
+    expect((await remove(owner, key)).status).toBe(404);
+  });
+
+  it.each([
+    ['', 400],
+    ['.', 400],
+    ['..', 400],
+    ['avatars/../secrets/x.jpg', 400],
+    ['avatars/uid\\..\\x.jpg', 400],
+    ['avatars/x.jpg\u0000', 400],
+    ['unknown-folder/x.jpg', 400],
+    [42, 400],
+  ])('refuses to delete the key %j', async (key, status) => {
+    expect((await remove(owner, key)).status).toBe(status);
+  });
+
+  it('refuses a media request without a valid token of the named shard', async () => {
+    const other = backend.settings.shards.find((s) => s.id !== owner.shardId)!.id;
+    const answer = await call(backend, 'POST', '/api/media/upload-url', {
+      token: owner.token,
+      shard: other,
+      body: { purpose: 'avatar', resourceId: owner.uid, contentType: 'image/jpeg', sizeBytes: 10 },
+    });
+    expect(answer.status).toBe(401);
+  });
+});

@@ -1,0 +1,149 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../api/api_error.ts';
+import type { ApiContext } from '../api/api_context.ts';
+import type { ApiFamily } from '../api/api_plugin.ts';
+import { headerText, requireCaller } from '../api/caller.ts';
+import { integerField, objectBody, textField } from '../api/request_body.ts';
+import { authorizeUpload } from './media_access.ts';
+import { EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, safeNamePart } from './media_folders.ts';
+import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
+import type { UploadSigner } from './upload_token.ts';
+
+const BAD_KEY = 'Chave de mídia inválida.';
+
+function contentTypeOf(value: string): string {
+  return value.split(';')[0].trim().toLowerCase();
+}
+
+function publicOrigin(req: FastifyRequest, context: ApiContext): string {
+  return context.settings.rest.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+function mediaPath(key: string): string {
+  return `/api/media/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The media API: upload authorisation, the streamed upload, serving and deletion. */
+export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily {
+  return (app: FastifyInstance, context: ApiContext) => {
+    const { auth, shards, settings } = context;
+
+    context.accountCleanups.push(async ({ uid, shard }) => {
+      for (const key of store.keysOwnedBy(shard.projectId, uid)) await store.delete(key);
+    });
+
+    app.post('/media/upload-url', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const body = objectBody(req.body);
+      const contentType = contentTypeOf(textField(body, 'contentType'));
+      const size = integerField(body, 'sizeBytes');
+      if (size === null || size <= 0) throw Refusal.badRequest('Tamanho do arquivo inválido.');
+      if (size > settings.rest.maxUploadBytes) throw Refusal.tooLarge('O arquivo é grande demais.');
+      const viewOnce = body.viewOnce === true;
+      const resourceId = textField(body, 'resourceId').trim();
+      const request = {
+        uid: caller.uid,
+        purpose: textField(body, 'purpose'),
+        resourceId,
+        parentId: textField(body, 'parentId').trim(),
+        viewOnce,
+      };
+      const folder = await authorizeUpload(shards.home(caller.shard.id), request, contentType);
+
+      const unique = randomBytes(9).toString('base64url');
+      const name = `${safeNamePart(resourceId)}-${unique}.${EXTENSION_BY_TYPE[contentType]}`;
+      const key = `${folder}/${caller.uid}/${name}`;
+      const { token, expiresAt } = await signer.sign({
+        key,
+        contentType,
+        size,
+        uid: caller.uid,
+        projectId: caller.shard.projectId,
+        viewOnce,
+      });
+      const origin = publicOrigin(req, context);
+      return {
+        uploadUrl: `${origin}/api/media/upload?token=${encodeURIComponent(token)}`,
+        ...(viewOnce ? {} : { mediaUrl: `${origin}${mediaPath(key)}` }),
+        key,
+        headers: { 'content-type': contentType },
+        expiresAt,
+      };
+    });
+
+    // The upload carries raw bytes of its own type: no body parser may read them.
+    void app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+      scope.put('/media/upload', { bodyLimit: settings.rest.maxUploadBytes + 1 }, async (req, reply) => {
+        const query = req.query as Record<string, string | undefined>;
+        const grant = await signer.verify(query.token ?? '');
+        if (!grant) throw Refusal.forbidden('Autorização de upload inválida ou expirada.');
+        if (contentTypeOf(headerText(req, 'content-type')) !== grant.contentType) {
+          throw Refusal.badRequest('Tipo de arquivo diferente do autorizado.');
+        }
+        const announced = headerText(req, 'content-length');
+        if (announced !== '' && Number(announced) !== grant.size) {
+          throw Refusal.badRequest('O tamanho do arquivo não confere com o autorizado.');
+        }
+        try {
+          await store.put(
+            {
+              key: grant.key,
+              ownerUid: grant.uid,
+              projectId: grant.projectId,
+              contentType: grant.contentType,
+              size: grant.size,
+              viewOnce: grant.viewOnce,
+            },
+            req.raw,
+          );
+        } catch (error) {
+          if (error instanceof ObjectExistsError) throw Refusal.conflict('Este upload já foi concluído.');
+          if (error instanceof UploadSizeError) {
+            reply.header('connection', 'close');
+            throw Refusal.badRequest('O tamanho do arquivo não confere com o autorizado.');
+          }
+          throw error;
+        }
+        return { key: grant.key };
+      });
+    });
+
+    app.get('/media/*', async (req, reply) => {
+      const key = checkObjectKey((req.params as Record<string, string>)['*']);
+      const object = key ? store.get(key) : null;
+      // View-once photos open only through their own endpoint, never here.
+      if (!key || !object || object.viewOnce) throw Refusal.notFound('Arquivo não encontrado.');
+
+      const version = createHash('sha256').update(`${object.key}:${object.createdAt}`).digest('base64url');
+      const etag = `"${version.slice(0, 22)}"`;
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', etag);
+      if (INLINE_TYPES.has(object.contentType)) {
+        reply.header('content-type', object.contentType);
+      } else {
+        reply.header('content-type', 'application/octet-stream').header('content-disposition', 'attachment');
+      }
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      reply.header('content-length', object.size);
+      return reply.send(store.open(object.key));
+    });
+
+    app.delete('/media/object', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const key = checkObjectKey(objectBody(req.body).key);
+      if (!key) throw Refusal.badRequest(BAD_KEY);
+      const object = store.get(key);
+      if (!object) throw Refusal.notFound('Arquivo não encontrado.');
+      if (object.ownerUid !== caller.uid || object.projectId !== caller.shard.projectId) {
+        throw Refusal.forbidden('Você só pode apagar os seus próprios arquivos.');
+      }
+      await store.delete(key);
+      return { deleted: true };
+    });
+  };
+}

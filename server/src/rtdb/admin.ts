@@ -1,0 +1,57 @@
+import type { Caller } from './access_policy.ts';
+import type { NamespaceDatabase, WriteOp } from './database.ts';
+import { type DbValue, DataError, MAX_DEPTH, copyValue, parsePath } from './tree.ts';
+
+/** A full-rights handle on one namespace for the server's own code; writes take the clients' path. */
+export interface AdminDatabase {
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+  /** A multi-path update relative to `path`, all or nothing. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** Atomic read-modify-write; `fn` returning undefined aborts. */
+  transaction(path: string, fn: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
+}
+
+const ADMIN: Caller = { kind: 'admin' };
+
+function writeDurably(db: NamespaceDatabase, ops: WriteOp[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.write(ADMIN, ops, (error) => (error === null ? resolve() : reject(error instanceof Error ? error : new Error(String(error)))));
+  });
+}
+
+export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
+  return {
+    get: (path) => {
+      const segments = parsePath(path, { allowPriority: true });
+      return new Promise((resolve) => db.afterPending(() => resolve(copyValue(db.read(segments)))));
+    },
+    set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
+    update: async (path, values) => {
+      const base = parsePath(path);
+      const ops = Object.entries(values).map(([key, value]) => {
+        const full = [...base, ...parsePath(key, { allowPriority: true })];
+        if (full.length > MAX_DEPTH) throw new DataError(`Path ${JSON.stringify(key)} is deeper than ${MAX_DEPTH} levels.`);
+        return { path: full, value };
+      });
+      if (ops.length === 0) return;
+      return writeDurably(db, ops);
+    },
+    transaction: async (path, fn) => {
+      const segments = parsePath(path);
+      // Read, compute and apply within one synchronous step: nothing can come between.
+      const current = copyValue(db.read(segments));
+      const next = fn(current);
+      if (next === undefined) return { committed: false, value: current };
+      let written: DbValue | null = null;
+      const durable = new Promise<void>((resolve, reject) => {
+        db.write(ADMIN, [{ path: segments, value: next }], (error) =>
+          error === null ? resolve() : reject(error instanceof Error ? error : new Error(String(error))),
+        );
+        written = copyValue(db.read(segments));
+      });
+      await durable;
+      return { committed: true, value: written };
+    },
+  };
+}

@@ -1,0 +1,363 @@
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
+import type { Caller } from './access_policy.ts';
+import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
+import { FrameReader, FramingError, outgoingFrames } from './framing.ts';
+import { nodeHash } from './hash.ts';
+import { applyQuery, filters, parseQuery } from './query.ts';
+import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
+
+export interface ConnectionContext {
+  db: NamespaceDatabase;
+  /** Projects whose ID tokens this namespace accepts. */
+  projectIds: ReadonlySet<string>;
+  verifyIdToken: IdTokenVerifier;
+  maxListens: number;
+  onClosed(connection: ClientConnection): void;
+}
+
+interface ActiveListen extends Listen {
+  rawQuery: unknown;
+}
+
+type DisconnectOp = { path: string[]; ops: WriteOp[] };
+
+type Body = Record<string, unknown>;
+
+/** Raised for requests that cannot be answered; the socket is closed. */
+class ProtocolError extends Error {}
+
+/** Status of a refused request and the text the client shows with it. */
+function refusal(error: unknown): [string, string] {
+  if (error instanceof AccessDenied) return ['permission_denied', 'Permission denied'];
+  if (error instanceof DataError) return ['invalid_data', error.message];
+  return ['unavailable', 'The database could not store the write.'];
+}
+
+/** One client socket: framing, requests in arrival order, its listens, auth and on-disconnect writes. */
+export class ClientConnection {
+  private readonly reader = new FrameReader();
+  private readonly listens = new Map<string, ActiveListen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private auth: VerifiedIdToken | null = null;
+  private expiry: NodeJS.Timeout | null = null;
+  private queue: string[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: ConnectionContext,
+    host: string,
+  ) {
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => socket.terminate());
+    const handshake = { ts: Date.now(), v: '5', h: host, s: randomUUID() };
+    this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+  }
+
+  private get caller(): Caller {
+    return { kind: 'client', auth: this.auth };
+  }
+
+  /** Drops the socket (server shutdown); its on-disconnect writes run as for any drop. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private send(message: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of outgoingFrames(message)) this.socket.send(frame);
+  }
+
+  private reply(r: number, status: string, dataJson: string): void {
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+  }
+
+  private refuse(r: number, error: unknown): void {
+    const [status, message] = refusal(error);
+    this.reply(r, status, JSON.stringify(message));
+  }
+
+  private fail(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    // A client that does not finish the closing handshake is cut off.
+    setTimeout(() => this.socket.terminate(), 2000).unref();
+    this.closed = true;
+    this.queue = [];
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.fail(1003, 'Binary frames are not accepted.');
+    let message: string | null;
+    try {
+      message = this.reader.accept(data.toString());
+    } catch (error) {
+      return this.fail(1009, error instanceof FramingError ? error.message : 'Bad framing.');
+    }
+    if (message === null) return;
+    this.queue.push(message);
+    this.drain();
+  }
+
+  /** Requests run strictly in arrival order; an auth check holds back everything after it. */
+  private drain(): void {
+    while (!this.busy && !this.closed && this.queue.length > 0) {
+      const pending = this.handle(this.queue.shift()!);
+      if (pending) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      }
+    }
+  }
+
+  private handle(text: string): Promise<void> | null {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      this.fail(1007, 'Malformed JSON.');
+      return null;
+    }
+    const message = envelope as { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } } | null;
+    if (typeof message !== 'object' || message === null || typeof message.d !== 'object' || message.d === null) {
+      this.fail(1008, 'Malformed message.');
+      return null;
+    }
+    if (message.t === 'c') {
+      if (message.d.t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
+      return null;
+    }
+    const { r, a, b } = message.d;
+    if (message.t !== 'd' || typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string') {
+      this.fail(1008, 'Malformed request.');
+      return null;
+    }
+    const body: Body = typeof b === 'object' && b !== null ? (b as Body) : {};
+    try {
+      return this.dispatch(r, a, body);
+    } catch (error) {
+      if (error instanceof ProtocolError) this.fail(1008, error.message);
+      else this.refuse(r, error);
+      return null;
+    }
+  }
+
+  private dispatch(r: number, action: string, body: Body): Promise<void> | null {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'echo':
+        this.reply(r, 'ok', '""');
+        return null;
+      case 'auth':
+        return this.authenticate(r, body.cred);
+      case 'gauth':
+        // Server credentials would pass every rule; this backend hands out none.
+        this.reply(r, 'invalid_token', '"Server credentials are not accepted."');
+        return null;
+      case 'unauth':
+        this.setAuth(null);
+        this.reply(r, 'ok', '""');
+        return null;
+      case 'q':
+        this.listen(r, body);
+        return null;
+      case 'n':
+        this.unlisten(body);
+        this.reply(r, 'ok', '""');
+        return null;
+      case 'g':
+        this.get(r, body);
+        return null;
+      case 'p':
+        this.put(r, body);
+        return null;
+      case 'm':
+        this.write(r, this.mergeOps(body));
+        return null;
+      case 'o':
+      case 'om':
+        this.queueDisconnect(r, action, body);
+        return null;
+      case 'oc':
+        this.cancelDisconnect(r, body);
+        return null;
+      default:
+        this.reply(r, 'unknown_action', JSON.stringify(`Unknown action ${JSON.stringify(action).slice(0, 40)}.`));
+        return null;
+    }
+  }
+
+  private listenId(path: string[], body: Body, tagged: boolean): string {
+    return pathText(path) + '|' + (tagged ? String(body.t) : '');
+  }
+
+  private listen(r: number, body: Body): void {
+    const path = parsePath(body.p, { allowInfo: true });
+    if (path[0] === '.info') return this.reply(r, 'ok', '{}');
+    const spec = parseQuery(body.q);
+    const query = filters(spec) && typeof body.t === 'number' ? { spec, tag: body.t } : null;
+    const id = this.listenId(path, body, query !== null);
+    const existing = this.listens.get(id);
+    if (!existing && this.listens.size >= this.ctx.maxListens) {
+      return this.reply(r, 'too_many_listens', JSON.stringify(`At most ${this.ctx.maxListens} listens per connection.`));
+    }
+    if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
+    if (existing) this.ctx.db.removeListen(existing);
+    const listen: ActiveListen = {
+      path,
+      query,
+      rawQuery: body.q,
+      lastSent: null,
+      deliver: (message) => this.send(message),
+    };
+    this.listens.set(id, listen);
+    this.ctx.db.addListen(listen);
+    const hash = typeof body.h === 'string' ? body.h : '';
+    this.ctx.db.afterPending(() => {
+      if (this.listens.get(id) !== listen) return;
+      // A client that already holds exactly this data is not sent it again.
+      const current = !query && hash !== '' && nodeHash(this.ctx.db.read(path)) === hash;
+      if (!current) this.send(this.ctx.db.initialPush(listen));
+      this.reply(r, 'ok', '{}');
+    });
+  }
+
+  private unlisten(body: Body): void {
+    const path = parsePath(body.p, { allowInfo: true });
+    for (const tagged of [true, false]) {
+      const id = this.listenId(path, body, tagged && typeof body.t === 'number');
+      const listen = this.listens.get(id);
+      if (listen) {
+        this.listens.delete(id);
+        this.ctx.db.removeListen(listen);
+        return;
+      }
+    }
+  }
+
+  private get(r: number, body: Body): void {
+    const path = parsePath(body.p, { allowInfo: true });
+    if (path[0] === '.info') return this.reply(r, 'ok', 'null');
+    if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
+    const spec = parseQuery(body.q);
+    this.ctx.db.afterPending(() => {
+      const value = this.ctx.db.read(path);
+      this.reply(r, 'ok', JSON.stringify(filters(spec) ? applyQuery(value, spec) : value));
+    });
+  }
+
+  private put(r: number, body: Body): void {
+    const path = parsePath(body.p, { allowPriority: true });
+    if ('h' in body) {
+      if (typeof body.h !== 'string') throw new DataError('A hash must be a string.');
+      if (nodeHash(this.ctx.db.read(path)) !== body.h) {
+        // Answered after the pushes already due, so the client retries on the current value.
+        this.ctx.db.afterPending(() => this.reply(r, 'datastale', '"Transaction hash does not match."'));
+        return;
+      }
+    }
+    this.write(r, [{ path, value: body.d }]);
+  }
+
+  private mergeOps(body: Body): WriteOp[] {
+    const base = parsePath(body.p);
+    const data = body.d;
+    if (typeof data !== 'object' || data === null) throw new DataError('An update needs an object of paths.');
+    return Object.entries(data as Record<string, unknown>).map(([key, value]) => {
+      const path = [...base, ...parsePath(key, { allowPriority: true })];
+      if (path.length > MAX_DEPTH) throw new DataError(`Path ${JSON.stringify(key)} is deeper than ${MAX_DEPTH} levels.`);
+      return { path, value };
+    });
+  }
+
+  private write(r: number, ops: WriteOp[]): void {
+    if (ops.length === 0) {
+      this.ctx.db.afterPending(() => this.reply(r, 'ok', '""'));
+      return;
+    }
+    this.ctx.db.write(this.caller, ops, (error) => {
+      if (error === null) this.reply(r, 'ok', '""');
+      else this.refuse(r, error);
+    });
+  }
+
+  private queueDisconnect(r: number, action: 'o' | 'om', body: Body): void {
+    const ops = action === 'o' ? [{ path: parsePath(body.p, { allowPriority: true }), value: body.d }] : this.mergeOps(body);
+    // Checked now, so a bad one is refused when queued rather than lost at close.
+    this.ctx.db.check(this.caller, ops);
+    this.disconnectOps.push({ path: parsePath(body.p, { allowPriority: true }), ops });
+    this.reply(r, 'ok', '""');
+  }
+
+  private cancelDisconnect(r: number, body: Body): void {
+    const path = parsePath(body.p);
+    const within = (other: string[]): boolean => path.every((segment, i) => other[i] === segment);
+    this.disconnectOps = this.disconnectOps.filter((op) => !within(op.path));
+    this.reply(r, 'ok', '""');
+  }
+
+  private async authenticate(r: number, cred: unknown): Promise<void> {
+    const verified = typeof cred === 'string' ? await this.ctx.verifyIdToken(cred).catch(() => null) : null;
+    if (this.closed) return;
+    if (!verified || !this.ctx.projectIds.has(verified.projectId)) {
+      this.setAuth(null);
+      this.reply(r, 'invalid_token', '"Invalid authentication credentials."');
+      return;
+    }
+    this.setAuth(verified);
+    const exp = typeof verified.claims.exp === 'number' ? verified.claims.exp : null;
+    if (exp !== null) {
+      const delay = Math.min(exp * 1000 - Date.now(), 2 ** 31 - 1);
+      this.expiry = setTimeout(() => this.expire(), Math.max(0, delay));
+      this.expiry.unref();
+    }
+    this.reply(r, 'ok', JSON.stringify({ auth: verified.claims, expires: exp }));
+  }
+
+  private expire(): void {
+    this.setAuth(null);
+    this.send('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+  }
+
+  /** Changes who this socket speaks for, and revokes listens it may no longer read. */
+  private setAuth(auth: VerifiedIdToken | null): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.auth = auth;
+    for (const [id, listen] of this.listens) {
+      if (this.ctx.db.canRead(this.caller, listen.path)) continue;
+      this.listens.delete(id);
+      this.ctx.db.removeListen(listen);
+      const body: Body = { p: pathText(listen.path) };
+      if (listen.query) body.q = [listen.rawQuery];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    this.queue = [];
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const listen of this.listens.values()) this.ctx.db.removeListen(listen);
+    this.listens.clear();
+    for (const op of this.disconnectOps) {
+      try {
+        this.ctx.db.write(this.caller, op.ops, () => {});
+      } catch {
+        // Checked when queued; data that fails now (a rule changed) is dropped like a refused write.
+      }
+    }
+    this.disconnectOps = [];
+    this.ctx.onClosed(this);
+  }
+}

@@ -1,0 +1,164 @@
+import type { AccessPolicy, Caller } from './access_policy.ts';
+import type { CommitQueue } from './commit_queue.ts';
+import { ListenIndex } from './listeners.ts';
+import { type QuerySpec, applyQuery } from './query.ts';
+import { resolveServerValues } from './server_values.ts';
+import type { StoredOps } from './storage.ts';
+import { type DbValue, type Path, type Tree, DataError, MAX_DEPTH, getAt, normalize, pathText, setAt } from './tree.ts';
+
+/** One active listen of a client: a location, or a tagged query on it. */
+export interface Listen {
+  readonly path: string[];
+  readonly query: { spec: QuerySpec; tag: number } | null;
+  /** The last query result sent, so unchanged windows are not sent again. */
+  lastSent: string | null;
+  /** Sends one push (a serialized data message) to the listening client. */
+  deliver(message: string): void;
+}
+
+export class AccessDenied extends Error {
+  constructor() {
+    super('Permission denied');
+    this.name = 'AccessDenied';
+  }
+}
+
+export interface WriteOp {
+  path: string[];
+  value: unknown;
+}
+
+function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
+  const tagPart = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataJson}${tagPart}}}}`;
+}
+
+/** One namespace: its tree, its listens, and the write path every client and the server share. */
+export class NamespaceDatabase {
+  readonly tree: Tree;
+  private readonly listens = new ListenIndex<Listen>();
+
+  constructor(
+    readonly ns: string,
+    root: DbValue | null,
+    private readonly commits: CommitQueue,
+    private readonly policy: AccessPolicy,
+  ) {
+    this.tree = { root };
+  }
+
+  read(path: Path): DbValue | null {
+    return getAt(this.tree.root, path);
+  }
+
+  canRead(caller: Caller, path: Path): boolean {
+    return caller.kind === 'admin' || this.policy.canRead(caller, path, this.tree.root, Date.now());
+  }
+
+  /** Runs `next` once every write accepted so far is on disk, so a reader never sees unsaved data. */
+  afterPending(next: () => void): void {
+    this.commits.afterPending(next);
+  }
+
+  /**
+   * Applies a write (one path, or every path of a multi-path update) as one
+   * unit: server values resolved, data checked, access checked, then stored.
+   * Throws DataError or AccessDenied with nothing changed. `done` runs once
+   * the write is on disk and every listen it touches has been sent the change.
+   */
+  write(caller: Caller, ops: readonly WriteOp[], done: (error: unknown) => void): void {
+    const prepared = this.prepare(caller, ops);
+    for (const [path, value] of prepared) setAt(this.tree, path, value);
+    const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
+    this.commits.enqueue(
+      this.ns,
+      JSON.stringify(prepared),
+      () => {
+        this.notify(changed);
+        done(null);
+      },
+      done,
+    );
+  }
+
+  /** Checks a write that runs later (on disconnect): throws as `write` would, changes nothing. */
+  check(caller: Caller, ops: readonly WriteOp[]): void {
+    this.prepare(caller, ops);
+  }
+
+  private prepare(caller: Caller, ops: readonly WriteOp[]): StoredOps {
+    const now = Date.now();
+    const prepared: StoredOps = ops.map(({ path, value }) => {
+      const resolved = resolveServerValues(value, path, this.tree.root, now);
+      const isPriority = path[path.length - 1] === '.priority';
+      if (isPriority && resolved !== null && typeof resolved !== 'string' && typeof resolved !== 'number') {
+        throw new DataError('A priority must be a string or a number.');
+      }
+      return [path, isPriority ? (resolved as DbValue | null) : normalize(resolved, MAX_DEPTH - path.length)];
+    });
+    if (caller.kind !== 'admin') {
+      const writes = prepared.map(([path, value]) => ({ path, value }));
+      if (!this.policy.canWrite(caller, writes, this.tree.root, now)) throw new AccessDenied();
+    }
+    return prepared;
+  }
+
+  addListen(listen: Listen): void {
+    this.listens.add(listen.path, listen);
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.remove(listen.path, listen);
+  }
+
+  /** The first push of a new listen: the location's value or the query's result. */
+  initialPush(listen: Listen): string {
+    const value = this.read(listen.path);
+    if (!listen.query) return pushText('d', listen.path, JSON.stringify(value), null);
+    const text = JSON.stringify(applyQuery(value, listen.query.spec));
+    listen.lastSent = text;
+    return pushText('d', listen.path, text, listen.query.tag);
+  }
+
+  /** Sends the changes at `changed` to every listen they touch. */
+  notify(changed: readonly Path[]): void {
+    const touched = new Map<Listen, Path[]>();
+    for (const path of changed) {
+      this.listens.forEachAffected(path, (listen) => {
+        const paths = touched.get(listen);
+        if (paths) paths.push(path);
+        else touched.set(listen, [path]);
+      });
+    }
+    // Many clients usually listen to the same place: serialize each value once.
+    const texts = new Map<string, string>();
+    const valueText = (path: Path): string => {
+      const key = path.join('/');
+      let text = texts.get(key);
+      if (text === undefined) texts.set(key, (text = JSON.stringify(this.read(path))));
+      return text;
+    };
+    for (const [listen, paths] of touched) {
+      if (listen.query) {
+        const text = JSON.stringify(applyQuery(this.read(listen.path), listen.query.spec));
+        if (text === listen.lastSent) continue;
+        listen.lastSent = text;
+        listen.deliver(pushText('d', listen.path, text, listen.query.tag));
+      } else if (paths.some((path) => path.length <= listen.path.length)) {
+        listen.deliver(pushText('d', listen.path, valueText(listen.path), null));
+      } else if (paths.length === 1) {
+        listen.deliver(pushText('d', paths[0]!, valueText(paths[0]!), null));
+      } else {
+        const depth = listen.path.length;
+        const parts = paths.map((path) => `${JSON.stringify(path.slice(depth).join('/'))}:${valueText(path)}`);
+        listen.deliver(pushText('m', listen.path, `{${parts.join(',')}}`, null));
+      }
+    }
+  }
+
+  /** After a failed commit: back to what is on disk, and every listen told so. */
+  reset(root: DbValue | null): void {
+    this.tree.root = root;
+    this.notify([[]]);
+  }
+}

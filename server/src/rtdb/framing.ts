@@ -1,0 +1,45 @@
+/** Largest frame count the client may announce (16 MiB in 16 KiB chunks, with room). */
+const MAX_FRAME_COUNT = 2048;
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const CHUNK_CHARS = 16384;
+
+export class FramingError extends Error {}
+
+/**
+ * Reassembles client messages: a text of at most 6 characters that reads as
+ * a number announces that many frames to join; "0" is a keep-alive.
+ */
+export class FrameReader {
+  private expected = 0;
+  private parts: string[] = [];
+  private size = 0;
+
+  /** The next complete message, or null while frames are still due. */
+  accept(frame: string): string | null {
+    if (this.expected > 0) {
+      this.size += frame.length;
+      if (this.size > MAX_MESSAGE_CHARS) throw new FramingError('Message larger than 16 MiB.');
+      this.parts.push(frame);
+      if (--this.expected > 0) return null;
+      const message = this.parts.join('');
+      this.parts = [];
+      this.size = 0;
+      return message;
+    }
+    if (frame.length <= 6 && /^\s*\d+\s*$/.test(frame)) {
+      const count = Number(frame);
+      if (count > MAX_FRAME_COUNT) throw new FramingError('Too many frames announced.');
+      this.expected = count;
+      return null;
+    }
+    return frame;
+  }
+}
+
+/** The frames for one outgoing message: long texts go as a count and chunks, never a bare short number. */
+export function outgoingFrames(message: string): string[] {
+  if (message.length <= CHUNK_CHARS) return [message];
+  const frames = [String(Math.ceil(message.length / CHUNK_CHARS))];
+  for (let i = 0; i < message.length; i += CHUNK_CHARS) frames.push(message.slice(i, i + CHUNK_CHARS));
+  return frames;
+}

@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { DbValue } from '../tree.ts';
+import { type CompileScope, type EvalContext, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
+import { RuleSnapshot } from './rule_snapshot.ts';
+import type { RulesAuth } from './rules_auth.ts';
+import { ExpressionError } from './rules_error.ts';
+import { treeSource } from './tree_source.ts';
+
+const before: DbValue = {
+  users: {
+    alice: { name: 'Ann', age: 30, admin: true, '.priority': 5 },
+    bob: { name: { '.value': 'Bob', '.priority': 'b' } },
+  },
+  tags: { a: 'x', b: 'y' },
+};
+const after: DbValue = { ...before, users: { ...(before.users as object), carol: { name: 'Carol' } } } as DbValue;
+
+const alice: RulesAuth = {
+  uid: 'alice',
+  provider: 'password',
+  token: { email: 'ann@x.com', email_verified: true, phone_number: '+5511999999999', firebase: { sign_in_provider: 'password' } },
+};
+
+function scopeFor(kind: RuleKind = 'write'): CompileScope {
+  return { kind, variables: new Set(['$uid']) };
+}
+
+/** Evaluates `expression` with `data` at /users/alice and `newData` at /users/carol. */
+function evaluate(expression: string, auth: RulesAuth | null = alice): boolean {
+  const rule = compileRuleExpression(expression, scopeFor());
+  const old = treeSource(before);
+  const context: EvalContext = {
+    auth,
+    root: new RuleSnapshot(old, []),
+    data: new RuleSnapshot(old, ['users', 'alice']),
+    newData: new RuleSnapshot(treeSource(after), ['users', 'carol']),
+    variables: { $uid: 'alice' },
+    now: 1_700_000_000_000,
+  };
+  return rule(context);
+}
+
+describe('rule expressions', () => {
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['1 + 2 * 3 == 7', true],
+    ['(1 + 2) * 3 == 9', true],
+    ['10 % 3 == 1 && 7 / 2 == 3.5 && 5 - 8 == -3', true],
+    ['-(2) * 3 === -6', true],
+    ['1.5e2 == 150', true],
+    ["'a' + \"b\" == 'ab'", true],
+    ["'it\\'s' == \"it's\"", true],
+    ["1 == '1'", false],
+    ['null == null && null != false', true],
+    ['!false && !!true', true],
+    ['false || true && false', false],
+    ['1 < 2 && 2 <= 2 && 3 > 2 && 3 >= 4', false],
+    ["'abc' < 'abd'", true],
+    ['1 == 1 ? 2 == 2 : false', true],
+    ['false ? true : false ? true : 1 == 1', true],
+    ['now == 1700000000000', true],
+    ['now > 0 && data.child("age").val() < now', true],
+  ])('%s → %s', (expression, expected) => {
+    expect(evaluate(expression)).toBe(expected);
+  });
+
+  it.each([
+    ['auth != null', true],
+    ["auth.uid == 'alice' && auth.uid == $uid", true],
+    ["auth.provider == 'password'", true],
+    ["auth.token.email == 'ann@x.com'", true],
+    ['auth.token.email_verified === true', true],
+    ["auth.token.phone_number.beginsWith('+55')", true],
+    ["auth.token.firebase.sign_in_provider == 'password'", true],
+    ['auth.token.email.length == 9', true],
+    ['auth.token.admin == null', true],
+    ['auth.token.admin === true', false],
+  ])('auth: %s → %s', (expression, expected) => {
+    expect(evaluate(expression)).toBe(expected);
+  });
+
+  it.each([
+    ["data.child('name').val() == 'Ann'", true],
+    ["data.child('name').isString() && data.child('age').isNumber() && data.child('admin').isBoolean()", true],
+    ["data.child('age').isString()", false],
+    ["data.hasChild('name') && !data.hasChild('email')", true],
+    ["data.hasChildren(['name', 'age'])", true],
+    ["data.hasChildren(['name', 'email'])", false],
+    ['data.hasChildren()', true],
+    ["data.child('name').hasChildren()", false],
+    ['data.getPriority() == 5', true],
+    ["root.child('users/bob/name').getPriority() == 'b' && root.child('users/bob/name').val() == 'Bob'", true],
+    ["root.child('users').child($uid).child('age').val() == 30", true],
+    ["data.parent().child('bob').exists() && data.parent().parent().child('tags/a').val() == 'x'", true],
+    ["data.child('name/deeper').exists()", false],
+    ["newData.child('name').val() == 'Carol' && !data.parent().child('carol').exists()", true],
+    ["newData.parent().child('alice').val() == data.val()", true],
+    ["root.child('tags').val() == newData.parent().parent().child('tags').val()", true],
+    ["root.child('users').val() == newData.parent().val()", false],
+    ['data.child("age").val() + 1 == 31', true],
+  ])('snapshots: %s → %s', (expression, expected) => {
+    expect(evaluate(expression)).toBe(expected);
+  });
+
+  it.each([
+    ["'hello'.length == 5", true],
+    ["'hello world'.contains('o w')", true],
+    ["'hello'.beginsWith('he') && 'hello'.endsWith('lo')", true],
+    ["'a-b-c'.replace('-', '+') == 'a+b+c'", true],
+    ["'a'.replace('a', '$&') == '$&'", true],
+    ["'MiXed'.toLowerCase() == 'mixed' && 'MiXed'.toUpperCase() == 'MIXED'", true],
+    ["'ann_01'.matches(/^[a-z0-9_]{3,16}$/)", true],
+    ["'Ann'.matches(/^ann$/)", false],
+    ["'Ann'.matches(/^ann$/i)", true],
+    ["'a/b'.matches(/^a\\/b$/) && 'a/b'.matches(/^a[/]b$/)", true],
+    ["data.child('name').val().matches(/^A/)", true],
+    ["auth.token.email.matches(/@x\\.com$/)", true],
+    ['$uid.length == 5', true],
+    ['4 / 2 == 2', true],
+  ])('strings: %s → %s', (expression, expected) => {
+    expect(evaluate(expression)).toBe(expected);
+  });
+
+  // An expression that cannot be evaluated refuses instead of granting.
+  it.each([
+    ["auth.uid == 'alice'", null],
+    ['auth.token.email_verified == true', null],
+    ["true || auth.uid == 'x'", null, true],
+    ["auth.token.nothing.deeper == 'x'", alice],
+    ["data.child('age').val().length == 2", alice],
+    ["data.child('age').val().contains('3')", alice],
+    ["data.child('missing').val() + 1 == 1", alice],
+    ["data.child('name').val() > 5", alice],
+    ['1 / 0 == 1', alice],
+    ["data.child('a.b').exists() || true", alice],
+    ['root.parent().exists() || true', alice],
+    ["data.child('name').val()", alice],
+    ["!data.child('name').val()", alice],
+    ["data.child('missing').val() || true", alice],
+  ])('errors refuse: %s', (expression, auth, expected = false) => {
+    expect(evaluate(expression, auth)).toBe(expected);
+  });
+
+  it('takes a boolean read from the data as the result', () => {
+    expect(evaluate("data.child('admin').val()")).toBe(true);
+    expect(evaluate("data.child('admin').val() ? true : false")).toBe(true);
+  });
+
+  it.each([
+    ['auth.foo == 1', /auth has no member "foo"/],
+    ['data.val == 1', /val is a method/],
+    ['data.exists() && data.size() > 1', /no method "size"/],
+    ["data.val().name == 'x'", /no member "name"/],
+    ["'x'.trim() == 'x'", /no method "trim"/],
+    ['$uid2 == auth.uid', /Unknown variable \$uid2/],
+    ['users.exists()', /Unknown variable users/],
+    ['1 +', /Unexpected end/],
+    ["'abc", /Unterminated string/],
+    ['data.exists() = true', /Unexpected character "="/],
+    ['data.exists() & true', /Unexpected character "&"/],
+    ['(data.exists()', /Expected "\)"/],
+    ['data.exists() data.exists()', /Unexpected "data"/],
+    ['data.child(1).exists()', /child\(\) expects a string, not a number/],
+    ['data.child().exists()', /child\(\) takes 1 argument/],
+    ["data.hasChildren('a')", /list of child names/],
+    ["data.child('a').val().matches('x')", /regular expression literal/],
+    ["auth.uid.matches(/a/g)", /Unsupported regular expression flags "g"/],
+    ["auth.uid.matches(/a(/)", /Invalid regular expression/],
+    ['/a/ == 1', /only be the argument of matches/],
+    ["'a' + 1 == 'a1'", /"\+" needs two numbers or two strings/],
+    ['1 < true', /"<" needs two numbers or two strings/],
+    ["'a' - 1 == 0", /"-" needs numbers/],
+    ['data == newData', /compare snapshots through val/],
+    ['!1', /"!" needs a boolean/],
+    ['1 && true', /"&&" needs booleans/],
+    ['1 == 1 ? 1 : 2', /must evaluate to a boolean, not a number/],
+    ["auth.uid", /must evaluate to a boolean, not a string/],
+    ['data.exists', /exists is a method/],
+    ['data.child("a")', /not a snapshot/],
+    ['auth()', /Only methods can be called/],
+    ['1abc == 1', /Malformed number/],
+    ['$ == 1', /needs a name/],
+  ])('refuses to compile %s', (expression, message) => {
+    expect(() => compileRuleExpression(expression, scopeFor())).toThrow(message);
+  });
+
+  it('refuses newData in read rules only', () => {
+    expect(() => compileRuleExpression('newData.exists()', scopeFor('read'))).toThrow(/newData is not available in \.read rules/);
+    expect(() => compileRuleExpression('newData.exists()', scopeFor('validate'))).not.toThrow();
+  });
+
+  it('reports where in the expression the fault is', () => {
+    try {
+      compileRuleExpression('auth != null && $other == 1', scopeFor());
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ExpressionError);
+      expect((error as ExpressionError).position).toBe(16);
+    }
+  });
+});

@@ -1,0 +1,367 @@
+import type { BinaryOperator, Expression } from './expression_ast.ts';
+import { parseExpression } from './expression_parser.ts';
+import type { RuleSnapshot } from './rule_snapshot.ts';
+import type { RulesAuth } from './rules_auth.ts';
+import { ExpressionError, RuleEvaluationError } from './rules_error.ts';
+
+export type RuleKind = 'read' | 'write' | 'validate';
+
+/** What one evaluation of a rule sees. */
+export interface EvalContext {
+  auth: RulesAuth | null;
+  /** The whole tree before the operation. */
+  root: RuleSnapshot;
+  /** The rule's location before the operation. */
+  data: RuleSnapshot;
+  /** The rule's location as the write would leave it; null for reads. */
+  newData: RuleSnapshot | null;
+  /** Keys captured by the `$wildcards` from the root down to the rule. */
+  variables: Readonly<Record<string, string>>;
+  /** Server time in milliseconds. */
+  now: number;
+}
+
+export interface CompileScope {
+  kind: RuleKind;
+  /** `$variables` defined by the wildcards above (and at) the rule. */
+  variables: ReadonlySet<string>;
+}
+
+/** A compiled rule: true grants; false, a non-boolean result or an evaluation error refuses. */
+export type CompiledRule = (context: EvalContext) => boolean;
+
+/**
+ * Types known while compiling. 'claim' (a token claim) and 'value' (what
+ * `val()` gives) are only known when the rule runs, so both pass the checks
+ * here and are checked again at run time.
+ */
+type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth' | 'claim' | 'value' | 'regex' | 'array';
+
+interface Compiled {
+  type: StaticType;
+  run: (context: EvalContext) => unknown;
+}
+
+type Run = Compiled['run'];
+
+export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
+  const compiled = compile(parseExpression(source), scope);
+  if (!accepts(compiled.type, 'boolean')) throw new ExpressionError(`A rule must evaluate to a boolean, not a ${compiled.type}`, 0);
+  const run = compiled.run;
+  return (context) => {
+    try {
+      return run(context) === true;
+    } catch {
+      // Whatever stops an evaluation (null auth, wrong types, bad keys) refuses, as the rule failed.
+      return false;
+    }
+  };
+}
+
+function accepts(type: StaticType, ...expected: StaticType[]): boolean {
+  return type === 'claim' || type === 'value' || expected.includes(type);
+}
+
+function fail(message: string): never {
+  throw new RuleEvaluationError(message);
+}
+
+function compile(node: Expression, scope: CompileScope): Compiled {
+  switch (node.kind) {
+    case 'literal': {
+      const value = node.value;
+      const type: StaticType = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
+      return { type, run: () => value };
+    }
+    case 'regex':
+      throw new ExpressionError('A regular expression can only be the argument of matches()', node.position);
+    case 'array':
+      throw new ExpressionError('A list can only be the argument of hasChildren()', node.position);
+    case 'identifier':
+      return compileIdentifier(node.name, node.position, scope);
+    case 'variable': {
+      const name = node.name;
+      if (!scope.variables.has(name)) throw new ExpressionError(`Unknown variable ${name}`, node.position);
+      return { type: 'string', run: (context) => context.variables[name] };
+    }
+    case 'member':
+      return compileMember(compile(node.object, scope), node.name, node.position);
+    case 'call':
+      return compileCall(compile(node.object, scope), node.name, node.args, node.position, scope);
+    case 'unary': {
+      const operand = compile(node.operand, scope);
+      const run = operand.run;
+      if (node.operator === '!') {
+        if (!accepts(operand.type, 'boolean')) throw new ExpressionError(`"!" needs a boolean, not a ${operand.type}`, node.position);
+        return { type: 'boolean', run: (context) => !asBoolean(run(context)) };
+      }
+      if (!accepts(operand.type, 'number')) throw new ExpressionError(`"-" needs a number, not a ${operand.type}`, node.position);
+      return { type: 'number', run: (context) => -asNumber(run(context)) };
+    }
+    case 'binary':
+      return compileBinary(node.operator, compile(node.left, scope), compile(node.right, scope), node.position);
+    case 'conditional': {
+      const test = compile(node.test, scope);
+      if (!accepts(test.type, 'boolean')) throw new ExpressionError(`A condition must be a boolean, not a ${test.type}`, node.position);
+      const consequent = compile(node.consequent, scope);
+      const alternate = compile(node.alternate, scope);
+      const [runTest, runThen, runElse] = [test.run, consequent.run, alternate.run];
+      return {
+        type: consequent.type === alternate.type ? consequent.type : 'value',
+        run: (context) => (asBoolean(runTest(context)) ? runThen(context) : runElse(context)),
+      };
+    }
+  }
+}
+
+function compileIdentifier(name: string, position: number, scope: CompileScope): Compiled {
+  switch (name) {
+    case 'auth':
+      return { type: 'auth', run: (context) => context.auth };
+    case 'root':
+      return { type: 'snapshot', run: (context) => context.root };
+    case 'data':
+      return { type: 'snapshot', run: (context) => context.data };
+    case 'newData':
+      if (scope.kind === 'read') throw new ExpressionError('newData is not available in .read rules', position);
+      return { type: 'snapshot', run: (context) => context.newData };
+    case 'now':
+      return { type: 'number', run: (context) => context.now };
+    default:
+      throw new ExpressionError(`Unknown variable ${name}`, position);
+  }
+}
+
+const AUTH_MEMBERS: Readonly<Record<string, StaticType>> = { uid: 'string', provider: 'string', token: 'claim' };
+
+function compileMember(object: Compiled, name: string, position: number): Compiled {
+  const run = object.run;
+  switch (object.type) {
+    case 'auth': {
+      const type = AUTH_MEMBERS[name];
+      if (type === undefined) throw new ExpressionError(`auth has no member "${name}" (uid, provider, token)`, position);
+      const key = name as keyof RulesAuth;
+      return {
+        type,
+        run: (context) => {
+          const auth = run(context) as RulesAuth | null;
+          return auth === null ? fail(`auth.${name} of a client that is not signed in`) : auth[key];
+        },
+      };
+    }
+    case 'claim':
+      return {
+        type: 'claim',
+        run: (context) => {
+          const claims = run(context);
+          if (typeof claims === 'string' && name === 'length') return claims.length;
+          if (!isRecord(claims)) return fail(`No claim "${name}" inside a ${claims === null ? 'null' : typeof claims}`);
+          return Object.hasOwn(claims, name) ? (claims[name] ?? null) : null;
+        },
+      };
+    case 'string':
+    case 'value':
+      if (name === 'length') return { type: 'number', run: (context) => asString(run(context)).length };
+      break;
+    case 'snapshot':
+      if (Object.hasOwn(SNAPSHOT_METHODS, name)) throw new ExpressionError(`${name} is a method: call it as ${name}()`, position);
+      break;
+  }
+  if (accepts(object.type, 'string') && Object.hasOwn(STRING_METHODS, name)) {
+    throw new ExpressionError(`${name} is a method: call it as ${name}()`, position);
+  }
+  throw new ExpressionError(`A ${object.type} has no member "${name}"`, position);
+}
+
+interface MethodSpec {
+  /** Expected argument types; 'regex' and 'array' take literals only. */
+  args: StaticType[];
+  /** The last argument may be left out. */
+  lastOptional?: boolean;
+  result: StaticType;
+  invoke: (receiver: never, args: unknown[]) => unknown;
+}
+
+const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
+  child: { args: ['string'], result: 'snapshot', invoke: (s: RuleSnapshot, [path]) => s.child(asString(path)) },
+  parent: { args: [], result: 'snapshot', invoke: (s: RuleSnapshot) => s.parent() },
+  hasChild: { args: ['string'], result: 'boolean', invoke: (s: RuleSnapshot, [path]) => s.hasChild(asString(path)) },
+  hasChildren: {
+    args: ['array'],
+    lastOptional: true,
+    result: 'boolean',
+    invoke: (s: RuleSnapshot, [names]) => s.hasChildren(names === undefined ? undefined : (names as unknown[]).map(asString)),
+  },
+  exists: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.exists() },
+  val: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.val() },
+  getPriority: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.getPriority() },
+  isString: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isString() },
+  isNumber: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isNumber() },
+  isBoolean: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isBoolean() },
+};
+
+const STRING_METHODS: Readonly<Record<string, MethodSpec>> = {
+  contains: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.includes(asString(part)) },
+  beginsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.startsWith(asString(part)) },
+  endsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.endsWith(asString(part)) },
+  // Every occurrence is replaced; split/join keeps "$" in the replacement literal.
+  replace: { args: ['string', 'string'], result: 'string', invoke: (s: string, [from, to]) => s.split(asString(from)).join(asString(to)) },
+  toLowerCase: { args: [], result: 'string', invoke: (s: string) => s.toLowerCase() },
+  toUpperCase: { args: [], result: 'string', invoke: (s: string) => s.toUpperCase() },
+  matches: { args: ['regex'], result: 'boolean', invoke: (s: string, [pattern]) => (pattern as RegExp).test(s) },
+};
+
+function compileCall(object: Compiled, name: string, argNodes: Expression[], position: number, scope: CompileScope): Compiled {
+  const onSnapshot = object.type === 'snapshot';
+  const table = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
+  const spec = table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+  if (spec === undefined) throw new ExpressionError(`A ${object.type} has no method "${name}"`, position);
+  const least = spec.lastOptional === true ? spec.args.length - 1 : spec.args.length;
+  if (argNodes.length < least || argNodes.length > spec.args.length) {
+    const count = least === spec.args.length ? `${least}` : `${least} or ${spec.args.length}`;
+    throw new ExpressionError(`${name}() takes ${count} argument${spec.args.length === 1 ? '' : 's'}`, position);
+  }
+  const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, scope));
+  const receiver = object.run;
+  const invoke = spec.invoke as (receiver: unknown, args: unknown[]) => unknown;
+  return {
+    type: spec.result,
+    run: (context) => {
+      const target = onSnapshot ? receiver(context) : asString(receiver(context));
+      return invoke(
+        target,
+        args.map((arg) => arg(context)),
+      );
+    },
+  };
+}
+
+function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {
+  if (expected === 'regex') {
+    if (node.kind !== 'regex') throw new ExpressionError(`${method}() takes a regular expression literal such as /^a+$/`, node.position);
+    const pattern = node.value;
+    return () => pattern;
+  }
+  if (expected === 'array') {
+    if (node.kind !== 'array') throw new ExpressionError(`${method}() takes a list of child names such as ['a', 'b']`, node.position);
+    const items = node.items.map((item) => compileArgument(item, 'string', method, scope));
+    return (context) => items.map((item) => item(context));
+  }
+  const compiled = compile(node, scope);
+  if (!accepts(compiled.type, expected)) throw new ExpressionError(`${method}() expects a ${expected}, not a ${compiled.type}`, node.position);
+  return compiled.run;
+}
+
+const NOT_COMPARABLE: readonly StaticType[] = ['snapshot', 'regex', 'array'];
+
+function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled, position: number): Compiled {
+  const [runLeft, runRight] = [left.run, right.run];
+  const mismatch = (need: string): never => {
+    throw new ExpressionError(`"${operator}" needs ${need}, not a ${left.type} and a ${right.type}`, position);
+  };
+  const sameKnownTypes = (...types: StaticType[]): boolean =>
+    accepts(left.type, ...types) && accepts(right.type, ...types) && (!types.includes(left.type) || !types.includes(right.type) || left.type === right.type);
+  switch (operator) {
+    case '&&':
+    case '||': {
+      if (!accepts(left.type, 'boolean') || !accepts(right.type, 'boolean')) mismatch('booleans');
+      const isAnd = operator === '&&';
+      return {
+        type: 'boolean',
+        run: (context) => (asBoolean(runLeft(context)) === isAnd ? asBoolean(runRight(context)) : !isAnd),
+      };
+    }
+    case '==':
+    case '===':
+    case '!=':
+    case '!==': {
+      if (NOT_COMPARABLE.includes(left.type) || NOT_COMPARABLE.includes(right.type)) mismatch('values (compare snapshots through val())');
+      const negate = operator === '!=' || operator === '!==';
+      return { type: 'boolean', run: (context) => equalValues(runLeft(context), runRight(context)) !== negate };
+    }
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      if (!sameKnownTypes('number', 'string')) mismatch('two numbers or two strings');
+      const compare = COMPARISONS[operator];
+      return { type: 'boolean', run: (context) => compare(comparable(runLeft(context), runRight(context))) };
+    }
+    case '+': {
+      if (!sameKnownTypes('number', 'string')) mismatch('two numbers or two strings');
+      const type: StaticType = left.type === right.type ? left.type : 'value';
+      return { type, run: (context) => add(runLeft(context), runRight(context)) };
+    }
+    case '-':
+    case '*':
+    case '/':
+    case '%': {
+      if (!accepts(left.type, 'number') || !accepts(right.type, 'number')) mismatch('numbers');
+      const apply = ARITHMETIC[operator];
+      return { type: 'number', run: (context) => finite(apply(asNumber(runLeft(context)), asNumber(runRight(context)))) };
+    }
+  }
+}
+
+const COMPARISONS: Readonly<Record<'<' | '<=' | '>' | '>=', (order: number) => boolean>> = {
+  '<': (order) => order < 0,
+  '<=': (order) => order <= 0,
+  '>': (order) => order > 0,
+  '>=': (order) => order >= 0,
+};
+
+const ARITHMETIC: Readonly<Record<'-' | '*' | '/' | '%', (a: number, b: number) => number>> = {
+  '-': (a, b) => a - b,
+  '*': (a, b) => a * b,
+  '/': (a, b) => a / b,
+  '%': (a, b) => a % b,
+};
+
+/** Order of two numbers or two strings; anything else cannot be compared. */
+function comparable(left: unknown, right: unknown): number {
+  if (typeof left === 'number' && typeof right === 'number') return left - right;
+  if (typeof left === 'string' && typeof right === 'string') return left === right ? 0 : left < right ? -1 : 1;
+  return fail(`Cannot order a ${typeName(left)} and a ${typeName(right)}`);
+}
+
+function add(left: unknown, right: unknown): number | string {
+  if (typeof left === 'number' && typeof right === 'number') return finite(left + right);
+  if (typeof left === 'string' && typeof right === 'string') return left + right;
+  return fail(`Cannot add a ${typeName(left)} and a ${typeName(right)}`);
+}
+
+/** Division by zero and overflow give no number the database could hold. */
+function finite(value: number): number {
+  return Number.isFinite(value) ? value : fail('The result is not a finite number');
+}
+
+function asBoolean(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : fail(`Expected a boolean, got a ${typeName(value)}`);
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === 'number' ? value : fail(`Expected a number, got a ${typeName(value)}`);
+}
+
+function asString(value: unknown): string {
+  return typeof value === 'string' ? value : fail(`Expected a string, got a ${typeName(value)}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function typeName(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
+}
+
+/** Equality without conversions; objects (from val() or claims) compare by content. */
+function equalValues(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) return false;
+  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  const a = left as Record<string, unknown>;
+  const b = right as Record<string, unknown>;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && equalValues(a[key], b[key]));
+}

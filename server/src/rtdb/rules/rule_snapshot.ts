@@ -1,0 +1,92 @@
+import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { type DbValue, type Path, childEntries, isObject, leafValue, priorityOf } from '../tree.ts';
+import { RuleEvaluationError } from './rules_error.ts';
+import type { TreeSource } from './tree_source.ts';
+
+/** A plain value as `val()` gives it: leaves, or objects of them (priorities left out). */
+export type PlainValue = string | number | boolean | null | { [key: string]: PlainValue };
+
+/** The data at one location of one tree state, as rule expressions see it (`root`, `data`, `newData`). */
+export class RuleSnapshot {
+  private loaded = false;
+  private cached: DbValue | null = null;
+
+  /** `known` is the node at `path` when the caller already holds it (saves a lookup). */
+  constructor(
+    private readonly source: TreeSource,
+    readonly path: Path,
+    known?: DbValue | null,
+  ) {
+    if (known !== undefined) {
+      this.cached = known;
+      this.loaded = true;
+    }
+  }
+
+  private node(): DbValue | null {
+    if (!this.loaded) {
+      this.cached = this.source.nodeAt(this.path);
+      this.loaded = true;
+    }
+    return this.cached;
+  }
+
+  child(relativePath: string): RuleSnapshot {
+    const segments = relativePath.split('/').filter((segment) => segment !== '');
+    if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
+    for (const segment of segments) {
+      if (!isValidDbKey(segment)) throw new RuleEvaluationError(`Invalid key ${JSON.stringify(segment)} in child().`);
+    }
+    return new RuleSnapshot(this.source, [...this.path, ...segments]);
+  }
+
+  parent(): RuleSnapshot {
+    if (this.path.length === 0) throw new RuleEvaluationError('The root has no parent.');
+    return new RuleSnapshot(this.source, this.path.slice(0, -1));
+  }
+
+  exists(): boolean {
+    return this.node() !== null;
+  }
+
+  val(): PlainValue {
+    return plainValue(this.node());
+  }
+
+  getPriority(): PlainValue {
+    return plainValue(priorityOf(this.node()));
+  }
+
+  hasChild(relativePath: string): boolean {
+    return this.child(relativePath).exists();
+  }
+
+  /** With names: whether every one is a child; without: whether there is any child at all. */
+  hasChildren(names?: readonly string[]): boolean {
+    if (names !== undefined) return names.every((name) => this.hasChild(name));
+    const node = this.node();
+    if (!isObject(node) || '.value' in node) return false;
+    for (const key in node) if (key !== '.priority') return true;
+    return false;
+  }
+
+  isString(): boolean {
+    return typeof leafValue(this.node()) === 'string';
+  }
+
+  isNumber(): boolean {
+    return typeof leafValue(this.node()) === 'number';
+  }
+
+  isBoolean(): boolean {
+    return typeof leafValue(this.node()) === 'boolean';
+  }
+}
+
+export function plainValue(node: DbValue | null): PlainValue {
+  if (!isObject(node)) return node;
+  if ('.value' in node) return leafValue(node) as PlainValue;
+  const result: { [key: string]: PlainValue } = {};
+  for (const [key, child] of childEntries(node)) result[key] = plainValue(child);
+  return result;
+}

@@ -1,0 +1,80 @@
+import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { type CompiledRule, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
+import { ExpressionError, RulesError } from './rules_error.ts';
+
+/** One level of the loaded rules. */
+export interface RuleNode {
+  read?: CompiledRule;
+  write?: CompiledRule;
+  validate?: CompiledRule;
+  /** Children the query engine may index ("indexOn"); empty when none. */
+  indexOn: readonly string[];
+  children: ReadonlyMap<string, RuleNode>;
+  /** The `$name` child: it matches every key no named child takes. */
+  wildcard?: { variable: string; node: RuleNode };
+  /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
+  validates: boolean;
+}
+
+const RULE_KEYS: Readonly<Record<string, RuleKind>> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
+const WILDCARD = /^\$[A-Za-z0-9_]+$/;
+
+/** Loads the "rules" object, compiling every expression once; refuses any malformed part. */
+export function loadRuleTree(rules: unknown): RuleNode {
+  return loadNode(rules, '', new Set());
+}
+
+function locationOf(parent: string, key: string): string {
+  return `${parent}/${key}`;
+}
+
+function loadNode(source: unknown, location: string, variables: ReadonlySet<string>): RuleNode {
+  if (typeof source !== 'object' || source === null || Array.isArray(source)) {
+    throw new RulesError('Expected an object of rules.', location || '/');
+  }
+  const node: RuleNode & { children: Map<string, RuleNode> } = { indexOn: [], children: new Map(), validates: false };
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const at = locationOf(location, key);
+    if (key.startsWith('.')) {
+      if (key === '.indexOn') {
+        node.indexOn = loadIndexOn(value, at);
+        continue;
+      }
+      const kind = RULE_KEYS[key];
+      if (kind === undefined) throw new RulesError(`Unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn).`, at);
+      node[kind] = loadRule(value, kind, variables, at);
+      continue;
+    }
+    if (key.startsWith('$')) {
+      if (!WILDCARD.test(key)) throw new RulesError(`Invalid wildcard name "${key}".`, at);
+      if (node.wildcard !== undefined) throw new RulesError(`Two wildcards at one level ("${node.wildcard.variable}" and "${key}").`, at);
+      if (variables.has(key)) throw new RulesError(`The wildcard "${key}" is already defined above.`, at);
+      node.wildcard = { variable: key, node: loadNode(value, at, new Set([...variables, key])) };
+      continue;
+    }
+    if (!isValidDbKey(key)) throw new RulesError(`Invalid key "${key}".`, at);
+    node.children.set(key, loadNode(value, at, variables));
+  }
+  node.validates =
+    node.validate !== undefined || node.wildcard?.node.validates === true || [...node.children.values()].some((child) => child.validates);
+  return node;
+}
+
+function loadRule(value: unknown, kind: RuleKind, variables: ReadonlySet<string>, at: string): CompiledRule {
+  if (typeof value === 'boolean') return () => value;
+  if (typeof value !== 'string') throw new RulesError('A rule must be a boolean or an expression string.', at);
+  try {
+    return compileRuleExpression(value, { kind, variables });
+  } catch (error) {
+    if (error instanceof ExpressionError) throw new RulesError(`${error.message} in ${JSON.stringify(value)}`, at);
+    throw error;
+  }
+}
+
+function loadIndexOn(value: unknown, at: string): string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || list.some((item) => typeof item !== 'string' || item === '')) {
+    throw new RulesError('".indexOn" must be a child name or a list of them.', at);
+  }
+  return [...(list as string[])];
+}

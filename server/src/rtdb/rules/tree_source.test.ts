@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { type DbValue, type Path, getAt, setAt } from '../tree.ts';
+import { type RuleWrite, treeAfterWrites, treeSource } from './tree_source.ts';
+
+const base: DbValue = {
+  users: { alice: { name: 'Ann', age: 30 }, bob: { name: 'Bob' } },
+  leaf: { '.value': 5, '.priority': 1 },
+  counts: { alice: 2 },
+  '.priority': 'root',
+};
+
+/** The same writes applied to a copy with the tree's own write routine. */
+function reference(writes: readonly RuleWrite[]): DbValue | null {
+  const holder = { root: structuredClone(base) as DbValue | null };
+  for (const write of writes) setAt(holder, write.path, write.value);
+  return holder.root;
+}
+
+const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice']];
+
+describe('treeAfterWrites', () => {
+  it.each<[string, RuleWrite[]]>([
+    ['a set deep inside', [{ path: ['users', 'alice', 'name'], value: 'Anne' }]],
+    ['a new branch', [{ path: ['users', 'carol'], value: { name: 'Carol' } }]],
+    ['a delete that empties its parent', [{ path: ['counts', 'alice'], value: null }]],
+    ['a delete of a missing child under a leaf', [{ path: ['leaf', 'x'], value: null }]],
+    ['a child written under a leaf', [{ path: ['leaf', 'x'], value: 1 }]],
+    ['a multi-path update', [{ path: ['users', 'alice', 'age'], value: null }, { path: ['users', 'bob', 'age'], value: 40 }, { path: ['counts', 'bob'], value: 1 }]],
+    ['a later write inside an earlier one', [{ path: ['users', 'carol'], value: { name: 'C' } }, { path: ['users', 'carol', 'age'], value: 9 }]],
+    ['a later write above an earlier one', [{ path: ['users', 'alice', 'name'], value: 'X' }, { path: ['users'], value: { dan: { name: 'Dan' } } }]],
+    ['a priority', [{ path: ['users', 'bob', '.priority'], value: 7 }]],
+    ['the whole tree', [{ path: [], value: { only: true } }]],
+    ['every user removed', [{ path: ['users', 'alice'], value: null }, { path: ['users', 'bob'], value: null }]],
+  ])('%s reads as the applied tree', (_name, writes) => {
+    const expected = reference(writes);
+    const after = treeAfterWrites(treeSource(base), writes);
+    for (const path of probes) expect(after.nodeAt(path), `/${path.join('/')}`).toEqual(getAt(expected, path));
+  });
+
+  it('leaves the tree it reads from untouched', () => {
+    const copy = structuredClone(base);
+    const after = treeAfterWrites(treeSource(base), [
+      { path: ['users', 'alice', 'name'], value: 'Anne' },
+      { path: ['counts', 'alice'], value: null },
+    ]);
+    for (const path of probes) after.nodeAt(path);
+    expect(base).toEqual(copy);
+  });
+});

@@ -1,0 +1,200 @@
+import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
+
+/** A stored node in export format: leaves, objects, `.priority` members, `{".value", ".priority"}` leaves. */
+export type DbLeaf = string | number | boolean;
+export type DbValue = DbLeaf | DbObject;
+export interface DbObject {
+  [key: string]: DbValue;
+}
+export type Path = readonly string[];
+
+/** A value, key or path the database refuses; nothing is stored. */
+export class DataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataError';
+  }
+}
+
+/** Deepest node a path plus its value may reach. */
+export const MAX_DEPTH = 32;
+
+export function isObject(node: DbValue | null | undefined): node is DbObject {
+  return typeof node === 'object' && node !== null;
+}
+
+/** An object node with children (not a `{".value"}` leaf). */
+function isBranch(node: DbValue | null | undefined): node is DbObject {
+  return isObject(node) && !('.value' in node);
+}
+
+export function priorityOf(node: DbValue | null): DbValue | null {
+  return isObject(node) ? (node['.priority'] ?? null) : null;
+}
+
+/** The plain value of a leaf (its `.value` when it carries a priority); objects stay objects. */
+export function leafValue(node: DbValue | null): DbValue | null {
+  return isObject(node) && '.value' in node ? (node['.value'] ?? null) : node;
+}
+
+export function pathText(path: Path): string {
+  return '/' + path.join('/');
+}
+
+/** Parses a request path; every segment must be a valid key (`.priority` only last when allowed). */
+export function parsePath(text: unknown, options: { allowPriority?: boolean; allowInfo?: boolean } = {}): string[] {
+  if (typeof text !== 'string') throw new DataError('Path must be a string.');
+  const segments = text.split('/').filter((segment) => segment !== '');
+  segments.forEach((segment, index) => {
+    const last = index === segments.length - 1;
+    if (segment === '.priority' && last && options.allowPriority) return;
+    if (segment === '.info' && index === 0 && options.allowInfo) return;
+    if (!isValidDbKey(segment)) throw new DataError(`Invalid key ${JSON.stringify(segment)} in path ${JSON.stringify(text)}.`);
+  });
+  if (segments.length > MAX_DEPTH) throw new DataError(`Path ${JSON.stringify(text)} is deeper than ${MAX_DEPTH} levels.`);
+  return segments;
+}
+
+function normalizePriority(input: unknown): DbValue | null {
+  if (input === null || input === undefined) return null;
+  if (typeof input === 'string') return input;
+  if (typeof input === 'number' && Number.isFinite(input)) return input;
+  throw new DataError('A priority must be a string or a number.');
+}
+
+function normalizeLeaf(input: unknown): DbLeaf | null {
+  if (input === null || input === undefined) return null;
+  if (typeof input === 'string' || typeof input === 'boolean') return input;
+  if (typeof input === 'number') {
+    if (!Number.isFinite(input)) throw new DataError('Numbers must be finite.');
+    return input;
+  }
+  throw new DataError('A ".value" must be a string, number or boolean.');
+}
+
+/**
+ * Checks a value from outside and brings it to the stored form: arrays become
+ * objects keyed by index, nulls and empty objects vanish, keys are checked,
+ * depth is bounded. Returns null when the value holds no data.
+ */
+export function normalize(input: unknown, depthLeft: number): DbValue | null {
+  if (input === null || input === undefined) return null;
+  if (typeof input !== 'object') return normalizeLeaf(input);
+  if (depthLeft <= 0) throw new DataError(`Data is nested deeper than ${MAX_DEPTH} levels.`);
+  const source = input as Record<string, unknown>;
+  if ('.sv' in source) throw new DataError('Unknown server value.');
+  if ('.value' in source) {
+    for (const key of Object.keys(source)) {
+      if (key !== '.value' && key !== '.priority') throw new DataError(`A ".value" node cannot hold ${JSON.stringify(key)}.`);
+    }
+    const value = normalizeLeaf(source['.value']);
+    const priority = normalizePriority(source['.priority']);
+    if (value === null) return null;
+    return priority === null ? value : { '.value': value, '.priority': priority };
+  }
+  const result: DbObject = {};
+  let empty = true;
+  for (const key of Object.keys(source)) {
+    if (key === '.priority') continue;
+    if (!isValidDbKey(key)) throw new DataError(`Invalid key ${JSON.stringify(key)}.`);
+    const child = normalize(source[key], depthLeft - 1);
+    if (child !== null) {
+      result[key] = child;
+      empty = false;
+    }
+  }
+  if (empty) return null;
+  const priority = normalizePriority(source['.priority']);
+  if (priority !== null) result['.priority'] = priority;
+  return result;
+}
+
+export function getAt(root: DbValue | null, path: Path): DbValue | null {
+  let node = root;
+  for (const segment of path) {
+    if (!isObject(node)) return null;
+    if (segment === '.priority') return node['.priority'] ?? null;
+    if ('.value' in node) return null;
+    node = node[segment] ?? null;
+  }
+  return node;
+}
+
+function withPriority(node: DbValue, priority: DbValue | null): DbValue {
+  if (isBranch(node)) {
+    const copy: DbObject = { ...node };
+    if (priority === null) delete copy['.priority'];
+    else copy['.priority'] = priority;
+    return copy;
+  }
+  const value = leafValue(node) as DbLeaf;
+  return priority === null ? value : { '.value': value, '.priority': priority };
+}
+
+/** Holder of one namespace's tree; writes change it in place along the written path only. */
+export interface Tree {
+  root: DbValue | null;
+}
+
+/** Writes `value` (already normalized) at `path`; null deletes and prunes emptied parents. */
+export function setAt(tree: Tree, path: Path, value: DbValue | null): void {
+  if (path.length === 0) {
+    tree.root = value;
+    return;
+  }
+  if (path[path.length - 1] === '.priority') {
+    const nodePath = path.slice(0, -1);
+    const node = getAt(tree.root, nodePath);
+    if (node !== null) setAt(tree, nodePath, withPriority(node, leafValue(value) === null ? null : value));
+    return;
+  }
+  if (value === null && getAt(tree.root, path) === null) return;
+  const chain: DbObject[] = [];
+  if (!isBranch(tree.root)) tree.root = branchFrom(tree.root);
+  let parent = tree.root as DbObject;
+  for (let i = 0; i < path.length - 1; i++) {
+    chain.push(parent);
+    const key = path[i]!;
+    const existing = parent[key];
+    if (!isBranch(existing)) parent[key] = branchFrom(existing ?? null);
+    parent = parent[key] as DbObject;
+  }
+  const last = path[path.length - 1]!;
+  if (value !== null) {
+    parent[last] = value;
+    return;
+  }
+  delete parent[last];
+  // Prune every container left without children, up to the root.
+  const containers = [...chain, parent];
+  for (let i = path.length - 1; i >= 0; i--) {
+    if (hasChildren(containers[i]!)) return;
+    if (i === 0) {
+      tree.root = null;
+      return;
+    }
+    delete containers[i - 1]![path[i - 1]!];
+  }
+}
+
+/** A fresh branch standing where a leaf (or nothing) was; a leaf's priority stays with it. */
+function branchFrom(node: DbValue | null): DbObject {
+  const priority = priorityOf(node);
+  return priority === null ? {} : { '.priority': priority };
+}
+
+function hasChildren(node: DbObject): boolean {
+  for (const key in node) if (key !== '.priority') return true;
+  return false;
+}
+
+/** The children of a branch in insertion order (no `.priority`). */
+export function childEntries(node: DbValue | null): Array<[string, DbValue]> {
+  if (!isBranch(node)) return [];
+  return Object.entries(node).filter(([key]) => key !== '.priority');
+}
+
+/** Deep copy for callers outside the database (the stored tree changes in place). */
+export function copyValue(node: DbValue | null): DbValue | null {
+  return node === null ? null : structuredClone(node);
+}
