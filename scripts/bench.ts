@@ -1,2 +1,17 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
-console.log('no benchmarks yet');
+import { runRtdbBench } from './bench/rtdb.ts';
+
+const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [{ name: 'rtdb', run: runRtdbBench }];
+
+// A stuck benchmark must not hang the run.
+setTimeout(() => {
+  console.error('benchmarks did not finish within 2 minutes');
+  process.exit(1);
+}, 120_000).unref();
+
+const only = process.argv[2];
+for (const benchmark of benchmarks) {
+  if (only && benchmark.name !== only) continue;
+  await benchmark.run();
+}
+process.exit(0);

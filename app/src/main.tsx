@@ -1,26 +1,62 @@
 import 'material-symbols/rounded.css';
 import './core/theme.css';
+import { getApps, initializeApp } from 'firebase/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrandLogo } from './widgets/brand_logo.tsx';
+import { startApp, type StartUpSteps } from './app_start.ts';
+import { DefaultFirebaseOptions } from './core/firebase_options.ts';
+import { QuillbrookApp } from './quillbrook_app.tsx';
+import { provideAuthActions } from './screens/auth/auth_actions.ts';
+import { AppErrorReporter } from './services/app_error_reporter.ts';
+import { AppImageCacheManager } from './services/app_image_cache_manager.ts';
+import { AuthService } from './services/auth_service.ts';
+import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
+import { FirebaseShardService } from './services/firebase_shard_service.ts';
+import { LocalCacheService } from './services/local_cache_service.ts';
+import { NotificationService, firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
+import { installPlaceholderNotificationTargets } from './screens/main/notification_placeholder_screen.tsx';
+import { PerformanceService } from './services/performance_service.ts';
+import { wireServices } from './services/wiring.ts';
 
-function QuillbrookApp() {
-  return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        background: 'var(--qb-screen-bg)',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <BrandLogo size={70} login fontSize={27} />
-    </main>
-  );
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+/** The browser as host of the start-up. */
+const browserSteps: StartUpSteps = {
+  installErrorReporter: () => AppErrorReporter.install(),
+  limitImageCache: () => {
+    // The decoded-image memory cache holds at most 120 images and 48 MiB;
+    // AppImageCacheManager builds it with those bounds, so nothing is left to set.
+  },
+  connectServices: () => {
+    wireServices();
+    connectProfileLoading();
+    provideAuthActions(() => new AuthService());
+  },
+  startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
+  initializeDefaultFirebaseApp: async () => {
+    if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
+  },
+  registerPushBackgroundHandler: () => {
+    NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    installPlaceholderNotificationTargets();
+  },
+  initializeLocalCache: () => LocalCacheService.instance.initialize(),
+  initializeShards: () => FirebaseShardService.initialize(),
+  clearLegacyImageCache: () => AppImageCacheManager.clearLegacyCache(),
+  showRoot: (rootOptions) => {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('The page has no #root element');
+    createRoot(element, rootOptions).render(
+      <StrictMode>
+        <QuillbrookApp />
+      </StrictMode>,
+    );
+  },
+};
+
+/** The entry point: completes when the guarded start-up has completed. */
+export function main(): Promise<void> {
+  return startApp(browserSteps);
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QuillbrookApp />
-  </StrictMode>,
-);
+void main();

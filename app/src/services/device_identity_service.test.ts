@@ -63,7 +63,7 @@ describe('BrowserHostBridge', () => {
     expect(parseUserAgent(ua)).toMatchObject(expected);
   });
 
-  it('opens only https, or http of own hosts in local mode, and refuses methods it lacks', async () => {
+  it('opens only https, or http of own hosts in local mode', async () => {
     const opened: string[] = [];
     const bridge = new BrowserHostBridge({ openWindow: (url) => void opened.push(url) });
     AppConfig.override({ localMode: true, pageOrigin: 'http://127.0.0.1:8080' });
@@ -78,6 +78,5 @@ describe('BrowserHostBridge', () => {
       AppConfig.clearOverrides();
     }
     expect(opened).toEqual(['https://example.com/privacy', 'http://127.0.0.1:8080/terms']);
-    await expect(bridge.invoke('clearNotificationTag', { tag: 't' })).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

@@ -11,7 +11,7 @@ import {
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { BANNED_DEVICE_MESSAGE, banReason, readDevice } from './device.ts';
-import { SerialQueue } from './serial_queue.ts';
+import { usernameClaims } from './username_claims.ts';
 import { AccountError, type AuthAccount } from './ports.ts';
 import { objectBody, textField } from './request_body.ts';
 import { isValidNewUsername, normalizeUsername } from './usernames.ts';
@@ -43,7 +43,6 @@ async function locateAccount(context: ApiContext, email: string): Promise<Locate
 
 export function authRoutes(app: FastifyInstance, context: ApiContext): void {
   const { auth, shards, settings } = context;
-  const registrations = new SerialQueue();
   let nextSignup = 0;
 
   function pickSignupShard(): ShardSettings {
@@ -109,9 +108,10 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
       throw Refusal.forbidden(BANNED_DEVICE_MESSAGE);
     }
 
-    // One registration at a time: the uniqueness checks and the writes that
-    // claim the e-mail and the user name must not interleave.
-    return registrations.run(async () => {
+    // One claim at a time: the uniqueness checks and the writes that claim the
+    // e-mail and the user name must not interleave with another registration
+    // or with a member's change of user name.
+    return usernameClaims.run(async () => {
       if ((await findDirectoryEntry(shards, email)) || (await locateAccount(context, email))) {
         throw Refusal.conflict(EMAIL_TAKEN);
       }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REDACTED_HASH, type AuthService, type OobMailContext, type TokenFields } from './auth_service.ts';
-import { normaliseEmail } from './validation.ts';
+import { isValidEmail, normaliseEmail } from './validation.ts';
 import { IdentityError } from './identity_error.ts';
 
 type Body = Record<string, unknown>;
@@ -127,6 +127,7 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
       if (body.requestType === 'PASSWORD_RESET') {
         if (typeof body.email !== 'string' || body.email.trim() === '') throw new IdentityError('MISSING_EMAIL');
         const email = normaliseEmail(body.email);
+        if (!isValidEmail(email)) throw new IdentityError('INVALID_EMAIL');
         const user = service.store.getByEmail(context.projectId, email);
         if (!user) throw new IdentityError('EMAIL_NOT_FOUND');
         service.issueOobCode(user, 'PASSWORD_RESET', mail);

@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
-import { FrameReader, FramingError, outgoingFrames } from './framing.ts';
+import { FrameReader, FramingError, MAX_FRAME_CHARS, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { applyQuery, filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
@@ -67,8 +67,12 @@ export class ClientConnection {
     this.socket.terminate();
   }
 
-  private send(message: string): void {
+  private send(message: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (typeof message !== 'string') {
+      if (message.length <= MAX_FRAME_CHARS) return this.socket.send(message, { binary: false });
+      message = message.toString();
+    }
     for (const frame of outgoingFrames(message)) this.socket.send(frame);
   }
 

@@ -12,8 +12,8 @@ export interface Listen {
   readonly query: { spec: QuerySpec; tag: number } | null;
   /** The last query result sent, so unchanged windows are not sent again. */
   lastSent: string | null;
-  /** Sends one push (a serialized data message) to the listening client. */
-  deliver(message: string): void;
+  /** Sends one push (a serialized data message, maybe shared by many listens) to the listening client. */
+  deliver(message: string | Buffer): void;
 }
 
 export class AccessDenied extends Error {
@@ -138,6 +138,13 @@ export class NamespaceDatabase {
       if (text === undefined) texts.set(key, (text = JSON.stringify(this.read(path))));
       return text;
     };
+    // Default listens on one location get the same bytes: encode them once.
+    const shared = new Map<string, Buffer>();
+    const sharedPush = (action: 'd' | 'm', path: Path, dataJson: () => string, key: string): Buffer => {
+      let message = shared.get(key);
+      if (!message) shared.set(key, (message = Buffer.from(pushText(action, path, dataJson(), null))));
+      return message;
+    };
     for (const [listen, paths] of touched) {
       if (listen.query) {
         const text = JSON.stringify(applyQuery(this.read(listen.path), listen.query.spec));
@@ -145,9 +152,9 @@ export class NamespaceDatabase {
         listen.lastSent = text;
         listen.deliver(pushText('d', listen.path, text, listen.query.tag));
       } else if (paths.some((path) => path.length <= listen.path.length)) {
-        listen.deliver(pushText('d', listen.path, valueText(listen.path), null));
+        listen.deliver(sharedPush('d', listen.path, () => valueText(listen.path), listen.path.join('/')));
       } else if (paths.length === 1) {
-        listen.deliver(pushText('d', paths[0]!, valueText(paths[0]!), null));
+        listen.deliver(sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/')));
       } else {
         const depth = listen.path.length;
         const parts = paths.map((path) => `${JSON.stringify(path.slice(depth).join('/'))}:${valueText(path)}`);

@@ -1,7 +1,8 @@
 /** Largest frame count the client may announce (16 MiB in 16 KiB chunks, with room). */
 const MAX_FRAME_COUNT = 2048;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-const CHUNK_CHARS = 16384;
+/** Longest text sent as one frame; the client joins longer ones from chunks of this size. */
+export const MAX_FRAME_CHARS = 16384;
 
 export class FramingError extends Error {}
 
@@ -38,8 +39,8 @@ export class FrameReader {
 
 /** The frames for one outgoing message: long texts go as a count and chunks, never a bare short number. */
 export function outgoingFrames(message: string): string[] {
-  if (message.length <= CHUNK_CHARS) return [message];
-  const frames = [String(Math.ceil(message.length / CHUNK_CHARS))];
-  for (let i = 0; i < message.length; i += CHUNK_CHARS) frames.push(message.slice(i, i + CHUNK_CHARS));
+  if (message.length <= MAX_FRAME_CHARS) return [message];
+  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
+  for (let i = 0; i < message.length; i += MAX_FRAME_CHARS) frames.push(message.slice(i, i + MAX_FRAME_CHARS));
   return frames;
 }

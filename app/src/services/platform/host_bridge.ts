@@ -1,4 +1,6 @@
 import { AppConfig } from '../../core/app_config.ts';
+import { BrowserNotifications } from './browser_notifications.ts';
+import { browserTempFiles, type TempFileStore } from './temp_file_store.ts';
 
 /** The app channel through which the app asks its host for system services. */
 export const SYSTEM_CHANNEL = 'com.quillbrook.app/system';
@@ -23,6 +25,8 @@ export type SystemResult<M extends SystemMethod> = SystemChannelMethods[M]['resu
 export interface HostBridge {
   readonly channel: string;
   invoke<M extends SystemMethod>(method: M, ...args: SystemArgs<M> extends undefined ? [] : [SystemArgs<M>]): Promise<SystemResult<M>>;
+  /** Calls `listener` with the tag of every system notification the member taps. Returns the removal. */
+  onNotificationTap(listener: (tag: string) => void): () => void;
 }
 
 /** A failure the host reports for a channel call, with a short code. */
@@ -77,15 +81,48 @@ export interface BrowserHostBridgeOptions {
   userAgent?: string;
   appVersion?: string;
   openWindow?: (url: string) => void;
+  /** Where "saveImageToGallery" finds its file. */
+  tempFiles?: TempFileStore;
+  /** Hands a finished file to the browser's downloads. */
+  download?: (file: Blob, fileName: string) => void;
+  /** Shows and clears "showSystemNotification" and "clearNotificationTag". */
+  notifications?: BrowserNotifications;
+}
+
+/** Lets the browser save the file under the given name, through a temporary link. */
+export function downloadThroughLink(file: Blob, fileName: string): void {
+  const address = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+function notificationArgs(args: unknown): { title: string; body: string; tag: string } {
+  const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { title: text(map.title), body: text(map.body), tag: text(map.tag) };
 }
 
 /** The browser as host: what a page can know and do on its own. */
 export class BrowserHostBridge implements HostBridge {
   readonly channel = SYSTEM_CHANNEL;
   private readonly options: BrowserHostBridgeOptions;
+  private readonly notifications: BrowserNotifications;
 
   constructor(options: BrowserHostBridgeOptions = {}) {
     this.options = options;
+    this.notifications = options.notifications ?? new BrowserNotifications();
+  }
+
+  onNotificationTap(listener: (tag: string) => void): () => void {
+    return this.notifications.onTap(listener);
   }
 
   async invoke<M extends SystemMethod>(method: M, ...args: SystemArgs<M> extends undefined ? [] : [SystemArgs<M>]): Promise<SystemResult<M>> {
@@ -101,6 +138,12 @@ export class BrowserHostBridge implements HostBridge {
         return appInfoOf(this.appVersion());
       case 'openUrl':
         return this.openUrl(args);
+      case 'saveImageToGallery':
+        return this.saveImage(args);
+      case 'showSystemNotification':
+        return this.notifications.show(notificationArgs(args));
+      case 'clearNotificationTag':
+        return this.notifications.clear(notificationArgs(args).tag);
       default:
         throw new HostBridgeError('unavailable', `O método "${method}" não está disponível neste aparelho.`);
     }
@@ -125,6 +168,20 @@ export class BrowserHostBridge implements HostBridge {
     return id;
   }
 
+  /** The browser has no gallery: the image goes to the downloads, with its name and type. */
+  private async saveImage(args: unknown): Promise<void> {
+    const { path, fileName, mimeType } = (typeof args === 'object' && args !== null ? args : {}) as Partial<
+      Record<'path' | 'fileName' | 'mimeType', unknown>
+    >;
+    if (typeof path !== 'string' || typeof fileName !== 'string') {
+      throw new HostBridgeError('invalid-arguments', 'Arquivo da imagem inválido.');
+    }
+    const file = await (this.options.tempFiles ?? browserTempFiles).read(path);
+    if (!file) throw new HostBridgeError('file-not-found', 'O arquivo da imagem não foi encontrado.');
+    const typed = typeof mimeType === 'string' && mimeType !== '' ? new Blob([file], { type: mimeType }) : file;
+    (this.options.download ?? downloadThroughLink)(typed, fileName);
+  }
+
   private openUrl(args: unknown): void {
     const url = typeof args === 'object' && args !== null ? (args as { url?: unknown }).url : undefined;
     if (typeof url !== 'string' || !AppConfig.acceptsWebAddress(url)) {
@@ -142,6 +199,17 @@ export class TestHostBridge implements HostBridge {
   readonly channel = SYSTEM_CHANNEL;
   readonly calls: { method: SystemMethod; args: unknown }[] = [];
   private readonly handlers = new Map<SystemMethod, Handler>();
+  private readonly tapListeners = new Set<(tag: string) => void>();
+
+  onNotificationTap(listener: (tag: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  /** Plays the member tapping the system notification of `tag`. */
+  tapNotification(tag: string): void {
+    for (const listener of [...this.tapListeners]) listener(tag);
+  }
 
   on<M extends SystemMethod>(method: M, handler: (args: SystemArgs<M>) => SystemResult<M> | Promise<SystemResult<M>>): this {
     this.handlers.set(method, handler as Handler);

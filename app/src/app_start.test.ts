@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ZONE_CONTEXT, startApp, type StartUpSteps } from './app_start.ts';
+import { AppErrorReporter } from './services/app_error_reporter.ts';
+
+function steps(overrides: Partial<StartUpSteps> = {}) {
+  const order: string[] = [];
+  const step = (name: string) => () => {
+    order.push(name);
+  };
+  const async = (name: string) => async () => {
+    order.push(name);
+  };
+  const all: StartUpSteps = {
+    installErrorReporter: () => {
+      order.push('reporter');
+      return AppErrorReporter.install();
+    },
+    limitImageCache: step('image cache'),
+    connectServices: step('wiring'),
+    startAppToProfileMetric: step('metric'),
+    initializeDefaultFirebaseApp: async('firebase'),
+    registerPushBackgroundHandler: step('push'),
+    initializeLocalCache: async('local cache'),
+    initializeShards: async('shards'),
+    clearLegacyImageCache: async('legacy images'),
+    showRoot: step('root'),
+    ...overrides,
+  };
+  return { all, order };
+}
+
+function rejection(reason: unknown): Event {
+  return Object.assign(new Event('unhandledrejection'), { reason });
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('startApp', () => {
+  it('runs the steps in order and shows the root last', async () => {
+    const { all, order } = steps();
+    await startApp(all, new EventTarget());
+    expect(order).toEqual(['reporter', 'image cache', 'wiring', 'metric', 'firebase', 'push', 'local cache', 'shards', 'legacy images', 'root']);
+  });
+
+  it('reports a failed shard start as fatal from the zone and shows no root', async () => {
+    const report = vi.spyOn(AppErrorReporter, 'report').mockResolvedValue();
+    const failure = new Error('shard app failed');
+    const { all, order } = steps({ initializeShards: () => Promise.reject(failure) });
+    await startApp(all, new EventTarget());
+    expect(order).not.toContain('root');
+    expect(report).toHaveBeenCalledWith(failure, failure.stack, ZONE_CONTEXT, 'zone', { fatal: true });
+  });
+
+  it('never lets the background cache emptying fail start-up', async () => {
+    const { all, order } = steps({ clearLegacyImageCache: () => Promise.reject(new Error('locked')) });
+    await startApp(all, new EventTarget());
+    expect(order.at(-1)).toBe('root');
+  });
+
+  it('reports errors nobody caught, at any later time, with the zone context and the fatal flag', async () => {
+    const report = vi.spyOn(AppErrorReporter, 'report').mockResolvedValue();
+    const target = new EventTarget();
+    await startApp(steps().all, target);
+    const later = new Error('late');
+    target.dispatchEvent(rejection(later));
+    target.dispatchEvent(Object.assign(new Event('error'), { error: 'thrown text', message: 'thrown text' }));
+    expect(report).toHaveBeenNthCalledWith(1, later, later.stack, ZONE_CONTEXT, 'zone', { fatal: true });
+    expect(report).toHaveBeenNthCalledWith(2, 'thrown text', '', ZONE_CONTEXT, 'zone', { fatal: true });
+  });
+});

@@ -1,0 +1,68 @@
+import { AppErrorReporter, stackOf, type ReactRootErrorOptions } from './services/app_error_reporter.ts';
+
+/** The context under which every failure nobody caught is reported. */
+export const ZONE_CONTEXT = 'main: uncaught error in the app zone';
+
+/** The start-up work, step by step, as the host carries it out. */
+export interface StartUpSteps {
+  /** Routes the view toolkit's own failures to the reporter; answers the root's error options. */
+  installErrorReporter(): ReactRootErrorOptions;
+  /** Bounds the images held decoded in memory. */
+  limitImageCache(): void;
+  /** Connects the services that take their collaborators by injection. */
+  connectServices(): void;
+  startAppToProfileMetric(): void;
+  initializeDefaultFirebaseApp(): Promise<void>;
+  registerPushBackgroundHandler(): void;
+  initializeLocalCache(): Promise<void>;
+  initializeShards(): Promise<void>;
+  /** Runs in the background; its failures never reach start-up. */
+  clearLegacyImageCache(): Promise<void>;
+  showRoot(rootOptions: ReactRootErrorOptions): void;
+}
+
+/** Reports a failure nobody caught, as fatal. */
+export function reportZoneError(error: unknown): void {
+  void AppErrorReporter.report(error, stackOf(error) ?? '', ZONE_CONTEXT, 'zone', { fatal: true });
+}
+
+/**
+ * The guarded zone: script errors and promise rejections that nobody caught,
+ * at any time of the app's life, reach the reporter. Returns the removal.
+ */
+export function installGuardedZone(target: EventTarget = window): () => void {
+  const onError = (event: Event) => {
+    const { error, message } = event as ErrorEvent;
+    reportZoneError(error ?? new Error(message));
+  };
+  const onRejection = (event: Event) => reportZoneError((event as PromiseRejectionEvent).reason);
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+/**
+ * Starts the app: reporter, image cache bound, then the zone's body strictly
+ * in order. A failing step ends the body, is reported, and the root view is
+ * not shown in this run.
+ */
+export async function startApp(steps: StartUpSteps, target: EventTarget = window): Promise<void> {
+  const rootOptions = steps.installErrorReporter();
+  steps.limitImageCache();
+  installGuardedZone(target);
+  try {
+    steps.connectServices();
+    steps.startAppToProfileMetric();
+    await steps.initializeDefaultFirebaseApp();
+    steps.registerPushBackgroundHandler();
+    await steps.initializeLocalCache();
+    await steps.initializeShards();
+    steps.clearLegacyImageCache().catch(() => undefined);
+    steps.showRoot(rootOptions);
+  } catch (error) {
+    reportZoneError(error);
+  }
+}

@@ -1,0 +1,133 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from './core/navigation/navigator.tsx';
+import { showDialog } from './core/navigation/overlays.tsx';
+import { showSnackBar } from './core/navigation/snack_bar.tsx';
+import { Text } from './core/text.tsx';
+import { AppTheme } from './core/theme.ts';
+import { AlertDialog } from './core/ui/alert_dialog.tsx';
+import { FilledButton, TextButton } from './core/ui/buttons.tsx';
+import { ApiService } from './services/api_service/api_service.ts';
+import { AppUpdateService, STORE_PAGE_URL, type AppUpdateInfo } from './services/app_update_service.ts';
+import { BrowserAppLifecycle, type AppLifecycle } from './services/platform/app_lifecycle.ts';
+
+/** Checks run at most this often, failed ones included. */
+export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
+
+/** The part of the REST client the gate needs. */
+export interface UpdateApi {
+  getAppUpdate(installedVersionCode: number): Promise<AppUpdateInfo>;
+  dispose(): void;
+}
+
+/** The part of `AppUpdateService` the gate needs. */
+export interface UpdateHost {
+  installedInfo(): Promise<{ versionCode: number }>;
+  openUrl(url: string): Promise<void>;
+}
+
+export interface AppUpdateGateProps {
+  children: ReactNode;
+  createApi?: () => UpdateApi;
+  updates?: UpdateHost;
+  lifecycle?: AppLifecycle;
+  now?: () => number;
+}
+
+function UpdateDialog({ info }: { info: AppUpdateInfo }) {
+  const navigator = useNavigator();
+  const changelog = info.changelog.trim() === '' ? 'Uma nova versão está disponível na Google Play.' : info.changelog;
+  return (
+    <AlertDialog
+      title={`Atualização ${info.versionName} disponível`}
+      content={
+        <>
+          <Text data={changelog} style={{ display: 'block' }} />
+          <Text
+            data="Por segurança, as atualizações são instaladas somente pela Google Play."
+            style={{ display: 'block', marginTop: 12, fontSize: 12, color: AppTheme.dark.hint }}
+          />
+        </>
+      }
+      actions={
+        <>
+          <TextButton onPressed={() => navigator.pop(false)}>
+            <Text data="Depois" />
+          </TextButton>
+          <FilledButton icon="shop" onPressed={() => navigator.pop(true)}>
+            <Text data="Abrir Google Play" />
+          </FilledButton>
+        </>
+      }
+    />
+  );
+}
+
+/**
+ * Wraps the app and, after the first frame and on each return to the
+ * foreground (at most every 30 minutes), asks whether a newer version exists;
+ * each newer version is offered once per run in a dialog the member may
+ * dismiss. It never blocks what it wraps.
+ */
+export function AppUpdateGate({ children, createApi, updates, lifecycle, now = Date.now }: AppUpdateGateProps) {
+  const [host] = useState<UpdateHost>(() => updates ?? new AppUpdateService());
+  const [appLifecycle] = useState<AppLifecycle>(() => lifecycle ?? new BrowserAppLifecycle());
+  const clock = useRef(now);
+  const factory = useRef(createApi ?? (() => new ApiService()));
+  const navigator = useNavigator();
+  const state = useRef({ lastCheck: null as number | null, checking: false, dialogOpen: false, lastOffered: 0 });
+
+  useEffect(() => {
+    const api = factory.current();
+    let shown = true;
+    const current = state.current;
+
+    const offer = async (info: AppUpdateInfo) => {
+      current.dialogOpen = true;
+      let answer: boolean | undefined;
+      try {
+        answer = await showDialog<boolean>(() => <UpdateDialog info={info} />, { name: 'update', navigator });
+      } finally {
+        current.dialogOpen = false;
+      }
+      if (answer !== true) return;
+      try {
+        await host.openUrl(STORE_PAGE_URL);
+      } catch {
+        if (shown) showSnackBar('Não foi possível abrir a Google Play.', { durationMs: 4000 });
+      }
+    };
+
+    const check = async () => {
+      if (current.checking || current.dialogOpen) return;
+      const started = clock.current();
+      if (current.lastCheck !== null && started - current.lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+      current.lastCheck = started;
+      current.checking = true;
+      try {
+        const installed = await host.installedInfo();
+        const info = await api.getAppUpdate(installed.versionCode);
+        if (!shown) return;
+        if (info.available && installed.versionCode < info.versionCode && info.versionCode !== current.lastOffered) {
+          current.lastOffered = info.versionCode;
+          await offer(info);
+        }
+      } catch {
+        // A failed check stays silent; the next return to the foreground after the interval tries again.
+      } finally {
+        current.checking = false;
+      }
+    };
+
+    // After the first frame, so the check never delays what the gate wraps.
+    const firstCheck = setTimeout(() => void check(), 0);
+    const stopObserving = appLifecycle.onResumed(() => void check());
+    return () => {
+      shown = false;
+      clearTimeout(firstCheck);
+      stopObserving();
+      api.dispose();
+    };
+  }, [appLifecycle, host, navigator]);
+
+  return <>{children}</>;
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserNavigationHistory } from './navigation_history.ts';
+
+interface Entry {
+  state: unknown;
+  url: string;
+}
+
+/** A session history like a browser's: traversals land later, each with one "popstate". */
+class FakeWindow extends EventTarget {
+  entries: Entry[] = [{ state: null, url: '/app?x=1#/stale' }];
+  index = 0;
+  private traversals: Promise<void> = Promise.resolve();
+
+  get location() {
+    const url = new URL(this.entries[this.index].url, 'http://localhost');
+    return { pathname: url.pathname, search: url.search };
+  }
+
+  readonly history = {
+    pushState: (state: unknown, _unused: string, url: string) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), { state, url: this.resolve(url) }];
+      this.index += 1;
+    },
+    replaceState: (state: unknown, _unused: string, url: string) => {
+      this.entries[this.index] = { state, url: this.resolve(url) };
+    },
+    go: (delta: number) => this.traverse(delta),
+  };
+
+  /** The member's back or forward button. */
+  traverse(delta: number): void {
+    this.traversals = this.traversals.then(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+      if (target === this.index) return;
+      this.index = target;
+      const event = new Event('popstate') as Event & { state: unknown };
+      Object.defineProperty(event, 'state', { value: this.entries[target].state });
+      this.dispatchEvent(event);
+    });
+  }
+
+  /** Waits until no traversal is left, also those started while landing. */
+  async settle(): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.traversals) {
+      seen = this.traversals;
+      await seen;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  get urls(): string[] {
+    return this.entries.slice(0, this.index + 1).map((entry) => entry.url);
+  }
+
+  private resolve(url: string): string {
+    if (url.startsWith('#')) return `${this.location.pathname}${this.location.search}${url}`;
+    return url;
+  }
+}
+
+function setUp() {
+  const win = new FakeWindow();
+  const history = new BrowserNavigationHistory(win as unknown as Window);
+  const depths: number[] = [];
+  history.listen((depth) => depths.push(depth));
+  return { win, history, depths };
+}
+
+describe('BrowserNavigationHistory', () => {
+  it('starts from a clean first entry and keeps routes in the hash, never in the path', () => {
+    const { win, history } = setUp();
+    history.push(1, 'register');
+    expect(win.urls).toEqual(['/app?x=1', '/app?x=1#/register']);
+  });
+
+  it('reports the member going back, and only that', async () => {
+    const { win, history, depths } = setUp();
+    history.push(1, 'a');
+    history.push(2, 'b');
+    win.traverse(-1);
+    await win.settle();
+    expect(depths).toEqual([1]);
+  });
+
+  it('two quick pops by the app move back two entries and report nothing', async () => {
+    const { win, history, depths } = setUp();
+    history.push(1, 'a');
+    history.push(2, 'b');
+    history.back(1);
+    history.back(1);
+    await win.settle();
+    expect(win.index).toBe(0);
+    expect(depths).toEqual([]);
+  });
+
+  it('a push right after a pop waits for the pop to land', async () => {
+    const { win, history, depths } = setUp();
+    history.push(1, 'a');
+    history.back(1);
+    history.push(1, 'b');
+    await win.settle();
+    expect(win.urls).toEqual(['/app?x=1', '/app?x=1#/b']);
+    expect(depths).toEqual([]);
+  });
+
+  it('undoes a forward into routes that no longer exist', async () => {
+    const { win, history, depths } = setUp();
+    history.push(1, 'a');
+    win.traverse(-1);
+    await win.settle();
+    win.traverse(1);
+    await win.settle();
+    expect(win.index).toBe(0);
+    expect(depths).toEqual([0]);
+  });
+});

@@ -1,0 +1,163 @@
+import { useRef, useState } from 'react';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { showSnackBar } from '../../core/navigation/snack_bar.tsx';
+import { useIsMounted } from '../../core/navigation/use_is_mounted.ts';
+import { Text } from '../../core/text.tsx';
+import { AppTheme } from '../../core/theme.ts';
+import { FilledButton, OutlinedButton, TextButton } from '../../core/ui/buttons.tsx';
+import { Scaffold } from '../../core/ui/scaffold.tsx';
+import { TextField } from '../../core/ui/text_field.tsx';
+import { BrandLogo } from '../../widgets/brand_logo.tsx';
+import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
+import { AuthColumn, ButtonProgress, ObscureToggle } from './auth_form.tsx';
+import { RegisterScreen } from './register_screen.tsx';
+
+const CREDENTIAL_CODES = new Set(['invalid-credential', 'wrong-password', 'user-not-found']);
+const UNREACHABLE_CODES = new Set(['network-request-failed', 'web-network-request-failed', 'service-unavailable']);
+
+/** The text a failed sign-in or password reset shows for an authentication error. */
+export function loginAuthMessage(code: string, message: string): string {
+  if (CREDENTIAL_CODES.has(code)) return 'E-mail ou senha incorretos.';
+  if (code === 'user-disabled') return 'Esta conta foi banida permanentemente do Quillbrook.';
+  if (code === 'invalid-email') return 'E-mail inválido.';
+  if (code === 'too-many-requests') return 'Muitas tentativas. Aguarde e tente novamente.';
+  if (UNREACHABLE_CODES.has(code)) {
+    return message || 'O serviço de login não respondeu. Verifique a rede e tente novamente.';
+  }
+  if (code === 'login-provider-disabled') {
+    return message || 'O login por e-mail e senha não está habilitado no Firebase.';
+  }
+  return message || 'Falha na autenticação.';
+}
+
+interface LoginErrors {
+  email: string | null;
+  password: string | null;
+}
+
+function validate(email: string, password: string): LoginErrors {
+  return {
+    email: email.trim().includes('@') ? null : 'Digite um e-mail válido.',
+    password: password.length >= 6 ? null : 'A senha precisa ter pelo menos 6 caracteres.',
+  };
+}
+
+export interface LoginScreenProps {
+  /** The authentication service; the app's own by default. */
+  auth?: AuthActions;
+}
+
+/** What the app shows while nobody is signed in. It never navigates after a sign-in: the gate does. */
+export function LoginScreen({ auth: given }: LoginScreenProps) {
+  const [auth] = useState(() => given ?? createAuthActions());
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>({ email: null, password: null });
+  const [busy, setBusy] = useState(false);
+  const [obscured, setObscured] = useState(true);
+  // Read synchronously: two submits in one tick (button and keyboard) must not both start.
+  const busyRef = useRef(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const found = validate(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await auth.signIn(email, password);
+    } catch (error) {
+      if (isMounted()) {
+        const failure = authFailureOf(error);
+        showSnackBar(failure ? loginAuthMessage(failure.code, failure.message) : 'Não foi possível entrar. Tente novamente.');
+      }
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const resetPassword = async () => {
+    const address = email.trim();
+    if (address === '') {
+      showSnackBar('Digite seu e-mail primeiro.');
+      return;
+    }
+    try {
+      await auth.sendPasswordReset(address);
+      if (isMounted()) showSnackBar(`Link de recuperação enviado para ${address}.`);
+    } catch (error) {
+      const failure = authFailureOf(error);
+      // Anything else is unexpected here and goes to the app's error handling.
+      if (!failure) throw error;
+      if (isMounted()) showSnackBar(loginAuthMessage(failure.code, failure.message));
+    }
+  };
+
+  return (
+    <Scaffold>
+      <AuthColumn>
+        <div style={{ alignSelf: 'flex-start' }}>
+          <BrandLogo size={70} login fontSize={27} />
+        </div>
+        <Text
+          data="Entre no Quillbrook"
+          style={{ display: 'block', marginTop: 28, fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}
+        />
+        <Text
+          data="Converse e acompanhe tudo em tempo real."
+          style={{ display: 'block', marginTop: 8, fontSize: 16, color: AppTheme.dark.hint, lineHeight: 1.35 }}
+        />
+        <div style={{ height: 28 }} />
+        <TextField
+          label="E-mail"
+          prefixIcon="mail"
+          keyboardType="email"
+          autoCorrect={false}
+          autoComplete="email"
+          textInputAction="next"
+          value={email}
+          onChange={setEmail}
+          errorText={errors.email}
+          onSubmitted={() => passwordInput.current?.focus()}
+        />
+        <div style={{ height: 14 }} />
+        <TextField
+          label="Senha"
+          prefixIcon="lock"
+          obscureText={obscured}
+          autoCorrect={false}
+          autoComplete="current-password"
+          textInputAction="done"
+          value={password}
+          onChange={setPassword}
+          errorText={errors.password}
+          inputRef={passwordInput}
+          onSubmitted={() => void submit()}
+          suffix={<ObscureToggle obscured={obscured} onToggle={() => setObscured((value) => !value)} />}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 6 }}>
+          <TextButton onPressed={busy ? null : () => void resetPassword()}>
+            <Text data="Esqueci minha senha" />
+          </TextButton>
+        </div>
+        <div style={{ height: 10 }} />
+        <FilledButton fullWidth height={54} onPressed={busy ? null : () => void submit()} label={busy ? 'Entrar' : undefined}>
+          {busy ? <ButtonProgress /> : <Text data="Entrar" />}
+        </FilledButton>
+        <div style={{ height: 12 }} />
+        <OutlinedButton
+          fullWidth
+          height={54}
+          onPressed={busy ? null : () => void navigator.push(() => <RegisterScreen />, { name: 'register' })}
+        >
+          <Text data="Criar nova conta" />
+        </OutlinedButton>
+      </AuthColumn>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,30 @@
+import { AppBar, Scaffold } from '../../core/ui/index.ts';
+import { NotificationTargetRegistry, type NotificationTargets } from '../../services/notification_targets.ts';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+
+export interface NotificationPlaceholderScreenProps {
+  title: string;
+  icon: string;
+}
+
+/** Where a tapped notification lands while the screen it names is not available yet. */
+export function NotificationPlaceholderScreen({ title, icon }: NotificationPlaceholderScreenProps) {
+  return (
+    <Scaffold appBar={<AppBar title={title} />}>
+      <EmptyState icon={icon} title={title} message="Esta área ainda não está disponível neste aparelho." />
+    </Scaffold>
+  );
+}
+
+const placeholders: NotificationTargets = {
+  chat: () => <NotificationPlaceholderScreen title="Conversa" icon="chat" />,
+  circleChat: () => <NotificationPlaceholderScreen title="Circle" icon="groups" />,
+  postComments: () => <NotificationPlaceholderScreen title="Comentários" icon="mode_comment" />,
+  supportTicket: () => <NotificationPlaceholderScreen title="Suporte" icon="support_agent" />,
+  supportReport: () => <NotificationPlaceholderScreen title="Denúncia" icon="flag" />,
+};
+
+/** Fills every notification target that no area has registered yet with its placeholder. */
+export function installPlaceholderNotificationTargets(): void {
+  NotificationTargetRegistry.fillMissingTargets(placeholders);
+}

@@ -1,0 +1,26 @@
+import { ApiException } from './api_exception.ts';
+import { ApiTimeoutError, ApiTransportError } from './http_transport.ts';
+
+/** Refusals that may pass when the request is repeated a little later. */
+export const PASSING_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
+
+const PASSING_PHRASES = [
+  'clientexception: connection closed',
+  'connection closed before full header',
+  'connection closed while receiving data',
+  'connection reset by peer',
+  'socketexception',
+  'failed host lookup',
+  'connection timed out',
+  'timeoutexception',
+  'future not completed',
+];
+
+/** Whether a failure may pass if the request is repeated. */
+export function isTransientTransportFailure(error: unknown): boolean {
+  if (error instanceof ApiTimeoutError) return true;
+  if (error instanceof ApiException) return PASSING_STATUS_CODES.has(error.statusCode);
+  if (error instanceof ApiTransportError) return error.transient;
+  const text = String(error).toLowerCase();
+  return PASSING_PHRASES.some((phrase) => text.includes(phrase));
+}

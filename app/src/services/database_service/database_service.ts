@@ -1,0 +1,66 @@
+import * as appErrors from './app_errors.ts';
+import { increment, resetRuntimeCaches } from './machinery.ts';
+import * as presence from './presence.ts';
+import * as profileUpdate from './profile_update.ts';
+import * as relations from './relations.ts';
+import * as references from './user_references.ts';
+import * as userStreams from './user_streams.ts';
+import * as users from './users.ts';
+
+/**
+ * The one facade over the active shard's Realtime Database. It holds no state
+ * of its own: create an instance wherever one is needed and never dispose it.
+ * Static caches and shared streams live in the domain files and join
+ * `registerRuntimeCache` there.
+ *
+ * Each domain file (`users.ts`, `feed.ts`, `chats.ts`, ...) exports its
+ * operations as plain functions that take the database from `_db()` when they
+ * run; the class lists them as members bound to those functions, one block
+ * per domain, so their types come straight from the domain file:
+ *
+ *   import * as users from './users.ts';
+ *   ...
+ *   readonly getUser = users.getUser;
+ */
+export class DatabaseService {
+  /** Empties every static cache and shared stream of the facade (account or shard change). */
+  static resetRuntimeCaches(): void {
+    resetRuntimeCaches();
+  }
+
+  /** The server-side increment through which every counter changes; never fails. */
+  static _increment(path: string, delta: number): Promise<void> {
+    return increment(path, delta);
+  }
+
+  // Profiles: loading and caching, streams, references and search, update.
+  readonly getUser = users.getUser;
+  static readonly cachedUser = users.cachedUser;
+  readonly watchUser = userStreams.watchUser;
+  readonly watchCurrentUser = userStreams.watchCurrentUser;
+  readonly watchUsersMap = userStreams.watchUsersMap;
+  readonly resolveUserReference = references.resolveUserReference;
+  readonly getResolvedUser = references.getResolvedUser;
+  readonly watchResolvedUser = references.watchResolvedUser;
+  readonly searchUsers = references.searchUsers;
+  readonly normalizeUsername = references.normalizeUsername;
+  readonly isUsernameAvailable = references.isUsernameAvailable;
+  readonly updateProfile = profileUpdate.updateProfile;
+
+  // Block relations.
+  readonly blockUser = relations.blockUser;
+  readonly unblockUser = relations.unblockUser;
+  readonly getBlockState = relations.getBlockState;
+  readonly watchBlockState = relations.watchBlockState;
+  readonly watchBlockedRelations = relations.watchBlockedRelations;
+  readonly watchMyBlockedUsers = relations.watchMyBlockedUsers;
+
+  // Presence and the people list.
+  readonly initializePresence = presence.initializePresence;
+  readonly updatePresenceStatus = presence.updatePresenceStatus;
+  readonly getPresenceStatus = presence.getPresenceStatus;
+  readonly watchPeople = presence.watchPeople;
+
+  // Error reports of the app.
+  readonly writeAppError = appErrors.writeAppError;
+}

@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable, Subject, type Subscriber } from 'rxjs';
+import { PerformanceService } from '../performance_service.ts';
+import {
+  _RestartableStream,
+  _SharedReplay,
+  generationBroadcast,
+  registerRuntimeCache,
+  resetRuntimeCaches,
+  type GenerationRun,
+} from './machinery.ts';
+
+/** A source whose subscriptions the test can drive and count. */
+function controlledSource<T>() {
+  const subscribers: Subscriber<T>[] = [];
+  let subscriptions = 0;
+  let unsubscriptions = 0;
+  const factory = vi.fn(
+    () =>
+      new Observable<T>((subscriber) => {
+        subscriptions += 1;
+        subscribers.push(subscriber);
+        return () => {
+          unsubscriptions += 1;
+        };
+      }),
+  );
+  return {
+    factory,
+    emit: (value: T) => subscribers.at(-1)?.next(value),
+    fail: (error: unknown) => subscribers.at(-1)?.error(error),
+    get subscriptions() {
+      return subscriptions;
+    },
+    get unsubscriptions() {
+      return unsubscriptions;
+    },
+  };
+}
+
+const gauge = () => PerformanceService.instance.activeListeners;
+
+describe('_RestartableStream', () => {
+  it('builds a source per listener and counts each listener open and closed once', () => {
+    const before = gauge();
+    const source = controlledSource<number>();
+    const stream = new _RestartableStream(source.factory);
+    expect(source.factory).not.toHaveBeenCalled();
+
+    const first = stream.subscribe();
+    const second = stream.subscribe();
+    expect(source.factory).toHaveBeenCalledTimes(2);
+    expect(gauge()).toBe(before + 2);
+
+    first.unsubscribe();
+    first.unsubscribe();
+    second.unsubscribe();
+    expect(gauge()).toBe(before);
+  });
+
+  it('closes the metric when cancelling the source fails, and passes the failure on', () => {
+    const before = gauge();
+    const stream = new _RestartableStream(
+      () =>
+        new Observable<number>(() => () => {
+          throw new Error('cancel failed');
+        }),
+    );
+    const subscription = stream.subscribe();
+    expect(gauge()).toBe(before + 1);
+    expect(() => subscription.unsubscribe()).toThrow();
+    expect(gauge()).toBe(before);
+  });
+
+  it('closes the metric when the source ends by itself, and not again on a later cancel', () => {
+    const before = gauge();
+    const values: number[] = [];
+    const subscription = new _RestartableStream(
+      () =>
+        new Observable<number>((subscriber) => {
+          subscriber.next(1);
+          subscriber.complete();
+        }),
+    ).subscribe((value) => values.push(value));
+    expect(values).toEqual([1]);
+    expect(gauge()).toBe(before);
+    subscription.unsubscribe();
+    expect(gauge()).toBe(before);
+  });
+
+  it('takes the factory at each listen, so a later listener sees the state of its own moment', () => {
+    let shard = 'legacy';
+    const stream = new _RestartableStream(() => new Observable<string>((s) => s.next(shard)));
+    const seen: string[] = [];
+    stream.subscribe((value) => seen.push(value)).unsubscribe();
+    shard = 'shard2';
+    stream.subscribe((value) => seen.push(value)).unsubscribe();
+    expect(seen).toEqual(['legacy', 'shard2']);
+  });
+});
+
+describe('_SharedReplay', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the source for 12 s after the last listener and replays the last value to a returning one', () => {
+    const source = controlledSource<string>();
+    const replay = new _SharedReplay(source.factory);
+    expect(replay.isIdle).toBe(true);
+
+    const first: string[] = [];
+    const a = replay.stream.subscribe((value) => first.push(value));
+    source.emit('v1');
+    expect(first).toEqual(['v1']);
+    a.unsubscribe();
+    expect(replay.isIdle).toBe(false);
+
+    vi.advanceTimersByTime(5_000);
+    const second: string[] = [];
+    const b = replay.stream.subscribe((value) => second.push(value));
+    expect(second).toEqual(['v1']);
+    expect(source.subscriptions).toBe(1);
+    source.emit('v2');
+    expect(second).toEqual(['v1', 'v2']);
+    b.unsubscribe();
+
+    vi.advanceTimersByTime(11_999);
+    expect(source.unsubscriptions).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(source.unsubscriptions).toBe(1);
+    expect(replay.isIdle).toBe(true);
+
+    const third: string[] = [];
+    replay.stream.subscribe((value) => third.push(value));
+    expect(source.subscriptions).toBe(2);
+    source.emit('v3');
+    expect(third).toEqual(['v2', 'v3']);
+  });
+
+  it('shares one source between concurrent listeners and gives a joining one the latest value', () => {
+    const source = controlledSource<number>();
+    const replay = new _SharedReplay(source.factory);
+    const a: number[] = [];
+    const b: number[] = [];
+    replay.stream.subscribe((value) => a.push(value));
+    source.emit(1);
+    replay.stream.subscribe((value) => b.push(value));
+    source.emit(2);
+    expect(source.factory).toHaveBeenCalledTimes(1);
+    expect(a).toEqual([1, 2]);
+    expect(b).toEqual([1, 2]);
+  });
+
+  it('restarts the delay when a listener comes and goes within it', () => {
+    const source = controlledSource<number>();
+    const replay = new _SharedReplay(source.factory);
+    replay.stream.subscribe().unsubscribe();
+    vi.advanceTimersByTime(10_000);
+    replay.stream.subscribe().unsubscribe();
+    vi.advanceTimersByTime(10_000);
+    expect(source.unsubscriptions).toBe(0);
+    vi.advanceTimersByTime(2_000);
+    expect(source.unsubscriptions).toBe(1);
+  });
+
+  it('dispose ends every listener and stops the source at once', async () => {
+    const source = controlledSource<number>();
+    const replay = new _SharedReplay(source.factory);
+    const completed = vi.fn();
+    replay.stream.subscribe({ complete: completed });
+    await replay.dispose();
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(source.unsubscriptions).toBe(1);
+    expect(replay.isIdle).toBe(true);
+    const late = vi.fn();
+    replay.stream.subscribe({ complete: late });
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(source.subscriptions).toBe(1);
+  });
+
+  it('dispose during the stop delay stops the source without waiting for it', async () => {
+    const source = controlledSource<number>();
+    const replay = new _SharedReplay(source.factory);
+    replay.stream.subscribe().unsubscribe();
+    await replay.dispose();
+    expect(source.unsubscriptions).toBe(1);
+  });
+
+  it('passes a source error to present listeners and starts afresh, last value first, for the next', () => {
+    const source = controlledSource<number>();
+    const replay = new _SharedReplay(source.factory);
+    const failed = vi.fn();
+    replay.stream.subscribe({ error: failed });
+    source.emit(7);
+    source.fail(new Error('permission denied'));
+    expect(failed).toHaveBeenCalledTimes(1);
+    const values: number[] = [];
+    replay.stream.subscribe((value) => values.push(value));
+    expect(source.subscriptions).toBe(2);
+    expect(values).toEqual([7]);
+  });
+
+  it('records touches at hand-out and at start for the least-recently-used trim', () => {
+    const replay = new _SharedReplay(() => new Subject<number>());
+    const created = replay.lastTouchedAt;
+    vi.advanceTimersByTime(1_000);
+    const stream = replay.stream;
+    expect(replay.lastTouchedAt).toBe(created + 1_000);
+    vi.advanceTimersByTime(1_000);
+    stream.subscribe();
+    expect(replay.lastTouchedAt).toBe(created + 2_000);
+  });
+});
+
+describe('generationBroadcast', () => {
+  it('drops late callbacks of an earlier start and keeps those of the current one', () => {
+    const runs: GenerationRun<string>[] = [];
+    const stopped = vi.fn();
+    const stream = generationBroadcast<string>((run) => {
+      runs.push(run);
+      return stopped;
+    });
+
+    const first: string[] = [];
+    stream.subscribe((value) => first.push(value)).unsubscribe();
+    expect(stopped).toHaveBeenCalledTimes(1);
+
+    const second: string[] = [];
+    stream.subscribe((value) => second.push(value));
+    expect(runs).toHaveLength(2);
+    expect(runs[0].isCurrent()).toBe(false);
+    expect(runs[1].generation).toBeGreaterThan(runs[0].generation);
+
+    runs[0].emit('stale');
+    runs[0].fail(new Error('stale'));
+    runs[1].emit('fresh');
+    expect(first).toEqual([]);
+    expect(second).toEqual(['fresh']);
+  });
+
+  it('starts once for many listeners, gives a joining listener only later values, and stops with the last', () => {
+    let run: GenerationRun<number> | undefined;
+    const start = vi.fn((current: GenerationRun<number>) => {
+      run = current;
+      return () => undefined;
+    });
+    const stream = generationBroadcast(start);
+    const a: number[] = [];
+    const b: number[] = [];
+    const subA = stream.subscribe((value) => a.push(value));
+    run?.emit(1);
+    const subB = stream.subscribe((value) => b.push(value));
+    run?.emit(2);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(a).toEqual([1, 2]);
+    expect(b).toEqual([2]);
+    subA.unsubscribe();
+    expect(run?.isCurrent()).toBe(true);
+    subB.unsubscribe();
+    expect(run?.isCurrent()).toBe(false);
+  });
+
+  it('passes an error of the current start to the listeners present', () => {
+    let run: GenerationRun<number> | undefined;
+    const stream = generationBroadcast<number>((current) => {
+      run = current;
+      return undefined;
+    });
+    const failed = vi.fn();
+    stream.subscribe({ error: failed });
+    run?.fail(new Error('denied'));
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('resetRuntimeCaches', () => {
+  it('empties every registered cache, also when one of them throws, and forgets removed ones', () => {
+    const users = new Map([['u1', 'Ana']]);
+    const posts = new Set(['p1']);
+    const removeUsers = registerRuntimeCache(() => users.clear());
+    const removeBroken = registerRuntimeCache(() => {
+      throw new Error('broken');
+    });
+    const removePosts = registerRuntimeCache(() => posts.clear());
+
+    expect(() => resetRuntimeCaches()).not.toThrow();
+    expect(users.size).toBe(0);
+    expect(posts.size).toBe(0);
+
+    removeUsers();
+    users.set('u2', 'Bia');
+    resetRuntimeCaches();
+    expect(users.size).toBe(1);
+    removeBroken();
+    removePosts();
+  });
+
+  it('disposes registered shared replays so their listeners end', () => {
+    const registry = new Map<string, _SharedReplay<number>>();
+    const remove = registerRuntimeCache(() => {
+      for (const replay of registry.values()) void replay.dispose();
+      registry.clear();
+    });
+    const replay = new _SharedReplay(() => new Subject<number>());
+    registry.set('u1', replay);
+    const completed = vi.fn();
+    replay.stream.subscribe({ complete: completed });
+    resetRuntimeCaches();
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(registry.size).toBe(0);
+    remove();
+  });
+});

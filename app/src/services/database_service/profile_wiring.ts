@@ -1,0 +1,34 @@
+import type { AppUser } from '../../models/app_user.ts';
+import { AuthService } from '../auth_service.ts';
+import { FirebaseShardService } from '../firebase_shard_service.ts';
+import { getUser } from './users.ts';
+
+/** The signed-in member as the avatar views need it. */
+export interface ProfileViewMember {
+  readonly uid: string;
+  readonly photoUrl: string;
+}
+
+/** What the user views take by injection: a fresh profile load and the signed-in member. */
+export interface ProfileViewServices {
+  loadUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null>;
+  readonly signedInMember: ProfileViewMember | null;
+}
+
+/** The user views' loader over the profile facade; `signedInMember` is read at each use. */
+export const profileViewServices: ProfileViewServices = Object.freeze({
+  loadUser: (uid: string, { refresh }: { refresh: boolean }) => getUser(uid, { refresh }),
+  get signedInMember(): ProfileViewMember | null {
+    try {
+      const user = FirebaseShardService.auth.currentUser;
+      return user === null ? null : { uid: user.uid, photoUrl: user.photoURL ?? '' };
+    } catch {
+      return null;
+    }
+  },
+});
+
+/** Lets registration load the new member's profile past every cache. Called once at start-up. */
+export function connectProfileLoading(): void {
+  AuthService.connect({ loadFreshProfile: (uid) => getUser(uid, { refresh: true }) });
+}

@@ -1,0 +1,170 @@
+import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
+import { concatMap, from, Observable } from 'rxjs';
+import { StateError } from '../../core/errors.ts';
+import type { AppUser } from '../../models/app_user.ts';
+import { ApiService } from '../api_service/api_service.ts';
+import { readPath, strictPath } from './db_paths.ts';
+import { _db, _RestartableStream, generationBroadcast } from './machinery.ts';
+import { getUser, requireSignedInUid } from './users.ts';
+
+export const BLOCKED_USERS_LIMIT = 300;
+const SELF_BLOCK_MESSAGE = 'Você não pode bloquear a própria conta.';
+
+/** The block relation towards one member. */
+export class UserBlockState {
+  static readonly none = new UserBlockState(false, false);
+
+  constructor(
+    /** The signed-in member blocked the other. */
+    readonly blockedByMe: boolean,
+    /** The other blocked the signed-in member. */
+    readonly blockedMe: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isBlocked(): boolean {
+    return this.blockedByMe || this.blockedMe;
+  }
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a stored block entry counts; entries may have any shape. */
+export function _isActiveBlockValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === false) return false;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    return text !== '' && text !== 'false' && text !== '0';
+  }
+  if (isPlainMap(value)) {
+    const entries = Object.values(value);
+    if (entries.length === 0) return false;
+    if (value.active === false) return false;
+    if (typeof value.createdAt === 'number') return Math.trunc(value.createdAt) > 0;
+    return entries.some(_isActiveBlockValue);
+  }
+  return true;
+}
+
+/** The keys of a block node whose entries count. */
+export function _activeBlockIds(value: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (!isPlainMap(value)) return ids;
+  for (const [key, entry] of Object.entries(value)) if (_isActiveBlockValue(entry)) ids.add(String(key));
+  return ids;
+}
+
+/** Blocks a member through the REST server, which writes both sides of the relation. */
+export async function blockUser(uid: string): Promise<void> {
+  if (uid === requireSignedInUid()) throw new StateError(SELF_BLOCK_MESSAGE);
+  const api = new ApiService();
+  try {
+    await api.blockUser(uid);
+  } finally {
+    api.dispose();
+  }
+}
+
+export async function unblockUser(uid: string): Promise<void> {
+  requireSignedInUid();
+  const api = new ApiService();
+  try {
+    await api.unblockUser(uid);
+  } finally {
+    api.dispose();
+  }
+}
+
+/** The relation towards one member, read once. */
+export async function getBlockState(uid: string): Promise<UserBlockState> {
+  const me = requireSignedInUid();
+  const other = uid.trim();
+  if (other === '' || other === me) return UserBlockState.none;
+  const mine = readPath('blocks', me, other);
+  const theirs = readPath('blockedBy', me, other);
+  if (mine === null || theirs === null) return UserBlockState.none;
+  const [blocked, blockedBy] = await Promise.all([get(ref(_db(), mine)), get(ref(_db(), theirs))]);
+  return new UserBlockState(_isActiveBlockValue(blocked.val()), _isActiveBlockValue(blockedBy.val()));
+}
+
+/** The live relation towards one member; starts with both flags false. */
+export function watchBlockState(uid: string): Observable<UserBlockState> {
+  return generationBroadcast<UserBlockState>((run) => {
+    let blockedByMe = false;
+    let blockedMe = false;
+    run.emit(UserBlockState.none);
+    const me = requireSignedInUid();
+    const mine = readPath('blocks', me, uid);
+    const theirs = readPath('blockedBy', me, uid);
+    if (mine === null || theirs === null) return undefined;
+    const emit = () => run.emit(new UserBlockState(blockedByMe, blockedMe));
+    const fail = (error: Error) => run.fail(error);
+    const stopMine = onValue(ref(_db(), mine), (snapshot) => {
+      blockedByMe = _isActiveBlockValue(snapshot.val());
+      emit();
+    }, fail);
+    const stopTheirs = onValue(ref(_db(), theirs), (snapshot) => {
+      blockedMe = _isActiveBlockValue(snapshot.val());
+      emit();
+    }, fail);
+    return () => {
+      stopMine();
+      stopTheirs();
+    };
+  });
+}
+
+/** The live set of members the signed-in member blocked, followed by those who blocked the member. */
+export function watchBlockedRelations(): Observable<ReadonlySet<string>> {
+  return generationBroadcast<ReadonlySet<string>>((run) => {
+    const me = requireSignedInUid();
+    let blocked = new Set<string>();
+    let blockedBy = new Set<string>();
+    const emit = () => run.emit(new Set([...blocked, ...blockedBy]));
+    const fail = (error: Error) => run.fail(error);
+    const stopMine = onValue(ref(_db(), strictPath('blocks', me)), (snapshot) => {
+      blocked = _activeBlockIds(snapshot.val());
+      emit();
+    }, fail);
+    const stopTheirs = onValue(ref(_db(), strictPath('blockedBy', me)), (snapshot) => {
+      blockedBy = _activeBlockIds(snapshot.val());
+      emit();
+    }, fail);
+    return () => {
+      stopMine();
+      stopTheirs();
+    };
+  });
+}
+
+function byDisplayName(a: AppUser, b: AppUser): number {
+  const left = a.displayName.toLowerCase();
+  const right = b.displayName.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * The members the signed-in member blocked, by display name. A member whose
+ * profile cannot be loaded is left out rather than failing the whole list.
+ */
+async function blockedUsersOf(value: unknown): Promise<AppUser[]> {
+  const ids = [..._activeBlockIds(value)];
+  if (ids.length === 0) return [];
+  const users = await Promise.all(ids.map((id) => getUser(id).catch(() => null)));
+  return users.filter((user): user is AppUser => user !== null).sort(byDisplayName);
+}
+
+export function watchMyBlockedUsers(): Observable<AppUser[]> {
+  return new _RestartableStream<AppUser[]>(() => {
+    const me = requireSignedInUid();
+    const blocks = query(ref(_db(), strictPath('blocks', me)), orderByChild('createdAt'), limitToLast(BLOCKED_USERS_LIMIT));
+    const values = new Observable<unknown>((subscriber) =>
+      onValue(blocks, (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error)),
+    );
+    return values.pipe(concatMap((value) => from(blockedUsersOf(value))));
+  });
+}

@@ -1,0 +1,33 @@
+import { ApiService } from './api_service/api_service.ts';
+import { AppErrorReporter } from './app_error_reporter.ts';
+import { DatabaseService } from './database_service/database_service.ts';
+import { FirebaseShardService } from './firebase_shard_service.ts';
+import { PerformanceService, type PerformanceSnapshot } from './performance_service.ts';
+
+function signedInUid(): string | null {
+  try {
+    return FirebaseShardService.auth.currentUser?.uid ?? null;
+  } catch {
+    // The shards are not up yet: nobody is signed in.
+    return null;
+  }
+}
+
+async function uploadPerformance(snapshot: PerformanceSnapshot): Promise<void> {
+  const api = new ApiService();
+  try {
+    await api.sendPerformanceMetrics({ ...snapshot });
+  } finally {
+    api.dispose();
+  }
+}
+
+/**
+ * Connects the sinks that the app's foundation takes by injection to the
+ * services that serve them. Start-up calls it once, before the first view.
+ */
+export function wireServices(): void {
+  const database = new DatabaseService();
+  AppErrorReporter.connect({ currentUid: signedInUid, write: (record) => database.writeAppError(record) });
+  PerformanceService.instance.connect({ send: uploadPerformance });
+}

@@ -1,0 +1,164 @@
+// Database benchmark: durable writes per second from 50 clients, and write-to-delivery
+// latency at 200 listeners, each beside the loopback WebSocket round trip of the same run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const WRITERS = 50;
+const IN_FLIGHT_PER_WRITER = 32;
+const WRITE_SECONDS = 5;
+const LISTENERS = 200;
+const FAN_OUT_ROUNDS = 200;
+const PINGS = 500;
+
+const serverScript = fileURLToPath(new URL('../../server/src/test_support/serve_for_test.ts', import.meta.url));
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  const child = spawn(process.execPath, ['--import', tsx, serverScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve({ child, port: (JSON.parse(out.split('\n')[0]!) as { port: number }).port });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** A bare protocol client: requests by id, pushes to a callback. */
+class WireClient {
+  private next = 1;
+  private readonly pending = new Map<number, () => void>();
+  onPush: (text: string) => void = () => {};
+  onPong: () => void = () => {};
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data: WebSocket.RawData) => {
+      const text = data.toString();
+      if (text.startsWith('{"t":"d","d":{"r":')) {
+        const r = Number(text.slice(18, text.indexOf(',', 18)));
+        this.pending.get(r)?.();
+        this.pending.delete(r);
+      } else if (text.startsWith('{"t":"d"')) this.onPush(text);
+      else if (text === '{"t":"c","d":{"t":"o","d":{}}}') this.onPong();
+    });
+  }
+
+  static open(port: number): Promise<WireClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=quillbrook`);
+    return new Promise((resolve, reject) => {
+      socket.once('message', () => resolve(new WireClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  request(a: string, b: unknown): Promise<void> {
+    const r = this.next++;
+    return new Promise((resolve) => {
+      this.pending.set(r, resolve);
+      this.socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+
+  ping(): Promise<void> {
+    return new Promise((resolve) => {
+      this.onPong = resolve;
+      this.socket.send('{"t":"c","d":{"t":"p","d":{}}}');
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function describe(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
+}
+
+async function roundTrip(client: WireClient): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < PINGS; i++) {
+    const start = performance.now();
+    await client.ping();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+async function durableWrites(port: number): Promise<number> {
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => WireClient.open(port)));
+  let acknowledged = 0;
+  const until = performance.now() + WRITE_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    writers.flatMap((client, w) =>
+      Array.from({ length: IN_FLIGHT_PER_WRITER }, async (_, lane) => {
+        for (let n = 0; performance.now() < until; n++) {
+          await client.request('p', { p: `/bench/writes/w${w}/l${lane}`, d: { n, at: { '.sv': 'timestamp' } } });
+          acknowledged++;
+        }
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  writers.forEach((client) => client.close());
+  return acknowledged / seconds;
+}
+
+async function fanOut(port: number): Promise<number[]> {
+  const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => WireClient.open(port)));
+  await Promise.all(listeners.map((client) => client.request('q', { p: '/bench/fan', h: '' })));
+  const writer = await WireClient.open(port);
+  const samples: number[] = [];
+  for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    let left = LISTENERS;
+    const start = performance.now();
+    const delivered = new Promise<void>((resolve) => {
+      for (const client of listeners) {
+        client.onPush = (text) => {
+          if (!text.includes(`"round":${round}`)) return;
+          samples.push(performance.now() - start);
+          if (--left === 0) resolve();
+        };
+      }
+    });
+    void writer.request('p', { p: '/bench/fan', d: { round } });
+    await delivered;
+  }
+  [...listeners, writer].forEach((client) => client.close());
+  return samples;
+}
+
+export async function runRtdbBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
+  const { child, port } = await startServer(dataDir);
+  const stopServer = (): void => void child.kill('SIGKILL');
+  process.once('exit', stopServer);
+  try {
+    const probe = await WireClient.open(port);
+    const floorBefore = await roundTrip(probe);
+    const rate = await durableWrites(port);
+    const fan = await fanOut(port);
+    const floorAfter = await roundTrip(probe);
+    probe.close();
+    const floor = [...floorBefore, ...floorAfter];
+    console.log(`rtdb: durable acknowledged writes from ${WRITERS} clients: ${Math.round(rate)}/s (target >= 5000/s)`);
+    console.log(`rtdb: write -> delivery at ${LISTENERS} listeners: ${describe(fan)} (target p99 < 25 ms)`);
+    console.log(`rtdb: loopback WebSocket round trip (floor): ${describe(floor)}`);
+  } finally {
+    process.off('exit', stopServer);
+    child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
