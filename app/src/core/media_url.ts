@@ -1,21 +1,7 @@
 import { AppConfig } from './app_config.ts';
+import { MEDIA_FOLDERS } from './media_folders.ts';
 
-/** First path segment of every object key in the media storage. */
-export const MEDIA_FOLDERS: ReadonlySet<string> = new Set([
-  'avatars',
-  'support-avatars',
-  'character-media',
-  'covers',
-  'post-media',
-  'comment-media',
-  'story-media',
-  'chat-media',
-  'circle-icons',
-  'circle-covers',
-  'circle-backgrounds',
-  'circle-chat',
-  'stickers',
-]);
+export { MEDIA_FOLDERS };
 
 export const MEDIA_PROXY_PREFIX = '/api/media/';
 

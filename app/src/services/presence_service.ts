@@ -151,10 +151,12 @@ export class PresenceService {
     await this.announce(true);
   }
 
-  /** Stops everything at once and writes nothing; the chosen availability stays. */
-  dispose(): Promise<void> {
+  /**
+   * Stops everything at once and writes nothing; the chosen availability stays.
+   * A start still reading drops its work when its reads come back.
+   */
+  async dispose(): Promise<void> {
     this.halt();
-    return this.serially(async () => this.halt());
   }
 
   /** Ends publishing for the member signing out (the sign-out writes the offline mark itself). */

@@ -1,20 +1,6 @@
-/** First segment of every object key. */
-export const MEDIA_FOLDERS = [
-  'avatars',
-  'support-avatars',
-  'character-media',
-  'covers',
-  'post-media',
-  'comment-media',
-  'story-media',
-  'chat-media',
-  'circle-icons',
-  'circle-covers',
-  'circle-backgrounds',
-  'circle-chat',
-  'stickers',
-] as const;
-export type MediaFolder = (typeof MEDIA_FOLDERS)[number];
+import { MEDIA_FOLDERS as KNOWN_FOLDERS } from '../../../app/src/core/media_folders.ts';
+
+export { MEDIA_FOLDER_NAMES as MEDIA_FOLDERS, type MediaFolder } from '../../../app/src/core/media_folders.ts';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif'] as const;
 export const AUDIO_TYPES = ['audio/mp4', 'audio/aac'] as const;
@@ -44,7 +30,7 @@ export function checkObjectKey(value: unknown): string | null {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_KEY_LENGTH) return null;
   if ([...value].some((ch) => ch === '\\' || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
   const segments = value.split('/');
-  if (segments.length < 2 || !(MEDIA_FOLDERS as readonly string[]).includes(segments[0])) return null;
+  if (segments.length < 2 || !KNOWN_FOLDERS.has(segments[0])) return null;
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
   return value;
 }

@@ -160,7 +160,7 @@ describe('watchPeople through the local backend', () => {
       lia: presence({ username: 'lia', displayName: 'Lia' }),
     });
     const people = watch(true);
-    await expect.poll(() => summary(people.latest()).sort()).toEqual([`${me}:online:eu_mesma`, 'lia:online:lia']);
+    await expect.poll(() => summary(people.latest()).sort()).toEqual([`${me}:online:eu_mesma`, 'lia:online:lia'].sort());
 
     await backend.admin.set(`blocks/${me}/lia`, { createdAt: Date.now() });
     await backend.admin.set(`blockedBy/${me}/${me}`, { createdAt: Date.now() });

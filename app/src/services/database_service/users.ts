@@ -1,4 +1,5 @@
 import { get, ref } from 'firebase/database';
+import { TimeBoundError, withinTime } from '../../core/time_bound.ts';
 import { StateError } from '../../core/errors.ts';
 import { MediaUrl } from '../../core/media_url.ts';
 import { SafeText } from '../../core/safe_text.ts';
@@ -67,18 +68,9 @@ function textOf(value: unknown): string {
 
 /** The outcome of `work`, or of `fallback` once `ms` passed first. The work's own failure passes on. */
 export function settleWithin<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return withinTime(work, ms).catch((error: unknown) => {
+    if (error instanceof TimeBoundError) return fallback();
+    throw error instanceof Error ? error : new Error(String(error));
   });
 }
 
