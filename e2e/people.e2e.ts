@@ -1,18 +1,14 @@
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AuthService } from '../app/src/services/auth_service.ts';
-import { startAppBackend, type AppBackend } from '../app/src/services/backend_test_kit.ts';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { ManualAppLifecycle } from '../app/src/services/platform/app_lifecycle.ts';
 import { PresenceService } from '../app/src/services/presence_service.ts';
+import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 
 // The screens run over the real services against the whole backend, which serves the fixture page.
-const fixtureRoot = path.resolve('e2e/fixtures/people');
-const outDir = path.resolve('test-results/fixtures/people');
 
 const viewer = { displayName: 'Vera Lima', email: 'vera.e2e@example.com', password: 'segredo-vera-1', username: 'vera.lima' };
 const other = { displayName: 'Bruna Costa', email: 'bruna.e2e@example.com', password: 'segredo-bruna-1', username: 'bruna.costa' };
@@ -21,19 +17,7 @@ let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: fixtureRoot,
-    base: '/',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('2.17.2+80') },
-    build: { outDir, emptyOutDir: true },
-  });
-  backend = await startAppBackend((settings) => {
-    settings.appDir = outDir;
-    settings.rest.signupShards = ['legacy'];
-  });
+  backend = await startFixtureBackend('people');
   const auth = new AuthService();
   await auth.register(viewer.displayName, viewer.email, viewer.password, viewer.username);
   await auth.signOut();

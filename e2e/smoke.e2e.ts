@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { startStack } from './support/stack.ts';
+import { expect, test } from 'vitest';
+import { phonePage, screenshot } from './support/browser.ts';
+import { stackAndBrowserForFile } from './support/stack.ts';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const harness = stackAndBrowserForFile();
 
 test('the first page loads with the app title', async () => {
-  const page = await phonePage(browser);
-  await page.goto(stack.url);
+  const page = await phonePage(harness.browser);
+  await page.goto(harness.stack.url);
   await expect.poll(() => page.title()).toBe('Quillbrook');
   await page.getByText('Quillbrook').first().waitFor();
   await screenshot(page, 'first-page');
 });
 
 test('the sign-in screen opens the registration screen, and back returns to it', async () => {
-  const page = await phonePage(browser);
-  await page.goto(stack.url);
+  const page = await phonePage(harness.browser);
+  await page.goto(harness.stack.url);
   await page.getByText('Entre no Quillbrook').waitFor();
   await screenshot(page, 'sign-in');
   await page.getByRole('button', { name: 'Criar nova conta' }).click();
@@ -42,8 +30,8 @@ test('the sign-in screen opens the registration screen, and back returns to it',
 });
 
 test('a sign-in with a wrong password says so', async () => {
-  const page = await phonePage(browser);
-  await page.goto(stack.url);
+  const page = await phonePage(harness.browser);
+  await page.goto(harness.stack.url);
   await page.getByLabel('E-mail', { exact: true }).fill('nobody@example.com');
   await page.getByLabel('Senha', { exact: true }).fill('secret12');
   await page.getByLabel('Senha', { exact: true }).press('Enter');

@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { buildFixturePage } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 
-// The fixture page is built on its own, so the app's build stays as it is.
-const fixtureRoot = path.resolve('e2e/fixtures/user_views');
-const outDir = path.resolve('test-results/fixtures/user_views');
 
 /** A stand-in portrait: a coloured backdrop with a head and shoulders. */
 function portrait(background: string, skin: string, width = 200, height = 200): string {
@@ -32,20 +28,13 @@ const photos: Record<string, string> = {
   '/api/media/avatars/wide/photo.svg': portrait('#117A65', '#F1C27D', 400, 200),
 };
 
+let outDir: string;
 let server: http.Server;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: fixtureRoot,
-    base: './',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('2.17.2+80') },
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildFixturePage('user_views', './');
   server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://fixture').pathname;
     const photo = photos[pathname];

@@ -31,6 +31,8 @@ const browserSteps: StartUpSteps = {
     wireServices();
     connectProfileLoading();
     provideAuthActions(() => new AuthService());
+    // Sign-out removes this device's push token record.
+    AuthService.connect({ currentPushToken: () => NotificationService.messaging.getToken() });
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   initializeDefaultFirebaseApp: async () => {

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from './core/navigation/navigation_history.ts';
 import { appNavigatorKey } from './core/navigation/navigator.tsx';
+import { fakeGateServices } from './auth_gate_test_support.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { AppErrorReporter } from './services/app_error_reporter.ts';
 
@@ -12,7 +13,7 @@ function Broken(): never {
 describe('QuillbrookApp', () => {
   it('shows the sign-in screen under the title and hands out the root navigator', () => {
     const history = new MemoryNavigationHistory();
-    render(<QuillbrookApp history={history} />);
+    render(<QuillbrookApp history={history} gateServices={fakeGateServices().services} />);
     expect(document.title).toBe('Quillbrook');
     expect(screen.getByText('Entre no Quillbrook')).toBeTruthy();
     expect(appNavigatorKey.currentState).not.toBeNull();
@@ -22,7 +23,7 @@ describe('QuillbrookApp', () => {
     vi.spyOn(AppErrorReporter, 'report').mockResolvedValue();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const history = new MemoryNavigationHistory();
-    render(<QuillbrookApp history={history} />);
+    render(<QuillbrookApp history={history} gateServices={fakeGateServices().services} />);
     act(() => void appNavigatorKey.currentState?.push(() => <Broken />, { name: 'broken' }));
     expect(screen.getByText('Esta parte da tela encontrou um erro')).toBeTruthy();
     expect(screen.getByText(/^Código: .{8}$/)).toBeTruthy();

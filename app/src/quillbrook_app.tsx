@@ -3,37 +3,46 @@ import { AppUpdateGate } from './app_update_gate.tsx';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
 import { SnackBarHost } from './core/navigation/snack_bar.tsx';
-import { LoginScreen } from './screens/auth/login_screen.tsx';
+import { AuthGate } from './auth_gate.tsx';
+import type { AuthGateServices } from './auth_gate_services.ts';
 import { AppErrorBoundary } from './services/app_error_view.tsx';
+import { profileViewServices } from './services/database_service/profile_wiring.ts';
+import { UserViewsContext, type UserViewsServices } from './widgets/user_views_context.ts';
 
 export const APP_TITLE = 'Quillbrook';
 
 export interface QuillbrookAppProps {
   /** The host's history; the browser's by default. */
   history?: NavigationHistory;
+  /** The authentication gate's services; the app's own by default. */
+  gateServices?: AuthGateServices;
+  /** What the user views load; the profile facade by default. */
+  userViews?: UserViewsServices;
 }
 
 /** The root view: the root navigator over the update gate and what it wraps, and the snack bars. */
-export function QuillbrookApp({ history: given }: QuillbrookAppProps) {
+export function QuillbrookApp({ history: given, gateServices, userViews = profileViewServices }: QuillbrookAppProps) {
   const [history] = useState<NavigationHistory>(() => given ?? new BrowserNavigationHistory());
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <AppErrorBoundary>
-      <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
-        <Navigator
-          navigatorKey={appNavigatorKey}
-          history={history}
-          guard={AppErrorBoundary}
-          home={
-            <AppUpdateGate>
-              <LoginScreen />
-            </AppUpdateGate>
-          }
-        />
-        <SnackBarHost />
-      </div>
+      <UserViewsContext.Provider value={userViews}>
+        <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
+          <Navigator
+            navigatorKey={appNavigatorKey}
+            history={history}
+            guard={AppErrorBoundary}
+            home={
+              <AppUpdateGate>
+                <AuthGate services={gateServices} />
+              </AppUpdateGate>
+            }
+          />
+          <SnackBarHost />
+        </div>
+      </UserViewsContext.Provider>
     </AppErrorBoundary>
   );
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Finds Chromium from the QB_CHROMIUM setting or on PATH; never downloads one. */
 export function chromiumPath(): string {
@@ -33,9 +33,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone-sized browsing context, for pages that share one session. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+}
+
 /** A phone-sized page. */
 export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const context = await phoneContext(browser);
   return context.newPage();
 }
 

@@ -17,9 +17,13 @@ const PINGS = 500;
 
 const serverScript = fileURLToPath(new URL('../../server/src/test_support/serve_for_test.ts', import.meta.url));
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+/** Starts the backend in a child process; `env` adds settings (such as the rules file) to its environment. */
+export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
   const tsx = createRequire(import.meta.url).resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, serverScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', tsx, serverScript, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -31,9 +35,10 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
 }
 
 /** A bare protocol client: requests by id, pushes to a callback. */
-class WireClient {
+export class WireClient {
   private next = 1;
-  private readonly pending = new Map<number, () => void>();
+  /** Each waiting request, told whether its answer was "ok". */
+  private readonly pending = new Map<number, (ok: boolean) => void>();
   onPush: (text: string) => void = () => {};
   onPong: () => void = () => {};
 
@@ -42,7 +47,7 @@ class WireClient {
       const text = data.toString();
       if (text.startsWith('{"t":"d","d":{"r":')) {
         const r = Number(text.slice(18, text.indexOf(',', 18)));
-        this.pending.get(r)?.();
+        this.pending.get(r)?.(text.includes('"s":"ok"'));
         this.pending.delete(r);
       } else if (text.startsWith('{"t":"d"')) this.onPush(text);
       else if (text === '{"t":"c","d":{"t":"o","d":{}}}') this.onPong();
@@ -57,7 +62,8 @@ class WireClient {
     });
   }
 
-  request(a: string, b: unknown): Promise<void> {
+  /** Sends one request; resolves with whether the server answered "ok". */
+  request(a: string, b: unknown): Promise<boolean> {
     const r = this.next++;
     return new Promise((resolve) => {
       this.pending.set(r, resolve);
@@ -142,7 +148,8 @@ async function fanOut(port: number): Promise<number[]> {
 
 export async function runRtdbBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
-  const { child, port } = await startServer(dataDir);
+  // The database's own figures, without access rules (their cost is the rules benchmark's).
+  const { child, port } = await startServer(dataDir, { QB_RULES_FILE: '' });
   const stopServer = (): void => void child.kill('SIGKILL');
   process.once('exit', stopServer);
   try {

@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
 import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
+import { legalPages } from './api/legal_pages.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createPushHost, type PushSender } from './push/index.ts';
 
@@ -59,7 +61,11 @@ function serveApp(app: FastifyInstance, appDir: string): void {
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
-  const database = await createDatabaseHost({ settings, verifyIdToken: auth.verifyIdToken });
+  const database = await createDatabaseHost({
+    settings,
+    verifyIdToken: auth.verifyIdToken,
+    accessPolicy: loadRulesPolicy(settings.rulesFile),
+  });
   auth.register(app);
   const push = createPushHost({ settings, verifyIdToken: auth.verifyIdToken, database });
   app.server.on('upgrade', (req, socket, head) => {
@@ -68,6 +74,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   const media = createMediaHost(settings);
   await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(push)]);
+  legalPages(app);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());
   app.addHook('onClose', async () => {

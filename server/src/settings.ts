@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readRestSettings, type RestSettings } from './api/api_settings.ts';
 import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
 
@@ -30,7 +31,12 @@ export interface ServerSettings {
   rest: RestSettings;
   /** Sign-in throttling and recent-login rules of the authentication service. */
   auth: AuthSettings;
+  /** The database access rules file; null leaves every client read and write open. */
+  rulesFile: string | null;
 }
+
+/** The system's own rules file, at the repository root. */
+export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 /** Defaults shared with the app's local build (see app/src/core/firebase_options.ts). */
 export function defaultShard(id: ShardId): ShardSettings {
@@ -58,5 +64,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenKey: env.QB_TOKEN_KEY || null,
     rest: readRestSettings(env),
     auth: readAuthSettings(env),
+    rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
   };
 }

@@ -9,6 +9,7 @@ import {
   withoutInjectedKeys,
   type StaffRoleDefinition,
 } from './staff_permissions.ts';
+import { badgeViewAliases, canonicalByAlias } from './quillbrook_badge.ts';
 import { UnmodifiableSet, sameMembers } from './unmodifiable_set.ts';
 
 type ProfileMap = Readonly<Record<string, unknown>>;
@@ -49,37 +50,25 @@ export interface AppUserFields {
   explicitStaffPermissions?: Iterable<string>;
 }
 
-/**
- * The user record's own badge aliases (canonical id first in each row). Differs
- * from the badge views' table: it knows the three "administrator_badge",
- * "official_moderation_badge" and "official_support_badge" forms and not "helper_badge".
- */
-const recordBadgeAliases: Readonly<Record<string, readonly string[]>> = {
-  ceo: ['founder', 'founder_badge', 'fundador', 'ceo_badge'],
-  admin: ['general_administration', 'administracao_geral', 'is_admin', 'administrator', 'administrator_badge'],
-  staff: ['staff_badge', 'employee', 'employee_badge'],
-  trust_safety: ['trust_and_safety', 'confianca_e_seguranca'],
-  moderation_coordination: ['moderation_coordinator', 'coordenacao_de_moderacao'],
-  moderator: ['official_moderation', 'moderacao_oficial', 'moderator_badge', 'official_moderation_badge'],
-  customer_service_management: ['customer_service_manager', 'gestao_de_atendimento'],
-  support: ['official_support', 'suporte_oficial', 'support_badge', 'official_support_badge'],
-  developer: ['technology_development', 'tecnologia_e_desenvolvimento', 'developer_badge'],
-  quality_testing: ['quality_and_testing', 'qualidade_e_testes'],
-  design: ['design_identity_visual', 'design_e_identidade_visual', 'design_badge'],
-  marketing: ['marketing_growth', 'marketing_e_crescimento', 'marketing_badge'],
-  community_management: ['community_manager', 'gestao_de_comunidade'],
-  finance_payments: ['financial_payments', 'financeiro_e_pagamentos'],
-  bug_hunter: ['bug_hunter_badge', 'bughunter'],
-  first_lady: ['primeira_dama', 'first_lady_badge'],
-  early_supporter: ['initial_supporter', 'initial_supporter_badge', 'apoiador_inicial'],
-  ambassador: ['ambassador_badge', 'ambassador_quillbrook_badge'],
-  influencer_verified: ['influencer', 'influencer_badge', 'verified_influencer'],
-  circle_partner_verified: ['circle_partner', 'circle_partner_badge', 'verified_circle_partner'],
+/** The "*_badge" forms that only the user record knows, added to the badge views' rows. */
+const recordOnlyAliases: Readonly<Record<string, readonly string[]>> = {
+  admin: ['administrator_badge'],
+  moderator: ['official_moderation_badge'],
+  support: ['official_support_badge'],
 };
 
-const canonicalByRecordAlias: ReadonlyMap<string, string> = new Map(
-  Object.entries(recordBadgeAliases).flatMap(([canonical, aliases]) => aliases.map((alias) => [alias, canonical] as const)),
+/**
+ * The user record's own badge aliases (canonical id first in each row): the
+ * badge views' table without "helper", plus the three "administrator_badge",
+ * "official_moderation_badge" and "official_support_badge" forms.
+ */
+const recordBadgeAliases: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(badgeViewAliases)
+    .filter(([canonical]) => canonical !== 'helper')
+    .map(([canonical, aliases]) => [canonical, [...aliases, ...(recordOnlyAliases[canonical] ?? [])]]),
 );
+
+const canonicalByRecordAlias = canonicalByAlias(recordBadgeAliases);
 
 /** The 76 keys that count as badges when they hold true at the top level of a profile. */
 const topLevelBadgeKeys: readonly string[] = Object.entries(recordBadgeAliases).flatMap(([canonical, aliases]) => [

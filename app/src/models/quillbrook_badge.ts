@@ -74,7 +74,7 @@ export function badgeForId(canonicalId: string): QuillbrookBadge | null {
  * "helper_badge" is an alias here, while the three "*_badge" forms of the
  * administrator, moderation and support badges are not.
  */
-const badgeViewAliases: Readonly<Record<string, readonly string[]>> = {
+export const badgeViewAliases: Readonly<Record<string, readonly string[]>> = {
   ceo: ['founder', 'founder_badge', 'fundador', 'ceo_badge'],
   admin: ['general_administration', 'administracao_geral', 'is_admin', 'administrator'],
   staff: ['staff_badge', 'employee', 'employee_badge'],
@@ -98,9 +98,12 @@ const badgeViewAliases: Readonly<Record<string, readonly string[]>> = {
   circle_partner_verified: ['circle_partner', 'circle_partner_badge', 'verified_circle_partner'],
 };
 
-const canonicalByViewAlias: ReadonlyMap<string, string> = new Map(
-  Object.entries(badgeViewAliases).flatMap(([canonical, aliases]) => aliases.map((alias) => [alias, canonical] as const)),
-);
+/** Each alias of a table (canonical id first in each row) to its canonical id. */
+export function canonicalByAlias(table: Readonly<Record<string, readonly string[]>>): ReadonlyMap<string, string> {
+  return new Map(Object.entries(table).flatMap(([canonical, aliases]) => aliases.map((alias) => [alias, canonical] as const)));
+}
+
+const canonicalByViewAlias = canonicalByAlias(badgeViewAliases);
 
 /** Trimmed, lower-cased, "-" made "_", then an alias of the badge views' table becomes its canonical id. */
 export function canonicalBadgeId(id: string): string {

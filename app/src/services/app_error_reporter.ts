@@ -1,4 +1,5 @@
 import { SafeText } from '../core/safe_text.ts';
+import { CONNECTION_FAILURE_PHRASES } from './api_service/api_failures.ts';
 
 const MESSAGE_CAP = 1200;
 const STACK_CAP = 7000;
@@ -114,15 +115,7 @@ const TRANSACTION = ['runtransaction', 'repostarttransaction'];
 const TRANSACTION_NOISE_CALLERS = ['databaseservice._increment', 'databaseservice.togglelike', 'databaseservice.markstoryviewed'];
 
 const NETWORK_MESSAGES = [
-  'clientexception: connection closed',
-  'connection closed before full header',
-  'connection closed while receiving data',
-  'connection reset by peer',
-  'socketexception',
-  'failed host lookup',
-  'connection timed out',
-  'timeoutexception',
-  'future not completed',
+  ...CONNECTION_FAILURE_PHRASES,
   'invalid statuscode: 502',
   'http request failed, statuscode: 502',
   'invalid statuscode: 503',

@@ -4,6 +4,9 @@ const KEYS = ['deviceId', 'platform', 'manufacturer', 'model', 'sdk', 'appVersio
 
 type IdentityFields = Record<(typeof KEYS)[number], string>;
 
+/** The six device texts, as the REST client sends them with every request. */
+export type DeviceIdentityFields = Readonly<IdentityFields>;
+
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   return (typeof value === 'string' ? value : String(value)).trim();

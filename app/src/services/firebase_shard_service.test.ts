@@ -143,7 +143,8 @@ function signedInShards(m: Modules): ShardId[] {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'qb-shards-backend-'));
-  server = await startServer({ ...readSettings({}), host: '127.0.0.1', port: 0, dataDir, appDir: null });
+  // The counter tests write paths of their own, which the app's rules close: run without rules.
+  server = await startServer({ ...readSettings({}), host: '127.0.0.1', port: 0, dataDir, appDir: null, rulesFile: null });
   const { firebaseOptionsFor } = await modules().then((m) => m.options);
   for (const id of SHARD_IDS) {
     const app = initializeApp(firebaseOptionsFor(id), `setup-${id}`);

@@ -242,8 +242,9 @@ describe('presence through the local backend', () => {
     main.lifecycle.moveTo('hidden');
     main.lifecycle.moveTo('resumed');
     main.heartbeat.fire();
-    // A read on the same socket comes after anything the service could still have sent.
-    await get(ref(FirebaseShardService.database, `presence/${a.uid}`));
+    // A read on the same socket comes after anything the service could still have sent;
+    // signed out, the rules refuse it, which settles it all the same.
+    await get(ref(FirebaseShardService.database, `presence/${a.uid}`)).catch(() => null);
     expect(await record(a.uid)).toMatchObject({ online: false });
     expect(await new DatabaseService().getPresenceStatus().catch((error: unknown) => (error as Error).message)).toBe(
       'Usuário não autenticado.',

@@ -10,6 +10,11 @@ export function accountRoutes(app: FastifyInstance, context: ApiContext): void {
 
   app.delete('/account', async (req) => {
     const caller = await requireCaller(req, auth, shards);
+    // A stolen or forgotten session must not be enough: the app signs in again right before asking.
+    const authTime = typeof caller.claims.auth_time === 'number' ? caller.claims.auth_time : 0;
+    if (Date.now() / 1000 - authTime > context.settings.auth.recentLoginSeconds) {
+      throw Refusal.unauthenticated('Entre novamente na conta antes de excluí-la.');
+    }
     const account = await auth.getUser(caller.shard.projectId, caller.uid);
     if (!account) throw Refusal.notFound('Conta não encontrada.');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server.ts';
+import { type RunningServer, startServer } from '../server.ts';
 import { type ServerSettings, type ShardId, readSettings } from '../settings.ts';
 import type { ApiAuth, ApiDatabase } from './ports.ts';
 
@@ -18,7 +18,11 @@ export interface TestBackend {
 
 /** The whole backend in-process; ID tokens come from its authentication endpoints. */
 export async function startTestBackend(settings: ServerSettings): Promise<TestBackend> {
-  const running = await startServer(settings);
+  return testBackendOf(await startServer(settings), settings);
+}
+
+/** The test handles of a started backend; closing it also removes its data folder. */
+export function testBackendOf(running: RunningServer, settings: ServerSettings): TestBackend {
   return {
     url: running.url,
     settings,

@@ -5,11 +5,13 @@ import type { ApiContext } from './api_context.ts';
 import { type ApiFamily, apiPlugin } from './api_plugin.ts';
 import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
+import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
 import type { ApiAuth, ApiDatabase } from './ports.ts';
 import { publicRoutes } from './public_routes.ts';
+import { reportRoutes } from './report_routes.ts';
 import { securityRoutes } from './security_routes.ts';
 import { ShardDirectory } from './shard_directory.ts';
 import { userRoutes } from './user_routes.ts';
@@ -27,6 +29,8 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   userRoutes,
   profileRoutes,
   blockRoutes,
+  reportRoutes,
+  moderationRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase): ApiContext {

@@ -34,4 +34,6 @@ export interface ApiAuth {
   /** A token that only this backend signs, for the SDK's custom-token sign-in. */
   createCustomToken(projectId: string, uid: string): Promise<string>;
   deleteUser(projectId: string, uid: string): Promise<void>;
+  /** A disabled account can neither sign in nor refresh its tokens; null when the uid is unknown. */
+  setDisabled(projectId: string, uid: string, disabled: boolean): Promise<AuthAccount | null>;
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { PushReply, PushRequest, PushServerEvent, PushWireMessage } from '../../../app/src/core/push_protocol.ts';
 import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
-import type { TestBackend } from '../api/api_test_support.ts';
+import { type TestBackend, testBackendOf } from '../api/api_test_support.ts';
 import { startServer } from '../server.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { PushSender } from './index.ts';
@@ -14,24 +14,7 @@ export interface PushTestBackend extends TestBackend {
 
 export async function startPushTestBackend(settings: ServerSettings): Promise<PushTestBackend> {
   const running = await startServer(settings);
-  return {
-    url: running.url,
-    settings,
-    auth: running.auth,
-    database: running.database,
-    push: running.push,
-    async idTokenFor(shardId, customToken) {
-      const apiKey = settings.shards.find((shard) => shard.id === shardId)?.apiKey ?? '';
-      const response = await fetch(
-        `${running.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`,
-        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: customToken, returnSecureToken: true }) },
-      );
-      const body = (await response.json()) as { idToken?: string };
-      if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
-      return body.idToken;
-    },
-    close: () => running.close(),
-  };
+  return { ...testBackendOf(running, settings), push: running.push };
 }
 
 type RequestBody<R = PushRequest> = R extends unknown ? Omit<R, 'id'> : never;

@@ -4,13 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestBackend, temporaryDataDir } from '../test_support/backend.ts';
+import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
 
 const childScript = fileURLToPath(new URL('../test_support/serve_for_test.ts', import.meta.url));
 const tsxLoader = createRequire(import.meta.url).resolve('tsx');
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, childScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, childScript, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, QB_RULES_FILE: '' },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -30,12 +33,12 @@ afterEach(async () => {
 describe('durability', () => {
   it('keeps acknowledged writes across a restart', async () => {
     const dataDir = temporaryDataDir();
-    const first = await startTestBackend({ dataDir });
+    const first = await startTestBackend({ dataDir, change: withoutRules });
     const db = first.client();
     await set(ref(db, 'kept/a'), { n: 1 });
     await update(ref(db, 'kept'), { 'b/c': 2, a: null });
     await first.close();
-    const second = await startTestBackend({ dataDir });
+    const second = await startTestBackend({ dataDir, change: withoutRules });
     cleanup.push(() => second.close());
     expect((await get(ref(second.client(), 'kept'))).val()).toEqual({ b: { c: 2 } });
   });
@@ -60,7 +63,7 @@ describe('durability', () => {
     await deleteApp(app);
     cleanup = [];
 
-    const restarted = await startTestBackend({ dataDir });
+    const restarted = await startTestBackend({ dataDir, change: withoutRules });
     cleanup.push(() => restarted.close());
     const pairs = ((await get(ref(restarted.client(), 'crash/pairs'))).val() ?? {}) as Record<string, { a?: number; b?: number }>;
     for (const i of acknowledged) expect(pairs[i]).toEqual({ a: i, b: i });

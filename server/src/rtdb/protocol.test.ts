@@ -15,11 +15,16 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestBackend, startTestBackend } from '../test_support/backend.ts';
+import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend({ change: (settings) => (settings.shards[3]!.namespace = 'quillbrook-solo') });
+  backend = await startTestBackend({
+    change: (settings) => {
+      withoutRules(settings);
+      settings.shards[3]!.namespace = 'quillbrook-solo';
+    },
+  });
 });
 afterAll(() => backend.close());
 

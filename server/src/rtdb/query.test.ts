@@ -21,7 +21,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestBackend, startTestBackend } from '../test_support/backend.ts';
+import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
 
 let backend: TestBackend;
 
@@ -43,7 +43,7 @@ const children = {
 const values = { x: 3, y: 'a', z: true, w: 1, v: { deep: 1 } };
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ change: withoutRules });
   await set(ref(backend.client(), 'q'), { children, values });
 });
 afterAll(() => backend.close());

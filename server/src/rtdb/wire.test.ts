@@ -1,12 +1,12 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type TestBackend, startTestBackend } from '../test_support/backend.ts';
+import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
 import { nodeHash } from './hash.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ change: withoutRules });
 });
 afterAll(() => backend.close());
 

@@ -36,6 +36,11 @@ export interface TestBackendOptions {
 
 let clientCount = 0;
 
+/** For tests of the database itself, on paths of their own: no access rules apply. */
+export function withoutRules(settings: ServerSettings): void {
+  settings.rulesFile = null;
+}
+
 export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'qb-rtdb-'));
 }

@@ -2,7 +2,8 @@
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 
-const settings = readSettings({});
+// Only the rules file follows the environment, so a test can run the database open.
+const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE });
 settings.port = 0;
 settings.dataDir = process.argv[2] ?? '.data';
 settings.appDir = null;

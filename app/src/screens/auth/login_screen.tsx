@@ -3,13 +3,11 @@ import { useNavigator } from '../../core/navigation/navigator.tsx';
 import { showSnackBar } from '../../core/navigation/snack_bar.tsx';
 import { useIsMounted } from '../../core/navigation/use_is_mounted.ts';
 import { Text } from '../../core/text.tsx';
-import { AppTheme } from '../../core/theme.ts';
-import { FilledButton, OutlinedButton, TextButton } from '../../core/ui/buttons.tsx';
+import { OutlinedButton, TextButton } from '../../core/ui/buttons.tsx';
 import { Scaffold } from '../../core/ui/scaffold.tsx';
-import { TextField } from '../../core/ui/text_field.tsx';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
-import { AuthColumn, ButtonProgress, ObscureToggle } from './auth_form.tsx';
+import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
 import { RegisterScreen } from './register_screen.tsx';
 
 const CREDENTIAL_CODES = new Set(['invalid-credential', 'wrong-password', 'user-not-found']);
@@ -56,7 +54,6 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<LoginErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
-  const [obscured, setObscured] = useState(true);
   // Read synchronously: two submits in one tick (button and keyboard) must not both start.
   const busyRef = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -104,41 +101,22 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
         <div style={{ alignSelf: 'flex-start' }}>
           <BrandLogo size={70} login fontSize={27} />
         </div>
-        <Text
-          data="Entre no Quillbrook"
-          style={{ display: 'block', marginTop: 28, fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}
-        />
-        <Text
-          data="Converse e acompanhe tudo em tempo real."
-          style={{ display: 'block', marginTop: 8, fontSize: 16, color: AppTheme.dark.hint, lineHeight: 1.35 }}
-        />
+        <AuthHeading title="Entre no Quillbrook" subtitle="Converse e acompanhe tudo em tempo real." marginTop={28} />
         <div style={{ height: 28 }} />
-        <TextField
-          label="E-mail"
-          prefixIcon="mail"
-          keyboardType="email"
-          autoCorrect={false}
-          autoComplete="email"
-          textInputAction="next"
+        <EmailField
           value={email}
           onChange={setEmail}
           errorText={errors.email}
           onSubmitted={() => passwordInput.current?.focus()}
         />
         <div style={{ height: 14 }} />
-        <TextField
-          label="Senha"
-          prefixIcon="lock"
-          obscureText={obscured}
-          autoCorrect={false}
+        <PasswordField
           autoComplete="current-password"
-          textInputAction="done"
           value={password}
           onChange={setPassword}
           errorText={errors.password}
           inputRef={passwordInput}
           onSubmitted={() => void submit()}
-          suffix={<ObscureToggle obscured={obscured} onToggle={() => setObscured((value) => !value)} />}
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 6 }}>
           <TextButton onPressed={busy ? null : () => void resetPassword()}>
@@ -146,9 +124,7 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
           </TextButton>
         </div>
         <div style={{ height: 10 }} />
-        <FilledButton fullWidth height={54} onPressed={busy ? null : () => void submit()} label={busy ? 'Entrar' : undefined}>
-          {busy ? <ButtonProgress /> : <Text data="Entrar" />}
-        </FilledButton>
+        <SubmitButton label="Entrar" busy={busy} onPressed={() => void submit()} />
         <div style={{ height: 12 }} />
         <OutlinedButton
           fullWidth

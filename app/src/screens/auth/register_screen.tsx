@@ -4,12 +4,11 @@ import { showSnackBar } from '../../core/navigation/snack_bar.tsx';
 import { useIsMounted } from '../../core/navigation/use_is_mounted.ts';
 import { Text } from '../../core/text.tsx';
 import { AppTheme } from '../../core/theme.ts';
-import { FilledButton } from '../../core/ui/buttons.tsx';
 import { AppBar, Scaffold } from '../../core/ui/scaffold.tsx';
 import { TextField } from '../../core/ui/text_field.tsx';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
-import { AuthColumn, ButtonProgress, ObscureToggle } from './auth_form.tsx';
+import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
 
 const USERNAME_PATTERN = /^[a-z0-9._]{3,24}$/;
 
@@ -77,7 +76,6 @@ export function RegisterScreen({ auth: given }: RegisterScreenProps) {
   const [fields, setFields] = useState<RegisterFields>({ name: '', username: '', email: '', password: '' });
   const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
   const [busy, setBusy] = useState(false);
-  const [obscured, setObscured] = useState(true);
   const busyRef = useRef(false);
   const usernameInput = useRef<HTMLInputElement>(null);
   const emailInput = useRef<HTMLInputElement>(null);
@@ -113,14 +111,7 @@ export function RegisterScreen({ auth: given }: RegisterScreenProps) {
         <div style={{ alignSelf: 'flex-start' }}>
           <BrandLogo size={56} fontSize={23} />
         </div>
-        <Text
-          data="Seu perfil começa aqui"
-          style={{ display: 'block', marginTop: 24, fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}
-        />
-        <Text
-          data="Nome e usuário podem ser alterados depois."
-          style={{ display: 'block', marginTop: 8, fontSize: 16, color: AppTheme.dark.hint, lineHeight: 1.35 }}
-        />
+        <AuthHeading title="Seu perfil começa aqui" subtitle="Nome e usuário podem ser alterados depois." marginTop={24} />
         <div style={{ height: 24 }} />
         <TextField
           label="Nome"
@@ -147,13 +138,7 @@ export function RegisterScreen({ auth: given }: RegisterScreenProps) {
           onSubmitted={() => emailInput.current?.focus()}
         />
         <div style={{ height: 14 }} />
-        <TextField
-          label="E-mail"
-          prefixIcon="mail"
-          keyboardType="email"
-          autoCorrect={false}
-          autoComplete="email"
-          textInputAction="next"
+        <EmailField
           value={fields.email}
           onChange={setField('email')}
           errorText={errors.email}
@@ -161,24 +146,16 @@ export function RegisterScreen({ auth: given }: RegisterScreenProps) {
           onSubmitted={() => passwordInput.current?.focus()}
         />
         <div style={{ height: 14 }} />
-        <TextField
-          label="Senha"
-          prefixIcon="lock"
-          obscureText={obscured}
-          autoCorrect={false}
+        <PasswordField
           autoComplete="new-password"
-          textInputAction="done"
           value={fields.password}
           onChange={setField('password')}
           errorText={errors.password}
           inputRef={passwordInput}
           onSubmitted={() => void submit()}
-          suffix={<ObscureToggle obscured={obscured} onToggle={() => setObscured((value) => !value)} />}
         />
         <div style={{ height: 22 }} />
-        <FilledButton fullWidth height={54} onPressed={busy ? null : () => void submit()} label={busy ? 'Cadastrar' : undefined}>
-          {busy ? <ButtonProgress /> : <Text data="Cadastrar" />}
-        </FilledButton>
+        <SubmitButton label="Cadastrar" busy={busy} onPressed={() => void submit()} />
         <div style={{ height: 14 }} />
         <Text
           data="Ao continuar, você concorda em respeitar as regras da comunidade."

@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { SearchScreen } from './search_screen.tsx';
+import { openUserProfile } from '../profile/open_user_profile.tsx';
+
+// The profile page has tests of its own; here only that it is opened for the tapped member.
+vi.mock('../profile/open_user_profile.tsx', () => ({ openUserProfile: vi.fn() }));
 
 interface PendingSearch {
   query: string;
@@ -115,6 +119,6 @@ describe('SearchScreen', () => {
     await settle(() => vi.advanceTimersByTime(250));
     await settle(() => searches[0]!.resolve([ana]));
     fireEvent.click(screen.getByTestId('search-result'));
-    expect(screen.getByText('Esta área ainda não está disponível neste aparelho.')).toBeTruthy();
+    expect(openUserProfile).toHaveBeenCalledWith(expect.anything(), 'ana');
   });
 });

@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser, type AppUserFields } from '../../models/app_user.ts';
 import { UserPresence, type Availability } from '../../models/user_presence.ts';
 import { PeopleScreen, type PeopleScreenData } from './people_screen.tsx';
+import { openUserProfile } from '../profile/open_user_profile.tsx';
+
+// The profile page has tests of its own; here only that it is opened for the tapped member.
+vi.mock('../profile/open_user_profile.tsx', () => ({ openUserProfile: vi.fn() }));
 
 const NOW = 1_700_000_000_000;
 
@@ -133,6 +137,6 @@ describe('PeopleScreen', () => {
     const streams = open();
     streams.people([row(member({ uid: 'ana', displayName: 'Ana' }), 'online')]);
     fireEvent.click(screen.getByTestId('person-tile'));
-    expect(screen.getByText('Esta área ainda não está disponível neste aparelho.')).toBeTruthy();
+    expect(openUserProfile).toHaveBeenCalledWith(expect.anything(), 'ana');
   });
 });

@@ -1,5 +1,5 @@
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { DeviceIdentityService } from '../device_identity_service.ts';
+import { DeviceIdentityService, type DeviceIdentityFields } from '../device_identity_service.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { browserHttpTransport, type HttpTransport } from './http_transport.ts';
 import { createWorkerJsonDecoder, type BackgroundJsonDecoder } from './json_decoder.ts';
@@ -11,14 +11,7 @@ export interface ApiAuthUser {
 }
 
 /** The six device texts sent with every request. */
-export interface ApiDeviceIdentity {
-  readonly deviceId: string;
-  readonly platform: string;
-  readonly manufacturer: string;
-  readonly model: string;
-  readonly sdk: string;
-  readonly appVersion: string;
-}
+export type ApiDeviceIdentity = DeviceIdentityFields;
 
 export interface ApiFailureReport {
   error: unknown;

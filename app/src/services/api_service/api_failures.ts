@@ -4,7 +4,8 @@ import { ApiTimeoutError, ApiTransportError } from './http_transport.ts';
 /** Refusals that may pass when the request is repeated a little later. */
 export const PASSING_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
 
-const PASSING_PHRASES = [
+/** Lower-cased texts of connection failures, as the transports word them. */
+export const CONNECTION_FAILURE_PHRASES: readonly string[] = [
   'clientexception: connection closed',
   'connection closed before full header',
   'connection closed while receiving data',
@@ -22,5 +23,5 @@ export function isTransientTransportFailure(error: unknown): boolean {
   if (error instanceof ApiException) return PASSING_STATUS_CODES.has(error.statusCode);
   if (error instanceof ApiTransportError) return error.transient;
   const text = String(error).toLowerCase();
-  return PASSING_PHRASES.some((phrase) => text.includes(phrase));
+  return CONNECTION_FAILURE_PHRASES.some((phrase) => text.includes(phrase));
 }

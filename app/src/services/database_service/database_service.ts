@@ -1,8 +1,13 @@
+import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
+import * as circles from './circles.ts';
+import * as follows from './follows.ts';
 import { increment, resetRuntimeCaches } from './machinery.ts';
+import * as moderation from './moderation.ts';
 import * as presence from './presence.ts';
 import * as profileUpdate from './profile_update.ts';
 import * as relations from './relations.ts';
+import * as staff from './staff.ts';
 import * as references from './user_references.ts';
 import * as userStreams from './user_streams.ts';
 import * as users from './users.ts';
@@ -55,6 +60,18 @@ export class DatabaseService {
   readonly watchBlockedRelations = relations.watchBlockedRelations;
   readonly watchMyBlockedUsers = relations.watchMyBlockedUsers;
 
+  // Follow relations, and the activity entry and push a new follow leaves.
+  readonly toggleFollow = follows.toggleFollow;
+  readonly watchFollowing = follows.watchFollowing;
+  readonly watchRelationIds = follows.watchRelationIds;
+  readonly _usersForRelationSnapshot = follows._usersForRelationSnapshot;
+  readonly _createActivity = activities._createActivity;
+  readonly _queueSocialNotification = activities._queueSocialNotification;
+
+  // Reports and moderation of members.
+  readonly createReport = moderation.createReport;
+  readonly setUserDisabled = moderation.setUserDisabled;
+
   // Presence and the people list.
   readonly initializePresence = presence.initializePresence;
   readonly updatePresenceStatus = presence.updatePresenceStatus;
@@ -63,4 +80,10 @@ export class DatabaseService {
 
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;
+
+  // Circles: the per-login synchronisation of the system Circles.
+  readonly ensureSystemCircles = circles.ensureSystemCircles;
+
+  // Staff: the resolution of known, already fixed application errors.
+  readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
 }

@@ -1,6 +1,7 @@
 import { get, ref } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
+import type { ProfileUpdate } from '../api_service/accounts_endpoints.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { strictPath } from './db_paths.ts';
 import { _db } from './machinery.ts';
@@ -17,24 +18,12 @@ import {
 export const USERNAME_RULE_MESSAGE = 'Use de 3 a 24 caracteres: letras, números, ponto ou underline.';
 export const DISPLAY_NAME_MESSAGE = 'Informe um nome válido com pelo menos 2 caracteres.';
 
-export interface ProfileChanges {
+type MediaField = 'avatarUrl' | 'coverUrl' | 'characterPhotoUrl';
+
+/** A profile edit as the screens give it: the user name too, and each media URL null or absent when the picture did not change. */
+export type ProfileChanges = Omit<ProfileUpdate, MediaField> & {
   username: string;
-  displayName: string;
-  bio: string;
-  location: string;
-  avatarAlignmentX: number;
-  avatarAlignmentY: number;
-  avatarScale: number;
-  avatarFrameId: string;
-  /** Null or absent when the picture did not change. */
-  avatarUrl?: string | null;
-  coverUrl?: string | null;
-  characterPhotoUrl?: string | null;
-  characterName: string;
-  characterPartner: string;
-  characterDescription: string;
-  characterPowers: string;
-}
+} & { [field in MediaField]?: string | null };
 
 function clamp(value: number, min: number, max: number): number {
   const number = Number.isFinite(value) ? value : min;

@@ -1,0 +1,94 @@
+import { onAuthStateChanged } from 'firebase/auth';
+import { Observable } from 'rxjs';
+import type { ValueNotifier } from './core/value_notifier.ts';
+import type { AppUser } from './models/app_user.ts';
+import { ApiService } from './services/api_service/api_service.ts';
+import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
+import { DatabaseService } from './services/database_service/database_service.ts';
+import { FirebaseShardService } from './services/firebase_shard_service.ts';
+import { NotificationService } from './services/notification_service.ts';
+import { PerformanceService } from './services/performance_service.ts';
+
+/** The signed-in authentication user as the gate needs it. */
+export interface GateAuthUser {
+  readonly uid: string;
+}
+
+/** The shard's authentication user: what is known now (undefined: nothing yet) and every change. */
+export interface GateAuthState {
+  readonly current: GateAuthUser | null | undefined;
+  readonly changes: Observable<GateAuthUser | null>;
+}
+
+/** The REST calls of one session preparation or one run of the per-login tasks. */
+export interface GateApi {
+  registerSecuritySession(): Promise<void>;
+  claimEarlySupporter(): Promise<void>;
+  dispose(): void;
+}
+
+/** The profile data the gate follows, on its own facade instance. */
+export interface GateProfiles {
+  watchCurrentUser(): Observable<AppUser | null>;
+}
+
+/** What the per-login tasks run on the database facade. */
+export interface GateLoginFacade {
+  ensureSystemCircles(): Promise<void>;
+  initializePresence(): Promise<void>;
+}
+
+/** Everything the authentication gate and its screens ask of the app's services. */
+export interface AuthGateServices {
+  readonly activeShard: ValueNotifier<string>;
+  authState(shardId: string): GateAuthState;
+  /** Signs out of one shard's authentication only. */
+  signOutShard(shardId: string): Promise<void>;
+  signOutAll(): Promise<void>;
+  pinCurrentSession(shardId: string): Promise<void>;
+  createApi(): GateApi;
+  createProfiles(): GateProfiles;
+  cachedUser(uid: string): AppUser | null;
+  resetRuntimeCaches(): void;
+  /** The facade instance on which the per-login tasks of one member run. */
+  createLoginFacade(): GateLoginFacade;
+  initializeNotifications(): Promise<void>;
+  resolveKnownFixedErrors(): Promise<void>;
+  report(error: unknown, context: string, source: string): void;
+  stopMetric(name: string): void;
+  bindMetricsUser(uid: string): void;
+}
+
+function authStateOf(shardId: string): GateAuthState {
+  const auth = FirebaseShardService.authFor(shardId);
+  return {
+    // The shards finished restoring their users before the first view was shown.
+    current: auth.currentUser,
+    changes: new Observable<GateAuthUser | null>((subscriber) =>
+      onAuthStateChanged(
+        auth,
+        (user) => subscriber.next(user),
+        (error) => subscriber.error(error),
+      ),
+    ),
+  };
+}
+
+/** The gate over the app's real services. */
+export const appAuthGateServices: AuthGateServices = {
+  activeShard: FirebaseShardService.activeShardNotifier,
+  authState: authStateOf,
+  signOutShard: (shardId) => FirebaseShardService.authFor(shardId).signOut(),
+  signOutAll: () => FirebaseShardService.signOutAll(),
+  pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
+  createApi: () => new ApiService(),
+  createProfiles: () => new DatabaseService(),
+  cachedUser: (uid) => DatabaseService.cachedUser(uid),
+  resetRuntimeCaches: () => DatabaseService.resetRuntimeCaches(),
+  createLoginFacade: () => new DatabaseService(),
+  initializeNotifications: () => new NotificationService().initialize(),
+  resolveKnownFixedErrors: () => new DatabaseService().resolveKnownFixedErrors(),
+  report: (error, context, source) => void AppErrorReporter.report(error, stackOf(error) ?? '', context, source),
+  stopMetric: (name) => void PerformanceService.instance.stop(name),
+  bindMetricsUser: (uid) => PerformanceService.instance.bindUser(uid),
+};

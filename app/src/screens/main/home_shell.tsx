@@ -1,0 +1,192 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { EMPTY, type Observable } from 'rxjs';
+import { Icon } from '../../core/icon.tsx';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { AppTheme } from '../../core/theme.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import type { AppUser } from '../../models/app_user.ts';
+import { DatabaseService } from '../../services/database_service/database_service.ts';
+import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { ComposeScreen } from '../post/compose_screen.tsx';
+import { ActivityScreen } from './activity_screen.tsx';
+import { FeedController, FeedScreen } from './feed_screen.tsx';
+import { InboxScreen } from './inbox_screen.tsx';
+import { ProfileTab } from './profile_tab.tsx';
+import './home_shell.css';
+
+const theme = AppTheme.dark;
+
+/** What the shell reads of the signed-in member. */
+export interface HomeShellServices {
+  /** The active shard's signed-in uid, read once when the shell opens. */
+  currentUid(): string;
+  cachedUser(uid: string): AppUser | null;
+  watchCurrentUser(): Observable<AppUser | null>;
+}
+
+export const appHomeShellServices: HomeShellServices = {
+  currentUid: () => {
+    try {
+      return FirebaseShardService.auth.currentUser?.uid ?? '';
+    } catch {
+      return '';
+    }
+  },
+  cachedUser: (uid) => DatabaseService.cachedUser(uid),
+  watchCurrentUser: () => new DatabaseService().watchCurrentUser(),
+};
+
+const CREATE_INDEX = 2;
+const FEED_INDEX = 0;
+
+/** The plus of "Criar": a rounded box in the indicator colour, so it reads as an action. */
+function _CreateButton() {
+  return (
+    <span className="qb-home-create" aria-hidden>
+      <Icon name="add" size={30} weight={500} />
+    </span>
+  );
+}
+
+export interface ProfileNavAvatarProps {
+  uid: string;
+  selected: boolean;
+  services: HomeShellServices;
+}
+
+/** The member's current avatar as the "Perfil" destination, ringed thinly (white and thicker when selected). */
+export function ProfileNavAvatar({ uid, selected, services }: ProfileNavAvatarProps) {
+  const stream = useMemo(() => {
+    try {
+      return services.watchCurrentUser();
+    } catch {
+      return EMPTY;
+    }
+  }, [services]);
+  const member = useObservable<AppUser | null>(stream, null) ?? services.cachedUser(uid);
+  const ring = selected ? 2 : 1;
+  return (
+    <span
+      data-testid="profile-nav-avatar"
+      data-selected={selected}
+      className="qb-home-avatar-ring"
+      style={{ border: `${ring}px solid ${selected ? theme.primary : theme.hint}` }}
+    >
+      <UserAvatar user={member} radius={12.5} />
+    </span>
+  );
+}
+
+interface Destination {
+  label: string;
+  icon: (selected: boolean) => ReactNode;
+}
+
+/**
+ * The signed-in home: five destinations over pages built on first use and
+ * then kept alive, each in its own layer so that the others do not repaint.
+ */
+export function HomeShell({ services = appHomeShellServices }: { services?: HomeShellServices }) {
+  const navigator = useNavigator();
+  const [uid] = useState(() => services.currentUid());
+  const [feedController] = useState(() => new FeedController());
+  const [selected, setSelected] = useState(FEED_INDEX);
+  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() => [
+    <FeedScreen key="feed" controller={feedController} />,
+    null,
+    null,
+    null,
+    null,
+  ]);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _pageFor = (index: number): ReactNode => {
+    switch (index) {
+      case 1:
+        return <InboxScreen />;
+      case 3:
+        return <ActivityScreen />;
+      case 4:
+        return <ProfileTab uid={uid} />;
+      default:
+        return null;
+    }
+  };
+
+  const destinations: readonly Destination[] = [
+    { label: 'Início', icon: (on) => <Icon name="home" filled={on} /> },
+    { label: 'Mensagens', icon: (on) => <Icon name="send" filled={on} /> },
+    { label: 'Criar', icon: () => <_CreateButton /> },
+    { label: 'Atividade', icon: (on) => <Icon name="favorite" filled={on} /> },
+    { label: 'Perfil', icon: (on) => <ProfileNavAvatar uid={uid} selected={on} services={services} /> },
+  ];
+
+  const select = (index: number) => {
+    if (index === CREATE_INDEX) {
+      void navigator.push(() => <ComposeScreen post={null} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+      return;
+    }
+    setPages((current) => {
+      if (current[index] !== null) return current;
+      const next = [...current];
+      next[index] = _pageFor(index);
+      return next;
+    });
+    if (!shown.current) return;
+    setSelected(index);
+    if (index === FEED_INDEX) {
+      requestAnimationFrame(() => {
+        if (shown.current) feedController.scrollToTop();
+      });
+    }
+  };
+
+  return (
+    <div className="qb-home-shell" data-testid="home-shell">
+      <div className="qb-home-pages">
+        {pages.map((page, index) => (
+          <div
+            key={index}
+            className="qb-home-page"
+            data-testid={`home-page-${index}`}
+            aria-hidden={index !== selected || undefined}
+            inert={index !== selected}
+            style={{ visibility: index === selected ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+      <nav className="qb-home-nav" aria-label="Navegação principal">
+        <div role="tablist" className="qb-home-nav-row">
+          {destinations.map((destination, index) => {
+            const on = index === selected;
+            return (
+              <button
+                key={destination.label}
+                type="button"
+                role="tab"
+                aria-label={destination.label}
+                aria-selected={on}
+                title={destination.label}
+                className="qb-home-destination"
+                onClick={() => select(index)}
+              >
+                <span className={on && index !== CREATE_INDEX ? 'qb-home-indicator qb-home-indicator-on' : 'qb-home-indicator'}>
+                  {destination.icon(on)}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { AppBar, Scaffold } from '../../core/ui/scaffold.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+
+export const UNAVAILABLE_MESSAGE = 'Esta área ainda não está disponível neste aparelho.';
+
+export interface PlaceholderPageProps {
+  title: string;
+  icon: string;
+  action?: ReactNode;
+}
+
+/** A page of an area that this version of the app does not have yet. */
+export function PlaceholderPage({ title, icon, action }: PlaceholderPageProps) {
+  return (
+    <Scaffold appBar={<AppBar title={title} />}>
+      <EmptyState icon={icon} title={title} message={UNAVAILABLE_MESSAGE} action={action} />
+    </Scaffold>
+  );
+}

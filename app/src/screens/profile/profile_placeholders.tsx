@@ -1,0 +1,23 @@
+import { AppBar, Scaffold } from '../../core/ui/index.ts';
+import type { AppUser } from '../../models/app_user.ts';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+
+const NOT_YET = 'Esta área ainda não está disponível neste aparelho.';
+
+function Placeholder({ title, icon }: { title: string; icon: string }) {
+  return (
+    <Scaffold appBar={<AppBar title={title} />}>
+      <EmptyState icon={icon} title={title} message={NOT_YET} />
+    </Scaffold>
+  );
+}
+
+/** Stands in for the conversation screen until the inbox exists. */
+export function ChatPlaceholderScreen({ chatId, user }: { chatId: string; user: AppUser }) {
+  return <Placeholder key={`${chatId}:${user.uid}`} title={`@${user.username}`} icon="chat" />;
+}
+
+/** Stands in for the post composer until the feed exists. */
+export function ComposePlaceholderScreen() {
+  return <Placeholder title="Publicar" icon="edit_square" />;
+}

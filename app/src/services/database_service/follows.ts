@@ -1,0 +1,137 @@
+import { get, onValue, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
+import { Observable } from 'rxjs';
+import type { AppUser } from '../../models/app_user.ts';
+import { _createActivity, _queueSocialNotification } from './activities.ts';
+import { readPath, strictPath } from './db_paths.ts';
+import { _db, _RestartableStream, increment } from './machinery.ts';
+import { _activeBlockIds } from './relations.ts';
+import { getUser, requireSignedInUid } from './users.ts';
+
+export const RELATION_SNAPSHOT_LIMIT = 300;
+
+/**
+ * Toggles under way, by follower and followed member. The relation is read
+ * and then written without a transaction, so a second toggle started before
+ * the first ends would read the same state and move the counters twice.
+ */
+const togglesInFlight = new Map<string, Promise<void>>();
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function runToggle(me: string, uid: string): Promise<void> {
+  const followingPath = strictPath('following', me, uid);
+  const followerPath = strictPath('followers', uid, me);
+  const current = await get(ref(_db(), followingPath));
+  if (current.exists()) {
+    await update(ref(_db()), { [followingPath]: null, [followerPath]: null });
+    await Promise.all([
+      increment(strictPath('users', me, 'followingCount'), -1),
+      increment(strictPath('users', uid, 'followersCount'), -1),
+    ]);
+    return;
+  }
+  const at = serverTimestamp();
+  await update(ref(_db()), { [followingPath]: at, [followerPath]: at });
+  await Promise.all([
+    increment(strictPath('users', me, 'followingCount'), 1),
+    increment(strictPath('users', uid, 'followersCount'), 1),
+  ]);
+  await _createActivity(uid, 'follow');
+  _queueSocialNotification(uid, 'follow');
+}
+
+/**
+ * Follows the member when not yet followed, otherwise unfollows. A toggle
+ * towards a member while one towards the same member is under way is
+ * ignored: the call answers with the one already running.
+ */
+export function toggleFollow(uid: string): Promise<void> {
+  let me: string;
+  try {
+    me = requireSignedInUid();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  if (uid === me) return Promise.resolve();
+  const key = `${me}\n${uid}`;
+  const running = togglesInFlight.get(key);
+  if (running !== undefined) return running;
+  const toggle = runToggle(me, uid).finally(() => {
+    if (togglesInFlight.get(key) === toggle) togglesInFlight.delete(key);
+  });
+  togglesInFlight.set(key, toggle);
+  return toggle;
+}
+
+function valuesOf(path: string | null): Observable<unknown> {
+  return new Observable<unknown>((subscriber) => {
+    if (path === null) {
+      subscriber.next(null);
+      return undefined;
+    }
+    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
+  });
+}
+
+/** Whether the signed-in member follows the member; one value per database value. */
+export function watchFollowing(uid: string): Observable<boolean> {
+  return new _RestartableStream<boolean>(() => {
+    const me = requireSignedInUid();
+    return new Observable<boolean>((subscriber) =>
+      valuesOf(readPath('following', me, uid)).subscribe({
+        next: (value) => subscriber.next(value !== null && value !== undefined),
+        error: (error: unknown) => subscriber.error(error),
+      }),
+    );
+  });
+}
+
+function keysInOrder(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(String(child.key));
+  });
+  return keys;
+}
+
+/** The uids of the member's followers (`followers` true) or of the members the member follows. */
+export function watchRelationIds(uid: string, followers: boolean): Observable<string[]> {
+  return new _RestartableStream<string[]>(() => {
+    requireSignedInUid();
+    const path = readPath(followers ? 'followers' : 'following', uid);
+    return new Observable<string[]>((subscriber) => {
+      if (path === null) {
+        subscriber.next([]);
+        return undefined;
+      }
+      return onValue(
+        ref(_db(), path),
+        (snapshot) => subscriber.next(isPlainMap(snapshot.val()) ? keysInOrder(snapshot) : []),
+        (error) => subscriber.error(error),
+      );
+    });
+  });
+}
+
+/**
+ * The members named by the keys of a one-shot snapshot (the first 300), in
+ * key order: those who exist, are not disabled and are the signed-in member
+ * or outside every block relation with the member. A member whose profile
+ * fails to load is left out rather than failing the whole list.
+ */
+export async function _usersForRelationSnapshot(snapshot: DataSnapshot): Promise<AppUser[]> {
+  if (!isPlainMap(snapshot.val())) return [];
+  const me = requireSignedInUid();
+  const ids = keysInOrder(snapshot).slice(0, RELATION_SNAPSHOT_LIMIT);
+  const [users, blocks, blockedBy] = await Promise.all([
+    Promise.all(ids.map((id) => getUser(id).catch(() => null))),
+    get(ref(_db(), strictPath('blocks', me))),
+    get(ref(_db(), strictPath('blockedBy', me))),
+  ]);
+  const blocked = new Set([..._activeBlockIds(blocks.val()), ..._activeBlockIds(blockedBy.val())]);
+  return users.filter(
+    (user): user is AppUser => user !== null && !user.disabled && (user.uid === me || !blocked.has(user.uid)),
+  );
+}

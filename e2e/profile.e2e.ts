@@ -1,0 +1,179 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { AuthService } from '../app/src/services/auth_service.ts';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { startFixtureBackend } from './support/fixture_page.ts';
+import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+
+// The profile screens over the real services against the whole backend, which serves the fixture page.
+
+interface Account {
+  displayName: string;
+  email: string;
+  password: string;
+  username: string;
+  uid: string;
+  shardId: string;
+  idToken: string;
+}
+
+function account(displayName: string, username: string): Account {
+  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '', shardId: '', idToken: '' };
+}
+
+const ana = account('Ana Martins', 'ana.perfil');
+const bia = account('Bia Rocha', 'bia.perfil');
+const staff = account('Sara Equipe', 'sara.seguranca');
+const duda = account('Duda Alves', 'duda.perfil');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('profile');
+  const auth = new AuthService();
+  for (const member of [ana, bia, staff, duda]) {
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    const user = FirebaseShardService.auth.currentUser!;
+    member.uid = user.uid;
+    member.shardId = FirebaseShardService.activeShardId;
+    member.idToken = await user.getIdToken();
+    await auth.signOut();
+  }
+  await backend.admin.update('/', {
+    [`staffRoles/${staff.uid}`]: { roleId: 'trust_safety', active: true },
+    [`users/${bia.uid}/bio`]: 'Escrevo fichas de fantasia e RPG de mesa.',
+    [`users/${bia.uid}/location`]: 'Recife, PE',
+    [`users/${bia.uid}/characterName`]: 'Lyra Vento-Sul',
+    [`users/${bia.uid}/characterDescription`]: 'Arqueira élfica que guarda a fronteira do norte.',
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+async function signedInPage(member: Account): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.goto(backend.url);
+  await page.waitForFunction(() => 'signInAs' in window);
+  await page.evaluate(
+    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
+    [member.email, member.password],
+  );
+  await page.getByRole('button', { name: 'Meu perfil' }).waitFor();
+  return page;
+}
+
+async function openReference(page: Page, reference: string): Promise<void> {
+  await page.getByLabel('Referência').fill(reference);
+  await page.getByRole('button', { name: 'Abrir referência' }).click();
+}
+
+const counter = (uid: string, name: 'followersCount' | 'followingCount') => () => backend.admin.get(`users/${uid}/${name}`);
+
+/** The page that is shown now (every pushed screen stays mounted below it). */
+const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
+
+test('follow, followers list, block and unblock between two members', async () => {
+  const pageA = await signedInPage(ana);
+  await openReference(pageA, `@${bia.username}`);
+  const profile = top(pageA);
+  await profile.getByRole('heading', { name: bia.username }).waitFor();
+  await profile.getByText('0 seguidores').waitFor();
+
+  // A fast double tap follows once.
+  await profile.getByRole('button', { name: 'Seguir', exact: true }).dblclick();
+  await profile.getByRole('button', { name: 'Seguindo', exact: true }).waitFor();
+  await expect.poll(counter(bia.uid, 'followersCount'), { timeout: 10_000 }).toBe(1);
+  await expect.poll(counter(ana.uid, 'followingCount')).toBe(1);
+  await profile.getByText('1 seguidores').waitFor();
+  await pageA.waitForTimeout(800);
+  expect(await counter(bia.uid, 'followersCount')()).toBe(1);
+  expect(await counter(ana.uid, 'followingCount')()).toBe(1);
+  await pageA.evaluate(() => document.fonts.ready);
+  await screenshot(pageA, 'profile-other-member');
+  await profile.getByRole('tab', { name: 'Ficha' }).click();
+  await profile.getByText('Lyra Vento-Sul').waitFor();
+  await screenshot(pageA, 'profile-character-sheet');
+  await profile.getByRole('tab', { name: 'Fakeposts' }).click();
+
+  // B sees A among the followers, on the own profile.
+  const pageB = await signedInPage(bia);
+  await pageB.getByRole('button', { name: 'Meu perfil' }).click();
+  const own = top(pageB);
+  await own.getByRole('button', { name: 'Editar perfil' }).waitFor();
+  await own.getByText('1 seguidores').waitFor();
+  await pageB.evaluate(() => document.fonts.ready);
+  await screenshot(pageB, 'profile-own');
+  await own.getByText('1 seguidores').click();
+  const followers = top(pageB);
+  await followers.getByRole('heading', { name: 'Seguidores' }).waitFor();
+  await expect.poll(() => followers.getByTestId('follow-row').allTextContents(), { timeout: 10_000 }).toEqual([
+    expect.stringContaining(ana.username),
+  ]);
+
+  // A blocks B: the page turns to the blocked state, and the block ends the follow.
+  await profile.getByRole('button', { name: 'Ações do perfil' }).click();
+  await profile.getByRole('menuitem', { name: 'Bloquear pessoa' }).click();
+  await pageA.getByText(`Bloquear @${bia.username}?`).waitFor();
+  await pageA.getByRole('button', { name: 'Bloquear', exact: true }).click();
+  await profile.getByText('Perfil bloqueado').waitFor({ timeout: 10_000 });
+  await expect.poll(counter(bia.uid, 'followersCount')).toBe(0);
+  await expect.poll(() => followers.getByTestId('follow-row').count(), { timeout: 10_000 }).toBe(0);
+
+  // A unblocks B again and sees the profile.
+  await profile.getByRole('button', { name: 'Ações do perfil' }).click();
+  await profile.getByRole('menuitem', { name: 'Desbloquear pessoa' }).click();
+  await pageA.getByRole('button', { name: 'Desbloquear', exact: true }).click();
+  await profile.getByRole('button', { name: 'Seguir', exact: true }).waitFor({ timeout: 10_000 });
+  expect(await backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
+
+  // Blocked again, B is listed on the privacy screen and unblocked from there.
+  await profile.getByRole('button', { name: 'Ações do perfil' }).click();
+  await profile.getByRole('menuitem', { name: 'Bloquear pessoa' }).click();
+  await pageA.getByRole('button', { name: 'Bloquear', exact: true }).click();
+  await profile.getByText('Perfil bloqueado').waitFor({ timeout: 10_000 });
+  await profile.getByRole('button', { name: 'Voltar' }).click();
+  await pageA.getByRole('button', { name: 'Privacidade' }).click();
+  const privacy = top(pageA);
+  const row = privacy.getByTestId('blocked-row').filter({ hasText: bia.username });
+  await row.waitFor({ timeout: 10_000 });
+  await row.getByRole('button', { name: 'Desbloquear' }).click();
+  await pageA.getByText(`@${bia.username} foi desbloqueado(a).`).waitFor();
+  await privacy.getByText('Nenhuma conta bloqueada').waitFor({ timeout: 10_000 });
+  expect(await backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a staff member mutes a member; the server refuses the same from a member without the role', async () => {
+  const page = await signedInPage(staff);
+  await page.getByRole('button', { name: 'Pesquisar' }).click();
+  await page.getByPlaceholder('Pesquisar pessoas').fill(duda.username);
+  await page.getByTestId('search-result').filter({ hasText: duda.username }).click();
+  const profile = top(page);
+  await profile.getByRole('heading', { name: duda.username }).waitFor();
+  await profile.getByRole('button', { name: 'Ações do perfil' }).click();
+  await profile.getByRole('menuitem', { name: 'Silenciar nos Circles' }).click();
+  await page.getByLabel('Motivo obrigatório').fill('Flood repetido no Circle geral');
+  await page.getByRole('button', { name: 'Aplicar punição' }).click();
+  await page.getByText('Membro silenciado nos Circles.').waitFor();
+  const mutedUntil = (await backend.admin.get(`users/${duda.uid}/circleMutedUntil`)) as number;
+  expect(mutedUntil).toBeGreaterThan(Date.now() + 23 * 3_600_000);
+  const audit = Object.values(((await backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>) ?? {});
+  expect(audit).toEqual([expect.objectContaining({ action: 'mute_circles', actorUid: staff.uid, targetUid: duda.uid })]);
+
+  const refused = await fetch(`${backend.url}/api/moderation/users/${ana.uid}/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${duda.idToken}`, 'x-firebase-shard': duda.shardId },
+    body: JSON.stringify({ action: 'mute_circles', note: 'Tentativa sem cargo', durationHours: 24 }),
+  });
+  expect(refused.status).toBe(403);
+  expect(await backend.admin.get(`users/${ana.uid}/circleMutedUntil`)).toBeNull();
+  await page.context().close();
+});
