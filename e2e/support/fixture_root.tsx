@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AuthService } from '../../app/src/services/auth_service.ts';
+import { profileViewServices } from '../../app/src/services/database_service/profile_wiring.ts';
+import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { LocalCacheService } from '../../app/src/services/local_cache_service.ts';
+import { UserViewsContext } from '../../app/src/widgets/user_views_context.ts';
+
+let started: Promise<void> | null = null;
+let root: Root | null = null;
+
+/** Starts the services once per page, then signs in; answers the member's uid. */
+export async function signInToFixture(email: string, password: string): Promise<string> {
+  started ??= (async () => {
+    await LocalCacheService.instance.initialize();
+    await FirebaseShardService.initialize();
+  })();
+  await started;
+  await new AuthService().signIn(email, password);
+  return FirebaseShardService.auth.currentUser?.uid ?? '';
+}
+
+/** Shows the view in the page's #root, with the member views' services. */
+export function renderFixture(view: ReactNode): void {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  root ??= createRoot(element);
+  root.render(<UserViewsContext.Provider value={profileViewServices}>{view}</UserViewsContext.Provider>);
+}
