@@ -78,14 +78,7 @@ function PhoneNumberDialog({ initial }: { initial: string }) {
         </div>
       }
       actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>
-            <Text data="Cancelar" />
-          </TextButton>
-          <FilledButton onPressed={submit}>
-            <Text data="Enviar SMS" />
-          </FilledButton>
-        </>
+        <CancelConfirmActions confirmLabel="Enviar SMS" onConfirm={submit} />
       }
     />
   );
@@ -118,14 +111,7 @@ function SmsCodeDialog({ phoneNumber }: { phoneNumber: string }) {
         </div>
       }
       actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>
-            <Text data="Cancelar" />
-          </TextButton>
-          <FilledButton onPressed={submit}>
-            <Text data="Confirmar" />
-          </FilledButton>
-        </>
+        <CancelConfirmActions confirmLabel="Confirmar" onConfirm={submit} />
       }
     />
   );
@@ -156,14 +142,7 @@ function ChangePasswordDialog() {
         </div>
       }
       actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>
-            <Text data="Cancelar" />
-          </TextButton>
-          <FilledButton onPressed={submit}>
-            <Text data="Alterar senha" />
-          </FilledButton>
-        </>
+        <CancelConfirmActions confirmLabel="Alterar senha" onConfirm={submit} />
       }
     />
   );
@@ -191,14 +170,7 @@ function DeleteAccountDialog() {
         </div>
       }
       actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>
-            <Text data="Cancelar" />
-          </TextButton>
-          <FilledButton onPressed={submit} style={{ background: 'var(--qb-error)', color: '#FFFFFF' }}>
-            <Text data="Excluir definitivamente" />
-          </FilledButton>
-        </>
+        <CancelConfirmActions confirmLabel="Excluir definitivamente" onConfirm={submit} danger />
       }
     />
   );
@@ -356,4 +328,26 @@ export function useAccountSecurityFlows({ actions, phone, account, isMounted, na
     changePassword,
     deleteAccount,
   };
+}
+
+/** "Cancelar" beside the dialog's confirming button. */
+interface CancelConfirmActionsProps {
+  confirmLabel: string;
+  onConfirm: () => void;
+  /** The confirming button in the danger colour, for actions that cannot be undone. */
+  danger?: boolean;
+}
+
+function CancelConfirmActions({ confirmLabel, onConfirm, danger = false }: CancelConfirmActionsProps) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <TextButton onPressed={() => navigator.pop()}>
+        <Text data="Cancelar" />
+      </TextButton>
+      <FilledButton onPressed={onConfirm} style={danger ? { background: 'var(--qb-error)', color: '#FFFFFF' } : undefined}>
+        <Text data={confirmLabel} />
+      </FilledButton>
+    </>
+  );
 }
