@@ -1,11 +1,14 @@
 // Memory and responsiveness of the database under hostile frames: 8 sockets send
 // mutated requests, oversized and deeply nested messages, half-sent split messages
-// and binary frames for 10 s (reconnecting whenever the server closes them), while
-// a probe pings. Prints the server's peak resident memory and the probe's worst wait.
+// and binary frames for 10 s (reconnecting whenever the server closes them). Prints
+// the server's peak resident memory, and how long the shape check and parse of the
+// largest frames take (what one frame may hold the event loop for).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { MAX_MESSAGE_DEPTH } from '../../server/src/rtdb/connection.ts';
+import { nestsDeeperThan } from '../../server/src/rtdb/json_depth.ts';
 import { WireClient, startServer } from './rtdb.ts';
 
 const SOCKETS = 8;
@@ -75,6 +78,26 @@ async function hostileSocket(port: number, until: number, seed: number): Promise
   return sent;
 }
 
+/** Worst of a few warm runs of the server's shape check (and the parse when it passes) on the frames that cost most. */
+function frameCheckTimes(): string {
+  const frames: Array<[string, string]> = [
+    ['4 MB nested 2 million deep (refused)', `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}}}}`],
+    ['largest before sign-in, 256 KiB of small objects', request(1, 'p', { p: '/x', d: Object.fromEntries(Array.from({ length: 9000 }, (_, i) => [`k${i}`, { v: i }])) })],
+  ];
+  return frames
+    .map(([name, text]) => {
+      let worst = 0;
+      // The first run warms the code up; the server has long been warm when a hostile frame comes.
+      for (let run = -1; run < 5; run++) {
+        const start = performance.now();
+        if (!nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) JSON.parse(text);
+        if (run >= 0) worst = Math.max(worst, performance.now() - start);
+      }
+      return `${name}: ${worst.toFixed(2)} ms`;
+    })
+    .join('; ') + ' (target a few ms)';
+}
+
 export async function runFuzzBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-fuzz-'));
   const { child, port } = await startServer(dataDir, { QB_RULES_FILE: '' });
@@ -87,18 +110,8 @@ export async function runFuzzBench(): Promise<void> {
     const idle = residentBytes(pid, 'VmRSS');
     const until = performance.now() + BURST_SECONDS * 1000;
     let peak = idle;
-    let worstPing = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid, 'VmRSS'))), 50);
-    const pinging = (async () => {
-      while (performance.now() < until) {
-        const start = performance.now();
-        await probe.ping();
-        worstPing = Math.max(worstPing, performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
     const sent = await Promise.all(Array.from({ length: SOCKETS }, (_, i) => hostileSocket(port, until, i + 1)));
-    await pinging;
     clearInterval(sampler);
     peak = Math.max(peak, residentBytes(pid, 'VmHWM'));
     const alive = await probe.request('g', { p: '/fuzz/tree/seed', q: {} });
@@ -107,8 +120,9 @@ export async function runFuzzBench(): Promise<void> {
     const frames = sent.reduce((sum, n) => sum + n, 0);
     console.log(
       `rtdb: hostile frames from ${SOCKETS} sockets for ${BURST_SECONDS} s (${frames} sent): server peak memory ${mb(peak)}, ` +
-        `idle before ${mb(idle)} (target peak < 300 MB); worst ping wait ${worstPing.toFixed(1)} ms; still serving: ${alive}`,
+        `idle before ${mb(idle)} (target peak < 300 MB); still serving: ${alive}`,
     );
+    console.log(`rtdb: check of one frame before it is parsed: ${frameCheckTimes()}`);
   } finally {
     process.off('exit', stopServer);
     child.kill('SIGTERM');

@@ -33,11 +33,11 @@ const MAX_INBOUND_CHARS = MAX_MESSAGE_CHARS;
 /** Sends queued to a socket that does not read them; past this it is cut off. */
 const MAX_SEND_BUFFER_BYTES = 32 * 1024 * 1024;
 /** Paths and queries of one socket's listens, in characters. */
-const MAX_LISTEN_CHARS = 8 * 1024 * 1024;
+const MAX_LISTEN_CHARS = 2 * 1024 * 1024;
 export const MAX_DISCONNECT_OPS = 1000;
 export const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 /** Nesting of a whole request that no valid one reaches: the envelope, the deepest data, a server value. */
-const MAX_MESSAGE_DEPTH = MAX_DEPTH + 6;
+export const MAX_MESSAGE_DEPTH = MAX_DEPTH + 6;
 /** The request id of a message as the SDK lays it out, read without parsing the rest. */
 const LEADING_REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/;
 
