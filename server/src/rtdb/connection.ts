@@ -279,7 +279,8 @@ export class ClientConnection {
       (!existing && this.listens.size >= this.ctx.maxListens) ||
       this.listenChars - (existing?.chars ?? 0) + chars > MAX_LISTEN_CHARS
     ) {
-      return this.reply(r, 'too_many_listens', JSON.stringify(`At most ${this.ctx.maxListens} listens per connection.`));
+      const limit = `At most ${this.ctx.maxListens} listens, with ${MAX_LISTEN_CHARS / 1024 / 1024} MiB of paths and queries, per connection.`;
+      return this.reply(r, 'too_many_listens', JSON.stringify(limit));
     }
     if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
     if (existing) this.dropListen(id, existing);

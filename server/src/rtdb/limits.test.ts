@@ -99,6 +99,7 @@ describe('on-disconnect writes', () => {
     ['an update of more paths than the limit', [['om', { p: '/limits/od', d: Object.fromEntries(sets(MAX_DISCONNECT_OPS + 1).map(([, b], i) => [String(i), b.d])) }]], 'too_many_disconnect_writes'],
     ['more than 16 MiB of values', Array.from({ length: 16 }, (_, i) => megabyte(i)), 'too_many_disconnect_writes'],
     ['the same write registered again and again', Array.from({ length: 3 * MAX_DISCONNECT_OPS }, (_, i) => ['o', { p: '/limits/presence', d: i }] as Step), 'ok'],
+    ['the presence update registered on every announcement', Array.from({ length: 1500 }, (_, i) => ['om', { p: '/', d: { 'limits/p/online': false, 'limits/p/status': `s${i}`, 'limits/p/lastSeen': { '.sv': 'timestamp' } } }] as Step), 'ok'],
     ['writes that replace everything queued below them', [...sets(MAX_DISCONNECT_OPS), ['o', { p: '/limits/od', d: 'all' }]], 'ok'],
     ['writes again after a cancel', [...sets(MAX_DISCONNECT_OPS), ['oc', { p: '/limits/od' }], ...sets(10, 5000)], 'ok'],
   ])('answers %s as expected, the socket still serving', async (_name, steps, expected) => {
@@ -141,6 +142,18 @@ describe('connections and buffers of one client', () => {
     }).toBe(true);
     for (const client of open.slice(1)) client.socket.close();
     await small.close();
+  });
+
+  it('refuses listens once their paths and queries pass 2 MiB, and keeps the ones it holds', async () => {
+    const client = await signedIn();
+    const bound = 'b'.repeat(10_000);
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => client.request('q', { p: `/limits/q/${i}`, q: { sp: bound, l: 1 }, t: i + 1, h: '' })),
+    );
+    const firstRefused = replies.findIndex((reply) => reply.s !== 'ok');
+    expect(firstRefused).toBeGreaterThan(150);
+    expect(replies.slice(firstRefused).every((reply) => reply.s === 'too_many_listens')).toBe(true);
+    client.socket.close();
   });
 
   it('cuts off a socket that does not read what it is sent, and keeps serving the others', async () => {
