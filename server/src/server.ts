@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
 import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { registerListenRevocation } from './rtdb/listen_revocation_route.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
@@ -75,6 +76,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const media = createMediaHost(settings);
   await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(push)]);
   legalPages(app);
+  if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());
   app.addHook('onClose', async () => {

@@ -339,13 +339,33 @@ export class ClientConnection {
     this.expiry = null;
     this.auth = auth;
     for (const [id, listen] of this.listens) {
-      if (this.ctx.db.canRead(this.caller, listen.path)) continue;
-      this.listens.delete(id);
-      this.ctx.db.removeListen(listen);
-      const body: Body = { p: pathText(listen.path) };
-      if (listen.query) body.q = [listen.rawQuery];
-      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      if (!this.ctx.db.canRead(this.caller, listen.path)) this.revoke(id, listen);
     }
+  }
+
+  /** Ends a listen with the cancel push the client receives when its read is refused. */
+  private revoke(id: string, listen: ActiveListen): void {
+    this.listens.delete(id);
+    this.ctx.db.removeListen(listen);
+    const body: Body = { p: pathText(listen.path) };
+    if (listen.query) body.q = [listen.rawQuery];
+    this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+  }
+
+  /** Revokes this socket's listens at exactly `path`, whatever their query; how many were revoked. */
+  revokeListensAt(path: readonly string[]): number {
+    const target = pathText(path);
+    let revoked = 0;
+    for (const [id, listen] of this.listens) {
+      if (pathText(listen.path) !== target) continue;
+      this.revoke(id, listen);
+      revoked += 1;
+    }
+    return revoked;
+  }
+
+  get namespace(): string {
+    return this.ctx.db.ns;
   }
 
   private onClose(): void {
