@@ -25,7 +25,8 @@ export function requestShard(req: FastifyRequest, shards: ShardDirectory): Shard
 
 /**
  * The bearer ID token verified against the project of the shard the request
- * names: a valid token of another shard's project is refused like a forged one.
+ * names: a valid token of another shard's project is refused like a forged one,
+ * and so is the token of an account that was deleted or disabled since.
  */
 export async function requireCaller(req: FastifyRequest, auth: ApiAuth, shards: ShardDirectory): Promise<Caller> {
   const shard = requestShard(req, shards);
@@ -33,5 +34,7 @@ export async function requireCaller(req: FastifyRequest, auth: ApiAuth, shards: 
   if (!match) throw Refusal.unauthenticated('Usuário não autenticado.');
   const verified = await auth.verifyIdToken(match[1]);
   if (!verified || verified.projectId !== shard.projectId || verified.uid === '') throw Refusal.unauthenticated();
+  const account = await auth.getUser(shard.projectId, verified.uid);
+  if (account === null || account.disabled) throw Refusal.unauthenticated();
   return { uid: verified.uid, shard, claims: verified.claims };
 }

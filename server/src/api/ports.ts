@@ -37,3 +37,15 @@ export interface ApiAuth {
   /** A disabled account can neither sign in nor refresh its tokens; null when the uid is unknown. */
   setDisabled(projectId: string, uid: string, disabled: boolean): Promise<AuthAccount | null>;
 }
+
+/** Who uploaded a stored media object. */
+export interface MediaOwner {
+  projectId: string;
+  uid: string;
+}
+
+/** The media storage, as the REST server checks references to its objects. */
+export interface ApiMedia {
+  /** The uploader of the object stored under the key; null when there is no such object. */
+  ownerOf(key: string): Promise<MediaOwner | null>;
+}

@@ -62,6 +62,8 @@ function hashCode(code: string): string {
 export class AuthService {
   readonly throttle: SignInThrottle;
   readonly phones = new PhoneVerifications();
+  /** Told of every account disabled or deleted (see `accountClosed`). */
+  readonly closedListeners = new Set<(projectId: string, uid: string) => void>();
   private readonly byApiKey = new Map<string, ShardSettings>();
 
   constructor(
@@ -82,6 +84,17 @@ export class AuthService {
   }
 
   // --- sessions -----------------------------------------------------------
+
+  /** Ends what other parts of the server hold for a disabled or deleted account (open sockets). */
+  accountClosed(projectId: string, uid: string): void {
+    for (const listener of this.closedListeners) listener(projectId, uid);
+  }
+
+  /** Deletes the account and its pending codes; an unknown uid is no error. */
+  removeAccount(projectId: string, uid: string): void {
+    this.store.remove(projectId, uid);
+    this.accountClosed(projectId, uid);
+  }
 
   async issueTokens(user: StoredUser, session: Session): Promise<TokenFields> {
     const idToken = await this.tokens.mintIdToken(session, {

@@ -20,14 +20,22 @@ import {
 } from './types.ts';
 
 export { AccountError } from './types.ts';
+
+export type AccountClosedListener = (projectId: string, uid: string) => void;
 export type { NewUser, PasswordCheck, UserChanges, UserRecord, VerifiedIdToken } from './types.ts';
 
 /** Authentication for every shard's project, as the SDK's emulator mode speaks it. */
 export interface AuthHost {
   /** Adds the Identity Toolkit, Secure Token and (in local mode) outbox routes. */
   register(app: FastifyInstance): void;
-  /** Accepts unexpired ID tokens this server signed for a configured project; never throws. */
+  /**
+   * Accepts unexpired ID tokens this server signed for a configured project
+   * whose account still exists, is enabled and has not revoked the token's
+   * session; never throws.
+   */
   verifyIdToken: IdTokenVerifier;
+  /** Called with each account that is disabled or deleted, so open sessions can end at once. */
+  onAccountClosed(listener: AccountClosedListener): void;
   /** The project of a configured shard, else null. */
   projectForShard(shardId: string): string | null;
   /** Fails with `AccountError` ("email-exists", "weak-password", "invalid-email"). */
@@ -112,7 +120,7 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
           const failure = status === 500 ? new IdentityError('INTERNAL_ERROR', null, 500) : new IdentityError('INVALID_ARGUMENT', 'Invalid request.', status);
           return reply.code(status).header('access-control-allow-origin', '*').send(failure.toBody());
         });
-        registerIdentityRoutes(scope, service, settings.rest?.publicUrl ?? null);
+        registerIdentityRoutes(scope, service, { publicUrl: settings.rest?.publicUrl ?? null, host: settings.host });
         if (outbox) registerOutboxPages(scope, service, outbox);
       });
     },
@@ -121,7 +129,13 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       if (typeof token !== 'string' || token.length > 16_384) return null;
       const check = await tokens.checkIdToken(token, null);
       if (!check.ok) return null;
+      const account = store.get(check.value.session.projectId, check.value.session.uid);
+      if (!account || account.disabled || check.value.issuedAt < account.validSince) return null;
       return { projectId: check.value.session.projectId, uid: check.value.session.uid, claims: { ...check.value.claims } };
+    },
+
+    onAccountClosed(listener) {
+      service.closedListeners.add(listener);
     },
 
     projectForShard(shardId) {
@@ -172,6 +186,7 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
         }
         if (changes.disabled !== undefined) user = { ...user, disabled: changes.disabled };
         service.save(user);
+        if (user.disabled) service.accountClosed(projectId, uid);
         return toRecord(user);
       }),
 
@@ -180,11 +195,12 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       if (!user) return null;
       const changed = { ...user, disabled };
       store.update(changed);
+      if (disabled) service.accountClosed(projectId, uid);
       return toRecord(changed);
     },
 
     async deleteUser(projectId, uid) {
-      store.remove(projectId, uid);
+      service.removeAccount(projectId, uid);
     },
 
     async close() {

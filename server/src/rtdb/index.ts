@@ -30,6 +30,8 @@ export interface DatabaseHost {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Full rights on one namespace, for the server's own endpoints. */
   admin(namespace: string): AdminDatabase;
+  /** Ends the signed-in state of every socket signed in as this account (disabled or deleted). */
+  revokeAuth(projectId: string, uid: string): void;
   /** Drops every client socket (their on-disconnect writes run) and takes no new ones. */
   disconnectClients(): Promise<void>;
   close(): Promise<void>;
@@ -109,6 +111,9 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
       const db = databases.get(namespace);
       if (!db) throw new Error(`Database ${JSON.stringify(namespace)} does not exist.`);
       return adminDatabase(db);
+    },
+    revokeAuth(projectId, uid) {
+      for (const connection of connections) connection.revokeAuth(projectId, uid);
     },
     disconnectClients,
     async close() {
