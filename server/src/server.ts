@@ -64,12 +64,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const auth = await createAuthHost(settings);
   const database = await createDatabaseHost({
     settings,
-    verifyIdToken: auth.verifyIdToken,
+    verifyIdToken: auth.verifyActiveIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
   });
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
-  const push = createPushHost({ settings, verifyIdToken: auth.verifyIdToken, database });
+  const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();

@@ -9,6 +9,7 @@ import {
   writeNewAccountRecords,
 } from './account_records.ts';
 import { Refusal } from './api_error.ts';
+import { ACCOUNT_DISABLED } from './caller.ts';
 import type { ApiContext } from './api_context.ts';
 import { BANNED_DEVICE_MESSAGE, banReason, readDevice } from './device.ts';
 import { usernameClaims } from './username_claims.ts';
@@ -19,7 +20,6 @@ import { isValidNewUsername, normalizeUsername } from './usernames.ts';
 const WRONG_CREDENTIALS = 'E-mail ou senha incorretos.';
 const EMAIL_TAKEN = 'Este e-mail já está cadastrado.';
 const USERNAME_TAKEN = 'Este nome de usuário já está em uso.';
-const ACCOUNT_DISABLED = 'Esta conta foi desativada.';
 const SIGNUP_UNAVAILABLE = 'Cadastro temporariamente indisponível. Tente novamente.';
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -4,6 +4,8 @@ import { Refusal } from './api_error.ts';
 import type { ApiAuth } from './ports.ts';
 import type { ShardDirectory } from './shard_directory.ts';
 
+export const ACCOUNT_DISABLED = 'Esta conta foi desativada.';
+
 /** The member making an authenticated request, on the shard the request names. */
 export interface Caller {
   uid: string;
@@ -35,6 +37,7 @@ export async function requireCaller(req: FastifyRequest, auth: ApiAuth, shards: 
   const verified = await auth.verifyIdToken(match[1]);
   if (!verified || verified.projectId !== shard.projectId || verified.uid === '') throw Refusal.unauthenticated();
   const account = await auth.getUser(shard.projectId, verified.uid);
-  if (account === null || account.disabled) throw Refusal.unauthenticated();
+  if (account === null) throw Refusal.unauthenticated();
+  if (account.disabled) throw Refusal.forbidden(ACCOUNT_DISABLED);
   return { uid: verified.uid, shard, claims: verified.claims };
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { decodeJwt, SignJWT } from 'jose';
 import { AuthTestKit } from './auth_test_kit.ts';
 import { AccountError } from './types.ts';
@@ -125,11 +125,17 @@ describe('verifyIdToken', () => {
     expect(await kit.server.auth.verifyIdToken(good)).toBeNull();
   });
 
-  it('keeps accepting a disabled account\'s token until it runs out', async () => {
+  it('stops accepting the unexpired token of an account once it is disabled or deleted', async () => {
     const { user } = await createUserWithEmailAndPassword(kit.client('legacy'), 'lia@example.com', 'secret1');
     const token = await user.getIdToken();
     await kit.server.auth.setDisabled(LEGACY, user.uid, true);
-    expect(await kit.server.auth.verifyIdToken(token)).not.toBeNull();
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toBeNull();
+    // The plain check reads the token alone; the REST server asks for the account's state itself.
+    expect(await kit.server.auth.verifyIdToken(token)).toMatchObject({ uid: user.uid });
+    await kit.server.auth.setDisabled(LEGACY, user.uid, false);
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toMatchObject({ uid: user.uid });
+    await kit.server.auth.deleteUser(LEGACY, user.uid);
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toBeNull();
   });
 });
 
@@ -153,7 +159,10 @@ describe('durability', () => {
     const first = await AuthTestKit.start({ tokenKey: 'a-configured-secret-of-enough-length' });
     const second = await AuthTestKit.start({ tokenKey: 'a-configured-secret-of-enough-length' });
     try {
-      const { user } = await createUserWithEmailAndPassword(first.client('legacy'), 'ned@example.com', 'secret1');
+      // The second server takes the first one's custom token, and then its ID tokens for that account.
+      const custom = await first.server.auth.createCustomToken(LEGACY, 'ned-shared-key');
+      await signInWithCustomToken(second.client('legacy'), custom);
+      const { user } = await signInWithCustomToken(first.client('legacy'), custom);
       expect(await second.server.auth.verifyIdToken(await user.getIdToken())).toMatchObject({ uid: user.uid });
     } finally {
       await first.stop();

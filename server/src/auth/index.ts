@@ -17,6 +17,7 @@ import {
   type PasswordCheck,
   type UserChanges,
   type UserRecord,
+  type VerifiedIdToken,
 } from './types.ts';
 
 export { AccountError } from './types.ts';
@@ -28,12 +29,14 @@ export type { NewUser, PasswordCheck, UserChanges, UserRecord, VerifiedIdToken }
 export interface AuthHost {
   /** Adds the Identity Toolkit, Secure Token and (in local mode) outbox routes. */
   register(app: FastifyInstance): void;
-  /**
-   * Accepts unexpired ID tokens this server signed for a configured project
-   * whose account still exists, is enabled and has not revoked the token's
-   * session; never throws.
-   */
+  /** Accepts unexpired ID tokens this server signed for a configured project; never throws. */
   verifyIdToken: IdTokenVerifier;
+  /**
+   * As `verifyIdToken`, and the token's account still exists, is enabled and
+   * has not revoked the token's session (a password change); for sign-ins
+   * that last, such as a database socket's.
+   */
+  verifyActiveIdToken: IdTokenVerifier;
   /** Called with each account that is disabled or deleted, so open sessions can end at once. */
   onAccountClosed(listener: AccountClosedListener): void;
   /** The project of a configured shard, else null. */
@@ -107,6 +110,18 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
     return user;
   };
 
+  const verify = async (token: unknown, active: boolean): Promise<VerifiedIdToken | null> => {
+    if (typeof token !== 'string' || token.length > 16_384) return null;
+    const check = await tokens.checkIdToken(token, null);
+    if (!check.ok) return null;
+    const { session, issuedAt, claims } = check.value;
+    if (active) {
+      const account = store.get(session.projectId, session.uid);
+      if (!account || account.disabled || issuedAt < account.validSince) return null;
+    }
+    return { projectId: session.projectId, uid: session.uid, claims: { ...claims } };
+  };
+
   return {
     register(app) {
       void app.register(async (scope) => {
@@ -125,14 +140,8 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       });
     },
 
-    async verifyIdToken(token) {
-      if (typeof token !== 'string' || token.length > 16_384) return null;
-      const check = await tokens.checkIdToken(token, null);
-      if (!check.ok) return null;
-      const account = store.get(check.value.session.projectId, check.value.session.uid);
-      if (!account || account.disabled || check.value.issuedAt < account.validSince) return null;
-      return { projectId: check.value.session.projectId, uid: check.value.session.uid, claims: { ...check.value.claims } };
-    },
+    verifyIdToken: (token) => verify(token, false),
+    verifyActiveIdToken: (token) => verify(token, true),
 
     onAccountClosed(listener) {
       service.closedListeners.add(listener);
