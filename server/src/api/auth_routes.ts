@@ -47,10 +47,15 @@ async function locateAccount(context: ApiContext, email: string): Promise<Locate
  * registration takes it over when the password matches, so such an account
  * never keeps the e-mail's owner out (a reset mail proves the address first).
  */
-async function adoptableAccount(context: ApiContext, located: LocatedAccount, email: string, password: string): Promise<LocatedAccount> {
+async function adoptableAccount(
+  context: ApiContext,
+  located: LocatedAccount,
+  credentials: { email: string; password: string; client: string },
+): Promise<LocatedAccount> {
   const profile = await context.shards.home(located.shard.id).get(`users/${located.account.uid}`);
   if (profile !== null) throw Refusal.conflict(EMAIL_TAKEN);
-  const check = await context.auth.verifyPassword(located.shard.projectId, email, password);
+  const { email, password, client } = credentials;
+  const check = await context.auth.verifyPassword(located.shard.projectId, email, password, client);
   if (check.outcome === 'too-many-requests') throw Refusal.tooManyRequests();
   if (check.outcome !== 'ok') throw Refusal.conflict(EMAIL_TAKEN);
   if (await banReason(context.shards, { uid: located.account.uid, deviceId: '', ip: '' })) {
@@ -89,7 +94,7 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
 
     const located = await locateAccount(context, email);
     if (!located) throw Refusal.unauthenticated(WRONG_CREDENTIALS);
-    const check = await auth.verifyPassword(located.shard.projectId, email, password);
+    const check = await auth.verifyPassword(located.shard.projectId, email, password, req.ip);
     switch (check.outcome) {
       case 'ok':
         return {
@@ -133,7 +138,7 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
       if (await findDirectoryEntry(shards, email)) throw Refusal.conflict(EMAIL_TAKEN);
       if (await usernameHolder(shards, username)) throw Refusal.conflict(USERNAME_TAKEN);
       const existing = await locateAccount(context, email);
-      const adopted = existing ? await adoptableAccount(context, existing, email, password) : null;
+      const adopted = existing ? await adoptableAccount(context, existing, { email, password, client: req.ip }) : null;
 
       const shard = adopted?.shard ?? pickSignupShard();
       let account: AuthAccount;

@@ -11,6 +11,8 @@ interface CallContext {
   projectId: string;
   apiKey: string;
   origin: string;
+  /** The caller's address, for the sign-in throttle. */
+  client: string;
 }
 
 const CORS_HEADERS = {
@@ -44,8 +46,8 @@ function withTokens(kind: string, tokens: TokenFields, extra: Body = {}): Body {
 }
 
 function identityHandlers(service: AuthService): Record<string, Handler> {
-  const signedInResponse = async (projectId: string, body: Body, kind: string) => {
-    const user = await service.signInWithPassword(projectId, body.email, body.password);
+  const signedInResponse = async (projectId: string, body: Body, kind: string, client: string) => {
+    const user = await service.signInWithPassword(projectId, body.email, body.password, client);
     const tokens = await service.startSession(user, 'password');
     return withTokens(kind, tokens, { email: user.email, displayName: user.displayName ?? '', registered: true });
   };
@@ -60,8 +62,8 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
       return withTokens('identitytoolkit#SignupNewUserResponse', tokens, { email: user.email });
     },
 
-    'v1/accounts:signInWithPassword': (body, { projectId }) =>
-      signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse'),
+    'v1/accounts:signInWithPassword': (body, { projectId, client }) =>
+      signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse', client),
 
     'v1/accounts:signInWithCustomToken': async (body, { projectId }) => {
       const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token);
@@ -225,7 +227,7 @@ export function registerIdentityRoutes(scope: FastifyInstance, service: AuthServ
       const query = queryOf(req);
       const shard = service.projectForApiKey(query.key);
       const body = req.method === 'GET' ? query : bodyOf(req);
-      return handler(body, { projectId: shard.projectId, apiKey: shard.apiKey, origin: ownOrigin(req, origins) });
+      return handler(body, { projectId: shard.projectId, apiKey: shard.apiKey, origin: ownOrigin(req, origins), client: req.ip });
     });
 
   const token = async (req: FastifyRequest, reply: FastifyReply) =>

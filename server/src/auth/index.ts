@@ -45,8 +45,8 @@ export interface AuthHost {
   createUser(projectId: string, user: NewUser): Promise<UserRecord>;
   getUser(projectId: string, uid: string): Promise<UserRecord | null>;
   getUserByEmail(projectId: string, email: string): Promise<UserRecord | null>;
-  /** Counts failures towards the same throttle as the SDK's sign-in. */
-  verifyPassword(projectId: string, email: string, password: string): Promise<PasswordCheck>;
+  /** Counts failures towards the same throttle as the SDK's sign-in, per account and per client address. */
+  verifyPassword(projectId: string, email: string, password: string, clientAddress?: string): Promise<PasswordCheck>;
   /** A token only this server accepts for the SDK's custom-token sign-in, valid for an hour. */
   createCustomToken(projectId: string, uid: string, claims?: Record<string, unknown>): Promise<string>;
   /** Fails with `AccountError` ("user-not-found", "email-exists", "phone-exists", ...). */
@@ -167,8 +167,8 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       return user ? toRecord(user) : null;
     },
 
-    async verifyPassword(projectId, email, password) {
-      const check = await service.checkPassword(projectId, email, password);
+    async verifyPassword(projectId, email, password, clientAddress = '') {
+      const check = await service.checkPassword(projectId, email, password, clientAddress);
       return check.outcome === 'ok' ? { outcome: 'ok', account: toRecord(check.user) } : { outcome: check.outcome };
     },
 
