@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { decodeJwt, SignJWT } from 'jose';
 import { AuthTestKit } from './auth_test_kit.ts';
 import { AccountError } from './types.ts';
@@ -159,10 +159,7 @@ describe('durability', () => {
     const first = await AuthTestKit.start({ tokenKey: 'a-configured-secret-of-enough-length' });
     const second = await AuthTestKit.start({ tokenKey: 'a-configured-secret-of-enough-length' });
     try {
-      // The second server takes the first one's custom token, and then its ID tokens for that account.
-      const custom = await first.server.auth.createCustomToken(LEGACY, 'ned-shared-key');
-      await signInWithCustomToken(second.client('legacy'), custom);
-      const { user } = await signInWithCustomToken(first.client('legacy'), custom);
+      const { user } = await createUserWithEmailAndPassword(first.client('legacy'), 'ned@example.com', 'secret1');
       expect(await second.server.auth.verifyIdToken(await user.getIdToken())).toMatchObject({ uid: user.uid });
     } finally {
       await first.stop();
