@@ -328,6 +328,13 @@ export class ClientConnection {
     this.reply(r, 'ok', JSON.stringify({ auth: verified.claims, expires: exp }));
   }
 
+  /** The account behind this socket's sign-in was disabled or deleted: it speaks for no one from now on. */
+  revokeAuth(projectId: string, uid: string): void {
+    if (this.closed || this.auth === null || this.auth.projectId !== projectId || this.auth.uid !== uid) return;
+    this.setAuth(null);
+    this.send('{"t":"d","d":{"a":"ac","b":{"s":"invalid_token","d":"The account was disabled or deleted."}}}');
+  }
+
   private expire(): void {
     this.setAuth(null);
     this.send('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');

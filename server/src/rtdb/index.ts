@@ -37,6 +37,8 @@ export interface DatabaseHost {
    * tests of local mode. Returns how many listens were revoked.
    */
   revokeListens(namespace: string, path: string): number;
+  /** Ends the signed-in state of every socket signed in as this account (disabled or deleted). */
+  revokeAuth(projectId: string, uid: string): void;
   /** Drops every client socket (their on-disconnect writes run) and takes no new ones. */
   disconnectClients(): Promise<void>;
   close(): Promise<void>;
@@ -124,6 +126,9 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         if (connection.namespace === namespace) revoked += connection.revokeListensAt(target);
       }
       return revoked;
+    },
+    revokeAuth(projectId, uid) {
+      for (const connection of connections) connection.revokeAuth(projectId, uid);
     },
     disconnectClients,
     async close() {

@@ -45,7 +45,7 @@ describe('revoking listens (local test hook)', () => {
   });
 
   it.each([
-    ['a request from another machine', () => revoke('/probe', '10.0.0.7'), 403],
+    ['a request from another machine', () => revoke('/probe', '10.0.0.7'), 404],
     ['a request without a path', () => server.app.inject({ method: 'POST', url: REVOKE_LISTENS_ROUTE }), 400],
     ['a path the database refuses', () => revoke('/a.b'), 400],
   ])('refuses %s', async (_label, send, status) => {
