@@ -4,12 +4,10 @@
 // the server's peak resident memory, and how long the shape check and parse of the
 // largest frames take (what one frame may hold the event loop for).
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_DEPTH } from '../../server/src/rtdb/connection.ts';
+import { MAX_MESSAGE_DEPTH, PRE_AUTH_MESSAGE_CHARS } from '../../server/src/rtdb/connection.ts';
 import { nestsDeeperThan } from '../../server/src/rtdb/json_depth.ts';
-import { WireClient, startServer } from './rtdb.ts';
+import { WireClient, withServer } from './rtdb.ts';
 
 const SOCKETS = 8;
 const BURST_SECONDS = 10;
@@ -78,32 +76,29 @@ async function hostileSocket(port: number, until: number, seed: number): Promise
   return sent;
 }
 
-/** Worst of a few warm runs of the server's shape check (and the parse when it passes) on the frames that cost most. */
+/** Median and worst of a few warm runs of the server's shape check (and the parse when it passes) on the frames that cost most. */
 function frameCheckTimes(): string {
   const frames: Array<[string, string]> = [
     ['4 MB nested 2 million deep (refused)', `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}}}}`],
-    ['largest before sign-in, 256 KiB of small objects', request(1, 'p', { p: '/x', d: Object.fromEntries(Array.from({ length: 9000 }, (_, i) => [`k${i}`, { v: i }])) })],
+    ['the largest before sign-in, all small objects', request(1, 'p', { p: '/x', d: Object.fromEntries(Array.from({ length: Math.floor(PRE_AUTH_MESSAGE_CHARS / 19) }, (_, i) => [`k${i}`, { v: i }])) })],
   ];
   return frames
     .map(([name, text]) => {
-      let worst = 0;
+      const times: number[] = [];
       // The first run warms the code up; the server has long been warm when a hostile frame comes.
-      for (let run = -1; run < 5; run++) {
+      for (let run = -1; run < 9; run++) {
         const start = performance.now();
         if (!nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) JSON.parse(text);
-        if (run >= 0) worst = Math.max(worst, performance.now() - start);
+        if (run >= 0) times.push(performance.now() - start);
       }
-      return `${name}: ${worst.toFixed(2)} ms`;
+      times.sort((a, b) => a - b);
+      return `${name}: median ${times[4]!.toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms`;
     })
     .join('; ') + ' (target a few ms)';
 }
 
 export async function runFuzzBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-fuzz-'));
-  const { child, port } = await startServer(dataDir, { QB_RULES_FILE: '' });
-  const stopServer = (): void => void child.kill('SIGKILL');
-  process.once('exit', stopServer);
-  try {
+  await withServer({ QB_RULES_FILE: '' }, async ({ child, port }) => {
     const pid = child.pid!;
     const probe = await WireClient.open(port);
     await probe.request('p', { p: '/fuzz/tree', d: { seed: 'x'.repeat(14_000) } });
@@ -123,9 +118,5 @@ export async function runFuzzBench(): Promise<void> {
         `idle before ${mb(idle)} (target peak < 300 MB); still serving: ${alive}`,
     );
     console.log(`rtdb: check of one frame before it is parsed: ${frameCheckTimes()}`);
-  } finally {
-    process.off('exit', stopServer);
-    child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -27,7 +27,7 @@ interface ActiveListen extends Listen {
 type DisconnectOp = { path: string[]; ops: WriteOp[]; chars: number };
 
 /** Largest message before the socket has signed in: room for a token, small requests and modest writes. */
-export const PRE_AUTH_MESSAGE_CHARS = 256 * 1024;
+export const PRE_AUTH_MESSAGE_CHARS = 128 * 1024;
 /** Unanswered input one socket may hold: a half-received message plus requests waiting behind a sign-in. */
 const MAX_INBOUND_CHARS = MAX_MESSAGE_CHARS;
 /** Sends queued to a socket that does not read them; past this it is cut off. */
