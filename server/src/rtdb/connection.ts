@@ -24,6 +24,7 @@ interface ActiveListen extends Listen {
   chars: number;
 }
 
+/** A queued on-disconnect request; `chars` counts its paths and values against the connection's limit. */
 type DisconnectOp = { path: string[]; ops: WriteOp[]; chars: number };
 
 /** Largest message before the socket has signed in: room for a token, small requests and modest writes. */
@@ -373,7 +374,7 @@ export class ClientConnection {
     // An earlier write wholly overwritten by this one would change nothing when both run: it goes,
     // so a client that registers the same write on every reconnection does not pile them up.
     const kept = this.disconnectOps.filter((queued) => !queued.ops.every((old) => ops.some((op) => within(op.path, old.path))));
-    const chars = ops.reduce((sum, op) => sum + jsonChars(op.value), 0);
+    const chars = ops.reduce((sum, op) => sum + op.path.join('/').length + jsonChars(op.value), 0);
     const keptChars = kept.reduce((sum, queued) => sum + queued.chars, 0);
     const keptOps = kept.reduce((sum, queued) => sum + queued.ops.length, 0);
     if (keptOps + ops.length > MAX_DISCONNECT_OPS || keptChars + chars > MAX_DISCONNECT_CHARS) {
