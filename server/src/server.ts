@@ -60,8 +60,8 @@ function serveApp(app: FastifyInstance, appDir: string): void {
 
 /**
  * Closes every store in turn, whatever an earlier one threw (a full disk may
- * refuse the database's last compaction); each failure is logged, and the
- * first is thrown once all have run.
+ * refuse the database's last compaction); each failure is logged, and one
+ * error naming them all is thrown once every step has run.
  */
 export async function closeAll(steps: Array<[name: string, close: () => unknown]>): Promise<void> {
   const failures: string[] = [];

@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -124,6 +127,22 @@ describe('a failing disk', () => {
 });
 
 describe('shutdown', () => {
+  it('stops on SIGTERM with a log line, every store closed', { timeout: 30_000 }, async () => {
+    const entry = fileURLToPath(new URL('../index.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', createRequire(import.meta.url).resolve('tsx'), entry], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QB_PORT: '0', QB_DATA_DIR: temporaryDataDir(), QB_APP_DIR: '' },
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await expect.poll(() => out, { timeout: 20_000 }).toMatch(/local backend at/);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out).toMatch(/stopped \(SIGTERM\); every store closed/);
+  });
+
+
   it('closes every store whatever an earlier one threw, logs each failure, and reports them', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const closed: string[] = [];
