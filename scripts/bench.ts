@@ -6,8 +6,8 @@ import { runRulesBench } from './bench/rules.ts';
 
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
-  { name: 'rules', run: runRulesBench },
   { name: 'fuzz', run: runFuzzBench },
+  { name: 'rules', run: runRulesBench },
   { name: 'app', run: runAppBench },
 ];
 
