@@ -1,0 +1,387 @@
+import { type Database, get, increment, limitToLast, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+
+const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('story');
+
+const ts = serverTimestamp;
+const DAY_MS = 86_400_000;
+const storyOf = ({ me }: Ids): string => `s-${me}`;
+
+interface Snapshot {
+  authorDisplayName: string;
+  authorUsername: string;
+  authorAvatarUrl: string;
+  authorVerified: boolean;
+}
+
+const EMPTY_SNAPSHOT: Snapshot = { authorDisplayName: '', authorUsername: '', authorAvatarUrl: '', authorVerified: false };
+
+/** The snapshot of the profile the kit stores for `uid`. */
+const snapshotOf = (uid: string): Snapshot => ({
+  authorDisplayName: `Name ${uid}`,
+  authorUsername: `name_${uid}`,
+  authorAvatarUrl: 'https://cdn.example/a.png',
+  authorVerified: true,
+});
+
+function newStory(author: string, snapshot: Snapshot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    authorId: author,
+    ...snapshot,
+    imageUrl: `http://127.0.0.1/api/media/story-media/${author}/s.jpg`,
+    imagePath: `story-media/${author}/s.jpg`,
+    caption: 'Pôr do sol 🌅',
+    createdAt: now,
+    expiresAt: now + DAY_MS,
+    musicId: '3135556',
+    musicTitle: 'Harder',
+    musicArtist: 'Daft',
+    musicPreviewUrl: 'https://cdns-preview.example/p.mp3',
+    musicCoverUrl: 'https://cdns-images.example/c.jpg',
+    viewCount: 0,
+    reactionCount: 0,
+    commentCount: 0,
+    ...overrides,
+  };
+}
+
+/** The story and the author's index entry in one update. */
+function createStory(db: Database, storyId: string, story: Record<string, unknown>): Promise<void> {
+  return update(ref(db), {
+    [`stories/${storyId}`]: story,
+    [`userStories/${String(story['authorId'])}/${storyId}`]: { createdAt: story['createdAt'], expiresAt: story['expiresAt'] },
+  });
+}
+
+/** Another member's story as it stands, with the reader's profile. */
+const othersStory = (ids: Ids, counts: Record<string, number> = {}): Record<string, unknown> => ({
+  [`stories/${storyOf(ids)}`]: newStory(ids.other, snapshotOf(ids.other), counts),
+  [`users/${ids.me}`]: profile(ids.me),
+  [`users/${ids.other}`]: profile(ids.other),
+});
+
+/** A first view: the entry, the member's view index and the counter, in one update. */
+function view(db: Database, ids: Ids, step = 1): Promise<void> {
+  const now = Date.now();
+  return update(ref(db), {
+    [`storyViews/${storyOf(ids)}/${ids.me}`]: { viewedAt: now },
+    [`userStoryViews/${ids.me}/${storyOf(ids)}`]: now,
+    [`stories/${storyOf(ids)}/viewCount`]: increment(step),
+  });
+}
+
+function comment(author: string, snapshot: Snapshot, text = 'Que lindo!'): Record<string, unknown> {
+  return { authorId: author, ...snapshot, text, createdAt: Date.now() };
+}
+
+/** A comment with its counter step, then the author's activity. */
+async function commentStory(db: Database, ids: Ids, entry: Record<string, unknown>): Promise<void> {
+  const key = push(ref(db, `storyComments/${storyOf(ids)}`)).key!;
+  await update(ref(db), { [`storyComments/${storyOf(ids)}/${key}`]: entry, [`stories/${storyOf(ids)}/commentCount`]: increment(1) });
+  // The activity's preview is the text cut to 120 characters.
+  await push(ref(db, `activities/${ids.other}`), storyCommentActivity(ids.me, [...String(entry['text'])].slice(0, 120).join('')));
+}
+
+function storyCommentActivity(actor: string, preview: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'story_comment',
+    actorId: actor,
+    actorDisplayName: `Name ${actor}`,
+    actorUsername: `name_${actor}`,
+    actorAvatarUrl: '',
+    actorVerified: true,
+    postId: '',
+    chatId: '',
+    messageId: '',
+    commentId: '',
+    preview,
+    createdAt: ts(),
+    read: false,
+    ...overrides,
+  };
+}
+
+/** The highlight keys and one story copy, as adding a story to a highlight writes them. */
+function highlightUpdate(owner: string, highlightId: string, story: Record<string, unknown>, storyId: string): Record<string, unknown> {
+  const base = `profileHighlights/${owner}/${highlightId}`;
+  const now = Date.now();
+  return {
+    [`${base}/ownerId`]: owner,
+    [`${base}/title`]: 'Viagens',
+    [`${base}/coverUrl`]: story['imageUrl'],
+    [`${base}/createdAt`]: now,
+    [`${base}/updatedAt`]: now,
+    [`${base}/stories/${storyId}`]: { ...story, expiresAt: 4102444800000 },
+  };
+}
+
+const appWrites: WriteCase[] = [
+  {
+    name: 'a story with the writer’s snapshot',
+    seed: ({ me }) => ({ [`users/${me}`]: profile(me) }),
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, snapshotOf(ids.me))),
+    expect: async (read, ids) => expect(await read(`userStories/${ids.me}/${storyOf(ids)}/expiresAt`)).toBeTypeOf('number'),
+  },
+  {
+    name: 'a story with an empty snapshot (no profile loaded)',
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, { musicId: '', musicTitle: '', musicArtist: '', musicPreviewUrl: '', musicCoverUrl: '' })),
+  },
+  {
+    name: 'a first view with its counter',
+    seed: (ids) => othersStory(ids, { viewCount: 4 }),
+    act: (db, ids) => view(db, ids),
+    expect: async (read, ids) => expect(await read(`stories/${storyOf(ids)}/viewCount`)).toBe(5),
+  },
+  {
+    name: 'a first reaction with its counter',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) =>
+      update(ref(db), {
+        [`storyReactions/${storyOf(ids)}/${ids.me}`]: { emoji: '\u2764\uFE0F', createdAt: Date.now() },
+        [`stories/${storyOf(ids)}/reactionCount`]: increment(1),
+      }),
+  },
+  {
+    name: 'a reaction replaced, the counter left',
+    seed: (ids) => ({ ...othersStory(ids, { reactionCount: 1 }), [`storyReactions/${storyOf(ids)}/${ids.me}`]: { emoji: '\u2764\uFE0F', createdAt: 1 } }),
+    act: (db, ids) => set(ref(db, `storyReactions/${storyOf(ids)}/${ids.me}`), { emoji: '🔥', createdAt: Date.now() }),
+  },
+  {
+    name: 'a comment with its counter and the author’s "story_comment" activity',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => commentStory(db, ids, comment(ids.me, snapshotOf(ids.me))),
+    expect: async (read, ids) => {
+      expect(await read(`stories/${storyOf(ids)}/commentCount`)).toBe(1);
+      expect(Object.values((await read(`activities/${ids.other}`)) as object)[0]).toMatchObject({ type: 'story_comment', actorId: ids.me });
+    },
+  },
+  {
+    name: 'a comment of 500 characters with an empty snapshot',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => commentStory(db, ids, comment(ids.me, EMPTY_SNAPSHOT, '😀'.repeat(500))),
+  },
+  {
+    name: 'an own story added to a new highlight',
+    seed: (ids) => ({ [`users/${ids.me}`]: profile(ids.me) }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+  },
+  {
+    name: 'a highlight cover changed',
+    seed: (ids) => {
+      const story = newStory(ids.me, snapshotOf(ids.me), { createdAt: 1, expiresAt: 1 + DAY_MS });
+      const entries = highlightUpdate(ids.me, `h-${ids.me}`, story, storyOf(ids));
+      return { [`profileHighlights/${ids.me}/h-${ids.me}`]: nest(entries, `profileHighlights/${ids.me}/h-${ids.me}/`) };
+    },
+    act: (db, ids) => update(ref(db, `profileHighlights/${ids.me}/h-${ids.me}`), { coverUrl: 'https://cdn.example/other.jpg', updatedAt: ts() }),
+  },
+  {
+    name: 'a highlight removed',
+    seed: (ids) => ({ [`profileHighlights/${ids.me}/h-${ids.me}`]: { ownerId: ids.me, title: 'x', coverUrl: '', createdAt: 1, updatedAt: 1 } }),
+    act: (db, ids) => remove(ref(db, `profileHighlights/${ids.me}/h-${ids.me}`)),
+  },
+];
+
+/** The update entries under `prefix` as one nested value. */
+function nest(entries: Record<string, unknown>, prefix: string): Record<string, unknown> {
+  const value: Record<string, unknown> = {};
+  for (const [path, child] of Object.entries(entries)) {
+    const keys = path.slice(prefix.length).split('/');
+    let at = value;
+    for (const key of keys.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>;
+    at[keys[keys.length - 1]!] = child;
+  }
+  return value;
+}
+
+describeAppWrites('every story and highlight write the app makes', appWrites);
+
+const refusedWrites: RefusedCase[] = [
+  {
+    name: 'a story in another member’s name',
+    act: (db, ids) => set(ref(db, `stories/${storyOf(ids)}`), newStory(ids.other, EMPTY_SNAPSHOT)),
+  },
+  {
+    name: 'a story with another’s user name',
+    seed: ({ me }) => ({ [`users/${me}`]: profile(me) }),
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, { ...snapshotOf(ids.me), authorUsername: 'equipe_quillbrook' })),
+  },
+  {
+    name: 'a story with a verified mark the profile lacks',
+    seed: ({ me }) => ({ [`users/${me}`]: { ...profile(me), verified: false } }),
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, snapshotOf(ids.me))),
+  },
+  {
+    name: 'a story with a verified mark and no profile',
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, { ...EMPTY_SNAPSHOT, authorVerified: true })),
+  },
+  ...(
+    [
+      ['with counters', { viewCount: 90 }],
+      ['that lives longer than a day', { expiresAt: Date.now() + 10 * DAY_MS }],
+      ['that starts hours ahead', { createdAt: Date.now() + 5 * 3_600_000, expiresAt: Date.now() + 5 * 3_600_000 + DAY_MS }],
+      ['with an unknown key', { pinned: true }],
+      ['with a caption longer than 2,000 characters', { caption: 'c'.repeat(4001) }],
+    ] as const
+  ).map(([what, change]) => ({
+    name: `a story ${what}`,
+    act: (db: Database, ids: Ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, change)),
+  })),
+  {
+    name: 'an own story set again',
+    seed: (ids) => ({ [`stories/${storyOf(ids)}`]: newStory(ids.me, EMPTY_SNAPSHOT, { viewCount: 3 }) }),
+    act: (db, ids) => set(ref(db, `stories/${storyOf(ids)}`), newStory(ids.me, EMPTY_SNAPSHOT)),
+  },
+  {
+    name: 'an index entry of another’s story',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `userStories/${ids.me}/${storyOf(ids)}`), { createdAt: 1, expiresAt: 2 }),
+  },
+  {
+    name: 'a view counter moved by 2',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => view(db, ids, 2),
+  },
+  {
+    name: 'a view counter +1 without the view',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `stories/${storyOf(ids)}/viewCount`), increment(1)),
+  },
+  {
+    name: 'a second view counted again',
+    seed: (ids) => ({ ...othersStory(ids, { viewCount: 1 }), [`storyViews/${storyOf(ids)}/${ids.me}`]: { viewedAt: 1 } }),
+    act: (db, ids) => view(db, ids),
+  },
+  {
+    name: 'a view of a story deleted meanwhile',
+    act: (db, ids) => view(db, ids),
+  },
+  {
+    name: 'a counter of a deleted story alone',
+    seed: (ids) => ({ [`storyViews/${storyOf(ids)}/${ids.me}`]: { viewedAt: 1 } }),
+    act: (db, ids) => set(ref(db, `stories/${storyOf(ids)}/viewCount`), increment(1)),
+  },
+  {
+    name: 'a view in another member’s name',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `storyViews/${storyOf(ids)}/${ids.other}`), { viewedAt: 1 }),
+  },
+  {
+    name: 'a reaction counter +1 for a reaction replaced',
+    seed: (ids) => ({ ...othersStory(ids, { reactionCount: 1 }), [`storyReactions/${storyOf(ids)}/${ids.me}`]: { emoji: '🔥', createdAt: 1 } }),
+    act: (db, ids) =>
+      update(ref(db), {
+        [`storyReactions/${storyOf(ids)}/${ids.me}`]: { emoji: '👏', createdAt: Date.now() },
+        [`stories/${storyOf(ids)}/reactionCount`]: increment(1),
+      }),
+  },
+  ...['\u2764', '💩', '🔥🔥'].map((emoji) => ({
+    name: `a reaction ${JSON.stringify(emoji)} outside the six`,
+    seed: (ids: Ids) => othersStory(ids),
+    act: (db: Database, ids: Ids) => set(ref(db, `storyReactions/${storyOf(ids)}/${ids.me}`), { emoji, createdAt: 1 }),
+  })),
+  {
+    name: 'a reaction on a deleted story',
+    act: (db, ids) => set(ref(db, `storyReactions/${storyOf(ids)}/${ids.me}`), { emoji: '🔥', createdAt: 1 }),
+  },
+  {
+    name: 'a comment counter +1 without a comment',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `stories/${storyOf(ids)}/commentCount`), increment(1)),
+  },
+  ...(
+    [
+      ['in another’s name', (ids: Ids) => comment(ids.other, EMPTY_SNAPSHOT)],
+      ['with another’s user name', (ids: Ids) => comment(ids.me, snapshotOf(ids.other))],
+      ['without text', (ids: Ids) => comment(ids.me, EMPTY_SNAPSHOT, '')],
+      ['longer than 500 characters', (ids: Ids) => comment(ids.me, EMPTY_SNAPSHOT, 'x'.repeat(1001))],
+    ] as const
+  ).map(([what, entry]) => ({
+    name: `a comment ${what}`,
+    seed: (ids: Ids) => othersStory(ids),
+    act: (db: Database, ids: Ids) => set(push(ref(db, `storyComments/${storyOf(ids)}`)), entry(ids)),
+  })),
+  {
+    name: 'a comment on a deleted story',
+    act: (db, ids) => set(push(ref(db, `storyComments/${storyOf(ids)}`)), comment(ids.me, EMPTY_SNAPSHOT)),
+  },
+  ...(
+    [
+      ['to oneself', (ids: Ids) => ids.me, {}],
+      ['naming a post', (ids: Ids) => ids.other, { postId: 'p1' }],
+      ['naming a comment', (ids: Ids) => ids.other, { commentId: 'c1' }],
+      ['with a preview longer than 240 units', (ids: Ids) => ids.other, { preview: 'p'.repeat(241) }],
+    ] as const
+  ).map(([what, recipient, change]) => ({
+    name: `a "story_comment" activity ${what}`,
+    seed: ({ me }: Ids) => ({ [`users/${me}`]: profile(me) }),
+    act: (db: Database, ids: Ids) => push(ref(db, `activities/${recipient(ids)}`), storyCommentActivity(ids.me, 'oi', change)),
+  })),
+  {
+    name: 'a highlight with another member’s story',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.other, EMPTY_SNAPSHOT), storyOf(ids))),
+  },
+  {
+    name: 'a highlight copy with a verified mark the profile lacks',
+    seed: ({ me }) => ({ [`users/${me}`]: { ...profile(me), verified: false } }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+  },
+  {
+    name: 'a highlight under another member',
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.other, `h-${ids.me}`, newStory(ids.other, EMPTY_SNAPSHOT), storyOf(ids))),
+  },
+  {
+    name: 'a highlight owned by another member',
+    act: (db, ids) => update(ref(db), { ...highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, EMPTY_SNAPSHOT), storyOf(ids)), [`profileHighlights/${ids.me}/h-${ids.me}/ownerId`]: ids.other }),
+  },
+];
+
+describeRefused('story and highlight writes refused even to the member', refusedWrites);
+
+async function readable(db: Database, path: string): Promise<boolean> {
+  try {
+    await get(ref(db, path));
+    return true;
+  } catch (error) {
+    if (/permission/i.test(String(error))) return false;
+    throw error;
+  }
+}
+
+describe('story reads', () => {
+  it('opens active stories and highlights to every member, with their queries', async () => {
+    const { me, other } = uids();
+    await seed({
+      [`stories/s-${other}`]: newStory(other, EMPTY_SNAPSHOT),
+      [`profileHighlights/${other}/h1`]: { ownerId: other, title: 'x', coverUrl: '', createdAt: 1, updatedAt: 2 },
+    });
+    const db = member(me);
+    expect((await get(query(ref(db, 'stories'), orderByChild('expiresAt'), startAt(Date.now()), limitToLast(300)))).hasChild(`s-${other}`)).toBe(true);
+    expect((await get(query(ref(db, `profileHighlights/${other}`), orderByChild('updatedAt')))).size).toBe(1);
+  });
+
+  it.each(['storyViews', 'storyReactions', 'storyComments'])('"%s" of a story: all to its author, each member their own', async (node) => {
+    const ids = uids();
+    const storyId = `s-${ids.other}`;
+    await seed({
+      [`stories/${storyId}`]: newStory(ids.other, EMPTY_SNAPSHOT),
+      [`${node}/${storyId}/${ids.me}`]: { viewedAt: 1, emoji: '🔥', authorId: ids.me, text: 'a', createdAt: 1 },
+      [`${node}/${storyId}/${ids.intruder}`]: { viewedAt: 1, emoji: '🔥', authorId: ids.intruder, text: 'b', createdAt: 2 },
+    });
+    const author = member(ids.other);
+    expect((await get(query(ref(author, `${node}/${storyId}`), orderByChild('createdAt'), limitToLast(200)))).size).toBe(2);
+    const viewer = member(ids.me);
+    expect(await readable(viewer, `${node}/${storyId}`)).toBe(false);
+    expect(await readable(viewer, `${node}/${storyId}/${ids.me}`)).toBe(true);
+    expect(await readable(viewer, `${node}/${storyId}/${ids.intruder}`)).toBe(false);
+  });
+
+  it('keeps the viewed story ids to their member', async () => {
+    const { me, other } = uids();
+    await seed({ [`userStoryViews/${other}/s1`]: 1, [`userStoryViews/${me}/s1`]: 1 });
+    expect(await readable(member(me), `userStoryViews/${me}`)).toBe(true);
+    expect(await readable(member(me), `userStoryViews/${other}`)).toBe(false);
+  });
+});
