@@ -181,7 +181,7 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       const caller = await requireCaller(req, auth, shards);
       const body = objectBody(req.body);
       const type = textField(body, 'type').trim();
-      if (!(type in SOCIAL_BODIES)) throw Refusal.badRequest('Tipo de notificação desconhecido.');
+      if (!Object.hasOwn(SOCIAL_BODIES, type)) throw Refusal.badRequest('Tipo de notificação desconhecido.');
       const recipientUid = keyOf(body, 'recipientUid', true);
       const postId = keyOf(body, 'postId', POST_KINDS.has(type));
       const commentId = keyOf(body, 'commentId', false);
