@@ -5,6 +5,7 @@ import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
 import { FrameReader, FramingError, MAX_FRAME_CHARS, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
+import { isJsonMessage } from './outgoing.ts';
 import { applyQuery, filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -24,6 +25,9 @@ interface ActiveListen extends Listen {
 type DisconnectOp = { path: string[]; ops: WriteOp[] };
 
 type Body = Record<string, unknown>;
+
+/** The answer to a request whose answer would not be JSON (a server fault). */
+const UNANSWERABLE = 'The database could not answer the request.';
 
 /** Raised for requests that cannot be answered; the socket is closed. */
 class ProtocolError extends Error {}
@@ -67,17 +71,28 @@ export class ClientConnection {
     this.socket.terminate();
   }
 
-  private send(message: string | Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  /** Sends one message; false, with nothing sent, when it is not one JSON text (a server fault). */
+  private send(message: string | Buffer): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
+    if (!isJsonMessage(message)) {
+      console.error('rtdb: held back a message that is not JSON');
+      return false;
+    }
     if (typeof message !== 'string') {
-      if (message.length <= MAX_FRAME_CHARS) return this.socket.send(message, { binary: false });
+      if (message.length <= MAX_FRAME_CHARS) {
+        this.socket.send(message, { binary: false });
+        return true;
+      }
       message = message.toString();
     }
     for (const frame of outgoingFrames(message)) this.socket.send(frame);
+    return true;
   }
 
+  /** Answers request `r`; an answer that cannot be sent is replaced by a server error. */
   private reply(r: number, status: string, dataJson: string): void {
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+    if (this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`)) return;
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":"unavailable","d":${JSON.stringify(UNANSWERABLE)}}}}`);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -222,18 +237,39 @@ export class ClientConnection {
       query,
       rawQuery: body.q,
       lastSent: null,
-      deliver: (message) => this.send(message),
+      deliver: (message) => {
+        if (!this.send(message)) this.revoke(id, listen);
+      },
     };
     this.listens.set(id, listen);
     this.ctx.db.addListen(listen);
     const hash = typeof body.h === 'string' ? body.h : '';
-    this.ctx.db.afterPending(() => {
-      if (this.listens.get(id) !== listen) return;
+    // The first push shows the data as of this request; later writes follow it as their own events.
+    const firstPush = (): string | null => {
       // A client that already holds exactly this data is not sent it again.
       const current = !query && hash !== '' && nodeHash(this.ctx.db.read(path)) === hash;
-      if (!current) this.send(this.ctx.db.initialPush(listen));
-      this.reply(r, 'ok', '{}');
+      return current ? null : this.ctx.db.initialPush(listen);
+    };
+    this.ctx.db.readWhenDurable(firstPush, (push) => {
+      if (this.listens.get(id) !== listen) return;
+      if (push === null || this.send(push)) {
+        this.reply(r, 'ok', '{}');
+        return;
+      }
+      this.listens.delete(id);
+      this.ctx.db.removeListen(listen);
+      this.reply(r, 'unavailable', JSON.stringify(UNANSWERABLE));
     });
+  }
+
+  /** Ends a listen the server can no longer serve, and tells the client so. */
+  private revoke(id: string, listen: ActiveListen): void {
+    if (this.listens.get(id) !== listen) return;
+    this.listens.delete(id);
+    this.ctx.db.removeListen(listen);
+    const body: Body = { p: pathText(listen.path) };
+    if (listen.query) body.q = [listen.rawQuery];
+    this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
   private unlisten(body: Body): void {
@@ -254,10 +290,13 @@ export class ClientConnection {
     if (path[0] === '.info') return this.reply(r, 'ok', 'null');
     if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
     const spec = parseQuery(body.q);
-    this.ctx.db.afterPending(() => {
-      const value = this.ctx.db.read(path);
-      this.reply(r, 'ok', JSON.stringify(filters(spec) ? applyQuery(value, spec) : value));
-    });
+    this.ctx.db.readWhenDurable(
+      () => {
+        const value = this.ctx.db.read(path);
+        return JSON.stringify(filters(spec) ? applyQuery(value, spec) : value);
+      },
+      (text) => this.reply(r, 'ok', text),
+    );
   }
 
   private put(r: number, body: Body): void {
@@ -339,12 +378,7 @@ export class ClientConnection {
     this.expiry = null;
     this.auth = auth;
     for (const [id, listen] of this.listens) {
-      if (this.ctx.db.canRead(this.caller, listen.path)) continue;
-      this.listens.delete(id);
-      this.ctx.db.removeListen(listen);
-      const body: Body = { p: pathText(listen.path) };
-      if (listen.query) body.q = [listen.rawQuery];
-      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      if (!this.ctx.db.canRead(this.caller, listen.path)) this.revoke(id, listen);
     }
   }
 
