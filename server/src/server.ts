@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
-import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { type ChangeTiming, type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
@@ -57,14 +57,15 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   });
 }
 
-/** Builds the one HTTP server of the local backend and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+/** Builds the one HTTP server of the local backend and starts listening (`changeTiming` only for benchmarks). */
+export async function startServer(settings: ServerSettings, options: { changeTiming?: ChangeTiming } = {}): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
   const database = await createDatabaseHost({
     settings,
     verifyIdToken: auth.verifyIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
+    changeTiming: options.changeTiming,
   });
   auth.register(app);
   const push = createPushHost({ settings, verifyIdToken: auth.verifyIdToken, database });

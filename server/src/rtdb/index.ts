@@ -8,11 +8,12 @@ import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
 import { ClientConnection } from './connection.ts';
-import { NamespaceDatabase } from './database.ts';
+import { type ChangeTiming, NamespaceDatabase } from './database.ts';
 import { MAX_MESSAGE_CHARS } from './framing.ts';
 import { DatabaseStore } from './storage.ts';
 
 export type { AdminDatabase } from './admin.ts';
+export type { ChangeTiming } from './database.ts';
 export type { AccessPolicy, Caller, PolicyWrite } from './access_policy.ts';
 
 export interface DatabaseHostOptions {
@@ -22,6 +23,8 @@ export interface DatabaseHostOptions {
   accessPolicy?: AccessPolicy;
   /** Most listens one connection may hold at once. */
   maxListens?: number;
+  /** When a write's change is taken for its listeners; "committed" only to measure the difference. */
+  changeTiming?: ChangeTiming;
 }
 
 /** The Realtime Database of every namespace, served over the SDK's WebSocket protocol. */
@@ -57,7 +60,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
     projects.get(shard.namespace)!.add(shard.projectId);
     if (!databases.has(shard.namespace)) {
-      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy));
+      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy, options.changeTiming));
     }
   }
 
