@@ -301,7 +301,7 @@ export class ClientConnection {
 
   private put(r: number, body: Body): void {
     const path = parsePath(body.p, { allowPriority: true });
-    if ('h' in body) {
+    if (Object.hasOwn(body, 'h')) {
       if (typeof body.h !== 'string') throw new DataError('A hash must be a string.');
       if (nodeHash(this.ctx.db.read(path)) !== body.h) {
         // Answered after the pushes already due, so the client retries on the current value.
