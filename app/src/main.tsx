@@ -1,4 +1,3 @@
-import 'material-symbols/rounded.css';
 import './core/theme.css';
 import { getApps, initializeApp } from 'firebase/app';
 import { StrictMode } from 'react';
