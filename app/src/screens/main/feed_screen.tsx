@@ -4,8 +4,7 @@ import { Text } from '../../core/text.tsx';
 import { FilledButton, OutlinedButton } from '../../core/ui/buttons.tsx';
 import { AppBar } from '../../core/ui/scaffold.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { PeopleScreen } from '../people/people_screen.tsx';
-import { SearchScreen } from './search_screen.tsx';
+import { PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
 import { UNAVAILABLE_MESSAGE } from './placeholder_page.tsx';
 
 const SCROLL_TO_TOP_MS = 420;

@@ -14,7 +14,7 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { PrivacySettingsScreen } from './privacy_settings_screen.tsx';
+import { PrivacySettingsScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
 

@@ -1,5 +1,5 @@
 import type { NavigatorState } from '../../core/navigation/index.ts';
-import { UserProfileScreen } from './user_profile_screen.tsx';
+import { UserProfileScreen } from '../screen_loaders.tsx';
 
 /** Opens the page of a member by uid, "@name" or name. */
 export function openUserProfile(navigator: NavigatorState, reference: string): void {
