@@ -7,6 +7,7 @@ import { useObservable } from './core/use_observable.ts';
 import { FilledButton, OutlinedButton } from './core/ui/buttons.tsx';
 import { ProgressScreen } from './core/ui/progress.tsx';
 import type { AppUser } from './models/app_user.ts';
+import { RestoreRoutes } from './app_routes.tsx';
 import { appAuthGateServices, type AuthGateServices } from './auth_gate_services.ts';
 import { _AuthGateState } from './auth_gate_state.ts';
 import { IncomingCallGate } from './screens/call/incoming_call_gate.tsx';
@@ -216,6 +217,7 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
   return (
     <IncomingCallGate>
       <HomeShell />
+      <RestoreRoutes session="signed-in" />
     </IncomingCallGate>
   );
 }
@@ -223,7 +225,12 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
 /** Nobody is signed in on the active shard. */
 function SignedOutBranch({ state, shardId }: { state: _AuthGateState; shardId: string }) {
   useEffect(() => state.forgetSignedInSession(), [state, shardId]);
-  return <LoginScreen />;
+  return (
+    <>
+      <LoginScreen />
+      <RestoreRoutes session="signed-out" />
+    </>
+  );
 }
 
 export interface AuthGateProps {

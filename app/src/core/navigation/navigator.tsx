@@ -105,6 +105,18 @@ export class NavigatorState {
     return result;
   }
 
+  /**
+   * Rebuilds routes above the first screen (from the address, after a reload or a link).
+   * Only on the bare first screen: a member who has already moved on keeps where they are.
+   */
+  restore(routes: readonly { build: () => ReactNode; options: RouteOptions }[]): boolean {
+    if (this.#routes.length > 0 || routes.length === 0) return false;
+    const entries = routes.map((route) => this.#entry(route.build, route.options).entry);
+    this.#set(entries);
+    this.#history.restore(entries.map((entry) => entry.name));
+    return true;
+  }
+
   /** Removes the topmost route, which answers `result`; false on the first screen. */
   pop(result?: unknown): boolean {
     const top = this.#routes.at(-1);
