@@ -175,7 +175,7 @@ describe('dialogs and sheets', () => {
 describe('snack bars', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('shows one at a time for about 4 s each, the next after the current', () => {
+  it('shows one at a time for about 4 s, a later one in place of the current', () => {
     vi.useFakeTimers();
     const controller = new SnackBarController();
     render(<SnackBarHost controller={controller} />);
@@ -183,12 +183,10 @@ describe('snack bars', () => {
       controller.show('primeira');
       controller.show('segunda');
     });
-    expect(screen.getByRole('status').textContent).toBe('primeira');
-    act(() => void vi.advanceTimersByTime(3999));
-    expect(screen.getByRole('status').textContent).toBe('primeira');
-    act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByRole('status').textContent).toBe('segunda');
-    act(() => void vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status').textContent).toBe('segunda');
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -72,6 +72,11 @@ export class NavigatorState {
     return this.#routes.length > 0;
   }
 
+  /** The id of the topmost route; the first screen's when there is none. */
+  get topRouteId(): number {
+    return this.#routes.at(-1)?.id ?? FIRST_ROUTE_ID;
+  }
+
   /** The topmost route's name; "" on the first screen. */
   get currentName(): string {
     return this.#routes.at(-1)?.name ?? '';
