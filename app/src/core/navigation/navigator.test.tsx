@@ -147,12 +147,17 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a dialog that is not barrier-dismissible ignores barrier taps and Escape', () => {
+  it('a dialog that is not barrier-dismissible ignores barrier taps, and Escape closes it as back does', async () => {
     const { key } = mount();
-    act(() => void showDialog(() => <AlertDialog title="Fixo" />, { navigator: key.currentState, barrierDismissible: false }));
+    let fixed: Promise<unknown> = Promise.resolve('x');
+    act(() => {
+      fixed = showDialog(() => <AlertDialog title="Fixo" />, { navigator: key.currentState, barrierDismissible: false });
+    });
     fireEvent.click(screen.getByTestId('modal-barrier'));
-    fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.getByText('Fixo')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect(fixed).resolves.toBeUndefined();
+    expect(screen.queryByText('Fixo')).toBeNull();
   });
 
   it('a bottom sheet answers like a dialog and closes on Escape', async () => {

@@ -18,7 +18,7 @@ export interface RouteOptions {
   /** Shown in the address's hash while the route is on top. */
   name?: string;
   kind?: RouteKind;
-  /** Dialogs and sheets: whether a tap on the barrier (or Escape) closes them without a result. */
+  /** Dialogs and sheets: whether a tap on the barrier closes them without a result (back and Escape always do). */
   barrierDismissible?: boolean;
 }
 
@@ -293,9 +293,10 @@ export function Navigator({ home, navigatorKey, history, guard: Guard = Unguarde
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Escape is the keyboard's back button: it closes the topmost dialog or sheet, as back does.
       const top = navigator.routes.at(-1);
-      if (top && top.kind !== 'page' && navigator.dismissTop()) event.preventDefault();
+      if (top && top.kind !== 'page' && navigator.pop(undefined)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
