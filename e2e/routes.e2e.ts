@@ -45,6 +45,14 @@ test('a reload keeps the settings screen, a member\'s profile, and back still wa
     await page.getByText('Sua conta, do seu jeito').waitFor({ timeout: 30_000 });
     expect(hashOf(page)).toBe('#/account-settings');
     await screenshot(page, 'routes-settings-after-reload');
+    // Every card's status pill shows its whole text.
+    const support = page.getByRole('region', { name: 'Suporte Oficial' });
+    await support.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-support-card');
+    const cut = await page.getByTestId('card-status').evaluateAll((pills) =>
+      pills.filter((pill) => [pill, ...pill.querySelectorAll('*')].some((node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight)).map((pill) => pill.textContent),
+    );
+    expect(cut).toEqual([]);
     await page.goBack();
     await expect.poll(() => page.getByText('Sua conta, do seu jeito').isVisible()).toBe(false);
     await page.getByTestId('home-shell').waitFor();

@@ -140,7 +140,7 @@ function SettingsCard({ icon, title, status, accent, children }: { icon: string;
         </span>
         <Text data={title} className="qb-settings-card-title" />
         <span className="qb-settings-card-status" style={{ color: accent, background: `${accent}1F` }} data-testid="card-status">
-          <Text data={status} maxLines={1} overflow="ellipsis" />
+          <Text data={status} maxLines={1} softWrap={false} overflow="ellipsis" />
         </span>
       </div>
       <div className="qb-settings-card-divider" />
