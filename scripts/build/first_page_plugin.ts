@@ -2,6 +2,7 @@
 // cut icon font announced by the HTML so it loads beside the scripts rather than after them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { buildAppIconFont } from './icon_font.ts';
 
@@ -9,6 +10,8 @@ const ICON_FONT_NAME = 'material-symbols-rounded.woff2';
 const DEV_ICON_FONT_URL = `/@icon-font/${ICON_FONT_NAME}`;
 const SPLASH_LOGO = path.resolve('app/src/assets/images/quillbrook_logo_official.svg');
 const SPLASH_MARK = '<!-- splash-logo -->';
+/** Files worth compressing; fonts and images come compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 
 function iconFontHead(url: string): string {
   // "block" keeps icon names from flashing as words; the browser's block period is short
@@ -46,6 +49,16 @@ export function firstPagePlugin(): Plugin {
           response.end(source);
         });
       });
+    },
+    // Each text file gets a gzip twin beside it, which the server sends to browsers that accept it.
+    writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const file = path.join(dir, fileName);
+        fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+      }
     },
     transformIndexHtml: {
       order: 'post',
