@@ -6,7 +6,6 @@ import { ApiService } from './services/api_service/api_service.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import { DatabaseService } from './services/database_service/database_service.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
-import { NotificationService } from './services/notification_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
 
 /** The signed-in authentication user as the gate needs it. */
@@ -86,7 +85,11 @@ export const appAuthGateServices: AuthGateServices = {
   cachedUser: (uid) => DatabaseService.cachedUser(uid),
   resetRuntimeCaches: () => DatabaseService.resetRuntimeCaches(),
   createLoginFacade: () => new DatabaseService(),
-  initializeNotifications: () => new NotificationService().initialize(),
+  // Push handling is fetched after sign-in: the first page does without it.
+  initializeNotifications: async () => {
+    const { NotificationService } = await import('./services/notification_service.ts');
+    await new NotificationService().initialize();
+  },
   resolveKnownFixedErrors: () => new DatabaseService().resolveKnownFixedErrors(),
   report: (error, context, source) => void AppErrorReporter.report(error, stackOf(error) ?? '', context, source),
   stopMetric: (name) => void PerformanceService.instance.stop(name),
