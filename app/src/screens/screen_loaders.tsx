@@ -1,7 +1,9 @@
-// Every screen but the first page, loaded when it is first opened.
+// Every screen but the sign-in one, loaded when it is first opened: the signed-out first
+// page fetches none of them, and the signed-in home comes with the data facade.
 import { lazyScreen } from '../core/navigation/lazy_screen.tsx';
 
 export const RegisterScreen = lazyScreen(() => import('./auth/register_screen.tsx').then((m) => m.RegisterScreen));
+export const HomeShell = lazyScreen(() => import('./main/home_shell.tsx').then((m) => m.HomeShell));
 export const InboxScreen = lazyScreen(() => import('./main/inbox_screen.tsx').then((m) => m.InboxScreen));
 export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.tsx').then((m) => m.ActivityScreen));
 export const ProfileTab = lazyScreen(() => import('./main/profile_tab.tsx').then((m) => m.ProfileTab));
