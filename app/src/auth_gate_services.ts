@@ -1,5 +1,6 @@
 import { onAuthStateChanged } from 'firebase/auth';
 import { Observable, from, switchMap } from 'rxjs';
+import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
 import { ApiService } from './services/api_service/api_service.ts';
@@ -69,20 +70,9 @@ type FacadeModule = typeof import('./services/database_service/database_service.
 
 /** The data facade's module once it has arrived. */
 let facade: FacadeModule | null = null;
-let facadeLoading: Promise<FacadeModule> | null = null;
-let signedInReady: Promise<void> | null = null;
 
-function loadFacade(): Promise<FacadeModule> {
-  facadeLoading ??= import('./services/database_service/database_service.ts').then(
-    (module) => (facade = module),
-    (error: unknown) => {
-      facadeLoading = null;
-      signedInReady = null;
-      throw error;
-    },
-  );
-  return facadeLoading;
-}
+const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
+const loadSignedInSide = loadOnce(() => loadFacade().then(() => undefined));
 
 const signedInWork: (() => void)[] = [];
 let signedInStarted = false;
@@ -159,6 +149,6 @@ export const appAuthGateServices: AuthGateServices = {
   },
   signedInReady: () => {
     startSignedInWork();
-    return (signedInReady ??= loadFacade().then(() => undefined));
+    return loadSignedInSide();
   },
 };

@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/load_once.ts';
 import { ApiService } from './api_service/api_service.ts';
 import { AppErrorReporter } from './app_error_reporter.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
@@ -21,21 +22,13 @@ async function uploadPerformance(snapshot: PerformanceSnapshot): Promise<void> {
   }
 }
 
-function once<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => (made ??= make().catch((error: unknown) => {
-    made = undefined;
-    throw error;
-  }));
-}
-
 /**
  * Connects the sinks that the app's foundation takes by injection to the
  * services that serve them. Start-up calls it once, before the first view.
  */
 export function wireServices(): void {
   // The data facade is fetched with the first error to store, not with the first page.
-  const database = once(async () => new (await import('./database_service/database_service.ts')).DatabaseService());
+  const database = loadOnce(async () => new (await import('./database_service/database_service.ts')).DatabaseService());
   AppErrorReporter.connect({ currentUid: signedInUid, write: async (record) => (await database()).writeAppError(record) });
   PerformanceService.instance.connect({ send: uploadPerformance });
 }

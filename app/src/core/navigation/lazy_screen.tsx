@@ -1,4 +1,5 @@
 import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { loadOnce } from '../load_once.ts';
 import { ProgressScreen } from '../ui/progress.tsx';
 
 /** A screen whose code is fetched when it is first shown, or earlier through `preload`. */
@@ -17,15 +18,7 @@ export type LazyScreen<P extends object> = ((props: P) => ReactElement) & {
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const preload = loadOnce(() => load().then((screen) => (loaded = screen)));
   function Lazy(props: P): ReactElement {
     const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
