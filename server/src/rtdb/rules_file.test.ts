@@ -19,8 +19,10 @@ import {
   update,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_RULES_FILE } from '../settings.ts';
 import { startTestBackend } from '../test_support/backend.ts';
 import { openAccess } from './access_policy.ts';
+import { compileRules, treeSource } from './rules/index.ts';
 import { loadRulesPolicy } from './rules_policy.ts';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
 
@@ -191,7 +193,7 @@ const appWrites: WriteCase[] = [
         source: `${'😀'.repeat(80)}…`,
         context: `${'😀'.repeat(700)}…`,
         message: `${'😀'.repeat(1200)}…`,
-        stack: `${'😀'.repeat(7000)}…`,
+        stack: `${'ã'.repeat(7000)}…`,
         metadata: { statusCode: '500', requestId: `${'😀'.repeat(500)}…`, kind: 'transport_failure' },
       }),
   },
@@ -512,6 +514,46 @@ describe('reads', () => {
     const read = get(ref(member(me), 'appErrors'));
     if (allowed) await expect(read).resolves.toBeDefined();
     else await expect(read).rejects.toThrow(/permission/i);
+  });
+});
+
+describe('length bounds count UTF-16 units: twice the app’s limit in characters', () => {
+  const rules = compileRules(fs.readFileSync(DEFAULT_RULES_FILE!, 'utf8'));
+  const NOW = 1_000;
+  const auth = { uid: 'me', provider: 'password', token: {} };
+  const before = treeSource({ posts: { p1: { authorId: 'me', createdAt: 1, commentCount: 0 } }, users: { me: { username: 'eu' } } });
+  const commentRecord = (text: string) => ({
+    authorId: 'me',
+    authorDisplayName: '',
+    authorUsername: '',
+    authorAvatarUrl: '',
+    authorVerified: false,
+    text,
+    imageUrl: '',
+    imagePath: '',
+    parentId: '',
+    parentAuthorId: '',
+    parentPreview: '',
+    createdAt: NOW,
+    likeCount: 0,
+  });
+  const cases: Array<[string, (text: string) => Array<{ path: string[]; value: unknown }>, number]> = [
+    ['a post text', (text) => [{ path: ['posts', 'p1', 'text'], value: text }], 20000],
+    [
+      'a comment text',
+      (text) => [
+        { path: ['comments', 'p1', 'c1'], value: commentRecord(text) },
+        { path: ['userComments', 'me', 'c1'], value: { ...commentRecord(text), postId: 'p1' } },
+        { path: ['posts', 'p1', 'commentCount'], value: 1 },
+      ],
+      20000,
+    ],
+    ['an error report’s stack', (text) => [{ path: ['appErrors', 'e1'], value: { uid: 'me', source: 's', message: 'm', stack: text, createdAt: NOW, resolved: false } }], 7001],
+  ];
+  it.each(cases)('%s: accepted at its limit in emoji, refused one past it', (_name, writes, limit) => {
+    const verdict = (text: string) => rules.canWrite(auth, writes(text) as never, before, undefined, NOW).allowed;
+    expect(verdict('😀'.repeat(limit))).toBe(true);
+    expect(verdict('😀'.repeat(limit + 1))).toBe(false);
   });
 });
 
