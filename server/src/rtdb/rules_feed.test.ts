@@ -250,7 +250,7 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'the interest in an author, bounded to 20',
-    seed: ({ me, other }) => ({ [`userInterests/${me}/${other}`]: 19.5 }),
+    seed: ({ me, other }) => ({ [`userInterests/${me}/${other}`]: 19.5, [`users/${other}`]: profile(other) }),
     act: (db, { me, other }) => set(ref(db, `userInterests/${me}/${other}`), 20),
     expect: async (read, { me, other }) => expect(await read(`userInterests/${me}/${other}`)).toBe(20),
   },
@@ -671,7 +671,12 @@ const refused: RefusedCase[] = [
   },
   {
     name: 'an interest above 20',
+    seed: ({ other }) => ({ [`users/${other}`]: profile(other) }),
     act: (db, { me, other }) => set(ref(db, `userInterests/${me}/${other}`), 21),
+  },
+  {
+    name: 'an interest in an author who does not exist',
+    act: (db, { me, other }) => set(ref(db, `userInterests/${me}/${other}`), 1),
   },
   {
     name: 'the global pinned post',
