@@ -200,3 +200,43 @@ describe('rule expressions', () => {
     }
   });
 });
+
+describe('comparing two snapshots’ values', () => {
+  const shared = { a: 'x', nested: { b: 1, '.priority': 3 } };
+  const old: DbValue = { m: shared, big: Object.fromEntries(Array.from({ length: 5000 }, (_, n) => [`k${n}`, n])) };
+  const now: DbValue = {
+    m: shared,
+    copy: { a: 'x', nested: { b: { '.value': 1, '.priority': 'p' } } },
+    other: { a: 'x', nested: { b: 2 } },
+    longer: { a: 'x', nested: { b: 1 }, c: true },
+    big: { ...(old.big as object), k5000: 5000 },
+    leaf: { '.value': 'x', '.priority': 1 },
+  } as DbValue;
+
+  function compare(expression: string): boolean {
+    const context: EvalContext = {
+      auth: alice,
+      root: new RuleSnapshot(treeSource(old), []),
+      data: new RuleSnapshot(treeSource(old), []),
+      newData: new RuleSnapshot(treeSource(now), []),
+      variables: {},
+      now: 1,
+    };
+    return compileRuleExpression(expression, { kind: 'write', variables: new Set() })(context);
+  }
+
+  it.each([
+    ["root.child('m').val() == newData.child('m').val()", true],
+    ["root.child('m').val() == newData.child('copy').val()", true],
+    ["root.child('m').val() != newData.child('other').val()", true],
+    ["root.child('m').val() == newData.child('longer').val()", false],
+    ["newData.child('longer').val() == root.child('m').val()", false],
+    ["root.child('big').val() != newData.child('big').val()", true],
+    ["root.child('m/a').val() == newData.child('leaf').val()", true],
+    ["root.child('none').val() == newData.child('none').val()", true],
+    ["root.child('none').val() === newData.child('m').val()", false],
+    ["root.child('m').val() == 'x'", false],
+  ])('%s is %s', (expression, expected) => {
+    expect(compare(expression)).toBe(expected);
+  });
+});
