@@ -731,6 +731,19 @@ const refused: RefusedCase[] = [
       }),
   },
   {
+    name: 'an edit of the own copy of a removed comment',
+    seed: (ids) => ({
+      ...otherPost(ids),
+      [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me, { deleted: true, text: '' }),
+      [`userComments/${ids.me}/${commentOf(ids)}`]: { ...storedComment(ids.me), postId: postOf(ids) },
+    }),
+    act: (db, ids) =>
+      update(ref(db), {
+        [`userComments/${ids.me}/${commentOf(ids)}/text`]: 'de volta',
+        [`userComments/${ids.me}/${commentOf(ids)}/editedAt`]: ts(),
+      }),
+  },
+  {
     name: 'a second deletion of a removed comment, counter -1',
     seed: (ids) => ({
       ...otherPost(ids, { commentCount: 1 }),
