@@ -698,6 +698,16 @@ const refused: RefusedCase[] = [
       }),
   },
   {
+    name: 'a comment counter +1 with a comment like',
+    seed: (ids) => ({ ...otherPost(ids), [`comments/${postOf(ids)}/c1`]: storedComment(ids.other) }),
+    act: (db, ids) =>
+      update(ref(db), {
+        [`commentLikes/${postOf(ids)}/c1/${ids.me}`]: ts(),
+        [`comments/${postOf(ids)}/c1/likeCount`]: increment(1),
+        [`posts/${postOf(ids)}/commentCount`]: increment(1),
+      }),
+  },
+  {
     name: 'a comment without its counter',
     seed: (ids) => otherPost(ids),
     act: (db, ids) =>
