@@ -25,15 +25,25 @@ function scopeFor(kind: RuleKind = 'write'): CompileScope {
   return { kind, variables: new Set(['$uid']) };
 }
 
-/** Evaluates `expression` with `data` at /users/alice and `newData` at /users/carol. */
-function evaluate(expression: string, auth: RulesAuth | null = alice): boolean {
+interface Trees {
+  old: DbValue;
+  now: DbValue;
+  dataPath: string[];
+  newDataPath: string[];
+}
+
+/** Evaluates `expression` with `data` at /users/alice and `newData` at /users/carol (or where `trees` says). */
+function evaluate(
+  expression: string,
+  auth: RulesAuth | null = alice,
+  { old, now, dataPath, newDataPath }: Trees = { old: before, now: after, dataPath: ['users', 'alice'], newDataPath: ['users', 'carol'] },
+): boolean {
   const rule = compileRuleExpression(expression, scopeFor());
-  const old = treeSource(before);
   const context: EvalContext = {
     auth,
-    root: new RuleSnapshot(old, []),
-    data: new RuleSnapshot(old, ['users', 'alice']),
-    newData: new RuleSnapshot(treeSource(after), ['users', 'carol']),
+    root: new RuleSnapshot(treeSource(old), []),
+    data: new RuleSnapshot(treeSource(old), dataPath),
+    newData: new RuleSnapshot(treeSource(now), newDataPath),
     variables: { $uid: 'alice' },
     now: 1_700_000_000_000,
   };
@@ -213,17 +223,7 @@ describe('comparing two snapshots’ values', () => {
     leaf: { '.value': 'x', '.priority': 1 },
   } as DbValue;
 
-  function compare(expression: string): boolean {
-    const context: EvalContext = {
-      auth: alice,
-      root: new RuleSnapshot(treeSource(old), []),
-      data: new RuleSnapshot(treeSource(old), []),
-      newData: new RuleSnapshot(treeSource(now), []),
-      variables: {},
-      now: 1,
-    };
-    return compileRuleExpression(expression, { kind: 'write', variables: new Set() })(context);
-  }
+  const compare = (expression: string): boolean => evaluate(expression, alice, { old, now, dataPath: [], newDataPath: [] });
 
   it.each([
     ["root.child('m').val() == newData.child('m').val()", true],
