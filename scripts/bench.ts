@@ -3,11 +3,13 @@ import { runAppBench } from './bench/app.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
+import { runGroupRulesBench } from './bench/rules_groups.ts';
 
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
   { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
+  { name: 'rules-groups', run: runGroupRulesBench },
   { name: 'app', run: runAppBench },
 ];
 

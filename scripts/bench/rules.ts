@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WireClient, startServer } from './rtdb.ts';
 
-const WRITERS = 50;
-const IN_FLIGHT_PER_WRITER = 16;
+export const WRITERS = 50;
+export const IN_FLIGHT_PER_WRITER = 16;
 const WRITE_SECONDS = 3;
 const API_KEY = 'local-key-legacy';
 const PASSWORD = 'bench-password';
@@ -21,7 +21,7 @@ interface Writer {
   client: WireClient;
 }
 
-async function identity(port: number, call: 'signUp' | 'signInWithPassword', n: number): Promise<{ uid: string; idToken: string }> {
+export async function identity(port: number, call: 'signUp' | 'signInWithPassword', n: number): Promise<{ uid: string; idToken: string }> {
   const response = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=${API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -137,8 +137,11 @@ function mixedWrite(uids: string[], w: number, lane: number, n: number): { a: st
   }
 }
 
+/** One write of a benchmark's mix, for lane `lane` of writer `w`, the `n`th of that lane. */
+export type WriteMix = (uids: string[], w: number, lane: number, n: number) => { a: string; b: unknown };
+
 /** Acknowledged writes per second; fails when any write is refused, as the figures would then mean nothing. */
-async function appWrites(port: number): Promise<number> {
+export async function timedWrites(port: number, mix: WriteMix): Promise<number> {
   const writers = await signedInWriters(port);
   const uids = writers.map((writer) => writer.uid);
   let acknowledged = 0;
@@ -149,7 +152,7 @@ async function appWrites(port: number): Promise<number> {
     writers.flatMap(({ client }, w) =>
       Array.from({ length: IN_FLIGHT_PER_WRITER }, async (_, lane) => {
         for (let n = 0; performance.now() < until; n++) {
-          const { a, b } = mixedWrite(uids, w, lane, n);
+          const { a, b } = mix(uids, w, lane, n);
           if (await client.request(a, b)) acknowledged++;
           else refused++;
         }
@@ -176,11 +179,12 @@ async function withServer<T>(dataDir: string, rulesFile: string | undefined, run
   }
 }
 
-async function measure(rulesFile: string | undefined): Promise<number> {
+/** Writes per second of `mix` with this rules file, after `seed` ran with everything open. */
+export async function measure(rulesFile: string | undefined, seed: (port: number) => Promise<void> = seedData, mix: WriteMix = mixedWrite): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-rules-'));
   try {
-    await withServer(dataDir, '', seedData);
-    return await withServer(dataDir, rulesFile, appWrites);
+    await withServer(dataDir, '', seed);
+    return await withServer(dataDir, rulesFile, (port) => timedWrites(port, mix));
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
