@@ -3,12 +3,12 @@
 // new story, comments with their counter and reactions, support messages and
 // replies, error resolutions by staff) from signed-in clients, against the
 // same backend with everything open, in one run.
+import { EMPTY_SNAPSHOT, circleOwnerEntries, newCircleRecord, newStoryRecord } from '../../server/src/test_support/group_records.ts';
 import { IN_FLIGHT_PER_WRITER, WRITERS, type WriteMix, identity, measure } from './rules.ts';
 import { WireClient } from './rtdb.ts';
 
 const SERVER_TIME = { '.sv': 'timestamp' };
 const step = (delta: number): unknown => ({ '.sv': { increment: delta } });
-const DAY_MS = 86_400_000;
 /** Writes per second the rules must still allow. */
 const FLOOR = 2500;
 
@@ -17,29 +17,6 @@ const partnerOf = (uids: string[], n: number): string => uids[n ^ 1]!;
 const storyOf = (uid: string): string => `s-${uid}`;
 const ticketOf = (uid: string): string => `t-${uid}`;
 
-function story(author: string, createdAt: number): Record<string, unknown> {
-  return {
-    authorId: author,
-    authorDisplayName: '',
-    authorUsername: '',
-    authorAvatarUrl: '',
-    authorVerified: false,
-    imageUrl: `http://127.0.0.1/api/media/story-media/${author}/s.jpg`,
-    imagePath: `story-media/${author}/s.jpg`,
-    caption: 'bench',
-    createdAt,
-    expiresAt: createdAt + DAY_MS,
-    musicId: '',
-    musicTitle: '',
-    musicArtist: '',
-    musicPreviewUrl: '',
-    musicCoverUrl: '',
-    viewCount: 0,
-    reactionCount: 0,
-    commentCount: 0,
-  };
-}
-
 /** Accounts (all of them staff), a story and a ticket of each, and error records to resolve. */
 async function seedData(port: number): Promise<void> {
   const uids = await Promise.all(Array.from({ length: WRITERS }, async (_, n) => (await identity(port, 'signUp', n)).uid));
@@ -47,7 +24,7 @@ async function seedData(port: number): Promise<void> {
   const data: Record<string, unknown> = {};
   for (const uid of uids) {
     data[`staffRoles/${uid}`] = { roleId: 'founder', active: true };
-    data[`stories/${storyOf(uid)}`] = story(uid, Date.now());
+    data[`stories/${storyOf(uid)}`] = newStoryRecord(uid, EMPTY_SNAPSHOT, Date.now());
     data[`supportTickets/${ticketOf(uid)}`] = { userUid: uid, subject: 'bench', category: 'Geral', status: 'open', lastMessageAt: 1 };
     for (let lane = 0; lane < IN_FLIGHT_PER_WRITER; lane++) {
       data[`appErrors/e-${uid}-${lane}`] = { uid, source: 'app', message: 'boom', fingerprint: 'f', createdAt: 1, resolved: false };
@@ -62,53 +39,14 @@ async function seedData(port: number): Promise<void> {
   client.close();
 }
 
-function circleRecord(owner: string): Record<string, unknown> {
-  return {
-    name: 'Bench Circle',
-    nameLower: 'bench circle',
-    description: '',
-    iconUrl: '',
-    coverUrl: '',
-    ownerId: owner,
-    verified: false,
-    system: false,
-    approvalRequired: false,
-    visibility: 'private',
-    joinMode: 'invite',
-    requiredBadge: '',
-    memberCount: 1,
-    messageCount: 0,
-    createdAt: SERVER_TIME,
-    lastActivityAt: SERVER_TIME,
-  };
-}
-
 /** A new Circle (the record, then the owner's entries), then its read marker and mute switch. */
 function circleWrite(uid: string, lane: number, n: number): { a: string; b: unknown } {
   const circleId = `c-${uid}-${lane}-${Math.floor(n / 3)}`;
   switch (n % 3) {
     case 0:
-      return { a: 'p', b: { p: `/circles/${circleId}`, d: circleRecord(uid) } };
+      return { a: 'p', b: { p: `/circles/${circleId}`, d: newCircleRecord(uid, true) } };
     case 1:
-      return {
-        a: 'm',
-        b: {
-          p: '/',
-          d: {
-            [`circleMembers/${circleId}/${uid}`]: { role: 'owner', joinedAt: SERVER_TIME },
-            [`userCircles/${uid}/${circleId}`]: SERVER_TIME,
-            [`circleInbox/${uid}/${circleId}`]: {
-              name: 'Bench Circle',
-              iconUrl: '',
-              lastMessage: 'Circle criado',
-              lastMessageAt: SERVER_TIME,
-              lastSenderId: uid,
-              lastMessageId: '',
-              private: true,
-            },
-          },
-        },
-      };
+      return { a: 'm', b: { p: '/', d: circleOwnerEntries(uid, circleId, true) } };
     default:
       return {
         a: 'm',
@@ -131,7 +69,8 @@ function storyWrite(uid: string, partner: string, lane: number, n: number): { a:
   switch (n % 3) {
     case 0: {
       const storyId = `s-${uid}-${lane}-${n}`;
-      return { a: 'm', b: { p: '/', d: { [`stories/${storyId}`]: story(uid, now), [`userStories/${uid}/${storyId}`]: { createdAt: now, expiresAt: now + DAY_MS } } } };
+      const record = newStoryRecord(uid, EMPTY_SNAPSHOT, now);
+      return { a: 'm', b: { p: '/', d: { [`stories/${storyId}`]: record, [`userStories/${uid}/${storyId}`]: { createdAt: now, expiresAt: record['expiresAt'] } } } };
     }
     case 1: {
       const comment = { authorId: uid, authorDisplayName: '', authorUsername: '', authorAvatarUrl: '', authorVerified: false, text: 'Que lindo!', createdAt: now };

@@ -1,56 +1,17 @@
 import { type Database, get, increment, limitToLast, orderByChild, orderByKey, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
-import { transactOnce } from './rules_test_transaction.ts';
+import { circleOwnerEntries, newCircleRecord } from '../test_support/group_records.ts';
+import { readable, transactOnce } from './rules_test_helpers.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('circle');
 
 const ts = serverTimestamp;
 const circleOf = ({ me }: Ids): string => `c-${me}`;
 
-/** The record the app writes when a member creates a Circle. */
-function newCircle(owner: string, isPrivate: boolean, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name: 'Clube do Livro',
-    nameLower: 'clube do livro',
-    description: 'Leituras da semana',
-    iconUrl: '',
-    coverUrl: '',
-    ownerId: owner,
-    verified: false,
-    system: false,
-    approvalRequired: false,
-    visibility: isPrivate ? 'private' : 'public',
-    joinMode: isPrivate ? 'invite' : 'open',
-    requiredBadge: '',
-    memberCount: 1,
-    messageCount: 0,
-    createdAt: ts(),
-    lastActivityAt: ts(),
-    ...overrides,
-  };
-}
-
 /** A Circle as the server stores it. */
 function storedCircle(owner: string, isPrivate: boolean, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { ...newCircle(owner, isPrivate), createdAt: 10, lastActivityAt: 20, lastMessagePreview: 'oi', ...overrides };
-}
-
-/** The owner's row, index entry and first inbox row, in one update after the record. */
-function ownerEntries(owner: string, circleId: string, isPrivate: boolean): Record<string, unknown> {
-  return {
-    [`circleMembers/${circleId}/${owner}`]: { role: 'owner', joinedAt: ts() },
-    [`userCircles/${owner}/${circleId}`]: ts(),
-    [`circleInbox/${owner}/${circleId}`]: {
-      name: 'Clube do Livro',
-      iconUrl: '',
-      lastMessage: 'Circle criado',
-      lastMessageAt: ts(),
-      lastSenderId: owner,
-      lastMessageId: '',
-      private: isPrivate,
-    },
-  };
+  return { ...newCircleRecord(owner, isPrivate), createdAt: 10, lastActivityAt: 20, lastMessagePreview: 'oi', ...overrides };
 }
 
 /** The newcomers' record as the fallback writes it when it is missing. */
@@ -106,8 +67,8 @@ const appWrites: WriteCase[] = [
   {
     name: 'a private Circle created: the record, then the owner row, index and inbox row',
     act: async (db, ids) => {
-      await set(ref(db, `circles/${circleOf(ids)}`), newCircle(ids.me, true));
-      await update(ref(db), ownerEntries(ids.me, circleOf(ids), true));
+      await set(ref(db, `circles/${circleOf(ids)}`), newCircleRecord(ids.me, true));
+      await update(ref(db), circleOwnerEntries(ids.me, circleOf(ids), true));
     },
     expect: async (read, ids) => {
       expect(await read(`circleMembers/${circleOf(ids)}/${ids.me}/role`)).toBe('owner');
@@ -117,8 +78,8 @@ const appWrites: WriteCase[] = [
   {
     name: 'a public Circle created',
     act: async (db, ids) => {
-      await set(ref(db, `circles/${circleOf(ids)}`), newCircle(ids.me, false));
-      await update(ref(db), ownerEntries(ids.me, circleOf(ids), false));
+      await set(ref(db, `circles/${circleOf(ids)}`), newCircleRecord(ids.me, false));
+      await update(ref(db), circleOwnerEntries(ids.me, circleOf(ids), false));
     },
   },
   {
@@ -223,7 +184,7 @@ describe('the newcomers’ record', () => {
 const refusedWrites: RefusedCase[] = [
   {
     name: 'a Circle for someone else',
-    act: (db, ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircle(ids.other, false)),
+    act: (db, ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircleRecord(ids.other, false)),
   },
   ...(
     [
@@ -242,12 +203,12 @@ const refusedWrites: RefusedCase[] = [
     ] as const
   ).map(([what, change]) => ({
     name: `a new Circle ${what}`,
-    act: (db: Database, ids: Ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircle(ids.me, false, change)),
+    act: (db: Database, ids: Ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircleRecord(ids.me, false, change)),
   })),
   {
     name: 'an own Circle set again over the stored one',
     seed: (ids) => ({ [`circles/${circleOf(ids)}`]: storedCircle(ids.me, false, { verified: true, memberCount: 9 }) }),
-    act: (db, ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircle(ids.me, false)),
+    act: (db, ids) => set(ref(db, `circles/${circleOf(ids)}`), newCircleRecord(ids.me, false)),
   },
   {
     name: 'a system record other than the newcomers’',
@@ -341,14 +302,14 @@ const refusedWrites: RefusedCase[] = [
   {
     name: 'an inbox row of a Circle the member does not own',
     seed: (ids) => ({ [`circles/c-${ids.other}`]: storedCircle(ids.other, false) }),
-    act: (db, ids) => update(ref(db), { [`circleInbox/${ids.me}/c-${ids.other}`]: (ownerEntries(ids.me, `c-${ids.other}`, false)[`circleInbox/${ids.me}/c-${ids.other}`]) }),
+    act: (db, ids) => update(ref(db), { [`circleInbox/${ids.me}/c-${ids.other}`]: (circleOwnerEntries(ids.me, `c-${ids.other}`, false)[`circleInbox/${ids.me}/c-${ids.other}`]) }),
   },
   {
     name: 'an inbox row with another last message',
     seed: (ids) => ({ [`circles/${circleOf(ids)}`]: storedCircle(ids.me, false) }),
     act: (db, ids) =>
       set(ref(db, `circleInbox/${ids.me}/${circleOf(ids)}`), {
-        ...(ownerEntries(ids.me, circleOf(ids), false)[`circleInbox/${ids.me}/${circleOf(ids)}`] as object),
+        ...(circleOwnerEntries(ids.me, circleOf(ids), false)[`circleInbox/${ids.me}/${circleOf(ids)}`] as object),
         lastMessage: 'Promoção!',
       }),
   },
@@ -408,16 +369,6 @@ const refusedWrites: RefusedCase[] = [
 ];
 
 describeRefused('Circle and call writes refused even to the member', refusedWrites);
-
-async function readable(db: Database, path: string): Promise<boolean> {
-  try {
-    await get(ref(db, path));
-    return true;
-  } catch (error) {
-    if (/permission/i.test(String(error))) return false;
-    throw error;
-  }
-}
 
 const CIRCLE_NODES = ['circleMembers', 'circleMessages', 'circleRoles', 'circleStickers', 'activeCircleCalls'] as const;
 const founder = { roleId: 'founder', active: true };

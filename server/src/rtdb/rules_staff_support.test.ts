@@ -5,6 +5,7 @@ import { staffRoles } from '../../../app/src/models/staff_permissions.ts';
 import { DEFAULT_RULES_FILE } from '../settings.ts';
 import { parseRulesText } from './rules/rules_text.ts';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
+import { readable } from './rules_test_helpers.ts';
 
 const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('staff');
 
@@ -199,16 +200,6 @@ const refusedWrites: RefusedCase[] = [
 ];
 
 describeRefused('staff and support writes refused even to the member', refusedWrites);
-
-async function readable(db: Database, path: string): Promise<boolean> {
-  try {
-    await get(ref(db, path));
-    return true;
-  } catch (error) {
-    if (/permission/i.test(String(error))) return false;
-    throw error;
-  }
-}
 
 describe('staff queues', () => {
   const founder = { roleId: 'founder', active: true };

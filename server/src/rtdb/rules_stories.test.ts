@@ -1,50 +1,24 @@
 import { type Database, get, increment, limitToLast, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord } from '../test_support/group_records.ts';
+import { readable } from './rules_test_helpers.ts';
 
 const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('story');
 
 const ts = serverTimestamp;
-const DAY_MS = 86_400_000;
 const storyOf = ({ me }: Ids): string => `s-${me}`;
 
-interface Snapshot {
-  authorDisplayName: string;
-  authorUsername: string;
-  authorAvatarUrl: string;
-  authorVerified: boolean;
-}
-
-const EMPTY_SNAPSHOT: Snapshot = { authorDisplayName: '', authorUsername: '', authorAvatarUrl: '', authorVerified: false };
-
 /** The snapshot of the profile the kit stores for `uid`. */
-const snapshotOf = (uid: string): Snapshot => ({
+const snapshotOf = (uid: string): AuthorSnapshot => ({
   authorDisplayName: `Name ${uid}`,
   authorUsername: `name_${uid}`,
   authorAvatarUrl: 'https://cdn.example/a.png',
   authorVerified: true,
 });
 
-function newStory(author: string, snapshot: Snapshot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const now = Date.now();
-  return {
-    authorId: author,
-    ...snapshot,
-    imageUrl: `http://127.0.0.1/api/media/story-media/${author}/s.jpg`,
-    imagePath: `story-media/${author}/s.jpg`,
-    caption: 'Pôr do sol 🌅',
-    createdAt: now,
-    expiresAt: now + DAY_MS,
-    musicId: '3135556',
-    musicTitle: 'Harder',
-    musicArtist: 'Daft',
-    musicPreviewUrl: 'https://cdns-preview.example/p.mp3',
-    musicCoverUrl: 'https://cdns-images.example/c.jpg',
-    viewCount: 0,
-    reactionCount: 0,
-    commentCount: 0,
-    ...overrides,
-  };
+function newStory(author: string, snapshot: AuthorSnapshot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return newStoryRecord(author, snapshot, Date.now(), overrides);
 }
 
 /** The story and the author's index entry in one update. */
@@ -72,7 +46,7 @@ function view(db: Database, ids: Ids, step = 1): Promise<void> {
   });
 }
 
-function comment(author: string, snapshot: Snapshot, text = 'Que lindo!'): Record<string, unknown> {
+function comment(author: string, snapshot: AuthorSnapshot, text = 'Que lindo!'): Record<string, unknown> {
   return { authorId: author, ...snapshot, text, createdAt: Date.now() };
 }
 
@@ -170,7 +144,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a highlight cover changed',
     seed: (ids) => {
-      const story = newStory(ids.me, snapshotOf(ids.me), { createdAt: 1, expiresAt: 1 + DAY_MS });
+      const story = newStory(ids.me, snapshotOf(ids.me), { createdAt: 1, expiresAt: 1 + STORY_LIFETIME_MS });
       const entries = highlightUpdate(ids.me, `h-${ids.me}`, story, storyOf(ids));
       return { [`profileHighlights/${ids.me}/h-${ids.me}`]: nest(entries, `profileHighlights/${ids.me}/h-${ids.me}/`) };
     },
@@ -219,8 +193,8 @@ const refusedWrites: RefusedCase[] = [
   ...(
     [
       ['with counters', { viewCount: 90 }],
-      ['that lives longer than a day', { expiresAt: Date.now() + 10 * DAY_MS }],
-      ['that starts hours ahead', { createdAt: Date.now() + 5 * 3_600_000, expiresAt: Date.now() + 5 * 3_600_000 + DAY_MS }],
+      ['that lives longer than a day', { expiresAt: Date.now() + 10 * STORY_LIFETIME_MS }],
+      ['that starts hours ahead', { createdAt: Date.now() + 5 * 3_600_000, expiresAt: Date.now() + 5 * 3_600_000 + STORY_LIFETIME_MS }],
       ['with an unknown key', { pinned: true }],
       ['with a caption longer than 2,000 characters', { caption: 'c'.repeat(4001) }],
     ] as const
@@ -339,16 +313,6 @@ const refusedWrites: RefusedCase[] = [
 ];
 
 describeRefused('story and highlight writes refused even to the member', refusedWrites);
-
-async function readable(db: Database, path: string): Promise<boolean> {
-  try {
-    await get(ref(db, path));
-    return true;
-  } catch (error) {
-    if (/permission/i.test(String(error))) return false;
-    throw error;
-  }
-}
 
 describe('story reads', () => {
   it('opens active stories and highlights to every member, with their queries', async () => {

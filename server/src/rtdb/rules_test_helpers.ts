@@ -1,4 +1,5 @@
-import { type DatabaseReference, type TransactionResult, runTransaction } from 'firebase/database';
+// Helpers of the rules file tests that go beyond the shared fixture.
+import { type Database, type DatabaseReference, type TransactionResult, get, ref, runTransaction } from 'firebase/database';
 
 /**
  * A transaction as the app runs it (not applied locally first). The SDK fails
@@ -10,6 +11,17 @@ export async function transactOnce(target: DatabaseReference, update: (current: 
     return await runTransaction(target, update, { applyLocally: false });
   } catch (error) {
     if (error instanceof Error && error.message === 'permission_denied') throw Object.assign(error, { code: 'PERMISSION_DENIED' });
+    throw error;
+  }
+}
+
+/** Whether the rules let this client read `path`; other failures are thrown. */
+export async function readable(db: Database, path: string): Promise<boolean> {
+  try {
+    await get(ref(db, path));
+    return true;
+  } catch (error) {
+    if (/permission/i.test(String(error))) return false;
     throw error;
   }
 }
