@@ -1,0 +1,118 @@
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Query } from 'firebase/database';
+import { Observable, type Subscription } from 'rxjs';
+import { SocialPost } from '../../models/social_post.ts';
+import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
+import { readPath } from './db_paths.ts';
+import { _db } from './machinery.ts';
+
+export const PARSE_FAILURE_SOURCE = 'database_parse';
+
+/** One child event of a query: a child that entered, changed or left its window. */
+export interface ChildEvent {
+  kind: 'added' | 'changed' | 'removed';
+  key: string;
+  value: unknown;
+}
+
+export type LooseMap = Record<string, unknown>;
+
+export function isPlainMap(value: unknown): value is LooseMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The keys of a node's value as texts; a value that is not a map has none. */
+export function keysOf(value: unknown): Set<string> {
+  return isPlainMap(value) ? new Set(Object.keys(value)) : new Set();
+}
+
+/** A number truncated, a text of decimal digits parsed, anything else 0. */
+export function storedTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** The value of `posts/<id>`, or of nothing for an id that cannot name a post (it never arrives). */
+export function postValues(postId: string): Observable<unknown> {
+  return valueSource(readPath('posts', postId));
+}
+
+/** Every value of a node; a null path gives a single null, as a node that does not exist. */
+export function valueSource(path: string | null): Observable<unknown> {
+  return new Observable<unknown>((subscriber) => {
+    if (path === null) {
+      subscriber.next(null);
+      return undefined;
+    }
+    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
+  });
+}
+
+/** The added, changed and removed children of a query, in the order the database reports them. */
+export function childSource(query: Query): Observable<ChildEvent> {
+  return new Observable<ChildEvent>((subscriber) => {
+    const fail = (error: Error) => subscriber.error(error);
+    const on = (kind: ChildEvent['kind']) => (snapshot: { key: string | null; val(): unknown }) =>
+      subscriber.next({ kind, key: snapshot.key ?? '', value: snapshot.val() });
+    const stops = [
+      onChildAdded(query, on('added'), fail),
+      onChildChanged(query, on('changed'), fail),
+      onChildRemoved(query, on('removed'), fail),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  });
+}
+
+/**
+ * Subscribes one source of a feed stream. Every value goes to `next`; a
+ * failure of the source goes to `failed`, whose handling each stream
+ * decides (passed on, kept quiet while something is shown, or only clearing
+ * a value).
+ */
+export function follow<T>(source: Observable<T>, next: (value: T) => void, failed: (error: unknown) => void): Subscription {
+  return source.subscribe({ next, error: failed });
+}
+
+/** Parses one stored post; a failure is reported with the stream's context and gives null. */
+export function parsePost(postId: string, value: LooseMap, context: string): SocialPost | null {
+  try {
+    return SocialPost.fromMap(postId, value);
+  } catch (error) {
+    void AppErrorReporter.report(error, stackOf(error) ?? '', context, PARSE_FAILURE_SOURCE);
+    return null;
+  }
+}
+
+/** A one-shot timer that can be asked whether it is pending, restarted and cancelled. */
+export class StreamTimer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  get pending(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Starts the timer unless it is pending already. */
+  startIfIdle(ms: number, fire: () => void): void {
+    if (this.handle === undefined) this.restart(ms, fire);
+  }
+
+  /** Starts the timer afresh, dropping a pending one. */
+  restart(ms: number, fire: () => void): void {
+    this.cancel();
+    this.handle = setTimeout(() => {
+      this.handle = undefined;
+      fire();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
