@@ -6,8 +6,10 @@ import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/file_store.ts';
-import { FEED_CACHE_PREFIX, watchFeed } from './feed.ts';
-import { clearFeedNodes, collect, HOUR_MS, idsOf, sleep, storedPost } from './feed_test_support.ts';
+import type { Observable } from 'rxjs';
+import { AppErrorReporter } from '../app_error_reporter.ts';
+import { FEED_CACHE_PREFIX, watchFeed, watchUserPosts } from './feed.ts';
+import { clearFeedNodes, collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost } from './feed_test_support.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
 let backend: ProfileBackend;
@@ -279,6 +281,38 @@ describe('stop and restart', () => {
       expect(first.values.length).toBeGreaterThan(0);
     } finally {
       second.stop();
+    }
+  });
+});
+
+describe('a post that fails to parse', () => {
+  it.each<[string, () => Observable<readonly SocialPost[]>, string]>([
+    ['the feed', () => watchFeed(24, 'forYou'), 'feed post=bad'],
+    ['the following timeline', () => watchFeed(24, 'following'), 'following timeline post=bad'],
+    ['a profile list', () => watchUserPosts('bia'), 'profile post=bad index=userPosts/bia'],
+  ])('is reported and left out of %s', async (_, open, context) => {
+    await backend.admin.update('/', {
+      'posts/bad': storedPost('bia'),
+      'posts/good': storedPost('bia'),
+      [`following/${me.uid}`]: { bia: 1 },
+      'feedEvents/e1': storedEvent('post', 'bia', 'bad', 2),
+      'feedEvents/e2': storedEvent('post', 'bia', 'good', 1),
+      'userPosts/bia': { bad: 2, good: 1 },
+    });
+    const parse = SocialPost.fromMap.bind(SocialPost);
+    const fromMap = vi.spyOn(SocialPost, 'fromMap').mockImplementation((postId, value) => {
+      if (postId === 'bad') throw new Error('unreadable post');
+      return parse(postId, value);
+    });
+    const report = vi.spyOn(AppErrorReporter, 'report');
+    const stream = collect(open());
+    try {
+      await vi.waitFor(() => expect(idsOf(stream.latest())).toEqual(['good']));
+      expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'unreadable post' }), expect.any(String), context, 'database_parse');
+    } finally {
+      stream.stop();
+      fromMap.mockRestore();
+      report.mockRestore();
     }
   });
 });
