@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { NodeFileStore } from '../platform/node_file_store.ts';
@@ -9,12 +9,10 @@ import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { FEED_CACHE_PREFIX, watchFeed, watchUserPosts } from './feed.ts';
-import { clearFeedNodes, collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost } from './feed_test_support.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 
-let backend: ProfileBackend;
-let me: TestMember;
-const cacheKey = () => FEED_CACHE_PREFIX + me.uid;
+const context = feedBackendForFile('ana.feed');
+const cacheKey = () => FEED_CACHE_PREFIX + context.me.uid;
 
 async function freshCache(files?: FileStore): Promise<LocalCacheService> {
   return LocalCacheService.configure({ files: files ?? new NodeFileStore(await mkdtemp(path.join(tmpdir(), 'qb-feed-cache-'))) });
@@ -26,19 +24,7 @@ function manyPosts(count: number, authorId = 'autor1', fields: Record<string, un
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}`, storedPost(authorId, { createdAt: base + i * HOUR_MS, ...fields })]));
 }
 
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  me = await backend.register({ username: 'ana.feed', displayName: 'Ana' });
-  await backend.signIn(me);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
 beforeEach(async () => {
-  backend.reset();
-  await clearFeedNodes(backend.admin);
   await freshCache();
 });
 
@@ -49,10 +35,10 @@ describe('the source window and the shown count', () => {
     [200, 140, 120],
   ])('a count of %i watches the newest %i posts and shows at most %i', async (limit, watched, shown) => {
     const count = 150;
-    await backend.admin.set('posts', manyPosts(count));
+    await context.backend.admin.set('posts', manyPosts(count));
     // Rank 1 is the newest post; the liked ones sit just inside and just outside the window.
     const atRank = (rank: number) => `p${count - rank}`;
-    await backend.admin.set(`userLikes/${me.uid}`, { [atRank(watched)]: 1, [atRank(watched + 1)]: 1 });
+    await context.backend.admin.set(`userLikes/${context.me.uid}`, { [atRank(watched)]: 1, [atRank(watched + 1)]: 1 });
     const forYou = collect(watchFeed(limit, 'forYou'));
     const liked = collect(watchFeed(limit, 'liked'));
     try {
@@ -75,7 +61,7 @@ describe('the modes', () => {
     ['unlisted', ['fresh', 'old', 'followed']],
   ])('%s selects and orders its posts', async (mode, expected) => {
     const now = Date.now();
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/fresh': storedPost('bia', { createdAt: now - 60_000 }),
       'posts/old': storedPost('bia', { createdAt: now - 40 * HOUR_MS, likeCount: 2000 }),
       'posts/followed': storedPost('caio', { createdAt: now - 80 * HOUR_MS }),
@@ -83,10 +69,10 @@ describe('the modes', () => {
       'posts/temp-old': storedPost('bia', { createdAt: now - 3 * HOUR_MS, isTemporary: true, expiresAt: now + HOUR_MS }),
       'posts/expired': storedPost('bia', { createdAt: now - 30_000, isTemporary: true, expiresAt: now - 1 }),
       'posts/blocked': storedPost('dora', { createdAt: now - 30_000 }),
-      [`blocks/${me.uid}/dora`]: { createdAt: now },
-      [`userLikes/${me.uid}`]: { fresh: now, 'temp-old': now, blocked: now, expired: now, missing: now },
-      [`bookmarks/${me.uid}`]: { old: now },
-      [`following/${me.uid}`]: { caio: now },
+      [`blocks/${context.me.uid}/dora`]: { createdAt: now },
+      [`userLikes/${context.me.uid}`]: { fresh: now, 'temp-old': now, blocked: now, expired: now, missing: now },
+      [`bookmarks/${context.me.uid}`]: { old: now },
+      [`following/${context.me.uid}`]: { caio: now },
     });
     const feed = collect(watchFeed(24, mode));
     try {
@@ -98,10 +84,10 @@ describe('the modes', () => {
 
   it('ranks the followed author and the interests in the for-you mode only', async () => {
     const now = Date.now();
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/stranger': storedPost('bia', { createdAt: now - 50 * HOUR_MS, likeCount: 3 }),
       'posts/liked-author': storedPost('caio', { createdAt: now - 50 * HOUR_MS, likeCount: 3 }),
-      [`userInterests/${me.uid}`]: { caio: 20, bia: 'x' },
+      [`userInterests/${context.me.uid}`]: { caio: 20, bia: 'x' },
     });
     const forYou = collect(watchFeed(24, 'forYou'));
     const unlisted = collect(watchFeed(24, 'other'));
@@ -115,11 +101,11 @@ describe('the modes', () => {
   });
 
   it('drops the posts of a member blocked meanwhile at the next emission', async () => {
-    await backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
     const feed = collect(watchFeed(24, 'forYou'));
     try {
       await vi.waitFor(() => expect(idsOf(feed.latest()).sort()).toEqual(['a', 'b']));
-      await backend.admin.set(`blockedBy/${me.uid}/bia`, { createdAt: Date.now() });
+      await context.backend.admin.set(`blockedBy/${context.me.uid}/bia`, { createdAt: Date.now() });
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['b']));
     } finally {
       feed.stop();
@@ -130,10 +116,10 @@ describe('the modes', () => {
 describe('the global pin', () => {
   it('puts a temporary pinned post of a blocked author on top, and removes it with the record', async () => {
     const now = Date.now();
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/a': storedPost('bia', { createdAt: now - 60_000 }),
       'posts/pinned': storedPost('dora', { createdAt: now - 90 * HOUR_MS, isTemporary: true, expiresAt: now + HOUR_MS }),
-      [`blocks/${me.uid}/dora`]: { createdAt: now },
+      [`blocks/${context.me.uid}/dora`]: { createdAt: now },
       globalPinnedPost: { postId: 'pinned', pinnedBy: 'staff' },
     });
     const feed = collect(watchFeed(24, 'forYou'));
@@ -144,7 +130,7 @@ describe('the global pin', () => {
       // Only the ranked mode has a pin; the blocked author stays out elsewhere.
       await vi.waitFor(() => expect(temporary.values.length).toBeGreaterThan(0));
       expect(idsOf(temporary.latest())).toEqual([]);
-      await backend.admin.set('globalPinnedPost', { pinnedBy: 'staff' });
+      await context.backend.admin.set('globalPinnedPost', { pinnedBy: 'staff' });
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
     } finally {
       feed.stop();
@@ -153,13 +139,13 @@ describe('the global pin', () => {
   });
 
   it('shows a pinned post that is created after the pin, and drops it when deleted', async () => {
-    await backend.admin.update('/', { 'posts/a': storedPost('bia'), globalPinnedPost: { postId: 'later' } });
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), globalPinnedPost: { postId: 'later' } });
     const feed = collect(watchFeed(24, 'forYou'));
     try {
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
-      await backend.admin.set('posts/later', storedPost('caio', { createdAt: Date.now() - 500 * HOUR_MS }));
+      await context.backend.admin.set('posts/later', storedPost('caio', { createdAt: Date.now() - 500 * HOUR_MS }));
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['later', 'a']));
-      await backend.admin.set('posts/later', null);
+      await context.backend.admin.set('posts/later', null);
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
     } finally {
       feed.stop();
@@ -196,7 +182,7 @@ describe('the local copy', () => {
   });
 
   it('keeps a seeded post beside live ones until the stream stops', async () => {
-    await backend.admin.set('posts/live', storedPost('caio', { createdAt: Date.now() - 60_000 }));
+    await context.backend.admin.set('posts/live', storedPost('caio', { createdAt: Date.now() - 60_000 }));
     const cache = await freshCache();
     await putCached(cache, { cached: cachedPost });
     const feed = collect(watchFeed(24, 'forYou'));
@@ -208,7 +194,7 @@ describe('the local copy', () => {
   });
 
   it('is ignored when live posts arrive before it is read', async () => {
-    await backend.admin.set('posts/live', storedPost('caio'));
+    await context.backend.admin.set('posts/live', storedPost('caio'));
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -240,14 +226,14 @@ describe('the local copy', () => {
     // A post that comes and goes within the 4 s leaves nothing to write.
     const first = collect(watchFeed(24, 'forYou'));
     await vi.waitFor(() => expect(first.values.length).toBeGreaterThan(0));
-    await backend.admin.set('posts/brief', storedPost('bia'));
+    await context.backend.admin.set('posts/brief', storedPost('bia'));
     await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['brief']));
-    await backend.admin.set('posts/brief', null);
+    await context.backend.admin.set('posts/brief', null);
     await sleep(4_300);
     expect(await cache.readMap(cacheKey())).toBeUndefined();
 
     // A change followed by a stop within the 4 s is not written either.
-    await backend.admin.set('posts/kept', storedPost('bia'));
+    await context.backend.admin.set('posts/kept', storedPost('bia'));
     await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['kept']));
     first.stop();
     await sleep(4_300);
@@ -258,7 +244,7 @@ describe('the local copy', () => {
     try {
       await vi.waitFor(() => expect(second.values.length).toBeGreaterThan(0));
       await sleep(4_300);
-      const stored = await backend.admin.get('posts/kept');
+      const stored = await context.backend.admin.get('posts/kept');
       expect(await cache.readMap(cacheKey())).toEqual({ kept: SocialPost.fromMap('kept', stored).toMap() });
     } finally {
       second.stop();
@@ -268,12 +254,12 @@ describe('the local copy', () => {
 
 describe('stop and restart', () => {
   it('starts afresh, without what the earlier start held', async () => {
-    await backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
     const stream = watchFeed(24, 'forYou');
     const first = collect(stream);
     await vi.waitFor(() => expect(idsOf(first.latest()).sort()).toEqual(['a', 'b']));
     first.stop();
-    await backend.admin.set('posts/a', null);
+    await context.backend.admin.set('posts/a', null);
     const second = collect(stream);
     try {
       await vi.waitFor(() => expect(idsOf(second.latest())).toEqual(['b']));
@@ -290,11 +276,11 @@ describe('a post that fails to parse', () => {
     ['the feed', () => watchFeed(24, 'forYou'), 'feed post=bad'],
     ['the following timeline', () => watchFeed(24, 'following'), 'following timeline post=bad'],
     ['a profile list', () => watchUserPosts('bia'), 'profile post=bad index=userPosts/bia'],
-  ])('is reported and left out of %s', async (_, open, context) => {
-    await backend.admin.update('/', {
+  ])('is reported and left out of %s', async (_, open, reportContext) => {
+    await context.backend.admin.update('/', {
       'posts/bad': storedPost('bia'),
       'posts/good': storedPost('bia'),
-      [`following/${me.uid}`]: { bia: 1 },
+      [`following/${context.me.uid}`]: { bia: 1 },
       'feedEvents/e1': storedEvent('post', 'bia', 'bad', 2),
       'feedEvents/e2': storedEvent('post', 'bia', 'good', 1),
       'userPosts/bia': { bad: 2, good: 1 },
@@ -308,7 +294,7 @@ describe('a post that fails to parse', () => {
     const stream = collect(open());
     try {
       await vi.waitFor(() => expect(idsOf(stream.latest())).toEqual(['good']));
-      expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'unreadable post' }), expect.any(String), context, 'database_parse');
+      expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'unreadable post' }), expect.any(String), reportContext, 'database_parse');
     } finally {
       stream.stop();
       fromMap.mockRestore();

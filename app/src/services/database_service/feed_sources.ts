@@ -20,8 +20,9 @@ export function isPlainMap(value: unknown): value is LooseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A whole count within min..max; a count that is not a finite number counts as min. */
 export function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
+  return Number.isFinite(value) ? Math.min(max, Math.max(min, Math.trunc(value))) : min;
 }
 
 /** The keys of a node's value as texts; a value that is not a map has none. */

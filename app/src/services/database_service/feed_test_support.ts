@@ -1,8 +1,10 @@
 // Seeding the feed's nodes as the REST server writes them, and collecting what a stream delivers.
 
 import type { Observable } from 'rxjs';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AdminDatabase } from '../../../../server/src/rtdb/index.ts';
 import type { SocialPost } from '../../models/social_post.ts';
+import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
 export const HOUR_MS = 3_600_000;
 
@@ -66,4 +68,32 @@ export const idsOf = (posts: readonly SocialPost[] | undefined): string[] => (po
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface FeedTestContext {
+  backend: ProfileBackend;
+  /** The signed-in member. */
+  me: TestMember;
+}
+
+/**
+ * The local backend for one test file, with one member signed in; before
+ * each test the runtime caches are emptied and the feed's nodes removed.
+ * The fields are filled once the file's set-up has run.
+ */
+export function feedBackendForFile(username: string): FeedTestContext {
+  const context = {} as FeedTestContext;
+  beforeAll(async () => {
+    context.backend = await startProfileBackend();
+    context.me = await context.backend.register({ username, displayName: 'Ana' });
+    await context.backend.signIn(context.me);
+  });
+  afterAll(async () => {
+    await context.backend?.close();
+  });
+  beforeEach(async () => {
+    context.backend.reset();
+    await clearFeedNodes(context.backend.admin);
+  });
+  return context;
 }

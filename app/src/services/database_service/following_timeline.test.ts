@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SocialPost } from '../../models/social_post.ts';
 import { watchFeed } from './feed.ts';
-import { clearFeedNodes, collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost } from './feed_test_support.ts';
+import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
-let backend: ProfileBackend;
-let me: TestMember;
+const context = feedBackendForFile('ana.timeline');
 
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  me = await backend.register({ username: 'ana.timeline', displayName: 'Ana' });
-  await backend.signIn(me);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  backend.reset();
-  await clearFeedNodes(backend.admin);
-});
 
 const entries = (list: readonly SocialPost[] | undefined) => (list ?? []).map((post) => `${post.feedEventId}:${post.postId}`);
 
 async function seed(values: Record<string, unknown>): Promise<void> {
-  await backend.admin.update('/', { [`following/${me.uid}`]: { bia: 1, caio: 1 }, ...values });
+  await context.backend.admin.update('/', { [`following/${context.me.uid}`]: { bia: 1, caio: 1 }, ...values });
 }
 
 async function watchUntil(limit: number, check: (list: readonly SocialPost[] | undefined) => void): Promise<readonly SocialPost[]> {
@@ -47,13 +31,13 @@ describe('the windows of the timeline', () => {
     [120, 1000],
   ])('a count of %i holds the newest %i events', async (limit, held) => {
     // The member's own event sits at the edge of the window; strangers' events fill the rest.
-    await backend.admin.set('posts/mine', storedPost(me.uid));
+    await context.backend.admin.set('posts/mine', storedPost(context.me.uid));
     const own = async (rank: number) => {
       const events: Record<string, unknown> = {};
       for (let r = 1; r <= held + 1; r += 1) {
-        events[`e${r}`] = r === rank ? storedEvent('post', me.uid, 'mine', base - r) : storedEvent('post', 'stranger', 'x', base - r);
+        events[`e${r}`] = r === rank ? storedEvent('post', context.me.uid, 'mine', base - r) : storedEvent('post', 'stranger', 'x', base - r);
       }
-      await backend.admin.set('feedEvents', events);
+      await context.backend.admin.set('feedEvents', events);
     };
     await own(held);
     await watchUntil(limit, (list) => expect(idsOf(list)).toEqual(['mine']));
@@ -73,11 +57,11 @@ describe('the windows of the timeline', () => {
     [120, 480, 120],
   ])('a count of %i listens to the posts of the newest %i events and shows %i', async (limit, listened, shown) => {
     // The newest events name posts that do not exist; one post below them is listened to only within the bound.
-    await backend.admin.set('posts', { found: storedPost(me.uid) });
+    await context.backend.admin.set('posts', { found: storedPost(context.me.uid) });
     const arrange = async (missing: number) => {
-      const events: Record<string, unknown> = { found: storedEvent('post', me.uid, 'found', base) };
-      for (let r = 1; r <= missing; r += 1) events[`m${r}`] = storedEvent('post', me.uid, `missing${r}`, base + 10_000 - r);
-      await backend.admin.set('feedEvents', events);
+      const events: Record<string, unknown> = { found: storedEvent('post', context.me.uid, 'found', base) };
+      for (let r = 1; r <= missing; r += 1) events[`m${r}`] = storedEvent('post', context.me.uid, `missing${r}`, base + 10_000 - r);
+      await context.backend.admin.set('feedEvents', events);
     };
     await arrange(listened - 1);
     await watchUntil(limit, (list) => expect(idsOf(list)).toEqual(['found']));
@@ -97,7 +81,7 @@ describe('the windows of the timeline', () => {
       posts[`q${i}`] = storedPost('bia');
       events[`q${i}`] = storedEvent('post', 'bia', `q${i}`, base + i);
     }
-    await backend.admin.update('/', { posts, feedEvents: events, [`following/${me.uid}`]: { bia: 1 } });
+    await context.backend.admin.update('/', { posts, feedEvents: events, [`following/${context.me.uid}`]: { bia: 1 } });
     const list = await watchUntil(limit, (latest) => expect(latest).toHaveLength(shown));
     expect(idsOf(list).slice(0, 2)).toEqual([`q${shown + 9}`, `q${shown + 8}`]);
     expect(Object.isFrozen(list)).toBe(true);
@@ -111,20 +95,20 @@ describe('which events are shown', () => {
       'posts/p1': storedPost('bia', { createdAt: t }),
       'posts/p2': storedPost('stranger', { createdAt: t }),
       'posts/p3': storedPost('caio', { createdAt: t }),
-      'posts/own': storedPost(me.uid, { createdAt: t }),
+      'posts/own': storedPost(context.me.uid, { createdAt: t }),
       'feedEvents/e1': storedEvent('post', 'bia', 'p1', t),
       [`feedEvents/r_caio_p1`]: { ...storedEvent('repost', 'caio', 'p1', t + 10), actorAvatarUrl: 'https://cdn.example/caio.png', actorVerified: true },
-      [`feedEvents/r_${me.uid}_p1`]: storedEvent('repost', me.uid, 'p1', t + 20),
+      [`feedEvents/r_${context.me.uid}_p1`]: storedEvent('repost', context.me.uid, 'p1', t + 20),
       'feedEvents/e2': storedEvent('post', 'stranger', 'p2', t + 30),
       'feedEvents/r_bia_p2': storedEvent('repost', 'bia', 'p2', t + 40),
       'feedEvents/e3': storedEvent('post', 'caio', 'p3', t + 50),
       'feedEvents/r_stranger_p3': storedEvent('repost', 'stranger', 'p3', t + 60),
       'feedEvents/e4': { postId: 'p3', createdAt: t + 70 },
       'feedEvents/e5': storedEvent('post', 'bia', 'gone', t + 80),
-      'feedEvents/own': { ...storedEvent('post', me.uid, 'own', t + 90), type: null },
+      'feedEvents/own': { ...storedEvent('post', context.me.uid, 'own', t + 90), type: null },
     });
     const list = await watchUntil(24, (latest) => expect(latest).toHaveLength(6));
-    expect(entries(list)).toEqual(['own:own', 'e3:p3', 'r_bia_p2:p2', `r_${me.uid}_p1:p1`, 'r_caio_p1:p1', 'e1:p1']);
+    expect(entries(list)).toEqual(['own:own', 'e3:p3', 'r_bia_p2:p2', `r_${context.me.uid}_p1:p1`, 'r_caio_p1:p1', 'e1:p1']);
     const repost = list.find((post) => post.feedEventId === 'r_caio_p1');
     expect(repost).toMatchObject({
       type: 'repost', actorId: 'caio', actorUsername: 'ator.caio', actorDisplayName: 'Ator caio', actorAvatarUrl: 'https://cdn.example/caio.png',
@@ -162,10 +146,10 @@ describe('which events are shown', () => {
     const timeline = collect(watchFeed(24, 'following'));
     try {
       await vi.waitFor(() => expect(entries(timeline.latest())).toEqual(['e3:p3', 'r_caio_p2:p2', 'r_caio_p1:p1', 'e1:p1']));
-      await backend.admin.update('/', { [`blocks/${me.uid}/bia`]: { createdAt: Date.now() }, [`blockedBy/${me.uid}/dora`]: true });
+      await context.backend.admin.update('/', { [`blocks/${context.me.uid}/bia`]: { createdAt: Date.now() }, [`blockedBy/${context.me.uid}/dora`]: true });
       await vi.waitFor(() => expect(entries(timeline.latest())).toEqual(['e3:p3']));
       await sleep(1600);
-      await backend.admin.set('posts/p3/likeCount', 1);
+      await context.backend.admin.set('posts/p3/likeCount', 1);
       await vi.waitFor(() => expect(entries(timeline.latest())).toEqual([]));
     } finally {
       timeline.stop();
@@ -173,16 +157,16 @@ describe('which events are shown', () => {
   });
 
   it('shows the member own events without following oneself, and a member followed meanwhile', async () => {
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/p1': storedPost('bia'),
-      'posts/own': storedPost(me.uid),
+      'posts/own': storedPost(context.me.uid),
       'feedEvents/e1': storedEvent('post', 'bia', 'p1', 2),
-      'feedEvents/own': storedEvent('post', me.uid, 'own', 1),
+      'feedEvents/own': storedEvent('post', context.me.uid, 'own', 1),
     });
     const timeline = collect(_watchFollowingTimeline(24));
     try {
       await vi.waitFor(() => expect(idsOf(timeline.latest())).toEqual(['own']));
-      await backend.admin.set(`following/${me.uid}/bia`, Date.now());
+      await context.backend.admin.set(`following/${context.me.uid}/bia`, Date.now());
       await vi.waitFor(() => expect(idsOf(timeline.latest())).toEqual(['p1', 'own']));
     } finally {
       timeline.stop();
@@ -198,7 +182,7 @@ describe('stop and restart', () => {
     await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['p1']));
     first.stop();
     const before = first.values.length;
-    await backend.admin.update('/', { 'posts/p2': storedPost('caio'), 'feedEvents/e2': storedEvent('post', 'caio', 'p2', 2) });
+    await context.backend.admin.update('/', { 'posts/p2': storedPost('caio'), 'feedEvents/e2': storedEvent('post', 'caio', 'p2', 2) });
     const second = collect(stream);
     try {
       await vi.waitFor(() => expect(idsOf(second.latest())).toEqual(['p2', 'p1']));

@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SocialPost } from '../../models/social_post.ts';
-import { clearFeedNodes, collect, HOUR_MS, idsOf, sleep, storedPost } from './feed_test_support.ts';
+import { collect, HOUR_MS, idsOf, sleep, storedPost, feedBackendForFile } from './feed_test_support.ts';
 import { _profilePostCache, _watchPostsFromIndex, indexValue, PROFILE_CACHE_PATHS, watchUserPosts, watchUserReposts } from './profile_posts.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
-let backend: ProfileBackend;
-let me: TestMember;
+const context = feedBackendForFile('ana.perfil');
 
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  me = await backend.register({ username: 'ana.perfil', displayName: 'Ana' });
-  await backend.signIn(me);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  backend.reset();
-  await clearFeedNodes(backend.admin);
-});
 
 describe('index values', () => {
   it.each<[unknown, number]>([
@@ -40,7 +24,7 @@ describe('index values', () => {
 describe('a member posts', () => {
   it('orders by index value, pins first (newest first among them), without expired posts', async () => {
     const t = Date.now() - 100 * HOUR_MS;
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/a': storedPost('bia', { createdAt: t + 1 }),
       'posts/b': storedPost('bia', { createdAt: t + 2 }),
       'posts/c': storedPost('bia', { createdAt: t + 3 }),
@@ -56,7 +40,7 @@ describe('a member posts', () => {
       await vi.waitFor(() => expect(idsOf(raw.latest())).toEqual(['a', 'b', 'c', 'd', 'e']));
       await vi.waitFor(() => expect(idsOf(lists.latest())).toEqual(['d', 'a', 'e', 'c', 'b']));
       expect(lists.latest()?.map((post) => post.isPinned)).toEqual([true, true, false, false, false]);
-      await backend.admin.set('pinnedPosts/bia', null);
+      await context.backend.admin.set('pinnedPosts/bia', null);
       await vi.waitFor(() => expect(idsOf(lists.latest())).toEqual(['e', 'd', 'c', 'b', 'a']));
     } finally {
       lists.stop();
@@ -65,7 +49,7 @@ describe('a member posts', () => {
   });
 
   it('delivers an empty list first when the pins answer before any post', async () => {
-    await backend.admin.update('/', { 'posts/a': storedPost('bia'), 'userPosts/bia': { a: 1 }, 'pinnedPosts/bia': { a: 1 } });
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'userPosts/bia': { a: 1 }, 'pinnedPosts/bia': { a: 1 } });
     const lists = collect(watchUserPosts('bia'));
     try {
       await vi.waitFor(() => expect(idsOf(lists.latest())).toEqual(['a']));
@@ -82,13 +66,13 @@ describe('a member posts', () => {
       posts[`p${i}`] = storedPost('bia', { createdAt: i });
       if (i <= 130) index[`p${i}`] = i;
     }
-    await backend.admin.update('/', { posts, 'userReposts/bia': index });
+    await context.backend.admin.update('/', { posts, 'userReposts/bia': index });
     const lists = collect(watchUserReposts('bia'));
     try {
       await vi.waitFor(() => expect(lists.latest()).toHaveLength(100));
       expect(idsOf(lists.latest()).slice(0, 1)).toEqual(['p130']);
       expect(idsOf(lists.latest()).at(-1)).toBe('p31');
-      await backend.admin.set('userReposts/bia/p131', 131);
+      await context.backend.admin.set('userReposts/bia/p131', 131);
       await vi.waitFor(() => expect(idsOf(lists.latest())[0]).toBe('p131'));
       expect(lists.latest()).toHaveLength(100);
       expect(idsOf(lists.latest()).at(-1)).toBe('p32');
@@ -98,7 +82,7 @@ describe('a member posts', () => {
   });
 
   it('orders reposts by the time of the repost', async () => {
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/old': storedPost('bia', { createdAt: 1 }),
       'posts/new': storedPost('bia', { createdAt: 2 }),
       'userReposts/caio': { old: 20, new: 10 },
@@ -112,7 +96,7 @@ describe('a member posts', () => {
   });
 
   it('delivers nothing while no listed post has arrived, and an empty index at once', async () => {
-    await backend.admin.set('userPosts/bia', { missing: 5 });
+    await context.backend.admin.set('userPosts/bia', { missing: 5 });
     const lists = collect(_watchPostsFromIndex('userPosts/bia'));
     const empty = collect(_watchPostsFromIndex('userPosts/nobody'));
     try {
@@ -127,7 +111,7 @@ describe('a member posts', () => {
 
 describe('the profile cache', () => {
   it('shows a reopened profile at once, ordered by creation time until the index answers', async () => {
-    await backend.admin.update('/', {
+    await context.backend.admin.update('/', {
       'posts/a': storedPost('bia', { createdAt: 2 }),
       'posts/b': storedPost('bia', { createdAt: 1 }),
       'userPosts/bia': { a: 1, b: 2 },
@@ -157,24 +141,24 @@ describe('the profile cache', () => {
     expect(_profilePostCache.has('userReposts/m1')).toBe(false);
     expect(_profilePostCache.has('userReposts/m2')).toBe(true);
     expect(_profilePostCache.size).toBe(PROFILE_CACHE_PATHS);
-    backend.reset();
+    context.backend.reset();
     expect(_profilePostCache.size).toBe(0);
   });
 });
 
 describe('stop and restart', () => {
   it('drops the listeners of the earlier start', async () => {
-    await backend.admin.update('/', { 'posts/a': storedPost('bia'), 'userPosts/bia': { a: 1 } });
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'userPosts/bia': { a: 1 } });
     const stream = _watchPostsFromIndex('userPosts/bia');
     const first = collect(stream);
     await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['a']));
     first.stop();
     const seen = first.values.length;
-    await backend.admin.update('/', { 'posts/b': storedPost('bia'), 'userPosts/bia/b': 2 });
+    await context.backend.admin.update('/', { 'posts/b': storedPost('bia'), 'userPosts/bia/b': 2 });
     const second = collect(stream);
     try {
       await vi.waitFor(() => expect(idsOf(second.latest())).toEqual(['b', 'a']));
-      await backend.admin.set('posts/a/text', 'editado');
+      await context.backend.admin.set('posts/a/text', 'editado');
       await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'a')?.text).toBe('editado'));
       await sleep(100);
       expect(first.values.length).toBe(seen);
