@@ -1,11 +1,14 @@
 import type { ServerSettings } from '../settings.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';
+import type { ApiMedia } from '../api/ports.ts';
 import { mediaRoutes } from './media_routes.ts';
 import { MediaStore } from './media_store.ts';
 import { UploadSigner, mediaSigningKey } from './upload_token.ts';
 
 export interface MediaHost {
   routes: ApiFamily;
+  /** The stored objects, for endpoints that accept references to them. */
+  objects: ApiMedia;
   close(): void;
 }
 
@@ -13,5 +16,11 @@ export interface MediaHost {
 export function createMediaHost(settings: ServerSettings): MediaHost {
   const store = new MediaStore(settings.dataDir);
   const signer = new UploadSigner(mediaSigningKey(settings.rest.mediaKey, settings.dataDir));
-  return { routes: mediaRoutes(store, signer), close: () => store.close() };
+  const objects: ApiMedia = {
+    async ownerOf(key) {
+      const object = store.get(key);
+      return object ? { projectId: object.projectId, uid: object.ownerUid } : null;
+    },
+  };
+  return { routes: mediaRoutes(store, signer), objects, close: () => store.close() };
 }
