@@ -1,22 +1,12 @@
 import { limitToLast, orderByChild, query, ref } from 'firebase/database';
-import type { Observable, Subscription } from 'rxjs';
+import type { Unsubscribable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
-import {
-  childSource,
-  clamp,
-  follow,
-  isPlainMap,
-  keysOf,
-  parsePost,
-  postValues,
-  StreamTimer,
-  valueSource,
-  type ChildEvent,
-} from './feed_sources.ts';
-import { _db, generationBroadcast, type GenerationRun } from './machinery.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, valueSource, type ChildEvent } from './feed_sources.ts';
+import { _db, generationBroadcast, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
 import { watchBlockedRelations } from './relations.ts';
@@ -55,9 +45,8 @@ function idSetPath(mode: string, me: string): string | null {
 
 const newestFirst = (a: SocialPost, b: SocialPost) => b.createdAt - a.createdAt;
 
-/** One start of a feed stream: its sources, what they delivered and its two timers. */
+/** One start of a feed stream: what its sources delivered and its two timers. */
 class FeedRun {
-  private readonly subscriptions: Subscription[] = [];
   private posts = new Map<string, SocialPost>();
   private postList: SocialPost[] = [];
   private idSet = new Set<string>();
@@ -65,9 +54,11 @@ class FeedRun {
   private blocked: ReadonlySet<string> = new Set();
   private pinId = '';
   private pinnedPost: SocialPost | null = null;
-  private pinnedSubscription: Subscription | null = null;
-  private readonly cacheWrite = new StreamTimer();
-  private readonly flushTimer = new StreamTimer();
+  private pinnedSubscription: Unsubscribable | null = null;
+  /** While the posts query listens again after a failure: the ids it has confirmed so far. */
+  private resync: Set<string> | null = null;
+  private readonly cacheWrite: RunTimer;
+  private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
   private pendingList: readonly SocialPost[] | null = null;
   private readonly cacheKey: string;
@@ -82,60 +73,56 @@ class FeedRun {
     this.mode = mode;
     this.me = me;
     this.cacheKey = FEED_CACHE_PREFIX + me;
+    this.cacheWrite = run.timer();
+    this.flushTimer = run.timer();
   }
 
   start(): () => void {
+    const { run } = this;
     void this.seedFromCache();
     const recent = query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(this.limit)));
-    const passOn = (error: unknown) => this.run.fail(error);
-    this.subscriptions.push(follow(childSource(recent), (event) => this.applyPostEvent(event), passOn));
+    const passOn = (error: unknown) => run.notice(error);
+    run.follow(childSource(recent), (event) => this.applyPostEvent(event), (error) => {
+      this.resync = new Set();
+      passOn(error);
+    });
     const idPath = idSetPath(this.mode, this.me);
     if (idPath !== null) {
-      this.subscriptions.push(
-        follow(valueSource(idPath), (value) => {
-          this.idSet = keysOf(value);
-          this.requestEmission();
-        }, passOn),
-      );
+      run.follow(valueSource(idPath), (value) => {
+        this.idSet = keysOf(value);
+        this.requestEmission();
+      }, passOn);
     }
     if (this.mode === 'forYou') {
-      this.subscriptions.push(
-        follow(valueSource(strictPath('userInterests', this.me)), (value) => {
-          this.interests = interestsOf(value);
-          this.requestEmission();
-        }, passOn),
-        follow(valueSource('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
-          if (!this.run.isCurrent()) return;
-          this.setPin('');
-          this.requestEmission();
-        }),
-      );
-    }
-    this.subscriptions.push(
-      follow(watchBlockedRelations(), (blocked) => {
-        this.blocked = blocked;
+      run.follow(valueSource(strictPath('userInterests', this.me)), (value) => {
+        this.interests = interestsOf(value);
         this.requestEmission();
-      }, passOn),
-    );
+      }, passOn);
+      run.follow(valueSource('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
+        if (!run.isCurrent()) return;
+        this.setPin('');
+        this.requestEmission();
+      });
+    }
+    run.follow(watchBlockedRelations(), (blocked) => {
+      this.blocked = blocked;
+      this.requestEmission();
+    }, passOn);
     return () => this.stop();
   }
 
+  /** The run's timers and sources end with it; what remains is its state. */
   private stop(): void {
-    const taken = this.subscriptions.splice(0);
-    if (this.pinnedSubscription) taken.push(this.pinnedSubscription);
     this.pinnedSubscription = null;
     this.pinId = '';
     this.pinnedPost = null;
     this.postList = [];
     this.posts = new Map();
-    this.cacheWrite.cancel();
     this.idSet = new Set();
     this.interests = new Map();
     this.blocked = new Set();
     this.pendingList = null;
     this.lastEmitted = [];
-    this.flushTimer.cancel();
-    for (const subscription of taken) subscription.unsubscribe();
   }
 
   private async seedFromCache(): Promise<void> {
@@ -161,7 +148,13 @@ class FeedRun {
   }
 
   private applyPostEvent({ kind, key, value }: ChildEvent): void {
-    if (!this.run.isCurrent() || key === '') return;
+    if (!this.run.isCurrent()) return;
+    if (kind === 'synced') {
+      this.dropUnconfirmed();
+      return;
+    }
+    if (key === '') return;
+    if (kind !== 'removed') this.resync?.add(key);
     if (kind === 'removed' || !isPlainMap(value)) {
       this.posts.delete(key);
     } else {
@@ -170,6 +163,16 @@ class FeedRun {
     }
     this.postList = [...this.posts.values()];
     this.cacheWrite.startIfIdle(FEED_CACHE_WRITE_DELAY_MS, () => this.writeCache());
+    this.requestEmission();
+  }
+
+  /** After a listen attached again: the posts it no longer reports left the window meanwhile. */
+  private dropUnconfirmed(): void {
+    const confirmed = this.resync;
+    this.resync = null;
+    if (confirmed === null) return;
+    for (const postId of [...this.posts.keys()]) if (!confirmed.has(postId)) this.posts.delete(postId);
+    this.postList = [...this.posts.values()];
     this.requestEmission();
   }
 
@@ -202,7 +205,7 @@ class FeedRun {
       this.pinnedPost = null;
       this.requestEmission();
     };
-    this.pinnedSubscription = follow(postValues(postId), (stored) => {
+    this.pinnedSubscription = this.run.follow(postValues(postId), (stored) => {
       if (!this.run.isCurrent() || this.pinId !== postId) return;
       this.pinnedPost = isPlainMap(stored) ? (parsePost(postId, stored, `feed post=${postId}`)?.withGlobalPinned() ?? null) : null;
       this.requestEmission();
@@ -258,7 +261,7 @@ function interestsOf(value: unknown): Map<string, number> {
  * "liked", "bookmarks"; "following" is the following timeline). The member's
  * last feed, kept on the device, is shown while the database answers.
  */
-export function watchFeed(limit: number, mode: string): Observable<readonly SocialPost[]> {
+export function watchFeed(limit: number, mode: string): LiveStream<readonly SocialPost[]> {
   if (mode === 'following') return _watchFollowingTimeline(limit);
   return generationBroadcast<readonly SocialPost[]>((run) => new FeedRun(run, limit, mode, requireSignedInUid()).start());
 }

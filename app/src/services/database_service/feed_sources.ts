@@ -1,5 +1,5 @@
 import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Query } from 'firebase/database';
-import { Observable, type Subscription } from 'rxjs';
+import { Observable } from 'rxjs';
 import { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
 import { readPath } from './db_paths.ts';
@@ -7,9 +7,13 @@ import { _db } from './machinery.ts';
 
 export const PARSE_FAILURE_SOURCE = 'database_parse';
 
-/** One child event of a query: a child that entered, changed or left its window. */
+/**
+ * One child event of a query: a child that entered, changed or left its
+ * window, or "synced" once the children present at the listen have all
+ * been reported (a re-attached listen reports no removals of its own).
+ */
 export interface ChildEvent {
-  kind: 'added' | 'changed' | 'removed';
+  kind: 'added' | 'changed' | 'removed' | 'synced';
   key: string;
   value: unknown;
 }
@@ -63,21 +67,13 @@ export function childSource(query: Query): Observable<ChildEvent> {
       onChildAdded(query, on('added'), fail),
       onChildChanged(query, on('changed'), fail),
       onChildRemoved(query, on('removed'), fail),
+      // The database raises a query's value after its child events, so this follows the first batch.
+      onValue(query, () => subscriber.next({ kind: 'synced', key: '', value: null }), fail, { onlyOnce: true }),
     ];
     return () => {
       for (const stop of stops) stop();
     };
   });
-}
-
-/**
- * Subscribes one source of a feed stream. Every value goes to `next`; a
- * failure of the source goes to `failed`, whose handling each stream
- * decides (passed on, kept quiet while something is shown, or only clearing
- * a value).
- */
-export function follow<T>(source: Observable<T>, next: (value: T) => void, failed: (error: unknown) => void): Subscription {
-  return source.subscribe({ next, error: failed });
 }
 
 /** Parses one stored post; a failure is reported with the stream's context and gives null. */
@@ -87,33 +83,5 @@ export function parsePost(postId: string, value: LooseMap, context: string): Soc
   } catch (error) {
     void AppErrorReporter.report(error, stackOf(error) ?? '', context, PARSE_FAILURE_SOURCE);
     return null;
-  }
-}
-
-/** A one-shot timer that can be asked whether it is pending, restarted and cancelled. */
-export class StreamTimer {
-  private handle: ReturnType<typeof setTimeout> | undefined;
-
-  get pending(): boolean {
-    return this.handle !== undefined;
-  }
-
-  /** Starts the timer unless it is pending already. */
-  startIfIdle(ms: number, fire: () => void): void {
-    if (this.handle === undefined) this.restart(ms, fire);
-  }
-
-  /** Starts the timer afresh, dropping a pending one. */
-  restart(ms: number, fire: () => void): void {
-    this.cancel();
-    this.handle = setTimeout(() => {
-      this.handle = undefined;
-      fire();
-    }, ms);
-  }
-
-  cancel(): void {
-    if (this.handle !== undefined) clearTimeout(this.handle);
-    this.handle = undefined;
   }
 }

@@ -1,23 +1,11 @@
 import { limitToLast, orderByChild, query, ref } from 'firebase/database';
-import type { Observable, Subscription } from 'rxjs';
+import type { Unsubscribable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import { MediaUrl } from '../../core/media_url.ts';
 import { snapshotDisplayName, snapshotUsername, type SocialPost } from '../../models/social_post.ts';
 import { strictPath } from './db_paths.ts';
-import {
-  childSource,
-  clamp,
-  follow,
-  isPlainMap,
-  keysOf,
-  parsePost,
-  postValues,
-  storedTime,
-  StreamTimer,
-  valueSource,
-  type ChildEvent,
-  type LooseMap,
-} from './feed_sources.ts';
-import { _db, generationBroadcast, type GenerationRun } from './machinery.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, storedTime, valueSource, type ChildEvent, type LooseMap } from './feed_sources.ts';
+import { _db, generationBroadcast, type GenerationRun, type RunTimer } from './machinery.ts';
 import { watchBlockedRelations } from './relations.ts';
 import { requireSignedInUid } from './users.ts';
 
@@ -57,14 +45,15 @@ function readEvent(key: string, map: LooseMap): TimelineEvent {
 
 /** One start of a following timeline. */
 class TimelineRun {
-  private readonly subscriptions: Subscription[] = [];
-  private readonly postListeners = new Map<string, Subscription>();
+  private readonly postListeners = new Map<string, Unsubscribable>();
   private readonly events = new Map<string, TimelineEvent>();
   private readonly posts = new Map<string, SocialPost>();
   private following = new Set<string>();
   private blocked: ReadonlySet<string> = new Set();
-  private readonly syncTimer = new StreamTimer();
-  private readonly flushTimer = new StreamTimer();
+  /** While the event query listens again after a failure: the events it has confirmed so far. */
+  private resync: Set<string> | null = null;
+  private readonly syncTimer: RunTimer;
+  private readonly flushTimer: RunTimer;
   private readonly run: GenerationRun<readonly SocialPost[]>;
   private readonly limit: number;
   private readonly me: string;
@@ -73,43 +62,52 @@ class TimelineRun {
     this.run = run;
     this.limit = limit;
     this.me = me;
+    this.syncTimer = run.timer();
+    this.flushTimer = run.timer();
   }
 
   start(): () => void {
-    const passOn = (error: unknown) => this.run.fail(error);
+    const { run } = this;
+    const passOn = (error: unknown) => run.notice(error);
     const events = query(ref(_db(), 'feedEvents'), orderByChild('createdAt'), limitToLast(timelineEventWindow(this.limit)));
-    this.subscriptions.push(
-      follow(childSource(events), (event) => this.applyEvent(event), passOn),
-      follow(valueSource(strictPath('following', this.me)), (value) => {
-        if (!this.run.isCurrent()) return;
-        this.following = keysOf(value);
-        this.scheduleSync();
-      }, passOn),
-      follow(watchBlockedRelations(), (blocked) => {
-        if (!this.run.isCurrent()) return;
-        this.blocked = blocked;
-        this.scheduleSync();
-      }, passOn),
-    );
+    run.follow(childSource(events), (event) => this.applyEvent(event), (error) => {
+      this.resync = new Set();
+      passOn(error);
+    });
+    run.follow(valueSource(strictPath('following', this.me)), (value) => {
+      if (!run.isCurrent()) return;
+      this.following = keysOf(value);
+      this.scheduleSync();
+    }, passOn);
+    run.follow(watchBlockedRelations(), (blocked) => {
+      if (!run.isCurrent()) return;
+      this.blocked = blocked;
+      this.scheduleSync();
+    }, passOn);
     return () => this.stop();
   }
 
+  /** The run's timers and listeners end with it; what remains is its state. */
   private stop(): void {
-    this.flushTimer.cancel();
-    this.syncTimer.cancel();
-    const taken = [...this.subscriptions.splice(0), ...this.postListeners.values()];
     this.postListeners.clear();
     this.events.clear();
     this.posts.clear();
     this.following = new Set();
     this.blocked = new Set();
-    for (const subscription of taken) subscription.unsubscribe();
   }
 
   private applyEvent({ kind, key, value }: ChildEvent): void {
     if (!this.run.isCurrent()) return;
-    if (kind !== 'removed' && isPlainMap(value)) this.events.set(key, readEvent(key, value));
-    else this.events.delete(key);
+    if (kind === 'synced') {
+      const confirmed = this.resync;
+      this.resync = null;
+      if (confirmed !== null) for (const known of [...this.events.keys()]) if (!confirmed.has(known)) this.events.delete(known);
+    } else if (kind !== 'removed' && isPlainMap(value)) {
+      this.resync?.add(key);
+      this.events.set(key, readEvent(key, value));
+    } else {
+      this.events.delete(key);
+    }
     this.scheduleSync();
   }
 
@@ -144,8 +142,8 @@ class TimelineRun {
     this.requestEmission(true);
   }
 
-  private listenToPost(postId: string): Subscription {
-    return follow(postValues(postId), (value) => {
+  private listenToPost(postId: string): Unsubscribable {
+    return this.run.follow(postValues(postId), (value) => {
       if (!this.run.isCurrent()) return;
       const post = isPlainMap(value) ? parsePost(postId, value, `following timeline post=${postId}`) : null;
       if (post === null) this.posts.delete(postId);
@@ -153,7 +151,7 @@ class TimelineRun {
       this.requestEmission(false);
     }, (error) => {
       // Once something is shown, a failing post keeps its last value quietly.
-      if (this.posts.size === 0) this.run.fail(error);
+      if (this.run.isCurrent() && this.posts.size === 0) this.run.notice(error);
     });
   }
 
@@ -204,6 +202,6 @@ function overlayOf(event: TimelineEvent) {
  * newest first: one entry per feed event, the post with the event's actor
  * laid over it. Only the posts of the newest relevant events are listened to.
  */
-export function _watchFollowingTimeline(limit: number): Observable<readonly SocialPost[]> {
+export function _watchFollowingTimeline(limit: number): LiveStream<readonly SocialPost[]> {
   return generationBroadcast<readonly SocialPost[]>((run) => new TimelineRun(run, limit, requireSignedInUid()).start());
 }

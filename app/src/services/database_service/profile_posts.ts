@@ -1,7 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Unsubscribable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { readPath } from './db_paths.ts';
-import { follow, isPlainMap, parsePost, postValues, storedTime, valueSource } from './feed_sources.ts';
+import { isPlainMap, parsePost, postValues, storedTime, valueSource } from './feed_sources.ts';
 import { generationBroadcast, registerRuntimeCache, type GenerationRun } from './machinery.ts';
 
 export const PROFILE_LIST_MAX = 100;
@@ -37,8 +38,7 @@ export function indexValue(value: unknown): number {
 
 /** One start of an index stream. */
 class IndexRun {
-  private indexSubscription: Subscription | null = null;
-  private readonly postListeners = new Map<string, Subscription>();
+  private readonly postListeners = new Map<string, Unsubscribable>();
   private readonly posts = new Map<string, SocialPost>();
   private readonly order = new Map<string, number>();
   private readonly pending = new Set<string>();
@@ -56,24 +56,20 @@ class IndexRun {
       for (const post of cached) this.posts.set(post.postId, post);
       this.emit();
     }
-    this.indexSubscription = follow(valueSource(this.path), (value) => this.applyIndex(value), (error) => {
+    this.run.follow(valueSource(this.path), (value) => this.applyIndex(value), (error) => {
       if (!this.run.isCurrent()) return;
       this.pending.clear();
-      this.run.fail(error);
+      this.run.notice(error);
     });
     return () => this.stop();
   }
 
+  /** The run's listeners end with it; what remains is its state. */
   private stop(): void {
-    const index = this.indexSubscription;
-    this.indexSubscription = null;
-    const listeners = [...this.postListeners.values()];
     this.postListeners.clear();
     this.posts.clear();
     this.order.clear();
     this.pending.clear();
-    index?.unsubscribe();
-    for (const listener of listeners) listener.unsubscribe();
   }
 
   private applyIndex(value: unknown): void {
@@ -101,8 +97,8 @@ class IndexRun {
     if (wanted.size === 0) this.emit();
   }
 
-  private listenToPost(postId: string): Subscription {
-    return follow(postValues(postId), (value) => {
+  private listenToPost(postId: string): Unsubscribable {
+    return this.run.follow(postValues(postId), (value) => {
       if (!this.run.isCurrent()) return;
       const post = isPlainMap(value) ? parsePost(postId, value, `profile post=${postId} index=${this.path}`) : null;
       if (post === null) this.posts.delete(postId);
@@ -113,7 +109,7 @@ class IndexRun {
       if (!this.run.isCurrent()) return;
       this.posts.delete(postId);
       this.pending.delete(postId);
-      this.run.fail(error);
+      this.run.notice(error);
       this.emit();
     });
   }
@@ -139,25 +135,25 @@ class IndexRun {
  * by itself, ordered by the index value, highest first; expired temporary
  * posts are left out. A list kept from an earlier start is shown at once.
  */
-export function _watchPostsFromIndex(path: string): Observable<readonly SocialPost[]> {
+export function _watchPostsFromIndex(path: string): LiveStream<readonly SocialPost[]> {
   return generationBroadcast<readonly SocialPost[]>((run) => new IndexRun(run, path).start());
 }
 
 /** A stream that delivers one empty list: the lists of an id that cannot name a member. */
-function emptyLists(): Observable<readonly SocialPost[]> {
+function emptyLists(): LiveStream<readonly SocialPost[]> {
   return generationBroadcast<readonly SocialPost[]>((run) => {
     run.emit(Object.freeze([]));
   });
 }
 
 /** The posts a member reposted, most recently reposted first. */
-export function watchUserReposts(uid: string): Observable<readonly SocialPost[]> {
+export function watchUserReposts(uid: string): LiveStream<readonly SocialPost[]> {
   const path = readPath('userReposts', uid);
   return path === null ? emptyLists() : _watchPostsFromIndex(path);
 }
 
 /** A member's own posts, the ones pinned on the profile first, then newest first. */
-export function watchUserPosts(uid: string): Observable<readonly SocialPost[]> {
+export function watchUserPosts(uid: string): LiveStream<readonly SocialPost[]> {
   const postsPath = readPath('userPosts', uid);
   const pinsPath = readPath('pinnedPosts', uid);
   if (postsPath === null || pinsPath === null) return emptyLists();
@@ -170,11 +166,11 @@ export function watchUserPosts(uid: string): Observable<readonly SocialPost[]> {
       const rank = (post: SocialPost) => (post.isPinned ? 1 : 0);
       run.emit(Object.freeze(marked.sort((a, b) => rank(b) - rank(a) || b.createdAt - a.createdAt)));
     };
-    const posts = follow(_watchPostsFromIndex(postsPath), (list) => {
+    run.follow(_watchPostsFromIndex(postsPath), (list) => {
       lastList = list;
       emit();
-    }, (error) => run.fail(error));
-    const pins = follow(valueSource(pinsPath), (value) => {
+    }, (error) => run.notice(error));
+    run.follow(valueSource(pinsPath), (value) => {
       pinned = isPlainMap(value)
         ? new Set(Object.entries(value).filter(([, entry]) => entry !== null && entry !== false).map(([key]) => key))
         : new Set();
@@ -183,9 +179,5 @@ export function watchUserPosts(uid: string): Observable<readonly SocialPost[]> {
       pinned = new Set();
       emit();
     });
-    return () => {
-      posts.unsubscribe();
-      pins.unsubscribe();
-    };
   });
 }
