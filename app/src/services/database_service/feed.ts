@@ -5,8 +5,8 @@ import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
-import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, valueSource, type ChildEvent } from './feed_sources.ts';
-import { _db, generationBroadcast, type GenerationRun, type RunTimer } from './machinery.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent } from './feed_sources.ts';
+import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
 import { watchBlockedRelations } from './relations.ts';
@@ -88,17 +88,17 @@ class FeedRun {
     });
     const idPath = idSetPath(this.mode, this.me);
     if (idPath !== null) {
-      run.follow(valueSource(idPath), (value) => {
+      run.follow(valuesOf(idPath), (value) => {
         this.idSet = keysOf(value);
         this.requestEmission();
       }, passOn);
     }
     if (this.mode === 'forYou') {
-      run.follow(valueSource(strictPath('userInterests', this.me)), (value) => {
+      run.follow(valuesOf(strictPath('userInterests', this.me)), (value) => {
         this.interests = interestsOf(value);
         this.requestEmission();
       }, passOn);
-      run.follow(valueSource('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
+      run.follow(valuesOf('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
         if (!run.isCurrent()) return;
         this.setPin('');
         this.requestEmission();

@@ -1,9 +1,9 @@
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Query } from 'firebase/database';
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, type Query } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
 import { readPath } from './db_paths.ts';
-import { _db } from './machinery.ts';
+import { _db, valuesOf } from './machinery.ts';
 
 export const PARSE_FAILURE_SOURCE = 'database_parse';
 
@@ -43,18 +43,7 @@ export function storedTime(value: unknown): number {
 
 /** The value of `posts/<id>`, or of nothing for an id that cannot name a post (it never arrives). */
 export function postValues(postId: string): Observable<unknown> {
-  return valueSource(readPath('posts', postId));
-}
-
-/** Every value of a node; a null path gives a single null, as a node that does not exist. */
-export function valueSource(path: string | null): Observable<unknown> {
-  return new Observable<unknown>((subscriber) => {
-    if (path === null) {
-      subscriber.next(null);
-      return undefined;
-    }
-    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
-  });
+  return valuesOf(readPath('posts', postId));
 }
 
 /** The added, changed and removed children of a query, in the order the database reports them. */

@@ -4,8 +4,8 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import { MediaUrl } from '../../core/media_url.ts';
 import { snapshotDisplayName, snapshotUsername, type SocialPost } from '../../models/social_post.ts';
 import { strictPath } from './db_paths.ts';
-import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, storedTime, valueSource, type ChildEvent, type LooseMap } from './feed_sources.ts';
-import { _db, generationBroadcast, type GenerationRun, type RunTimer } from './machinery.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, storedTime, type ChildEvent, type LooseMap } from './feed_sources.ts';
+import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { watchBlockedRelations } from './relations.ts';
 import { requireSignedInUid } from './users.ts';
 
@@ -74,7 +74,7 @@ class TimelineRun {
       this.resync = new Set();
       passOn(error);
     });
-    run.follow(valueSource(strictPath('following', this.me)), (value) => {
+    run.follow(valuesOf(strictPath('following', this.me)), (value) => {
       if (!run.isCurrent()) return;
       this.following = keysOf(value);
       this.scheduleSync();

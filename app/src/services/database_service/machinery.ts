@@ -21,7 +21,7 @@ import {
   type TeardownLogic,
   type Unsubscribable,
 } from 'rxjs';
-import { get, increment as serverIncrement, ref, set, type Database, type DatabaseReference } from 'firebase/database';
+import { get, increment as serverIncrement, onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
@@ -35,6 +35,17 @@ export const INCREMENT_RETRY_DELAY_MS = 300;
 /** The active shard's database, taken anew at every use so an operation goes where the member is now. */
 export function _db(): Database {
   return FirebaseShardService.database;
+}
+
+/** Every value of a node; a null path (an id that cannot name a node) gives a single null, as a node that does not exist. */
+export function valuesOf(path: string | null): Observable<unknown> {
+  return new Observable<unknown>((subscriber) => {
+    if (path === null) {
+      subscriber.next(null);
+      return undefined;
+    }
+    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
+  });
 }
 
 /** A failed source is attached again after this delay, doubled at each further failure up to the maximum. */

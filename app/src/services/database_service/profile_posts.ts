@@ -2,8 +2,8 @@ import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { readPath } from './db_paths.ts';
-import { isPlainMap, parsePost, postValues, storedTime, valueSource } from './feed_sources.ts';
-import { generationBroadcast, registerRuntimeCache, type GenerationRun } from './machinery.ts';
+import { isPlainMap, parsePost, postValues, storedTime } from './feed_sources.ts';
+import { generationBroadcast, registerRuntimeCache, valuesOf, type GenerationRun } from './machinery.ts';
 
 export const PROFILE_LIST_MAX = 100;
 export const PROFILE_CACHE_PATHS = 40;
@@ -56,7 +56,7 @@ class IndexRun {
       for (const post of cached) this.posts.set(post.postId, post);
       this.emit();
     }
-    this.run.follow(valueSource(this.path), (value) => this.applyIndex(value), (error) => {
+    this.run.follow(valuesOf(this.path), (value) => this.applyIndex(value), (error) => {
       if (!this.run.isCurrent()) return;
       this.pending.clear();
       this.run.notice(error);
@@ -170,7 +170,7 @@ export function watchUserPosts(uid: string): LiveStream<readonly SocialPost[]> {
       lastList = list;
       emit();
     }, (error) => run.notice(error));
-    run.follow(valueSource(pinsPath), (value) => {
+    run.follow(valuesOf(pinsPath), (value) => {
       pinned = isPlainMap(value)
         ? new Set(Object.entries(value).filter(([, entry]) => entry !== null && entry !== false).map(([key]) => key))
         : new Set();
