@@ -99,9 +99,10 @@ export function _rankForYou(
   return [...result, ...setAside];
 }
 
-/** The stored score as a number, 0 when absent or not a number. */
-function interestOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** The score after a change of `delta`: the stored one (0 when absent or not a number) moved and kept within 0..20. */
+export function interestAfter(current: unknown, delta: number): number {
+  const stored = typeof current === 'number' && Number.isFinite(current) ? current : 0;
+  return Math.min(INTEREST_MAX, Math.max(INTEREST_MIN, stored + delta));
 }
 
 /**
@@ -113,7 +114,5 @@ export async function _incrementInterest(authorId: string, delta: number): Promi
   const me = requireSignedInUid();
   if (authorId === '' || authorId === me) return;
   const node = ref(_db(), strictPath('userInterests', me, authorId));
-  await runTransaction(node, (current: unknown) =>
-    Math.min(INTEREST_MAX, Math.max(INTEREST_MIN, interestOf(current) + delta)),
-  );
+  await runTransaction(node, (current: unknown) => interestAfter(current, delta));
 }
