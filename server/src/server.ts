@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type ServerSettings, checkSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
-import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { type ChangeTiming, type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
 import { registerListenRevocation } from './rtdb/listen_revocation_route.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
@@ -50,11 +50,16 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     if (!fs.existsSync(file)) return reply.code(404).send({ error: 'Não encontrado.' });
     const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
     const immutable = pathname.startsWith('/assets/');
-    return reply
+    // The build leaves a gzip twin beside each text file: sent as is to a browser that accepts it.
+    const gzipped = `${file}.gz`;
+    const compressed = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && fs.existsSync(gzipped);
+    reply
       .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('vary', 'accept-encoding');
+    if (compressed) reply.header('content-encoding', 'gzip');
+    return reply.send(fs.createReadStream(compressed ? gzipped : file));
   });
 }
 
@@ -76,8 +81,8 @@ export async function closeAll(steps: Array<[name: string, close: () => unknown]
   if (failures.length > 0) throw new Error(`closing failed for: ${failures.join(', ')}`);
 }
 
-/** Builds the one HTTP server of the local backend and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+/** Builds the one HTTP server of the local backend and starts listening (`changeTiming` only for benchmarks). */
+export async function startServer(settings: ServerSettings, options: { changeTiming?: ChangeTiming } = {}): Promise<RunningServer> {
   checkSettings(settings);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
@@ -85,6 +90,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     settings,
     verifyIdToken: auth.verifyActiveIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
+    changeTiming: options.changeTiming,
   });
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
