@@ -23,6 +23,18 @@ async function watchUntil(limit: number, check: (list: readonly SocialPost[] | u
   }
 }
 
+/** The ids of the last list a fresh timeline delivers once its posts have had time to arrive. */
+async function settledIds(limit: number): Promise<string[]> {
+  const timeline = collect(_watchFollowingTimeline(limit));
+  try {
+    await vi.waitFor(() => expect(timeline.values.length).toBeGreaterThan(0));
+    await sleep(400);
+    return idsOf(timeline.latest());
+  } finally {
+    timeline.stop();
+  }
+}
+
 describe('the windows of the timeline', () => {
   const base = Date.now() - 500 * HOUR_MS;
 
@@ -42,14 +54,7 @@ describe('the windows of the timeline', () => {
     await own(held);
     await watchUntil(limit, (list) => expect(idsOf(list)).toEqual(['mine']));
     await own(held + 1);
-    const timeline = collect(_watchFollowingTimeline(limit));
-    try {
-      await vi.waitFor(() => expect(timeline.values.length).toBeGreaterThan(0));
-      await sleep(300);
-      expect(idsOf(timeline.latest())).toEqual([]);
-    } finally {
-      timeline.stop();
-    }
+    expect(await settledIds(limit)).toEqual([]);
   });
 
   it.each<[number, number, number]>([
@@ -66,14 +71,7 @@ describe('the windows of the timeline', () => {
     await arrange(listened - 1);
     await watchUntil(limit, (list) => expect(idsOf(list)).toEqual(['found']));
     await arrange(listened);
-    const timeline = collect(_watchFollowingTimeline(limit));
-    try {
-      await vi.waitFor(() => expect(timeline.values.length).toBeGreaterThan(0));
-      await sleep(400);
-      expect(idsOf(timeline.latest())).toEqual([]);
-    } finally {
-      timeline.stop();
-    }
+    expect(await settledIds(limit)).toEqual([]);
 
     const posts: Record<string, unknown> = {};
     const events: Record<string, unknown> = {};
