@@ -9,7 +9,7 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
-import { createPushHost, type PushSender } from './push/index.ts';
+import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -20,7 +20,7 @@ export interface RunningServer {
   /** Every namespace's database, for server-side callers and tests. */
   database: DatabaseHost;
   /** The push hub, for server-side senders and tests. */
-  push: PushSender;
+  push: PushHubSender;
   close(): Promise<void>;
 }
 
@@ -73,7 +73,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(push)]);
+  await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(hubPushSender(push))]);
   legalPages(app);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());

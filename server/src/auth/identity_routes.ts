@@ -10,6 +10,8 @@ interface CallContext {
   projectId: string;
   apiKey: string;
   origin: string;
+  /** The caller may use the test-only emulator credentials. */
+  emulatorCaller: boolean;
 }
 
 const CORS_HEADERS = {
@@ -69,8 +71,8 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
     'v1/accounts:signInWithPassword': (body, { projectId }) =>
       signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse'),
 
-    'v1/accounts:signInWithCustomToken': async (body, { projectId }) => {
-      const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token);
+    'v1/accounts:signInWithCustomToken': async (body, { projectId, emulatorCaller }) => {
+      const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token, emulatorCaller);
       return withTokens('identitytoolkit#VerifyCustomTokenResponse', tokens, { isNewUser });
     },
 
@@ -201,7 +203,7 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
 
 const GET_ENDPOINTS = new Set(['v2/recaptchaConfig', 'v1/recaptchaParams']);
 
-async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promise<FastifyReply> {
+export async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promise<FastifyReply> {
   reply.headers({ ...CORS_HEADERS, 'cache-control': 'no-store' });
   try {
     return reply.code(200).send(await work());
@@ -218,7 +220,12 @@ function preflight(req: FastifyRequest, reply: FastifyReply): FastifyReply {
 }
 
 /** The Identity Toolkit and Secure Token endpoints, under their API host as the SDK's emulator mode asks. */
-export function registerIdentityRoutes(scope: FastifyInstance, service: AuthService, publicUrl: string | null): void {
+export function registerIdentityRoutes(
+  scope: FastifyInstance,
+  service: AuthService,
+  publicUrl: string | null,
+  acceptsEmulatorCredentials: (peerAddress: string | undefined) => boolean = () => false,
+): void {
   const handlers = identityHandlers(service);
 
   const identity = async (req: FastifyRequest, reply: FastifyReply) =>
@@ -231,7 +238,12 @@ export function registerIdentityRoutes(scope: FastifyInstance, service: AuthServ
       const query = queryOf(req);
       const shard = service.projectForApiKey(query.key);
       const body = req.method === 'GET' ? query : bodyOf(req);
-      return handler(body, { projectId: shard.projectId, apiKey: shard.apiKey, origin: originOf(req, publicUrl) });
+      return handler(body, {
+        projectId: shard.projectId,
+        apiKey: shard.apiKey,
+        origin: originOf(req, publicUrl),
+        emulatorCaller: acceptsEmulatorCredentials(req.socket.remoteAddress),
+      });
     });
 
   const token = async (req: FastifyRequest, reply: FastifyReply) =>

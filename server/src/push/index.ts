@@ -11,16 +11,18 @@ import { PushStore, type TokenOwner } from './push_store.ts';
 
 export type { OutgoingPush } from './push_hub.ts';
 export type { TokenOwner } from './push_store.ts';
+export type { PushSender } from './push_sender.ts';
+export { hubPushSender } from './push_sender.ts';
 
-/** What the REST server and other server parts may ask of the hub. */
-export interface PushSender {
+/** What server parts and tests may ask of the hub directly; the REST server goes through `PushSender`. */
+export interface PushHubSender {
   sendToTopic(topic: string, message: OutgoingPush): number;
   sendToToken(token: string, message: OutgoingPush): boolean;
   /** Only the tokens that are bound to `owner` receive it. */
   sendToMember(owner: TokenOwner, tokens: readonly string[], message: OutgoingPush): number;
 }
 
-export interface PushHost extends PushSender {
+export interface PushHost extends PushHubSender {
   /** Takes a WebSocket upgrade aimed at the hub ("/push/ws"); false when it is not one. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): Promise<void>;

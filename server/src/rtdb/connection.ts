@@ -13,6 +13,8 @@ export interface ConnectionContext {
   /** Projects whose ID tokens this namespace accepts. */
   projectIds: ReadonlySet<string>;
   verifyIdToken: IdTokenVerifier;
+  /** Whether the emulator suite's admin credential ("owner") grants full rights on this socket. */
+  acceptsOwnerCredential: boolean;
   maxListens: number;
   onClosed(connection: ClientConnection): void;
 }
@@ -41,6 +43,7 @@ export class ClientConnection {
   private readonly listens = new Map<string, ActiveListen>();
   private disconnectOps: DisconnectOp[] = [];
   private auth: VerifiedIdToken | null = null;
+  private owner = false;
   private expiry: NodeJS.Timeout | null = null;
   private queue: string[] = [];
   private busy = false;
@@ -59,7 +62,7 @@ export class ClientConnection {
   }
 
   private get caller(): Caller {
-    return { kind: 'client', auth: this.auth };
+    return this.owner ? { kind: 'admin' } : { kind: 'client', auth: this.auth };
   }
 
   /** Drops the socket (server shutdown); its on-disconnect writes run as for any drop. */
@@ -165,8 +168,14 @@ export class ClientConnection {
       case 'auth':
         return this.authenticate(r, body.cred);
       case 'gauth':
-        // Server credentials would pass every rule; this backend hands out none.
-        this.reply(r, 'invalid_token', '"Server credentials are not accepted."');
+        // Server credentials would pass every rule; only the test-only emulator mode takes its fixed one.
+        if (this.ctx.acceptsOwnerCredential && body.cred === 'owner') {
+          this.setAuth(null);
+          this.owner = true;
+          this.reply(r, 'ok', '{"auth":null}');
+        } else {
+          this.reply(r, 'invalid_token', '"Server credentials are not accepted."');
+        }
         return null;
       case 'unauth':
         this.setAuth(null);
@@ -338,6 +347,7 @@ export class ClientConnection {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.auth = auth;
+    this.owner = false;
     for (const [id, listen] of this.listens) {
       if (this.ctx.db.canRead(this.caller, listen.path)) continue;
       this.listens.delete(id);

@@ -1,0 +1,51 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { getMessaging } from 'firebase-admin/messaging';
+import { adminApiAuth } from './admin/admin_auth.ts';
+import { adminApiDatabase } from './admin/admin_database.ts';
+import { createShardApps, deleteShardApps, type ShardApp } from './admin/admin_apps.ts';
+import type { RestServerSettings } from './admin/admin_settings.ts';
+import { createApiContext, registerApi } from './api/index.ts';
+import { legalPages } from './api/legal_pages.ts';
+import { notifyRoutes } from './api/notify_routes.ts';
+import { createMediaHost } from './media/index.ts';
+import { fcmPushSender } from './push/fcm_sender.ts';
+import { type PushSender, silentPushSender } from './push/push_sender.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface RunningRestServer {
+  app: FastifyInstance;
+  /** Base address, such as "http://127.0.0.1:8081". */
+  url: string;
+  close(): Promise<void>;
+}
+
+function pushSenderOf(settings: RestServerSettings, apps: readonly ShardApp[]): PushSender {
+  if (settings.pushSender === 'off' || apps.length === 0) return silentPushSender;
+  // Every shard's devices register with the one messaging sender of the first project.
+  return fcmPushSender(getMessaging(apps[0]!.app));
+}
+
+/**
+ * The REST server alone: the API, media and the push sender, reaching every
+ * shard's database and authentication through firebase-admin.
+ */
+export async function startRestServer(settings: ServerSettings, rest: RestServerSettings): Promise<RunningRestServer> {
+  const apps = createShardApps(rest.shards);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const auth = adminApiAuth(apps, { identityToolkitUrl: rest.identityToolkitUrl, emulator: rest.emulator });
+  const media = createMediaHost(settings);
+  await registerApi(app, createApiContext(settings, auth, adminApiDatabase(apps)), [
+    media.routes,
+    notifyRoutes(pushSenderOf(rest, apps)),
+  ]);
+  legalPages(app);
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
+  app.addHook('onClose', async () => {
+    media.close();
+    await deleteShardApps(apps);
+  });
+  await app.listen({ host: rest.host, port: rest.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : rest.port;
+  return { app, url: `http://${rest.host}:${port}`, close: () => app.close() };
+}
