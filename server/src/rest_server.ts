@@ -8,8 +8,9 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createMediaHost } from './media/index.ts';
-import { fcmPushSender } from './push/fcm_sender.ts';
-import { type PushSender, silentPushSender } from './push/push_sender.ts';
+import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
+import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
+import { pushTopicRoutes } from './push/push_topic_routes.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface RunningRestServer {
@@ -19,10 +20,13 @@ export interface RunningRestServer {
   close(): Promise<void>;
 }
 
-function pushSenderOf(settings: RestServerSettings, apps: readonly ShardApp[]): PushSender {
-  if (settings.pushSender === 'off' || apps.length === 0) return silentPushSender;
-  // Every shard's devices register with the one messaging sender of the first project.
-  return fcmPushSender(getMessaging(apps[0]!.app));
+/** Cloud Messaging of the first project: every shard's devices register with that one sender. */
+function pushOf(settings: RestServerSettings, apps: readonly ShardApp[]): { sender: PushSender; topics: PushTopics } {
+  if (settings.pushSender === 'off' || apps.length === 0) {
+    return { sender: silentPushSender, topics: silentPushTopics };
+  }
+  const messaging = getMessaging(apps[0]!.app);
+  return { sender: fcmPushSender(messaging), topics: fcmPushTopics(messaging) };
 }
 
 /**
@@ -33,10 +37,13 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const apps = createShardApps(rest.shards);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = adminApiAuth(apps, { identityToolkitUrl: rest.identityToolkitUrl, emulator: rest.emulator });
+  const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
-  await registerApi(app, createApiContext(settings, auth, adminApiDatabase(apps)), [
+  const push = pushOf(rest, apps);
+  await registerApi(app, createApiContext(settings, auth, database), [
     media.routes,
-    notifyRoutes(pushSenderOf(rest, apps)),
+    notifyRoutes(push.sender),
+    pushTopicRoutes(push.topics, database),
   ]);
   legalPages(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));

@@ -1,11 +1,17 @@
 import type { Message } from 'firebase-admin/messaging';
 import { type OutgoingPush, textData } from './push_hub.ts';
-import type { PushSender } from './push_sender.ts';
+import type { PushSender, PushTopics } from './push_sender.ts';
 
 /** The part of firebase-admin's messaging this sender uses; a test double records what it is given. */
 export interface FcmTransport {
   send(message: Message): Promise<string>;
   sendEach(messages: Message[]): Promise<{ responses: { success: boolean; error?: { code: string } }[] }>;
+}
+
+/** The topic management of firebase-admin's messaging. */
+export interface FcmTopicTransport {
+  subscribeToTopic(token: string, topic: string): Promise<{ failureCount: number }>;
+  unsubscribeFromTopic(token: string, topic: string): Promise<{ failureCount: number }>;
 }
 
 /** The service takes at most this many messages in one batch. */
@@ -54,5 +60,13 @@ export function fcmPushSender(transport: FcmTransport): PushSender {
     },
     sendToToken: async (token, push) => (await sendToTokens([token], push)) === 1,
     sendToMember: (_owner, tokens, push) => sendToTokens(tokens, push),
+  };
+}
+
+/** Web devices cannot join topics themselves: the REST server joins them after its checks. */
+export function fcmPushTopics(transport: FcmTopicTransport): PushTopics {
+  return {
+    subscribe: async (token, topic) => (await transport.subscribeToTopic(token, topic)).failureCount === 0,
+    unsubscribe: async (token, topic) => (await transport.unsubscribeFromTopic(token, topic)).failureCount === 0,
   };
 }

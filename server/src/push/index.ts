@@ -11,7 +11,7 @@ import { PushStore, type TokenOwner } from './push_store.ts';
 
 export type { OutgoingPush } from './push_hub.ts';
 export type { TokenOwner } from './push_store.ts';
-export type { PushSender } from './push_sender.ts';
+export type { PushSender, PushTopics } from './push_sender.ts';
 export { hubPushSender } from './push_sender.ts';
 
 /** What server parts and tests may ask of the hub directly; the REST server goes through `PushSender`. */
@@ -45,7 +45,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * ("userCircles/<uid>") and the Circle's member list holds the member: the
  * first is the member's own record, the second is what the Circle grants.
  */
-function circleMembership(settings: ServerSettings, database: ApiDatabase): CircleMembershipCheck {
+export function circleMembership(settings: ServerSettings, database: ApiDatabase): CircleMembershipCheck {
   return async (owner, circleTopic) => {
     const shard = settings.shards.find((candidate) => candidate.projectId === owner.projectId);
     if (!shard) return false;

@@ -14,6 +14,12 @@ export interface PushSender {
   sendToMember(owner: TokenOwner, tokens: readonly string[], message: OutgoingPush): Promise<number>;
 }
 
+/** Topic membership of device tokens, where devices cannot manage it themselves; false when the service refused. */
+export interface PushTopics {
+  subscribe(token: string, topic: string): Promise<boolean>;
+  unsubscribe(token: string, topic: string): Promise<boolean>;
+}
+
 /** The local hub behind the port. */
 export function hubPushSender(hub: {
   sendToTopic(topic: string, message: OutgoingPush): number;
@@ -32,4 +38,10 @@ export const silentPushSender: PushSender = {
   sendToTopic: async () => 0,
   sendToToken: async () => false,
   sendToMember: async () => 0,
+};
+
+/** Takes every topic change without a service behind it, as `silentPushSender` sends nothing. */
+export const silentPushTopics: PushTopics = {
+  subscribe: async () => true,
+  unsubscribe: async () => true,
 };

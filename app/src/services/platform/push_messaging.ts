@@ -95,7 +95,35 @@ export function pushMessageFrom(value: unknown): PushMessage | null {
   };
 }
 
-function browserPermission(): Promise<PushPermission> {
+/**
+ * The push a tapped notification opened the app with (the address parameter),
+ * taken off the address so that a reload does not open it again.
+ */
+export function takeInitialPush(
+  initialAddress?: () => string,
+  replaceAddress?: (address: string) => void,
+): PushMessage | null {
+  const address = initialAddress?.() ?? (typeof location === 'undefined' ? '' : location.href);
+  if (address === '') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const raw = url.searchParams.get(INITIAL_PUSH_PARAMETER);
+  if (raw === null) return null;
+  url.searchParams.delete(INITIAL_PUSH_PARAMETER);
+  const replace = replaceAddress ?? ((next: string) => history.replaceState(history.state, '', next));
+  replace(url.toString());
+  try {
+    return pushMessageFrom(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+}
+
+export function browserPermission(): Promise<PushPermission> {
   if (typeof Notification === 'undefined') return Promise.resolve('denied');
   if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
   return Notification.requestPermission();
@@ -229,25 +257,7 @@ export class WebSocketPushMessaging implements PushMessaging {
   async getInitialMessage(): Promise<PushMessage | null> {
     if (this.initialTaken) return null;
     this.initialTaken = true;
-    const address = this.options.initialAddress?.() ?? (typeof location === 'undefined' ? '' : location.href);
-    if (address === '') return null;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return null;
-    }
-    const raw = url.searchParams.get(INITIAL_PUSH_PARAMETER);
-    if (raw === null) return null;
-    // A reload must not open the same notification again.
-    url.searchParams.delete(INITIAL_PUSH_PARAMETER);
-    const replace = this.options.replaceAddress ?? ((next: string) => history.replaceState(history.state, '', next));
-    replace(url.toString());
-    try {
-      return pushMessageFrom(JSON.parse(raw));
-    } catch {
-      return null;
-    }
+    return takeInitialPush(this.options.initialAddress, this.options.replaceAddress);
   }
 
   setBackgroundMessageHandler(handler: PushBackgroundHandler): void {
