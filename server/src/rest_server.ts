@@ -34,7 +34,7 @@ function pushOf(settings: RestServerSettings, apps: readonly ShardApp[]): { send
  * shard's database and authentication through firebase-admin.
  */
 export async function startRestServer(settings: ServerSettings, rest: RestServerSettings): Promise<RunningRestServer> {
-  const apps = createShardApps(rest.shards);
+  const apps = createShardApps(rest.shards, { emulator: rest.emulator });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = adminApiAuth(apps, { identityToolkitUrl: rest.identityToolkitUrl, emulator: rest.emulator });
   const database = adminApiDatabase(apps);

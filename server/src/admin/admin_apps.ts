@@ -23,15 +23,27 @@ function credentialOf(shard: AdminShardSettings): Credential {
   }
 }
 
+/**
+ * Emulators take the fixed admin credential the SDK sends them, so emulator mode needs no
+ * key; this one never asks Google's token service (or any metadata server) for a token.
+ */
+const EMULATOR_CREDENTIAL: Credential = {
+  getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }),
+};
+
 let generation = 0;
 
-export function createShardApps(shards: readonly AdminShardSettings[]): ShardApp[] {
+export function createShardApps(shards: readonly AdminShardSettings[], options: { emulator: boolean }): ShardApp[] {
   // Names stay unique when a process (a test) runs several REST servers one after the other.
   generation += 1;
   return shards.map((settings) => ({
     settings,
     app: initializeApp(
-      { credential: credentialOf(settings), projectId: settings.shard.projectId, databaseURL: settings.databaseUrl },
+      {
+        credential: options.emulator ? EMULATOR_CREDENTIAL : credentialOf(settings),
+        projectId: settings.shard.projectId,
+        databaseURL: settings.databaseUrl,
+      },
       `quillbrook-${settings.shard.id}-${generation}`,
     ),
   }));

@@ -16,7 +16,7 @@ export interface RestServerSettings {
   shards: AdminShardSettings[];
   /** Base of the Identity Toolkit endpoints, for the password check with each shard's API key. */
   identityToolkitUrl: string;
-  /** firebase-admin speaks to emulators (FIREBASE_AUTH_EMULATOR_HOST is set). */
+  /** firebase-admin speaks to emulators (FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_DATABASE_EMULATOR_HOST are set). */
   emulator: boolean;
   /** "fcm" sends through Firebase Cloud Messaging; "off" sends nothing. */
   pushSender: 'fcm' | 'off';
@@ -29,6 +29,11 @@ export function defaultDatabaseUrl(namespace: string): string {
 
 export function readRestServerSettings(server: ServerSettings, env: NodeJS.ProcessEnv = process.env): RestServerSettings {
   const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST?.trim() || null;
+  const databaseEmulator = env.FIREBASE_DATABASE_EMULATOR_HOST?.trim() || null;
+  // Half of the services on emulators would send the emulators' credential to the real other half.
+  if ((authEmulator === null) !== (databaseEmulator === null)) {
+    throw new Error('set both FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_DATABASE_EMULATOR_HOST, or neither');
+  }
   const port = Number(env.QB_REST_PORT ?? 8081);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error('QB_REST_PORT must be a port number');
   return {
