@@ -11,6 +11,7 @@ import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
 import { pushTopicRoutes } from './push/push_topic_routes.ts';
+import { allowAppOrigins } from './rest_cors.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface RunningRestServer {
@@ -36,6 +37,7 @@ function pushOf(settings: RestServerSettings, apps: readonly ShardApp[]): { send
 export async function startRestServer(settings: ServerSettings, rest: RestServerSettings): Promise<RunningRestServer> {
   const apps = createShardApps(rest.shards, { emulator: rest.emulator });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  allowAppOrigins(app, rest.allowedOrigins);
   const auth = adminApiAuth(apps, { identityToolkitUrl: rest.identityToolkitUrl, emulator: rest.emulator });
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);

@@ -20,6 +20,8 @@ export interface RestServerSettings {
   emulator: boolean;
   /** "fcm" sends through Firebase Cloud Messaging; "off" sends nothing. */
   pushSender: 'fcm' | 'off';
+  /** Origins of the app's pages that may call this server from another origin. */
+  allowedOrigins: string[];
 }
 
 /** A namespace's production address when no URL is set for the shard. */
@@ -50,5 +52,9 @@ export function readRestServerSettings(server: ServerSettings, env: NodeJS.Proce
     identityToolkitUrl: authEmulator ? `http://${authEmulator}/identitytoolkit.googleapis.com` : 'https://identitytoolkit.googleapis.com',
     emulator: authEmulator !== null,
     pushSender: env.QB_PUSH_SENDER === 'off' ? 'off' : 'fcm',
+    allowedOrigins: (env.QB_REST_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
   };
 }
