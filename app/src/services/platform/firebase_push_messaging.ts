@@ -6,8 +6,8 @@ import {
   type PushPermission,
   PushMessagingError,
   browserPermission,
+  initialPushOnce,
   pushMessageFrom,
-  takeInitialPush,
 } from './push_messaging.ts';
 
 /** The service worker of a Cloud Messaging build, at the root so that it sees every page. */
@@ -83,10 +83,11 @@ export class FirebasePushMessaging implements PushMessaging {
   private readonly openedListeners = new Set<Listener<PushMessage>>();
   private backgroundHandler: PushBackgroundHandler | null = null;
   private foreground: Promise<void> | null = null;
-  private initialTaken = false;
+  private readonly initialPush: () => Promise<PushMessage | null>;
 
   constructor(options: FirebasePushMessagingOptions) {
     this.options = options;
+    this.initialPush = initialPushOnce(options.initialAddress, options.replaceAddress);
     if (options.workerMessages) options.workerMessages.addEventListener('message', (event) => this.onWorkerNotice(event.data));
     else if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
       navigator.serviceWorker.addEventListener('message', (event) => this.onWorkerNotice(event.data));
@@ -158,10 +159,8 @@ export class FirebasePushMessaging implements PushMessaging {
     return () => this.openedListeners.delete(listener);
   }
 
-  async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
-    return takeInitialPush(this.options.initialAddress, this.options.replaceAddress);
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialPush();
   }
 
   setBackgroundMessageHandler(handler: PushBackgroundHandler): void {

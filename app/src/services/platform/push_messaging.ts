@@ -99,7 +99,7 @@ export function pushMessageFrom(value: unknown): PushMessage | null {
  * The push a tapped notification opened the app with (the address parameter),
  * taken off the address so that a reload does not open it again.
  */
-export function takeInitialPush(
+function takeInitialPush(
   initialAddress?: () => string,
   replaceAddress?: (address: string) => void,
 ): PushMessage | null {
@@ -121,6 +121,19 @@ export function takeInitialPush(
   } catch {
     return null;
   }
+}
+
+/** `getInitialMessage` of a port: the address's push on the first call, null on every later one. */
+export function initialPushOnce(
+  initialAddress?: () => string,
+  replaceAddress?: (address: string) => void,
+): () => Promise<PushMessage | null> {
+  let taken = false;
+  return async () => {
+    if (taken) return null;
+    taken = true;
+    return takeInitialPush(initialAddress, replaceAddress);
+  };
 }
 
 export function browserPermission(): Promise<PushPermission> {
@@ -173,13 +186,14 @@ export class WebSocketPushMessaging implements PushMessaging {
   private readonly messageListeners = new Set<Listener<PushMessage>>();
   private readonly openedListeners = new Set<Listener<PushMessage>>();
   private backgroundHandler: PushBackgroundHandler | null = null;
-  private initialTaken = false;
+  private readonly initialPush: () => Promise<PushMessage | null>;
   private reconnectDelayMs = 1_000;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(options: WebSocketPushMessagingOptions) {
     this.options = options;
+    this.initialPush = initialPushOnce(options.initialAddress, options.replaceAddress);
   }
 
   private get storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
@@ -254,10 +268,8 @@ export class WebSocketPushMessaging implements PushMessaging {
     for (const listener of [...this.openedListeners]) listener(message);
   }
 
-  async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
-    return takeInitialPush(this.options.initialAddress, this.options.replaceAddress);
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialPush();
   }
 
   setBackgroundMessageHandler(handler: PushBackgroundHandler): void {
