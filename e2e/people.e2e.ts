@@ -76,6 +76,21 @@ test('the people screen lists the other member under "Online"', async () => {
   await screenshot(page, 'people');
 });
 
+test('the people screen follows a change made after the database revoked its listen, without being reopened', async () => {
+  const page = await signedInPage();
+  await page.getByRole('button', { name: 'Pessoas' }).click();
+  const tile = page.locator('[data-testid="person-tile"]', { hasText: other.displayName });
+  await expect.poll(() => tile.count(), { timeout: 15_000 }).toBe(1);
+  const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=presence`, { method: 'POST' });
+  expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+  await PresenceService.instance.setAvailability('busy');
+  await expect.poll(() => tile.textContent(), { timeout: 15_000 }).toContain('Ocupado');
+  expect(await page.getByText('Não foi possível carregar as pessoas').count()).toBe(0);
+  await screenshot(page, 'people-after-revoked-listen');
+  await PresenceService.instance.setAvailability('online');
+  await expect.poll(() => tile.textContent(), { timeout: 15_000 }).toContain('Online');
+});
+
 test('the search screen finds the other member by a prefix of the user name', async () => {
   const page = await signedInPage();
   await page.getByRole('button', { name: 'Pesquisar' }).click();

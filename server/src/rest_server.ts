@@ -42,7 +42,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
-  await registerApi(app, createApiContext(settings, auth, database), [
+  await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
     pushTopicRoutes(push.topics, database),

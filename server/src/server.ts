@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerSettings } from './settings.ts';
+import { type ServerSettings, checkSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
 import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { registerListenRevocation } from './rtdb/listen_revocation_route.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
@@ -59,22 +60,25 @@ function serveApp(app: FastifyInstance, appDir: string): void {
 
 /** Builds the one HTTP server of the local backend and starts listening. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  checkSettings(settings);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
   const database = await createDatabaseHost({
     settings,
-    verifyIdToken: auth.verifyIdToken,
+    verifyIdToken: auth.verifyActiveIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
   });
   auth.register(app);
-  const push = createPushHost({ settings, verifyIdToken: auth.verifyIdToken, database });
+  auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
+  const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  await registerApi(app, createApiContext(settings, auth, database), [media.routes, notifyRoutes(hubPushSender(push))]);
+  await registerApi(app, createApiContext(settings, auth, database, media.objects), [media.routes, notifyRoutes(hubPushSender(push))]);
   legalPages(app);
+  if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());
   app.addHook('onClose', async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readRestSettings, type RestSettings } from './api/api_settings.ts';
 import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
+import { isLoopbackHost } from './public_origin.ts';
 
 export const SHARD_IDS = ['legacy', 'shard1', 'shard2', 'shard3'] as const;
 export type ShardId = (typeof SHARD_IDS)[number];
@@ -26,6 +27,8 @@ export interface ServerSettings {
   appDir: string | null;
   /** Local mode enables the outbox page and other local-only helpers. */
   localMode: boolean;
+  /** Lets local mode run on an address other machines can reach; unsafe, for trusted networks only. */
+  allowLocalModeOnNetwork: boolean;
   shards: ShardSettings[];
   /** Secret that signs ID, refresh and custom tokens; null generates one into the data folder. */
   tokenKey: string | null;
@@ -69,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mediaDir: env.QB_MEDIA_DIR ? path.resolve(env.QB_MEDIA_DIR) : null,
     appDir: env.QB_APP_DIR === '' ? null : path.resolve(env.QB_APP_DIR ?? 'dist'),
     localMode,
+    allowLocalModeOnNetwork: env.QB_UNSAFE_LOCAL_MODE_ON_NETWORK === '1',
     shards,
     tokenKey: env.QB_TOKEN_KEY || null,
     rest: readRestSettings(env),
@@ -76,4 +80,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
     emulatorCredentials: localMode && env.QB_EMULATOR_CREDENTIALS === '1',
   };
+}
+
+/** Refuses settings that would expose local-only helpers beyond this machine. */
+export function checkSettings(settings: ServerSettings): void {
+  if (settings.localMode && !isLoopbackHost(settings.host) && !settings.allowLocalModeOnNetwork) {
+    throw new Error(
+      `Local mode listens only on loopback, not on ${JSON.stringify(settings.host)}: set QB_LOCAL_MODE=0, ` +
+        'or QB_UNSAFE_LOCAL_MODE_ON_NETWORK=1 on a trusted network.',
+    );
+  }
 }

@@ -17,8 +17,8 @@ function storeOf<T>(source: Observable<T>) {
           latest = { has: true, value };
           onChange();
         },
-        // A failed stream keeps showing its last value; screens that must
-        // react to failures subscribe themselves.
+        // A failed stream keeps showing its last value (a live stream's error
+        // notices never reach here); screens that show errors use `useStreamState`.
         error: () => undefined,
       });
       return () => subscription.unsubscribe();

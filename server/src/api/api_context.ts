@@ -1,5 +1,5 @@
 import type { ServerSettings, ShardSettings } from '../settings.ts';
-import type { ApiAuth } from './ports.ts';
+import type { ApiAuth, ApiMedia } from './ports.ts';
 import type { ShardDirectory } from './shard_directory.ts';
 
 /** Removes what one part of the system keeps about a member whose account is being deleted. */
@@ -10,6 +10,7 @@ export interface ApiContext {
   settings: ServerSettings;
   auth: ApiAuth;
   shards: ShardDirectory;
+  media: ApiMedia;
   /** Run by the account deletion before the sign-in account goes; families add theirs. */
   accountCleanups: AccountCleanup[];
 }

@@ -122,4 +122,22 @@ describe('app endpoints', () => {
     expect(stored).toMatchObject({ activeListeners: 3, peakListeners: 7, appVersion: '2.17.2+80' });
     expect(Object.keys(stored.metrics as object)).toEqual(['app_to_profile']);
   });
+
+  it.each([
+    ['huge values', { count: 1e300, totalMs: 1e300, averageMs: 1e300, maxMs: 1e300 }, { count: 10_000, totalMs: 6e9, averageMs: 600_000, maxMs: 600_000 }],
+    ['a total beyond count × longest time', { count: 2, totalMs: 5_000, averageMs: 1, maxMs: 100 }, { count: 2, totalMs: 200, averageMs: 100, maxMs: 100 }],
+    ['negative and fractional values', { count: 3.9, totalMs: -5, averageMs: -1, maxMs: 7.5 }, { count: 3, totalMs: 0, averageMs: 0, maxMs: 7 }],
+  ])('clamps %s of a metric, in the snapshot and in the daily totals', async (_case, bucket, clamped) => {
+    const db = backend.database.admin(backend.settings.shards[0].namespace);
+    const day = new Date().toISOString().slice(0, 10);
+    await db.set(`performanceDaily/${day}/metrics/search_users`, null);
+    const metrics = { metrics: { search_users: bucket }, activeListeners: 1e300, peakListeners: -1, recordedAt: 1e300, appVersion: 'x' };
+    const answer = await call(backend, 'POST', '/api/performance/client', { token: member.token, shard: member.shardId, body: { metrics } });
+    expect(answer.status).toBe(200);
+    const stored = (await db.get(`performanceSnapshots/${member.uid}`)) as Record<string, unknown>;
+    expect(stored.metrics).toEqual({ search_users: clamped });
+    expect(stored).toMatchObject({ activeListeners: 100_000, peakListeners: 0 });
+    expect(stored.recordedAt as number).toBeLessThanOrEqual(Date.now() + 86_400_000);
+    expect(await db.get(`performanceDaily/${day}/metrics/search_users`)).toEqual({ count: clamped.count, totalMs: clamped.totalMs });
+  });
 });

@@ -8,7 +8,10 @@ import type { ApiAuth, ApiDatabase } from './ports.ts';
 
 /** The backend as API tests drive it: its address and full-rights handles for arranging and checking. */
 export interface TestBackend {
+  /** Base address of the REST server. */
   url: string;
+  /** Base address of the database and authentication hosts; the same as `url` unless the REST server runs apart. */
+  firebaseUrl: string;
   settings: ServerSettings;
   auth: ApiAuth & { setDisabled(projectId: string, uid: string, disabled: boolean): Promise<unknown> };
   database: ApiDatabase;
@@ -50,6 +53,7 @@ export async function startTestBackend(settings: ServerSettings): Promise<TestBa
 export function testBackendOf(running: RunningServer, settings: ServerSettings): TestBackend {
   return {
     url: running.url,
+    firebaseUrl: running.url,
     settings,
     auth: running.auth,
     database: running.database,
@@ -152,4 +156,24 @@ export async function registerMember(
   const shardId = answer.body.shardId as ShardId;
   const token = await backend.idTokenFor(shardId, answer.body.customToken as string);
   return { uid: answer.body.uid as string, shardId, token, email, username };
+}
+
+/** A tiny valid JPEG, for uploads in tests. */
+export const TEST_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xd9]);
+
+/** Uploads a picture of the member's own through the media API; answers its media URL and key. */
+export async function uploadPicture(backend: TestBackend, member: Member, purpose = 'avatar'): Promise<{ key: string; mediaUrl: string }> {
+  const grant = await call(backend, 'POST', '/api/media/upload-url', {
+    token: member.token,
+    shard: member.shardId,
+    body: { purpose, resourceId: member.uid, parentId: '', contentType: 'image/jpeg', sizeBytes: TEST_JPEG.length, viewOnce: false },
+  });
+  if (grant.status !== 200) throw new Error(`upload-url ${grant.status}: ${JSON.stringify(grant.body)}`);
+  const stored = await fetch(grant.body.uploadUrl as string, {
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array(TEST_JPEG),
+  });
+  if (stored.status !== 200) throw new Error(`upload ${stored.status}`);
+  return { key: grant.body.key as string, mediaUrl: grant.body.mediaUrl as string };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
 import type { ServerSettings } from '../settings.ts';
 import { emailDirectoryPath } from './account_records.ts';
+import { identityKey } from './device.ts';
 import { type TestBackend, call, registerMember, startTestBackend, separateNamespaces, testSettings } from './api_test_support.ts';
 
 const layouts: [string, (settings: ServerSettings) => void][] = [
@@ -79,15 +80,33 @@ describe.each(layouts)('accounts with %s', (_layout, layout) => {
     }
   });
 
-  it('finds an account created outside the API by asking every shard, and keeps its e-mail taken', async () => {
+  it('finds an account created outside the API by asking every shard, and lets registration take it over only with its password', async () => {
     const shard = backend.settings.shards[2];
-    await backend.auth.createUser(shard.projectId, { email: 'sdk@example.com', password: 'segredo123' });
+    const direct = await backend.auth.createUser(shard.projectId, { email: 'sdk@example.com', password: 'segredo123' });
     const located = await call(backend, 'POST', '/api/auth/locate', { body: { email: 'sdk@example.com' } });
     expect(located.body.shardId).toBe(shard.id);
-    const taken = await call(backend, 'POST', '/api/auth/register', {
-      body: { displayName: 'Sdk', username: 'sdk_member', email: 'sdk@example.com', password: 'segredo123' },
+    const register = (password: string, username = 'sdk_member') =>
+      call(backend, 'POST', '/api/auth/register', { body: { displayName: 'Sdk', username, email: 'sdk@example.com', password } });
+
+    expect((await register('outra-senha')).status).toBe(409);
+    const adopted = await register('segredo123');
+    expect(adopted.status).toBe(200);
+    expect(adopted.body).toMatchObject({ shardId: shard.id, uid: direct.uid });
+    const home = backend.database.admin(shard.namespace);
+    expect(await home.get(`users/${direct.uid}`)).toMatchObject({ username: 'sdk_member', displayName: 'Sdk' });
+    expect(await home.get(emailDirectoryPath('sdk@example.com'))).toEqual({ shardId: shard.id, uid: direct.uid });
+    // Once it has its records it is an ordinary account: its e-mail is taken.
+    expect((await register('segredo123', 'sdk_again')).status).toBe(409);
+  });
+
+  it('checks the device ban before taking over a directly created account', async () => {
+    const shard = backend.settings.shards[1];
+    await backend.auth.createUser(shard.projectId, { email: 'banido@example.com', password: 'segredo123' });
+    await backend.database.admin(backend.settings.shards[0].namespace).set(`securityBans/devices/${identityKey('device-banido')}`, { bannedAt: 1 });
+    const answer = await call(backend, 'POST', '/api/auth/register', {
+      body: { displayName: 'Banido', username: 'banido', email: 'banido@example.com', password: 'segredo123', deviceId: 'device-banido' },
     });
-    expect(taken.status).toBe(409);
+    expect(answer.status).toBe(403);
   });
 
   it.each([

@@ -9,8 +9,9 @@ import {
   writeNewAccountRecords,
 } from './account_records.ts';
 import { Refusal } from './api_error.ts';
+import { ACCOUNT_DISABLED } from './caller.ts';
 import type { ApiContext } from './api_context.ts';
-import { BANNED_DEVICE_MESSAGE, banReason, readDevice } from './device.ts';
+import { BANNED_DEVICE_MESSAGE, BANNED_IDENTITY_MESSAGE, banReason, readDevice } from './device.ts';
 import { usernameClaims } from './username_claims.ts';
 import { AccountError, type AuthAccount } from './ports.ts';
 import { objectBody, textField } from './request_body.ts';
@@ -19,7 +20,6 @@ import { isValidNewUsername, normalizeUsername } from './usernames.ts';
 const WRONG_CREDENTIALS = 'E-mail ou senha incorretos.';
 const EMAIL_TAKEN = 'Este e-mail já está cadastrado.';
 const USERNAME_TAKEN = 'Este nome de usuário já está em uso.';
-const ACCOUNT_DISABLED = 'Esta conta foi desativada.';
 const SIGNUP_UNAVAILABLE = 'Cadastro temporariamente indisponível. Tente novamente.';
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -39,6 +39,29 @@ async function locateAccount(context: ApiContext, email: string): Promise<Locate
     if (account) return { shard, account };
   }
   return null;
+}
+
+/**
+ * An account of the e-mail that was made by a direct sign-up with the
+ * authentication service, without the records registration writes: the
+ * registration takes it over when the password matches, so such an account
+ * never keeps the e-mail's owner out (a reset mail proves the address first).
+ */
+async function adoptableAccount(
+  context: ApiContext,
+  located: LocatedAccount,
+  credentials: { email: string; password: string; client: string },
+): Promise<LocatedAccount> {
+  const profile = await context.shards.home(located.shard.id).get(`users/${located.account.uid}`);
+  if (profile !== null) throw Refusal.conflict(EMAIL_TAKEN);
+  const { email, password, client } = credentials;
+  const check = await context.auth.verifyPassword(located.shard.projectId, email, password, client);
+  if (check.outcome === 'too-many-requests') throw Refusal.tooManyRequests();
+  if (check.outcome !== 'ok') throw Refusal.conflict(EMAIL_TAKEN);
+  if (await banReason(context.shards, { uid: located.account.uid, deviceId: '', ip: '' })) {
+    throw Refusal.forbidden(BANNED_IDENTITY_MESSAGE);
+  }
+  return located;
 }
 
 export function authRoutes(app: FastifyInstance, context: ApiContext): void {
@@ -71,7 +94,7 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
 
     const located = await locateAccount(context, email);
     if (!located) throw Refusal.unauthenticated(WRONG_CREDENTIALS);
-    const check = await auth.verifyPassword(located.shard.projectId, email, password);
+    const check = await auth.verifyPassword(located.shard.projectId, email, password, req.ip);
     switch (check.outcome) {
       case 'ok':
         return {
@@ -112,15 +135,15 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
     // e-mail and the user name must not interleave with another registration
     // or with a member's change of user name.
     return usernameClaims.run(async () => {
-      if ((await findDirectoryEntry(shards, email)) || (await locateAccount(context, email))) {
-        throw Refusal.conflict(EMAIL_TAKEN);
-      }
+      if (await findDirectoryEntry(shards, email)) throw Refusal.conflict(EMAIL_TAKEN);
       if (await usernameHolder(shards, username)) throw Refusal.conflict(USERNAME_TAKEN);
+      const existing = await locateAccount(context, email);
+      const adopted = existing ? await adoptableAccount(context, existing, { email, password, client: req.ip }) : null;
 
-      const shard = pickSignupShard();
+      const shard = adopted?.shard ?? pickSignupShard();
       let account: AuthAccount;
       try {
-        account = await auth.createUser(shard.projectId, { email, password, displayName });
+        account = adopted?.account ?? (await auth.createUser(shard.projectId, { email, password, displayName }));
       } catch (error) {
         if (!(error instanceof AccountError)) throw error;
         if (error.reason === 'email-exists') throw Refusal.conflict(EMAIL_TAKEN);
@@ -142,7 +165,7 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
       } catch (error) {
         // Without its records the account could never be used: undo it so a retry starts clean.
         await removeAccountRecords(shards, { uid: account.uid, shardId, email }).catch(() => undefined);
-        await auth.deleteUser(shard.projectId, account.uid).catch(() => undefined);
+        if (!adopted) await auth.deleteUser(shard.projectId, account.uid).catch(() => undefined);
         console.error(`api register: records not written (${req.requestId}): ${(error as Error).message}`);
         throw Refusal.unavailable(SIGNUP_UNAVAILABLE);
       }

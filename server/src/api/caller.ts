@@ -4,6 +4,8 @@ import { Refusal } from './api_error.ts';
 import type { ApiAuth } from './ports.ts';
 import type { ShardDirectory } from './shard_directory.ts';
 
+export const ACCOUNT_DISABLED = 'Esta conta foi desativada.';
+
 /** The member making an authenticated request, on the shard the request names. */
 export interface Caller {
   uid: string;
@@ -25,7 +27,8 @@ export function requestShard(req: FastifyRequest, shards: ShardDirectory): Shard
 
 /**
  * The bearer ID token verified against the project of the shard the request
- * names: a valid token of another shard's project is refused like a forged one.
+ * names: a valid token of another shard's project is refused like a forged one,
+ * and so is the token of an account that was deleted or disabled since.
  */
 export async function requireCaller(req: FastifyRequest, auth: ApiAuth, shards: ShardDirectory): Promise<Caller> {
   const shard = requestShard(req, shards);
@@ -33,5 +36,8 @@ export async function requireCaller(req: FastifyRequest, auth: ApiAuth, shards: 
   if (!match) throw Refusal.unauthenticated('Usuário não autenticado.');
   const verified = await auth.verifyIdToken(match[1]);
   if (!verified || verified.projectId !== shard.projectId || verified.uid === '') throw Refusal.unauthenticated();
+  const account = await auth.getUser(shard.projectId, verified.uid);
+  if (account === null) throw Refusal.unauthenticated();
+  if (account.disabled) throw Refusal.forbidden(ACCOUNT_DISABLED);
   return { uid: verified.uid, shard, claims: verified.claims };
 }

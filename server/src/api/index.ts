@@ -9,7 +9,7 @@ import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
-import type { ApiAuth, ApiDatabase } from './ports.ts';
+import type { ApiAuth, ApiDatabase, ApiMedia } from './ports.ts';
 import { publicRoutes } from './public_routes.ts';
 import { reportRoutes } from './report_routes.ts';
 import { securityRoutes } from './security_routes.ts';
@@ -33,8 +33,8 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   moderationRoutes,
 ];
 
-export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase): ApiContext {
-  return { settings, auth, shards: new ShardDirectory(settings, database), accountCleanups: [] };
+export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {
+  return { settings, auth, shards: new ShardDirectory(settings, database), media, accountCleanups: [] };
 }
 
 /** Registers the REST server under "/api/" with the account families and any further ones. */

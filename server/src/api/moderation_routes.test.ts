@@ -98,7 +98,9 @@ describe('what each measure writes', () => {
     expect(muted.circleMutedUntil).toBeGreaterThanOrEqual(before + 6 * 3_600_000);
     expect(muted.circleMutedUntil).toBeLessThan(Date.now() + 6 * 3_600_000 + 1);
     expect(muted.feedMutedUntil).toBeGreaterThanOrEqual(before + 72 * 3_600_000);
-    expect(muted.circleMutedBy).toBe(trust.uid);
+    // Who acted is in the staff-only audit, not in the record every member reads.
+    for (const key of ['circleMutedBy', 'feedMutedBy']) expect(muted[key]).toBeUndefined();
+    expect((await auditEntries()).map((entry) => entry.actorUid)).toEqual([trust.uid, trust.uid]);
     expect(await db().get(`globalUsers/${member.uid}/circleMutedUntil`)).toBe(muted.circleMutedUntil);
 
     expect((await act(trust, member, { action: 'unmute_circles', note: 'Punição removida pela equipe.' })).status).toBe(200);
@@ -113,6 +115,7 @@ describe('what each measure writes', () => {
     const project = backend.settings.shards.find((shard) => shard.id === member.shardId)!.projectId;
     expect((await act(trust, member, { action: 'disable_profile', note: 'Perfil desativado pela equipe.' })).status).toBe(200);
     expect(await db().get(`users/${member.uid}/disabled`)).toBe(true);
+    expect(await db().get(`users/${member.uid}/disabledBy`)).toBeNull();
     expect(await db().get(`globalUsers/${member.uid}/disabled`)).toBe(true);
     expect((await backend.auth.getUser(project, member.uid))?.disabled).toBe(true);
 

@@ -24,8 +24,13 @@ const NOT_FOUND = 'Usuário não encontrado.';
 
 interface MemberAction {
   permission: string;
-  /** The record fields to set (null removes); `now` and the hours come from the request. */
-  fields(context: { now: number; hours: number; actorUid: string }): JsonObject;
+  /**
+   * The record fields to set (null removes); `now` and the hours come from the
+   * request. Who acted stays out of the member's public record (every member
+   * can read it): the "staffAudit" entry names them. Attribution keys older
+   * records still hold are removed with the next measure.
+   */
+  fields(context: { now: number; hours: number }): JsonObject;
   /** Fields also written to the public mirror, which members of other shards read. */
   mirrored: string[];
   needsDuration: boolean;
@@ -36,7 +41,7 @@ interface MemberAction {
 const ACTIONS: Record<string, MemberAction> = {
   mute_circles: {
     permission: StaffPermission.usersMuteCircles,
-    fields: ({ now, hours, actorUid }) => ({ circleMutedUntil: now + hours * HOUR_MS, circleMutedBy: actorUid }),
+    fields: ({ now, hours }) => ({ circleMutedUntil: now + hours * HOUR_MS, circleMutedBy: null }),
     mirrored: ['circleMutedUntil'],
     needsDuration: true,
   },
@@ -48,7 +53,7 @@ const ACTIONS: Record<string, MemberAction> = {
   },
   mute_feed: {
     permission: StaffPermission.usersMuteFeed,
-    fields: ({ now, hours, actorUid }) => ({ feedMutedUntil: now + hours * HOUR_MS, feedMutedBy: actorUid }),
+    fields: ({ now, hours }) => ({ feedMutedUntil: now + hours * HOUR_MS, feedMutedBy: null }),
     mirrored: ['feedMutedUntil'],
     needsDuration: true,
   },
@@ -60,7 +65,7 @@ const ACTIONS: Record<string, MemberAction> = {
   },
   disable_profile: {
     permission: StaffPermission.usersDisable,
-    fields: ({ now, actorUid }) => ({ disabled: true, disabledAt: now, disabledBy: actorUid }),
+    fields: ({ now }) => ({ disabled: true, disabledAt: now, disabledBy: null }),
     mirrored: ['disabled'],
     needsDuration: false,
     accountDisabled: true,
@@ -168,7 +173,7 @@ export function moderationRoutes(app: FastifyInstance, context: ApiContext): voi
     const note = SafeText.truncate(textField(body, 'note'), NOTE_LIMIT).trim();
 
     const now = Date.now();
-    await writeMemberFields(shards, target.member, action.fields({ now, hours, actorUid: caller.uid }), action.mirrored);
+    await writeMemberFields(shards, target.member, action.fields({ now, hours }), action.mirrored);
     if (action.accountDisabled !== undefined) await setAccountDisabled(auth, shards, target.member.uid, action.accountDisabled);
     const details = hours > 0 ? `${note} (${hours} h)`.trim() : note;
     await audit(home, { actorUid: caller.uid, targetUid: target.member.uid, action: actionName, details });
@@ -200,7 +205,7 @@ export function moderationRoutes(app: FastifyInstance, context: ApiContext): voi
     await writeMemberFields(
       shards,
       target.member,
-      { disabled: true, disabledAt: now, disabledBy: caller.uid, banned: true, bannedAt: now },
+      { disabled: true, disabledAt: now, disabledBy: null, banned: true, bannedAt: now },
       ['disabled', 'banned'],
     );
     await setAccountDisabled(auth, shards, uid, true);

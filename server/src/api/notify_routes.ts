@@ -19,6 +19,15 @@ const REPEAT_KEYS_LIMIT = 20_000;
 
 const POST_KINDS = new Set(['like', 'comment', 'reply', 'comment_like', 'repost']);
 
+/**
+ * The relation the server checks before each kind pushes: the caller's own
+ * record that the activity reports. Kinds whose relation cannot be checked
+ * yet (the post kinds, until posts exist) are refused.
+ */
+const RELATIONS: Partial<Record<string, (event: { actorUid: string; recipientUid: string }) => string>> = {
+  follow: ({ actorUid, recipientUid }) => `following/${actorUid}/${recipientUid}`,
+};
+
 const SOCIAL_BODIES: Record<string, string> = {
   follow: 'começou a seguir você.',
   like: 'curtiu sua publicação.',
@@ -106,11 +115,11 @@ async function someDatabase<T>(databases: AdminDatabase[], test: (db: AdminDatab
   return null;
 }
 
-/** The key of the caller's activity entry for this event in the recipient's inbox, else null. */
-async function activityKey(
+/** The caller's activity entry for this event in the recipient's inbox (its key and stored preview), else null. */
+async function activityEntry(
   db: AdminDatabase,
   event: { recipientUid: string; actorUid: string; type: string; postId: string; commentId: string },
-): Promise<string | null> {
+): Promise<{ key: string; preview: string } | null> {
   const inbox = await db.get(`activities/${event.recipientUid}`);
   if (!isObject(inbox)) return null;
   for (const [key, entry] of Object.entries(inbox)) {
@@ -118,9 +127,18 @@ async function activityKey(
     if (textField(entry, 'actorId') !== event.actorUid || textField(entry, 'type') !== event.type) continue;
     if (textField(entry, 'postId').trim() !== event.postId) continue;
     if (textField(entry, 'commentId').trim() !== event.commentId) continue;
-    return key;
+    return { key, preview: textField(entry, 'preview') };
   }
   return null;
+}
+
+/** Whether either member blocks the other, in any database either may have written to. */
+async function eitherBlocks(databases: AdminDatabase[], a: string, b: string): Promise<boolean> {
+  const found = await someDatabase(databases, async (db) => {
+    const [ab, ba] = await Promise.all([db.get(`blocks/${a}/${b}`), db.get(`blocks/${b}/${a}`)]);
+    return ab !== null || ba !== null ? true : null;
+  });
+  return found === true;
 }
 
 /**
@@ -191,15 +209,19 @@ export function notifyRoutes(push: PushSender): ApiFamily {
 
       const databases = databasesOf(shards, caller.shard, recipientShard);
       const event = { recipientUid, actorUid: caller.uid, type, postId, commentId };
-      const key = await someDatabase(databases, (db) => activityKey(db, event));
-      const stillRelated =
-        type !== 'follow' ||
-        (await someDatabase(databases, async (db) => ((await db.get(`following/${caller.uid}/${recipientUid}`)) !== null ? true : null)));
-      if (key === null || !stillRelated) throw Refusal.forbidden('Notificação não autorizada.');
-      if (!repeats.firstTime(`social:${recipientUid}:${key}`)) return { sent: 0 };
+      const relation = RELATIONS[type];
+      const entry = relation ? await someDatabase(databases, (db) => activityEntry(db, event)) : null;
+      const related =
+        relation !== undefined &&
+        (await someDatabase(databases, async (db) => ((await db.get(relation(event))) !== null ? true : null))) === true;
+      if (entry === null || !related || (await eitherBlocks(databases, caller.uid, recipientUid))) {
+        throw Refusal.forbidden('Notificação não autorizada.');
+      }
+      if (!repeats.firstTime(`social:${recipientUid}:${entry.key}`)) return { sent: 0 };
 
       const sender = await senderOf(shards.home(caller.shard.id), caller);
-      const preview = SafeText.singleLine(textField(body, 'preview'), PUSH_PREVIEW_LIMIT);
+      // The text is the stored entry's, which the recipient's inbox shows too; the request's counts for nothing.
+      const preview = SafeText.singleLine(entry.preview, PUSH_PREVIEW_LIMIT);
       const who = sender.name || (sender.username ? `@${sender.username}` : 'Alguém');
       const sent = await deliver(
         { uid: recipientUid, shard: recipientShard },

@@ -29,11 +29,27 @@ export interface ApiAuth {
   createUser(projectId: string, account: NewUser): Promise<AuthAccount>;
   getUser(projectId: string, uid: string): Promise<AuthAccount | null>;
   getUserByEmail(projectId: string, email: string): Promise<AuthAccount | null>;
-  /** Counts failures like a sign-in, so repeated guesses end in 'too-many-requests'. */
-  verifyPassword(projectId: string, email: string, password: string): Promise<PasswordCheck>;
+  /**
+   * Counts failures like a sign-in, per account and per client address (the
+   * caller's IP, when known), so repeated guesses from one address end in
+   * 'too-many-requests' while the account's owner elsewhere is only slowed.
+   */
+  verifyPassword(projectId: string, email: string, password: string, clientAddress?: string): Promise<PasswordCheck>;
   /** A token that only this backend signs, for the SDK's custom-token sign-in. */
   createCustomToken(projectId: string, uid: string): Promise<string>;
   deleteUser(projectId: string, uid: string): Promise<void>;
   /** A disabled account can neither sign in nor refresh its tokens; null when the uid is unknown. */
   setDisabled(projectId: string, uid: string, disabled: boolean): Promise<AuthAccount | null>;
+}
+
+/** Who uploaded a stored media object. */
+export interface MediaOwner {
+  projectId: string;
+  uid: string;
+}
+
+/** The media storage, as the REST server checks references to its objects. */
+export interface ApiMedia {
+  /** The uploader of the object stored under the key; null when there is no such object. */
+  ownerOf(key: string): Promise<MediaOwner | null>;
 }

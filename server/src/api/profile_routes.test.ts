@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type Member, type TestBackend, call, registerMember, separateNamespaces, startTestBackend, testSettings } from './api_test_support.ts';
+import {
+  type Member,
+  type TestBackend,
+  call,
+  registerMember,
+  separateNamespaces,
+  startTestBackend,
+  testSettings,
+  uploadPicture,
+} from './api_test_support.ts';
 
 const layouts: [string, (settings: ServerSettings) => void][] = [
   ['one shared namespace', () => {}],
@@ -44,12 +53,13 @@ describe.each(layouts)('profile update and user name with %s', (_layout, layout)
   });
 
   it('stores the checked values in the record and in every public mirror', async () => {
+    const { mediaUrl } = await uploadPicture(backend, ana);
     const answer = await post(ana, '/api/profile', {
       ...baseProfile,
       displayName: '  Ana   Souza ',
       avatarAlignmentX: 1.7,
       avatarScale: 0.4,
-      avatarUrl: `${backend.url}/api/media/avatars/${ana.uid}/eu-1.png`,
+      avatarUrl: mediaUrl,
     });
     expect(answer.status).toBe(200);
     const stored = (await homeOf(ana).get(`users/${ana.uid}`)) as Record<string, unknown>;
@@ -58,7 +68,7 @@ describe.each(layouts)('profile update and user name with %s', (_layout, layout)
       displayNameLower: 'ana souza',
       avatarAlignmentX: 1,
       avatarScale: 1,
-      avatarUrl: `${backend.url}/api/media/avatars/${ana.uid}/eu-1.png`,
+      avatarUrl: mediaUrl,
     });
     for (const db of everyNamespace()) {
       expect(await db.get(`globalUsers/${ana.uid}/avatarUrl`)).toBe(stored.avatarUrl);
@@ -71,14 +81,26 @@ describe.each(layouts)('profile update and user name with %s', (_layout, layout)
     ['another member’s avatar', { avatarUrl: 'BIA' }, 403],
     ['an outside picture', { coverUrl: 'https://elsewhere.example/c.png' }, 403],
     ['an own upload in another folder', { coverUrl: 'OWN_AVATAR' }, 403],
+    ['an own upload key that was never uploaded', { avatarUrl: 'NEVER_UPLOADED' }, 403],
+    ['an own upload on another host', { avatarUrl: 'OWN_ELSEWHERE' }, 403],
+    ['an own upload on another loopback port', { avatarUrl: 'OWN_OTHER_PORT' }, 403],
     ['a key that climbs out of its folder', { avatarUrl: 'CLIMB' }, 403],
     ['the staff frame for a member', { avatarFrameId: 'staff_obsidian_guardian' }, 403],
     ['an unknown frame', { avatarFrameId: 'no_such_frame' }, 400],
   ])('refuses %s', async (_case, change, status) => {
+    const own = await uploadPicture(backend, ana);
+    const bias = await uploadPicture(backend, bia);
+    const elsewhere = new URL(own.mediaUrl);
+    elsewhere.host = 'attacker.example';
+    const otherPort = new URL(own.mediaUrl);
+    otherPort.port = String(Number(otherPort.port) + 1);
     const resolved = Object.fromEntries(
       Object.entries(change).map(([key, value]) => {
-        if (value === 'BIA') return [key, `${backend.url}/api/media/avatars/${bia.uid}/x.png`];
-        if (value === 'OWN_AVATAR') return [key, `${backend.url}/api/media/avatars/${ana.uid}/x.png`];
+        if (value === 'BIA') return [key, bias.mediaUrl];
+        if (value === 'OWN_AVATAR') return [key, own.mediaUrl];
+        if (value === 'NEVER_UPLOADED') return [key, `${backend.url}/api/media/avatars/${ana.uid}/x.png`];
+        if (value === 'OWN_ELSEWHERE') return [key, elsewhere.toString()];
+        if (value === 'OWN_OTHER_PORT') return [key, otherPort.toString()];
         if (value === 'CLIMB') return [key, `${backend.url}/api/media/avatars/${ana.uid}/%2e%2e/%2e%2e/covers/${bia.uid}/x.png`];
         return [key, value];
       }),

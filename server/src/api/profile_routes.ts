@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
 import { AppUser } from '../../../app/src/models/app_user.ts';
 import { AvatarFrameAccess, AvatarFrameCatalog } from '../../../app/src/models/avatar_frame.ts';
 import { withStaffRoleRecord } from '../../../app/src/models/staff_permissions.ts';
 import { checkObjectKey } from '../media/media_folders.ts';
+import { isOwnOrigin } from '../public_origin.ts';
 import { usernameHolder } from './account_records.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
@@ -36,30 +37,36 @@ function numberField(body: JsonObject, key: string, fallback: number, min: numbe
   return Math.min(max, Math.max(min, number));
 }
 
-/**
- * Whether a URL names an upload of the caller's own in the folder: an http(s)
- * address of the media API whose key is "<folder>/<uid>/…". The upload
- * authorisation issues exactly such keys to the uploading member.
- */
-function isOwnUpload(url: string, folder: string, uid: string): boolean {
+/** The object key a media URL of this server names, or null when the URL is anything else. */
+function mediaKeyOf(url: string, req: FastifyRequest, settings: ApiContext['settings']): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (!parsed.pathname.startsWith(MEDIA_PREFIX) || parsed.username !== '' || parsed.password !== '') return false;
-  let key: string;
+  if (!isOwnOrigin(parsed, req, { publicUrl: settings.rest.publicUrl, host: settings.host })) return null;
+  if (!parsed.pathname.startsWith(MEDIA_PREFIX) || parsed.search !== '' || parsed.hash !== '') return null;
   try {
-    key = parsed.pathname.slice(MEDIA_PREFIX.length).split('/').map(decodeURIComponent).join('/');
+    return checkObjectKey(parsed.pathname.slice(MEDIA_PREFIX.length).split('/').map(decodeURIComponent).join('/'));
   } catch {
-    return false;
+    return null;
   }
-  const checked = checkObjectKey(key);
-  if (checked === null) return false;
-  const [keyFolder, owner] = checked.split('/');
-  return keyFolder === folder && owner === uid && checked.split('/').length >= 3;
+}
+
+/**
+ * Whether a URL names an upload of the caller's own in the folder: this
+ * server's media address (see `isOwnOrigin`) of a stored object whose key is
+ * "<folder>/<uid>/…" and that the caller uploaded. The upload authorisation
+ * issues exactly such keys to the uploading member.
+ */
+async function isOwnUpload(url: string, folder: string, caller: Caller, req: FastifyRequest, context: ApiContext): Promise<boolean> {
+  const key = mediaKeyOf(url, req, context.settings);
+  if (key === null) return false;
+  const [keyFolder, owner] = key.split('/');
+  if (keyFolder !== folder || owner !== caller.uid || key.split('/').length < 3) return false;
+  const stored = await context.media.ownerOf(key);
+  return stored !== null && stored.uid === caller.uid && stored.projectId === caller.shard.projectId;
 }
 
 async function profileOf(home: AdminDatabase, uid: string): Promise<JsonObject> {
@@ -76,7 +83,13 @@ async function updateMirror(shards: ShardDirectory, home: AdminDatabase, uid: st
 }
 
 /** The profile fields of an update, checked again as the client checks them, plus the media and frame rules. */
-async function profileFields(caller: Caller, home: AdminDatabase, body: JsonObject, profile: JsonObject): Promise<JsonObject> {
+async function profileFields(
+  request: { caller: Caller; req: FastifyRequest; context: ApiContext },
+  home: AdminDatabase,
+  body: JsonObject,
+  profile: JsonObject,
+): Promise<JsonObject> {
+  const { caller, req, context } = request;
   const displayName = SafeText.singleLine(textField(body, 'displayName'), 60);
   if ([...displayName].length < 2 || !SafeText.hasVisibleContent(displayName)) throw Refusal.badRequest(DISPLAY_NAME_RULE);
 
@@ -109,7 +122,9 @@ async function profileFields(caller: Caller, home: AdminDatabase, body: JsonObje
   for (const picture of PICTURES) {
     if (!(picture.field in body)) continue;
     const url = typeof body[picture.field] === 'string' ? (body[picture.field] as string).trim() : null;
-    if (url === null || (url !== '' && !isOwnUpload(url, picture.folder, caller.uid))) throw Refusal.forbidden(FOREIGN_MEDIA);
+    if (url === null || (url !== '' && !(await isOwnUpload(url, picture.folder, caller, req, context)))) {
+      throw Refusal.forbidden(FOREIGN_MEDIA);
+    }
     fields[picture.field] = url;
     fields[picture.changedAt] = now;
   }
@@ -117,12 +132,13 @@ async function profileFields(caller: Caller, home: AdminDatabase, body: JsonObje
 }
 
 /** The profile update and the user-name change of the signed-in member. */
-export function profileRoutes(app: FastifyInstance, { auth, shards }: ApiContext): void {
+export function profileRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { auth, shards } = context;
   app.post('/profile', async (req) => {
     const caller = await requireCaller(req, auth, shards);
     const home = shards.home(caller.shard.id);
     const profile = await profileOf(home, caller.uid);
-    const fields = await profileFields(caller, home, objectBody(req.body), profile);
+    const fields = await profileFields({ caller, req, context }, home, objectBody(req.body), profile);
     await home.update(`users/${caller.uid}`, fields);
     await updateMirror(shards, home, caller.uid, fields);
     return { updated: true };

@@ -125,11 +125,17 @@ describe('verifyIdToken', () => {
     expect(await kit.server.auth.verifyIdToken(good)).toBeNull();
   });
 
-  it('keeps accepting a disabled account\'s token until it runs out', async () => {
+  it('stops accepting the unexpired token of an account once it is disabled or deleted', async () => {
     const { user } = await createUserWithEmailAndPassword(kit.client('legacy'), 'lia@example.com', 'secret1');
     const token = await user.getIdToken();
     await kit.server.auth.setDisabled(LEGACY, user.uid, true);
-    expect(await kit.server.auth.verifyIdToken(token)).not.toBeNull();
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toBeNull();
+    // The plain check reads the token alone; the REST server asks for the account's state itself.
+    expect(await kit.server.auth.verifyIdToken(token)).toMatchObject({ uid: user.uid });
+    await kit.server.auth.setDisabled(LEGACY, user.uid, false);
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toMatchObject({ uid: user.uid });
+    await kit.server.auth.deleteUser(LEGACY, user.uid);
+    expect(await kit.server.auth.verifyActiveIdToken(token)).toBeNull();
   });
 });
 

@@ -61,7 +61,9 @@ function hashCode(code: string): string {
 /** Accounts, sessions and codes of every project, with the rules of the real service. */
 export class AuthService {
   readonly throttle: SignInThrottle;
-  readonly phones = new PhoneVerifications();
+  readonly phones: PhoneVerifications;
+  /** Told of every account disabled or deleted (see `accountClosed`). */
+  readonly closedListeners = new Set<(projectId: string, uid: string) => void>();
   private readonly byApiKey = new Map<string, ShardSettings>();
 
   constructor(
@@ -71,7 +73,12 @@ export class AuthService {
     readonly shards: readonly ShardSettings[],
     private readonly outbox: Outbox | null,
   ) {
-    this.throttle = new SignInThrottle(settings.maxFailedSignIns, settings.failedSignInWindowSeconds * 1000);
+    this.throttle = new SignInThrottle({
+      maxFailures: settings.maxFailedSignIns,
+      windowMs: settings.failedSignInWindowSeconds * 1000,
+      slowDelayMs: settings.slowSignInDelayMs,
+    });
+    this.phones = new PhoneVerifications({ perNumberPerHour: settings.maxSmsPerNumberPerHour, perHour: settings.maxSmsPerHour });
     for (const shard of shards) this.byApiKey.set(shard.apiKey, shard);
   }
 
@@ -82,6 +89,17 @@ export class AuthService {
   }
 
   // --- sessions -----------------------------------------------------------
+
+  /** Ends what other parts of the server hold for a disabled or deleted account (open sockets). */
+  accountClosed(projectId: string, uid: string): void {
+    for (const listener of this.closedListeners) listener(projectId, uid);
+  }
+
+  /** Deletes the account and its pending codes; an unknown uid is no error. */
+  removeAccount(projectId: string, uid: string): void {
+    this.store.remove(projectId, uid);
+    this.accountClosed(projectId, uid);
+  }
 
   async issueTokens(user: StoredUser, session: Session): Promise<TokenFields> {
     const idToken = await this.tokens.mintIdToken(session, {
@@ -173,28 +191,32 @@ export class AuthService {
     return user;
   }
 
-  /** Checks a password under the sign-in throttle; the password is checked before the disabled flag. */
-  async checkPassword(projectId: string, emailInput: string, password: string): Promise<PasswordOutcome> {
+  /**
+   * Checks a password under the sign-in throttle, which counts failures per
+   * account and per client address (empty for server-side callers); the
+   * password is checked before the disabled flag.
+   */
+  async checkPassword(projectId: string, emailInput: string, password: string, client = ''): Promise<PasswordOutcome> {
     const email = normaliseEmail(emailInput);
     const key = `${projectId}\n${email}`;
-    if (this.throttle.isBlocked(key)) return { outcome: 'too-many-requests' };
+    if (!(await this.throttle.admit(key, client))) return { outcome: 'too-many-requests' };
     const user = this.store.getByEmail(projectId, email);
     if (!user || !user.passwordHash) {
-      this.throttle.recordFailure(key);
+      this.throttle.recordFailure(key, client);
       return { outcome: 'not-found' };
     }
     if (!(await verifyPasswordHash(password, user.passwordHash))) {
-      this.throttle.recordFailure(key);
+      this.throttle.recordFailure(key, client);
       return { outcome: 'wrong-password' };
     }
-    this.throttle.recordSuccess(key);
+    this.throttle.recordSuccess(key, client);
     return user.disabled ? { outcome: 'disabled' } : { outcome: 'ok', user };
   }
 
-  async signInWithPassword(projectId: string, email: unknown, password: unknown): Promise<StoredUser> {
+  async signInWithPassword(projectId: string, email: unknown, password: unknown, client: string): Promise<StoredUser> {
     if (typeof email !== 'string' || email.trim() === '') throw new IdentityError('INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new IdentityError('MISSING_PASSWORD');
-    const check = await this.checkPassword(projectId, email, password);
+    const check = await this.checkPassword(projectId, email, password, client);
     switch (check.outcome) {
       case 'ok':
         return check.user;
@@ -323,7 +345,7 @@ export class AuthService {
     const changed = this.withPassword(found.user, change);
     this.save(changed);
     this.store.removeCode(hashCode(code as string));
-    this.throttle.recordSuccess(`${projectId}\n${found.user.email}`);
+    this.throttle.forgive(`${projectId}\n${found.user.email}`);
     return changed;
   }
 
@@ -341,7 +363,9 @@ export class AuthService {
   sendVerificationCode(projectId: string, phoneNumber: unknown): string {
     if (typeof phoneNumber !== 'string' || phoneNumber === '') throw new IdentityError('MISSING_PHONE_NUMBER');
     if (!isValidPhoneNumber(phoneNumber)) throw new IdentityError('INVALID_PHONE_NUMBER', 'Invalid format.');
-    const { sessionInfo, code } = this.phones.start(projectId, phoneNumber);
+    const started = this.phones.start(projectId, phoneNumber);
+    if (!started) throw new IdentityError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many codes were sent to this number. Try again later.');
+    const { sessionInfo, code } = started;
     this.outbox?.add({
       kind: 'sms',
       projectId,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REDACTED_HASH, type AuthService, type OobMailContext, type TokenFields } from './auth_service.ts';
 import { isValidEmail, normaliseEmail } from './validation.ts';
 import { IdentityError } from './identity_error.ts';
+import { type OriginSettings, ownOrigin } from '../public_origin.ts';
 
 type Body = Record<string, unknown>;
 type Handler = (body: Body, context: CallContext) => Promise<unknown>;
@@ -10,6 +11,8 @@ interface CallContext {
   projectId: string;
   apiKey: string;
   origin: string;
+  /** The caller's address, for the sign-in throttle. */
+  client: string;
   /** The caller may use the test-only emulator credentials. */
   emulatorCaller: boolean;
 }
@@ -40,20 +43,13 @@ function queryOf(req: FastifyRequest): Record<string, string> {
   return result;
 }
 
-/** The origin the caller reached this server at, for links in mails; odd Host headers fall back to loopback. */
-export function originOf(req: FastifyRequest, publicUrl: string | null): string {
-  if (publicUrl) return publicUrl;
-  const host = req.host;
-  return /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${req.protocol}://${host}` : 'http://127.0.0.1';
-}
-
 function withTokens(kind: string, tokens: TokenFields, extra: Body = {}): Body {
   return { kind, ...extra, ...tokens };
 }
 
 function identityHandlers(service: AuthService): Record<string, Handler> {
-  const signedInResponse = async (projectId: string, body: Body, kind: string) => {
-    const user = await service.signInWithPassword(projectId, body.email, body.password);
+  const signedInResponse = async (projectId: string, body: Body, kind: string, client: string) => {
+    const user = await service.signInWithPassword(projectId, body.email, body.password, client);
     const tokens = await service.startSession(user, 'password');
     return withTokens(kind, tokens, { email: user.email, displayName: user.displayName ?? '', registered: true });
   };
@@ -68,8 +64,8 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
       return withTokens('identitytoolkit#SignupNewUserResponse', tokens, { email: user.email });
     },
 
-    'v1/accounts:signInWithPassword': (body, { projectId }) =>
-      signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse'),
+    'v1/accounts:signInWithPassword': (body, { projectId, client }) =>
+      signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse', client),
 
     'v1/accounts:signInWithCustomToken': async (body, { projectId, emulatorCaller }) => {
       const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token, emulatorCaller);
@@ -156,7 +152,7 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
     'v1/accounts:delete': async (body, { projectId }) => {
       const { user, session } = await service.requireUser(projectId, body.idToken);
       service.requireRecentLogin(session);
-      service.store.remove(projectId, user.uid);
+      service.removeAccount(projectId, user.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
 
@@ -223,7 +219,7 @@ function preflight(req: FastifyRequest, reply: FastifyReply): FastifyReply {
 export function registerIdentityRoutes(
   scope: FastifyInstance,
   service: AuthService,
-  publicUrl: string | null,
+  origins: OriginSettings,
   acceptsEmulatorCredentials: (peerAddress: string | undefined) => boolean = () => false,
 ): void {
   const handlers = identityHandlers(service);
@@ -241,7 +237,8 @@ export function registerIdentityRoutes(
       return handler(body, {
         projectId: shard.projectId,
         apiKey: shard.apiKey,
-        origin: originOf(req, publicUrl),
+        origin: ownOrigin(req, origins),
+        client: req.ip,
         emulatorCaller: acceptsEmulatorCredentials(req.socket.remoteAddress),
       });
     });

@@ -19,9 +19,12 @@ import {
   type PasswordCheck,
   type UserChanges,
   type UserRecord,
+  type VerifiedIdToken,
 } from './types.ts';
 
 export { AccountError } from './types.ts';
+
+export type AccountClosedListener = (projectId: string, uid: string) => void;
 export type { NewUser, PasswordCheck, UserChanges, UserRecord, VerifiedIdToken } from './types.ts';
 
 /** Authentication for every shard's project, as the SDK's emulator mode speaks it. */
@@ -30,14 +33,22 @@ export interface AuthHost {
   register(app: FastifyInstance): void;
   /** Accepts unexpired ID tokens this server signed for a configured project; never throws. */
   verifyIdToken: IdTokenVerifier;
+  /**
+   * As `verifyIdToken`, and the token's account still exists, is enabled and
+   * has not revoked the token's session (a password change); for sign-ins
+   * that last, such as a database socket's.
+   */
+  verifyActiveIdToken: IdTokenVerifier;
+  /** Called with each account that is disabled or deleted, so open sessions can end at once. */
+  onAccountClosed(listener: AccountClosedListener): void;
   /** The project of a configured shard, else null. */
   projectForShard(shardId: string): string | null;
   /** Fails with `AccountError` ("email-exists", "weak-password", "invalid-email"). */
   createUser(projectId: string, user: NewUser): Promise<UserRecord>;
   getUser(projectId: string, uid: string): Promise<UserRecord | null>;
   getUserByEmail(projectId: string, email: string): Promise<UserRecord | null>;
-  /** Counts failures towards the same throttle as the SDK's sign-in. */
-  verifyPassword(projectId: string, email: string, password: string): Promise<PasswordCheck>;
+  /** Counts failures towards the same throttle as the SDK's sign-in, per account and per client address. */
+  verifyPassword(projectId: string, email: string, password: string, clientAddress?: string): Promise<PasswordCheck>;
   /** A token only this server accepts for the SDK's custom-token sign-in, valid for an hour. */
   createCustomToken(projectId: string, uid: string, claims?: Record<string, unknown>): Promise<string>;
   /** Fails with `AccountError` ("user-not-found", "email-exists", "phone-exists", ...). */
@@ -101,6 +112,18 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
     return user;
   };
 
+  const verify = async (token: unknown, active: boolean): Promise<VerifiedIdToken | null> => {
+    if (typeof token !== 'string' || token.length > 16_384) return null;
+    const check = await tokens.checkIdToken(token, null);
+    if (!check.ok) return null;
+    const { session, issuedAt, claims } = check.value;
+    if (active) {
+      const account = store.get(session.projectId, session.uid);
+      if (!account || account.disabled || issuedAt < account.validSince) return null;
+    }
+    return { projectId: session.projectId, uid: session.uid, claims: { ...claims } };
+  };
+
   return {
     register(app) {
       void app.register(async (scope) => {
@@ -115,17 +138,17 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
           return reply.code(status).header('access-control-allow-origin', '*').send(failure.toBody());
         });
         const emulatorCaller = (peerAddress: string | undefined) => acceptsEmulatorCredentials(settings, peerAddress);
-        registerIdentityRoutes(scope, service, settings.rest?.publicUrl ?? null, emulatorCaller);
+        registerIdentityRoutes(scope, service, { publicUrl: settings.rest?.publicUrl ?? null, host: settings.host }, emulatorCaller);
         registerEmulatorAdminRoutes(scope, service, emulatorCaller);
         if (outbox) registerOutboxPages(scope, service, outbox);
       });
     },
 
-    async verifyIdToken(token) {
-      if (typeof token !== 'string' || token.length > 16_384) return null;
-      const check = await tokens.checkIdToken(token, null);
-      if (!check.ok) return null;
-      return { projectId: check.value.session.projectId, uid: check.value.session.uid, claims: { ...check.value.claims } };
+    verifyIdToken: (token) => verify(token, false),
+    verifyActiveIdToken: (token) => verify(token, true),
+
+    onAccountClosed(listener) {
+      service.closedListeners.add(listener);
     },
 
     projectForShard(shardId) {
@@ -148,8 +171,8 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       return user ? toRecord(user) : null;
     },
 
-    async verifyPassword(projectId, email, password) {
-      const check = await service.checkPassword(projectId, email, password);
+    async verifyPassword(projectId, email, password, clientAddress = '') {
+      const check = await service.checkPassword(projectId, email, password, clientAddress);
       return check.outcome === 'ok' ? { outcome: 'ok', account: toRecord(check.user) } : { outcome: check.outcome };
     },
 
@@ -176,6 +199,7 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
         }
         if (changes.disabled !== undefined) user = { ...user, disabled: changes.disabled };
         service.save(user);
+        if (user.disabled) service.accountClosed(projectId, uid);
         return toRecord(user);
       }),
 
@@ -184,11 +208,12 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
       if (!user) return null;
       const changed = { ...user, disabled };
       store.update(changed);
+      if (disabled) service.accountClosed(projectId, uid);
       return toRecord(changed);
     },
 
     async deleteUser(projectId, uid) {
-      store.remove(projectId, uid);
+      service.removeAccount(projectId, uid);
     },
 
     async close() {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AuthService } from './auth_service.ts';
 import { IdentityError } from './identity_error.ts';
 import type { Outbox, OutboxMessage } from './outbox.ts';
+import { isLoopbackRequest } from '../public_origin.ts';
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -81,8 +82,22 @@ function field(source: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Local-only pages: the outbox and the action links its e-mails point to. */
-export function registerOutboxPages(scope: FastifyInstance, service: AuthService, outbox: Outbox): void {
+/**
+ * Local-only pages: the outbox and the action links its e-mails point to.
+ * They hold live reset codes, so only callers on this machine's loopback
+ * interface see them, on whatever address the server listens; every other
+ * caller gets a plain 404.
+ */
+export function registerOutboxPages(parent: FastifyInstance, service: AuthService, outbox: Outbox): void {
+  void parent.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (!isLoopbackRequest(req)) return reply.code(404).headers({ 'cache-control': 'no-store' }).send({ error: 'Not found.' });
+    });
+    outboxRoutes(scope, service, outbox);
+  });
+}
+
+function outboxRoutes(scope: FastifyInstance, service: AuthService, outbox: Outbox): void {
   scope.get('/local/outbox', async (_req, reply) => {
     const messages = outbox.newestFirst();
     const content = messages.length

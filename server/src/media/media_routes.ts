@@ -9,6 +9,7 @@ import { authorizeUpload } from './media_access.ts';
 import { EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, safeNamePart } from './media_folders.ts';
 import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
+import { ownOrigin } from '../public_origin.ts';
 
 const BAD_KEY = 'Chave de mídia inválida.';
 
@@ -17,7 +18,7 @@ function contentTypeOf(value: string): string {
 }
 
 function publicOrigin(req: FastifyRequest, context: ApiContext): string {
-  return context.settings.rest.publicUrl ?? `${req.protocol}://${req.host}`;
+  return ownOrigin(req, { publicUrl: context.settings.rest.publicUrl, host: context.settings.host });
 }
 
 function mediaPath(key: string): string {

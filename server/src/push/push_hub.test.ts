@@ -231,10 +231,34 @@ describe('/api/notify', () => {
     expect(message.data).toMatchObject({ type: 'follow', senderUid: bob.uid, senderName: 'Bob' });
     expect(message.notification).toEqual({ title: 'Quillbrook', body: 'Bob começou a seguir você.' });
 
+    // Until posts exist, nothing the server can check stands behind a like: an entry alone pushes nothing.
     const like = { type: 'like', recipientUid: carol.uid, postId: 'p1', commentId: '', preview: 'meu post' };
-    expect((await notifySocial(bob, like)).status).toBe(403);
     await homeOf(bob).set(`activities/${carol.uid}/a2`, { type: 'like', actorId: bob.uid, postId: 'p1', commentId: '' });
-    expect((await notifySocial(bob, like)).body).toEqual({ sent: 1 });
+    expect((await notifySocial(bob, like)).status).toBe(403);
     expect((await notifySocial(bob, { ...like, type: 'shout' })).status).toBe(400);
+    expect(carolPhone.received).toHaveLength(1);
+  });
+
+  it('pushes a follow with the stored entry, never to oneself, and never across a block', async () => {
+    const alicePhone = await deviceOf(alice);
+    const follow = { type: 'follow', recipientUid: alice.uid, postId: '', commentId: '', preview: 'texto do pedido' };
+    await homeOf(bob).update('/', {
+      [`following/${bob.uid}/${alice.uid}`]: 1,
+      [`followers/${alice.uid}/${bob.uid}`]: 1,
+      [`activities/${alice.uid}/f1`]: { type: 'follow', actorId: bob.uid, postId: '', commentId: '', preview: '' },
+      [`activities/${bob.uid}/f2`]: { type: 'follow', actorId: bob.uid, postId: '', commentId: '' },
+    });
+    expect((await notifySocial(bob, { ...follow, recipientUid: bob.uid })).status).toBe(400);
+
+    await homeOf(alice).set(`blocks/${alice.uid}/${bob.uid}`, { createdAt: 1 });
+    expect((await notifySocial(bob, follow)).status).toBe(403);
+    await homeOf(alice).set(`blocks/${alice.uid}/${bob.uid}`, null);
+    await homeOf(bob).set(`blocks/${bob.uid}/${alice.uid}`, { createdAt: 1 });
+    expect((await notifySocial(bob, follow)).status).toBe(403);
+    await homeOf(bob).set(`blocks/${bob.uid}/${alice.uid}`, null);
+
+    expect((await notifySocial(bob, follow)).body).toEqual({ sent: 1 });
+    const [message] = await alicePhone.waitFor(1);
+    expect(message.data.preview).toBe('');
   });
 });

@@ -11,6 +11,7 @@ import { CommitQueue } from './commit_queue.ts';
 import { ClientConnection } from './connection.ts';
 import { NamespaceDatabase } from './database.ts';
 import { MAX_MESSAGE_CHARS } from './framing.ts';
+import { parsePath } from './tree.ts';
 import { DatabaseStore } from './storage.ts';
 
 export type { AdminDatabase } from './admin.ts';
@@ -31,6 +32,14 @@ export interface DatabaseHost {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Full rights on one namespace, for the server's own endpoints. */
   admin(namespace: string): AdminDatabase;
+  /**
+   * Revokes, once, every client listen at exactly `path` of a namespace, as a
+   * refused re-check of the read does; the clients may listen again. For
+   * tests of local mode. Returns how many listens were revoked.
+   */
+  revokeListens(namespace: string, path: string): number;
+  /** Ends the signed-in state of every socket signed in as this account (disabled or deleted). */
+  revokeAuth(projectId: string, uid: string): void;
   /** Drops every client socket (their on-disconnect writes run) and takes no new ones. */
   disconnectClients(): Promise<void>;
   close(): Promise<void>;
@@ -111,6 +120,17 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
       const db = databases.get(namespace);
       if (!db) throw new Error(`Database ${JSON.stringify(namespace)} does not exist.`);
       return adminDatabase(db);
+    },
+    revokeListens(namespace, text) {
+      const target = parsePath(text);
+      let revoked = 0;
+      for (const connection of connections) {
+        if (connection.namespace === namespace) revoked += connection.revokeListensAt(target);
+      }
+      return revoked;
+    },
+    revokeAuth(projectId, uid) {
+      for (const connection of connections) connection.revokeAuth(projectId, uid);
     },
     disconnectClients,
     async close() {

@@ -377,6 +377,19 @@ const refusedWrites: RefusedCase[] = [
     seed: ({ me }) => ({ [`users/${me}`]: profile(me) }),
     act: (db, { me }) => update(ref(db, `presence/${me}`), { ...presencePayload(me), username: 'someone_else' }),
   },
+  ...(
+    [
+      ['display name', { displayName: 'Staff Oficial' }],
+      ['avatar', { avatarUrl: 'https://elsewhere.example/a.png' }],
+      ['avatar framing', { avatarScale: 2, avatarAlignmentX: 1 }],
+      ['avatar frame', { avatarFrameId: 'staff_obsidian_guardian' }],
+      ['creation time', { createdAt: 1 }],
+    ] as const
+  ).map(([field, change]) => ({
+    name: `a presence ${field} that is not the profile’s`,
+    seed: ({ me }: Ids) => ({ [`users/${me}`]: profile(me) }),
+    act: (db: Database, { me }: Ids) => update(ref(db, `presence/${me}`), { ...presencePayload(me), ...change }),
+  })),
   {
     name: 'a presence badge the profile does not hold',
     seed: ({ me }) => ({ [`users/${me}`]: profile(me) }),

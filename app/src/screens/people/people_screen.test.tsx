@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
+import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser, type AppUserFields } from '../../models/app_user.ts';
@@ -20,19 +21,20 @@ function row(user: AppUser, status: Availability, lastSeen = NOW, connected = tr
   return new UserPresence(user, connected, status, lastSeen);
 }
 
+/** The screen over two live streams whose values and error notices the test sends. */
 function open() {
-  const people = new Subject<readonly UserPresence[]>();
-  const users = new Subject<ReadonlyMap<string, AppUser>>();
+  const people = new Subject<StreamEvent<readonly UserPresence[]>>();
+  const users = new Subject<StreamEvent<ReadonlyMap<string, AppUser>>>();
   const data: PeopleScreenData = {
-    watchPeople: () => people,
-    watchUsersMap: () => users,
+    watchPeople: () => new LiveStream(people),
+    watchUsersMap: () => new LiveStream(users),
   };
   render(<Navigator home={<PeopleScreen database={data} />} />);
   return {
-    people: (rows: readonly UserPresence[]) => act(() => people.next(rows)),
-    peopleFail: (error: Error) => act(() => people.error(error)),
-    users: (list: readonly AppUser[]) => act(() => users.next(new Map(list.map((user) => [user.uid, user])))),
-    usersFail: () => act(() => users.error(new Error('sem acesso'))),
+    people: (rows: readonly UserPresence[]) => act(() => people.next(valueEvent(rows))),
+    peopleFail: (error: Error) => act(() => people.next(errorEvent(error))),
+    users: (list: readonly AppUser[]) => act(() => users.next(valueEvent(new Map(list.map((user) => [user.uid, user]))))),
+    usersFail: () => act(() => users.next(errorEvent(new Error('sem acesso')))),
   };
 }
 
@@ -124,6 +126,8 @@ describe('PeopleScreen', () => {
     );
     streams.usersFail();
     expect(screen.getByText('Nenhum membro recente.')).toBeTruthy();
+    streams.users([member({ uid: 'mem1', displayName: 'Membro 1', createdAt: 1 })]);
+    expect(within(screen.getByTestId('recent-strip')).getAllByTestId('recent-card')).toHaveLength(1);
   });
 
   it('replaces the body with the error text when the list fails', () => {
@@ -131,6 +135,22 @@ describe('PeopleScreen', () => {
     streams.peopleFail(new Error('Permissão negada'));
     expect(screen.getByText('Não foi possível carregar as pessoas')).toBeTruthy();
     expect(screen.getByText('Permissão negada')).toBeTruthy();
+  });
+
+  it('leaves its error state at the next list, without being opened again', () => {
+    const streams = open();
+    streams.peopleFail(new Error('Permissão negada'));
+    streams.people([row(member({ uid: 'ana', displayName: 'Ana' }), 'online')]);
+    expect(screen.queryByText('Não foi possível carregar as pessoas')).toBeNull();
+    expect(section('Online')).toEqual(['Ana|online|Online']);
+  });
+
+  it('keeps the list it shows when an error notice follows it', () => {
+    const streams = open();
+    streams.people([row(member({ uid: 'ana', displayName: 'Ana' }), 'online')]);
+    streams.peopleFail(new Error('Sem conexão'));
+    expect(screen.queryByText('Não foi possível carregar as pessoas')).toBeNull();
+    expect(section('Online')).toEqual(['Ana|online|Online']);
   });
 
   it('opens the profile of a tapped member', () => {

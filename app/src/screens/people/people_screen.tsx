@@ -1,11 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { useNavigator } from '../../core/navigation/index.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { Text } from '../../core/text.tsx';
 import { AppTheme } from '../../core/theme.ts';
+import { useStreamState, type StreamState } from '../../core/use_stream_state.ts';
 import { AppBar, CircularProgress, Scaffold } from '../../core/ui/index.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ShownStatus, UserPresence } from '../../models/user_presence.ts';
@@ -16,8 +17,11 @@ import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import './people_screen.css';
 
-/** The two streams the screen shows. */
-export type PeopleScreenData = Pick<DatabaseService, 'watchPeople' | 'watchUsersMap'>;
+/** The two streams the screen shows (the facade's live streams, or any stream of the same values). */
+export interface PeopleScreenData {
+  watchPeople(options: { activeOnly: boolean }): Observable<readonly UserPresence[]>;
+  watchUsersMap(): Observable<ReadonlyMap<string, AppUser>>;
+}
 
 export interface PeopleScreenProps {
   /** The data source; a facade of its own by default. */
@@ -65,21 +69,6 @@ function isShowable(user: AppUser): boolean {
   return (
     user.uid.trim() !== '' && !user.disabled && (publicUsername(user) !== '' || SafeText.hasVisibleContent(user.displayName))
   );
-}
-
-/** What a stream has given so far. */
-type StreamState<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'error'; error: unknown };
-
-function useStreamState<T>(stream: Observable<T>): StreamState<T> {
-  const [state, setState] = useState<StreamState<T>>({ kind: 'waiting' });
-  useEffect(() => {
-    const subscription = stream.subscribe({
-      next: (value) => setState({ kind: 'value', value }),
-      error: (error: unknown) => setState({ kind: 'error', error }),
-    });
-    return () => subscription.unsubscribe();
-  }, [stream]);
-  return state;
 }
 
 function errorText(error: unknown): string {
@@ -189,10 +178,10 @@ export function recentMembers(users: ReadonlyMap<string, AppUser>): AppUser[] {
 type UsersMapState = StreamState<ReadonlyMap<string, AppUser>>;
 
 function _RecentPeopleSection({ state, onOpen }: { state: UsersMapState; onOpen: (uid: string) => void }) {
-  // A failed stream shows no member until its next map.
-  const members = state.kind === 'value' ? recentMembers(state.value) : [];
+  // An error notice of the stream shows no member until its next map.
+  const members = state.hasValue && state.error === undefined ? recentMembers(state.value ?? new Map()) : [];
   let strip: ReactNode;
-  if (state.kind === 'waiting' && members.length === 0) {
+  if (state.waiting && members.length === 0) {
     strip = (
       <div className="qb-people-centred">
         <CircularProgress color="var(--qb-primary)" />
@@ -321,15 +310,16 @@ export function PeopleScreen({ database }: PeopleScreenProps = {}) {
   const recent = useStreamState(streams.recent);
   const onOpen = (uid: string) => openUserProfile(navigator, uid);
 
+  // The error state shows only while there is no list: a notice over a shown list leaves it, and the next list clears it.
   let body: ReactNode;
-  if (people.kind === 'waiting') {
+  if (people.hasError) {
+    body = <EmptyState icon="cloud_off" title="Não foi possível carregar as pessoas" message={errorText(people.error)} />;
+  } else if (!people.hasValue) {
     body = (
       <div className="qb-people-centred qb-people-fill">
         <CircularProgress color="var(--qb-primary)" />
       </div>
     );
-  } else if (people.kind === 'error') {
-    body = <EmptyState icon="cloud_off" title="Não foi possível carregar as pessoas" message={errorText(people.error)} />;
   } else {
     body = <PeopleList rows={people.value ?? []} recent={recent} onOpen={onOpen} />;
   }

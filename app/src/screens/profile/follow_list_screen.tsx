@@ -10,7 +10,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from './open_user_profile.tsx';
 import { useProfileServices, type ProfileDatabase } from './profile_services.ts';
-import { useStreamState } from './use_stream_state.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
 
 const ROW_ESTIMATE = 73;
 

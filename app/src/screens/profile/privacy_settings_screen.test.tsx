@@ -37,12 +37,19 @@ describe('PrivacySettingsScreen', () => {
   const bia = member('BiaUid00000000000000001', { username: 'bia.lima', displayName: 'Bia Lima' });
   const caio = member('CaioUid0000000000000001', { username: 'caio.reis', displayName: 'Caio Reis' });
 
-  it('waits, then shows the empty list or the error of the stream', async () => {
+  it('waits, then shows the empty list, which an error of the stream leaves in place', async () => {
     renderWith(world, <PrivacySettingsScreen />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await settle(() => world.blockedUsers.next([]));
     expect(screen.getByText('Nenhuma conta bloqueada')).toBeTruthy();
     expect(screen.getByText('As pessoas que você bloquear aparecerão aqui.')).toBeTruthy();
+    await settle(() => world.blockedUsers.error(new Error('negado')));
+    expect(screen.getByText('Nenhuma conta bloqueada')).toBeTruthy();
+    expect(screen.queryByText('Não foi possível carregar')).toBeNull();
+  });
+
+  it('shows the error of a stream that failed before its first list', async () => {
+    renderWith(world, <PrivacySettingsScreen />);
     await settle(() => world.blockedUsers.error(new Error('negado')));
     expect(screen.getByText('Não foi possível carregar')).toBeTruthy();
     expect(screen.getByText('Error: negado')).toBeTruthy();

@@ -9,7 +9,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from './open_user_profile.tsx';
 import { errorText, useProfileServices } from './profile_services.ts';
-import { useStreamState } from './use_stream_state.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
 
 export const BLOCKED_ROW_HEIGHT = 76;
 

@@ -12,7 +12,7 @@ import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx
 import { EditProfileScreen } from './edit_profile_screen.tsx';
 import { ComposePlaceholderScreen } from './profile_placeholders.tsx';
 import { errorText } from './profile_services.ts';
-import { useStreamState } from './use_stream_state.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
 
 const theme = AppTheme.dark;
 

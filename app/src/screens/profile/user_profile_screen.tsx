@@ -10,7 +10,7 @@ import { ProfileHeader } from './profile_header.tsx';
 import { ChatPlaceholderScreen } from './profile_placeholders.tsx';
 import { errorText, useProfileServices, type ProfileDatabase } from './profile_services.ts';
 import { CharacterSheetTab, PostsTab, ProfileTabBar, RepliesTab } from './profile_tabs.tsx';
-import { useStreamState } from './use_stream_state.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
 import './profile_screens.css';
 
 export const RESOLVE_LIMIT_MS = 6_000;

@@ -1,5 +1,6 @@
 import { get, onValue, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { Observable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
@@ -76,7 +77,7 @@ function valuesOf(path: string | null): Observable<unknown> {
 }
 
 /** Whether the signed-in member follows the member; one value per database value. */
-export function watchFollowing(uid: string): Observable<boolean> {
+export function watchFollowing(uid: string): LiveStream<boolean> {
   return new _RestartableStream<boolean>(() => {
     const me = requireSignedInUid();
     return new Observable<boolean>((subscriber) =>
@@ -97,7 +98,7 @@ function keysInOrder(snapshot: DataSnapshot): string[] {
 }
 
 /** The uids of the member's followers (`followers` true) or of the members the member follows. */
-export function watchRelationIds(uid: string, followers: boolean): Observable<string[]> {
+export function watchRelationIds(uid: string, followers: boolean): LiveStream<string[]> {
   return new _RestartableStream<string[]>(() => {
     requireSignedInUid();
     const path = readPath(followers ? 'followers' : 'following', uid);

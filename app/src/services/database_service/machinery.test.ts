@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable, Subject, type Subscriber } from 'rxjs';
+import { Observable, Subject, of, type Subscriber } from 'rxjs';
+import { StateError } from '../../core/errors.ts';
+import type { StreamEvent } from '../../core/live_stream.ts';
 import { PerformanceService } from '../performance_service.ts';
 import {
   _RestartableStream,
   _SharedReplay,
   generationBroadcast,
   registerRuntimeCache,
+  resilientEvents,
   resetRuntimeCaches,
   type GenerationRun,
 } from './machinery.ts';
@@ -190,18 +193,28 @@ describe('_SharedReplay', () => {
     expect(source.unsubscriptions).toBe(1);
   });
 
-  it('passes a source error to present listeners and starts afresh, last value first, for the next', () => {
+  it('passes a source error as a notice, attaches the source again after 1 s and keeps the last value meanwhile', () => {
     const source = controlledSource<number>();
     const replay = new _SharedReplay(source.factory);
-    const failed = vi.fn();
-    replay.stream.subscribe({ error: failed });
+    const events: StreamEvent<number>[] = [];
+    const ended = vi.fn();
+    replay.stream.events.subscribe({ next: (event) => events.push(event), error: ended });
     source.emit(7);
-    source.fail(new Error('permission denied'));
-    expect(failed).toHaveBeenCalledTimes(1);
-    const values: number[] = [];
-    replay.stream.subscribe((value) => values.push(value));
+    const failure = new Error('unavailable');
+    source.fail(failure);
+    expect(events).toEqual([
+      { kind: 'value', value: 7 },
+      { kind: 'error', error: failure },
+    ]);
+    const late: StreamEvent<number>[] = [];
+    replay.stream.events.subscribe((event) => late.push(event));
+    expect(late).toEqual(events);
+    expect(replay.isIdle).toBe(false);
+    vi.advanceTimersByTime(1_000);
     expect(source.subscriptions).toBe(2);
-    expect(values).toEqual([7]);
+    source.emit(8);
+    expect(late.at(-1)).toEqual({ kind: 'value', value: 8 });
+    expect(ended).not.toHaveBeenCalled();
   });
 
   it('records touches at hand-out and at start for the least-recently-used trim', () => {
@@ -242,7 +255,7 @@ describe('generationBroadcast', () => {
     expect(second).toEqual(['fresh']);
   });
 
-  it('starts once for many listeners, gives a joining listener only later values, and stops with the last', () => {
+  it('starts once for many listeners, gives a joining listener the last value, and stops with the last', () => {
     let run: GenerationRun<number> | undefined;
     const start = vi.fn((current: GenerationRun<number>) => {
       run = current;
@@ -257,23 +270,138 @@ describe('generationBroadcast', () => {
     run?.emit(2);
     expect(start).toHaveBeenCalledTimes(1);
     expect(a).toEqual([1, 2]);
-    expect(b).toEqual([2]);
+    expect(b).toEqual([1, 2]);
     subA.unsubscribe();
     expect(run?.isCurrent()).toBe(true);
     subB.unsubscribe();
     expect(run?.isCurrent()).toBe(false);
+
+    // The last value is forgotten with the stop: a new start begins from what it finds.
+    const c: number[] = [];
+    stream.subscribe((value) => c.push(value));
+    expect(c).toEqual([]);
   });
 
-  it('passes an error of the current start to the listeners present', () => {
-    let run: GenerationRun<number> | undefined;
-    const stream = generationBroadcast<number>((current) => {
-      run = current;
-      return undefined;
+  describe('failures', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
     });
-    const failed = vi.fn();
-    stream.subscribe({ error: failed });
-    run?.fail(new Error('denied'));
-    expect(failed).toHaveBeenCalledTimes(1);
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('passes a failure as a notice, stops that start and starts again after 1 s, the listeners staying', () => {
+      const runs: GenerationRun<number>[] = [];
+      const stopped = vi.fn();
+      const stream = generationBroadcast<number>((current) => {
+        runs.push(current);
+        return stopped;
+      });
+      const events: StreamEvent<number>[] = [];
+      const ended = vi.fn();
+      stream.events.subscribe({ next: (event) => events.push(event), error: ended, complete: ended });
+      const late: number[] = [];
+      runs[0].emit(1);
+      runs[0].fail(new Error('denied'));
+      expect(stopped).toHaveBeenCalledTimes(1);
+      expect(runs[0].isCurrent()).toBe(false);
+      stream.subscribe((value) => late.push(value));
+      vi.advanceTimersByTime(999);
+      expect(runs).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(runs).toHaveLength(2);
+      expect(runs[1].resumed).toBe(true);
+      runs[1].emit(2);
+      expect(events.map((event) => (event.kind === 'value' ? event.value : 'error'))).toEqual([1, 'error', 2]);
+      expect(late).toEqual([1, 2]);
+      expect(ended).not.toHaveBeenCalled();
+    });
+
+    it('keeps the notices of a stream whose errors are only logged, and still attaches again', () => {
+      const runs: GenerationRun<number>[] = [];
+      const stream = generationBroadcast<number>((current) => void runs.push(current), { errors: 'logged' });
+      const events: StreamEvent<number>[] = [];
+      stream.events.subscribe((event) => events.push(event));
+      runs[0].notice(new Error('seen'));
+      runs[0].fail(new Error('cancelled'));
+      vi.advanceTimersByTime(1_000);
+      runs[1].emit(5);
+      expect(events).toEqual([{ kind: 'value', value: 5 }]);
+    });
+  });
+});
+
+describe('resilientEvents', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A source that fails at every attempt, after a value on the attempts listed. */
+  function failingSource(valueOn: ReadonlySet<number> = new Set()) {
+    const attemptsAt: number[] = [];
+    const source = () =>
+      new Observable<StreamEvent<number>>((subscriber) => {
+        attemptsAt.push(Date.now());
+        if (valueOn.has(attemptsAt.length)) subscriber.next({ kind: 'value', value: attemptsAt.length });
+        subscriber.error(new Error('unavailable'));
+      });
+    return { source, attemptsAt };
+  }
+
+  const gaps = (times: readonly number[]) => times.slice(1).map((time, index) => time - times[index]);
+
+  it('retries a source that keeps failing after 1 s, doubling, and never faster than every 30 s at the end', () => {
+    const { source, attemptsAt } = failingSource();
+    const notices = vi.fn();
+    const subscription = resilientEvents(source).subscribe(notices);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(gaps(attemptsAt).slice(0, 7)).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(Math.min(...gaps(attemptsAt).slice(5))).toBe(30_000);
+    expect(notices).toHaveBeenCalledTimes(attemptsAt.length);
+    subscription.unsubscribe();
+    const attempts = attemptsAt.length;
+    vi.advanceTimersByTime(60_000);
+    expect(attemptsAt).toHaveLength(attempts);
+  });
+
+  it('starts the back-off again at 1 s after a value', () => {
+    const { source, attemptsAt } = failingSource(new Set([4]));
+    resilientEvents(source).subscribe();
+    vi.advanceTimersByTime(10_000);
+    expect(gaps(attemptsAt)).toEqual([1_000, 2_000, 4_000, 1_000, 2_000]);
+  });
+
+  it.each([
+    ['a state error (the stream needs a member)', new StateError('Usuário não autenticado.')],
+    ['a permission refusal', Object.assign(new Error('permission_denied at /blocks/u1'), { code: 'PERMISSION_DENIED' })],
+  ])('ends with %s while nobody is signed in', (_label, refusal) => {
+    let attempts = 0;
+    const ended = vi.fn();
+    resilientEvents(
+      () =>
+        new Observable<StreamEvent<number>>((subscriber) => {
+          attempts += 1;
+          subscriber.error(refusal);
+        }),
+    ).subscribe({ error: ended });
+    vi.advanceTimersByTime(60_000);
+    expect(ended).toHaveBeenCalledWith(refusal);
+    expect(attempts).toBe(1);
+  });
+
+  it('ends when the source completes, without attaching it again', () => {
+    let attempts = 0;
+    const completed = vi.fn();
+    resilientEvents(() => {
+      attempts += 1;
+      return of<StreamEvent<number>>({ kind: 'value', value: 1 });
+    }).subscribe({ complete: completed });
+    vi.advanceTimersByTime(60_000);
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(attempts).toBe(1);
   });
 });
 

@@ -2,18 +2,28 @@ import {
   EMPTY,
   Observable,
   ReplaySubject,
+  Subject,
+  asyncScheduler,
+  catchError,
   defer,
   finalize,
+  map,
+  of,
   race,
+  repeat,
   share,
+  startWith,
   takeUntil,
   tap,
+  throwError,
   timer,
-  type Subscriber,
+  type SchedulerLike,
   type TeardownLogic,
   type Unsubscribable,
 } from 'rxjs';
 import { get, increment as serverIncrement, ref, set, type Database, type DatabaseReference } from 'firebase/database';
+import { StateError } from '../../core/errors.ts';
+import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { PerformanceService } from '../performance_service.ts';
 
@@ -25,6 +35,118 @@ export const INCREMENT_RETRY_DELAY_MS = 300;
 /** The active shard's database, taken anew at every use so an operation goes where the member is now. */
 export function _db(): Database {
   return FirebaseShardService.database;
+}
+
+/** A failed source is attached again after this delay, doubled at each further failure up to the maximum. */
+export const RETRY_FIRST_DELAY_MS = 1_000;
+export const RETRY_MAX_DELAY_MS = 30_000;
+
+/**
+ * What a stream does with the error notices of its source: pass them on to
+ * its listeners, or keep them (the stream's own code has logged them).
+ * The source is attached again either way.
+ */
+export type StreamErrorRule = 'passed' | 'logged';
+
+export interface StreamRules {
+  readonly errors?: StreamErrorRule;
+}
+
+/** The wait before the next attempt after `failures` failures in a row. */
+export function retryDelayMs(failures: number): number {
+  return Math.min(RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_DELAY_MS);
+}
+
+function signedOut(): boolean {
+  try {
+    return FirebaseShardService.auth.currentUser === null;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A refusal that no retry can lift: a read refused, or a stream that needs a
+ * member, while nobody is signed in. A new session builds new streams.
+ */
+export function isLastingRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return (code === 'PERMISSION_DENIED' || error instanceof StateError) && signedOut();
+}
+
+/** The events of a source: a live stream's own, or one value event per value of a plain one. */
+export function _eventsOfSource<T>(source: Observable<T>): Observable<StreamEvent<T>> {
+  return source instanceof LiveStream ? (source as LiveStream<T>).events : source.pipe(map((value) => valueEvent(value)));
+}
+
+/**
+ * The resilient form of a source: an error becomes an error notice and the
+ * source is subscribed again after 1 s, doubling up to 30 s while it keeps
+ * failing; its next value resets the delay. A lasting refusal ends the
+ * stream, and a source that completes ends it too.
+ */
+export function resilientEvents<T>(
+  source: () => Observable<StreamEvent<T>>,
+  { errors = 'passed' }: StreamRules = {},
+  scheduler: SchedulerLike = asyncScheduler,
+): Observable<StreamEvent<T>> {
+  return defer(() => {
+    let failures = 0;
+    let failed = false;
+    return defer(() => {
+      failed = false;
+      return source();
+    }).pipe(
+      tap((event) => {
+        if (event.kind === 'value') failures = 0;
+      }),
+      catchError((error: unknown) => {
+        if (isLastingRefusal(error)) return throwError(() => error);
+        failures += 1;
+        failed = true;
+        return errors === 'passed' ? of(errorEvent<T>(error)) : EMPTY;
+      }),
+      repeat({ delay: () => (failed ? timer(retryDelayMs(failures), scheduler) : EMPTY) }),
+    );
+  });
+}
+
+interface LatestShareOptions {
+  /** When the shared source stops once its last listener left (as `share`'s `resetOnRefCountZero`). */
+  readonly stopAfter: boolean | (() => Observable<unknown>);
+  /** The last value outlives a stop and greets the next listener. */
+  readonly keepAfterStop: boolean;
+}
+
+/**
+ * One subscription of `source` shared by every listener. A listener that
+ * joins gets the last value and the error notice still current, if any,
+ * then what follows.
+ */
+function latestShare<T>(source: Observable<StreamEvent<T>>, options: LatestShareOptions): Observable<StreamEvent<T>> {
+  let last: { value: T } | undefined;
+  let notice: { error: unknown } | undefined;
+  const shared = source.pipe(
+    tap((event) => {
+      if (event.kind === 'value') {
+        last = { value: event.value };
+        notice = undefined;
+      } else {
+        notice = { error: event.error };
+      }
+    }),
+    finalize(() => {
+      notice = undefined;
+      if (!options.keepAfterStop) last = undefined;
+    }),
+    share<StreamEvent<T>>({ connector: () => new Subject<StreamEvent<T>>(), resetOnRefCountZero: options.stopAfter }),
+  );
+  return defer(() => {
+    const greeting: StreamEvent<T>[] = [];
+    if (last !== undefined) greeting.push(valueEvent(last.value));
+    if (notice !== undefined) greeting.push(errorEvent<T>(notice.error));
+    return shared.pipe(startWith(...greeting));
+  });
 }
 
 /**
@@ -62,77 +184,69 @@ export class _TrackedSubscription {
 /**
  * A stream whose every listener gets a source of its own, built by `factory`
  * at the moment it subscribes (so the active shard, the signed-in member and
- * every path are taken then). Each listener counts in the open-listener gauge
- * until it unsubscribes or its source ends.
+ * every path are taken then) and again at every retry of the resilient form.
+ * Each listener counts in the open-listener gauge until it unsubscribes or
+ * its source ends.
  */
-export class _RestartableStream<T> extends Observable<T> {
+export class _RestartableStream<T> extends LiveStream<T> {
   readonly factory: () => Observable<T>;
 
-  constructor(factory: () => Observable<T>) {
-    super((subscriber: Subscriber<T>) => {
-      const source = factory();
-      PerformanceService.instance.listenerOpened();
-      const tracked = new _TrackedSubscription(source.subscribe(subscriber));
-      return () => tracked.cancel();
-    });
+  constructor(factory: () => Observable<T>, rules: StreamRules = {}) {
+    super(
+      new Observable<StreamEvent<T>>((subscriber) => {
+        const source = resilientEvents(() => _eventsOfSource(factory()), rules);
+        PerformanceService.instance.listenerOpened();
+        const tracked = new _TrackedSubscription(source.subscribe(subscriber));
+        return () => tracked.cancel();
+      }),
+    );
     this.factory = factory;
   }
 }
 
 /**
- * One source shared by every listener, with its last value kept. The source
- * starts with the first listener and stops 12 s after the last one left, so
- * screens that close and reopen meanwhile keep the same database listener.
- * Every new listener first receives the last value, when there is one, then
- * what the source sends; after a stop, the last value is kept and a new
- * listener gets it before the values of a freshly started source.
- *
- * An error of the source ends its present listeners and the source (RxJS
- * streams end with their error); the next listener starts it afresh.
+ * One source shared by every listener, in the resilient form, with its last
+ * value kept. The source starts with the first listener and stops 12 s after
+ * the last one left, so screens that close and reopen meanwhile keep the same
+ * database listener. Every new listener first receives the last value, when
+ * there is one, then what the source sends; after a stop, the last value is
+ * kept and a new listener gets it before the values of a freshly started
+ * source. A failing source is attached again with the back-off.
  */
 export class _SharedReplay<T> {
   readonly factory: () => Observable<T>;
-  private readonly shared: Observable<T>;
+  private readonly shared: LiveStream<T>;
   private readonly disposal = new ReplaySubject<void>(1);
-  private last: { value: T } | undefined;
   private listeners = 0;
   private sourceRunning = false;
   private disposed = false;
   private touchedAt = Date.now();
 
-  constructor(factory: () => Observable<T>) {
+  constructor(factory: () => Observable<T>, rules: StreamRules = {}) {
     this.factory = factory;
     const source = defer(() => {
       this.sourceRunning = true;
-      return factory();
+      return resilientEvents(() => _eventsOfSource(factory()), rules);
     }).pipe(
-      tap((value) => {
-        this.last = { value };
-      }),
       finalize(() => {
         this.sourceRunning = false;
       }),
     );
-    const replayed = source.pipe(
-      share<T>({
-        connector: () => {
-          const subject = new ReplaySubject<T>(1);
-          if (this.last) subject.next(this.last.value);
-          return subject;
-        },
-        resetOnRefCountZero: () => race(timer(SHARED_REPLAY_STOP_DELAY_MS), this.disposal),
+    const replayed = latestShare(source, {
+      stopAfter: () => race(timer(SHARED_REPLAY_STOP_DELAY_MS), this.disposal),
+      keepAfterStop: true,
+    }).pipe(takeUntil(this.disposal));
+    this.shared = new LiveStream(
+      defer(() => {
+        this.listeners += 1;
+        if (this.listeners === 1) this.touch();
+        return replayed.pipe(
+          finalize(() => {
+            this.listeners -= 1;
+          }),
+        );
       }),
-      takeUntil(this.disposal),
     );
-    this.shared = defer(() => {
-      this.listeners += 1;
-      if (this.listeners === 1) this.touch();
-      return replayed.pipe(
-        finalize(() => {
-          this.listeners -= 1;
-        }),
-      );
-    });
   }
 
   private touch(): void {
@@ -140,9 +254,9 @@ export class _SharedReplay<T> {
   }
 
   /** The shared stream; handing it out counts as a touch. A disposed replay gives an empty stream. */
-  get stream(): Observable<T> {
+  get stream(): LiveStream<T> {
     this.touch();
-    return this.disposed ? EMPTY : this.shared;
+    return this.disposed ? new LiveStream<T>(EMPTY) : this.shared;
   }
 
   /** Device time of the last hand-out or start, for the least-recently-used trim. */
@@ -167,25 +281,29 @@ export class _SharedReplay<T> {
 /** One start of a `generationBroadcast`: its callbacks act only while it is the current one. */
 export interface GenerationRun<T> {
   readonly generation: number;
-  /** True while no stop or later start has happened since this start. */
+  /** This start attaches the source again after a failure, while the listeners stayed. */
+  readonly resumed: boolean;
+  /** True while no stop, failure or later start has happened since this start. */
   isCurrent(): boolean;
   /** Sends a value to every present listener; dropped when this start is no longer current. */
   emit(value: T): void;
-  /** Passes an error to every present listener (ending their streams); dropped when no longer current. */
+  /** Passes an error notice on to the listeners (as the stream's rule allows); this start goes on. */
+  notice(error: unknown): void;
+  /** Ends this start (its teardown runs); the next start follows with the back-off. */
   fail(error: unknown): void;
 }
 
 /**
- * A broadcast stream of an operation's own: the first listener runs `start`
- * (which opens the database listeners and returns their teardown), the last
- * one leaving runs the teardown. Starts and stops count up a generation
- * number, so that late callbacks of an earlier start are dropped. A listener
- * joining while others listen receives only the values that follow.
+ * A broadcast stream of an operation's own, in the resilient form: the first
+ * listener runs `start` (which opens the database listeners and returns their
+ * teardown), the last one leaving runs the teardown. Starts and stops count up
+ * a generation number, so that late callbacks of an earlier start are
+ * dropped. A listener joining while others listen first receives the last
+ * value; it is forgotten when the last listener leaves.
  */
-export function generationBroadcast<T>(start: (run: GenerationRun<T>) => TeardownLogic): Observable<T> {
-  const listeners = new Set<Subscriber<T>>();
+export function generationBroadcast<T>(start: (run: GenerationRun<T>) => TeardownLogic, rules: StreamRules = {}): LiveStream<T> {
   let generation = 0;
-  let stop: (() => void) | undefined;
+  let resuming = false;
 
   const teardownOf = (logic: TeardownLogic): (() => void) | undefined => {
     if (!logic) return undefined;
@@ -193,33 +311,43 @@ export function generationBroadcast<T>(start: (run: GenerationRun<T>) => Teardow
     return () => logic.unsubscribe();
   };
 
-  return new Observable<T>((subscriber) => {
-    listeners.add(subscriber);
-    if (listeners.size === 1) {
+  const attempt = () =>
+    new Observable<StreamEvent<T>>((subscriber) => {
       generation += 1;
       const own = generation;
-      const isCurrent = () => own === generation && listeners.size > 0;
-      stop = teardownOf(
+      const resumed = resuming;
+      resuming = false;
+      const isCurrent = () => own === generation && !subscriber.closed;
+      const stop = teardownOf(
         start({
           generation: own,
+          resumed,
           isCurrent,
           emit: (value) => {
-            if (isCurrent()) for (const listener of [...listeners]) listener.next(value);
+            if (isCurrent()) subscriber.next(valueEvent(value));
+          },
+          notice: (error) => {
+            if (isCurrent() && rules.errors !== 'logged') subscriber.next(errorEvent<T>(error));
           },
           fail: (error) => {
-            if (isCurrent()) for (const listener of [...listeners]) listener.error(error);
+            if (!isCurrent()) return;
+            resuming = true;
+            subscriber.error(error);
           },
         }),
       );
-    }
-    return () => {
-      if (!listeners.delete(subscriber) || listeners.size > 0) return;
-      generation += 1;
-      const teardown = stop;
-      stop = undefined;
-      teardown?.();
-    };
-  });
+      return () => {
+        generation += 1;
+        stop?.();
+      };
+    });
+
+  const resilient = resilientEvents(attempt, rules).pipe(
+    finalize(() => {
+      resuming = false;
+    }),
+  );
+  return new LiveStream(latestShare(resilient, { stopAfter: true, keepAfterStop: false }));
 }
 
 const runtimeCaches = new Set<() => void>();

@@ -10,7 +10,8 @@ import {
   ref,
   type DataSnapshot,
 } from 'firebase/database';
-import type { Observable, Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import { MediaUrl } from '../../core/media_url.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
@@ -71,7 +72,7 @@ function byPresence(a: UserPresence, b: UserPresence): number {
  * map of known profiles, which hold only profiles loaded as such.
  */
 export class PeopleStream {
-  readonly stream: Observable<readonly UserPresence[]>;
+  readonly stream: LiveStream<readonly UserPresence[]>;
   private readonly activeOnly: boolean;
   private readonly presence = new Map<string, PresenceRecord>();
   private readonly users: Map<string, AppUser>;
@@ -105,10 +106,12 @@ export class PeopleStream {
     const subscriptions: Subscription[] = [];
     if (!this.activeOnly) {
       subscriptions.push(
-        _watchAllUsersShared().subscribe({
-          next: (map) => {
+        _watchAllUsersShared().events.subscribe({
+          next: (event) => {
             if (!run.isCurrent()) return;
-            for (const [uid, user] of map) this.users.set(uid, user);
+            // The users list recovers by itself; its notice is passed on and the presence rows go on.
+            if (event.kind === 'error') return run.notice(event.error);
+            for (const [uid, user] of event.value) this.users.set(uid, user);
             this.scheduleEmit(run);
           },
           error: fail,
@@ -122,7 +125,7 @@ export class PeopleStream {
           this.blocked = set;
           this.scheduleEmit(run);
         },
-        // Without the block sets the list goes on with the last one known.
+        // The block sets recover by themselves; without them the list goes on with the last one known.
         error: () => undefined,
       }),
     );

@@ -1,5 +1,5 @@
 import { get, ref } from 'firebase/database';
-import type { Observable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
 import { isAvailability, type Availability, type UserPresence } from '../../models/user_presence.ts';
 import { PresenceService } from '../presence_service.ts';
 import { strictPath } from './db_paths.ts';
@@ -30,7 +30,7 @@ export async function getPresenceStatus(): Promise<Availability> {
  * the members around now; without it the recent members of the shared users
  * list join those with a presence record.
  */
-export function watchPeople({ activeOnly = false }: { activeOnly?: boolean } = {}): Observable<readonly UserPresence[]> {
+export function watchPeople({ activeOnly = false }: { activeOnly?: boolean } = {}): LiveStream<readonly UserPresence[]> {
   return new PeopleStream(activeOnly).stream;
 }
 

@@ -38,6 +38,8 @@ export interface ProfileBackend {
   /** Makes the member's shard active and signs the member in there. */
   signIn(member: TestMember): Promise<void>;
   signOut(): Promise<void>;
+  /** Ends the app's listens at a path once, as a refused read re-check does (the local test hook); how many. */
+  revokeListens(path: string): Promise<number>;
   /** Empties the facade's runtime caches and the request log. */
   reset(): void;
   close(): Promise<void>;
@@ -107,6 +109,11 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
       await signInWithCustomToken(FirebaseShardService.auth, member.customToken);
     },
     signOut: signOutEverywhere,
+    async revokeListens(at) {
+      const response = await fetch(`${server.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(at)}`, { method: 'POST' });
+      if (response.status !== 200) throw new Error(`revoke ${response.status}`);
+      return ((await response.json()) as { revoked: number }).revoked;
+    },
     reset() {
       resetRuntimeCaches();
       requests.length = 0;

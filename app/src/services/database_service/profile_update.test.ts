@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SafeText } from '../../core/safe_text.ts';
+import { StorageService, mediaFileFromBlob } from '../storage_service.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 import { DISPLAY_NAME_MESSAGE, updateProfile, USERNAME_RULE_MESSAGE, type ProfileChanges } from './profile_update.ts';
 import { cachedUser, getUser } from './users.ts';
@@ -45,6 +46,8 @@ beforeEach(() => {
 describe('updateProfile', () => {
   it('sends cleaned values, changes the user name only when it differs, and reloads the caches with staff keys', async () => {
     await getUser(me.uid);
+    const avatarUrl = await new StorageService().uploadAvatar(me.uid, mediaFileFromBlob(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'eu.jpg'));
+    backend.reset();
     await updateProfile(
       changes({
         username: '@Editora',
@@ -52,7 +55,7 @@ describe('updateProfile', () => {
         avatarAlignmentX: 1.7,
         avatarScale: 3.5,
         avatarFrameId: '@GOLD_SUNFIRE',
-        avatarUrl: `${backend.url}/api/media/avatars/${me.uid}/foto-1.png`,
+        avatarUrl,
       }),
     );
     expect(bodiesOf('/api/profile/username')).toBe(0);

@@ -1,6 +1,7 @@
 import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { concatMap, from, Observable } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
+import type { LiveStream } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
@@ -91,12 +92,16 @@ export async function getBlockState(uid: string): Promise<UserBlockState> {
   return new UserBlockState(_isActiveBlockValue(blocked.val()), _isActiveBlockValue(blockedBy.val()));
 }
 
-/** The live relation towards one member; starts with both flags false. */
-export function watchBlockState(uid: string): Observable<UserBlockState> {
+/**
+ * The live relation towards one member; starts with both flags false. A
+ * listener the database cancels is attached again, and meanwhile the last
+ * state stays (not both flags false, which would lift a block for a moment).
+ */
+export function watchBlockState(uid: string): LiveStream<UserBlockState> {
   return generationBroadcast<UserBlockState>((run) => {
     let blockedByMe = false;
     let blockedMe = false;
-    run.emit(UserBlockState.none);
+    if (!run.resumed) run.emit(UserBlockState.none);
     const me = requireSignedInUid();
     const mine = readPath('blocks', me, uid);
     const theirs = readPath('blockedBy', me, uid);
@@ -119,7 +124,7 @@ export function watchBlockState(uid: string): Observable<UserBlockState> {
 }
 
 /** The live set of members the signed-in member blocked, followed by those who blocked the member. */
-export function watchBlockedRelations(): Observable<ReadonlySet<string>> {
+export function watchBlockedRelations(): LiveStream<ReadonlySet<string>> {
   return generationBroadcast<ReadonlySet<string>>((run) => {
     const me = requireSignedInUid();
     let blocked = new Set<string>();
@@ -158,7 +163,7 @@ async function blockedUsersOf(value: unknown): Promise<AppUser[]> {
   return users.filter((user): user is AppUser => user !== null).sort(byDisplayName);
 }
 
-export function watchMyBlockedUsers(): Observable<AppUser[]> {
+export function watchMyBlockedUsers(): LiveStream<AppUser[]> {
   return new _RestartableStream<AppUser[]>(() => {
     const me = requireSignedInUid();
     const blocks = query(ref(_db(), strictPath('blocks', me)), orderByChild('createdAt'), limitToLast(BLOCKED_USERS_LIMIT));

@@ -1,11 +1,19 @@
 import { limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
-import { concat, EMPTY, Observable, of, type Subscriber, type Subscription } from 'rxjs';
+import { concat, EMPTY, map, Observable, of, type Subscriber, type Subscription } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
+import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
 import { readPath } from './db_paths.ts';
-import { _db, _RestartableStream, _SharedReplay, generationBroadcast, registerRuntimeCache } from './machinery.ts';
+import {
+  _db,
+  _RestartableStream,
+  _SharedReplay,
+  generationBroadcast,
+  registerRuntimeCache,
+  resilientEvents,
+} from './machinery.ts';
 import { watchBlockedRelations } from './relations.ts';
 import {
   _buildProfile,
@@ -56,22 +64,22 @@ function mergedLiveMap(users: ProfileMap, global: ProfileMap | null | undefined)
 }
 
 /**
- * One subscription to `source`, shared by every listener. While nobody
- * listens it is kept (not cancelled) and its values are held back, to be
- * delivered in order when a listener comes back. Once forgotten, it stops
- * as soon as its last listener has left.
+ * One subscription to the events of a resilient `source`, shared by every
+ * listener. While nobody listens it is kept (not cancelled) and its events
+ * are held back, to be delivered in order when a listener comes back. Once
+ * forgotten, it stops as soon as its last listener has left.
  */
 class PausedShare<T> {
-  private readonly listeners = new Set<Subscriber<T>>();
-  private readonly heldBack: T[] = [];
+  private readonly listeners = new Set<Subscriber<StreamEvent<T>>>();
+  private readonly heldBack: StreamEvent<T>[] = [];
   private inner: Subscription | null = null;
   private forgotten = false;
-  private readonly source: Observable<T>;
-  readonly stream: Observable<T>;
+  private readonly source: Observable<StreamEvent<T>>;
+  readonly stream: Observable<StreamEvent<T>>;
 
-  constructor(source: Observable<T>) {
+  constructor(source: Observable<StreamEvent<T>>) {
     this.source = source;
-    this.stream = new Observable<T>((subscriber) => {
+    this.stream = new Observable<StreamEvent<T>>((subscriber) => {
       this.listeners.add(subscriber);
       if (this.listeners.size === 1) for (const value of this.heldBack.splice(0)) subscriber.next(value);
       if (this.inner === null && !this.forgotten) this.start();
@@ -89,7 +97,7 @@ class PausedShare<T> {
         else for (const listener of [...this.listeners]) listener.next(value);
       },
       error: (error: unknown) => {
-        // The next listener starts the source afresh.
+        // Only a lasting refusal ends the resilient source; a next listener starts it afresh.
         this.inner = null;
         for (const listener of [...this.listeners]) listener.error(error);
       },
@@ -140,7 +148,7 @@ export function _publicUserStreams(): ReadonlyMap<string, _SharedReplay<AppUser 
  * first, then every change of "users/<uid>", "globalUsers/<uid>" (for its
  * media) and "staffRoles/<uid>" (for the staff keys).
  */
-function ownProfileStream(uid: string): Observable<AppUser | null> {
+function ownProfileStream(uid: string): LiveStream<AppUser | null> {
   // Survive a stop and a new start.
   let users: ProfileMap | null = null;
   let global: ProfileMap | null = null;
@@ -204,6 +212,7 @@ function ownProfileStream(uid: string): Observable<AppUser | null> {
         if (fresh !== null && run.isCurrent()) run.emit(fresh);
         requestRepair();
         report(error, `users/${uid}`, 'firebase_profile_stream');
+        run.fail(error);
       },
     );
     const stopGlobal = onValue(
@@ -213,10 +222,11 @@ function ownProfileStream(uid: string): Observable<AppUser | null> {
         globalSeen = true;
         if (usersSeen) emit();
       },
-      () => {
+      (error) => {
         global = null;
         globalSeen = true;
         if (usersSeen) emit();
+        run.fail(error);
       },
     );
     const stopStaff = onValue(
@@ -227,10 +237,11 @@ function ownProfileStream(uid: string): Observable<AppUser | null> {
         _noteOwnStaffRecord(uid, record);
         emit();
       },
-      () => {
-        // Unknown from now on: the staff record known before stays in force.
+      (error) => {
+        // Unknown until the listener is back: the staff record known before stays in force.
         staff = undefined;
         emit();
+        run.fail(error);
       },
     );
     return () => {
@@ -238,7 +249,8 @@ function ownProfileStream(uid: string): Observable<AppUser | null> {
       stopGlobal();
       stopStaff();
     };
-  });
+    // Listener errors are reported and answered above; the listeners are attached again.
+  }, { errors: 'logged' });
 }
 
 // ---------------------------------------------------------------------------
@@ -290,6 +302,7 @@ function publicProfileSource(uid: string): Observable<AppUser | null> {
           (error) => {
             void getUser(uid, { refresh: true }).catch(() => undefined);
             report(error, `public users/${uid}`, 'firebase_profile_stream');
+            if (!closed) subscriber.error(error);
           },
         ),
         onValue(
@@ -298,9 +311,10 @@ function publicProfileSource(uid: string): Observable<AppUser | null> {
             global = mapOrNull(snapshot);
             emit();
           },
-          () => {
+          (error) => {
             global = null;
             emit();
+            if (!closed) subscriber.error(error);
           },
         ),
       );
@@ -341,7 +355,8 @@ function publicProfileSource(uid: string): Observable<AppUser | null> {
 function sharedReplayOf(uid: string): _SharedReplay<AppUser | null> {
   const existing = publicUserStreams.get(uid);
   if (existing !== undefined) return existing;
-  const replay = new _SharedReplay(() => publicProfileSource(uid));
+  // Listener errors are reported by the source; the replay attaches it again.
+  const replay = new _SharedReplay(() => publicProfileSource(uid), { errors: 'logged' });
   publicUserStreams.set(uid, replay);
   if (publicUserStreams.size > PUBLIC_STREAMS_MAX) {
     const idle = [...publicUserStreams.entries()]
@@ -360,7 +375,7 @@ function sharedReplayOf(uid: string): _SharedReplay<AppUser | null> {
  * per call), or the shared replay of another member. A blank uid, or one the
  * key guard refuses, gives one null.
  */
-export function watchUser(uid: string): Observable<AppUser | null> {
+export function watchUser(uid: string): LiveStream<AppUser | null> {
   const id = uid.trim();
   if (id === '' || readPath('users', id) === null) return new _RestartableStream(() => of(null));
   if (id === signedInUid()) return ownProfileStream(id);
@@ -368,41 +383,43 @@ export function watchUser(uid: string): Observable<AppUser | null> {
 }
 
 /** The signed-in member's profile, one shared stream for every view. Fails at once without a member. */
-export function watchCurrentUser(): Observable<AppUser | null> {
+export function watchCurrentUser(): LiveStream<AppUser | null> {
   const uid = signedInUid();
   if (uid === null || uid === '') throw new StateError('Usuário não autenticado.');
   if (currentUserStream === null || currentUserStreamUid !== uid) {
     currentUserStream?.forget();
     currentUserStreamUid = uid;
-    currentUserStream = new PausedShare(watchUser(uid));
+    currentUserStream = new PausedShare(watchUser(uid).events);
   }
   const shared = currentUserStream;
   return new _RestartableStream<AppUser | null>(
     () =>
-      new Observable<AppUser | null>((subscriber) => {
-        let closed = false;
-        let inner: Subscription | null = null;
-        const attach = () => {
-          if (!closed) inner = shared.stream.subscribe(subscriber);
-        };
-        const cached = cachedUser(uid);
-        if (cached !== null) {
-          subscriber.next(cached);
-          attach();
-        } else {
-          // The live values wait for the local copy, so that none of them is followed by an older one.
-          _readLocalCopy(uid, OWN_LOCAL_COPY_MAX_AGE_MS)
-            .then((local) => {
-              if (local !== null && !closed) subscriber.next(_rememberUser(local));
-            })
-            .catch(() => undefined)
-            .finally(attach);
-        }
-        return () => {
-          closed = true;
-          inner?.unsubscribe();
-        };
-      }),
+      new LiveStream(
+        new Observable<StreamEvent<AppUser | null>>((subscriber) => {
+          let closed = false;
+          let inner: Subscription | null = null;
+          const attach = () => {
+            if (!closed) inner = shared.stream.subscribe(subscriber);
+          };
+          const cached = cachedUser(uid);
+          if (cached !== null) {
+            subscriber.next(valueEvent(cached));
+            attach();
+          } else {
+            // The live values wait for the local copy, so that none of them is followed by an older one.
+            _readLocalCopy(uid, OWN_LOCAL_COPY_MAX_AGE_MS)
+              .then((local) => {
+                if (local !== null && !closed) subscriber.next(valueEvent(_rememberUser(local)));
+              })
+              .catch(() => undefined)
+              .finally(attach);
+          }
+          return () => {
+            closed = true;
+            inner?.unsubscribe();
+          };
+        }),
+      ),
   );
 }
 
@@ -438,9 +455,9 @@ export function _allUsersCache(): UsersMap {
 }
 
 /** The recent public members (the last 300 by "createdAt"), shared by every listener. */
-export function _watchAllUsersShared(): Observable<UsersMap> {
+export function _watchAllUsersShared(): LiveStream<UsersMap> {
   if (allUsersStream === null) {
-    const source = new Observable<UsersMap>((subscriber) =>
+    const listen = new Observable<UsersMap>((subscriber) =>
       onValue(
         query(ref(_db(), 'users'), orderByChild('createdAt'), limitToLast(ALL_USERS_LIMIT)),
         (snapshot) => {
@@ -451,14 +468,16 @@ export function _watchAllUsersShared(): Observable<UsersMap> {
         (error) => subscriber.error(error),
       ),
     );
-    allUsersStream = new PausedShare(source);
+    allUsersStream = new PausedShare(resilientEvents(() => listen.pipe(map((users) => valueEvent(users)))));
   }
   const shared = allUsersStream;
-  return new _RestartableStream<UsersMap>(() => concat(allUsersCache.size > 0 ? of(allUsersCache) : EMPTY, shared.stream));
+  return new _RestartableStream<UsersMap>(
+    () => new LiveStream(concat(allUsersCache.size > 0 ? of(valueEvent(allUsersCache)) : EMPTY, shared.stream)),
+  );
 }
 
 /** The users map without the members in a block relation (unless `includeBlocked`); the signed-in member always stays. */
-export function watchUsersMap({ includeBlocked = false }: { includeBlocked?: boolean } = {}): Observable<UsersMap> {
+export function watchUsersMap({ includeBlocked = false }: { includeBlocked?: boolean } = {}): LiveStream<UsersMap> {
   return generationBroadcast<UsersMap>((run) => {
     let users: UsersMap = new Map();
     let blocked: ReadonlySet<string> = new Set();
@@ -468,23 +487,25 @@ export function watchUsersMap({ includeBlocked = false }: { includeBlocked?: boo
       for (const [uid, user] of users) if (includeBlocked || uid === me || !blocked.has(uid)) visible.set(uid, user);
       run.emit(visible);
     };
-    const subscriptions: Subscription[] = [
-      _watchAllUsersShared().subscribe({
-        next: (map) => {
-          users = map;
+    // Both inputs recover by themselves: their notices are passed on, and only a lasting refusal ends this start.
+    const follow = <V>(source: LiveStream<V>, take: (value: V) => void) =>
+      source.events.subscribe({
+        next: (event) => {
+          if (event.kind === 'error') return run.notice(event.error);
+          take(event.value);
           emit();
         },
         error: (error: unknown) => run.fail(error),
+      });
+    const subscriptions: Subscription[] = [
+      follow(_watchAllUsersShared(), (map) => {
+        users = map;
       }),
     ];
     if (!includeBlocked) {
       subscriptions.push(
-        watchBlockedRelations().subscribe({
-          next: (set) => {
-            blocked = set;
-            emit();
-          },
-          error: (error: unknown) => run.fail(error),
+        follow(watchBlockedRelations(), (set) => {
+          blocked = set;
         }),
       );
     }
