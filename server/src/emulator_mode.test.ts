@@ -99,11 +99,14 @@ describe.each([
     expect((await adminCall('accounts:lookup', { email: [`${label}@example.com`] }, 'Bearer someone')).status).toBe(403);
     if (!enabled) return;
     const { localId } = (await created.json()) as { localId: string };
+    const closed: string[] = [];
+    kit.server.auth.onAccountClosed((_projectId, uid) => closed.push(uid));
     expect((await adminCall('accounts:update', { localId, disableUser: true })).status).toBe(200);
     const found = (await (await adminCall('accounts:lookup', { localId: [localId] })).json()) as { users: { disabled?: boolean }[] };
     expect(found.users[0]?.disabled).toBe(true);
     expect((await adminCall('accounts:update', { localId, customAttributes: '{"staff":true}' })).status).toBe(400);
     expect((await adminCall('accounts:delete', { localId })).status).toBe(200);
+    expect(closed).toEqual([localId, localId]);
     expect(await (await adminCall('accounts:lookup', { localId: [localId] })).json()).not.toHaveProperty('users');
   });
 });

@@ -36,7 +36,7 @@ function adminHandlers(service: AuthService): Record<string, AdminHandler> {
     'accounts:delete': async (projectId, body) => {
       const [uid] = texts(body.localId);
       if (!uid) throw new IdentityError('MISSING_LOCAL_ID');
-      service.store.remove(projectId, uid);
+      service.removeAccount(projectId, uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
 
@@ -48,7 +48,11 @@ function adminHandlers(service: AuthService): Record<string, AdminHandler> {
       if (unsupported.length > 0) throw new IdentityError('OPERATION_NOT_ALLOWED', `Not enabled here: ${unsupported.join(', ').slice(0, 120)}.`);
       const user = service.store.get(projectId, uid);
       if (!user) throw new IdentityError('USER_NOT_FOUND');
-      if (typeof body.disableUser === 'boolean') service.store.update({ ...user, disabled: body.disableUser });
+      if (typeof body.disableUser === 'boolean') {
+        service.store.update({ ...user, disabled: body.disableUser });
+        // Open sockets of a disabled account lose their sign-in, as when the host disables it.
+        if (body.disableUser) service.accountClosed(projectId, uid);
+      }
       return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
     },
   };
