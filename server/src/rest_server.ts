@@ -38,7 +38,15 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const apps = createShardApps(rest.shards, { emulator: rest.emulator });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   allowAppOrigins(app, rest.allowedOrigins);
-  const auth = adminApiAuth(apps, { identityToolkitUrl: rest.identityToolkitUrl, emulator: rest.emulator });
+  const auth = adminApiAuth(apps, {
+    identityToolkitUrl: rest.identityToolkitUrl,
+    emulator: rest.emulator,
+    throttle: {
+      maxFailures: settings.auth.maxFailedSignIns,
+      windowMs: settings.auth.failedSignInWindowSeconds * 1000,
+      slowDelayMs: settings.auth.slowSignInDelayMs,
+    },
+  });
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);

@@ -1,5 +1,6 @@
 import { type Auth, type UserRecord as AdminUserRecord, getAuth } from 'firebase-admin/auth';
 import { decodeJwt } from 'jose';
+import { SignInThrottle, type ThrottleSettings } from '../auth/sign_in_throttle.ts';
 import { AccountError, type AccountErrorReason, type UserRecord } from '../auth/types.ts';
 import type { ApiAuth, AuthAccount, PasswordCheck } from '../api/ports.ts';
 import type { ShardApp } from './admin_apps.ts';
@@ -86,6 +87,11 @@ export interface AdminApiAuthOptions {
   identityToolkitUrl: string;
   /** firebase-admin speaks to the authentication emulator. */
   emulator: boolean;
+  /**
+   * The sign-in throttle this server keeps in front of the service, per account and client
+   * address: the service itself sees every login come from this server's address.
+   */
+  throttle: ThrottleSettings;
   fetch?: typeof fetch;
 }
 
@@ -98,6 +104,7 @@ export function adminApiAuth(apps: readonly ShardApp[], options: AdminApiAuthOpt
   const byProject = new Map<string, ShardAuth>();
   for (const { settings, app } of apps) byProject.set(settings.shard.projectId, { auth: getAuth(app), apiKey: settings.shard.apiKey });
   const http = options.fetch ?? fetch;
+  const throttle = new SignInThrottle(options.throttle);
 
   const shardOf = (projectId: string): ShardAuth => {
     const shard = byProject.get(projectId);
@@ -165,14 +172,18 @@ export function adminApiAuth(apps: readonly ShardApp[], options: AdminApiAuthOpt
     getUserByEmail: (projectId, email) =>
       orNull(async () => accountOf(await shardOf(projectId).auth.getUserByEmail(email.trim().toLowerCase()))),
 
-    async verifyPassword(projectId, email, password) {
+    async verifyPassword(projectId, email, password, clientAddress = '') {
       const shard = shardOf(projectId);
+      const key = `${projectId}\n${email.trim().toLowerCase()}`;
+      if (!(await throttle.admit(key, clientAddress))) return { outcome: 'too-many-requests' };
       const signIn = await identityToolkit(shard.apiKey, 'accounts:signInWithPassword', { email, password, returnSecureToken: true });
       if (!signIn.ok) {
         const outcome = PASSWORD_OUTCOMES[signIn.code];
         if (!outcome) throw new Error(`the password check failed (${signIn.code || 'no answer'})`);
+        if (outcome === 'wrong-password' || outcome === 'not-found') throttle.recordFailure(key, clientAddress);
         return { outcome };
       }
+      throttle.recordSuccess(key, clientAddress);
       const user = await orNull(() => shard.auth.getUser(signIn.localId));
       if (!user) return { outcome: 'not-found' };
       return { outcome: 'ok', account: recordOf(user) };
