@@ -34,6 +34,21 @@ export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promi
   });
 }
 
+/** Runs `run` against a backend in a child process on a fresh data folder, then stops it and removes the folder. */
+export async function withServer<T>(env: NodeJS.ProcessEnv, run: (server: { child: ChildProcess; port: number }) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
+  const server = await startServer(dataDir, env);
+  const stopServer = (): void => void server.child.kill('SIGKILL');
+  process.once('exit', stopServer);
+  try {
+    return await run(server);
+  } finally {
+    process.off('exit', stopServer);
+    server.child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** A bare protocol client: requests by id, pushes to a callback. */
 export class WireClient {
   private next = 1;

@@ -17,16 +17,24 @@ function unsignedCustomToken(payload: Record<string, unknown> = {}): string {
   return `${segment({ alg: 'none', typ: 'JWT' })}.${segment(body)}.`;
 }
 
-/** The answer of the database socket to the emulator's admin credential. */
-async function gauthStatus(url: string): Promise<string> {
+/** The database socket's answers to the emulator's admin credential, then to a write larger than a signed-out socket may send. */
+async function ownerSocketAnswers(url: string): Promise<string[]> {
   const socket = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=quillbrook`);
+  const write = JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/emulator/big', d: 'x'.repeat(200_000) } } });
+  const answers: string[] = [];
   try {
-    return await new Promise<string>((resolve, reject) => {
+    return await new Promise<string[]>((resolve, reject) => {
       socket.on('error', reject);
+      socket.on('close', () => resolve(answers));
       socket.on('message', (data) => {
         const message = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: { s: string } } };
-        if (message.t === 'c') socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
-        else if (message.d.r === 1) resolve(message.d.b!.s);
+        if (message.t === 'c') return socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
+        if (message.d.r === undefined) return;
+        answers.push(message.d.b!.s);
+        if (message.d.r === 2 || answers[0] !== 'ok') return resolve(answers);
+        const chunks = write.match(/[\s\S]{1,16384}/g)!;
+        socket.send(String(chunks.length));
+        for (const chunk of chunks) socket.send(chunk);
       });
     });
   } finally {
@@ -74,8 +82,8 @@ describe.each([
     await kit.stop();
   });
 
-  it(enabled ? 'takes the admin credential on the database socket' : 'refuses the admin credential on the database socket', async () => {
-    expect(await gauthStatus(kit.url)).toBe(enabled ? 'ok' : 'invalid_token');
+  it(enabled ? 'takes the admin credential on the database socket, with a signed-in socket’s limits' : 'refuses the admin credential on the database socket', async () => {
+    expect(await ownerSocketAnswers(kit.url)).toEqual(enabled ? ['ok', 'ok'] : ['invalid_token']);
   });
 
   it(enabled ? 'signs in with an unsigned custom token' : 'refuses an unsigned custom token', async () => {

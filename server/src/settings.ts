@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readRestSettings, type RestSettings } from './api/api_settings.ts';
 import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
 import { isLoopbackHost } from './public_origin.ts';
+import { readDatabaseSettings, type DatabaseSettings } from './rtdb/database_settings.ts';
 
 export const SHARD_IDS = ['legacy', 'shard1', 'shard2', 'shard3'] as const;
 export type ShardId = (typeof SHARD_IDS)[number];
@@ -43,6 +44,8 @@ export interface ServerSettings {
    * and unsigned custom tokens, as firebase-admin sends them in emulator mode. Local mode only.
    */
   emulatorCredentials: boolean;
+  /** Disk-space and per-client limits of the database. */
+  database: DatabaseSettings;
 }
 
 /** The system's own rules file, at the repository root. */
@@ -79,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     auth: readAuthSettings(env),
     rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
     emulatorCredentials: localMode && env.QB_EMULATOR_CREDENTIALS === '1',
+    database: readDatabaseSettings(env),
   };
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
+import { DatabaseUnavailableError } from './ports.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,6 +29,15 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   413: 'A solicitação é grande demais.',
   415: 'Tipo de conteúdo não aceito.',
 };
+
+const STORAGE_UNAVAILABLE = 'O armazenamento está indisponível no momento. Tente novamente mais tarde.';
+
+/** A store that could not read or write (SQLite's errors, and the database refusing writes on a full disk). */
+function isStorageFailure(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
 
 function sendError(reply: FastifyReply, req: FastifyRequest, status: number, message: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ error: message, requestId: req.requestId });
@@ -102,6 +112,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return sendError(reply, req, status, FRAMEWORK_MESSAGES[status] ?? 'Solicitação inválida.');
+    }
+    if (isStorageFailure(error)) {
+      console.error(`api ${req.method} ${pathWithoutQuery(req)} storage unavailable (${req.requestId}): ${error.message}`);
+      return sendError(reply, req, 503, STORAGE_UNAVAILABLE);
     }
     // Only the error's own text: bodies, queries and headers may hold passwords or tokens.
     console.error(`api ${req.method} ${pathWithoutQuery(req)} failed (${req.requestId}): ${error.message}`);

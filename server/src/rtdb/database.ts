@@ -68,6 +68,7 @@ export class NamespaceDatabase {
    */
   write(caller: Caller, ops: readonly WriteOp[], done: (error: unknown) => void): void {
     const prepared = this.prepare(caller, ops);
+    this.commits.assertWritable();
     for (const [path, value] of prepared) setAt(this.tree, path, value);
     const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
     this.commits.enqueue(

@@ -2,8 +2,8 @@
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 
-// Only the rules file follows the environment, so a test can run the database open.
-const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE });
+// Only the rules file and the disk watermark follow the environment, so a test can run the database open on a small disk.
+const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE, QB_DB_MIN_FREE_BYTES: process.env.QB_DB_MIN_FREE_BYTES });
 settings.port = 0;
 settings.dataDir = process.argv[2] ?? '.data';
 settings.appDir = null;
