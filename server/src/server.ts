@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type ServerSettings, checkSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
-import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { type ChangeTiming, type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
 import { registerListenRevocation } from './rtdb/listen_revocation_route.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
@@ -76,8 +76,8 @@ export async function closeAll(steps: Array<[name: string, close: () => unknown]
   if (failures.length > 0) throw new Error(`closing failed for: ${failures.join(', ')}`);
 }
 
-/** Builds the one HTTP server of the local backend and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+/** Builds the one HTTP server of the local backend and starts listening (`changeTiming` only for benchmarks). */
+export async function startServer(settings: ServerSettings, options: { changeTiming?: ChangeTiming } = {}): Promise<RunningServer> {
   checkSettings(settings);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
@@ -85,6 +85,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     settings,
     verifyIdToken: auth.verifyActiveIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
+    changeTiming: options.changeTiming,
   });
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));

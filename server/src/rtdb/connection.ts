@@ -6,6 +6,7 @@ import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from 
 import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
+import { isJsonMessage } from './outgoing.ts';
 import { applyQuery, filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -54,6 +55,9 @@ function within(base: readonly string[], path: readonly string[]): boolean {
 }
 
 type Body = Record<string, unknown>;
+
+/** The answer to a request whose answer would not be JSON (a server fault). */
+const UNANSWERABLE = 'The database could not answer the request.';
 
 /** Raised for requests that cannot be answered; the socket is closed. */
 class ProtocolError extends Error {}
@@ -106,17 +110,24 @@ export class ClientConnection {
     this.socket.terminate();
   }
 
-  private send(message: string | Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (typeof message !== 'string') {
-      if (message.length <= MAX_FRAME_CHARS) return this.socket.send(message, { binary: false });
-      message = message.toString();
+  /** Sends one message; false, with nothing sent, when it is not one JSON text (a server fault). */
+  private send(message: string | Buffer): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
+    if (!isJsonMessage(message)) {
+      console.error('rtdb: held back a message that is not JSON');
+      return false;
     }
-    for (const frame of outgoingFrames(message)) this.socket.send(frame);
+    if (typeof message !== 'string' && message.length <= MAX_FRAME_CHARS) {
+      this.socket.send(message, { binary: false });
+    } else {
+      for (const frame of outgoingFrames(message.toString())) this.socket.send(frame);
+    }
+    // A peer that reads too slowly is cut off rather than buffered without end.
     if (this.socket.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
       this.release();
       this.socket.terminate();
     }
+    return true;
   }
 
   /** Drops what the socket holds of input; it answers nothing more. */
@@ -127,8 +138,10 @@ export class ClientConnection {
     this.reader.clear();
   }
 
+  /** Answers request `r`; an answer that cannot be sent is replaced by a server error. */
   private reply(r: number, status: string, dataJson: string): void {
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+    if (this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`)) return;
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":"unavailable","d":${JSON.stringify(UNANSWERABLE)}}}}`);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -305,18 +318,28 @@ export class ClientConnection {
       rawQuery: body.q,
       chars,
       lastSent: null,
-      deliver: (message) => this.send(message),
+      deliver: (message) => {
+        if (!this.send(message)) this.revoke(id, listen);
+      },
     };
     this.listens.set(id, listen);
     this.listenChars += chars;
     this.ctx.db.addListen(listen);
     const hash = typeof body.h === 'string' ? body.h : '';
-    this.ctx.db.afterPending(() => {
-      if (this.listens.get(id) !== listen) return;
+    // The first push shows the data as of this request; later writes follow it as their own events.
+    const firstPush = (): string | null => {
       // A client that already holds exactly this data is not sent it again.
       const current = !query && hash !== '' && nodeHash(this.ctx.db.read(path)) === hash;
-      if (!current) this.send(this.ctx.db.initialPush(listen));
-      this.reply(r, 'ok', '{}');
+      return current ? null : this.ctx.db.initialPush(listen);
+    };
+    this.ctx.db.readWhenDurable(firstPush, (push) => {
+      if (this.listens.get(id) !== listen) return;
+      if (push === null || this.send(push)) {
+        this.reply(r, 'ok', '{}');
+        return;
+      }
+      this.dropListen(id, listen);
+      this.reply(r, 'unavailable', JSON.stringify(UNANSWERABLE));
     });
   }
 
@@ -340,15 +363,18 @@ export class ClientConnection {
     if (path[0] === '.info') return this.reply(r, 'ok', 'null');
     if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
     const spec = parseQuery(body.q);
-    this.ctx.db.afterPending(() => {
-      const value = this.ctx.db.read(path);
-      this.reply(r, 'ok', JSON.stringify(filters(spec) ? applyQuery(value, spec) : value));
-    });
+    this.ctx.db.readWhenDurable(
+      () => {
+        const value = this.ctx.db.read(path);
+        return JSON.stringify(filters(spec) ? applyQuery(value, spec) : value);
+      },
+      (text) => this.reply(r, 'ok', text),
+    );
   }
 
   private put(r: number, body: Body): void {
     const path = parsePath(body.p, { allowPriority: true });
-    if ('h' in body) {
+    if (Object.hasOwn(body, 'h')) {
       if (typeof body.h !== 'string') throw new DataError('A hash must be a string.');
       if (nodeHash(this.ctx.db.read(path)) !== body.h) {
         // Answered after the pushes already due, so the client retries on the current value.
@@ -451,6 +477,7 @@ export class ClientConnection {
 
   /** Ends a listen with the cancel push the client receives when its read is refused. */
   private revoke(id: string, listen: ActiveListen): void {
+    if (this.listens.get(id) !== listen) return;
     this.dropListen(id, listen);
     const body: Body = { p: pathText(listen.path) };
     if (listen.query) body.q = [listen.rawQuery];

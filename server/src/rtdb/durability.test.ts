@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
-import { startChildServer } from '../test_support/child_server.ts';
+import { killHard, startChildServer } from '../test_support/child_server.ts';
 
 let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -24,7 +24,7 @@ describe('durability', () => {
 
   it('keeps every acknowledged write and no half of an update after kill -9', async () => {
     const dataDir = temporaryDataDir();
-    const { child, port } = await startChildServer(dataDir);
+    const { child, port } = await startChildServer(dataDir, { QB_RULES_FILE: '' });
     const app = initializeApp({ projectId: 'crash', databaseURL: `ws://127.0.0.1:${port}/?ns=quillbrook` }, 'crash-writer');
     cleanup.push(() => deleteApp(app));
     const db = getDatabase(app);
@@ -35,10 +35,8 @@ describe('durability', () => {
     }
     // More writes in flight when the process dies: each lands whole or not at all.
     for (let i = 50; i < 300; i++) void update(ref(db, 'crash'), { [`pairs/${i}/a`]: i, [`pairs/${i}/b`]: i }).catch(() => {});
-    const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise((resolve) => setImmediate(resolve));
-    child.kill('SIGKILL');
-    await exited;
+    await killHard(child);
     await deleteApp(app);
     cleanup = [];
 

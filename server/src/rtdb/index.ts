@@ -10,12 +10,13 @@ import { type AdminDatabase, adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
 import { Compactor } from './compaction.ts';
 import { ClientConnection } from './connection.ts';
-import { NamespaceDatabase } from './database.ts';
+import { type ChangeTiming, NamespaceDatabase } from './database.ts';
 import { MAX_FRAME_BYTES } from './framing.ts';
 import { parsePath } from './tree.ts';
 import { DatabaseStore, type StoreOptions } from './storage.ts';
 
 export type { AdminDatabase } from './admin.ts';
+export type { ChangeTiming } from './database.ts';
 export type { AccessPolicy, Caller, PolicyWrite } from './access_policy.ts';
 
 export interface DatabaseHostOptions {
@@ -27,6 +28,8 @@ export interface DatabaseHostOptions {
   maxListens?: number;
   /** Opens the store; tests pass one whose disk fails. */
   openStore?: (file: string, options: StoreOptions) => DatabaseStore;
+  /** When a write's change is taken for its listeners; "committed" only to measure the difference. */
+  changeTiming?: ChangeTiming;
 }
 
 /** The Realtime Database of every namespace, served over the SDK's WebSocket protocol. */
@@ -76,7 +79,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
     projects.get(shard.namespace)!.add(shard.projectId);
     if (!databases.has(shard.namespace)) {
-      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy));
+      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy, options.changeTiming));
     }
   }
 

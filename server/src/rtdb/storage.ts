@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DbValue, type Tree, setAt } from './tree.ts';
+import { type DbValue, type Tree, copyValue, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
 export type StoredOps = Array<[path: string[], value: DbValue | null]>;
@@ -72,11 +72,12 @@ export class DatabaseStore {
     const snapshot = this.db.prepare('SELECT data, upto FROM snapshot WHERE ns = ?').get(ns) as
       | { data: string; upto: number }
       | undefined;
-    const tree: Tree = { root: snapshot ? (JSON.parse(snapshot.data) as DbValue | null) : null };
+    // Parsed JSON is taken in as prototype-free objects, like every node of a live tree.
+    const tree: Tree = { root: snapshot ? copyValue(JSON.parse(snapshot.data) as DbValue | null) : null };
     const rows = this.db.prepare('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').iterate(ns, snapshot?.upto ?? 0);
     let count = 0;
     for (const row of rows as Iterable<{ ops: string }>) {
-      for (const [opPath, value] of JSON.parse(row.ops) as StoredOps) setAt(tree, opPath, value);
+      for (const [opPath, value] of JSON.parse(row.ops) as StoredOps) setAt(tree, opPath, copyValue(value));
       count++;
     }
     this.logCounts.set(ns, count);

@@ -52,7 +52,7 @@ function fillTo(dir: string, target: number): void {
 }
 
 async function serve(dataDir: string): Promise<{ server: ChildServer; db: Database }> {
-  const server = await startChildServer(dataDir, { QB_DB_MIN_FREE_BYTES: String(WATERMARK) });
+  const server = await startChildServer(dataDir, { QB_RULES_FILE: '', QB_DB_MIN_FREE_BYTES: String(WATERMARK) });
   servers.push(server);
   const app = initializeApp({ projectId: 'tmpfs', databaseURL: `ws://127.0.0.1:${server.port}/?ns=quillbrook` }, `tmpfs-${servers.length}`);
   apps.push(app);

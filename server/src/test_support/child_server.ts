@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-const childScript = fileURLToPath(new URL('./serve_for_test.ts', import.meta.url));
+const serverScript = fileURLToPath(new URL('./serve_for_test.ts', import.meta.url));
 const tsxLoader = createRequire(import.meta.url).resolve('tsx');
 
 export interface ChildServer {
@@ -12,11 +12,19 @@ export interface ChildServer {
   log(): string;
 }
 
-/** The backend in a child process on `dataDir` (for crash and disk tests), with `env` added to its settings. */
-export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, childScript, dataDir], {
+/**
+ * The backend in a child process on `dataDir` (for crash and disk tests and benchmarks):
+ * `env` adds settings such as the rules file, `args` the script's own options.
+ * Resolves once it listens, with its port.
+ */
+export function startChildServer(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  args: readonly string[] = [],
+): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript, dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, QB_RULES_FILE: '', ...env },
+    env: { ...process.env, ...env },
   });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -27,6 +35,14 @@ export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): 
       const line = out.split('\n')[0];
       if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port, log: () => errors });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
   });
+}
+
+/** Kills the child at once (no shutdown work at all) and waits until it is gone. */
+export async function killHard(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
 }

@@ -1,4 +1,5 @@
-// Runs the backend in a child process for crash tests: data folder from argv, port printed on stdout.
+// Runs the backend in a child process for crash tests and benchmarks: data folder from argv, port
+// printed on stdout. "--changes-at-commit" takes listeners' changes the old way, to measure the difference.
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 
@@ -7,5 +8,5 @@ const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE, QB_DB_
 settings.port = 0;
 settings.dataDir = process.argv[2] ?? '.data';
 settings.appDir = null;
-const running = await startServer(settings);
+const running = await startServer(settings, { changeTiming: process.argv.includes('--changes-at-commit') ? 'committed' : 'applied' });
 process.stdout.write(JSON.stringify({ port: Number(new URL(running.url).port) }) + '\n');
