@@ -1,13 +1,14 @@
 // Database benchmark: durable writes per second from 50 clients, and write-to-delivery
 // latency at 200 listeners, each beside the loopback WebSocket round trip of the same run;
 // then the cost of sending every write as its own event against one send per batch.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startChildServer } from '../../server/src/test_support/child_server.ts';
 
-export { startChildServer as startServer };
+export const startServer = startChildServer;
 
 const WRITERS = 50;
 const IN_FLIGHT_PER_WRITER = 32;

@@ -16,7 +16,7 @@ export interface ConnectionContext {
   projectIds: ReadonlySet<string>;
   verifyIdToken: IdTokenVerifier;
   /** Whether the emulator suite's admin credential ("owner") grants full rights on this socket. */
-  acceptsOwnerCredential: boolean;
+  acceptsOwnerCredential?: boolean;
   maxListens: number;
   onClosed(connection: ClientConnection): void;
 }
