@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 
 /** A Cloud Messaging build also builds its service worker, under the fixed name the app registers. */
 const SERVICE_WORKER = 'firebase-messaging-sw';
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => {
   const cloudMessaging = loadEnv(mode, path.resolve('app'), 'VITE_').VITE_PUSH_MESSAGING?.trim().toLowerCase() === 'fcm';
   return {
     root: 'app',
-    plugins: [react()],
+    plugins: [react(), firstPagePlugin()],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

@@ -23,7 +23,7 @@ const COMPARE_SECONDS = 3;
 /** Runs `run` against a backend in a child process on a fresh data folder, then stops it and removes the folder. */
 export async function withServer<T>(env: NodeJS.ProcessEnv, run: (server: { child: ChildProcess; port: number }) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
-  const server = await startServer(dataDir, env);
+  const server = await startChildServer(dataDir, env);
   const stopServer = (): void => void server.child.kill('SIGKILL');
   process.once('exit', stopServer);
   try {

@@ -25,6 +25,7 @@ import { get, increment as serverIncrement, ref, set, type Database, type Databa
 import { StateError } from '../../core/errors.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
+import '../shard_database.ts';
 import { PerformanceService } from '../performance_service.ts';
 
 /** A shared replay keeps its source this long after its last listener left. */
@@ -409,6 +410,14 @@ function clampAtZero(node: DatabaseReference): void {
       return undefined;
     })
     .catch(() => undefined);
+}
+
+/**
+ * After an update that carried a decrement of the counter at `path`: sets it
+ * back to zero when it went below. Best effort, not waited for.
+ */
+export function clampCounterAtZero(path: string): void {
+  clampAtZero(ref(_db(), path));
 }
 
 /**
