@@ -7,4 +7,8 @@ import type { ServerSettings } from '../settings.ts';
 const settings = JSON.parse(process.env.QB_TEST_SETTINGS ?? '') as ServerSettings;
 const running = await startRestServer(settings, readRestServerSettings(settings));
 process.stdout.write(JSON.stringify({ url: running.url }) + '\n');
-process.on('SIGTERM', () => void running.close().then(() => process.exit(0)));
+const stop = () => void running.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+// The test process holds the other end of standard input: when it ends, however it ends, so does this server.
+process.stdin.on('close', stop);
+process.stdin.resume();

@@ -23,7 +23,7 @@ export function startRestProcess(backend: RunningServer, settings: ServerSetting
   const backendHost = new URL(backend.url).host;
   const childSettings: ServerSettings = { ...settings, mediaDir: path.join(settings.dataDir, 'rest-media') };
   const child: ChildProcess = spawn(process.execPath, ['--import', tsxLoader, childScript], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       PATH: process.env.PATH,
       QB_TEST_SETTINGS: JSON.stringify(childSettings),
