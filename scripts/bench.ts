@@ -2,6 +2,7 @@
 import { runAppBench } from './bench/app.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
+import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 
@@ -9,6 +10,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
   { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
+  { name: 'rest', run: runRestBench },
   { name: 'app', run: runAppBench },
   { name: 'feed', run: runFeedBench },
 ];
