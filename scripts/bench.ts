@@ -1,5 +1,6 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runChatBench } from './bench/chat.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 
@@ -7,6 +8,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
   { name: 'rules', run: runRulesBench },
   { name: 'app', run: runAppBench },
+  { name: 'chat', run: runChatBench },
 ];
 
 // A stuck benchmark must not hang the run.
