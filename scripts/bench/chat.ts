@@ -5,6 +5,8 @@ import { signInWithCustomToken } from 'firebase/auth';
 import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
 import { chatIdFor, ensureChat, sendMessage } from '../../app/src/services/database_service/chats.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { testBackendOf } from '../../server/src/api/api_test_support.ts';
+import type { ShardId } from '../../server/src/settings.ts';
 import { WireClient } from './rtdb.ts';
 
 const SENDS = 200;
@@ -28,17 +30,6 @@ async function register(url: string, username: string): Promise<BenchMember> {
   return (await response.json()) as BenchMember;
 }
 
-async function idTokenOf(url: string, apiKey: string, customToken: string): Promise<string> {
-  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-  });
-  const body = (await response.json()) as { idToken?: string };
-  if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
-  return body.idToken;
-}
-
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -55,9 +46,9 @@ export async function runChatBench(): Promise<void> {
     await ensureChat(recipient.uid);
 
     // The recipient's own listener on the conversation's messages, signed in as the recipient.
-    const shard = backend.settings.shards.find((entry) => entry.id === recipient.shardId)!;
+    const idToken = await testBackendOf(backend.server, backend.settings).idTokenFor(recipient.shardId as ShardId, recipient.customToken);
     listener = await WireClient.open(Number(new URL(backend.url).port));
-    if (!(await listener.request('auth', { cred: await idTokenOf(backend.url, shard.apiKey, recipient.customToken) }))) {
+    if (!(await listener.request('auth', { cred: idToken }))) {
       throw new Error('the database refused the recipient');
     }
     if (!(await listener.request('q', { p: `/messages/${chatId}`, h: '' }))) throw new Error('the recipient may not listen');

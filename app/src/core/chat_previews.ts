@@ -7,6 +7,17 @@ import { SafeText } from './safe_text.ts';
  */
 
 export const MESSAGE_TEXT_LIMIT = 20_000;
+
+/** The refusals that the app raises before a request and the server raises for a request it receives. */
+export const ChatRefusals = {
+  invalidPartner: 'Conta inválida para conversa.',
+  blocked: 'Esta conversa não está disponível devido a um bloqueio.',
+  wrongChat: 'A conversa informada não corresponde aos participantes.',
+  editRule: 'Somente mensagens de texto enviadas por você podem ser editadas.',
+  emptyMessage: 'Digite uma mensagem.',
+  tooLarge: 'A mensagem é grande demais para ser enviada de uma só vez.',
+  messageGone: 'A mensagem não existe mais.',
+} as const;
 export const REPLY_PREVIEW_LIMIT = 90;
 /** What both inbox lines show once the last message was deleted for everyone. */
 export const DELETED_MESSAGE_PREVIEW = 'Mensagem apagada';

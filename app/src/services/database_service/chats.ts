@@ -1,5 +1,6 @@
 import { get, push, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import {
+  ChatRefusals,
   DELETED_MESSAGE_PREVIEW,
   MESSAGE_TEXT_LIMIT,
   directChatId,
@@ -19,16 +20,9 @@ import { _db } from './machinery.ts';
 import { getBlockState } from './relations.ts';
 import { requireSignedInUid } from './users.ts';
 
-const INVALID_PARTNER = 'Conta inválida para conversa.';
-const BLOCKED = 'Esta conversa não está disponível devido a um bloqueio.';
 const SERVER_SLOW_CREATING = 'O servidor demorou para iniciar esta conversa. Tente novamente.';
 const SERVER_SLOW_REPAIRING = 'O servidor demorou para reparar esta conversa. Tente novamente.';
-const WRONG_CHAT = 'A conversa informada não corresponde aos participantes.';
-const EDIT_RULE = 'Somente mensagens de texto enviadas por você podem ser editadas.';
-const EMPTY_MESSAGE = 'Digite uma mensagem.';
-const MESSAGE_TOO_LARGE = 'A mensagem é grande demais para ser enviada de uma só vez.';
 const DELETE_RULE = 'Você só pode apagar as mensagens que enviou.';
-const MESSAGE_GONE = 'A mensagem não existe mais.';
 const SEND_SOURCE = 'direct_chat_send_unified';
 
 /** How long each step of `ensureChat` may take before the flow moves on (tests shorten them). */
@@ -102,7 +96,7 @@ function conversationValues(me: string, otherUid: string, chatId: string, stored
 /** A failure of the server's ensure step in the member's words: a time-out or a block; anything else as it came. */
 export function _ensureFailure(error: unknown, wording: Wording): unknown {
   if (error instanceof ApiTimeoutError) return new StateError(wording === 'creation' ? SERVER_SLOW_CREATING : SERVER_SLOW_REPAIRING);
-  if (error instanceof ApiException && error.statusCode === 403) return new StateError(BLOCKED);
+  if (error instanceof ApiException && error.statusCode === 403) return new StateError(ChatRefusals.blocked);
   return error;
 }
 
@@ -132,14 +126,14 @@ async function ensureThroughServer(otherUid: string, chatId: string, wording: Wo
 export async function ensureChat(otherUid: string): Promise<string> {
   const me = requireSignedInUid();
   const other = otherUid.trim();
-  if (other === '' || other === me) throw new StateError(INVALID_PARTNER);
+  if (other === '' || other === me) throw new StateError(ChatRefusals.invalidPartner);
   const chatId = chatIdFor(other);
   const stored = await readChat(chatId);
   const now = Date.now();
 
   if (stored.kind !== 'present') {
     const verdict = await blockVerdict(other);
-    if (verdict === 'blocked') throw new StateError(BLOCKED);
+    if (verdict === 'blocked') throw new StateError(ChatRefusals.blocked);
     if (verdict === 'clear' && stored.kind === 'absent') {
       const values = conversationValues(me, other, chatId, {}, now);
       values[`${strictPath('chats', chatId)}/blocked`] = false;
@@ -155,7 +149,7 @@ export async function ensureChat(otherUid: string): Promise<string> {
   if (meIn && otherIn && !flagged) return chatId;
 
   // A failed or slow check counts as no block here: the server checks again.
-  if ((await blockVerdict(other)) === 'blocked') throw new StateError(BLOCKED);
+  if ((await blockVerdict(other)) === 'blocked') throw new StateError(ChatRefusals.blocked);
   if (!flagged && meIn) {
     if (await writtenWithin(conversationValues(me, other, chatId, stored.value, now), _ensureChatBounds.repairMs)) return chatId;
   }
@@ -213,7 +207,7 @@ export async function sendMessage(
   }: OutgoingMessage = {},
 ): Promise<string> {
   const ensured = await ensureChat(otherUid);
-  if (ensured !== chatId) throw new StateError(WRONG_CHAT);
+  if (ensured !== chatId) throw new StateError(ChatRefusals.wrongChat);
   const me = requireSignedInUid();
   const messageId = id ?? newMessageId(chatId);
   const kind = sentKindOf(type);
@@ -264,9 +258,9 @@ export async function sendMessage(
 export async function editMessage(chatId: string, message: ChatMessage, newText: string): Promise<void> {
   const me = requireSignedInUid();
   const text = SafeText.multiline(newText, MESSAGE_TEXT_LIMIT);
-  if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw new StateError(EDIT_RULE);
-  if (text === '') throw new StateError(EMPTY_MESSAGE);
-  if (text.length > MESSAGE_TEXT_LIMIT) throw new StateError(MESSAGE_TOO_LARGE);
+  if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw new StateError(ChatRefusals.editRule);
+  if (text === '') throw new StateError(ChatRefusals.emptyMessage);
+  if (text.length > MESSAGE_TEXT_LIMIT) throw new StateError(ChatRefusals.tooLarge);
   const api = new ApiService();
   try {
     await api.editMessage({ chatId, messageId: message.id, text });
@@ -288,7 +282,7 @@ export async function deleteMessageForEveryone(chatId: string, message: ChatMess
   const chatPath = strictPath('chats', chatId);
   const [stored, chat] = await Promise.all([get(ref(_db(), messagePath)), get(ref(_db(), chatPath))]);
   const storedValue: unknown = stored.val();
-  if (!stored.exists() || !isMap(storedValue) || storedValue.senderId !== me) throw new StateError(MESSAGE_GONE);
+  if (!stored.exists() || !isMap(storedValue) || storedValue.senderId !== me) throw new StateError(ChatRefusals.messageGone);
 
   const values: Record<string, unknown> = { [`${messagePath}/type`]: 'deleted', [`${messagePath}/deletedForEveryone`]: true };
   values[`${messagePath}/deletedAt`] = serverTimestamp();

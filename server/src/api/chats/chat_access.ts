@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { directChatId } from '../../../../app/src/core/chat_previews.ts';
+import { ChatRefusals, directChatId } from '../../../../app/src/core/chat_previews.ts';
 import { Refusal } from '../api_error.ts';
 import type { Caller } from '../caller.ts';
 import { type MemberRecords, findMember, requireMemberId } from '../member_records.ts';
@@ -7,9 +7,9 @@ import type { AdminDatabase } from '../ports.ts';
 import { isObject } from '../request_body.ts';
 import type { ShardDirectory } from '../shard_directory.ts';
 
-export const BLOCKED_CHAT = 'Esta conversa não está disponível devido a um bloqueio.';
+export const BLOCKED_CHAT = ChatRefusals.blocked;
 export const NOT_A_MEMBER = 'Você não participa desta conversa.';
-export const INVALID_PARTNER = 'Conta inválida para conversa.';
+export const INVALID_PARTNER = ChatRefusals.invalidPartner;
 const MEMBER_NOT_FOUND = 'Usuário não encontrado.';
 
 /** The two members of a direct conversation as the server resolves them for a request. */

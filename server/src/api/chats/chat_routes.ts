@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { directChatId, messagePreview } from '../../../../app/src/core/chat_previews.ts';
+import { ChatRefusals, directChatId, messagePreview } from '../../../../app/src/core/chat_previews.ts';
 import { MediaUrl } from '../../../../app/src/core/media_url.ts';
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
 import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
@@ -23,10 +23,7 @@ import {
 } from './chat_access.ts';
 import { buildMessageRecord, messageText } from './message_record.ts';
 
-const WRONG_CHAT = 'A conversa informada não corresponde aos participantes.';
 const INVALID_MESSAGE = 'Mensagem inválida.';
-const MESSAGE_GONE = 'A mensagem não existe mais.';
-const EDIT_RULE = 'Somente mensagens de texto enviadas por você podem ser editadas.';
 /** The longest text an activity entry shows. */
 export const ACTIVITY_PREVIEW_LIMIT = 120;
 /** Room for a message of 20,000 characters of any width, with its JSON escapes. */
@@ -129,7 +126,7 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
     const caller = await requireCaller(req, auth, shards);
     const pair = await directPair(shards, caller, (req.params as { uid?: string }).uid);
     const body = objectBody(req.body);
-    if (textField(body, 'chatId').trim() !== pair.chatId) throw Refusal.badRequest(WRONG_CHAT);
+    if (textField(body, 'chatId').trim() !== pair.chatId) throw Refusal.badRequest(ChatRefusals.wrongChat);
     const messageId = textField(body, 'messageId').trim();
     if (messageId === '') throw Refusal.badRequest(INVALID_MESSAGE);
     requireMemberId(messageId);
@@ -195,9 +192,9 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
         throw Refusal.forbidden(NOT_A_MEMBER);
       }
       const stored = await home.get(`messages/${chatId}/${messageId}`);
-      if (!isObject(stored)) throw Refusal.notFound(MESSAGE_GONE);
+      if (!isObject(stored)) throw Refusal.notFound(ChatRefusals.messageGone);
       const message = ChatMessage.fromMap(messageId, stored);
-      if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw Refusal.forbidden(EDIT_RULE);
+      if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw Refusal.forbidden(ChatRefusals.editRule);
 
       const values: JsonObject = {
         [`messages/${chatId}/${messageId}/text`]: text,

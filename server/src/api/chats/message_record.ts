@@ -1,5 +1,5 @@
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '../../../../app/src/core/chat_previews.ts';
+import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '../../../../app/src/core/chat_previews.ts';
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
 import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
@@ -8,8 +8,6 @@ import type { Caller } from '../caller.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
 import { type JsonObject, integerField, isObject, textField } from '../request_body.ts';
 
-export const EMPTY_MESSAGE = 'Digite uma mensagem.';
-export const MESSAGE_TOO_LARGE = 'A mensagem é grande demais para ser enviada de uma só vez.';
 const UNKNOWN_KIND = 'Tipo de mensagem inválido.';
 const FOREIGN_MEDIA = 'O arquivo não pertence a esta mensagem.';
 const UNKNOWN_STICKER = 'Figurinha não encontrada.';
@@ -42,8 +40,8 @@ function kindOf(message: JsonObject): SentMessageKind {
 /** The stored text: safe, within the limit, and present for a text message. */
 export function messageText(raw: string, required: boolean): string {
   const text = SafeText.multiline(raw, MESSAGE_TEXT_LIMIT + 1);
-  if ([...text].length > MESSAGE_TEXT_LIMIT) throw Refusal.badRequest(MESSAGE_TOO_LARGE);
-  if (required && text === '') throw Refusal.badRequest(EMPTY_MESSAGE);
+  if ([...text].length > MESSAGE_TEXT_LIMIT) throw Refusal.badRequest(ChatRefusals.tooLarge);
+  if (required && text === '') throw Refusal.badRequest(ChatRefusals.emptyMessage);
   return text;
 }
 
