@@ -1,11 +1,13 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
+import { runFuzzBench } from './bench/fuzz.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
+  { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
   { name: 'app', run: runAppBench },
   { name: 'chat', run: runChatBench },

@@ -1,12 +1,13 @@
 // Database benchmark: durable writes per second from 50 clients, and write-to-delivery
-// latency at 200 listeners, each beside the loopback WebSocket round trip of the same run.
-import { type ChildProcess, spawn } from 'node:child_process';
+// latency at 200 listeners, each beside the loopback WebSocket round trip of the same run;
+// then the cost of sending every write as its own event against one send per batch.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { startChildServer } from '../../server/src/test_support/child_server.ts';
+
+export { startChildServer as startServer };
 
 const WRITERS = 50;
 const IN_FLIGHT_PER_WRITER = 32;
@@ -14,24 +15,23 @@ const WRITE_SECONDS = 5;
 const LISTENERS = 200;
 const FAN_OUT_ROUNDS = 200;
 const PINGS = 500;
+/** Clients listening to everything the writers write, in the comparison of event timings. */
+const WATCHERS = 10;
+const COMPARE_SECONDS = 3;
 
-const serverScript = fileURLToPath(new URL('../../server/src/test_support/serve_for_test.ts', import.meta.url));
-
-/** Starts the backend in a child process; `env` adds settings (such as the rules file) to its environment. */
-export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, serverScript, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve({ child, port: (JSON.parse(out.split('\n')[0]!) as { port: number }).port });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+/** Runs `run` against a backend in a child process on a fresh data folder, then stops it and removes the folder. */
+export async function withServer<T>(env: NodeJS.ProcessEnv, run: (server: { child: ChildProcess; port: number }) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
+  const server = await startServer(dataDir, env);
+  const stopServer = (): void => void server.child.kill('SIGKILL');
+  process.once('exit', stopServer);
+  try {
+    return await run(server);
+  } finally {
+    process.off('exit', stopServer);
+    server.child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** A bare protocol client: requests by id, pushes to a callback. */
@@ -102,10 +102,10 @@ async function roundTrip(client: WireClient): Promise<number[]> {
   return samples;
 }
 
-async function durableWrites(port: number): Promise<number> {
+async function durableWrites(port: number, seconds = WRITE_SECONDS): Promise<number> {
   const writers = await Promise.all(Array.from({ length: WRITERS }, () => WireClient.open(port)));
   let acknowledged = 0;
-  const until = performance.now() + WRITE_SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   const started = performance.now();
   await Promise.all(
     writers.flatMap((client, w) =>
@@ -117,9 +117,29 @@ async function durableWrites(port: number): Promise<number> {
       }),
     ),
   );
-  const seconds = (performance.now() - started) / 1000;
+  const elapsed = (performance.now() - started) / 1000;
   writers.forEach((client) => client.close());
-  return acknowledged / seconds;
+  return acknowledged / elapsed;
+}
+
+/**
+ * Durable writes per second while watchers listen to all of them, on a fresh
+ * server whose listeners' changes are taken as each write is applied (every
+ * write its own event) or once per committed batch (the older way).
+ */
+async function watchedWrites(changesAtCommit: boolean): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
+  const { child, port } = await startChildServer(dataDir, { QB_RULES_FILE: '' }, changesAtCommit ? ['--changes-at-commit'] : []);
+  try {
+    const watchers = await Promise.all(Array.from({ length: WATCHERS }, () => WireClient.open(port)));
+    await Promise.all(watchers.map((client) => client.request('q', { p: '/bench/writes', h: '' })));
+    const rate = await durableWrites(port, COMPARE_SECONDS);
+    watchers.forEach((client) => client.close());
+    return rate;
+  } finally {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function fanOut(port: number): Promise<number[]> {
@@ -149,7 +169,7 @@ async function fanOut(port: number): Promise<number[]> {
 export async function runRtdbBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
   // The database's own figures, without access rules (their cost is the rules benchmark's).
-  const { child, port } = await startServer(dataDir, { QB_RULES_FILE: '' });
+  const { child, port } = await startChildServer(dataDir, { QB_RULES_FILE: '' });
   const stopServer = (): void => void child.kill('SIGKILL');
   process.once('exit', stopServer);
   try {
@@ -168,4 +188,13 @@ export async function runRtdbBench(): Promise<void> {
     child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  // Alternated (A B B A), the better run of each: the machine's load drifts between runs.
+  const perWrite1 = await watchedWrites(false);
+  const perBatch = Math.max(await watchedWrites(true), await watchedWrites(true));
+  const perWrite = Math.max(perWrite1, await watchedWrites(false));
+  const cost = ((perBatch - perWrite) / perBatch) * 100;
+  console.log(
+    `rtdb: durable writes from ${WRITERS} clients with ${WATCHERS} listeners on them: every write its own event ` +
+      `${Math.round(perWrite)}/s, one send per batch ${Math.round(perBatch)}/s (cost of per-write events ${cost.toFixed(1)}%)`,
+  );
 }

@@ -46,7 +46,7 @@ function presenceUpdate(uid: string): unknown {
     d: {
       uid,
       username: '',
-      displayName: 'Bench',
+      displayName: '',
       avatarUrl: '',
       avatarAlignmentX: 0,
       avatarAlignmentY: 0,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type ServerSettings, checkSettings } from './settings.ts';
 import { createAuthHost, type AuthHost } from './auth/index.ts';
-import { type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
+import { type ChangeTiming, type DatabaseHost, createDatabaseHost } from './rtdb/index.ts';
 import { registerListenRevocation } from './rtdb/listen_revocation_route.ts';
 import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
@@ -58,8 +58,26 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   });
 }
 
-/** Builds the one HTTP server of the local backend and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+/**
+ * Closes every store in turn, whatever an earlier one threw (a full disk may
+ * refuse the database's last compaction); each failure is logged, and one
+ * error naming them all is thrown once every step has run.
+ */
+export async function closeAll(steps: Array<[name: string, close: () => unknown]>): Promise<void> {
+  const failures: string[] = [];
+  for (const [name, close] of steps) {
+    try {
+      await close();
+    } catch (error) {
+      failures.push(name);
+      console.error(`shutdown: closing the ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (failures.length > 0) throw new Error(`closing failed for: ${failures.join(', ')}`);
+}
+
+/** Builds the one HTTP server of the local backend and starts listening (`changeTiming` only for benchmarks). */
+export async function startServer(settings: ServerSettings, options: { changeTiming?: ChangeTiming } = {}): Promise<RunningServer> {
   checkSettings(settings);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const auth = await createAuthHost(settings);
@@ -67,6 +85,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     settings,
     verifyIdToken: auth.verifyActiveIdToken,
     accessPolicy: loadRulesPolicy(settings.rulesFile),
+    changeTiming: options.changeTiming,
   });
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
@@ -81,12 +100,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());
-  app.addHook('onClose', async () => {
-    await push.close();
-    media.close();
-    await database.close();
-    await auth.close();
-  });
+  app.addHook('onClose', () => closeAll([
+    ['push hub', () => push.close()],
+    ['media store', () => media.close()],
+    ['database', () => database.close()],
+    ['account store', () => auth.close()],
+  ]));
   if (settings.appDir) serveApp(app, settings.appDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readRestSettings, type RestSettings } from './api/api_settings.ts';
 import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
 import { isLoopbackHost } from './public_origin.ts';
+import { readDatabaseSettings, type DatabaseSettings } from './rtdb/database_settings.ts';
 
 export const SHARD_IDS = ['legacy', 'shard1', 'shard2', 'shard3'] as const;
 export type ShardId = (typeof SHARD_IDS)[number];
@@ -36,6 +37,8 @@ export interface ServerSettings {
   auth: AuthSettings;
   /** The database access rules file; null leaves every client read and write open. */
   rulesFile: string | null;
+  /** Disk-space and per-client limits of the database. */
+  database: DatabaseSettings;
 }
 
 /** The system's own rules file, at the repository root. */
@@ -69,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     rest: readRestSettings(env),
     auth: readAuthSettings(env),
     rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
+    database: readDatabaseSettings(env),
   };
 }
 

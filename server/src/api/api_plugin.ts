@@ -29,6 +29,14 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   415: 'Tipo de conteúdo não aceito.',
 };
 
+const STORAGE_UNAVAILABLE = 'O armazenamento está indisponível no momento. Tente novamente mais tarde.';
+
+/** A store that could not read or write (SQLite's errors, and the database refusing writes on a full disk). */
+function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 function sendError(reply: FastifyReply, req: FastifyRequest, status: number, message: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ error: message, requestId: req.requestId });
 }
@@ -102,6 +110,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return sendError(reply, req, status, FRAMEWORK_MESSAGES[status] ?? 'Solicitação inválida.');
+    }
+    if (isStorageFailure(error)) {
+      console.error(`api ${req.method} ${pathWithoutQuery(req)} storage unavailable (${req.requestId}): ${error.message}`);
+      return sendError(reply, req, 503, STORAGE_UNAVAILABLE);
     }
     // Only the error's own text: bodies, queries and headers may hold passwords or tokens.
     console.error(`api ${req.method} ${pathWithoutQuery(req)} failed (${req.requestId}): ${error.message}`);

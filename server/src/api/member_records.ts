@@ -85,12 +85,9 @@ export async function findMember(shards: ShardDirectory, uid: string): Promise<M
 }
 
 function publicFieldsOf(map: JsonObject | null): JsonObject {
-  const fields: JsonObject = {};
-  if (map === null) return fields;
-  for (const [key, value] of Object.entries(map)) {
-    if (!key.startsWith('_') && !PRIVATE_KEYS.has(key)) fields[key] = value;
-  }
-  return fields;
+  if (map === null) return {};
+  // Built from entries, so a stored "__proto__" key stays a plain field.
+  return Object.fromEntries(Object.entries(map).filter(([key]) => !key.startsWith('_') && !PRIVATE_KEYS.has(key)));
 }
 
 /**
@@ -106,7 +103,7 @@ export function publicProfile(member: MemberRecords): JsonObject {
     const source = [users, global].find((map) => group.pick(map) !== '');
     if (!source) continue;
     profile[group.key] = group.pick(source);
-    for (const companion of group.companions) if (companion in source) profile[companion] = source[companion];
+    for (const companion of group.companions) if (Object.hasOwn(source, companion)) profile[companion] = source[companion];
   }
   return profile;
 }

@@ -204,7 +204,7 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       const caller = await requireCaller(req, auth, shards);
       const body = objectBody(req.body);
       const type = textField(body, 'type').trim();
-      if (!(type in SOCIAL_BODIES)) throw Refusal.badRequest('Tipo de notificação desconhecido.');
+      if (!Object.hasOwn(SOCIAL_BODIES, type)) throw Refusal.badRequest('Tipo de notificação desconhecido.');
       const recipientUid = keyOf(body, 'recipientUid', true);
       const postId = keyOf(body, 'postId', POST_KINDS.has(type));
       const commentId = keyOf(body, 'commentId', false);
@@ -214,7 +214,7 @@ export function notifyRoutes(push: PushSender): ApiFamily {
 
       const databases = databasesOf(shards, caller.shard, recipientShard);
       const event = { recipientUid, actorUid: caller.uid, type, postId, commentId };
-      const relation = RELATIONS[type];
+      const relation = Object.hasOwn(RELATIONS, type) ? RELATIONS[type] : undefined;
       const entry = relation ? await someDatabase(databases, (db) => activityEntry(db, event)) : null;
       const related =
         relation !== undefined &&

@@ -18,12 +18,12 @@ export function onboardingRoutes(app: FastifyInstance, { auth, shards, settings 
     const quota = settings.rest.earlySupporterQuota;
     const result = await shards.primary().transaction(CLAIMS, (current) => {
       const claims = isObject(current) ? { ...current } : {};
-      if (claims[caller.uid]) return claims;
+      if (Object.hasOwn(claims, caller.uid)) return claims;
       if (Object.keys(claims).length >= quota) return undefined;
       claims[caller.uid] = Date.now();
       return claims;
     });
-    const claimed = result.committed && isObject(result.value) && Boolean(result.value[caller.uid]);
+    const claimed = result.committed && isObject(result.value) && Object.hasOwn(result.value, caller.uid);
     if (!claimed) return { claimed: false };
 
     await home.update('/', { [`users/${caller.uid}/badges/${BADGE}`]: true });

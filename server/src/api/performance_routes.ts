@@ -30,7 +30,8 @@ function cleanBucket(bucket: JsonObject): Record<string, number> {
 
 /** Only known shapes, safe keys and bounded numbers reach the database. */
 function cleanSnapshot(snapshot: JsonObject, now: number): JsonObject {
-  const metrics: Record<string, Record<string, number>> = {};
+  // Metric names come from the client: a prototype-free map keeps "constructor" a plain name.
+  const metrics = Object.create(null) as Record<string, Record<string, number>>;
   const source = isObject(snapshot.metrics) ? snapshot.metrics : {};
   for (const [name, bucket] of Object.entries(source).slice(0, MAX_METRICS)) {
     if (!METRIC_NAME.test(name) || !isObject(bucket)) continue;

@@ -24,7 +24,7 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
   return {
     get: (path) => {
       const segments = parsePath(path, { allowPriority: true });
-      return new Promise((resolve) => db.afterPending(() => resolve(copyValue(db.read(segments)))));
+      return new Promise((resolve) => db.readWhenDurable(() => copyValue(db.read(segments)), resolve));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
     update: async (path, values) => {

@@ -27,6 +27,11 @@ export class CommitQueue {
     this.schedule();
   }
 
+  /** Throws (StorageFullError) when the disk has no room for writes, before anything is applied. */
+  assertWritable(): void {
+    this.store.assertRoom();
+  }
+
   /** Runs `next` once every write queued so far is on disk (at once when none is). */
   afterPending(next: () => void): void {
     if (this.pending.length === 0) {
@@ -42,6 +47,10 @@ export class CommitQueue {
     setImmediate(() => this.flush());
   }
 
+  /**
+   * Commits what is queued. Nothing thrown here escapes: a failed commit is
+   * every writer's error answer, and a fault after it is logged.
+   */
   flush(): void {
     this.scheduled = false;
     const batch = this.pending;
@@ -55,10 +64,30 @@ export class CommitQueue {
     } catch (caught) {
       error = caught ?? new Error('commit failed');
     }
-    this.afterFlush(namespaces, error !== null);
+    if (error !== null) console.error(`database: a batch of ${writes.length} writes was not stored: ${describe(error)}`);
+    try {
+      this.afterFlush(namespaces, error !== null);
+    } catch (caught) {
+      console.error(`database: after a commit: ${describe(caught)}`);
+    }
     for (const item of batch) {
-      if (error === null || item.ops === null) item.committed();
-      else item.failed(error);
+      try {
+        if (error === null || item.ops === null) item.committed();
+        else item.failed(error);
+      } catch (caught) {
+        console.error(`database: answering a write failed: ${describe(caught)}`);
+        if (error === null && item.ops !== null) {
+          try {
+            item.failed(caught);
+          } catch {
+            // Already logged; the remaining writers are still answered.
+          }
+        }
+      }
     }
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

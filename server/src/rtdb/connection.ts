@@ -3,8 +3,10 @@ import type { RawData, WebSocket } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
-import { FrameReader, FramingError, MAX_FRAME_CHARS, outgoingFrames } from './framing.ts';
+import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
+import { nestsDeeperThan } from './json_depth.ts';
+import { isJsonMessage } from './outgoing.ts';
 import { applyQuery, filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -19,11 +21,41 @@ export interface ConnectionContext {
 
 interface ActiveListen extends Listen {
   rawQuery: unknown;
+  /** Characters of its path and query, counted against the connection's bookkeeping. */
+  chars: number;
 }
 
-type DisconnectOp = { path: string[]; ops: WriteOp[] };
+/** A queued on-disconnect request; `chars` counts its paths and values against the connection's limit. */
+type DisconnectOp = { path: string[]; ops: WriteOp[]; chars: number };
+
+/** Largest message before the socket has signed in: room for a token, small requests and modest writes. */
+export const PRE_AUTH_MESSAGE_CHARS = 128 * 1024;
+/** Unanswered input one socket may hold: a half-received message plus requests waiting behind a sign-in. */
+const MAX_INBOUND_CHARS = MAX_MESSAGE_CHARS;
+/** Sends queued to a socket that does not read them; past this it is cut off. */
+const MAX_SEND_BUFFER_BYTES = 32 * 1024 * 1024;
+/** Paths and queries of one socket's listens, in characters. */
+const MAX_LISTEN_CHARS = 2 * 1024 * 1024;
+export const MAX_DISCONNECT_OPS = 1000;
+export const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
+/** Nesting of a whole request that no valid one reaches: the envelope, the deepest data, a server value. */
+export const MAX_MESSAGE_DEPTH = MAX_DEPTH + 6;
+/** The request id of a message as the SDK lays it out, read without parsing the rest. */
+const LEADING_REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/;
+
+function jsonChars(value: unknown): number {
+  return JSON.stringify(value ?? null).length;
+}
+
+/** Whether `path` lies at or below `base`. */
+function within(base: readonly string[], path: readonly string[]): boolean {
+  return base.length <= path.length && base.every((segment, i) => path[i] === segment);
+}
 
 type Body = Record<string, unknown>;
+
+/** The answer to a request whose answer would not be JSON (a server fault). */
+const UNANSWERABLE = 'The database could not answer the request.';
 
 /** Raised for requests that cannot be answered; the socket is closed. */
 class ProtocolError extends Error {}
@@ -40,9 +72,12 @@ export class ClientConnection {
   private readonly reader = new FrameReader();
   private readonly listens = new Map<string, ActiveListen>();
   private disconnectOps: DisconnectOp[] = [];
+  private listenChars = 0;
   private auth: VerifiedIdToken | null = null;
+  private authPending = false;
   private expiry: NodeJS.Timeout | null = null;
   private queue: string[] = [];
+  private queuedChars = 0;
   private busy = false;
   private closed = false;
 
@@ -67,17 +102,38 @@ export class ClientConnection {
     this.socket.terminate();
   }
 
-  private send(message: string | Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (typeof message !== 'string') {
-      if (message.length <= MAX_FRAME_CHARS) return this.socket.send(message, { binary: false });
-      message = message.toString();
+  /** Sends one message; false, with nothing sent, when it is not one JSON text (a server fault). */
+  private send(message: string | Buffer): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
+    if (!isJsonMessage(message)) {
+      console.error('rtdb: held back a message that is not JSON');
+      return false;
     }
-    for (const frame of outgoingFrames(message)) this.socket.send(frame);
+    if (typeof message !== 'string' && message.length <= MAX_FRAME_CHARS) {
+      this.socket.send(message, { binary: false });
+    } else {
+      for (const frame of outgoingFrames(message.toString())) this.socket.send(frame);
+    }
+    // A peer that reads too slowly is cut off rather than buffered without end.
+    if (this.socket.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
+      this.release();
+      this.socket.terminate();
+    }
+    return true;
   }
 
+  /** Drops what the socket holds of input; it answers nothing more. */
+  private release(): void {
+    this.closed = true;
+    this.queue = [];
+    this.queuedChars = 0;
+    this.reader.clear();
+  }
+
+  /** Answers request `r`; an answer that cannot be sent is replaced by a server error. */
   private reply(r: number, status: string, dataJson: string): void {
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+    if (this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`)) return;
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":"unavailable","d":${JSON.stringify(UNANSWERABLE)}}}}`);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -90,8 +146,7 @@ export class ClientConnection {
     this.socket.close(code, reason);
     // A client that does not finish the closing handshake is cut off.
     setTimeout(() => this.socket.terminate(), 2000).unref();
-    this.closed = true;
-    this.queue = [];
+    this.release();
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -99,19 +154,26 @@ export class ClientConnection {
     if (isBinary) return this.fail(1003, 'Binary frames are not accepted.');
     let message: string | null;
     try {
-      message = this.reader.accept(data.toString());
+      const limit = this.auth !== null || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;
+      message = this.reader.accept(data.toString(), limit);
     } catch (error) {
       return this.fail(1009, error instanceof FramingError ? error.message : 'Bad framing.');
     }
+    if (this.queuedChars + this.reader.pendingChars + (message?.length ?? 0) > MAX_INBOUND_CHARS) {
+      return this.fail(1009, 'Too much unanswered input.');
+    }
     if (message === null) return;
     this.queue.push(message);
+    this.queuedChars += message.length;
     this.drain();
   }
 
   /** Requests run strictly in arrival order; an auth check holds back everything after it. */
   private drain(): void {
     while (!this.busy && !this.closed && this.queue.length > 0) {
-      const pending = this.handle(this.queue.shift()!);
+      const text = this.queue.shift()!;
+      this.queuedChars -= text.length;
+      const pending = this.handle(text);
       if (pending) {
         this.busy = true;
         void pending.finally(() => {
@@ -123,6 +185,12 @@ export class ClientConnection {
   }
 
   private handle(text: string): Promise<void> | null {
+    // Checked again here: a request that waited behind a refused sign-in.
+    if (this.auth === null && text.length > PRE_AUTH_MESSAGE_CHARS) {
+      this.fail(1009, 'Message too large before sign-in.');
+      return null;
+    }
+    if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) return this.refuseTooDeep(text);
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
@@ -152,6 +220,14 @@ export class ClientConnection {
       else this.refuse(r, error);
       return null;
     }
+  }
+
+  /** Data nested too deeply is refused before it is built: answered when its request id can be read, else the socket closes. */
+  private refuseTooDeep(text: string): null {
+    const r = Number(LEADING_REQUEST_ID.exec(text)?.[1]);
+    if (!Number.isSafeInteger(r)) this.fail(1008, 'Message nested too deeply.');
+    else this.reply(r, 'invalid_data', JSON.stringify(`Data is nested deeper than ${MAX_DEPTH} levels.`));
+    return null;
   }
 
   private dispatch(r: number, action: string, body: Body): Promise<void> | null {
@@ -212,27 +288,44 @@ export class ClientConnection {
     const query = filters(spec) && typeof body.t === 'number' ? { spec, tag: body.t } : null;
     const id = this.listenId(path, body, query !== null);
     const existing = this.listens.get(id);
-    if (!existing && this.listens.size >= this.ctx.maxListens) {
-      return this.reply(r, 'too_many_listens', JSON.stringify(`At most ${this.ctx.maxListens} listens per connection.`));
+    const chars = id.length + jsonChars(body.q);
+    if (
+      (!existing && this.listens.size >= this.ctx.maxListens) ||
+      this.listenChars - (existing?.chars ?? 0) + chars > MAX_LISTEN_CHARS
+    ) {
+      const limit = `At most ${this.ctx.maxListens} listens, with ${MAX_LISTEN_CHARS / 1024 / 1024} MiB of paths and queries, per connection.`;
+      return this.reply(r, 'too_many_listens', JSON.stringify(limit));
     }
     if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
-    if (existing) this.ctx.db.removeListen(existing);
+    if (existing) this.dropListen(id, existing);
     const listen: ActiveListen = {
       path,
       query,
       rawQuery: body.q,
+      chars,
       lastSent: null,
-      deliver: (message) => this.send(message),
+      deliver: (message) => {
+        if (!this.send(message)) this.revoke(id, listen);
+      },
     };
     this.listens.set(id, listen);
+    this.listenChars += chars;
     this.ctx.db.addListen(listen);
     const hash = typeof body.h === 'string' ? body.h : '';
-    this.ctx.db.afterPending(() => {
-      if (this.listens.get(id) !== listen) return;
+    // The first push shows the data as of this request; later writes follow it as their own events.
+    const firstPush = (): string | null => {
       // A client that already holds exactly this data is not sent it again.
       const current = !query && hash !== '' && nodeHash(this.ctx.db.read(path)) === hash;
-      if (!current) this.send(this.ctx.db.initialPush(listen));
-      this.reply(r, 'ok', '{}');
+      return current ? null : this.ctx.db.initialPush(listen);
+    };
+    this.ctx.db.readWhenDurable(firstPush, (push) => {
+      if (this.listens.get(id) !== listen) return;
+      if (push === null || this.send(push)) {
+        this.reply(r, 'ok', '{}');
+        return;
+      }
+      this.dropListen(id, listen);
+      this.reply(r, 'unavailable', JSON.stringify(UNANSWERABLE));
     });
   }
 
@@ -241,12 +334,14 @@ export class ClientConnection {
     for (const tagged of [true, false]) {
       const id = this.listenId(path, body, tagged && typeof body.t === 'number');
       const listen = this.listens.get(id);
-      if (listen) {
-        this.listens.delete(id);
-        this.ctx.db.removeListen(listen);
-        return;
-      }
+      if (listen) return this.dropListen(id, listen);
     }
+  }
+
+  private dropListen(id: string, listen: ActiveListen): void {
+    this.listens.delete(id);
+    this.listenChars -= listen.chars;
+    this.ctx.db.removeListen(listen);
   }
 
   private get(r: number, body: Body): void {
@@ -254,15 +349,18 @@ export class ClientConnection {
     if (path[0] === '.info') return this.reply(r, 'ok', 'null');
     if (!this.ctx.db.canRead(this.caller, path)) throw new AccessDenied();
     const spec = parseQuery(body.q);
-    this.ctx.db.afterPending(() => {
-      const value = this.ctx.db.read(path);
-      this.reply(r, 'ok', JSON.stringify(filters(spec) ? applyQuery(value, spec) : value));
-    });
+    this.ctx.db.readWhenDurable(
+      () => {
+        const value = this.ctx.db.read(path);
+        return JSON.stringify(filters(spec) ? applyQuery(value, spec) : value);
+      },
+      (text) => this.reply(r, 'ok', text),
+    );
   }
 
   private put(r: number, body: Body): void {
     const path = parsePath(body.p, { allowPriority: true });
-    if ('h' in body) {
+    if (Object.hasOwn(body, 'h')) {
       if (typeof body.h !== 'string') throw new DataError('A hash must be a string.');
       if (nodeHash(this.ctx.db.read(path)) !== body.h) {
         // Answered after the pushes already due, so the client retries on the current value.
@@ -299,19 +397,31 @@ export class ClientConnection {
     const ops = action === 'o' ? [{ path: parsePath(body.p, { allowPriority: true }), value: body.d }] : this.mergeOps(body);
     // Checked now, so a bad one is refused when queued rather than lost at close.
     this.ctx.db.check(this.caller, ops);
-    this.disconnectOps.push({ path: parsePath(body.p, { allowPriority: true }), ops });
+    // An earlier write wholly overwritten by this one would change nothing when both run: it goes,
+    // so a client that registers the same write on every reconnection does not pile them up.
+    const kept = this.disconnectOps.filter((queued) => !queued.ops.every((old) => ops.some((op) => within(op.path, old.path))));
+    const chars = ops.reduce((sum, op) => sum + op.path.join('/').length + jsonChars(op.value), 0);
+    const keptChars = kept.reduce((sum, queued) => sum + queued.chars, 0);
+    const keptOps = kept.reduce((sum, queued) => sum + queued.ops.length, 0);
+    if (keptOps + ops.length > MAX_DISCONNECT_OPS || keptChars + chars > MAX_DISCONNECT_CHARS) {
+      const limit = `At most ${MAX_DISCONNECT_OPS} on-disconnect writes and ${MAX_DISCONNECT_CHARS / 1024 / 1024} MiB of them per connection.`;
+      return this.reply(r, 'too_many_disconnect_writes', JSON.stringify(limit));
+    }
+    kept.push({ path: parsePath(body.p, { allowPriority: true }), ops, chars });
+    this.disconnectOps = kept;
     this.reply(r, 'ok', '""');
   }
 
   private cancelDisconnect(r: number, body: Body): void {
     const path = parsePath(body.p);
-    const within = (other: string[]): boolean => path.every((segment, i) => other[i] === segment);
-    this.disconnectOps = this.disconnectOps.filter((op) => !within(op.path));
+    this.disconnectOps = this.disconnectOps.filter((op) => !within(path, op.path));
     this.reply(r, 'ok', '""');
   }
 
   private async authenticate(r: number, cred: unknown): Promise<void> {
+    this.authPending = true;
     const verified = typeof cred === 'string' ? await this.ctx.verifyIdToken(cred).catch(() => null) : null;
+    this.authPending = false;
     if (this.closed) return;
     if (!verified || !this.ctx.projectIds.has(verified.projectId)) {
       this.setAuth(null);
@@ -352,8 +462,8 @@ export class ClientConnection {
 
   /** Ends a listen with the cancel push the client receives when its read is refused. */
   private revoke(id: string, listen: ActiveListen): void {
-    this.listens.delete(id);
-    this.ctx.db.removeListen(listen);
+    if (this.listens.get(id) !== listen) return;
+    this.dropListen(id, listen);
     const body: Body = { p: pathText(listen.path) };
     if (listen.query) body.q = [listen.rawQuery];
     this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
@@ -376,11 +486,11 @@ export class ClientConnection {
   }
 
   private onClose(): void {
-    this.closed = true;
-    this.queue = [];
+    this.release();
     if (this.expiry) clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.ctx.db.removeListen(listen);
     this.listens.clear();
+    this.listenChars = 0;
     for (const op of this.disconnectOps) {
       try {
         this.ctx.db.write(this.caller, op.ops, () => {});

@@ -28,6 +28,17 @@ export interface WriteOp {
   value: unknown;
 }
 
+/**
+ * When a write's change is taken for its listeners: as the write is applied
+ * (each write its own event, sent once durable), or from the tree as it
+ * stands when its batch is committed (later writes of the batch folded in;
+ * kept only to measure the difference).
+ */
+export type ChangeTiming = 'applied' | 'committed';
+
+/** One push due to one listen. */
+type Delivery = readonly [listen: Listen, message: string | Buffer];
+
 function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
   const tagPart = tag === null ? '' : `,"t":${tag}`;
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataJson}${tagPart}}}}`;
@@ -37,12 +48,18 @@ function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number |
 export class NamespaceDatabase {
   readonly tree: Tree;
   private readonly listens = new ListenIndex<Listen>();
+  /** Listens taken away: pushes already due to them are dropped. */
+  private readonly removed = new WeakSet<Listen>();
+
+  /** Counts the resets after failed commits, so a read taken before one is taken again. */
+  private resets = 0;
 
   constructor(
     readonly ns: string,
     root: DbValue | null,
     private readonly commits: CommitQueue,
     private readonly policy: AccessPolicy,
+    private readonly changeTiming: ChangeTiming = 'applied',
   ) {
     this.tree = { root };
   }
@@ -61,6 +78,18 @@ export class NamespaceDatabase {
   }
 
   /**
+   * Takes `read` of the tree as it stands now and hands it to `next` once
+   * every write accepted so far is on disk: the reader gets the state its
+   * request saw, before the events of any later write. When that commit
+   * fails, `read` is taken again from what is on disk.
+   */
+  readWhenDurable<T>(read: () => T, next: (value: T) => void): void {
+    const value = read();
+    const resets = this.resets;
+    this.commits.afterPending(() => next(this.resets === resets ? value : read()));
+  }
+
+  /**
    * Applies a write (one path, or every path of a multi-path update) as one
    * unit: server values resolved, data checked, access checked, then stored.
    * Throws DataError or AccessDenied with nothing changed. `done` runs once
@@ -68,13 +97,17 @@ export class NamespaceDatabase {
    */
   write(caller: Caller, ops: readonly WriteOp[], done: (error: unknown) => void): void {
     const prepared = this.prepare(caller, ops);
+    this.commits.assertWritable();
     for (const [path, value] of prepared) setAt(this.tree, path, value);
     const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
+    // This write's own change, taken before any later write lands: listeners
+    // hear every write of a batch, in order, once the batch is on disk.
+    const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
     this.commits.enqueue(
       this.ns,
       JSON.stringify(prepared),
       () => {
-        this.notify(changed);
+        this.deliver(deliveries ?? this.changes(changed));
         done(null);
       },
       done,
@@ -109,6 +142,7 @@ export class NamespaceDatabase {
 
   removeListen(listen: Listen): void {
     this.listens.remove(listen.path, listen);
+    this.removed.add(listen);
   }
 
   /** The first push of a new listen: the location's value or the query's result. */
@@ -122,6 +156,16 @@ export class NamespaceDatabase {
 
   /** Sends the changes at `changed` to every listen they touch. */
   notify(changed: readonly Path[]): void {
+    this.deliver(this.changes(changed));
+  }
+
+  private deliver(deliveries: readonly Delivery[]): void {
+    for (const [listen, message] of deliveries) if (!this.removed.has(listen)) listen.deliver(message);
+  }
+
+  /** The pushes the changes at `changed` make, from the tree as it stands now. */
+  private changes(changed: readonly Path[]): Delivery[] {
+    const deliveries: Delivery[] = [];
     const touched = new Map<Listen, Path[]>();
     for (const path of changed) {
       this.listens.forEachAffected(path, (listen) => {
@@ -150,22 +194,26 @@ export class NamespaceDatabase {
         const text = JSON.stringify(applyQuery(this.read(listen.path), listen.query.spec));
         if (text === listen.lastSent) continue;
         listen.lastSent = text;
-        listen.deliver(pushText('d', listen.path, text, listen.query.tag));
+        deliveries.push([listen, pushText('d', listen.path, text, listen.query.tag)]);
       } else if (paths.some((path) => path.length <= listen.path.length)) {
-        listen.deliver(sharedPush('d', listen.path, () => valueText(listen.path), listen.path.join('/')));
+        deliveries.push([listen, sharedPush('d', listen.path, () => valueText(listen.path), listen.path.join('/'))]);
       } else if (paths.length === 1) {
-        listen.deliver(sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/')));
+        deliveries.push([listen, sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/'))]);
       } else {
         const depth = listen.path.length;
         const parts = paths.map((path) => `${JSON.stringify(path.slice(depth).join('/'))}:${valueText(path)}`);
-        listen.deliver(pushText('m', listen.path, `{${parts.join(',')}}`, null));
+        deliveries.push([listen, pushText('m', listen.path, `{${parts.join(',')}}`, null)]);
       }
     }
+    return deliveries;
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */
   reset(root: DbValue | null): void {
     this.tree.root = root;
+    this.resets++;
+    // The windows last taken may be of writes now undone: every query listen is sent again.
+    this.listens.forEachAffected([], (listen) => (listen.lastSent = null));
     this.notify([[]]);
   }
 }

@@ -1,29 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
-
-const childScript = fileURLToPath(new URL('../test_support/serve_for_test.ts', import.meta.url));
-const tsxLoader = createRequire(import.meta.url).resolve('tsx');
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, childScript, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, QB_RULES_FILE: '' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+import { killHard, startChildServer } from '../test_support/child_server.ts';
 
 let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -45,7 +24,7 @@ describe('durability', () => {
 
   it('keeps every acknowledged write and no half of an update after kill -9', async () => {
     const dataDir = temporaryDataDir();
-    const { child, port } = await startChild(dataDir);
+    const { child, port } = await startChildServer(dataDir, { QB_RULES_FILE: '' });
     const app = initializeApp({ projectId: 'crash', databaseURL: `ws://127.0.0.1:${port}/?ns=quillbrook` }, 'crash-writer');
     cleanup.push(() => deleteApp(app));
     const db = getDatabase(app);
@@ -56,10 +35,8 @@ describe('durability', () => {
     }
     // More writes in flight when the process dies: each lands whole or not at all.
     for (let i = 50; i < 300; i++) void update(ref(db, 'crash'), { [`pairs/${i}/a`]: i, [`pairs/${i}/b`]: i }).catch(() => {});
-    const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise((resolve) => setImmediate(resolve));
-    child.kill('SIGKILL');
-    await exited;
+    await killHard(child);
     await deleteApp(app);
     cleanup = [];
 

@@ -3,6 +3,8 @@ const MAX_FRAME_COUNT = 2048;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Longest text sent as one frame; the client joins longer ones from chunks of this size. */
 export const MAX_FRAME_CHARS = 16384;
+/** Largest WebSocket frame taken in: the SDK's chunks (16,384 characters, at most 3 bytes each) with room. */
+export const MAX_FRAME_BYTES = 256 * 1024;
 
 export class FramingError extends Error {}
 
@@ -15,11 +17,23 @@ export class FrameReader {
   private parts: string[] = [];
   private size = 0;
 
-  /** The next complete message, or null while frames are still due. */
-  accept(frame: string): string | null {
+  /** Characters held of a message whose frames are still due. */
+  get pendingChars(): number {
+    return this.size;
+  }
+
+  /** Drops a half-received message (the socket is closing). */
+  clear(): void {
+    this.expected = 0;
+    this.parts = [];
+    this.size = 0;
+  }
+
+  /** The next complete message, or null while frames are still due. Messages longer than `maxChars` are refused. */
+  accept(frame: string, maxChars = MAX_MESSAGE_CHARS): string | null {
     if (this.expected > 0) {
       this.size += frame.length;
-      if (this.size > MAX_MESSAGE_CHARS) throw new FramingError('Message larger than 16 MiB.');
+      if (this.size > maxChars) throw new FramingError(`Message larger than ${maxChars} characters.`);
       this.parts.push(frame);
       if (--this.expected > 0) return null;
       const message = this.parts.join('');
@@ -33,6 +47,7 @@ export class FrameReader {
       this.expected = count;
       return null;
     }
+    if (frame.length > maxChars) throw new FramingError(`Message larger than ${maxChars} characters.`);
     return frame;
   }
 }

@@ -7,13 +7,15 @@ import type { ServerSettings } from '../settings.ts';
 import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
+import { Compactor } from './compaction.ts';
 import { ClientConnection } from './connection.ts';
-import { NamespaceDatabase } from './database.ts';
-import { MAX_MESSAGE_CHARS } from './framing.ts';
+import { type ChangeTiming, NamespaceDatabase } from './database.ts';
+import { MAX_FRAME_BYTES } from './framing.ts';
 import { parsePath } from './tree.ts';
-import { DatabaseStore } from './storage.ts';
+import { DatabaseStore, type StoreOptions } from './storage.ts';
 
 export type { AdminDatabase } from './admin.ts';
+export type { ChangeTiming } from './database.ts';
 export type { AccessPolicy, Caller, PolicyWrite } from './access_policy.ts';
 
 export interface DatabaseHostOptions {
@@ -23,6 +25,10 @@ export interface DatabaseHostOptions {
   accessPolicy?: AccessPolicy;
   /** Most listens one connection may hold at once. */
   maxListens?: number;
+  /** Opens the store; tests pass one whose disk fails. */
+  openStore?: (file: string, options: StoreOptions) => DatabaseStore;
+  /** When a write's change is taken for its listeners; "committed" only to measure the difference. */
+  changeTiming?: ChangeTiming;
 }
 
 /** The Realtime Database of every namespace, served over the SDK's WebSocket protocol. */
@@ -44,38 +50,52 @@ export interface DatabaseHost {
   close(): Promise<void>;
 }
 
-/** Writes kept as a log before the namespace is folded into one snapshot. */
-const COMPACT_AFTER = 20_000;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export async function createDatabaseHost(options: DatabaseHostOptions): Promise<DatabaseHost> {
   const { settings, verifyIdToken } = options;
   const policy = options.accessPolicy ?? openAccess;
   const maxListens = options.maxListens ?? 10_000;
-  const store = new DatabaseStore(path.join(settings.dataDir, 'rtdb.sqlite'));
+  const openStore = options.openStore ?? ((file, storeOptions) => new DatabaseStore(file, storeOptions));
+  const store = openStore(path.join(settings.dataDir, 'rtdb.sqlite'), { minFreeBytes: settings.database.minFreeBytes });
   const databases = new Map<string, NamespaceDatabase>();
   const projects = new Map<string, Set<string>>();
+  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null);
   const commits = new CommitQueue(store, (namespaces, failed) => {
+    if (!failed) return compactor.consider(namespaces);
     for (const ns of namespaces) {
-      const db = databases.get(ns);
-      if (!db) continue;
-      if (failed) db.reset(store.load(ns));
-      else if (store.logLength(ns) > COMPACT_AFTER) store.compact(ns, db.tree.root);
+      try {
+        databases.get(ns)?.reset(store.load(ns));
+      } catch (error) {
+        console.error(`database: ${JSON.stringify(ns)} could not be reloaded after a failed commit: ${describe(error)}`);
+      }
     }
   });
+  if (!store.hasRoom()) console.error('database: the disk is nearly full; reads are served, writes are refused until space is freed');
   for (const shard of settings.shards) {
     if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
     projects.get(shard.namespace)!.add(shard.projectId);
     if (!databases.has(shard.namespace)) {
-      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy));
+      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy, options.changeTiming));
     }
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
+  const perAddress = new Map<string, number>();
+  const { maxConnectionsPerAddress } = settings.database;
   let closing = false;
   let allClosed: (() => void) | null = null;
 
   const connect = (req: IncomingMessage, socket: Duplex, head: Buffer, ns: string): void => {
+    const address = req.socket.remoteAddress ?? '';
+    if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) {
+      // An HTTP refusal, not a closed socket: the SDK retries later with its back-off.
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const db = databases.get(ns);
       if (!db || closing) {
@@ -92,10 +112,14 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         maxListens,
         onClosed: (closed) => {
           connections.delete(closed);
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
           if (connections.size === 0) allClosed?.();
         },
       }, host);
       connections.add(connection);
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     });
   };
 
@@ -132,11 +156,16 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     },
     disconnectClients,
     async close() {
-      await disconnectClients();
-      wss.close();
-      commits.flush();
-      for (const [ns, db] of databases) store.compact(ns, db.tree.root);
-      store.close();
+      try {
+        await disconnectClients();
+        wss.close();
+        compactor.stop();
+        commits.flush();
+        // Saves replay time at the next start; on a full disk it is skipped (and logged).
+        for (const ns of databases.keys()) if (store.logLength(ns) > 0) compactor.compact(ns);
+      } finally {
+        store.close();
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type DbValue, isObject, leafValue } from './tree.ts';
+import { type DbValue, leafValue } from './tree.ts';
 
 /** Sentinel keys of query bounds: before and after every real key. */
 export const MIN_NAME = '[MIN_NAME]';
@@ -36,8 +36,8 @@ function rank(value: DbValue | null): number {
 
 /** Value order: null < false < true < numbers < strings < objects (objects all equal). */
 export function compareValues(a: DbValue | null, b: DbValue | null): number {
-  const left = isObject(a) && '.value' in a ? leafValue(a) : a;
-  const right = isObject(b) && '.value' in b ? leafValue(b) : b;
+  const left = leafValue(a);
+  const right = leafValue(b);
   const byRank = rank(left) - rank(right);
   if (byRank !== 0) return byRank;
   if (typeof left === 'number' && typeof right === 'number') return left - right;

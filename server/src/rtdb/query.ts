@@ -1,5 +1,5 @@
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering.ts';
-import { type DbObject, type DbValue, DataError, childEntries, getAt, leafValue, priorityOf } from './tree.ts';
+import { type DbValue, DataError, childEntries, emptyObject, getAt, leafValue, priorityOf } from './tree.ts';
 
 type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -45,10 +45,10 @@ export function parseQuery(raw: unknown): QuerySpec {
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new DataError('Invalid query.');
   const q = raw as Record<string, unknown>;
   const index = parseIndex(q.i);
-  const start = 'sp' in q ? parseBound(q.sp, q.sn, q.sin, 'start') : null;
-  const end = 'ep' in q ? parseBound(q.ep, q.en, q.ein, 'end') : null;
+  const start = Object.hasOwn(q, 'sp') ? parseBound(q.sp, q.sn, q.sin, 'start') : null;
+  const end = Object.hasOwn(q, 'ep') ? parseBound(q.ep, q.en, q.ein, 'end') : null;
   let limit: QuerySpec['limit'] = null;
-  if ('l' in q) {
+  if (Object.hasOwn(q, 'l')) {
     if (typeof q.l !== 'number' || !Number.isInteger(q.l) || q.l < 0) throw new DataError('Invalid query limit.');
     limit = { count: q.l, fromEnd: q.vf === 'r' };
   }
@@ -102,7 +102,7 @@ export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | nul
   entries.sort((a, b) => (index.kind === 'key' ? 0 : compareValues(a.indexed, b.indexed)) || compareKeys(a.key, b.key));
   if (limit) entries = limit.fromEnd ? entries.slice(Math.max(0, entries.length - limit.count)) : entries.slice(0, limit.count);
   if (entries.length === 0) return null;
-  const result: DbObject = {};
+  const result = emptyObject();
   for (const entry of entries) result[entry.key] = entry.node;
   return result;
 }

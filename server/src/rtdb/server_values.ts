@@ -9,7 +9,7 @@ export function resolveServerValues(input: unknown, at: Path, root: DbValue | nu
   if (input === null || typeof input !== 'object') return input;
   if (Array.isArray(input)) return input.map((item, index) => resolveServerValues(item, [...at, String(index)], root, now));
   const source = input as Record<string, unknown>;
-  if ('.sv' in source) return resolveOne(source['.sv'], at, root, now);
+  if (Object.hasOwn(source, '.sv')) return resolveOne(source['.sv'], at, root, now);
   let result: Record<string, unknown> | null = null;
   for (const key of Object.keys(source)) {
     const child = source[key];
@@ -17,7 +17,8 @@ export function resolveServerValues(input: unknown, at: Path, root: DbValue | nu
     const childPath = key === '.priority' || key === '.value' ? at : [...at, key];
     const resolved = key === '.priority' ? resolvePriority(child, now) : resolveServerValues(child, childPath, root, now);
     if (resolved !== child) {
-      result ??= { ...source };
+      // A prototype-free copy: a key such as "__proto__" stays an ordinary key.
+      result ??= Object.assign(Object.create(null) as Record<string, unknown>, source);
       result[key] = resolved;
     }
   }
@@ -25,14 +26,14 @@ export function resolveServerValues(input: unknown, at: Path, root: DbValue | nu
 }
 
 function resolvePriority(child: object, now: number): unknown {
-  const sv = (child as Record<string, unknown>)['.sv'];
+  const sv = Object.hasOwn(child, '.sv') ? (child as Record<string, unknown>)['.sv'] : undefined;
   if (sv === 'timestamp') return now;
   throw new DataError('Only a timestamp can stand as a server-value priority.');
 }
 
 function resolveOne(sv: unknown, at: Path, root: DbValue | null, now: number): unknown {
   if (sv === 'timestamp') return now;
-  if (typeof sv === 'object' && sv !== null && 'increment' in sv) {
+  if (typeof sv === 'object' && sv !== null && Object.hasOwn(sv, 'increment')) {
     const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('An increment must be a finite number.');
     const existing = leafValue(getAt(root, at));

@@ -1,10 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DbValue, type Tree, setAt } from './tree.ts';
+import { type DbValue, type Tree, copyValue, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
 export type StoredOps = Array<[path: string[], value: DbValue | null]>;
+
+/** Refused for lack of disk space; nothing was stored. Shares SQLite's code so callers treat both alike. */
+export class StorageFullError extends Error {
+  readonly code = 'SQLITE_FULL';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether an error means the disk had no room (ours, or SQLite's own). */
+export function isNoSpaceError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
+
+export interface StoreOptions {
+  /** Below this many free bytes writes are refused. */
+  minFreeBytes: number;
+  /** Free bytes on the disk holding `dir`; the file system's own figure unless a test replaces it. */
+  freeBytes?: (dir: string) => number;
+}
+
+function fileSystemFreeBytes(dir: string): number {
+  const stats = fs.statfsSync(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** How long a reading of ample free space is trusted; close to the watermark every write looks again. */
+const FREE_SPACE_TRUST_MS = 100;
 
 /**
  * The database on disk: per namespace a snapshot plus a log of the writes
@@ -14,10 +43,20 @@ export class DatabaseStore {
   private readonly db: Database.Database;
   private readonly insertLog: Database.Statement<[string, string]>;
   private readonly logCounts = new Map<string, number>();
+  private readonly dir: string;
+  private readonly minFreeBytes: number;
+  private readonly freeBytes: (dir: string) => number;
+  private ampleUntil = 0;
 
-  constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+  constructor(file: string, options: StoreOptions = { minFreeBytes: 0 }) {
+    this.dir = path.dirname(file);
+    this.minFreeBytes = options.minFreeBytes;
+    this.freeBytes = options.freeBytes ?? fileSystemFreeBytes;
+    fs.mkdirSync(this.dir, { recursive: true });
     this.db = new Database(file);
+    // This process is the file's only user: the WAL index lives in memory, so
+    // opening never has to grow a shared-memory file on a full disk.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -33,19 +72,35 @@ export class DatabaseStore {
     const snapshot = this.db.prepare('SELECT data, upto FROM snapshot WHERE ns = ?').get(ns) as
       | { data: string; upto: number }
       | undefined;
-    const tree: Tree = { root: snapshot ? (JSON.parse(snapshot.data) as DbValue | null) : null };
+    // Parsed JSON is taken in as prototype-free objects, like every node of a live tree.
+    const tree: Tree = { root: snapshot ? copyValue(JSON.parse(snapshot.data) as DbValue | null) : null };
     const rows = this.db.prepare('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').iterate(ns, snapshot?.upto ?? 0);
     let count = 0;
     for (const row of rows as Iterable<{ ops: string }>) {
-      for (const [opPath, value] of JSON.parse(row.ops) as StoredOps) setAt(tree, opPath, value);
+      for (const [opPath, value] of JSON.parse(row.ops) as StoredOps) setAt(tree, opPath, copyValue(value));
       count++;
     }
     this.logCounts.set(ns, count);
     return tree.root;
   }
 
+  /** Whether the disk has room for writes above the low-space watermark. */
+  hasRoom(): boolean {
+    const now = Date.now();
+    if (now < this.ampleUntil) return true;
+    const free = this.freeBytes(this.dir);
+    if (free >= 2 * this.minFreeBytes) this.ampleUntil = now + FREE_SPACE_TRUST_MS;
+    return free >= this.minFreeBytes;
+  }
+
+  /** Throws StorageFullError when writes would eat into the watermark. */
+  assertRoom(): void {
+    if (!this.hasRoom()) throw new StorageFullError('The disk is too full to store writes.');
+  }
+
   /** Commits writes of any namespaces in one transaction; throws when nothing was stored. */
   commit(entries: ReadonlyArray<{ ns: string; ops: string }>): void {
+    this.assertRoom();
     this.db.transaction(() => {
       for (const entry of entries) this.insertLog.run(entry.ns, entry.ops);
     })();
@@ -56,17 +111,26 @@ export class DatabaseStore {
     return this.logCounts.get(ns) ?? 0;
   }
 
-  /** Replaces the namespace's log by a snapshot of its current tree. */
+  /**
+   * Replaces the namespace's log by a snapshot of its current tree. Refused
+   * (StorageFullError) unless the disk holds the snapshot twice over: once in
+   * the WAL, once when it is checkpointed into the file.
+   */
   compact(ns: string, root: DbValue | null): void {
+    const data = JSON.stringify(root);
+    const needed = 2 * Buffer.byteLength(data);
+    if (this.freeBytes(this.dir) < needed) {
+      throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
+    }
     this.db.transaction(() => {
       const upto = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS upto FROM log').get() as { upto: number }).upto;
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (ns, data, upto) VALUES (?, ?, ?)').run(ns, JSON.stringify(root), upto);
+      this.db.prepare('INSERT OR REPLACE INTO snapshot (ns, data, upto) VALUES (?, ?, ?)').run(ns, data, upto);
       this.db.prepare('DELETE FROM log WHERE ns = ? AND id <= ?').run(ns, upto);
     })();
     this.logCounts.set(ns, 0);
   }
 
   close(): void {
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 }

@@ -23,18 +23,43 @@ export function isObject(node: DbValue | null | undefined): node is DbObject {
   return typeof node === 'object' && node !== null;
 }
 
+/**
+ * A new object node. It has no prototype, so every key ("__proto__",
+ * "constructor", "toString", ...) is an ordinary own key of the data.
+ */
+export function emptyObject(): DbObject {
+  return Object.create(null) as DbObject;
+}
+
+/** The value stored under `key` of an object node: own keys only, never inherited members. */
+export function childOf(node: DbObject, key: string): DbValue | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
 /** An object node with children (not a `{".value"}` leaf). */
 function isBranch(node: DbValue | null | undefined): node is DbObject {
-  return isObject(node) && !('.value' in node);
+  return isObject(node) && !Object.hasOwn(node, '.value');
+}
+
+/** Whether a node is a leaf stored with its priority (`{".value", ".priority"}`). */
+export function isWrappedLeaf(node: DbValue | null | undefined): node is DbObject {
+  return isObject(node) && Object.hasOwn(node, '.value');
 }
 
 export function priorityOf(node: DbValue | null): DbValue | null {
-  return isObject(node) ? (node['.priority'] ?? null) : null;
+  return isObject(node) ? (childOf(node, '.priority') ?? null) : null;
 }
 
 /** The plain value of a leaf (its `.value` when it carries a priority); objects stay objects. */
 export function leafValue(node: DbValue | null): DbValue | null {
-  return isObject(node) && '.value' in node ? (node['.value'] ?? null) : node;
+  return isWrappedLeaf(node) ? (childOf(node, '.value') ?? null) : node;
+}
+
+function wrappedLeaf(value: DbLeaf, priority: DbValue): DbObject {
+  const node = emptyObject();
+  node['.value'] = value;
+  node['.priority'] = priority;
+  return node;
 }
 
 export function pathText(path: Path): string {
@@ -82,17 +107,19 @@ export function normalize(input: unknown, depthLeft: number): DbValue | null {
   if (typeof input !== 'object') return normalizeLeaf(input);
   if (depthLeft <= 0) throw new DataError(`Data is nested deeper than ${MAX_DEPTH} levels.`);
   const source = input as Record<string, unknown>;
-  if ('.sv' in source) throw new DataError('Unknown server value.');
-  if ('.value' in source) {
+  // Only own keys count: whatever the input's prototype holds is not data.
+  const own = (key: string): unknown => (Object.hasOwn(source, key) ? source[key] : undefined);
+  if (Object.hasOwn(source, '.sv')) throw new DataError('Unknown server value.');
+  if (Object.hasOwn(source, '.value')) {
     for (const key of Object.keys(source)) {
       if (key !== '.value' && key !== '.priority') throw new DataError(`A ".value" node cannot hold ${JSON.stringify(key)}.`);
     }
-    const value = normalizeLeaf(source['.value']);
-    const priority = normalizePriority(source['.priority']);
+    const value = normalizeLeaf(own('.value'));
+    const priority = normalizePriority(own('.priority'));
     if (value === null) return null;
-    return priority === null ? value : { '.value': value, '.priority': priority };
+    return priority === null ? value : wrappedLeaf(value, priority);
   }
-  const result: DbObject = {};
+  const result = emptyObject();
   let empty = true;
   for (const key of Object.keys(source)) {
     if (key === '.priority') continue;
@@ -104,7 +131,7 @@ export function normalize(input: unknown, depthLeft: number): DbValue | null {
     }
   }
   if (empty) return null;
-  const priority = normalizePriority(source['.priority']);
+  const priority = normalizePriority(own('.priority'));
   if (priority !== null) result['.priority'] = priority;
   return result;
 }
@@ -113,22 +140,22 @@ export function getAt(root: DbValue | null, path: Path): DbValue | null {
   let node = root;
   for (const segment of path) {
     if (!isObject(node)) return null;
-    if (segment === '.priority') return node['.priority'] ?? null;
-    if ('.value' in node) return null;
-    node = node[segment] ?? null;
+    if (segment === '.priority') return childOf(node, '.priority') ?? null;
+    if (isWrappedLeaf(node)) return null;
+    node = childOf(node, segment) ?? null;
   }
   return node;
 }
 
 function withPriority(node: DbValue, priority: DbValue | null): DbValue {
   if (isBranch(node)) {
-    const copy: DbObject = { ...node };
+    const copy = Object.assign(emptyObject(), node);
     if (priority === null) delete copy['.priority'];
     else copy['.priority'] = priority;
     return copy;
   }
   const value = leafValue(node) as DbLeaf;
-  return priority === null ? value : { '.value': value, '.priority': priority };
+  return priority === null ? value : wrappedLeaf(value, priority);
 }
 
 /** Holder of one namespace's tree; writes change it in place along the written path only. */
@@ -155,7 +182,7 @@ export function setAt(tree: Tree, path: Path, value: DbValue | null): void {
   for (let i = 0; i < path.length - 1; i++) {
     chain.push(parent);
     const key = path[i]!;
-    const existing = parent[key];
+    const existing = childOf(parent, key);
     if (!isBranch(existing)) parent[key] = branchFrom(existing ?? null);
     parent = parent[key] as DbObject;
   }
@@ -179,12 +206,15 @@ export function setAt(tree: Tree, path: Path, value: DbValue | null): void {
 
 /** A fresh branch standing where a leaf (or nothing) was; a leaf's priority stays with it. */
 function branchFrom(node: DbValue | null): DbObject {
+  const branch = emptyObject();
   const priority = priorityOf(node);
-  return priority === null ? {} : { '.priority': priority };
+  if (priority !== null) branch['.priority'] = priority;
+  return branch;
 }
 
-function hasChildren(node: DbObject): boolean {
-  for (const key in node) if (key !== '.priority') return true;
+/** Whether an object node holds any child (a `.priority` is not one). */
+export function hasChildren(node: DbObject): boolean {
+  for (const key in node) if (key !== '.priority' && Object.hasOwn(node, key)) return true;
   return false;
 }
 
@@ -194,7 +224,13 @@ export function childEntries(node: DbValue | null): Array<[string, DbValue]> {
   return Object.entries(node).filter(([key]) => key !== '.priority');
 }
 
-/** Deep copy for callers outside the database (the stored tree changes in place). */
+/**
+ * Deep copy in stored form, made of prototype-free objects: for callers outside
+ * the database (the stored tree changes in place), and to take in parsed JSON.
+ */
 export function copyValue(node: DbValue | null): DbValue | null {
-  return node === null ? null : structuredClone(node);
+  if (!isObject(node)) return node;
+  const copy = emptyObject();
+  for (const key of Object.keys(node)) copy[key] = copyValue(node[key]!)!;
+  return copy;
 }

@@ -1,7 +1,8 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
+import { RawClient } from '../test_support/raw_client.ts';
 import { nodeHash } from './hash.ts';
 
 let backend: TestBackend;
@@ -10,63 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-interface Reply {
-  s: string;
-  d: unknown;
-}
-
-/** A client speaking the wire protocol by hand, to send what the SDK never would. */
-class RawClient {
-  readonly frames: string[] = [];
-  /** Messages with split ones joined again. */
-  readonly messages: string[] = [];
-  readonly socket: WebSocket;
-  private due = 0;
-  private parts: string[] = [];
-  readonly closed: Promise<number>;
-  private next = 1;
-  private waiters: Array<() => void> = [];
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.on('message', (data: WebSocket.RawData) => {
-      const frame = data.toString();
-      this.frames.push(frame);
-      if (this.due > 0) {
-        this.parts.push(frame);
-        if (--this.due === 0) this.messages.push(this.parts.splice(0).join(''));
-      } else if (/^\d{1,6}$/.test(frame)) this.due = Number(frame);
-      else this.messages.push(frame);
-      this.waiters.splice(0).forEach((wake) => wake());
-    });
-    this.closed = new Promise((resolve) => this.socket.on('close', (code: number) => resolve(code)));
-  }
-
-  static async open(ns = backend.settings.shards[0]!.namespace): Promise<RawClient> {
-    const client = new RawClient(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}`);
-    await client.waitFor((frame) => frame.includes('"t":"h"'));
-    return client;
-  }
-
-  async waitFor(match: (frame: string) => boolean): Promise<string> {
-    for (;;) {
-      const found = this.messages.find(match);
-      if (found) return found;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  async request(a: string, b: unknown): Promise<Reply> {
-    const r = this.next++;
-    this.socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    const frame = await this.waitFor((text) => text.startsWith(`{"t":"d","d":{"r":${r},`));
-    return (JSON.parse(frame) as { d: { b: Reply } }).d.b;
-  }
-}
-
 describe('the wire protocol', () => {
   it('answers the handshake with the Host it was reached at, and pings with pongs', async () => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     const handshake = JSON.parse(client.messages[0]!) as { d: { d: { h: string; v: string; ts: number } } };
     expect(handshake.d.d).toMatchObject({ h: `127.0.0.1:${backend.port}`, v: '5' });
     client.socket.send('{"t":"c","d":{"t":"p","d":{}}}');
@@ -75,7 +22,7 @@ describe('the wire protocol', () => {
   });
 
   it('joins split messages, ignores keep-alives and sends long answers split, never as a bare short number', async () => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/wire/split', d: 'y'.repeat(40_000) } } });
     client.socket.send('0');
     client.socket.send('3');
@@ -90,7 +37,7 @@ describe('the wire protocol', () => {
 
   it('skips the first push of a listen whose hash shows the client holds the data', async () => {
     await set(ref(backend.client(), 'wire/hashed'), { a: 1, b: 'two' });
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     await client.request('q', { p: '/wire/hashed', h: nodeHash({ a: 1, b: 'two' }) });
     await client.request('q', { p: '/wire/other', h: 'stale' });
     const pushes = client.messages.filter((text) => text.includes('"a":"d"'));
@@ -99,7 +46,7 @@ describe('the wire protocol', () => {
   });
 
   it('refuses server credentials and bad tokens with the answer the SDK retries on', async () => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     expect((await client.request('gauth', { cred: 'owner' })).s).toBe('invalid_token');
     expect((await client.request('auth', { cred: 'a.b.c' })).s).toBe('invalid_token');
     expect((await client.request('unauth', {})).s).toBe('ok');
@@ -128,7 +75,7 @@ describe('bad input', () => {
     ['a non-finite increment', 'p', { p: '/guarded/nested/value', d: { '.sv': { increment: 'x' } } }],
     ['an on-disconnect write with a bad key', 'o', { p: '/guarded', d: { 'a#': 1 } }],
   ])('refuses %s with an error, storing nothing', async (_name, action, body) => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     const reply = await client.request(action, body);
     expect(reply.s).toBe('invalid_data');
     expect(typeof reply.d).toBe('string');
@@ -138,7 +85,7 @@ describe('bad input', () => {
   });
 
   it('answers an unknown action with an error and keeps serving the socket', async () => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     expect(await client.request('zz', {})).toMatchObject({ s: 'unknown_action' });
     expect((await client.request('g', { p: '/guarded/keep', q: {} })).d).toBe('me');
     client.socket.close();
@@ -158,7 +105,7 @@ describe('bad input', () => {
   ])('closes the socket on %s, and only that one', async (_name, send) => {
     const bystander = backend.client();
     await get(ref(bystander, 'guarded'));
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     send(client.socket);
     expect(await client.closed).toBeGreaterThanOrEqual(1000);
     await set(ref(bystander, 'guarded/after'), true);
@@ -167,7 +114,7 @@ describe('bad input', () => {
   });
 
   it('refuses listens beyond 10,000 on one connection', async () => {
-    const client = await RawClient.open();
+    const client = await RawClient.open(backend.port);
     for (let i = 0; i < 10_000; i++) client.socket.send(JSON.stringify({ t: 'd', d: { r: 100_000 + i, a: 'q', b: { p: `/flood/${i}`, h: '' } } }));
     const reply = await client.request('q', { p: '/flood/extra', h: '' });
     expect(reply.s).toBe('too_many_listens');

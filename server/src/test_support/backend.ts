@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase } from 'firebase/database';
 import type { IdTokenVerifier } from '../auth/types.ts';
-import { type AccessPolicy, type DatabaseHost, createDatabaseHost } from '../rtdb/index.ts';
+import { type AccessPolicy, type DatabaseHost, type DatabaseHostOptions, createDatabaseHost } from '../rtdb/index.ts';
 import { startServer } from '../server.ts';
 import { type ServerSettings, readSettings } from '../settings.ts';
 
@@ -31,7 +31,7 @@ export interface TestBackendOptions {
    * Serves only the database, with this token check, and exposes its host;
    * otherwise the whole backend runs as `npm start` builds it.
    */
-  databaseOnly?: { verifyIdToken?: IdTokenVerifier; accessPolicy?: AccessPolicy };
+  databaseOnly?: { verifyIdToken?: IdTokenVerifier; accessPolicy?: AccessPolicy; openStore?: DatabaseHostOptions['openStore'] };
 }
 
 let clientCount = 0;
@@ -60,6 +60,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       settings,
       verifyIdToken: options.databaseOnly.verifyIdToken ?? (async () => null),
       accessPolicy: options.databaseOnly.accessPolicy,
+      openStore: options.databaseOnly.openStore,
     });
     const server = http.createServer((_req, res) => res.writeHead(404).end());
     server.on('upgrade', (req, socket, head) => {

@@ -1,11 +1,12 @@
-// Runs the backend in a child process for crash tests: data folder from argv, port printed on stdout.
+// Runs the backend in a child process for crash tests and benchmarks: data folder from argv, port
+// printed on stdout. "--changes-at-commit" takes listeners' changes the old way, to measure the difference.
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 
-// Only the rules file follows the environment, so a test can run the database open.
-const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE });
+// Only the rules file and the disk watermark follow the environment, so a test can run the database open on a small disk.
+const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE, QB_DB_MIN_FREE_BYTES: process.env.QB_DB_MIN_FREE_BYTES });
 settings.port = 0;
 settings.dataDir = process.argv[2] ?? '.data';
 settings.appDir = null;
-const running = await startServer(settings);
+const running = await startServer(settings, { changeTiming: process.argv.includes('--changes-at-commit') ? 'committed' : 'applied' });
 process.stdout.write(JSON.stringify({ port: Number(new URL(running.url).port) }) + '\n');

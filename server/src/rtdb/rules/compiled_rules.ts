@@ -1,4 +1,4 @@
-import { type DbValue, type Path, isObject } from '../tree.ts';
+import { type DbValue, type Path, childOf, isObject, isWrappedLeaf } from '../tree.ts';
 import type { EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
@@ -151,11 +151,11 @@ export class CompiledRules {
   ): Path | undefined {
     if (value === null) return undefined;
     if (node.validate !== undefined && !node.validate(contextAt(location, variables, value))) return location;
-    if (!isObject(value) || '.value' in value) return undefined;
+    if (!isObject(value) || isWrappedLeaf(value)) return undefined;
     // With a wildcard every child of the new data has rules; otherwise only the named ones.
     const keys = node.wildcard !== undefined ? Object.keys(value) : [...node.children.keys()];
     for (const key of keys) {
-      const child = key === '.priority' ? undefined : value[key];
+      const child = key === '.priority' ? undefined : childOf(value, key);
       if (child === undefined) continue;
       const next = step(node, key, variables);
       if (next === undefined || !next[0].validates) continue;

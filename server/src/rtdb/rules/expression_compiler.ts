@@ -138,7 +138,7 @@ function compileMember(object: Compiled, name: string, position: number): Compil
   const run = object.run;
   switch (object.type) {
     case 'auth': {
-      const type = AUTH_MEMBERS[name];
+      const type = Object.hasOwn(AUTH_MEMBERS, name) ? AUTH_MEMBERS[name] : undefined;
       if (type === undefined) throw new ExpressionError(`auth has no member "${name}" (uid, provider, token)`, position);
       const key = name as keyof RulesAuth;
       return {

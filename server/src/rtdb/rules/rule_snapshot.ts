@@ -1,5 +1,5 @@
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { type DbValue, type Path, childEntries, isObject, leafValue, priorityOf } from '../tree.ts';
+import { type DbValue, type Path, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
 import type { TreeSource } from './tree_source.ts';
 
@@ -65,9 +65,7 @@ export class RuleSnapshot {
   hasChildren(names?: readonly string[]): boolean {
     if (names !== undefined) return names.every((name) => this.hasChild(name));
     const node = this.node();
-    if (!isObject(node) || '.value' in node) return false;
-    for (const key in node) if (key !== '.priority') return true;
-    return false;
+    return isObject(node) && !isWrappedLeaf(node) && hasChildren(node);
   }
 
   isString(): boolean {
@@ -85,8 +83,9 @@ export class RuleSnapshot {
 
 export function plainValue(node: DbValue | null): PlainValue {
   if (!isObject(node)) return node;
-  if ('.value' in node) return leafValue(node) as PlainValue;
-  const result: { [key: string]: PlainValue } = {};
+  if (isWrappedLeaf(node)) return leafValue(node) as PlainValue;
+  // Prototype-free, so a stored "__proto__" or "constructor" stays a plain key of the value.
+  const result = Object.create(null) as { [key: string]: PlainValue };
   for (const [key, child] of childEntries(node)) result[key] = plainValue(child);
   return result;
 }

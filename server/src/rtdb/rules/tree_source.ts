@@ -1,4 +1,4 @@
-import { type DbObject, type DbValue, type Path, getAt, isObject, setAt } from '../tree.ts';
+import { type DbValue, type Path, copyValue, emptyObject, getAt, isObject, setAt } from '../tree.ts';
 
 /** Read access to one state of a database tree (stored form), as rules see it. */
 export interface TreeSource {
@@ -56,7 +56,7 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
   for (let depth = 0; depth < write.path.length; depth++) {
     if (node.written) {
       // A later write inside an earlier one: apply it to a copy of the earlier value.
-      const holder = { root: node.value === null ? null : structuredClone(node.value) };
+      const holder = { root: copyValue(node.value) };
       setAt(holder, write.path.slice(depth), write.value);
       node.value = holder.root;
       return;
@@ -96,5 +96,5 @@ function mergedNode(before: TreeSource, node: WriteTrie, path: Path): DbValue | 
 }
 
 function shallowCopy(node: DbValue | null): DbValue | null {
-  return isObject(node) ? ({ ...node } as DbObject) : node;
+  return isObject(node) ? Object.assign(emptyObject(), node) : node;
 }

@@ -1,0 +1,19 @@
+/** Settings of the database's own resource limits. */
+export interface DatabaseSettings {
+  /** Below this much free disk space, writes are refused so a checkpoint and a compaction always have room. */
+  minFreeBytes: number;
+  /** Open database sockets one client address may hold. */
+  maxConnectionsPerAddress: number;
+}
+
+function nonNegative(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : fallback;
+}
+
+export function readDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
+  return {
+    minFreeBytes: nonNegative(env.QB_DB_MIN_FREE_BYTES, 64 * 1024 * 1024),
+    maxConnectionsPerAddress: Math.max(1, nonNegative(env.QB_DB_MAX_CONNECTIONS_PER_ADDRESS, 500)),
+  };
+}
