@@ -113,6 +113,11 @@ async function settled(page: Page): Promise<void> {
 
 test('a member edits name, bio, user name, avatar with framing, cover and frame, and sees them after a reload', async () => {
   const page = await openProfile(ana.password);
+  // Every upload ends cleanly: the browser reports none of them as failed or aborted.
+  const failedUploads: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (request.url().includes('/api/media/upload?')) failedUploads.push(request.failure()?.errorText ?? 'failed');
+  });
   await page.getByRole('button', { name: 'Editar perfil' }).click();
   await page.getByRole('heading', { name: 'Editar perfil' }).waitFor();
 
@@ -153,6 +158,7 @@ test('a member edits name, bio, user name, avatar with framing, cover and frame,
   await screenshot(page, 'account-editor');
   await page.getByRole('button', { name: 'Salvar' }).click();
   await page.getByRole('heading', { name: 'Editar perfil' }).waitFor({ state: 'detached', timeout: 30_000 });
+  expect(failedUploads).toEqual([]);
 
   const stored = (await backend.admin.get(`users/${anaUid}`)) as Record<string, unknown>;
   expect(stored).toMatchObject({

@@ -23,6 +23,8 @@ beforeAll(async () => {
   await auth.signOut();
   // The other member stays signed in here and publishes their presence from this process.
   await auth.register(other.displayName, other.email, other.password, other.username);
+  // A framed avatar, whose ring must stay inside the row's avatar slot.
+  await backend.admin.update('/', { [`users/${FirebaseShardService.auth.currentUser!.uid}/avatarFrameId`]: 'gold_sunfire' });
   await PresenceService.configure({
     database: () => FirebaseShardService.database,
     signedInUid: () => FirebaseShardService.auth.currentUser?.uid ?? null,
@@ -73,6 +75,11 @@ test('the people screen lists the other member under "Online"', async () => {
   await page.getByText('Últimos registrados').waitFor();
   await expect.poll(() => page.getByTestId('recent-card').count()).toBe(2);
   await page.evaluate(() => document.fonts.ready);
+  // The framed avatar keeps the same 16 px edge as a plain one.
+  const ring = await online.locator('[data-frame] img').boundingBox();
+  const slot = await online.locator('[data-frame]').boundingBox();
+  expect(ring && slot && ring.x >= slot.x - 0.5 && ring.x + ring.width <= slot.x + slot.width + 0.5).toBe(true);
+  expect(Math.round(slot!.x)).toBeGreaterThanOrEqual(16);
   await screenshot(page, 'people');
 });
 

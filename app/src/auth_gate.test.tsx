@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator } from './core/navigation/navigator.tsx';
 import { AppUser, type AppUserFields } from './models/app_user.ts';
@@ -8,6 +8,7 @@ import { AuthGate, _formatDateTime } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { LOGIN_TASK_LIMIT_MS, SECURITY_SESSION_LIMIT_MS } from './auth_gate_state.ts';
 import { fakeGateServices, hanging } from './auth_gate_test_support.ts';
+import { HomeShell } from './screens/screen_loaders.tsx';
 
 const shells = vi.hoisted(() => ({ mounted: 0 }));
 
@@ -34,6 +35,11 @@ function renderGate(services: AuthGateServices) {
 
 /** Lets started promises settle (preparation steps, guards). */
 const settle = () => act(async () => undefined);
+
+// The home's code is fetched on demand; here it is there from the start, as after a first sign-in.
+beforeAll(async () => {
+  await HomeShell.preload();
+});
 
 beforeEach(() => {
   shells.mounted = 0;
@@ -68,6 +74,27 @@ describe('AuthGate: what it shows', () => {
     expect(screen.getByTestId('home')).toBeTruthy();
     expect(screen.queryByText('Não foi possível carregar seu perfil.')).toBeNull();
     await settle();
+  });
+
+  it('holds the signed-in side on progress until its code has arrived', async () => {
+    const gate = fakeGateServices();
+    let arrive: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let loaded = false;
+    const services: AuthGateServices = Object.assign(Object.create(gate.services) as AuthGateServices, {
+      signedInReady: () => arrived,
+      get signedInLoaded() {
+        return loaded;
+      },
+    });
+    gate.cache.set('u1', member());
+    renderGate(services);
+    gate.signIn('u1');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('home')).toBeNull();
+    loaded = true;
+    await act(async () => arrive());
+    expect(screen.getByTestId('home')).toBeTruthy();
   });
 
   it('keeps what the sign-in screen holds while sign-in moves between shards', () => {

@@ -7,11 +7,12 @@ import { useObservable } from './core/use_observable.ts';
 import { FilledButton, OutlinedButton } from './core/ui/buttons.tsx';
 import { ProgressScreen } from './core/ui/progress.tsx';
 import type { AppUser } from './models/app_user.ts';
+import { RestoreRoutes } from './app_routes.tsx';
 import { appAuthGateServices, type AuthGateServices } from './auth_gate_services.ts';
 import { _AuthGateState } from './auth_gate_state.ts';
 import { IncomingCallGate } from './screens/call/incoming_call_gate.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { HomeShell } from './screens/main/home_shell.tsx';
+import { HomeShell } from './screens/screen_loaders.tsx';
 import { BrandLogo } from './widgets/brand_logo.tsx';
 
 const theme = AppTheme.dark;
@@ -216,14 +217,44 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
   return (
     <IncomingCallGate>
       <HomeShell />
+      <RestoreRoutes session="signed-in" />
     </IncomingCallGate>
   );
+}
+
+/**
+ * Holds the signed-in side back until its code has arrived (the home and what the gate's
+ * services need), showing progress meanwhile; a failure to fetch it fails the gate's view.
+ */
+function SignedInReady({ services, children }: { services: AuthGateServices; children: ReactNode }) {
+  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload()]));
+  const [outcome, setOutcome] = useState<{ error: unknown } | 'ready' | null>(() =>
+    HomeShell.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
+  );
+  useEffect(() => {
+    if (outcome === 'ready') return undefined;
+    let live = true;
+    ready.then(
+      () => live && setOutcome('ready'),
+      (error: unknown) => live && setOutcome({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, outcome]);
+  if (outcome !== null && outcome !== 'ready') throw outcome.error;
+  return outcome === 'ready' ? <>{children}</> : <ProgressScreen />;
 }
 
 /** Nobody is signed in on the active shard. */
 function SignedOutBranch({ state, shardId }: { state: _AuthGateState; shardId: string }) {
   useEffect(() => state.forgetSignedInSession(), [state, shardId]);
-  return <LoginScreen />;
+  return (
+    <>
+      <LoginScreen />
+      <RestoreRoutes session="signed-out" />
+    </>
+  );
 }
 
 export interface AuthGateProps {
@@ -249,5 +280,9 @@ export function AuthGate({ services = appAuthGateServices }: AuthGateProps) {
 
   if (user === undefined) return <ProgressScreen />;
   if (user === null) return <SignedOutBranch state={state} shardId={shardId} />;
-  return <SignedInBranch key={`auth-${shardId}`} state={state} uid={user.uid} shardId={shardId} rebuild={rebuild} />;
+  return (
+    <SignedInReady services={services}>
+      <SignedInBranch key={`auth-${shardId}`} state={state} uid={user.uid} shardId={shardId} rebuild={rebuild} />
+    </SignedInReady>
+  );
 }

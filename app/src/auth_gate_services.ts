@@ -1,12 +1,12 @@
 import { onAuthStateChanged } from 'firebase/auth';
-import { Observable } from 'rxjs';
+import { Observable, from, switchMap } from 'rxjs';
+import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
 import { ApiService } from './services/api_service/api_service.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
-import { DatabaseService } from './services/database_service/database_service.ts';
+import type { DatabaseService } from './services/database_service/database_service.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
-import { NotificationService } from './services/notification_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
 
 /** The signed-in authentication user as the gate needs it. */
@@ -57,6 +57,45 @@ export interface AuthGateServices {
   report(error: unknown, context: string, source: string): void;
   stopMetric(name: string): void;
   bindMetricsUser(uid: string): void;
+  /**
+   * What the signed-in side needs before it shows (the data facade's code, which the
+   * signed-out first page never fetches); the same promise at every call.
+   */
+  signedInReady?(): Promise<void>;
+  /** Whether that has arrived already. */
+  readonly signedInLoaded?: boolean;
+}
+
+type FacadeModule = typeof import('./services/database_service/database_service.ts');
+
+/** The data facade's module once it has arrived. */
+let facade: FacadeModule | null = null;
+
+const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
+const loadSignedInSide = loadOnce(() => loadFacade().then(() => undefined));
+
+const signedInWork: (() => void)[] = [];
+let signedInStarted = false;
+
+/**
+ * Runs `work` when the signed-in side is first prepared on this page, at once when it
+ * already was: work that only a signed-in member needs (push handling) stays off the
+ * signed-out first page.
+ */
+export function whenSignedIn(work: () => void): void {
+  if (signedInStarted) work();
+  else signedInWork.push(work);
+}
+
+function startSignedInWork(): void {
+  signedInStarted = true;
+  for (const work of signedInWork.splice(0)) work();
+}
+
+/** One facade instance, made when first used. */
+function facadeInstance(): () => Promise<DatabaseService> {
+  let made: Promise<DatabaseService> | undefined;
+  return () => (made ??= loadFacade().then((module) => new module.DatabaseService()));
 }
 
 function authStateOf(shardId: string): GateAuthState {
@@ -82,13 +121,34 @@ export const appAuthGateServices: AuthGateServices = {
   signOutAll: () => FirebaseShardService.signOutAll(),
   pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
   createApi: () => new ApiService(),
-  createProfiles: () => new DatabaseService(),
-  cachedUser: (uid) => DatabaseService.cachedUser(uid),
-  resetRuntimeCaches: () => DatabaseService.resetRuntimeCaches(),
-  createLoginFacade: () => new DatabaseService(),
-  initializeNotifications: () => new NotificationService().initialize(),
-  resolveKnownFixedErrors: () => new DatabaseService().resolveKnownFixedErrors(),
+  createProfiles: () => {
+    const profiles = facadeInstance();
+    return { watchCurrentUser: () => from(profiles()).pipe(switchMap((database) => database.watchCurrentUser())) };
+  },
+  // Before the facade has arrived nothing is cached, and there is nothing to reset.
+  cachedUser: (uid) => facade?.DatabaseService.cachedUser(uid) ?? null,
+  resetRuntimeCaches: () => facade?.DatabaseService.resetRuntimeCaches(),
+  createLoginFacade: () => {
+    const login = facadeInstance();
+    return {
+      ensureSystemCircles: async () => (await login()).ensureSystemCircles(),
+      initializePresence: async () => (await login()).initializePresence(),
+    };
+  },
+  // Push handling is fetched after sign-in: the first page does without it.
+  initializeNotifications: async () => {
+    const { NotificationService } = await import('./services/notification_service.ts');
+    await new NotificationService().initialize();
+  },
+  resolveKnownFixedErrors: async () => new (await loadFacade()).DatabaseService().resolveKnownFixedErrors(),
   report: (error, context, source) => void AppErrorReporter.report(error, stackOf(error) ?? '', context, source),
   stopMetric: (name) => void PerformanceService.instance.stop(name),
   bindMetricsUser: (uid) => PerformanceService.instance.bindUser(uid),
+  get signedInLoaded() {
+    return facade !== null;
+  },
+  signedInReady: () => {
+    startSignedInWork();
+    return loadSignedInSide();
+  },
 };

@@ -1,24 +1,38 @@
-import 'material-symbols/rounded.css';
 import './core/theme.css';
 import { getApps, initializeApp } from 'firebase/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startApp, type StartUpSteps } from './app_start.ts';
+import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
+import { whenSignedIn } from './auth_gate_services.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
-import { provideAuthActions } from './screens/auth/auth_actions.ts';
+import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter } from './services/app_error_reporter.ts';
 import { AppImageCacheManager } from './services/app_image_cache_manager.ts';
-import { AuthService } from './services/auth_service.ts';
+import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
 import { LocalCacheService } from './services/local_cache_service.ts';
-import { NotificationService, firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
-import { installPlaceholderNotificationTargets } from './screens/main/notification_placeholder_screen.tsx';
 import { PerformanceService } from './services/performance_service.ts';
 import { wireServices } from './services/wiring.ts';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
+
+/** The push code, fetched apart from the first page's. */
+const notifications = () => import('./services/notification_service.ts');
+
+/**
+ * The sign-in screens' authentication service, whose code (with the data facade it
+ * writes through) is fetched with the member's first sign-in, registration or reset.
+ */
+const lazyAuthActions = (): AuthActions => {
+  const service = async () => new (await import('./services/auth_service.ts')).AuthService();
+  return {
+    signIn: async (email, password) => (await service()).signIn(email, password),
+    register: async (displayName, email, password, username) => (await service()).register(displayName, email, password, username),
+    sendPasswordReset: async (email) => (await service()).sendPasswordReset(email),
+  };
+};
 
 /** The browser as host of the start-up. */
 const browserSteps: StartUpSteps = {
@@ -30,17 +44,25 @@ const browserSteps: StartUpSteps = {
   connectServices: () => {
     wireServices();
     connectProfileLoading();
-    provideAuthActions(() => new AuthService());
+    provideAuthActions(lazyAuthActions);
     // Sign-out removes this device's push token record.
-    AuthService.connect({ currentPushToken: () => NotificationService.messaging.getToken() });
+    connectAuthServiceHooks({ currentPushToken: async () => (await notifications()).NotificationService.messaging.getToken() });
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   initializeDefaultFirebaseApp: async () => {
     if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
   },
   registerPushBackgroundHandler: () => {
-    NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    installPlaceholderNotificationTargets();
+    // Pushes reach only a signed-in member's device, so the handler (and the push code) is
+    // fetched when a member is signed in rather than with the first page.
+    whenSignedIn(() => {
+      void Promise.all([notifications(), import('./screens/main/notification_placeholder_screen.tsx')])
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installPlaceholderNotificationTargets }]) => {
+          installPlaceholderNotificationTargets();
+          NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+        })
+        .catch(reportZoneError);
+    });
   },
   initializeLocalCache: () => LocalCacheService.instance.initialize(),
   initializeShards: () => FirebaseShardService.initialize(),

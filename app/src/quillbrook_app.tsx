@@ -3,6 +3,7 @@ import { AppUpdateGate } from './app_update_gate.tsx';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
 import { SnackBarHost } from './core/navigation/snack_bar.tsx';
+import { RouteRestorer, RouteRestorerContext } from './app_routes.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { AppErrorBoundary } from './services/app_error_view.tsx';
@@ -23,26 +24,29 @@ export interface QuillbrookAppProps {
 /** The root view: the root navigator over the update gate and what it wraps, and the snack bars. */
 export function QuillbrookApp({ history: given, gateServices, userViews = profileViewServices }: QuillbrookAppProps) {
   const [history] = useState<NavigationHistory>(() => given ?? new BrowserNavigationHistory());
+  const [restorer] = useState(() => new RouteRestorer(history.initialPath));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <AppErrorBoundary>
-      <UserViewsContext.Provider value={userViews}>
-        <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
-          <Navigator
-            navigatorKey={appNavigatorKey}
-            history={history}
-            guard={AppErrorBoundary}
-            home={
-              <AppUpdateGate>
-                <AuthGate services={gateServices} />
-              </AppUpdateGate>
-            }
-          />
-          <SnackBarHost />
-        </div>
-      </UserViewsContext.Provider>
+      <RouteRestorerContext.Provider value={restorer}>
+        <UserViewsContext.Provider value={userViews}>
+          <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
+            <Navigator
+              navigatorKey={appNavigatorKey}
+              history={history}
+              guard={AppErrorBoundary}
+              home={
+                <AppUpdateGate>
+                  <AuthGate services={gateServices} />
+                </AppUpdateGate>
+              }
+            />
+            <SnackBarHost />
+          </div>
+        </UserViewsContext.Provider>
+      </RouteRestorerContext.Provider>
     </AppErrorBoundary>
   );
 }

@@ -50,11 +50,16 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     if (!fs.existsSync(file)) return reply.code(404).send({ error: 'Não encontrado.' });
     const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
     const immutable = pathname.startsWith('/assets/');
-    return reply
+    // The build leaves a gzip twin beside each text file: sent as is to a browser that accepts it.
+    const gzipped = `${file}.gz`;
+    const compressed = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && fs.existsSync(gzipped);
+    reply
       .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('vary', 'accept-encoding');
+    if (compressed) reply.header('content-encoding', 'gzip');
+    return reply.send(fs.createReadStream(compressed ? gzipped : file));
   });
 }
 

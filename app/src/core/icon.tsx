@@ -1,3 +1,4 @@
+import './icon.css';
 import type { CSSProperties } from 'react';
 
 export interface IconProps {

@@ -29,6 +29,7 @@ import {
   normalizedFailure,
   registrationError,
 } from './auth_failures.ts';
+import { authServiceHooks, connectAuthServiceHooks, resetAuthServiceHooks, type AuthServiceHooks } from './auth_hooks.ts';
 import { _db } from './database_service/machinery.ts';
 import { DatabaseService } from './database_service/database_service.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
@@ -79,13 +80,7 @@ export const AUTH_TIME_BOUNDS: Readonly<AuthTimeBounds> = Object.freeze({
   ignoredWriteMs: 5_000,
 });
 
-/** What later parts of the app plug in once they exist. */
-export interface AuthServiceHooks {
-  /** Loads the member's profile past every cache (the profile facade's `getUser(uid, refresh: true)`). */
-  loadFreshProfile?: (uid: string) => Promise<unknown>;
-  /** The device's push token of the default app's messaging, when there is one. */
-  currentPushToken?: () => Promise<string | null | undefined>;
-}
+export type { AuthServiceHooks } from './auth_hooks.ts';
 
 export interface AuthServiceOptions {
   shardAuth?: ShardAuthentication;
@@ -192,15 +187,17 @@ class LateSignIns {
  * ready message or pass the clients' errors on (authentication codes bare).
  */
 export class AuthService {
-  private static hooks: AuthServiceHooks = {};
+  private static get hooks(): AuthServiceHooks {
+    return authServiceHooks();
+  }
 
   /** Connects what other parts provide; a hook given as undefined is removed. */
   static connect(hooks: AuthServiceHooks): void {
-    AuthService.hooks = { ...AuthService.hooks, ...hooks };
+    connectAuthServiceHooks(hooks);
   }
 
   static resetHooks(): void {
-    AuthService.hooks = {};
+    resetAuthServiceHooks();
   }
 
   readonly #shardAuth: ShardAuthentication;

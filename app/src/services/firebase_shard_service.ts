@@ -1,6 +1,6 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth, type User } from 'firebase/auth';
-import { getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { StateError } from '../core/errors.ts';
 import {
   SHARD_IDS,
@@ -169,9 +169,21 @@ export class FirebaseShardService {
     return app;
   }
 
+  /**
+   * The database code's opener, given by `shard_database.ts` when that code loads: the
+   * first page, signed out, does without the database and never fetches it.
+   */
+  static #openDatabase: ((app: FirebaseApp, url?: string) => Database) | null = null;
+
+  static provideDatabaseOpener(open: (app: FirebaseApp, url?: string) => Database): void {
+    FirebaseShardService.#openDatabase = open;
+  }
+
   /** The active shard's Realtime Database, at the database URL of its options. */
   static get database(): Database {
-    return getDatabase(FirebaseShardService.activeApp, FirebaseShardService.activeConfig.options.databaseURL);
+    const open = FirebaseShardService.#openDatabase;
+    if (!open) throw new StateError('The database code has not been loaded.');
+    return open(FirebaseShardService.activeApp, FirebaseShardService.activeConfig.options.databaseURL);
   }
 
   static get auth(): Auth {

@@ -4,6 +4,7 @@ import { MediaUrl } from '../core/media_url.ts';
 import { isAvailability, type Availability } from '../models/user_presence.ts';
 import { readPath } from './database_service/db_paths.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
+import './shard_database.ts';
 import { BrowserAppLifecycle, type AppLifecycle, type AppLifecycleState } from './platform/app_lifecycle.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 90_000;

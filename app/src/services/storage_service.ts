@@ -348,7 +348,6 @@ export class StorageService {
       target,
       { method: 'PUT', headers: uploadHeaders, body: file.content(), duplex: 'half' },
       UPLOAD_TIMEOUT_MS,
-      (status) => !isSuccess(status),
     );
     if (isSuccess(stored.status)) return new ChatUploadResult(viewOnce ? '' : shownAt, objectKey);
     const refusal = bodyText(stored.bytes).trim();
@@ -378,24 +377,16 @@ export class StorageService {
   }
 
   /**
-   * One exchange within its time bound, the answer's body included when
-   * `readBody` asks for it (by default always); an unread body is released.
+   * One exchange within its time bound, the answer's body read to its end: a body
+   * dropped unread (even a short one after a success) makes the browser report the
+   * whole request as aborted.
    */
-  async #exchange(
-    url: string,
-    init: RequestInit & { duplex?: 'half' },
-    timeoutMs: number,
-    readBody: (status: number) => boolean = () => true,
-  ): Promise<Answer> {
+  async #exchange(url: string, init: RequestInit & { duplex?: 'half' }, timeoutMs: number): Promise<Answer> {
     const controller = new AbortController();
     const timeout = new ApiTimeoutError(timeoutMs);
     const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
     try {
       const response = await this.#transport.fetch(url, { ...init, signal: controller.signal });
-      if (!readBody(response.status)) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, bytes: new Uint8Array() };
-      }
       return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason === timeout) throw timeout;

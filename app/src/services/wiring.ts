@@ -1,6 +1,6 @@
+import { loadOnce } from '../core/load_once.ts';
 import { ApiService } from './api_service/api_service.ts';
 import { AppErrorReporter } from './app_error_reporter.ts';
-import { DatabaseService } from './database_service/database_service.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
 import { PerformanceService, type PerformanceSnapshot } from './performance_service.ts';
 
@@ -27,7 +27,8 @@ async function uploadPerformance(snapshot: PerformanceSnapshot): Promise<void> {
  * services that serve them. Start-up calls it once, before the first view.
  */
 export function wireServices(): void {
-  const database = new DatabaseService();
-  AppErrorReporter.connect({ currentUid: signedInUid, write: (record) => database.writeAppError(record) });
+  // The data facade is fetched with the first error to store, not with the first page.
+  const database = loadOnce(async () => new (await import('./database_service/database_service.ts')).DatabaseService());
+  AppErrorReporter.connect({ currentUid: signedInUid, write: async (record) => (await database()).writeAppError(record) });
   PerformanceService.instance.connect({ send: uploadPerformance });
 }

@@ -8,6 +8,11 @@ export interface AvatarFrameViewProps {
   frameId: string;
   /** The round content, already clipped. */
   children: ReactNode;
+  /**
+   * Keeps the frame's artwork inside the view's square, the content shrunk to fit within
+   * the ring: for rows, whose avatars line up with the screen's edge margin.
+   */
+  inside?: boolean;
 }
 
 /**
@@ -15,15 +20,17 @@ export interface AvatarFrameViewProps {
  * ring overflows the view's square without taking layout space and lets touches
  * through. The frame is drawn whether or not the member may choose it.
  */
-export function AvatarFrameView({ size, frameId, children }: AvatarFrameViewProps) {
+export function AvatarFrameView({ size, frameId, children, inside = false }: AvatarFrameViewProps) {
   const frame = AvatarFrameCatalog.byId(frameId);
   const ring = frame ? assetUrl(frame.assetPath) : null;
-  const extent = frame ? frame.scale * size : size;
+  const framed = frame !== null && ring !== null;
+  const extent = framed ? (inside ? size : frame.scale * size) : size;
   const offset = (size - extent) / 2;
+  const content = framed && inside ? { transform: `scale(${1 / frame.scale})` } : undefined;
   return (
-    <div data-frame={frame && ring ? frame.id : undefined} style={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
-      <div style={{ position: 'absolute', inset: 0 }}>{children}</div>
-      {frame && ring && (
+    <div data-frame={framed ? frame.id : undefined} style={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
+      <div style={{ position: 'absolute', inset: 0, ...content }}>{children}</div>
+      {framed && (
         <img
           src={ring}
           alt=""

@@ -10,6 +10,8 @@ export interface UserAvatarProps {
   user?: AppUser | null;
   /** The view is 2 × radius wide and high. */
   radius: number;
+  /** A frame stays inside that square (list rows) rather than reaching beyond it. */
+  frameInside?: boolean;
 }
 
 const avatarBackground = '#222225';
@@ -26,7 +28,7 @@ interface RepairedCopy {
  * avatar is asked for afresh once, so a stale copy of the profile still shows the
  * photo set since.
  */
-export function UserAvatar({ user, radius }: UserAvatarProps) {
+export function UserAvatar({ user, radius, frameInside = false }: UserAvatarProps) {
   const services = useUserViewsServices();
   const [repaired, setRepaired] = useState<RepairedCopy | null>(null);
   const generation = useRef(0);
@@ -82,7 +84,7 @@ export function UserAvatar({ user, radius }: UserAvatarProps) {
   );
 
   return (
-    <AvatarFrameView size={size} frameId={shown?.avatarFrameId ?? ''}>
+    <AvatarFrameView size={size} frameId={shown?.avatarFrameId ?? ''} inside={frameInside}>
       <div
         data-testid="user-avatar"
         style={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden', background: avatarBackground }}

@@ -120,6 +120,14 @@ describe('AvatarFrameView', () => {
     expect(screen.getByText('child')).toBeTruthy();
   });
 
+  it('inside a row, keeps the ring within its square and shrinks the child to fit within it', () => {
+    render(<AvatarFrameView size={100} frameId="diamond_crystal" inside><span>child</span></AvatarFrameView>);
+    const frame = document.querySelector('[data-frame]') as HTMLElement;
+    const image = frame.querySelector('img') as HTMLImageElement;
+    expect([image.style.width, image.style.left, image.style.top]).toEqual(['100px', '0px', '0px']);
+    expect((screen.getByText('child').parentElement as HTMLElement).style.transform).toBe(`scale(${1 / 1.42})`);
+  });
+
   it('draws the child alone for an empty frame id', () => {
     render(<AvatarFrameView size={40} frameId=""><span>child</span></AvatarFrameView>);
     expect(document.querySelector('img')).toBeNull();

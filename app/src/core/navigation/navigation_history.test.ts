@@ -14,19 +14,22 @@ class FakeWindow extends EventTarget {
 
   get location() {
     const url = new URL(this.entries[this.index].url, 'http://localhost');
-    return { pathname: url.pathname, search: url.search };
+    return { pathname: url.pathname, search: url.search, hash: url.hash };
   }
 
-  readonly history = {
+  readonly history = ((win: FakeWindow) => ({
+    get state(): unknown {
+      return win.entries[win.index].state;
+    },
     pushState: (state: unknown, _unused: string, url: string) => {
-      this.entries = [...this.entries.slice(0, this.index + 1), { state, url: this.resolve(url) }];
-      this.index += 1;
+      win.entries = [...win.entries.slice(0, win.index + 1), { state, url: win.resolve(url) }];
+      win.index += 1;
     },
     replaceState: (state: unknown, _unused: string, url: string) => {
-      this.entries[this.index] = { state, url: this.resolve(url) };
+      win.entries[win.index] = { state, url: win.resolve(url) };
     },
-    go: (delta: number) => this.traverse(delta),
-  };
+    go: (delta: number) => win.traverse(delta),
+  }))(this);
 
   /** The member's back or forward button. */
   traverse(delta: number): void {
@@ -55,14 +58,18 @@ class FakeWindow extends EventTarget {
     return this.entries.slice(0, this.index + 1).map((entry) => entry.url);
   }
 
-  private resolve(url: string): string {
+  resolve(url: string): string {
     if (url.startsWith('#')) return `${this.location.pathname}${this.location.search}${url}`;
     return url;
   }
 }
 
-function setUp() {
+function setUp(entries?: Entry[]) {
   const win = new FakeWindow();
+  if (entries) {
+    win.entries = entries;
+    win.index = entries.length - 1;
+  }
   const history = new BrowserNavigationHistory(win as unknown as Window);
   const depths: number[] = [];
   history.listen((depth) => depths.push(depth));
@@ -115,5 +122,37 @@ describe('BrowserNavigationHistory', () => {
     await win.settle();
     expect(win.index).toBe(0);
     expect(depths).toEqual([0]);
+  });
+
+  it('a reload keeps the entries below the rebuilt stack, so back walks down them', async () => {
+    const { win, history, depths } = setUp([
+      { state: { qbDepth: 0 }, url: '/app' },
+      { state: { qbDepth: 1 }, url: '/app#/people' },
+      { state: { qbDepth: 2 }, url: '/app#/people/u/ana' },
+    ]);
+    expect(history.initialPath).toBe('people/u/ana');
+    expect(win.urls.at(-1)).toBe('/app');
+    history.restore(['people', 'u/ana']);
+    expect(win.urls).toEqual(['/app', '/app#/people', '/app#/people/u/ana']);
+    win.traverse(-1);
+    await win.settle();
+    expect(depths).toEqual([1]);
+    history.push(2, 'search');
+    expect(win.urls).toEqual(['/app', '/app#/people', '/app#/people/search']);
+  });
+
+  it('a link opened afresh gets one entry per rebuilt route above a clean first entry', () => {
+    const { win, history } = setUp([{ state: null, url: '/app#/u/ana' }]);
+    history.restore(['u/ana']);
+    expect(win.urls).toEqual(['/app', '/app#/u/ana']);
+  });
+
+  it('a stack rebuilt after the member moved on starts from the first entry again', async () => {
+    const { win, history } = setUp([{ state: { qbDepth: 1 }, url: '/app#/account-settings' }]);
+    history.push(1, 'register');
+    history.back(1);
+    history.restore(['account-settings']);
+    await win.settle();
+    expect(win.urls).toEqual(['/app', '/app#/account-settings']);
   });
 });

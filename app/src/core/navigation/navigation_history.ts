@@ -12,6 +12,10 @@ export interface NavigationHistory {
   back(count: number): void;
   /** The member went back (or forward) to `depth`; returns the removal. */
   listen(onDepth: (depth: number) => void): () => void;
+  /** The route path the app was opened at ("account-settings", "u/ana"); "" for the first screen. */
+  readonly initialPath: string;
+  /** The app rebuilt these routes above the first screen from `initialPath`: give each its entry. */
+  restore(names: readonly string[]): void;
 }
 
 interface HistoryState {
@@ -23,10 +27,15 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+function hashOf(names: readonly string[]): string {
+  return names.length === 0 ? '' : `#/${names.join('/')}`;
+}
+
 /**
  * The browser's session history. Routes live in the history state and in the
- * address's hash ("#/register"), never in its path, so they cannot collide
- * with the paths the backend serves.
+ * address's hash, never in its path, so they cannot collide with the paths the
+ * backend serves. The hash names the whole stack ("#/people/u/ana"), so that a
+ * reload or a link can rebuild it; route names are address-safe as given.
  */
 export class BrowserNavigationHistory implements NavigationHistory {
   readonly #window: Window;
@@ -36,34 +45,69 @@ export class BrowserNavigationHistory implements NavigationHistory {
   #pendingTraversals = 0;
   /** Entries to add once our own traversals have landed: adding earlier would be undone by them. */
   readonly #queued: (() => void)[] = [];
+  /** The names of the routes above the first screen, bottom first. */
+  #names: string[] = [];
+  readonly initialPath: string;
+  /** The depth the opening entry had: a reload keeps it, a fresh link has none. */
+  readonly #initialDepth: number;
+  /** Whether the history changed since the app opened. */
+  #moved = false;
 
   constructor(target: Window = window) {
     this.#window = target;
-    // A reload or a shared link never restores a stack: start from a clean first entry.
-    const { pathname, search } = target.location;
-    target.history.replaceState({ qbDepth: 0 } satisfies HistoryState, '', `${pathname}${search}`);
+    this.initialPath = target.location.hash.replace(/^#\/?/, '');
+    this.#initialDepth = depthOf(target.history.state);
+    // Until the routes are rebuilt (after the gates), the address is the first screen's.
+    this.#write('replace', 0);
   }
 
   push(depth: number, name: string): void {
     this.#run(() => {
-      this.#depth = depth;
-      this.#window.history.pushState({ qbDepth: depth } satisfies HistoryState, '', `#/${encodeURIComponent(name)}`);
+      this.#names = [...this.#names.slice(0, depth - 1), name];
+      this.#write('push', depth);
     });
   }
 
   replace(depth: number, name: string): void {
     this.#run(() => {
-      this.#depth = depth;
-      const hash = depth === 0 ? '' : `#/${encodeURIComponent(name)}`;
-      const { pathname, search } = this.#window.location;
-      this.#window.history.replaceState({ qbDepth: depth } satisfies HistoryState, '', `${pathname}${search}${hash}`);
+      this.#names = depth === 0 ? [] : [...this.#names.slice(0, depth - 1), name];
+      this.#write('replace', depth);
     });
+  }
+
+  restore(names: readonly string[]): void {
+    this.#run(() => {
+      const reloaded = !this.#moved && names.length === this.#initialDepth && names.join('/') === this.initialPath;
+      if (reloaded) {
+        // The entries below were the same routes before the reload: keep them, so back walks down them.
+        this.#names = [...names];
+        this.#write('replace', names.length);
+        return;
+      }
+      this.#names = [];
+      this.#write('replace', 0);
+      names.forEach((name, index) => {
+        this.#names.push(name);
+        this.#write('push', index + 1);
+      });
+    });
+  }
+
+  #write(how: 'push' | 'replace', depth: number): void {
+    if (depth > 0) this.#moved = true;
+    this.#depth = depth;
+    const state = { qbDepth: depth } satisfies HistoryState;
+    const { pathname, search } = this.#window.location;
+    const url = `${pathname}${search}${hashOf(this.#names.slice(0, depth))}`;
+    if (how === 'push') this.#window.history.pushState(state, '', url);
+    else this.#window.history.replaceState(state, '', url);
   }
 
   back(count: number): void {
     if (count <= 0) return;
     this.#run(() => {
       this.#depth = Math.max(0, this.#depth - count);
+      this.#names = this.#names.slice(0, this.#depth);
       this.#traverse(-count);
     });
   }
@@ -77,6 +121,7 @@ export class BrowserNavigationHistory implements NavigationHistory {
       }
       if (landed < this.#depth) {
         this.#depth = landed;
+        this.#names = this.#names.slice(0, landed);
         onDepth(landed);
       } else if (landed > this.#depth) {
         // Forward into routes that no longer exist: undo it.
@@ -108,6 +153,13 @@ export class BrowserNavigationHistory implements NavigationHistory {
 export class MemoryNavigationHistory implements NavigationHistory {
   readonly entries: string[] = [''];
   readonly #listeners = new Set<(depth: number) => void>();
+
+  constructor(readonly initialPath = '') {}
+
+  restore(names: readonly string[]): void {
+    this.entries.length = 1;
+    this.entries.push(...names);
+  }
 
   get depth(): number {
     return this.entries.length - 1;

@@ -147,12 +147,17 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a dialog that is not barrier-dismissible ignores barrier taps and Escape', () => {
+  it('a dialog that is not barrier-dismissible ignores barrier taps, and Escape closes it as back does', async () => {
     const { key } = mount();
-    act(() => void showDialog(() => <AlertDialog title="Fixo" />, { navigator: key.currentState, barrierDismissible: false }));
+    let fixed: Promise<unknown> = Promise.resolve('x');
+    act(() => {
+      fixed = showDialog(() => <AlertDialog title="Fixo" />, { navigator: key.currentState, barrierDismissible: false });
+    });
     fireEvent.click(screen.getByTestId('modal-barrier'));
-    fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.getByText('Fixo')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect(fixed).resolves.toBeUndefined();
+    expect(screen.queryByText('Fixo')).toBeNull();
   });
 
   it('a bottom sheet answers like a dialog and closes on Escape', async () => {
@@ -175,7 +180,7 @@ describe('dialogs and sheets', () => {
 describe('snack bars', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('shows one at a time for about 4 s each, the next after the current', () => {
+  it('shows one at a time for about 4 s, a later one in place of the current', () => {
     vi.useFakeTimers();
     const controller = new SnackBarController();
     render(<SnackBarHost controller={controller} />);
@@ -183,12 +188,10 @@ describe('snack bars', () => {
       controller.show('primeira');
       controller.show('segunda');
     });
-    expect(screen.getByRole('status').textContent).toBe('primeira');
-    act(() => void vi.advanceTimersByTime(3999));
-    expect(screen.getByRole('status').textContent).toBe('primeira');
-    act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByRole('status').textContent).toBe('segunda');
-    act(() => void vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status').textContent).toBe('segunda');
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -18,7 +18,7 @@ export interface RouteOptions {
   /** Shown in the address's hash while the route is on top. */
   name?: string;
   kind?: RouteKind;
-  /** Dialogs and sheets: whether a tap on the barrier (or Escape) closes them without a result. */
+  /** Dialogs and sheets: whether a tap on the barrier closes them without a result (back and Escape always do). */
   barrierDismissible?: boolean;
 }
 
@@ -72,6 +72,11 @@ export class NavigatorState {
     return this.#routes.length > 0;
   }
 
+  /** The id of the topmost route; the first screen's when there is none. */
+  get topRouteId(): number {
+    return this.#routes.at(-1)?.id ?? FIRST_ROUTE_ID;
+  }
+
   /** The topmost route's name; "" on the first screen. */
   get currentName(): string {
     return this.#routes.at(-1)?.name ?? '';
@@ -103,6 +108,18 @@ export class NavigatorState {
       this.#history.push(this.#routes.length, entry.name);
     }
     return result;
+  }
+
+  /**
+   * Rebuilds routes above the first screen (from the address, after a reload or a link).
+   * Only on the bare first screen: a member who has already moved on keeps where they are.
+   */
+  restore(routes: readonly { build: () => ReactNode; options: RouteOptions }[]): boolean {
+    if (this.#routes.length > 0 || routes.length === 0) return false;
+    const entries = routes.map((route) => this.#entry(route.build, route.options).entry);
+    this.#set(entries);
+    this.#history.restore(entries.map((entry) => entry.name));
+    return true;
   }
 
   /** Removes the topmost route, which answers `result`; false on the first screen. */
@@ -276,9 +293,10 @@ export function Navigator({ home, navigatorKey, history, guard: Guard = Unguarde
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Escape is the keyboard's back button: it closes the topmost dialog or sheet, as back does.
       const top = navigator.routes.at(-1);
-      if (top && top.kind !== 'page' && navigator.dismissTop()) event.preventDefault();
+      if (top && top.kind !== 'page' && navigator.pop(undefined)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -4,7 +4,7 @@ import { appNavigatorKey, type NavigatorState } from './navigator.tsx';
 export interface ModalOptions {
   /** The navigator to show it on; the app's root navigator by default. */
   navigator?: NavigatorState | null;
-  /** Whether a tap outside (or Escape, or the back button) closes it without a result. Back always closes it. */
+  /** Whether a tap outside closes it without a result. Back and Escape always close it. */
   barrierDismissible?: boolean;
   name?: string;
 }

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { appNavigatorKey, type NavigatorKey } from './navigator.tsx';
 import { Text } from '../text.tsx';
 
 /** How long a snack bar stays when nobody says otherwise. */
@@ -8,26 +9,29 @@ export interface SnackBarRequest {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** The route that showed it; null when it belongs to no route. */
+  readonly ownerRouteId: number | null;
 }
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** The route that shows it: the message goes as soon as another route is on top. */
+  ownerRouteId?: number | null;
 }
 
-/** Short messages at the bottom of the screen, one at a time: later ones wait for the current one to go. */
+/**
+ * Short messages at the bottom of the screen, one at a time: a new one takes the
+ * place of the one shown, so a message always answers the latest action.
+ */
 export class SnackBarController {
   readonly #listeners = new Set<() => void>();
-  #queue: readonly SnackBarRequest[] = [];
+  #current: SnackBarRequest | null = null;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #nextId = 1;
 
   /** The one shown now. */
   get current(): SnackBarRequest | null {
-    return this.#queue[0] ?? null;
-  }
-
-  get pending(): number {
-    return Math.max(0, this.#queue.length - 1);
+    return this.#current;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -35,35 +39,36 @@ export class SnackBarController {
     return () => this.#listeners.delete(listener);
   };
 
-  getSnapshot = (): SnackBarRequest | null => this.current;
+  getSnapshot = (): SnackBarRequest | null => this.#current;
 
-  show(text: string, { durationMs = SNACK_BAR_DURATION_MS }: SnackBarOptions = {}): void {
-    const request: SnackBarRequest = { id: this.#nextId++, text, durationMs };
-    this.#queue = [...this.#queue, request];
-    if (this.#queue.length === 1) this.#present();
+  show(text: string, { durationMs = SNACK_BAR_DURATION_MS, ownerRouteId = null }: SnackBarOptions = {}): void {
+    clearTimeout(this.#timer);
+    const request: SnackBarRequest = { id: this.#nextId++, text, durationMs, ownerRouteId };
+    this.#current = request;
+    this.#timer = setTimeout(() => {
+      if (this.#current === request) this.hideCurrent();
+    }, durationMs);
+    this.#notify();
   }
 
-  /** Hides the one shown now; the next in line follows. */
+  /** Hides the one shown now. */
   hideCurrent(): void {
-    if (this.#queue.length === 0) return;
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    this.#queue = this.#queue.slice(1);
-    this.#present();
+    if (this.#current === null) return;
+    this.#current = null;
+    this.#notify();
   }
 
-  /** Drops the current one and every waiting one. */
+  /** Drops whatever is shown. */
   clear(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    this.#queue = [];
-    this.#notify();
+    this.hideCurrent();
   }
 
-  #present(): void {
-    const shown = this.current;
-    if (shown) this.#timer = setTimeout(() => this.hideCurrent(), shown.durationMs);
-    this.#notify();
+  /** Another route may be on top now: a message of a route that is not on top goes. */
+  topRouteChanged(topRouteId: number): void {
+    const owner = this.#current?.ownerRouteId ?? null;
+    if (owner !== null && owner !== topRouteId) this.hideCurrent();
   }
 
   #notify(): void {
@@ -74,13 +79,26 @@ export class SnackBarController {
 /** The app's snack bars, shown by the root's `SnackBarHost`. */
 export const appSnackBars = new SnackBarController();
 
+/** Shows a message on behalf of the route now on top of the app's navigator. */
 export function showSnackBar(text: string, options?: SnackBarOptions): void {
-  appSnackBars.show(text, options);
+  const navigator = appNavigatorKey.currentState;
+  appSnackBars.show(text, { ownerRouteId: navigator ? navigator.topRouteId : null, ...options });
+}
+
+export interface SnackBarHostProps {
+  controller?: SnackBarController;
+  /** The navigator whose routes own the messages; the app's root navigator by default. */
+  navigatorKey?: NavigatorKey;
 }
 
 /** Shows the controller's current snack bar; the root view renders one. */
-export function SnackBarHost({ controller = appSnackBars }: { controller?: SnackBarController }) {
+export function SnackBarHost({ controller = appSnackBars, navigatorKey = appNavigatorKey }: SnackBarHostProps) {
   const current = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  useEffect(() => {
+    const navigator = navigatorKey.currentState;
+    if (!navigator) return;
+    return navigator.subscribe(() => controller.topRouteChanged(navigator.topRouteId));
+  }, [controller, navigatorKey]);
   return (
     <div className="qb-snack-bar-host" aria-live="polite">
       {current ? (

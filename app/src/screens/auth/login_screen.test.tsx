@@ -139,7 +139,7 @@ describe('LoginScreen password reset', () => {
 });
 
 describe('LoginScreen navigation', () => {
-  it('"Criar nova conta" opens the registration screen above it; the password toggle shows the text', () => {
+  it('"Criar nova conta" opens the registration screen above it; the password toggle shows the text', async () => {
     provideAuthActions(() => fakeAuth());
     const navigator = renderScreen(<LoginScreen auth={fakeAuth()} />);
     const password = screen.getByLabelText('Senha') as HTMLInputElement;
@@ -148,6 +148,6 @@ describe('LoginScreen navigation', () => {
     expect(password.type).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: 'Criar nova conta' }));
     expect(navigator.currentName).toBe('register');
-    expect(screen.getByText('Seu perfil começa aqui')).toBeTruthy();
+    expect(await screen.findByText('Seu perfil começa aqui')).toBeTruthy();
   });
 });

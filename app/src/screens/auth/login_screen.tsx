@@ -8,7 +8,7 @@ import { Scaffold } from '../../core/ui/scaffold.tsx';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
 import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
-import { RegisterScreen } from './register_screen.tsx';
+import { RegisterScreen } from '../screen_loaders.tsx';
 
 const CREDENTIAL_CODES = new Set(['invalid-credential', 'wrong-password', 'user-not-found']);
 const UNREACHABLE_CODES = new Set(['network-request-failed', 'web-network-request-failed', 'service-unavailable']);

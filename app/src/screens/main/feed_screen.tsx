@@ -4,9 +4,8 @@ import { Text } from '../../core/text.tsx';
 import { FilledButton, OutlinedButton } from '../../core/ui/buttons.tsx';
 import { AppBar } from '../../core/ui/scaffold.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { PeopleScreen } from '../people/people_screen.tsx';
-import { SearchScreen } from './search_screen.tsx';
-import { UNAVAILABLE_MESSAGE } from './placeholder_page.tsx';
+import { PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
+import { COMING_SOON_MESSAGE } from './placeholder_page.tsx';
 
 const SCROLL_TO_TOP_MS = 420;
 
@@ -67,7 +66,7 @@ export function FeedScreen({ controller }: FeedScreenProps) {
         <EmptyState
           icon="dynamic_feed"
           title="Feed"
-          message={UNAVAILABLE_MESSAGE}
+          message={COMING_SOON_MESSAGE}
           action={
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 240 }}>
               <FilledButton icon="group" fullWidth onPressed={() => void navigator.push(() => <PeopleScreen />, { name: 'people' })}>

@@ -49,34 +49,34 @@ describe('HomeShell', () => {
     for (const index of [1, 2, 3, 4]) expect(page(index).childElementCount).toBe(0);
   });
 
-  it('builds a page on first selection and keeps the same page when it is left and selected again', () => {
+  it('builds a page on first selection and keeps the same page when it is left and selected again', async () => {
     renderShell();
     fireEvent.click(tab('Mensagens'));
     expect(selectedTab()).toBe('Mensagens');
-    const inbox = within(page(1)).getByRole('heading', { name: 'Mensagens' });
+    const inbox = await within(page(1)).findByRole('heading', { name: 'Mensagens' });
     fireEvent.click(tab('Atividade'));
     fireEvent.click(tab('Início'));
     fireEvent.click(tab('Mensagens'));
     expect(within(page(1)).getByRole('heading', { name: 'Mensagens' })).toBe(inbox);
-    expect(within(page(3)).getAllByText('Atividade').length).toBeGreaterThan(0);
+    expect((await within(page(3)).findAllByText('Atividade')).length).toBeGreaterThan(0);
     expect(page(4).childElementCount).toBe(0);
     // Pages not shown stay mounted but out of sight and out of reach.
     expect(page(3).style.visibility).toBe('hidden');
     expect(page(1).style.visibility).toBe('visible');
   });
 
-  it('"Criar" opens the composer above the home and leaves the selection as it was', () => {
+  it('"Criar" opens the composer above the home and leaves the selection as it was', async () => {
     const { navigator } = renderShell();
     fireEvent.click(tab('Atividade'));
     fireEvent.click(tab('Criar'));
     expect(navigator.currentName).toBe('compose');
-    expect(screen.getByRole('heading', { name: 'Nova publicação' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Nova publicação' })).toBeTruthy();
     act(() => void navigator.pop());
     expect(selectedTab()).toBe('Atividade');
     expect(page(2).childElementCount).toBe(0);
   });
 
-  it('"Perfil" shows the member\'s current avatar, ringed when selected, and follows changes', () => {
+  it('"Perfil" shows the member\'s current avatar, ringed when selected, and follows changes', async () => {
     const { profile } = renderShell();
     const avatar = () => screen.getByTestId('profile-nav-avatar');
     expect(within(avatar()).getByText('A')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('HomeShell', () => {
     expect(within(avatar()).getByText('B')).toBeTruthy();
     fireEvent.click(tab('Perfil'));
     expect(avatar().style.border).toBe('2px solid rgb(255, 255, 255)');
-    expect(within(page(4)).getByRole('heading', { name: 'Perfil de u1' })).toBeTruthy();
+    expect(await within(page(4)).findByRole('heading', { name: 'Perfil de u1' })).toBeTruthy();
   });
 
   it('"Início" asks the feed to scroll to its top after the next frame, also when already shown', () => {

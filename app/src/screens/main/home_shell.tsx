@@ -8,11 +8,8 @@ import type { AppUser } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
-import { ComposeScreen } from '../post/compose_screen.tsx';
-import { ActivityScreen } from './activity_screen.tsx';
+import { ActivityScreen, ComposeScreen, InboxScreen, ProfileTab } from '../screen_loaders.tsx';
 import { FeedController, FeedScreen } from './feed_screen.tsx';
-import { InboxScreen } from './inbox_screen.tsx';
-import { ProfileTab } from './profile_tab.tsx';
 import './home_shell.css';
 
 const theme = AppTheme.dark;

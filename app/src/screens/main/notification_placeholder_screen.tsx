@@ -1,6 +1,7 @@
 import { AppBar, Scaffold } from '../../core/ui/index.ts';
 import { NotificationTargetRegistry, type NotificationTargets } from '../../services/notification_targets.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
+import { COMING_SOON_MESSAGE } from './placeholder_page.tsx';
 
 export interface NotificationPlaceholderScreenProps {
   title: string;
@@ -11,7 +12,7 @@ export interface NotificationPlaceholderScreenProps {
 export function NotificationPlaceholderScreen({ title, icon }: NotificationPlaceholderScreenProps) {
   return (
     <Scaffold appBar={<AppBar title={title} />}>
-      <EmptyState icon={icon} title={title} message="Esta área ainda não está disponível neste aparelho." />
+      <EmptyState icon={icon} title={title} message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
 }

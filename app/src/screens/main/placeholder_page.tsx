@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { AppBar, Scaffold } from '../../core/ui/scaffold.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 
-export const UNAVAILABLE_MESSAGE = 'Esta área ainda não está disponível neste aparelho.';
+/** What a page of a feature still to come says. */
+export const COMING_SOON_MESSAGE = 'Em breve por aqui.';
 
 export interface PlaceholderPageProps {
   title: string;
@@ -14,7 +15,7 @@ export interface PlaceholderPageProps {
 export function PlaceholderPage({ title, icon, action }: PlaceholderPageProps) {
   return (
     <Scaffold appBar={<AppBar title={title} />}>
-      <EmptyState icon={icon} title={title} message={UNAVAILABLE_MESSAGE} action={action} />
+      <EmptyState icon={icon} title={title} message={COMING_SOON_MESSAGE} action={action} />
     </Scaffold>
   );
 }

@@ -23,7 +23,7 @@ export interface SearchScreenProps {
 function SearchResultRow({ user, onOpen }: { user: AppUser; onOpen: (uid: string) => void }) {
   return (
     <button type="button" className="qb-search-row" data-testid="search-result" onClick={() => onOpen(user.uid)}>
-      <UserAvatar user={user} radius={25} />
+      <UserAvatar user={user} radius={25} frameInside />
       <span className="qb-search-row-text">
         <span className="qb-search-row-title">
           <Text data={user.username} overflow="ellipsis" maxLines={1} style={{ fontWeight: 700 }} />

@@ -134,7 +134,7 @@ function _PersonTile({ row, onOpen }: { row: UserPresence; onOpen: (uid: string)
   return (
     <button type="button" className="qb-people-tile" data-testid="person-tile" onClick={() => onOpen(user.uid)}>
       <span className="qb-people-tile-avatar">
-        <UserAvatar user={user} radius={24} />
+        <UserAvatar user={user} radius={24} frameInside />
         <_StatusDot status={status} />
       </span>
       <span className="qb-people-tile-text">
@@ -158,7 +158,7 @@ function _RecentPersonCard({ user, onOpen }: { user: AppUser; onOpen: (uid: stri
   const username = publicUsername(user);
   return (
     <button type="button" className="qb-people-recent-card" data-testid="recent-card" onClick={() => onOpen(user.uid)}>
-      <UserAvatar user={user} radius={29} />
+      <UserAvatar user={user} radius={29} frameInside />
       <Text data={_personName(user)} overflow="ellipsis" maxLines={1} softWrap={false} style={{ fontWeight: 800, marginTop: 8, width: '100%' }} />
       {username !== '' ? (
         <Text data={`@${username}`} overflow="ellipsis" maxLines={1} softWrap={false} style={{ fontSize: 12, color: SECONDARY_GREY, width: '100%' }} />

@@ -26,6 +26,12 @@ export interface SignedInAccount {
 export const PHONE_AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 const PHONE_PATTERN = /^\+[1-9]\d{9,14}$/;
 const SMS_CODE_PATTERN = /^\d{6}$/;
+const SMS_CODE_LENGTH = 6;
+
+/** What the code field keeps: blanks around a pasted code go before the length limit counts. */
+export function _limitSmsCode(text: string): string {
+  return [...text.trim()].slice(0, SMS_CODE_LENGTH).join('');
+}
 
 const FIREBASE_SENTENCES: ReadonlyMap<string, string> = new Map([
   ['invalid-phone-number', 'O número informado é inválido.'],
@@ -101,9 +107,8 @@ function SmsCodeDialog({ phoneNumber }: { phoneNumber: string }) {
           <TextField
             label="Código SMS"
             value={text}
-            onChange={setText}
+            onChange={(typed) => setText(_limitSmsCode(typed))}
             keyboardType="number"
-            maxCharacters={6}
             autoComplete="one-time-code"
             autoFocus
             onSubmitted={submit}

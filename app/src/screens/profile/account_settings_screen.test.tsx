@@ -161,7 +161,7 @@ describe('SMS', () => {
     expect(snack()).toBe('Número confirmado por SMS.');
     type('Código SMS', '12345');
     await click('Confirmar');
-    expect(snack()).toBe('Número confirmado por SMS.');
+    expect(snack()).toBe('Digite os 6 números do código.');
     type('Código SMS', '123456');
     await click('Confirmar');
     expect(services.actions.linkOrUpdatePhoneCredential).toHaveBeenCalledTimes(1);
@@ -176,7 +176,7 @@ describe('SMS', () => {
     type('Número de celular', '+5511988887777');
     await click('Enviar SMS');
     await act(async () => services.phone.attempts[0]!.callbacks.codeSent('verification-2'));
-    type('Código SMS', '654321');
+    type('Código SMS', ' 654321 ');
     await click('Confirmar');
     expect(services.actions.linkOrUpdatePhoneCredential).toHaveBeenCalledWith({ verificationId: 'verification-2', smsCode: '654321' });
     expect(snack()).toBe('Esse número já está ligado a outra conta.');

@@ -14,7 +14,8 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { PrivacySettingsScreen } from './privacy_settings_screen.tsx';
+import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
+import { PrivacySettingsScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
 
@@ -139,7 +140,7 @@ function SettingsCard({ icon, title, status, accent, children }: { icon: string;
         </span>
         <Text data={title} className="qb-settings-card-title" />
         <span className="qb-settings-card-status" style={{ color: accent, background: `${accent}1F` }} data-testid="card-status">
-          <Text data={status} maxLines={1} overflow="ellipsis" />
+          <Text data={status} maxLines={1} softWrap={false} overflow="ellipsis" />
         </span>
       </div>
       <div className="qb-settings-card-divider" />
@@ -175,7 +176,7 @@ function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
 function SupportCenterPlaceholderScreen() {
   return (
     <Scaffold appBar={<AppBar title="Suporte Oficial" />}>
-      <EmptyState icon="support_agent" title="Suporte Oficial" message="Esta área ainda não está disponível neste aparelho." />
+      <EmptyState icon="support_agent" title="Suporte Oficial" message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
 }
@@ -184,7 +185,7 @@ function SupportCenterPlaceholderScreen() {
 function StaffCenterPlaceholderScreen() {
   return (
     <Scaffold appBar={<AppBar title="Central da equipe" />}>
-      <EmptyState icon="shield_person" title="Central da equipe" message="Esta área ainda não está disponível neste aparelho." />
+      <EmptyState icon="shield_person" title="Central da equipe" message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
 }

@@ -21,7 +21,7 @@ function FollowRow({ uid, db, onOpen }: { uid: string; db: ProfileDatabase; onOp
   if (user === null) return null;
   return (
     <button type="button" className="qb-profile-follow-row" data-testid="follow-row" onClick={() => onOpen(user.uid)}>
-      <UserAvatar user={user} radius={24} />
+      <UserAvatar user={user} radius={24} frameInside />
       <span className="qb-profile-follow-row-text">
         <Text data={user.username} overflow="ellipsis" maxLines={1} style={{ fontWeight: 700 }} />
         <Text data={user.displayName} overflow="ellipsis" maxLines={1} style={{ color: AppTheme.dark.hint, fontSize: 14 }} />

@@ -74,8 +74,7 @@ describe('PrivacySettingsScreen', () => {
     await settle(() => world.blockedUsers.next([caio]));
     expect(screen.getAllByTestId('blocked-row')).toHaveLength(1);
     fireEvent.click(screen.getByText('Caio Reis'));
-    await settle();
-    expect(world.database.resolveUserReference).toHaveBeenCalledWith(caio.uid);
+    await vi.waitFor(() => expect(world.database.resolveUserReference).toHaveBeenCalledWith(caio.uid));
   });
 
   it('keeps the row and enables its button again after a failed unblock', async () => {

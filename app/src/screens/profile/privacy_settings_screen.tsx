@@ -23,7 +23,7 @@ interface BlockedRowProps {
 function BlockedRow({ user, busy, onOpen, onUnblock }: BlockedRowProps) {
   return (
     <div className="qb-profile-blocked-row" data-testid="blocked-row" onClick={() => onOpen(user.uid)}>
-      <UserAvatar user={user} radius={23} />
+      <UserAvatar user={user} radius={23} frameInside />
       <span className="qb-profile-follow-row-text">
         <Text data={user.displayName} overflow="ellipsis" maxLines={1} style={{ fontWeight: 700 }} />
         <Text data={`@${user.username}`} overflow="ellipsis" maxLines={1} style={{ color: AppTheme.dark.hint, fontSize: 14 }} />

@@ -158,4 +158,21 @@ describe('the actions', () => {
     expect(world.api.permanentIdentityBan).toHaveBeenCalledWith({ reason: 'Golpes', uid: OTHER });
     expect(appSnackBars.current?.text).toBe('Conta banida permanentemente. 2 aparelho(s) e 0 IP(s) conhecido(s) foram bloqueados.');
   });
+
+  it('Escape closes the menu, the report sheet and the ban dialog, as back does', async () => {
+    await open(staffViewer(ME, 'trust_safety'));
+    fireEvent.click(screen.getByRole('button', { name: 'Ações do perfil' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    for (const entry of ['Denunciar perfil', 'Desativar permanentemente']) {
+      choose(entry);
+      await flush();
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      fireEvent.keyDown(window, { key: 'Escape' });
+      await flush();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    expect(world.api.permanentIdentityBan).not.toHaveBeenCalled();
+  });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, type NavigatorState } from '../../core/navigation/index.ts';
@@ -83,9 +83,19 @@ interface PopupMenuProps<V extends string> {
   onSelected: (value: V) => void;
 }
 
-/** A button that opens a list of entries below it; a tap outside closes it. */
+/** A button that opens a list of entries below it; a tap outside or Escape closes it. */
 function PopupMenu<V extends string>({ icon, label, enabled, entries, onSelected }: PopupMenuProps<V>) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <div className="qb-profile-popup">
       <IconButton icon={icon} label={label} onPressed={enabled ? () => setOpen(true) : null} />

@@ -9,9 +9,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import { BadgeChips } from '../../widgets/badge_chips.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
-import { AccountSettingsScreen } from './account_settings_screen.tsx';
-import { EditProfileScreen } from './edit_profile_screen.tsx';
-import { FollowListScreen } from './follow_list_screen.tsx';
+import { AccountSettingsScreen, EditProfileScreen, FollowListScreen } from '../screen_loaders.tsx';
 import { errorText, type ProfileDatabase } from './profile_services.ts';
 
 const theme = AppTheme.dark;

@@ -1,13 +1,12 @@
 import { AppBar, Scaffold } from '../../core/ui/index.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-
-const NOT_YET = 'Esta área ainda não está disponível neste aparelho.';
+import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
 
 function Placeholder({ title, icon }: { title: string; icon: string }) {
   return (
     <Scaffold appBar={<AppBar title={title} />}>
-      <EmptyState icon={icon} title={title} message={NOT_YET} />
+      <EmptyState icon={icon} title={title} message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
 }

@@ -9,7 +9,7 @@ import { CircularProgress, FilledButton, IconButton } from '../../core/ui/index.
 import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { EditProfileScreen } from './edit_profile_screen.tsx';
+import { EditProfileScreen } from '../screen_loaders.tsx';
 import { ComposePlaceholderScreen } from './profile_placeholders.tsx';
 import { errorText } from './profile_services.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';

@@ -25,6 +25,7 @@ import { get, increment as serverIncrement, ref, set, type Database, type Databa
 import { StateError } from '../../core/errors.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
+import '../shard_database.ts';
 import { PerformanceService } from '../performance_service.ts';
 
 /** A shared replay keeps its source this long after its last listener left. */

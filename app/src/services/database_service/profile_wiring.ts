@@ -1,7 +1,12 @@
 import type { AppUser } from '../../models/app_user.ts';
-import { AuthService } from '../auth_service.ts';
+import { connectAuthServiceHooks } from '../auth_hooks.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
-import { getUser } from './users.ts';
+
+/** The profile facade, fetched with the first profile a view needs rather than with the first page. */
+async function getUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null> {
+  const users = await import('./users.ts');
+  return users.getUser(uid, options);
+}
 
 /** The signed-in member as the avatar views need it. */
 export interface ProfileViewMember {
@@ -30,5 +35,5 @@ export const profileViewServices: ProfileViewServices = Object.freeze({
 
 /** Lets registration load the new member's profile past every cache. Called once at start-up. */
 export function connectProfileLoading(): void {
-  AuthService.connect({ loadFreshProfile: (uid) => getUser(uid, { refresh: true }) });
+  connectAuthServiceHooks({ loadFreshProfile: (uid) => getUser(uid, { refresh: true }) });
 }

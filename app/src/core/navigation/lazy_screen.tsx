@@ -1,0 +1,44 @@
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { loadOnce } from '../load_once.ts';
+import { ProgressScreen } from '../ui/progress.tsx';
+
+/** A screen whose code is fetched when it is first shown, or earlier through `preload`. */
+export type LazyScreen<P extends object> = ((props: P) => ReactElement) & {
+  /** Fetches the code now; answers the screen once it is there. */
+  preload(): Promise<ComponentType<P>>;
+  /** Whether the code is there, so the screen shows at once. */
+  readonly loaded: boolean;
+};
+
+/**
+ * A screen whose code is fetched when it is first shown, so the first page loads only
+ * what it shows itself. Until the code is there the route shows a progress ring; a
+ * screen fetched before shows at once. (No suspense: a suspended route would hold its
+ * content back a while longer after the code arrived.)
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const preload = loadOnce(() => load().then((screen) => (loaded = screen)));
+  function Lazy(props: P): ReactElement {
+    const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (screen !== null) return undefined;
+      let live = true;
+      preload().then(
+        (arrived) => live && setScreen(() => arrived),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [screen]);
+    // A screen whose code cannot be fetched fails like one that cannot be built.
+    if (failure !== null) throw failure.error;
+    return screen === null ? <ProgressScreen /> : createElement(screen, props);
+  }
+  return Object.defineProperties(Lazy, {
+    preload: { value: preload },
+    loaded: { get: () => loaded !== null },
+  }) as LazyScreen<P>;
+}

@@ -1,0 +1,21 @@
+// Every screen but the sign-in one, loaded when it is first opened: the signed-out first
+// page fetches none of them, and the signed-in home comes with the data facade.
+import { lazyScreen } from '../core/navigation/lazy_screen.tsx';
+
+export const RegisterScreen = lazyScreen(() => import('./auth/register_screen.tsx').then((m) => m.RegisterScreen));
+export const HomeShell = lazyScreen(() => import('./main/home_shell.tsx').then((m) => m.HomeShell));
+export const InboxScreen = lazyScreen(() => import('./main/inbox_screen.tsx').then((m) => m.InboxScreen));
+export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.tsx').then((m) => m.ActivityScreen));
+export const ProfileTab = lazyScreen(() => import('./main/profile_tab.tsx').then((m) => m.ProfileTab));
+export const SearchScreen = lazyScreen(() => import('./main/search_screen.tsx').then((m) => m.SearchScreen));
+export const PeopleScreen = lazyScreen(() => import('./people/people_screen.tsx').then((m) => m.PeopleScreen));
+export const ComposeScreen = lazyScreen(() => import('./post/compose_screen.tsx').then((m) => m.ComposeScreen));
+export const UserProfileScreen = lazyScreen(() => import('./profile/user_profile_screen.tsx').then((m) => m.UserProfileScreen));
+export const EditProfileScreen = lazyScreen(() => import('./profile/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
+export const FollowListScreen = lazyScreen(() => import('./profile/follow_list_screen.tsx').then((m) => m.FollowListScreen));
+export const AccountSettingsScreen = lazyScreen(() =>
+  import('./profile/account_settings_screen.tsx').then((m) => m.AccountSettingsScreen),
+);
+export const PrivacySettingsScreen = lazyScreen(() =>
+  import('./profile/privacy_settings_screen.tsx').then((m) => m.PrivacySettingsScreen),
+);

@@ -1,0 +1,72 @@
+// What the first page needs before any script runs: the splash logo inside the HTML, and the
+// cut icon font announced by the HTML so it loads beside the scripts rather than after them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { buildAppIconFont } from './icon_font.ts';
+
+const ICON_FONT_NAME = 'material-symbols-rounded.woff2';
+const DEV_ICON_FONT_URL = `/@icon-font/${ICON_FONT_NAME}`;
+const SPLASH_LOGO = path.resolve('app/src/assets/images/quillbrook_logo_official.svg');
+const SPLASH_MARK = '<!-- splash-logo -->';
+/** Files worth compressing; fonts and images come compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
+
+function iconFontHead(url: string): string {
+  // "block" keeps icon names from flashing as words; the browser's block period is short
+  // (about 3 s) and the preload makes the wait shorter still.
+  return (
+    `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>` +
+    `<style>@font-face{font-family:"Material Symbols Rounded";font-style:normal;font-weight:100 700;` +
+    `font-display:block;src:url("${url}") format("woff2")}</style>`
+  );
+}
+
+function emittedFileName(bundle: NonNullable<IndexHtmlTransformContext['bundle']>, name: string): string {
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'asset' && output.names.includes(name)) return output.fileName;
+  }
+  throw new Error(`the bundle holds no ${name}`);
+}
+
+export function firstPagePlugin(): Plugin {
+  let iconFont: Promise<Buffer> | undefined;
+  let building = false;
+  const font = () => (iconFont ??= buildAppIconFont().then((built) => built.font));
+  return {
+    name: 'quillbrook-first-page',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async buildStart() {
+      if (building) this.emitFile({ type: 'asset', name: ICON_FONT_NAME, source: await font() });
+    },
+    configureServer(server) {
+      server.middlewares.use(DEV_ICON_FONT_URL, (_request, response) => {
+        void font().then((source) => {
+          response.setHeader('Content-Type', 'font/woff2');
+          response.end(source);
+        });
+      });
+    },
+    // Each text file gets a gzip twin beside it, which the server sends to browsers that accept it.
+    writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const file = path.join(dir, fileName);
+        fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const url = context.bundle ? `/${emittedFileName(context.bundle, ICON_FONT_NAME)}` : DEV_ICON_FONT_URL;
+        const logo = fs.readFileSync(SPLASH_LOGO, 'utf8').replace(/<\?xml[^>]*>/, '').trim();
+        return html.replace(SPLASH_MARK, logo).replace('</head>', `${iconFontHead(url)}</head>`);
+      },
+    },
+  };
+}
