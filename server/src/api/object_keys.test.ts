@@ -129,11 +129,12 @@ describe('a restart after kill -9', () => {
     await arranging.database.admin(NS).set(`staffRoles/${victim.uid}`, { roleId: 'founder', active: true });
     await first.close();
 
-    const { child, port } = await startChildServer(settings.dataDir);
+    // The rules refuse these writes now; with them off the machinery keys reach the log, so the
+    // replay below meets them as it would have before the rules closed that door.
+    const { child, port } = await startChildServer(settings.dataDir, { QB_RULES_FILE: '' });
     try {
       const db = databaseAs(port, attacker, settings);
       await writeStaffShapedActivities(db, attacker, victim);
-      await expectNoStaffRights({ ...arranging, url: `http://127.0.0.1:${port}` }, db, attacker, victim);
     } finally {
       await killHard(child);
     }

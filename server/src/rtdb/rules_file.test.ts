@@ -1,12 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  type Database,
-  connectDatabaseEmulator,
   get,
-  getDatabase,
   goOffline,
   increment,
   onDisconnect,
@@ -22,75 +18,16 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VerifiedIdToken } from '../auth/types.ts';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE } from '../settings.ts';
-import { type TestBackend, startTestBackend } from '../test_support/backend.ts';
+import { startTestBackend } from '../test_support/backend.ts';
 import { openAccess } from './access_policy.ts';
+import { compileRules, treeSource } from './rules/index.ts';
 import { loadRulesPolicy } from './rules_policy.ts';
+import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
 
-const NS = 'quillbrook';
 const PHONE = '+5511988887777';
-
-/** A token the SDK sends as `auth`; the verifier below maps it to its uid and claims. */
-function fakeToken(projectId: string, uid: string, serial: number): string {
-  const part = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'HS256' })}.${part({ iat: 1, aud: projectId, sub: uid, n: serial })}.signed`;
-}
-
-const issued = new Map<string, VerifiedIdToken>();
-const apps: FirebaseApp[] = [];
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({
-    databaseOnly: { verifyIdToken: async (token) => issued.get(token) ?? null, accessPolicy: loadRulesPolicy(DEFAULT_RULES_FILE) },
-  });
-});
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await backend.close();
-});
-
-const admin = () => backend.database.admin(NS);
-
-/** A client signed in as `uid`, with these extra token claims. */
-function member(uid: string, claims: Record<string, unknown> = {}): Database {
-  const projectId = backend.settings.shards[0]!.projectId;
-  const token = fakeToken(projectId, uid, issued.size);
-  issued.set(token, { projectId, uid, claims: { sub: uid, email_verified: false, ...claims } });
-  const app = initializeApp({ projectId, databaseURL: `http://127.0.0.1:${backend.port}/?ns=${NS}` }, `rules-${issued.size}`);
-  apps.push(app);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port, { mockUserToken: token });
-  return db;
-}
-
-let caseCount = 0;
-/** Fresh uids for one case, so cases never see each other's data. */
-function uids(): { me: string; other: string; intruder: string } {
-  caseCount += 1;
-  return { me: `me${caseCount}`, other: `other${caseCount}`, intruder: `intruder${caseCount}` };
-}
-
-interface Ids {
-  me: string;
-  other: string;
-}
-
-interface WriteCase {
-  name: string;
-  /** Claims of the acting member's token (the intruder gets the same). */
-  claims?: Record<string, unknown>;
-  /** Data that already stands (written with full rights). */
-  seed?: (ids: Ids & { intruder: string }) => Record<string, unknown>;
-  /** The write as the app makes it, for the member `me`; the intruder runs it unchanged. */
-  act: (db: Database, ids: Ids) => PromiseLike<unknown>;
-}
-
-function profile(uid: string): Record<string, unknown> {
-  return { uid, username: `name_${uid}`, displayName: `Name ${uid}`, verified: true, badges: { early: true, ceo: false }, createdAt: 5 };
-}
+const { admin, member, uids, seed, describeAppWrites, describeRefused, backend } = startRulesFixture('rules');
 
 function presencePayload(uid: string): Record<string, unknown> {
   return {
@@ -114,6 +51,61 @@ function presencePayload(uid: string): Record<string, unknown> {
 const tokenKey = 'tok.en#1';
 const chatSeed = ({ me, other }: Ids) => ({ [`chats/c-${me}/members`]: { [me]: true, [other]: true } });
 
+function followUpdate(me: string, other: string): Record<string, unknown> {
+  return {
+    [`following/${me}/${other}`]: serverTimestamp(),
+    [`followers/${other}/${me}`]: serverTimestamp(),
+    [`users/${me}/followingCount`]: increment(1),
+    [`users/${other}/followersCount`]: increment(1),
+  };
+}
+
+function unfollowUpdate(me: string, other: string): Record<string, unknown> {
+  return {
+    [`following/${me}/${other}`]: null,
+    [`followers/${other}/${me}`]: null,
+    [`users/${me}/followingCount`]: increment(-1),
+    [`users/${other}/followersCount`]: increment(-1),
+  };
+}
+
+function errorReport(uid: string): Record<string, unknown> {
+  return {
+    uid,
+    source: 'flutter',
+    context: 'ctx',
+    message: 'boom',
+    stack: '',
+    fingerprint: 'f',
+    fatal: false,
+    platform: 'android',
+    appVersion: '2.17.2',
+    diagnosticSchema: 2,
+    createdAt: serverTimestamp(),
+    resolved: false,
+  };
+}
+
+function followActivity(me: string): Record<string, unknown> {
+  return {
+    type: 'follow',
+    actorId: me,
+    actorDisplayName: 'Eu',
+    actorUsername: '',
+    actorAvatarUrl: '',
+    actorVerified: false,
+    postId: '',
+    chatId: '',
+    messageId: '',
+    commentId: '',
+    preview: '',
+    createdAt: serverTimestamp(),
+    read: false,
+  };
+}
+
+const FIVE_MIB = 'x'.repeat(5 * 1024 * 1024);
+
 const appWrites: WriteCase[] = [
   {
     name: 'the e-mail verification flag as the token says',
@@ -122,36 +114,27 @@ const appWrites: WriteCase[] = [
     act: (db, { me }) => set(ref(db, `users/${me}/emailVerified`), true),
   },
   {
-    name: 'a follow: both relation entries in one update',
-    act: (db, { me, other }) =>
-      update(ref(db), { [`following/${me}/${other}`]: serverTimestamp(), [`followers/${other}/${me}`]: serverTimestamp() }),
+    name: 'a follow: both entries and both counters +1 in one update',
+    seed: ({ me, other }) => ({ [`users/${me}/followingCount`]: 2, [`users/${other}/followersCount`]: 7 }),
+    act: (db, { me, other }) => update(ref(db), followUpdate(me, other)),
+    expect: async (read, { me, other }) => {
+      expect(await read(`users/${me}/followingCount`)).toBe(3);
+      expect(await read(`users/${other}/followersCount`)).toBe(8);
+    },
   },
   {
-    name: 'an unfollow: both relation entries removed together',
-    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
-    act: (db, { me, other }) => update(ref(db), { [`following/${me}/${other}`]: null, [`followers/${other}/${me}`]: null }),
-  },
-  {
-    name: "the followed member's followers counter +1 after the follow",
-    seed: ({ me, other, intruder }) => ({
-      [`users/${other}/followersCount`]: 3,
+    name: 'an unfollow: both entries removed with both counters -1',
+    seed: ({ me, other }) => ({
       [`following/${me}/${other}`]: 1,
       [`followers/${other}/${me}`]: 1,
-      // The intruder follows someone else: that entry does not count here.
-      [`following/${intruder}/x`]: 1,
-      [`followers/x/${intruder}`]: 1,
+      [`users/${me}/followingCount`]: 1,
+      [`users/${other}/followersCount`]: 1,
     }),
-    act: (db, { other }) => set(ref(db, `users/${other}/followersCount`), increment(1)),
-  },
-  {
-    name: 'the own following counter +1 after the follow',
-    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
-    act: (db, { me }) => set(ref(db, `users/${me}/followingCount`), increment(1)),
-  },
-  {
-    name: 'the own following counter -1 after the unfollow',
-    seed: ({ me }) => ({ [`users/${me}/followingCount`]: 2 }),
-    act: (db, { me }) => set(ref(db, `users/${me}/followingCount`), increment(-1)),
+    act: (db, { me, other }) => update(ref(db), unfollowUpdate(me, other)),
+    expect: async (read, { me, other }) => {
+      expect(await read(`users/${me}/followingCount`)).toBe(0);
+      expect(await read(`users/${other}/followersCount`)).toBe(0);
+    },
   },
   {
     name: 'a counter a decrement left below zero set back to zero',
@@ -160,22 +143,9 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a follow activity in the followed member’s inbox, with the writer as actor',
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
     act: (db, { me, other }) =>
-      push(ref(db, `activities/${other}`), {
-        type: 'follow',
-        actorId: me,
-        actorDisplayName: 'Eu',
-        actorUsername: 'eu',
-        actorAvatarUrl: '',
-        actorVerified: false,
-        postId: '',
-        chatId: '',
-        messageId: '',
-        commentId: '',
-        preview: '',
-        createdAt: serverTimestamp(),
-        read: false,
-      }),
+      push(ref(db, `activities/${other}`), followActivity(me)),
   },
   {
     name: 'the presence record with the profile copies as they stand',
@@ -213,19 +183,18 @@ const appWrites: WriteCase[] = [
   {
     name: 'an error report in the writer’s name',
     act: (db, { me }) =>
+      push(ref(db, 'appErrors'), errorReport(me)),
+  },
+  {
+    name: 'an error report at its limits, with the request metadata',
+    act: (db, { me }) =>
       push(ref(db, 'appErrors'), {
-        uid: me,
-        source: 'flutter',
-        context: 'ctx',
-        message: 'boom',
-        stack: '',
-        fingerprint: 'f',
-        fatal: false,
-        platform: 'android',
-        appVersion: '2.17.2',
-        diagnosticSchema: 2,
-        createdAt: serverTimestamp(),
-        resolved: false,
+        ...errorReport(me),
+        source: `${'😀'.repeat(80)}…`,
+        context: `${'😀'.repeat(700)}…`,
+        message: `${'😀'.repeat(1200)}…`,
+        stack: `${'ã'.repeat(7000)}…`,
+        metadata: { statusCode: '500', requestId: `${'😀'.repeat(500)}…`, kind: 'transport_failure' },
       }),
   },
   {
@@ -244,37 +213,23 @@ const appWrites: WriteCase[] = [
   },
 ];
 
-async function seed(data: Record<string, unknown>): Promise<void> {
-  if (Object.keys(data).length > 0) await admin().update('/', data);
-}
+describeAppWrites('every write the app makes', appWrites);
 
-describe('every write the app makes', () => {
-  it.each(appWrites)('$name: allowed to the member, refused to another', async ({ claims, seed: seeding, act }) => {
-    const ids = uids();
-    const all = { ...ids };
-    await seed(seeding?.(all) ?? {});
-    const before = await admin().get('/');
-    await expect(act(member(ids.intruder, claims), ids)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    // Nothing of a refused write is applied.
-    expect(await admin().get('/')).toEqual(before);
-    await act(member(ids.me, claims), ids);
-  });
-
-  it('applies a follow as the app makes it, counters included', async () => {
+describe('a follow as the app makes it', () => {
+  it('moves both counters with the entries, and a counter taken below zero goes back to zero', async () => {
     const { me, other } = uids();
+    await seed({ [`users/${other}/followersCount`]: 0, [`users/${me}/followingCount`]: 4 });
     const db = member(me);
-    await update(ref(db), { [`following/${me}/${other}`]: serverTimestamp(), [`followers/${other}/${me}`]: serverTimestamp() });
-    await Promise.all([
-      set(ref(db, `users/${me}/followingCount`), increment(1)),
-      set(ref(db, `users/${other}/followersCount`), increment(1)),
-    ]);
-    await update(ref(db), { [`following/${me}/${other}`]: null, [`followers/${other}/${me}`]: null });
-    await Promise.all([
-      set(ref(db, `users/${me}/followingCount`), increment(-1)),
-      set(ref(db, `users/${other}/followersCount`), increment(-1)),
-    ]);
+    await update(ref(db), followUpdate(me, other));
+    expect(await admin().get(`users/${other}/followersCount`)).toBe(1);
+    expect(await admin().get(`users/${me}/followingCount`)).toBe(5);
+    // Someone else's change left the counter at 0 meanwhile: the unfollow takes it to -1, then back to 0.
+    await seed({ [`users/${other}/followersCount`]: 0 });
+    await update(ref(db), unfollowUpdate(me, other));
+    expect(await admin().get(`users/${other}/followersCount`)).toBe(-1);
+    await set(ref(db, `users/${other}/followersCount`), 0);
     expect(await admin().get(`users/${other}/followersCount`)).toBe(0);
-    expect(await admin().get(`users/${me}/followingCount`)).toBe(0);
+    expect(await admin().get(`users/${me}/followingCount`)).toBe(4);
     expect(await admin().get(`followers/${other}`)).toBeNull();
   });
 });
@@ -296,14 +251,76 @@ describe('the on-disconnect presence write', () => {
   });
 });
 
-interface RefusedCase {
-  name: string;
-  claims?: Record<string, unknown>;
-  seed?: (ids: Ids) => Record<string, unknown>;
-  act: (db: Database, ids: Ids) => PromiseLike<unknown>;
-}
-
 const refusedWrites: RefusedCase[] = [
+  {
+    name: 'a followers counter +1 again by a member who already follows',
+    seed: ({ me, other }) => ({ [`users/${other}/followersCount`]: 1, [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
+    act: (db, { other }) => set(ref(db, `users/${other}/followersCount`), increment(1)),
+  },
+  {
+    name: 'another member’s followers counter taken to -1',
+    seed: ({ other }) => ({ [`users/${other}/followersCount`]: 0 }),
+    act: (db, { other }) => set(ref(db, `users/${other}/followersCount`), -1),
+  },
+  {
+    name: 'a follow without its counters',
+    act: (db, { me, other }) =>
+      update(ref(db), { [`following/${me}/${other}`]: serverTimestamp(), [`followers/${other}/${me}`]: serverTimestamp() }),
+  },
+  {
+    name: 'a follow whose counters step by two',
+    act: (db, { me, other }) =>
+      update(ref(db), { ...followUpdate(me, other), [`users/${me}/followingCount`]: increment(2), [`users/${other}/followersCount`]: increment(2) }),
+  },
+  {
+    name: 'an unfollow that keeps the counters',
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1, [`users/${other}/followersCount`]: 1 }),
+    act: (db, { me, other }) => update(ref(db), { [`following/${me}/${other}`]: null, [`followers/${other}/${me}`]: null }),
+  },
+  {
+    name: 'a follow written over a standing one to count again',
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
+    act: (db, { me, other }) => update(ref(db), followUpdate(me, other)),
+  },
+  {
+    name: 'the own following counter moved alone',
+    seed: ({ me }) => ({ [`users/${me}/followingCount`]: 2 }),
+    act: (db, { me }) => set(ref(db, `users/${me}/followingCount`), increment(-1)),
+  },
+  {
+    name: 'a follow activity without the follow',
+    act: (db, { me, other }) => push(ref(db, `activities/${other}`), followActivity(me)),
+  },
+  {
+    name: 'a follow activity with a 5 MiB extra field',
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
+    act: (db, { me, other }) => push(ref(db, `activities/${other}`), { ...followActivity(me), extra: FIVE_MIB }),
+  },
+  {
+    name: 'a follow activity whose preview is over its limit',
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
+    act: (db, { me, other }) => push(ref(db, `activities/${other}`), { ...followActivity(me), preview: '😀'.repeat(121) }),
+  },
+  {
+    name: 'a follow activity in the own inbox',
+    act: (db, { me }) => push(ref(db, `activities/${me}`), followActivity(me)),
+  },
+  {
+    name: 'an error report of 5 MiB',
+    act: (db, { me }) => push(ref(db, 'appErrors'), { ...errorReport(me), stack: FIVE_MIB }),
+  },
+  {
+    name: 'an error report with an extra field',
+    act: (db, { me }) => push(ref(db, 'appErrors'), { ...errorReport(me), blob: 'x' }),
+  },
+  {
+    name: 'an error report with metadata the app never writes',
+    act: (db, { me }) => push(ref(db, 'appErrors'), { ...errorReport(me), metadata: { kind: 'x', dump: 'x' } }),
+  },
+  {
+    name: 'a presence display name over its limit',
+    act: (db, { me }) => update(ref(db, `presence/${me}`), { displayName: '😀'.repeat(61), lastSeen: serverTimestamp() }),
+  },
   {
     name: 'a followers counter +1 without the relation',
     act: (db, { other }) => set(ref(db, `users/${other}/followersCount`), increment(1)),
@@ -442,15 +459,7 @@ const refusedWrites: RefusedCase[] = [
   },
 ];
 
-describe('writes refused even to the member', () => {
-  it.each(refusedWrites)('$name', async ({ claims, seed: seeding, act }) => {
-    const ids = uids();
-    await seed(seeding?.(ids) ?? {});
-    const before = await admin().get('/');
-    await expect(act(member(ids.me, claims), ids)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(await admin().get('/')).toEqual(before);
-  });
-});
+describeRefused('writes refused even to the member', refusedWrites);
 
 describe('reads', () => {
   const closed = [
@@ -502,7 +511,7 @@ describe('reads', () => {
     for (const node of ['followers/x', 'following/x', 'globalUsers/x', 'usernames/x', 'posts/x']) await get(ref(db, node));
     expect((await get(ref(db, `chats/c-${me}/members`))).val()).toEqual({ [me]: true, [other]: true });
     await expect(get(ref(member(`outsider-${me}`), `chats/c-${me}/members`))).rejects.toThrow(/permission/i);
-    const anonymous = backend.client();
+    const anonymous = backend().client();
     await expect(get(ref(anonymous, `users/${other}`))).rejects.toThrow(/permission/i);
   });
 
@@ -518,6 +527,46 @@ describe('reads', () => {
     const read = get(ref(member(me), 'appErrors'));
     if (allowed) await expect(read).resolves.toBeDefined();
     else await expect(read).rejects.toThrow(/permission/i);
+  });
+});
+
+describe('length bounds count UTF-16 units: twice the app’s limit in characters', () => {
+  const rules = compileRules(fs.readFileSync(DEFAULT_RULES_FILE!, 'utf8'));
+  const NOW = 1_000;
+  const auth = { uid: 'me', provider: 'password', token: {} };
+  const before = treeSource({ posts: { p1: { authorId: 'me', createdAt: 1, commentCount: 0 } }, users: { me: { username: 'eu' } } });
+  const commentRecord = (text: string) => ({
+    authorId: 'me',
+    authorDisplayName: '',
+    authorUsername: '',
+    authorAvatarUrl: '',
+    authorVerified: false,
+    text,
+    imageUrl: '',
+    imagePath: '',
+    parentId: '',
+    parentAuthorId: '',
+    parentPreview: '',
+    createdAt: NOW,
+    likeCount: 0,
+  });
+  const cases: Array<[string, (text: string) => Array<{ path: string[]; value: unknown }>, number]> = [
+    ['a post text', (text) => [{ path: ['posts', 'p1', 'text'], value: text }], 20000],
+    [
+      'a comment text',
+      (text) => [
+        { path: ['comments', 'p1', 'c1'], value: commentRecord(text) },
+        { path: ['userComments', 'me', 'c1'], value: { ...commentRecord(text), postId: 'p1' } },
+        { path: ['posts', 'p1', 'commentCount'], value: 1 },
+      ],
+      20000,
+    ],
+    ['an error report’s stack', (text) => [{ path: ['appErrors', 'e1'], value: { uid: 'me', source: 's', message: 'm', stack: text, createdAt: NOW, resolved: false } }], 7001],
+  ];
+  it.each(cases)('%s: accepted at its limit in emoji, refused one past it', (_name, writes, limit) => {
+    const verdict = (text: string) => rules.canWrite(auth, writes(text) as never, before, undefined, NOW).allowed;
+    expect(verdict('😀'.repeat(limit))).toBe(true);
+    expect(verdict('😀'.repeat(limit + 1))).toBe(false);
   });
 });
 

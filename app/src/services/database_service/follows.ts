@@ -1,10 +1,10 @@
-import { get, onValue, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
+import { get, increment, onValue, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, increment } from './machinery.ts';
+import { _db, _RestartableStream, clampCounterAtZero } from './machinery.ts';
 import { _activeBlockIds } from './relations.ts';
 import { getUser, requireSignedInUid } from './users.ts';
 
@@ -24,21 +24,29 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 async function runToggle(me: string, uid: string): Promise<void> {
   const followingPath = strictPath('following', me, uid);
   const followerPath = strictPath('followers', uid, me);
+  const followingCount = strictPath('users', me, 'followingCount');
+  const followersCount = strictPath('users', uid, 'followersCount');
   const current = await get(ref(_db(), followingPath));
+  // Both entries and both counter steps travel in one update: the rules let a
+  // counter move only together with the entry it counts.
   if (current.exists()) {
-    await update(ref(_db()), { [followingPath]: null, [followerPath]: null });
-    await Promise.all([
-      increment(strictPath('users', me, 'followingCount'), -1),
-      increment(strictPath('users', uid, 'followersCount'), -1),
-    ]);
+    await update(ref(_db()), {
+      [followingPath]: null,
+      [followerPath]: null,
+      [followingCount]: increment(-1),
+      [followersCount]: increment(-1),
+    });
+    clampCounterAtZero(followingCount);
+    clampCounterAtZero(followersCount);
     return;
   }
   const at = serverTimestamp();
-  await update(ref(_db()), { [followingPath]: at, [followerPath]: at });
-  await Promise.all([
-    increment(strictPath('users', me, 'followingCount'), 1),
-    increment(strictPath('users', uid, 'followersCount'), 1),
-  ]);
+  await update(ref(_db()), {
+    [followingPath]: at,
+    [followerPath]: at,
+    [followingCount]: increment(1),
+    [followersCount]: increment(1),
+  });
   await _createActivity(uid, 'follow');
   _queueSocialNotification(uid, 'follow');
 }

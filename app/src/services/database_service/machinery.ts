@@ -413,6 +413,14 @@ function clampAtZero(node: DatabaseReference): void {
 }
 
 /**
+ * After an update that carried a decrement of the counter at `path`: sets it
+ * back to zero when it went below. Best effort, not waited for.
+ */
+export function clampCounterAtZero(path: string): void {
+  clampAtZero(ref(_db(), path));
+}
+
+/**
  * Changes a counter of the active shard by `delta` with a server-side
  * increment (a missing node counts as 0). Never fails its caller.
  *

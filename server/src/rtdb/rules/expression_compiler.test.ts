@@ -25,15 +25,25 @@ function scopeFor(kind: RuleKind = 'write'): CompileScope {
   return { kind, variables: new Set(['$uid']) };
 }
 
-/** Evaluates `expression` with `data` at /users/alice and `newData` at /users/carol. */
-function evaluate(expression: string, auth: RulesAuth | null = alice): boolean {
+interface Trees {
+  old: DbValue;
+  now: DbValue;
+  dataPath: string[];
+  newDataPath: string[];
+}
+
+/** Evaluates `expression` with `data` at /users/alice and `newData` at /users/carol (or where `trees` says). */
+function evaluate(
+  expression: string,
+  auth: RulesAuth | null = alice,
+  { old, now, dataPath, newDataPath }: Trees = { old: before, now: after, dataPath: ['users', 'alice'], newDataPath: ['users', 'carol'] },
+): boolean {
   const rule = compileRuleExpression(expression, scopeFor());
-  const old = treeSource(before);
   const context: EvalContext = {
     auth,
-    root: new RuleSnapshot(old, []),
-    data: new RuleSnapshot(old, ['users', 'alice']),
-    newData: new RuleSnapshot(treeSource(after), ['users', 'carol']),
+    root: new RuleSnapshot(treeSource(old), []),
+    data: new RuleSnapshot(treeSource(old), dataPath),
+    newData: new RuleSnapshot(treeSource(now), newDataPath),
     variables: { $uid: 'alice' },
     now: 1_700_000_000_000,
   };
@@ -198,5 +208,35 @@ describe('rule expressions', () => {
       expect(error).toBeInstanceOf(ExpressionError);
       expect((error as ExpressionError).position).toBe(16);
     }
+  });
+});
+
+describe('comparing two snapshots’ values', () => {
+  const shared = { a: 'x', nested: { b: 1, '.priority': 3 } };
+  const old: DbValue = { m: shared, big: Object.fromEntries(Array.from({ length: 5000 }, (_, n) => [`k${n}`, n])) };
+  const now: DbValue = {
+    m: shared,
+    copy: { a: 'x', nested: { b: { '.value': 1, '.priority': 'p' } } },
+    other: { a: 'x', nested: { b: 2 } },
+    longer: { a: 'x', nested: { b: 1 }, c: true },
+    big: { ...(old.big as object), k5000: 5000 },
+    leaf: { '.value': 'x', '.priority': 1 },
+  } as DbValue;
+
+  const compare = (expression: string): boolean => evaluate(expression, alice, { old, now, dataPath: [], newDataPath: [] });
+
+  it.each([
+    ["root.child('m').val() == newData.child('m').val()", true],
+    ["root.child('m').val() == newData.child('copy').val()", true],
+    ["root.child('m').val() != newData.child('other').val()", true],
+    ["root.child('m').val() == newData.child('longer').val()", false],
+    ["newData.child('longer').val() == root.child('m').val()", false],
+    ["root.child('big').val() != newData.child('big').val()", true],
+    ["root.child('m/a').val() == newData.child('leaf').val()", true],
+    ["root.child('none').val() == newData.child('none').val()", true],
+    ["root.child('none').val() === newData.child('m').val()", false],
+    ["root.child('m').val() == 'x'", false],
+  ])('%s is %s', (expression, expected) => {
+    expect(compare(expression)).toBe(expected);
   });
 });

@@ -99,7 +99,10 @@ function compile(node: Expression, scope: CompileScope): Compiled {
       return { type: 'number', run: (context) => -asNumber(run(context)) };
     }
     case 'binary':
-      return compileBinary(node.operator, compile(node.left, scope), compile(node.right, scope), node.position);
+      return (
+        compileValueComparison(node, scope) ??
+        compileBinary(node.operator, compile(node.left, scope), compile(node.right, scope), node.position)
+      );
     case 'conditional': {
       const test = compile(node.test, scope);
       if (!accepts(test.type, 'boolean')) throw new ExpressionError(`A condition must be a boolean, not a ${test.type}`, node.position);
@@ -112,6 +115,30 @@ function compile(node: Expression, scope: CompileScope): Compiled {
       };
     }
   }
+}
+
+/** The snapshot of a `snapshot.val()` call, when the expression is one. */
+function valOfSnapshot(node: Expression, scope: CompileScope): Run | undefined {
+  if (node.kind !== 'call' || node.name !== 'val' || node.args.length !== 0) return undefined;
+  const object = compile(node.object, scope);
+  return object.type === 'snapshot' ? object.run : undefined;
+}
+
+/**
+ * `a.val() == b.val()` (or "!=") of two snapshots compares the stored nodes
+ * in place: same result, but a large subtree an update left alone costs
+ * nothing instead of two deep copies.
+ */
+function compileValueComparison(node: Extract<Expression, { kind: 'binary' }>, scope: CompileScope): Compiled | undefined {
+  if (node.operator !== '==' && node.operator !== '===' && node.operator !== '!=' && node.operator !== '!==') return undefined;
+  const left = valOfSnapshot(node.left, scope);
+  const right = left === undefined ? undefined : valOfSnapshot(node.right, scope);
+  if (left === undefined || right === undefined) return undefined;
+  const negate = node.operator === '!=' || node.operator === '!==';
+  return {
+    type: 'boolean',
+    run: (context) => (left(context) as RuleSnapshot).sameValueAs(right(context) as RuleSnapshot) !== negate,
+  };
 }
 
 function compileIdentifier(name: string, position: number, scope: CompileScope): Compiled {

@@ -1,6 +1,7 @@
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
 import { type DbValue, type Path, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
+import { sameStoredValue } from './same_value.ts';
 import type { TreeSource } from './tree_source.ts';
 
 /** A plain value as `val()` gives it: leaves, or objects of them (priorities left out). */
@@ -78,6 +79,11 @@ export class RuleSnapshot {
 
   isBoolean(): boolean {
     return typeof leafValue(this.node()) === 'boolean';
+  }
+
+  /** Whether both hold the same value, as `val() == val()` says, without copying either. */
+  sameValueAs(other: RuleSnapshot): boolean {
+    return sameStoredValue(this.node(), other.node());
   }
 }
 
