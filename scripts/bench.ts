@@ -1,6 +1,7 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
+import { runRestBench } from './bench/rest.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
@@ -9,6 +10,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
   { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
+  { name: 'rest', run: runRestBench },
   { name: 'app', run: runAppBench },
   { name: 'chat', run: runChatBench },
 ];

@@ -21,6 +21,14 @@ export interface ApiDatabase {
   admin(namespace: string): AdminDatabase;
 }
 
+/** A write the database could not store (its disk is full, say): the request may be tried again later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message = 'The database could not store the write.') {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 export type AuthAccount = Pick<UserRecord, 'uid' | 'email' | 'displayName' | 'disabled'>;
 
 export interface ApiAuth {

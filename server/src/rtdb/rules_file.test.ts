@@ -17,6 +17,7 @@ import {
   serverTimestamp,
   set,
   update,
+  type Database,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE } from '../settings.ts';
