@@ -1,5 +1,6 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runChatBench } from './bench/chat.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRestBench } from './bench/rest.ts';
@@ -13,6 +14,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rest', run: runRestBench },
   { name: 'app', run: runAppBench },
   { name: 'feed', run: runFeedBench },
+  { name: 'chat', run: runChatBench },
 ];
 
 // A stuck benchmark must not hang the run.

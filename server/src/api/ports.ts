@@ -50,10 +50,13 @@ export interface ApiAuth {
   setDisabled(projectId: string, uid: string, disabled: boolean): Promise<AuthAccount | null>;
 }
 
-/** Who uploaded a stored media object. */
+/** Who uploaded a stored media object, and what it holds. */
 export interface MediaOwner {
   projectId: string;
   uid: string;
+  contentType: string;
+  /** Opened only once by the recipient, never served by its media URL. */
+  viewOnce: boolean;
 }
 
 /** The media storage, as the REST server checks references to its objects. */

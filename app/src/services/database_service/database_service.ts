@@ -1,5 +1,6 @@
 import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
+import * as chats from './chats.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -68,6 +69,15 @@ export class DatabaseService {
   readonly _usersForRelationSnapshot = follows._usersForRelationSnapshot;
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
+
+  // Direct conversations: the pair's id, creation and repair, and the message changes.
+  readonly chatIdFor = chats.chatIdFor;
+  readonly ensureChat = chats.ensureChat;
+  readonly newMessageId = chats.newMessageId;
+  readonly _replyPreview = chats._replyPreview;
+  readonly sendMessage = chats.sendMessage;
+  readonly editMessage = chats.editMessage;
+  readonly deleteMessageForEveryone = chats.deleteMessageForEveryone;
 
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
