@@ -16,4 +16,23 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The endpoints reach the database and authentication only through their ports, so that the
+    // same routes run on the in-process hosts and on firebase-admin.
+    files: ['server/src/api/**/*.ts'],
+    ignores: ['server/src/api/ports.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(rtdb|auth)(/|$)',
+              message: 'Endpoints use the ports in server/src/api/ports.ts, not the database or authentication code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

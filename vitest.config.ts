@@ -19,6 +19,18 @@ export default defineConfig({
         },
       },
       {
+        // The same REST tables against the split pair: the REST server as its own process on firebase-admin.
+        extends: true,
+        test: {
+          name: 'split-pair',
+          environment: 'node',
+          include: ['server/src/api/**/*.test.ts'],
+          env: { QB_TEST_BACKEND: 'split' },
+          testTimeout: 30_000,
+          hookTimeout: 40_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'dom',

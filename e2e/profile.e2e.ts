@@ -177,3 +177,21 @@ test('a staff member mutes a member; the server refuses the same from a member w
   expect(await backend.admin.get(`users/${ana.uid}/circleMutedUntil`)).toBeNull();
   await page.context().close();
 });
+
+test('the message button creates the conversation with both inbox rows and opens it', async () => {
+  const page = await signedInPage(ana);
+  await openReference(page, `@${duda.username}`);
+  const profile = top(page);
+  await profile.getByRole('heading', { name: duda.username }).waitFor();
+  await profile.getByRole('button', { name: 'Mensagem', exact: true }).click();
+  // The conversation's stand-in, titled with the member's name.
+  await top(page).getByText(`@${duda.username}`, { exact: true }).first().waitFor({ timeout: 15_000 });
+  expect(await top(page).getByRole('button', { name: 'Mensagem', exact: true }).count()).toBe(0);
+  await screenshot(page, 'profile-message-opened');
+
+  const chatId = [ana.uid, duda.uid].sort().join('_');
+  const members = { [ana.uid]: true, [duda.uid]: true };
+  expect(await backend.admin.get(`chats/${chatId}`)).toMatchObject({ members, blocked: false, lastMessage: '' });
+  for (const uid of [ana.uid, duda.uid]) expect(await backend.admin.get(`userChats/${uid}/${chatId}`)).toMatchObject({ members });
+  await page.context().close();
+});

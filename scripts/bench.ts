@@ -1,6 +1,9 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runChatBench } from './bench/chat.ts';
+import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
+import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
@@ -10,7 +13,10 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
   { name: 'rules-groups', run: runGroupRulesBench },
+  { name: 'rest', run: runRestBench },
   { name: 'app', run: runAppBench },
+  { name: 'feed', run: runFeedBench },
+  { name: 'chat', run: runChatBench },
 ];
 
 // A stuck benchmark must not hang the run.

@@ -8,7 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startChildServer } from '../../server/src/test_support/child_server.ts';
 
-export { startChildServer as startServer };
+export const startServer = startChildServer;
 
 const WRITERS = 50;
 const IN_FLIGHT_PER_WRITER = 32;
@@ -88,7 +88,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function describe(samples: number[]): string {
+export function describe(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   return `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
 }

@@ -10,7 +10,7 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
-import { createPushHost, type PushSender } from './push/index.ts';
+import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -21,7 +21,7 @@ export interface RunningServer {
   /** Every namespace's database, for server-side callers and tests. */
   database: DatabaseHost;
   /** The push hub, for server-side senders and tests. */
-  push: PushSender;
+  push: PushHubSender;
   close(): Promise<void>;
 }
 
@@ -100,7 +100,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  await registerApi(app, createApiContext(settings, auth, database, media.objects), [media.routes, notifyRoutes(push)]);
+  await registerApi(app, createApiContext(settings, auth, database, media.objects), [media.routes, notifyRoutes(hubPushSender(push))]);
   legalPages(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.

@@ -22,6 +22,8 @@ export interface ServerSettings {
   port: number;
   /** Folder of durable state (database, accounts, media, keys). */
   dataDir: string;
+  /** Folder of the media objects and their signing key; null keeps them in "media" inside the data folder. */
+  mediaDir: string | null;
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: string | null;
   /** Local mode enables the outbox page and other local-only helpers. */
@@ -37,6 +39,11 @@ export interface ServerSettings {
   auth: AuthSettings;
   /** The database access rules file; null leaves every client read and write open. */
   rulesFile: string | null;
+  /**
+   * Test only: loopback callers may use the emulator suite's admin credential ("owner")
+   * and unsigned custom tokens, as firebase-admin sends them in emulator mode. Local mode only.
+   */
+  emulatorCredentials: boolean;
   /** Disk-space and per-client limits of the database. */
   database: DatabaseSettings;
 }
@@ -60,18 +67,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       namespace: env[`QB_SHARD_${key}_NAMESPACE`] ?? base.namespace,
     };
   });
+  const localMode = (env.QB_LOCAL_MODE ?? '1') !== '0';
   return {
     host: env.QB_HOST ?? '127.0.0.1',
     port: Number(env.QB_PORT ?? env.PORT ?? 8080),
     dataDir: path.resolve(env.QB_DATA_DIR ?? '.data'),
+    mediaDir: env.QB_MEDIA_DIR ? path.resolve(env.QB_MEDIA_DIR) : null,
     appDir: env.QB_APP_DIR === '' ? null : path.resolve(env.QB_APP_DIR ?? 'dist'),
-    localMode: (env.QB_LOCAL_MODE ?? '1') !== '0',
+    localMode,
     allowLocalModeOnNetwork: env.QB_UNSAFE_LOCAL_MODE_ON_NETWORK === '1',
     shards,
     tokenKey: env.QB_TOKEN_KEY || null,
     rest: readRestSettings(env),
     auth: readAuthSettings(env),
     rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
+    emulatorCredentials: localMode && env.QB_EMULATOR_CREDENTIALS === '1',
     database: readDatabaseSettings(env),
   };
 }

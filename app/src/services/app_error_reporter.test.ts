@@ -77,6 +77,7 @@ describe('shouldIgnore', () => {
     ['permission denied while observing', '[firebase_database/permission-denied] x', 's', none, '', 'at errorForServerCode (db.js:1:1)'],
     ['transaction of a like', 'x', 's', none, '', 'at runTransaction (db.js:1:1)\nat DatabaseService.toggleLike (app.js:2:2)'],
     ['HTTP send of ensureChat', 'x', 's', none, '', 'at ApiClient.send (a.js:1:1)\nat DatabaseService.ensureChat (a.js:2:2)'],
+    ['REST send of ensureChat in this run time', 'x', 's', none, '', 'at #requestInternal (a.js:1:1)\nat async DatabaseService.ensureChat (a.js:2:2)'],
     ['image disk cache missing file', 'No such file or directory', 's', none, '', 'at AppImageCacheManager.get (a.js:1:1)'],
     ['audio release', 'x', 's', none, '', 'at AudioPlayer.dispose (a.js:1:1)'],
   ])('drops %s', (_label, message, source, metadata, context, stack) => {
@@ -86,6 +87,7 @@ describe('shouldIgnore', () => {
   it.each<[string, string, string, Record<string, unknown>, string, string]>([
     ['a 404 from another source', 'x', 'database_parse', { statusCode: 404 }, '', ''],
     ['a 500 of the API', 'x', 'api_client', { statusCode: 500 }, '', ''],
+    ['a REST failure of another routine', 'x', 's', none, '', 'at #requestInternal (a.js:1:1)\nat async DatabaseService.updateProfile (a.js:2:2)'],
     ['a status that is not a whole number', 'x', 'api_client', { statusCode: '404abc' }, '', ''],
     ['permission denied outside a query', '[firebase_database/permission-denied] x', 's', none, '', 'at set (db.js:1:1)'],
     ['a transaction of another routine', 'x', 's', none, '', 'at runTransaction (db.js:1:1)\nat DatabaseService.follow (a.js:1:1)'],

@@ -109,7 +109,8 @@ const IMAGE_DISK_CACHE = ['appimagecachemanager'];
 const FILE_OPENING = ['getfilehandle', 'filestore.readtext'];
 const QUERY_OBSERVING = ['errorforservercode', 'repoaddeventcallbackforquery', 'onvalue'];
 const AUDIO_RELEASE = ['audioplayer.dispose', 'audioplayer.release', 'audioplayer.stop'];
-const HTTP_SEND = ['httpclient.send', 'apiclient.send', 'fetch'];
+// "#requestinternal" is the REST client's own send routine as this run time names it.
+const HTTP_SEND = ['httpclient.send', 'apiclient.send', 'fetch', '#requestinternal'];
 const HTTP_NOISE_CALLERS = ['databaseservice.ensurechat', '._repairdirectchataccess', 'apiservice.claimearlysupporter'];
 const TRANSACTION = ['runtransaction', 'repostarttransaction'];
 const TRANSACTION_NOISE_CALLERS = ['databaseservice._increment', 'databaseservice.togglelike', 'databaseservice.markstoryviewed'];

@@ -102,12 +102,15 @@ async function signInAs(member: Member): Promise<void> {
   await signInWithCustomToken(FirebaseShardService.auth, customToken);
 }
 
-const notifyMessage = (messageId: string, preview: string) =>
-  call(backend, 'POST', '/api/notify/message', {
+/** A message as the send endpoint stores it, then the sender's push request for it. */
+async function notifyMessage(messageId: string, text: string) {
+  await db.set(`messages/${chatId}/${messageId}`, { senderId: alice.uid, type: 'text', text, createdAt: Date.now() });
+  return call(backend, 'POST', '/api/notify/message', {
     token: alice.token,
     shard: alice.shardId,
-    body: { recipientUid: bob.uid, chatId, messageId, preview },
+    body: { recipientUid: bob.uid, chatId, messageId, preview: text },
   });
+}
 
 /** The title of the placeholder screen on top of the navigator. */
 function topScreenTitle(): string {

@@ -14,6 +14,7 @@ import { FirebaseShardService } from './firebase_shard_service.ts';
 import { LocalCacheService } from './local_cache_service.ts';
 import { NotificationTargetRegistry } from './notification_targets.ts';
 import { type PushMessage, type PushMessaging, WebSocketPushMessaging, pushMessaging, choosePushMessaging } from './platform/push_messaging.ts';
+import { cloudPushMessaging, isCloudMessagingBuild } from './cloud_push_wiring.ts';
 import { SystemNotificationService } from './system_notification_service.ts';
 
 const MAX_CIRCLE_TOPICS = 1000;
@@ -107,11 +108,16 @@ interface Presentation {
   tag: string;
 }
 
-/** The push messaging of the default app: the browser's hub connection unless start-up chose another. */
+/** The push messaging of the default app: the build's choice (the hub unless Cloud Messaging), unless start-up chose another. */
 function defaultMessaging(): PushMessaging {
   try {
     return pushMessaging();
   } catch {
+    if (isCloudMessagingBuild()) {
+      const messaging = cloudPushMessaging();
+      choosePushMessaging(messaging);
+      return messaging;
+    }
     const messaging = new WebSocketPushMessaging({
       memberIdToken: async () => {
         let user: User | null;

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
 import { emailDirectoryPath } from './account_records.ts';
-import { type TestBackend, call, registerMember, separateNamespaces, startTestBackend, testSettings } from './api_test_support.ts';
+import {
+  type TestBackend,
+  call,
+  registerMember,
+  restInOwnProcess,
+  separateNamespaces,
+  startTestBackend,
+  testSettings,
+} from './api_test_support.ts';
 
 describe('DELETE /api/account', () => {
   let backend: TestBackend;
@@ -66,7 +74,7 @@ describe('DELETE /api/account', () => {
     expect(again.uid).not.toBe(member.uid);
   });
 
-  it('refuses a session whose sign-in is not recent, and deletes nothing', async () => {
+  it.skipIf(restInOwnProcess)('refuses a session whose sign-in is not recent, and deletes nothing', async () => {
     const member = await registerMember(backend, { username: 'hugo.late' });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + (backend.settings.auth.recentLoginSeconds + 60) * 1000);

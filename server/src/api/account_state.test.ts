@@ -21,14 +21,14 @@ const shardOf = (member: Member) => backend.settings.shards.find((shard) => shar
 /** The member signed in through the SDK, with a database client on the member's namespace. */
 async function signedInClient(member: Member): Promise<{ auth: Auth; db: Database }> {
   const shard = shardOf(member);
-  const port = new URL(backend.url).port;
+  const port = new URL(backend.firebaseUrl).port;
   const app = initializeApp(
     { apiKey: shard.apiKey, projectId: shard.projectId, databaseURL: `ws://127.0.0.1:${port}/?ns=${shard.namespace}` },
     `account-state-${member.uid}`,
   );
   apps.push(app);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, backend.url, { disableWarnings: true });
+  connectAuthEmulator(auth, backend.firebaseUrl, { disableWarnings: true });
   await signInWithCustomToken(auth, await backend.auth.createCustomToken(shard.projectId, member.uid));
   return { auth, db: getDatabase(app) };
 }
@@ -50,7 +50,7 @@ function signedOut(auth: Auth, timeoutMs: number): Promise<boolean> {
 
 /** The status a fresh database socket answers to a sign-in with the token. */
 async function socketSignIn(member: Member, token: string): Promise<string> {
-  const port = new URL(backend.url).port;
+  const port = new URL(backend.firebaseUrl).port;
   const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=${shardOf(member).namespace}&v=5`);
   try {
     return await new Promise<string>((resolve, reject) => {

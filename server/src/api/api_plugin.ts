@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
+import { DatabaseUnavailableError } from './ports.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,6 +34,7 @@ const STORAGE_UNAVAILABLE = 'O armazenamento está indisponível no momento. Ten
 
 /** A store that could not read or write (SQLite's errors, and the database refusing writes on a full disk). */
 function isStorageFailure(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && code.startsWith('SQLITE_');
 }

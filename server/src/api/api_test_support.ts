@@ -3,11 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../server.ts';
 import { type ServerSettings, type ShardId, readSettings } from '../settings.ts';
+import { startRestProcess } from '../test_support/split_pair.ts';
 import type { ApiAuth, ApiDatabase } from './ports.ts';
 
 /** The backend as API tests drive it: its address and full-rights handles for arranging and checking. */
 export interface TestBackend {
+  /** Base address of the REST server. */
   url: string;
+  /** Base address of the database and authentication hosts; the same as `url` unless the REST server runs apart. */
+  firebaseUrl: string;
   settings: ServerSettings;
   auth: ApiAuth & { setDisabled(projectId: string, uid: string, disabled: boolean): Promise<unknown> };
   database: ApiDatabase;
@@ -16,15 +20,40 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** The whole backend in-process; ID tokens come from its authentication endpoints. */
+/** The REST server runs in a process of its own, so the test's fake clock does not reach it. */
+export const restInOwnProcess = process.env.QB_TEST_BACKEND === 'split';
+
+/**
+ * The backend the REST tables run against: the whole backend in-process, or
+ * (with QB_TEST_BACKEND=split) the split pair: the local backend in emulator
+ * mode and the REST server as a second process on firebase-admin.
+ */
 export async function startTestBackend(settings: ServerSettings): Promise<TestBackend> {
-  return testBackendOf(await startServer(settings), settings);
+  if (!restInOwnProcess) return testBackendOf(await startServer(settings), settings);
+  settings.emulatorCredentials = true;
+  const running = await startServer(settings);
+  try {
+    const rest = await startRestProcess(running, settings);
+    const backend = testBackendOf(running, settings);
+    return {
+      ...backend,
+      url: rest.url,
+      async close() {
+        await rest.stop();
+        await backend.close();
+      },
+    };
+  } catch (error) {
+    await running.close();
+    throw error;
+  }
 }
 
 /** The test handles of a started backend; closing it also removes its data folder. */
 export function testBackendOf(running: RunningServer, settings: ServerSettings): TestBackend {
   return {
     url: running.url,
+    firebaseUrl: running.url,
     settings,
     auth: running.auth,
     database: running.database,

@@ -5,6 +5,7 @@ import type { ApiContext } from './api_context.ts';
 import { type ApiFamily, apiPlugin } from './api_plugin.ts';
 import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
+import { chatRoutes } from './chats/chat_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
@@ -29,6 +30,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   userRoutes,
   profileRoutes,
   blockRoutes,
+  chatRoutes,
   reportRoutes,
   moderationRoutes,
 ];

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { messagePreview } from '../../../app/src/core/chat_previews.ts';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { ChatMessage } from '../../../app/src/models/chat_models.ts';
 import type { PushSender } from '../push/index.ts';
 import type { ShardSettings } from '../settings.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import type { ApiFamily } from './api_plugin.ts';
+import { eitherBlocks } from './chats/chat_access.ts';
 import { type Caller, requireCaller } from './caller.ts';
 import type { AdminDatabase } from './ports.ts';
 import { isObject, objectBody, textField } from './request_body.ts';
@@ -132,15 +135,6 @@ async function activityEntry(
   return null;
 }
 
-/** Whether either member blocks the other, in any database either may have written to. */
-async function eitherBlocks(databases: AdminDatabase[], a: string, b: string): Promise<boolean> {
-  const found = await someDatabase(databases, async (db) => {
-    const [ab, ba] = await Promise.all([db.get(`blocks/${a}/${b}`), db.get(`blocks/${b}/${a}`)]);
-    return ab !== null || ba !== null ? true : null;
-  });
-  return found === true;
-}
-
 /**
  * "/api/notify/message" and "/api/notify/social": the caller is the sender.
  * Each push goes out only once the server has seen the relation that
@@ -161,7 +155,7 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       const body = objectBody(req.body);
       const recipientUid = keyOf(body, 'recipientUid', true);
       const chatId = keyOf(body, 'chatId', true);
-      const messageId = keyOf(body, 'messageId', false);
+      const messageId = keyOf(body, 'messageId', true);
       if (recipientUid === caller.uid) throw Refusal.badRequest();
       const recipientShard = await shardOfMember(shards, recipientUid, caller.shard);
       if (!recipientShard) throw Refusal.notFound('Usuário não encontrado.');
@@ -171,10 +165,21 @@ export function notifyRoutes(push: PushSender): ApiFamily {
         return isObject(members) && members[caller.uid] === true && members[recipientUid] === true ? true : null;
       });
       if (!bothMembers) throw Refusal.forbidden('Você não participa desta conversa.');
-      if (messageId !== '' && !repeats.firstTime(`message:${chatId}:${messageId}:${recipientUid}`)) return { sent: 0 };
+      // Only a message the caller sent, still standing, and only while neither member blocks the other.
+      const databases = databasesOf(shards, caller.shard, recipientShard);
+      const stored = await someDatabase(databases, async (db) => {
+        const value = await db.get(`messages/${chatId}/${messageId}`);
+        return isObject(value) ? ChatMessage.fromMap(messageId, value) : null;
+      });
+      if (stored === null || stored.senderId !== caller.uid || stored.deletedForEveryone) {
+        throw Refusal.forbidden('Notificação não autorizada.');
+      }
+      if (await eitherBlocks(databases, caller.uid, recipientUid)) throw Refusal.forbidden('Notificação não autorizada.');
+      if (!repeats.firstTime(`message:${chatId}:${messageId}:${recipientUid}`)) return { sent: 0 };
 
       const sender = await senderOf(shards.home(caller.shard.id), caller);
-      const preview = SafeText.singleLine(textField(body, 'preview'), PUSH_PREVIEW_LIMIT);
+      // The text is the stored message's own preview, as the inbox row shows it; the request's counts for nothing.
+      const preview = SafeText.singleLine(messagePreview(stored), PUSH_PREVIEW_LIMIT);
       const sent = await deliver(
         { uid: recipientUid, shard: recipientShard },
         {

@@ -109,7 +109,7 @@ describe('REST ids and bodies that name object machinery', () => {
   });
 
   it('gives a member who writes a staff record under "__proto__" no staff rights', async () => {
-    const db = databaseAs(Number(new URL(backend.url).port), ana, backend.settings);
+    const db = databaseAs(Number(new URL(backend.firebaseUrl).port), ana, backend.settings);
     await writeStaffShapedActivities(db, ana, founder);
     expectCleanPrototype(ana.uid);
     await expectNoStaffRights(backend, db, ana, founder);
@@ -145,7 +145,7 @@ describe('a restart after kill -9', () => {
       const admin = restarted.database.admin(NS);
       expect(await admin.get(`activities/__proto__/${attacker.uid}/roleId`)).toBe('founder');
       expect(await admin.get(`activities/${victim.uid}/__proto__/${attacker.uid}/active`)).toBe(true);
-      const db = databaseAs(Number(new URL(restarted.url).port), attacker, settings);
+      const db = databaseAs(Number(new URL(restarted.firebaseUrl).port), attacker, settings);
       await expectNoStaffRights(restarted, db, attacker, victim);
       expectCleanPrototype(attacker.uid);
     } finally {

@@ -21,6 +21,14 @@ export interface ApiDatabase {
   admin(namespace: string): AdminDatabase;
 }
 
+/** A write the database could not store (its disk is full, say): the request may be tried again later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message = 'The database could not store the write.') {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 export type AuthAccount = Pick<UserRecord, 'uid' | 'email' | 'displayName' | 'disabled'>;
 
 export interface ApiAuth {
@@ -42,10 +50,13 @@ export interface ApiAuth {
   setDisabled(projectId: string, uid: string, disabled: boolean): Promise<AuthAccount | null>;
 }
 
-/** Who uploaded a stored media object. */
+/** Who uploaded a stored media object, and what it holds. */
 export interface MediaOwner {
   projectId: string;
   uid: string;
+  contentType: string;
+  /** Opened only once by the recipient, never served by its media URL. */
+  viewOnce: boolean;
 }
 
 /** The media storage, as the REST server checks references to its objects. */

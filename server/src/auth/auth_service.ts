@@ -275,10 +275,12 @@ export class AuthService {
 
   // --- custom tokens ------------------------------------------------------
 
-  async signInWithCustomToken(projectId: string, token: unknown): Promise<{ tokens: TokenFields; isNewUser: boolean }> {
+  /** `acceptUnsigned` is the test-only emulator mode's: firebase-admin then mints unsigned tokens. */
+  async signInWithCustomToken(projectId: string, token: unknown, acceptUnsigned = false): Promise<{ tokens: TokenFields; isNewUser: boolean }> {
     if (typeof token !== 'string' || token === '') throw new IdentityError('MISSING_CUSTOM_TOKEN');
-    const check = await this.tokens.checkCustomToken(token, projectId);
-    if (!check.ok) throw new IdentityError(check.reason === 'mismatch' ? 'CREDENTIAL_MISMATCH' : 'INVALID_CUSTOM_TOKEN');
+    const unsigned = acceptUnsigned ? this.tokens.checkUnsignedCustomToken(token) : { ok: false as const };
+    const check = unsigned.ok ? unsigned : await this.tokens.checkCustomToken(token, projectId);
+    if (!check.ok) throw new IdentityError('reason' in check && check.reason === 'mismatch' ? 'CREDENTIAL_MISMATCH' : 'INVALID_CUSTOM_TOKEN');
     let user = this.store.get(projectId, check.uid);
     const isNewUser = user === null;
     if (!user) {

@@ -13,6 +13,8 @@ interface CallContext {
   origin: string;
   /** The caller's address, for the sign-in throttle. */
   client: string;
+  /** The caller may use the test-only emulator credentials. */
+  emulatorCaller: boolean;
 }
 
 const CORS_HEADERS = {
@@ -65,8 +67,8 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
     'v1/accounts:signInWithPassword': (body, { projectId, client }) =>
       signedInResponse(projectId, body, 'identitytoolkit#VerifyPasswordResponse', client),
 
-    'v1/accounts:signInWithCustomToken': async (body, { projectId }) => {
-      const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token);
+    'v1/accounts:signInWithCustomToken': async (body, { projectId, emulatorCaller }) => {
+      const { tokens, isNewUser } = await service.signInWithCustomToken(projectId, body.token, emulatorCaller);
       return withTokens('identitytoolkit#VerifyCustomTokenResponse', tokens, { isNewUser });
     },
 
@@ -197,7 +199,7 @@ function identityHandlers(service: AuthService): Record<string, Handler> {
 
 const GET_ENDPOINTS = new Set(['v2/recaptchaConfig', 'v1/recaptchaParams']);
 
-async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promise<FastifyReply> {
+export async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promise<FastifyReply> {
   reply.headers({ ...CORS_HEADERS, 'cache-control': 'no-store' });
   try {
     return reply.code(200).send(await work());
@@ -214,7 +216,12 @@ function preflight(req: FastifyRequest, reply: FastifyReply): FastifyReply {
 }
 
 /** The Identity Toolkit and Secure Token endpoints, under their API host as the SDK's emulator mode asks. */
-export function registerIdentityRoutes(scope: FastifyInstance, service: AuthService, origins: OriginSettings): void {
+export function registerIdentityRoutes(
+  scope: FastifyInstance,
+  service: AuthService,
+  origins: OriginSettings,
+  acceptsEmulatorCredentials: (peerAddress: string | undefined) => boolean = () => false,
+): void {
   const handlers = identityHandlers(service);
 
   const identity = async (req: FastifyRequest, reply: FastifyReply) =>
@@ -227,7 +234,13 @@ export function registerIdentityRoutes(scope: FastifyInstance, service: AuthServ
       const query = queryOf(req);
       const shard = service.projectForApiKey(query.key);
       const body = req.method === 'GET' ? query : bodyOf(req);
-      return handler(body, { projectId: shard.projectId, apiKey: shard.apiKey, origin: ownOrigin(req, origins), client: req.ip });
+      return handler(body, {
+        projectId: shard.projectId,
+        apiKey: shard.apiKey,
+        origin: ownOrigin(req, origins),
+        client: req.ip,
+        emulatorCaller: acceptsEmulatorCredentials(req.socket.remoteAddress),
+      });
     });
 
   const token = async (req: FastifyRequest, reply: FastifyReply) =>

@@ -5,7 +5,9 @@ import { AccountStore, type StoredUser } from './account_store.ts';
 import { readAuthSettings } from './auth_settings.ts';
 import { AuthService } from './auth_service.ts';
 import { IdentityError } from './identity_error.ts';
+import { registerEmulatorAdminRoutes } from './emulator_admin_routes.ts';
 import { registerIdentityRoutes } from './identity_routes.ts';
+import { acceptsEmulatorCredentials } from '../loopback.ts';
 import { Outbox } from './outbox.ts';
 import { registerOutboxPages } from './outbox_pages.ts';
 import { RESERVED_CLAIMS, TokenService, loadTokenSecret } from './token_service.ts';
@@ -135,7 +137,9 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
           const failure = status === 500 ? new IdentityError('INTERNAL_ERROR', null, 500) : new IdentityError('INVALID_ARGUMENT', 'Invalid request.', status);
           return reply.code(status).header('access-control-allow-origin', '*').send(failure.toBody());
         });
-        registerIdentityRoutes(scope, service, { publicUrl: settings.rest?.publicUrl ?? null, host: settings.host });
+        const emulatorCaller = (peerAddress: string | undefined) => acceptsEmulatorCredentials(settings, peerAddress);
+        registerIdentityRoutes(scope, service, { publicUrl: settings.rest?.publicUrl ?? null, host: settings.host }, emulatorCaller);
+        registerEmulatorAdminRoutes(scope, service, emulatorCaller);
         if (outbox) registerOutboxPages(scope, service, outbox);
       });
     },

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import { SignJWT, decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from 'jose';
 
 /** ID tokens live an hour, as the real service's do: the SDK refreshes them 5 minutes early. */
 export const ID_TOKEN_SECONDS = 3600;
@@ -177,6 +177,27 @@ export class TokenService {
       .setIssuedAt(now)
       .setExpirationTime(now + CUSTOM_TOKEN_MAX_SECONDS)
       .sign(this.customKey);
+  }
+
+  /**
+   * An unsigned custom token as firebase-admin mints it in emulator mode: any project takes it,
+   * as the emulator suite does. Only for the test-only emulator mode.
+   */
+  checkUnsignedCustomToken(token: string): { ok: true; uid: string; claims: Record<string, unknown> } | { ok: false } {
+    try {
+      if (!token.endsWith('.') || token.split('.').length !== 3) return { ok: false };
+      if (decodeProtectedHeader(token).alg !== 'none') return { ok: false };
+      const payload = decodeJwt(token);
+      const { exp, iat, uid } = payload;
+      if (payload.aud !== CUSTOM_TOKEN_AUDIENCE || typeof exp !== 'number' || typeof iat !== 'number') return { ok: false };
+      if (exp <= nowSeconds() || exp - iat > CUSTOM_TOKEN_MAX_SECONDS) return { ok: false };
+      if (typeof uid !== 'string' || uid === '' || uid.length > 128) return { ok: false };
+      const claims = isRecord(payload.claims) ? payload.claims : {};
+      if (Object.keys(claims).some((name) => RESERVED_CLAIMS.has(name))) return { ok: false };
+      return { ok: true, uid, claims };
+    } catch {
+      return { ok: false };
+    }
   }
 
   /** 'mismatch' when the token was signed here for another project. */

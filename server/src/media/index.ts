@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ServerSettings } from '../settings.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';
 import type { ApiMedia } from '../api/ports.ts';
@@ -12,14 +13,17 @@ export interface MediaHost {
   close(): void;
 }
 
-/** Object storage in the data folder and the routes of the media API. */
+/** Object storage in the media folder and the routes of the media API. */
 export function createMediaHost(settings: ServerSettings): MediaHost {
-  const store = new MediaStore(settings.dataDir);
-  const signer = new UploadSigner(mediaSigningKey(settings.rest.mediaKey, settings.dataDir));
+  const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
+  const store = new MediaStore(mediaDir);
+  const signer = new UploadSigner(mediaSigningKey(settings.rest.mediaKey, mediaDir));
   const objects: ApiMedia = {
     async ownerOf(key) {
       const object = store.get(key);
-      return object ? { projectId: object.projectId, uid: object.ownerUid } : null;
+      return object
+        ? { projectId: object.projectId, uid: object.ownerUid, contentType: object.contentType, viewOnce: object.viewOnce }
+        : null;
     },
   };
   return { routes: mediaRoutes(store, signer), objects, close: () => store.close() };

@@ -101,7 +101,7 @@ describe('media API', () => {
     const viewOnce = { purpose: 'chat', resourceId: 'msg1', parentId: chatId, viewOnce: true };
     const { key, mediaUrl } = await upload(owner, viewOnce);
     expect(mediaUrl).toBeUndefined();
-    expect(key.startsWith('chat-media/')).toBe(true);
+    expect(key.startsWith(`chat-media/${owner.uid}/${chatId}/msg1-`)).toBe(true);
     expect((await fetch(`${backend.url}/api/media/${key}`)).status).toBe(404);
   });
 

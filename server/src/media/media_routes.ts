@@ -54,7 +54,9 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
 
       const unique = randomBytes(9).toString('base64url');
       const name = `${safeNamePart(resourceId)}-${unique}.${EXTENSION_BY_TYPE[contentType]}`;
-      const key = `${folder}/${caller.uid}/${name}`;
+      // Media of a conversation is kept under its chat id, so a message can only name an upload made for it.
+      const chatScoped = folder === 'chat-media';
+      const key = chatScoped ? `${folder}/${caller.uid}/${request.parentId}/${name}` : `${folder}/${caller.uid}/${name}`;
       const { token, expiresAt } = await signer.sign({
         key,
         contentType,

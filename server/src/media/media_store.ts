@@ -60,12 +60,12 @@ export class MediaStore {
   /** Keys whose upload is under way; a second upload of the same key is refused. */
   private readonly receiving = new Set<string>();
 
-  constructor(dataDir: string) {
-    this.root = path.resolve(dataDir, 'media', 'objects');
-    this.incoming = path.resolve(dataDir, 'media', 'incoming');
+  constructor(mediaDir: string) {
+    this.root = path.resolve(mediaDir, 'objects');
+    this.incoming = path.resolve(mediaDir, 'incoming');
     fs.mkdirSync(this.root, { recursive: true });
     fs.mkdirSync(this.incoming, { recursive: true });
-    this.db = new Database(path.resolve(dataDir, 'media', 'media.sqlite'));
+    this.db = new Database(path.resolve(mediaDir, 'media.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
       key TEXT PRIMARY KEY, owner_uid TEXT NOT NULL, project_id TEXT NOT NULL, content_type TEXT NOT NULL,

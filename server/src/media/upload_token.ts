@@ -16,10 +16,10 @@ export interface UploadGrant {
 const AUDIENCE = 'quillbrook-media-upload';
 const LIFETIME_SECONDS = 15 * 60;
 
-/** The configured secret, else one generated once into the data folder (readable by the owner only). */
-export function mediaSigningKey(configured: string | null, dataDir: string): Uint8Array {
+/** The configured secret, else one generated once into the media folder (readable by the owner only). */
+export function mediaSigningKey(configured: string | null, mediaDir: string): Uint8Array {
   if (configured) return new TextEncoder().encode(configured);
-  const file = path.resolve(dataDir, 'media', 'signing.key');
+  const file = path.resolve(mediaDir, 'signing.key');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
     fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });

@@ -11,16 +11,18 @@ import { PushStore, type TokenOwner } from './push_store.ts';
 
 export type { OutgoingPush } from './push_hub.ts';
 export type { TokenOwner } from './push_store.ts';
+export type { PushSender, PushTopics } from './push_sender.ts';
+export { hubPushSender } from './push_sender.ts';
 
-/** What the REST server and other server parts may ask of the hub. */
-export interface PushSender {
+/** What server parts and tests may ask of the hub directly; the REST server goes through `PushSender`. */
+export interface PushHubSender {
   sendToTopic(topic: string, message: OutgoingPush): number;
   sendToToken(token: string, message: OutgoingPush): boolean;
   /** Only the tokens that are bound to `owner` receive it. */
   sendToMember(owner: TokenOwner, tokens: readonly string[], message: OutgoingPush): number;
 }
 
-export interface PushHost extends PushSender {
+export interface PushHost extends PushHubSender {
   /** Takes a WebSocket upgrade aimed at the hub ("/push/ws"); false when it is not one. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): Promise<void>;
@@ -43,7 +45,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * ("userCircles/<uid>") and the Circle's member list holds the member: the
  * first is the member's own record, the second is what the Circle grants.
  */
-function circleMembership(settings: ServerSettings, database: ApiDatabase): CircleMembershipCheck {
+export function circleMembership(settings: ServerSettings, database: ApiDatabase): CircleMembershipCheck {
   return async (owner, circleTopic) => {
     const shard = settings.shards.find((candidate) => candidate.projectId === owner.projectId);
     if (!shard) return false;

@@ -157,6 +157,15 @@ describe('/api/notify', () => {
   beforeAll(async () => {
     // The conversation lives where its creator's client wrote it: Alice's shard.
     await homeOf(alice).set(`chats/${chatId}`, { members: { [alice.uid]: true, [bob.uid]: true } });
+    // What the send endpoint stored; the push describes the stored message, not the request.
+    const sent = (text: string) => ({ senderId: alice.uid, type: 'text', text, createdAt: 1 });
+    await homeOf(alice).update(`messages/${chatId}`, {
+      m1: sent('x'.repeat(300)),
+      m2: sent('oi'),
+      m3: sent('oi'),
+      m4: sent('segredo'),
+      gone: { ...sent(''), type: 'deleted', deletedForEveryone: true },
+    });
   });
 
   const notifyMessage = (from: Member, body: Record<string, unknown>) =>
@@ -195,6 +204,22 @@ describe('/api/notify', () => {
     ['the caller as recipient', () => alice, () => alice.uid, 400],
   ])('refuses %s', async (_name, from, to, status) => {
     expect((await notifyMessage(from(), { recipientUid: to(), chatId, messageId: 'm2', preview: 'oi' })).status).toBe(status);
+  });
+
+  it.each([
+    ['a message of the other member', () => bob, () => alice.uid, 'm2'],
+    ['a message that is not stored', () => alice, () => bob.uid, 'never-sent'],
+    ['a message deleted for everyone', () => alice, () => bob.uid, 'gone'],
+    ['a message without an id', () => alice, () => bob.uid, ''],
+  ])('refuses %s', async (_name, from, to, messageId) => {
+    const answer = await notifyMessage(from(), { recipientUid: to(), chatId, messageId, preview: 'oi' });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('refuses a push across a block', async () => {
+    await homeOf(bob).set(`blocks/${bob.uid}/${alice.uid}`, { createdAt: 1 });
+    expect((await notifyMessage(alice, { recipientUid: bob.uid, chatId, messageId: 'm3', preview: 'oi' })).status).toBe(403);
+    await homeOf(bob).set(`blocks/${bob.uid}/${alice.uid}`, null);
   });
 
   it('refuses ids that would leave their path', async () => {

@@ -38,7 +38,7 @@ const FOUR_WEEKS_MS = 28 * 24 * 60 * 60 * 1000;
 const DATA_VALUE_LIMIT = 4096;
 
 /** Data values travel as text, as a messaging service delivers them. */
-function textData(data: Record<string, unknown>): Record<string, string> {
+export function textData(data: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined || value === null) continue;

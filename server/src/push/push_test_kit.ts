@@ -5,11 +5,11 @@ import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
 import { type TestBackend, testBackendOf } from '../api/api_test_support.ts';
 import { startServer } from '../server.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { PushSender } from './index.ts';
+import type { PushHubSender } from './index.ts';
 
 /** The whole backend in-process, with the push hub's sender for arranging pushes. */
 export interface PushTestBackend extends TestBackend {
-  push: PushSender;
+  push: PushHubSender;
 }
 
 export async function startPushTestBackend(settings: ServerSettings): Promise<PushTestBackend> {

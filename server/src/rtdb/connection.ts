@@ -15,6 +15,8 @@ export interface ConnectionContext {
   /** Projects whose ID tokens this namespace accepts. */
   projectIds: ReadonlySet<string>;
   verifyIdToken: IdTokenVerifier;
+  /** Whether the emulator suite's admin credential ("owner") grants full rights on this socket. */
+  acceptsOwnerCredential?: boolean;
   maxListens: number;
   onClosed(connection: ClientConnection): void;
 }
@@ -74,6 +76,7 @@ export class ClientConnection {
   private disconnectOps: DisconnectOp[] = [];
   private listenChars = 0;
   private auth: VerifiedIdToken | null = null;
+  private owner = false;
   private authPending = false;
   private expiry: NodeJS.Timeout | null = null;
   private queue: string[] = [];
@@ -93,8 +96,13 @@ export class ClientConnection {
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }
 
+  /** Signed in as a member, or (emulator mode) with the admin credential. */
+  private get signedIn(): boolean {
+    return this.auth !== null || this.owner;
+  }
+
   private get caller(): Caller {
-    return { kind: 'client', auth: this.auth };
+    return this.owner ? { kind: 'admin' } : { kind: 'client', auth: this.auth };
   }
 
   /** Drops the socket (server shutdown); its on-disconnect writes run as for any drop. */
@@ -154,7 +162,7 @@ export class ClientConnection {
     if (isBinary) return this.fail(1003, 'Binary frames are not accepted.');
     let message: string | null;
     try {
-      const limit = this.auth !== null || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;
+      const limit = this.signedIn || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;
       message = this.reader.accept(data.toString(), limit);
     } catch (error) {
       return this.fail(1009, error instanceof FramingError ? error.message : 'Bad framing.');
@@ -186,7 +194,7 @@ export class ClientConnection {
 
   private handle(text: string): Promise<void> | null {
     // Checked again here: a request that waited behind a refused sign-in.
-    if (this.auth === null && text.length > PRE_AUTH_MESSAGE_CHARS) {
+    if (!this.signedIn && text.length > PRE_AUTH_MESSAGE_CHARS) {
       this.fail(1009, 'Message too large before sign-in.');
       return null;
     }
@@ -241,8 +249,14 @@ export class ClientConnection {
       case 'auth':
         return this.authenticate(r, body.cred);
       case 'gauth':
-        // Server credentials would pass every rule; this backend hands out none.
-        this.reply(r, 'invalid_token', '"Server credentials are not accepted."');
+        // Server credentials would pass every rule; only the test-only emulator mode takes its fixed one.
+        if (this.ctx.acceptsOwnerCredential && body.cred === 'owner') {
+          this.setAuth(null);
+          this.owner = true;
+          this.reply(r, 'ok', '{"auth":null}');
+        } else {
+          this.reply(r, 'invalid_token', '"Server credentials are not accepted."');
+        }
         return null;
       case 'unauth':
         this.setAuth(null);
@@ -455,6 +469,7 @@ export class ClientConnection {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.auth = auth;
+    this.owner = false;
     for (const [id, listen] of this.listens) {
       if (!this.ctx.db.canRead(this.caller, listen.path)) this.revoke(id, listen);
     }

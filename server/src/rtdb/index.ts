@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { IdTokenVerifier } from '../auth/types.ts';
+import { acceptsEmulatorCredentials } from '../loopback.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
@@ -109,6 +110,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         db,
         projectIds: projects.get(ns)!,
         verifyIdToken,
+        acceptsOwnerCredential: acceptsEmulatorCredentials(settings, req.socket.remoteAddress),
         maxListens,
         onClosed: (closed) => {
           connections.delete(closed);

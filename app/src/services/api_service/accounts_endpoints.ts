@@ -191,6 +191,12 @@ export const accountsEndpoints = {
 
   blockUser: command('POST', (uid: string) => ({ path: apiPath`/api/blocks/${uid}` })),
 
+  /** Joins or leaves a push topic for a device that cannot do it itself (Cloud Messaging in a browser). */
+  setPushTopic: command('POST', (token: string, topic: string, subscribed: boolean) => ({
+    path: '/api/push/topics',
+    body: { token, topic, subscribed },
+  }), { quiet: true }),
+
   unblockUser: command('DELETE', (uid: string) => ({ path: apiPath`/api/blocks/${uid}` })),
 
   applyModerationAction: command('POST', ({ uid, action, note, durationHours = 0 }: ModerationAction) => ({

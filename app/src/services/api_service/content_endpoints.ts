@@ -110,7 +110,7 @@ async function ensureDirectChatOnce(api: ApiRequester, uid: string): Promise<Api
   } catch (error) {
     if (!isTransientTransportFailure(error)) throw error;
     await apiContext().sleep(650);
-    return api._post(path, { reportFailures: false, timeoutMs: 18_000 });
+    return await api._post(path, { reportFailures: false, timeoutMs: 18_000 });
   }
 }
 
@@ -142,12 +142,19 @@ export const contentEndpoints = {
     if (!isSendableId(uid)) return Promise.reject(new StateError(INVALID_ID_MESSAGE));
     const pending = pendingDirectChatEnsures.get(uid);
     if (pending) return pending;
-    const operation = ensureDirectChatOnce(this, uid);
-    pendingDirectChatEnsures.set(uid, operation);
+    // Awaited in one async chain (no side reaction on the promise), so a failure's
+    // stack keeps the caller's frames, which the error reporter's filters read.
     const release = (): void => {
       if (pendingDirectChatEnsures.get(uid) === operation) pendingDirectChatEnsures.delete(uid);
     };
-    operation.then(release, release);
+    const operation: Promise<ApiAnswer> = (async () => {
+      try {
+        return await ensureDirectChatOnce(this, uid);
+      } finally {
+        release();
+      }
+    })();
+    pendingDirectChatEnsures.set(uid, operation);
     return operation;
   },
 

@@ -121,6 +121,10 @@ const rows: Record<string, Row> = {
     call: (a) => a.blockUser('a/b c'), method: 'POST', path: '/api/blocks/a%2Fb%20c', result: undefined,
   },
   unblockUser: { call: (a) => a.unblockUser('u2'), method: 'DELETE', path: '/api/blocks/u2', result: undefined },
+  setPushTopic: {
+    call: (a) => a.setPushTopic('fcm-token', 'quillbrook_all', true),
+    method: 'POST', path: '/api/push/topics', body: { token: 'fcm-token', topic: 'quillbrook_all', subscribed: true }, result: undefined,
+  },
   'applyModerationAction drops a blank note': {
     call: (a) => a.applyModerationAction({ uid: 'u2', action: 'mute_feed', note: '  ', durationHours: 24 }),
     method: 'POST', path: '/api/moderation/users/u2/action', body: { action: 'mute_feed', durationHours: 24 }, result: undefined,

@@ -95,7 +95,48 @@ export function pushMessageFrom(value: unknown): PushMessage | null {
   };
 }
 
-function browserPermission(): Promise<PushPermission> {
+/**
+ * The push a tapped notification opened the app with (the address parameter),
+ * taken off the address so that a reload does not open it again.
+ */
+function takeInitialPush(
+  initialAddress?: () => string,
+  replaceAddress?: (address: string) => void,
+): PushMessage | null {
+  const address = initialAddress?.() ?? (typeof location === 'undefined' ? '' : location.href);
+  if (address === '') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const raw = url.searchParams.get(INITIAL_PUSH_PARAMETER);
+  if (raw === null) return null;
+  url.searchParams.delete(INITIAL_PUSH_PARAMETER);
+  const replace = replaceAddress ?? ((next: string) => history.replaceState(history.state, '', next));
+  replace(url.toString());
+  try {
+    return pushMessageFrom(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+}
+
+/** `getInitialMessage` of a port: the address's push on the first call, null on every later one. */
+export function initialPushOnce(
+  initialAddress?: () => string,
+  replaceAddress?: (address: string) => void,
+): () => Promise<PushMessage | null> {
+  let taken = false;
+  return async () => {
+    if (taken) return null;
+    taken = true;
+    return takeInitialPush(initialAddress, replaceAddress);
+  };
+}
+
+export function browserPermission(): Promise<PushPermission> {
   if (typeof Notification === 'undefined') return Promise.resolve('denied');
   if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
   return Notification.requestPermission();
@@ -145,13 +186,14 @@ export class WebSocketPushMessaging implements PushMessaging {
   private readonly messageListeners = new Set<Listener<PushMessage>>();
   private readonly openedListeners = new Set<Listener<PushMessage>>();
   private backgroundHandler: PushBackgroundHandler | null = null;
-  private initialTaken = false;
+  private readonly initialPush: () => Promise<PushMessage | null>;
   private reconnectDelayMs = 1_000;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(options: WebSocketPushMessagingOptions) {
     this.options = options;
+    this.initialPush = initialPushOnce(options.initialAddress, options.replaceAddress);
   }
 
   private get storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
@@ -226,28 +268,8 @@ export class WebSocketPushMessaging implements PushMessaging {
     for (const listener of [...this.openedListeners]) listener(message);
   }
 
-  async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
-    const address = this.options.initialAddress?.() ?? (typeof location === 'undefined' ? '' : location.href);
-    if (address === '') return null;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return null;
-    }
-    const raw = url.searchParams.get(INITIAL_PUSH_PARAMETER);
-    if (raw === null) return null;
-    // A reload must not open the same notification again.
-    url.searchParams.delete(INITIAL_PUSH_PARAMETER);
-    const replace = this.options.replaceAddress ?? ((next: string) => history.replaceState(history.state, '', next));
-    replace(url.toString());
-    try {
-      return pushMessageFrom(JSON.parse(raw));
-    } catch {
-      return null;
-    }
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialPush();
   }
 
   setBackgroundMessageHandler(handler: PushBackgroundHandler): void {

@@ -1,0 +1,14 @@
+// The REST server as a process of its own, on firebase-admin (see the README's "Production").
+import { readRestServerSettings } from './admin/admin_settings.ts';
+import { startRestServer } from './rest_server.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+const running = await startRestServer(settings, readRestServerSettings(settings));
+console.log(`Quillbrook REST server at ${running.url}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void running.close().then(() => process.exit(0));
+  });
+}

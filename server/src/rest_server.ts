@@ -1,0 +1,68 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { getMessaging } from 'firebase-admin/messaging';
+import { adminApiAuth } from './admin/admin_auth.ts';
+import { adminApiDatabase } from './admin/admin_database.ts';
+import { createShardApps, deleteShardApps, type ShardApp } from './admin/admin_apps.ts';
+import type { RestServerSettings } from './admin/admin_settings.ts';
+import { createApiContext, registerApi } from './api/index.ts';
+import { legalPages } from './api/legal_pages.ts';
+import { notifyRoutes } from './api/notify_routes.ts';
+import { createMediaHost } from './media/index.ts';
+import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
+import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
+import { pushTopicRoutes } from './push/push_topic_routes.ts';
+import { allowAppOrigins } from './rest_cors.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface RunningRestServer {
+  app: FastifyInstance;
+  /** Base address, such as "http://127.0.0.1:8081". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Cloud Messaging of the first project: every shard's devices register with that one sender. */
+function pushOf(settings: RestServerSettings, apps: readonly ShardApp[]): { sender: PushSender; topics: PushTopics } {
+  if (settings.pushSender === 'off' || apps.length === 0) {
+    return { sender: silentPushSender, topics: silentPushTopics };
+  }
+  const messaging = getMessaging(apps[0]!.app);
+  return { sender: fcmPushSender(messaging), topics: fcmPushTopics(messaging) };
+}
+
+/**
+ * The REST server alone: the API, media and the push sender, reaching every
+ * shard's database and authentication through firebase-admin.
+ */
+export async function startRestServer(settings: ServerSettings, rest: RestServerSettings): Promise<RunningRestServer> {
+  const apps = createShardApps(rest.shards, { emulator: rest.emulator });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  allowAppOrigins(app, rest.allowedOrigins);
+  const auth = adminApiAuth(apps, {
+    identityToolkitUrl: rest.identityToolkitUrl,
+    emulator: rest.emulator,
+    throttle: {
+      maxFailures: settings.auth.maxFailedSignIns,
+      windowMs: settings.auth.failedSignInWindowSeconds * 1000,
+      slowDelayMs: settings.auth.slowSignInDelayMs,
+    },
+  });
+  const database = adminApiDatabase(apps);
+  const media = createMediaHost(settings);
+  const push = pushOf(rest, apps);
+  await registerApi(app, createApiContext(settings, auth, database, media.objects), [
+    media.routes,
+    notifyRoutes(push.sender),
+    pushTopicRoutes(push.topics, database),
+  ]);
+  legalPages(app);
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
+  app.addHook('onClose', async () => {
+    media.close();
+    await deleteShardApps(apps);
+  });
+  await app.listen({ host: rest.host, port: rest.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : rest.port;
+  return { app, url: `http://${rest.host}:${port}`, close: () => app.close() };
+}
