@@ -1,8 +1,9 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
-import { runRestBench } from './bench/rest.ts';
+import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
+import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 
@@ -13,6 +14,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rest', run: runRestBench },
   { name: 'app', run: runAppBench },
   { name: 'chat', run: runChatBench },
+  { name: 'feed', run: runFeedBench },
 ];
 
 // A stuck benchmark must not hang the run.

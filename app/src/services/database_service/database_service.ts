@@ -2,6 +2,7 @@ import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
 import * as chats from './chats.ts';
 import * as circles from './circles.ts';
+import * as feed from './feed.ts';
 import * as follows from './follows.ts';
 import { increment, resetRuntimeCaches } from './machinery.ts';
 import * as moderation from './moderation.ts';
@@ -87,6 +88,16 @@ export class DatabaseService {
   readonly updatePresenceStatus = presence.updatePresenceStatus;
   readonly getPresenceStatus = presence.getPresenceStatus;
   readonly watchPeople = presence.watchPeople;
+
+  // Feed: the post streams of the home feed and of the profiles, the ranking and the interests.
+  readonly watchFeed = feed.watchFeed;
+  readonly _watchFollowingTimeline = feed._watchFollowingTimeline;
+  readonly watchUserPosts = feed.watchUserPosts;
+  readonly watchUserReposts = feed.watchUserReposts;
+  readonly _watchPostsFromIndex = feed._watchPostsFromIndex;
+  readonly _rankForYou = feed._rankForYou;
+  readonly _incrementInterest = feed._incrementInterest;
+  static readonly _profilePostCache = feed._profilePostCache;
 
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;

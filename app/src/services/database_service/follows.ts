@@ -4,7 +4,7 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, clampCounterAtZero } from './machinery.ts';
+import { _db, _RestartableStream, clampCounterAtZero, valuesOf } from './machinery.ts';
 import { _activeBlockIds } from './relations.ts';
 import { getUser, requireSignedInUid } from './users.ts';
 
@@ -72,16 +72,6 @@ export function toggleFollow(uid: string): Promise<void> {
   });
   togglesInFlight.set(key, toggle);
   return toggle;
-}
-
-function valuesOf(path: string | null): Observable<unknown> {
-  return new Observable<unknown>((subscriber) => {
-    if (path === null) {
-      subscriber.next(null);
-      return undefined;
-    }
-    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
-  });
 }
 
 /** Whether the signed-in member follows the member; one value per database value. */

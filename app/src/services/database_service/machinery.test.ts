@@ -331,6 +331,80 @@ describe('generationBroadcast', () => {
   });
 });
 
+describe('the sources and timers of a generationBroadcast start', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('attaches a failing source again with the back-off, no faster than every 30 s, while the start and its other sources go on', () => {
+    const attemptsAt: number[] = [];
+    const failing = new Observable<number>((subscriber) => {
+      attemptsAt.push(Date.now());
+      subscriber.error(new Error('unavailable'));
+    });
+    const steady = new Subject<number>();
+    const failures = vi.fn();
+    const values: number[] = [];
+    const starts = vi.fn();
+    const stream = generationBroadcast<number>((run) => {
+      starts();
+      run.follow(failing, () => undefined, failures);
+      run.follow(steady, (value) => run.emit(value), failures);
+    });
+    const subscription = stream.subscribe((value) => values.push(value));
+    vi.advanceTimersByTime(3 * 60_000);
+    steady.next(7);
+    const gaps = attemptsAt.slice(1).map((time, index) => time - attemptsAt[index]);
+    expect(gaps.slice(0, 7)).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(failures).toHaveBeenCalledTimes(attemptsAt.length);
+    expect(starts).toHaveBeenCalledTimes(1);
+    expect(values).toEqual([7]);
+
+    // The stop ends every source the start followed.
+    subscription.unsubscribe();
+    const attempts = attemptsAt.length;
+    vi.advanceTimersByTime(60_000);
+    expect(attemptsAt).toHaveLength(attempts);
+    expect(steady.observed).toBe(false);
+  });
+
+  it('ends a start whose source meets a lasting refusal', () => {
+    const starts = vi.fn();
+    const stream = generationBroadcast<number>((run) => {
+      starts();
+      run.follow(new Observable<number>((subscriber) => subscriber.error(new StateError('Usuário não autenticado.'))), () => undefined, () => undefined);
+    });
+    const ended = vi.fn();
+    stream.subscribe({ error: ended });
+    vi.advanceTimersByTime(60_000);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(starts).toHaveBeenCalledTimes(1);
+  });
+
+  it('fires a timer only while its start is current, and cancels it with the stop', () => {
+    const fired: string[] = [];
+    const stream = generationBroadcast<number>((run) => {
+      const timer = run.timer();
+      timer.startIfIdle(100, () => fired.push('first'));
+      timer.startIfIdle(50, () => fired.push('ignored while pending'));
+      expect(timer.pending).toBe(true);
+      const debounced = run.timer();
+      debounced.restart(100, () => fired.push('dropped'));
+      debounced.restart(100, () => fired.push('restarted'));
+      run.timer().startIfIdle(500, () => fired.push('after the stop'));
+    });
+    const subscription = stream.subscribe();
+    vi.advanceTimersByTime(100);
+    expect(fired).toEqual(['first', 'restarted']);
+    subscription.unsubscribe();
+    vi.advanceTimersByTime(1_000);
+    expect(fired).toEqual(['first', 'restarted']);
+  });
+});
+
 describe('resilientEvents', () => {
   beforeEach(() => {
     vi.useFakeTimers();

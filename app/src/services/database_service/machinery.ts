@@ -21,7 +21,7 @@ import {
   type TeardownLogic,
   type Unsubscribable,
 } from 'rxjs';
-import { get, increment as serverIncrement, ref, set, type Database, type DatabaseReference } from 'firebase/database';
+import { get, increment as serverIncrement, onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
@@ -36,6 +36,17 @@ export const INCREMENT_RETRY_DELAY_MS = 300;
 /** The active shard's database, taken anew at every use so an operation goes where the member is now. */
 export function _db(): Database {
   return FirebaseShardService.database;
+}
+
+/** Every value of a node; a null path (an id that cannot name a node) gives a single null, as a node that does not exist. */
+export function valuesOf(path: string | null): Observable<unknown> {
+  return new Observable<unknown>((subscriber) => {
+    if (path === null) {
+      subscriber.next(null);
+      return undefined;
+    }
+    return onValue(ref(_db(), path), (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error));
+  });
 }
 
 /** A failed source is attached again after this delay, doubled at each further failure up to the maximum. */
@@ -292,6 +303,48 @@ export interface GenerationRun<T> {
   notice(error: unknown): void;
   /** Ends this start (its teardown runs); the next start follows with the back-off. */
   fail(error: unknown): void;
+  /** A timer of this start, for coalescing bursts: it fires only while the start is current, and the start's end cancels it. */
+  timer(): RunTimer;
+  /**
+   * Subscribes one of this start's sources in the resilient form: a failing
+   * source is attached again with the back-off while the others run on, and
+   * each failure reaches `failed` (which applies the stream's own rule). A
+   * lasting refusal ends the start.
+   */
+  follow<S>(source: Observable<S>, next: (value: S) => void, failed: (error: unknown) => void): Unsubscribable;
+}
+
+/** A one-shot timer that can be asked whether it is pending, started only when idle, restarted and cancelled. */
+export class RunTimer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+  private readonly mayFire: () => boolean;
+
+  constructor(mayFire: () => boolean = () => true) {
+    this.mayFire = mayFire;
+  }
+
+  get pending(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Starts the timer unless it is pending already. */
+  startIfIdle(ms: number, fire: () => void): void {
+    if (this.handle === undefined) this.restart(ms, fire);
+  }
+
+  /** Starts the timer afresh, dropping a pending one. */
+  restart(ms: number, fire: () => void): void {
+    this.cancel();
+    this.handle = setTimeout(() => {
+      this.handle = undefined;
+      if (this.mayFire()) fire();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
 }
 
 /**
@@ -300,7 +353,8 @@ export interface GenerationRun<T> {
  * teardown), the last one leaving runs the teardown. Starts and stops count up
  * a generation number, so that late callbacks of an earlier start are
  * dropped. A listener joining while others listen first receives the last
- * value; it is forgotten when the last listener leaves.
+ * value; it is forgotten when the last listener leaves. The timers and the
+ * sources a start made through its run end with that start.
  */
 export function generationBroadcast<T>(start: (run: GenerationRun<T>) => TeardownLogic, rules: StreamRules = {}): LiveStream<T> {
   let generation = 0;
@@ -319,26 +373,50 @@ export function generationBroadcast<T>(start: (run: GenerationRun<T>) => Teardow
       const resumed = resuming;
       resuming = false;
       const isCurrent = () => own === generation && !subscriber.closed;
+      const timers: RunTimer[] = [];
+      const sources = new Set<Unsubscribable>();
+      const fail = (error: unknown) => {
+        if (!isCurrent()) return;
+        resuming = true;
+        subscriber.error(error);
+      };
       const stop = teardownOf(
         start({
           generation: own,
           resumed,
           isCurrent,
+          timer: () => {
+            const made = new RunTimer(isCurrent);
+            timers.push(made);
+            return made;
+          },
+          follow: (source, next, failed) => {
+            const subscription = resilientEvents(() => _eventsOfSource(source)).subscribe({
+              next: (event) => (event.kind === 'value' ? next(event.value) : failed(event.error)),
+              error: fail,
+            });
+            const handle: Unsubscribable = {
+              unsubscribe: () => {
+                sources.delete(handle);
+                subscription.unsubscribe();
+              },
+            };
+            sources.add(handle);
+            return handle;
+          },
           emit: (value) => {
             if (isCurrent()) subscriber.next(valueEvent(value));
           },
           notice: (error) => {
             if (isCurrent() && rules.errors !== 'logged') subscriber.next(errorEvent<T>(error));
           },
-          fail: (error) => {
-            if (!isCurrent()) return;
-            resuming = true;
-            subscriber.error(error);
-          },
+          fail,
         }),
       );
       return () => {
         generation += 1;
+        for (const made of timers.splice(0)) made.cancel();
+        for (const source of [...sources]) source.unsubscribe();
         stop?.();
       };
     });

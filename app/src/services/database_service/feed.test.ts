@@ -1,0 +1,304 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocialPost } from '../../models/social_post.ts';
+import { LocalCacheService } from '../local_cache_service.ts';
+import { NodeFileStore } from '../platform/node_file_store.ts';
+import type { FileStore } from '../platform/file_store.ts';
+import type { Observable } from 'rxjs';
+import { AppErrorReporter } from '../app_error_reporter.ts';
+import { FEED_CACHE_PREFIX, watchFeed, watchUserPosts } from './feed.ts';
+import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
+
+const context = feedBackendForFile('ana.feed');
+const cacheKey = () => FEED_CACHE_PREFIX + context.me.uid;
+
+async function freshCache(files?: FileStore): Promise<LocalCacheService> {
+  return LocalCacheService.configure({ files: files ?? new NodeFileStore(await mkdtemp(path.join(tmpdir(), 'qb-feed-cache-'))) });
+}
+
+/** Posts p0..p(n-1), p0 the oldest, an hour apart and well outside the fresh window. */
+function manyPosts(count: number, authorId = 'autor1', fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const base = Date.now() - 1000 * HOUR_MS;
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}`, storedPost(authorId, { createdAt: base + i * HOUR_MS, ...fields })]));
+}
+
+beforeEach(async () => {
+  await freshCache();
+});
+
+describe('the source window and the shown count', () => {
+  it.each<[number, number, number]>([
+    [24, 54, 24],
+    [10, 50, 20],
+    [200, 140, 120],
+  ])('a count of %i watches the newest %i posts and shows at most %i', async (limit, watched, shown) => {
+    const count = 150;
+    await context.backend.admin.set('posts', manyPosts(count));
+    // Rank 1 is the newest post; the liked ones sit just inside and just outside the window.
+    const atRank = (rank: number) => `p${count - rank}`;
+    await context.backend.admin.set(`userLikes/${context.me.uid}`, { [atRank(watched)]: 1, [atRank(watched + 1)]: 1 });
+    const forYou = collect(watchFeed(limit, 'forYou'));
+    const liked = collect(watchFeed(limit, 'liked'));
+    try {
+      await vi.waitFor(() => expect(forYou.latest()).toHaveLength(shown));
+      await vi.waitFor(() => expect(idsOf(liked.latest())).toEqual([atRank(watched)]));
+      expect(Object.isFrozen(forYou.latest())).toBe(true);
+    } finally {
+      forYou.stop();
+      liked.stop();
+    }
+  });
+});
+
+describe('the modes', () => {
+  it.each<[string, string[]]>([
+    ['forYou', ['fresh', 'old', 'followed']],
+    ['temporary', ['temp-new', 'temp-old']],
+    ['liked', ['fresh', 'temp-old']],
+    ['bookmarks', ['old']],
+    ['unlisted', ['fresh', 'old', 'followed']],
+  ])('%s selects and orders its posts', async (mode, expected) => {
+    const now = Date.now();
+    await context.backend.admin.update('/', {
+      'posts/fresh': storedPost('bia', { createdAt: now - 60_000 }),
+      'posts/old': storedPost('bia', { createdAt: now - 40 * HOUR_MS, likeCount: 2000 }),
+      'posts/followed': storedPost('caio', { createdAt: now - 80 * HOUR_MS }),
+      'posts/temp-new': storedPost('bia', { createdAt: now - 2 * HOUR_MS, isTemporary: true, expiresAt: now + HOUR_MS }),
+      'posts/temp-old': storedPost('bia', { createdAt: now - 3 * HOUR_MS, isTemporary: true, expiresAt: now + HOUR_MS }),
+      'posts/expired': storedPost('bia', { createdAt: now - 30_000, isTemporary: true, expiresAt: now - 1 }),
+      'posts/blocked': storedPost('dora', { createdAt: now - 30_000 }),
+      [`blocks/${context.me.uid}/dora`]: { createdAt: now },
+      [`userLikes/${context.me.uid}`]: { fresh: now, 'temp-old': now, blocked: now, expired: now, missing: now },
+      [`bookmarks/${context.me.uid}`]: { old: now },
+      [`following/${context.me.uid}`]: { caio: now },
+    });
+    const feed = collect(watchFeed(24, mode));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(expected));
+    } finally {
+      feed.stop();
+    }
+  });
+
+  it('ranks the followed author and the interests in the for-you mode only', async () => {
+    const now = Date.now();
+    await context.backend.admin.update('/', {
+      'posts/stranger': storedPost('bia', { createdAt: now - 50 * HOUR_MS, likeCount: 3 }),
+      'posts/liked-author': storedPost('caio', { createdAt: now - 50 * HOUR_MS, likeCount: 3 }),
+      [`userInterests/${context.me.uid}`]: { caio: 20, bia: 'x' },
+    });
+    const forYou = collect(watchFeed(24, 'forYou'));
+    const unlisted = collect(watchFeed(24, 'other'));
+    try {
+      await vi.waitFor(() => expect(idsOf(forYou.latest())).toEqual(['liked-author', 'stranger']));
+      await vi.waitFor(() => expect(unlisted.latest()).toHaveLength(2));
+    } finally {
+      forYou.stop();
+      unlisted.stop();
+    }
+  });
+
+  it('drops the posts of a member blocked meanwhile at the next emission', async () => {
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest()).sort()).toEqual(['a', 'b']));
+      await context.backend.admin.set(`blockedBy/${context.me.uid}/bia`, { createdAt: Date.now() });
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['b']));
+    } finally {
+      feed.stop();
+    }
+  });
+});
+
+describe('the global pin', () => {
+  it('puts a temporary pinned post of a blocked author on top, and removes it with the record', async () => {
+    const now = Date.now();
+    await context.backend.admin.update('/', {
+      'posts/a': storedPost('bia', { createdAt: now - 60_000 }),
+      'posts/pinned': storedPost('dora', { createdAt: now - 90 * HOUR_MS, isTemporary: true, expiresAt: now + HOUR_MS }),
+      [`blocks/${context.me.uid}/dora`]: { createdAt: now },
+      globalPinnedPost: { postId: 'pinned', pinnedBy: 'staff' },
+    });
+    const feed = collect(watchFeed(24, 'forYou'));
+    const temporary = collect(watchFeed(24, 'temporary'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['pinned', 'a']));
+      expect(feed.latest()?.[0]?.isGlobalPinned).toBe(true);
+      // Only the ranked mode has a pin; the blocked author stays out elsewhere.
+      await vi.waitFor(() => expect(temporary.values.length).toBeGreaterThan(0));
+      expect(idsOf(temporary.latest())).toEqual([]);
+      await context.backend.admin.set('globalPinnedPost', { pinnedBy: 'staff' });
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
+    } finally {
+      feed.stop();
+      temporary.stop();
+    }
+  });
+
+  it('shows a pinned post that is created after the pin, and drops it when deleted', async () => {
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), globalPinnedPost: { postId: 'later' } });
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
+      await context.backend.admin.set('posts/later', storedPost('caio', { createdAt: Date.now() - 500 * HOUR_MS }));
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['later', 'a']));
+      await context.backend.admin.set('posts/later', null);
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['a']));
+    } finally {
+      feed.stop();
+    }
+  });
+});
+
+describe('the local copy', () => {
+  async function putCached(cache: LocalCacheService, posts: Record<string, SocialPost>, savedHoursAgo = 0): Promise<void> {
+    const value = Object.fromEntries(Object.entries(posts).map(([id, post]) => [id, post.toMap()]));
+    if (savedHoursAgo > 0) vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - savedHoursAgo * HOUR_MS });
+    try {
+      await cache.put(cacheKey(), { ...value, broken: 'not a map' }, 43_200_000 + savedHoursAgo * HOUR_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  const cachedPost = SocialPost.fromMap('cached', storedPost('bia'));
+
+  it.each<[string, number, string[]]>([
+    ['shows a copy saved 7 hours ago before the database answers', 7, ['cached']],
+    ['ignores a copy saved 9 hours ago', 9, []],
+  ])('%s', async (_, hours, expected) => {
+    const cache = await freshCache();
+    await putCached(cache, { cached: cachedPost }, hours);
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(feed.values.length).toBeGreaterThan(0));
+      expect(idsOf(feed.values[0])).toEqual(expected);
+    } finally {
+      feed.stop();
+    }
+  });
+
+  it('keeps a seeded post beside live ones until the stream stops', async () => {
+    await context.backend.admin.set('posts/live', storedPost('caio', { createdAt: Date.now() - 60_000 }));
+    const cache = await freshCache();
+    await putCached(cache, { cached: cachedPost });
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['live', 'cached']));
+    } finally {
+      feed.stop();
+    }
+  });
+
+  it('is ignored when live posts arrive before it is read', async () => {
+    await context.backend.admin.set('posts/live', storedPost('caio'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const files = new NodeFileStore(await mkdtemp(path.join(tmpdir(), 'qb-feed-cache-')));
+    const slow: FileStore = Object.assign(Object.create(files) as FileStore, {
+      ensureFolder: async (folder: string) => {
+        await held;
+        return files.ensureFolder(folder);
+      },
+    });
+    const cache = await freshCache(slow);
+    const stored = putCached(cache, { cached: cachedPost });
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['live']));
+      release();
+      await stored;
+      await sleep(300);
+      expect(feed.values.every((list) => !idsOf(list).includes('cached'))).toBe(true);
+    } finally {
+      release();
+      feed.stop();
+    }
+  });
+
+  it('is written 4 s after a post event, never empty, and not after a stop', async () => {
+    const cache = LocalCacheService.instance;
+    // A post that comes and goes within the 4 s leaves nothing to write.
+    const first = collect(watchFeed(24, 'forYou'));
+    await vi.waitFor(() => expect(first.values.length).toBeGreaterThan(0));
+    await context.backend.admin.set('posts/brief', storedPost('bia'));
+    await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['brief']));
+    await context.backend.admin.set('posts/brief', null);
+    await sleep(4_300);
+    expect(await cache.readMap(cacheKey())).toBeUndefined();
+
+    // A change followed by a stop within the 4 s is not written either.
+    await context.backend.admin.set('posts/kept', storedPost('bia'));
+    await vi.waitFor(() => expect(idsOf(first.latest())).toEqual(['kept']));
+    first.stop();
+    await sleep(4_300);
+    expect(await cache.readMap(cacheKey())).toBeUndefined();
+
+    // A stream that keeps running writes its whole post map.
+    const second = collect(watchFeed(24, 'temporary'));
+    try {
+      await vi.waitFor(() => expect(second.values.length).toBeGreaterThan(0));
+      await sleep(4_300);
+      const stored = await context.backend.admin.get('posts/kept');
+      expect(await cache.readMap(cacheKey())).toEqual({ kept: SocialPost.fromMap('kept', stored).toMap() });
+    } finally {
+      second.stop();
+    }
+  }, 20_000);
+});
+
+describe('stop and restart', () => {
+  it('starts afresh, without what the earlier start held', async () => {
+    await context.backend.admin.update('/', { 'posts/a': storedPost('bia'), 'posts/b': storedPost('caio', { createdAt: Date.now() - 31 * HOUR_MS }) });
+    const stream = watchFeed(24, 'forYou');
+    const first = collect(stream);
+    await vi.waitFor(() => expect(idsOf(first.latest()).sort()).toEqual(['a', 'b']));
+    first.stop();
+    await context.backend.admin.set('posts/a', null);
+    const second = collect(stream);
+    try {
+      await vi.waitFor(() => expect(idsOf(second.latest())).toEqual(['b']));
+      expect(second.values.every((list) => !idsOf(list).includes('a'))).toBe(true);
+      expect(first.values.length).toBeGreaterThan(0);
+    } finally {
+      second.stop();
+    }
+  });
+});
+
+describe('a post that fails to parse', () => {
+  it.each<[string, () => Observable<readonly SocialPost[]>, string]>([
+    ['the feed', () => watchFeed(24, 'forYou'), 'feed post=bad'],
+    ['the following timeline', () => watchFeed(24, 'following'), 'following timeline post=bad'],
+    ['a profile list', () => watchUserPosts('bia'), 'profile post=bad index=userPosts/bia'],
+  ])('is reported and left out of %s', async (_, open, reportContext) => {
+    await context.backend.admin.update('/', {
+      'posts/bad': storedPost('bia'),
+      'posts/good': storedPost('bia'),
+      [`following/${context.me.uid}`]: { bia: 1 },
+      'feedEvents/e1': storedEvent('post', 'bia', 'bad', 2),
+      'feedEvents/e2': storedEvent('post', 'bia', 'good', 1),
+      'userPosts/bia': { bad: 2, good: 1 },
+    });
+    const parse = SocialPost.fromMap.bind(SocialPost);
+    const fromMap = vi.spyOn(SocialPost, 'fromMap').mockImplementation((postId, value) => {
+      if (postId === 'bad') throw new Error('unreadable post');
+      return parse(postId, value);
+    });
+    const report = vi.spyOn(AppErrorReporter, 'report');
+    const stream = collect(open());
+    try {
+      await vi.waitFor(() => expect(idsOf(stream.latest())).toEqual(['good']));
+      expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'unreadable post' }), expect.any(String), reportContext, 'database_parse');
+    } finally {
+      stream.stop();
+      fromMap.mockRestore();
+      report.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,267 @@
+import { limitToLast, orderByChild, query, ref } from 'firebase/database';
+import type { Unsubscribable } from 'rxjs';
+import type { LiveStream } from '../../core/live_stream.ts';
+import { SafeText } from '../../core/safe_text.ts';
+import { SocialPost } from '../../models/social_post.ts';
+import { LocalCacheService } from '../local_cache_service.ts';
+import { _rankForYou } from './feed_ranking.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent } from './feed_sources.ts';
+import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
+import { strictPath } from './db_paths.ts';
+import { _watchFollowingTimeline } from './following_timeline.ts';
+import { watchBlockedRelations } from './relations.ts';
+import { requireSignedInUid } from './users.ts';
+
+export { _incrementInterest, _rankForYou } from './feed_ranking.ts';
+export { _watchFollowingTimeline } from './following_timeline.ts';
+export { _profilePostCache, _watchPostsFromIndex, watchUserPosts, watchUserReposts } from './profile_posts.ts';
+
+export type FeedMode = 'forYou' | 'following' | 'temporary' | 'liked' | 'bookmarks';
+
+export const FEED_CACHE_PREFIX = 'feed:';
+export const FEED_CACHE_MAX_AGE_MS = 28_800_000;
+export const FEED_CACHE_TTL_MS = 43_200_000;
+export const FEED_CACHE_WRITE_DELAY_MS = 4_000;
+export const FEED_FIRST_FLUSH_MS = 80;
+export const FEED_FLUSH_MS = 180;
+
+/** How many of the network's newest posts the feed watches for a requested count. */
+export function feedWindow(limit: number): number {
+  return clamp(limit + 30, 50, 140);
+}
+
+/** How many posts the feed shows at most for a requested count. */
+export function feedShown(limit: number): number {
+  return clamp(limit, 20, 120);
+}
+
+/** The node whose keys select the mode's posts, if the mode has one. */
+function idSetPath(mode: string, me: string): string | null {
+  if (mode === 'liked') return strictPath('userLikes', me);
+  if (mode === 'bookmarks') return strictPath('bookmarks', me);
+  if (mode === 'forYou') return strictPath('following', me);
+  return null;
+}
+
+const newestFirst = (a: SocialPost, b: SocialPost) => b.createdAt - a.createdAt;
+
+/** One start of a feed stream: what its sources delivered and its two timers. */
+class FeedRun {
+  private posts = new Map<string, SocialPost>();
+  private postList: SocialPost[] = [];
+  private idSet = new Set<string>();
+  private interests = new Map<string, number>();
+  private blocked: ReadonlySet<string> = new Set();
+  private pinId = '';
+  private pinnedPost: SocialPost | null = null;
+  private pinnedSubscription: Unsubscribable | null = null;
+  /** While the posts query listens again after a failure: the ids it has confirmed so far. */
+  private resync: Set<string> | null = null;
+  private readonly cacheWrite: RunTimer;
+  private readonly flushTimer: RunTimer;
+  private lastEmitted: readonly SocialPost[] = [];
+  private pendingList: readonly SocialPost[] | null = null;
+  private readonly cacheKey: string;
+  private readonly run: GenerationRun<readonly SocialPost[]>;
+  private readonly limit: number;
+  private readonly mode: string;
+  private readonly me: string;
+
+  constructor(run: GenerationRun<readonly SocialPost[]>, limit: number, mode: string, me: string) {
+    this.run = run;
+    this.limit = limit;
+    this.mode = mode;
+    this.me = me;
+    this.cacheKey = FEED_CACHE_PREFIX + me;
+    this.cacheWrite = run.timer();
+    this.flushTimer = run.timer();
+  }
+
+  start(): () => void {
+    const { run } = this;
+    void this.seedFromCache();
+    const recent = query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(this.limit)));
+    const passOn = (error: unknown) => run.notice(error);
+    run.follow(childSource(recent), (event) => this.applyPostEvent(event), (error) => {
+      this.resync = new Set();
+      passOn(error);
+    });
+    const idPath = idSetPath(this.mode, this.me);
+    if (idPath !== null) {
+      run.follow(valuesOf(idPath), (value) => {
+        this.idSet = keysOf(value);
+        this.requestEmission();
+      }, passOn);
+    }
+    if (this.mode === 'forYou') {
+      run.follow(valuesOf(strictPath('userInterests', this.me)), (value) => {
+        this.interests = interestsOf(value);
+        this.requestEmission();
+      }, passOn);
+      run.follow(valuesOf('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
+        if (!run.isCurrent()) return;
+        this.setPin('');
+        this.requestEmission();
+      });
+    }
+    run.follow(watchBlockedRelations(), (blocked) => {
+      this.blocked = blocked;
+      this.requestEmission();
+    }, passOn);
+    return () => this.stop();
+  }
+
+  /** The run's timers and sources end with it; what remains is its state. */
+  private stop(): void {
+    this.pinnedSubscription = null;
+    this.pinId = '';
+    this.pinnedPost = null;
+    this.postList = [];
+    this.posts = new Map();
+    this.idSet = new Set();
+    this.interests = new Map();
+    this.blocked = new Set();
+    this.pendingList = null;
+    this.lastEmitted = [];
+  }
+
+  private async seedFromCache(): Promise<void> {
+    let cached: Record<string, unknown> | undefined;
+    try {
+      cached = await LocalCacheService.instance.readMap(this.cacheKey, { maxAge: FEED_CACHE_MAX_AGE_MS });
+    } catch {
+      return;
+    }
+    if (!this.run.isCurrent() || this.postList.length > 0 || cached === undefined) return;
+    const seeded = new Map<string, SocialPost>();
+    for (const [postId, value] of Object.entries(cached)) {
+      if (!isPlainMap(value)) continue;
+      try {
+        seeded.set(postId, SocialPost.fromMap(postId, value));
+      } catch {
+        // A damaged cached entry is only skipped: the live copy follows.
+      }
+    }
+    this.posts = seeded;
+    this.postList = [...seeded.values()];
+    this.requestEmission();
+  }
+
+  private applyPostEvent({ kind, key, value }: ChildEvent): void {
+    if (!this.run.isCurrent()) return;
+    if (kind === 'synced') {
+      this.dropUnconfirmed();
+      return;
+    }
+    if (key === '') return;
+    if (kind !== 'removed') this.resync?.add(key);
+    if (kind === 'removed' || !isPlainMap(value)) {
+      this.posts.delete(key);
+    } else {
+      const post = parsePost(key, value, `feed post=${key}`);
+      if (post !== null) this.posts.set(key, post);
+    }
+    this.postList = [...this.posts.values()];
+    this.cacheWrite.startIfIdle(FEED_CACHE_WRITE_DELAY_MS, () => this.writeCache());
+    this.requestEmission();
+  }
+
+  /** After a listen attached again: the posts it no longer reports left the window meanwhile. */
+  private dropUnconfirmed(): void {
+    const confirmed = this.resync;
+    this.resync = null;
+    if (confirmed === null) return;
+    for (const postId of [...this.posts.keys()]) if (!confirmed.has(postId)) this.posts.delete(postId);
+    this.postList = [...this.posts.values()];
+    this.requestEmission();
+  }
+
+  private writeCache(): void {
+    if (!this.run.isCurrent() || this.posts.size === 0) return;
+    const value = Object.fromEntries([...this.posts].map(([postId, post]) => [postId, post.toMap()]));
+    void LocalCacheService.instance.put(this.cacheKey, value, FEED_CACHE_TTL_MS);
+  }
+
+  private applyPinRecord(value: unknown): void {
+    if (!this.run.isCurrent()) return;
+    const next = isPlainMap(value) ? SafeText.singleLine(Object.hasOwn(value, 'postId') ? value.postId : null, 180) : '';
+    if (next === this.pinId) {
+      this.requestEmission();
+      return;
+    }
+    this.setPin(next);
+    if (next === '') this.requestEmission();
+  }
+
+  /** Forgets the pinned post and, for a new id, listens to it (the emission waits for its value). */
+  private setPin(postId: string): void {
+    this.pinId = postId;
+    this.pinnedPost = null;
+    this.pinnedSubscription?.unsubscribe();
+    this.pinnedSubscription = null;
+    if (postId === '') return;
+    const forget = () => {
+      if (!this.run.isCurrent() || this.pinId !== postId) return;
+      this.pinnedPost = null;
+      this.requestEmission();
+    };
+    this.pinnedSubscription = this.run.follow(postValues(postId), (stored) => {
+      if (!this.run.isCurrent() || this.pinId !== postId) return;
+      this.pinnedPost = isPlainMap(stored) ? (parsePost(postId, stored, `feed post=${postId}`)?.withGlobalPinned() ?? null) : null;
+      this.requestEmission();
+    }, forget);
+  }
+
+  private select(now: number): SocialPost[] {
+    const visible = this.postList.filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
+    switch (this.mode) {
+      case 'temporary':
+        return visible.filter((post) => post.isTemporary).sort(newestFirst);
+      case 'liked':
+      case 'bookmarks':
+        return visible.filter((post) => this.idSet.has(post.postId)).sort(newestFirst);
+      default: {
+        const ranked = _rankForYou(
+          visible.filter((post) => !post.isTemporary),
+          this.mode === 'forYou' ? this.idSet : new Set(),
+          this.mode === 'forYou' ? this.interests : new Map(),
+        );
+        const pinned = this.mode === 'forYou' ? this.pinnedPost : null;
+        if (pinned === null || pinned.isExpiredAt(now)) return ranked;
+        return [pinned, ...ranked.filter((post) => post.postId !== pinned.postId)];
+      }
+    }
+  }
+
+  private requestEmission(): void {
+    if (!this.run.isCurrent()) return;
+    this.pendingList = Object.freeze(this.select(Date.now()).slice(0, feedShown(this.limit)));
+    this.flushTimer.startIfIdle(this.lastEmitted.length === 0 ? FEED_FIRST_FLUSH_MS : FEED_FLUSH_MS, () => this.flush());
+  }
+
+  private flush(): void {
+    if (!this.run.isCurrent()) return;
+    const list = this.pendingList ?? Object.freeze([]);
+    this.pendingList = null;
+    this.lastEmitted = list;
+    this.run.emit(list);
+  }
+}
+
+function interestsOf(value: unknown): Map<string, number> {
+  const interests = new Map<string, number>();
+  if (!isPlainMap(value)) return interests;
+  for (const [authorId, score] of Object.entries(value)) interests.set(authorId, typeof score === 'number' ? score : 0);
+  return interests;
+}
+
+/**
+ * The live home feed: the network's newest posts, filtered and ordered for
+ * the mode ("forYou" ranked with the global pin on top, "temporary",
+ * "liked", "bookmarks"; "following" is the following timeline). The member's
+ * last feed, kept on the device, is shown while the database answers.
+ */
+export function watchFeed(limit: number, mode: string): LiveStream<readonly SocialPost[]> {
+  if (mode === 'following') return _watchFollowingTimeline(limit);
+  return generationBroadcast<readonly SocialPost[]>((run) => new FeedRun(run, limit, mode, requireSignedInUid()).start());
+}
