@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models/chat_models.ts';
 import { _chatMessageCache, cachedMessages, chatIdFor, watchMessages } from './chats.ts';
-import { MESSAGE_DEBOUNCE_MS, withReceipts } from './chat_window.ts';
+import { _mergeFetched, MESSAGE_DEBOUNCE_MS, withReceipts } from './chat_window.ts';
 import { pause, recordEvents, valueWhere } from './chat_test_support.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
@@ -181,5 +181,27 @@ describe('receipts from the markers', () => {
   it("leaves the other member's messages as they are", () => {
     const theirs = ChatMessage.fromMap('m', { senderId: 'other', createdAt: 100 });
     expect(withReceipts(theirs, 'me', 500, 500)).toBe(theirs);
+  });
+});
+
+describe('the reconciliation against live events', () => {
+  const message = (id: string, text: string) => ChatMessage.fromMap(id, { senderId: 'other', text, createdAt: 100 });
+  it('keeps a copy changed during the fetch and one added meanwhile, drops an untouched one the fetch lacks', () => {
+    const working = new Map([
+      ['changed', message('changed', 'live')],
+      ['gone', message('gone', 'cached')],
+      ['added', message('added', 'live')],
+      ['kept', message('kept', 'cached')],
+    ]);
+    // Events before the fetch began carry marks up to 2; "changed" and "added" were touched after it began.
+    const marks = new Map([['gone', 1], ['kept', 2], ['changed', 3], ['added', 4]]);
+    _mergeFetched(working, marks, 2, [message('changed', 'fetched'), message('kept', 'fetched'), message('new', 'fetched')]);
+    expect(Object.fromEntries([...working].map(([id, m]) => [id, m.text]))).toEqual({
+      changed: 'live',
+      added: 'live',
+      kept: 'fetched',
+      new: 'fetched',
+    });
+    expect(marks.has('gone')).toBe(false);
   });
 });

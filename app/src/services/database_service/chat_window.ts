@@ -56,6 +56,25 @@ export function windowSignature(list: readonly ChatMessage[]): string {
   return `${list.length}:${hash}`;
 }
 
+/**
+ * Weighs one fetch of the window against the live events since `mark`: a
+ * fetched copy replaces only an id no event touched since, and an id missing
+ * from the fetch leaves only when no event touched it since.
+ */
+export function _mergeFetched(working: Map<string, ChatMessage>, marks: Map<string, number>, mark: number, fetched: readonly ChatMessage[]): void {
+  const seen = new Set<string>();
+  for (const message of fetched) {
+    seen.add(message.id);
+    if (mark >= (marks.get(message.id) ?? 0)) working.set(message.id, message);
+  }
+  for (const id of [...working.keys()]) {
+    if (!seen.has(id) && (marks.get(id) ?? 0) <= mark) {
+      working.delete(id);
+      marks.delete(id);
+    }
+  }
+}
+
 type ChildKind = 'childAdded' | 'childChanged' | 'childRemoved';
 /** A child event, or the sign that the listener was attached (again). */
 type ChildSignal = { kind: 'attached' } | { kind: 'child'; snapshot: DataSnapshot };
@@ -201,22 +220,15 @@ class MessageWindow {
       return;
     }
     if (!run.isCurrent()) return;
-    const seen = new Set<string>();
+    const found: ChatMessage[] = [];
     const value: unknown = fetched.val();
     if (typeof value === 'object' && value !== null) {
       fetched.forEach((child) => {
         const message = this.parse(child);
-        if (message === null || message.id === '') return;
-        seen.add(message.id);
-        if (mark >= (this.marks.get(message.id) ?? 0)) this.working.set(message.id, message);
+        if (message !== null && message.id !== '') found.push(message);
       });
     }
-    for (const id of [...this.working.keys()]) {
-      if (!seen.has(id) && (this.marks.get(id) ?? 0) <= mark) {
-        this.working.delete(id);
-        this.marks.delete(id);
-      }
-    }
+    _mergeFetched(this.working, this.marks, mark, found);
     this.rebuild();
     deliver('now');
   }
