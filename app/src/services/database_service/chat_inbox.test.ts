@@ -1,12 +1,11 @@
 import { goOffline, goOnline } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatSummary } from '../../models/chat_models.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import {
   _chatReadBackfillStarted,
   acceptMessageRequest,
-  chatIdFor,
   clearConversation,
   declineMessageRequest,
   getChatReadAt,
@@ -21,18 +20,24 @@ import {
   watchChatMuted,
 } from './chats.ts';
 import { CHATS_CACHE_TTL_MS } from './chat_inbox.ts';
-import { pause, recordEvents, valueWhere } from './chat_test_support.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+import { chatBackendForFile, pause, recordEvents, valueWhere } from './chat_test_support.ts';
+import type { ProfileBackend, TestMember } from './profile_test_support.ts';
 
 type Row = Record<string, unknown>;
 type Rows = ChatSummary[];
 
 const HOUR_MS = 3_600_000;
 
+const context = chatBackendForFile('caixa');
 let backend: ProfileBackend;
 let ana: TestMember;
 let bia: TestMember;
 let chatId: string;
+
+beforeAll(() => {
+  ({ backend, ana, bia, chatId } = context);
+  otherChat = [ana.uid, 'zzoutra'].sort().join('_');
+});
 let otherChat: string;
 
 const members = () => ({ [ana.uid]: true, [bia.uid]: true });
@@ -46,19 +51,6 @@ async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean
     await pause(30);
   }
 }
-
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  ana = await backend.register({ username: 'ana.caixa', displayName: 'Ana' });
-  bia = await backend.register({ username: 'bia.caixa', displayName: 'Bia' });
-  await backend.signIn(ana);
-  chatId = chatIdFor(bia.uid);
-  otherChat = [ana.uid, 'zzoutra'].sort().join('_');
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
 
 beforeEach(async () => {
   backend.reset();

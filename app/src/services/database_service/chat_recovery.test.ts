@@ -1,28 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveStream } from '../../core/live_stream.ts';
 import type { ChatActivity, ChatMessage, ChatSummary } from '../../models/chat_models.ts';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
-import { chatIdFor, watchChatActivity, watchChats, watchMessages } from './chats.ts';
-import { recordEvents, valueWhere } from './chat_test_support.ts';
+import { watchChatActivity, watchChats, watchMessages } from './chats.ts';
+import { chatBackendForFile, recordEvents, valueWhere } from './chat_test_support.ts';
+import type { ProfileBackend, TestMember } from './profile_test_support.ts';
 import { RETRY_FIRST_DELAY_MS } from './machinery.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
+const context = chatBackendForFile('volta');
 let backend: ProfileBackend;
 let ana: TestMember;
 let bia: TestMember;
 let chatId: string;
 
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  ana = await backend.register({ username: 'ana.volta', displayName: 'Ana' });
-  bia = await backend.register({ username: 'bia.volta', displayName: 'Bia' });
-  await backend.signIn(ana);
-  chatId = chatIdFor(bia.uid);
-});
-
-afterAll(async () => {
-  await backend?.close();
+beforeAll(() => {
+  ({ backend, ana, bia, chatId } = context);
 });
 
 beforeEach(async () => {
@@ -62,53 +55,56 @@ interface RecoveryCase<T> {
 
 const windowOf = () => watchMessages(chatId, 30, bia.uid);
 
-const cases: Record<string, RecoveryCase<never>> = {
-  'child added: a message sent meanwhile': {
+/** Each case keeps its own value type; the table holds them side by side. */
+const caseOf = <T,>(spec: RecoveryCase<T>) => spec as unknown as RecoveryCase<unknown>;
+
+const cases: Record<string, RecoveryCase<unknown>> = {
+  'child added: a message sent meanwhile': caseOf({
     open: windowOf,
     path: () => `messages/${chatId}`,
     context: () => `messages/${chatId}/childAdded`,
     ready: (list: readonly ChatMessage[]) => ids(list) === 'a,b',
     change: () => backend.admin.set(`messages/${chatId}/c`, stored(bia.uid, 300)),
     changed: (list: readonly ChatMessage[]) => ids(list) === 'a,b,c',
-  },
-  'child added: a message deleted meanwhile': {
+  }),
+  'child added: a message deleted meanwhile': caseOf({
     open: windowOf,
     path: () => `messages/${chatId}`,
     context: () => `messages/${chatId}/childRemoved`,
     ready: (list: readonly ChatMessage[]) => ids(list) === 'a,b',
     change: () => backend.admin.set(`messages/${chatId}/b`, null),
     changed: (list: readonly ChatMessage[]) => ids(list) === 'a',
-  },
-  'peer read': {
+  }),
+  'peer read': caseOf({
     open: windowOf,
     path: () => `chatReads/${chatId}/${bia.uid}`,
     context: () => `chatReads/${chatId}/${bia.uid}`,
     ready: (list: readonly ChatMessage[]) => ids(list) === 'a,b' && list[0]!.readAt === 0,
     change: () => backend.admin.set(`chatReads/${chatId}/${bia.uid}`, 150),
     changed: (list: readonly ChatMessage[]) => list[0]?.readAt === 150,
-  },
-  'cleared at': {
+  }),
+  'cleared at': caseOf({
     open: windowOf,
     path: () => `chatClearedAt/${ana.uid}/${chatId}`,
     context: () => `chatClearedAt/${ana.uid}/${chatId}`,
     ready: (list: readonly ChatMessage[]) => ids(list) === 'a,b',
     change: () => backend.admin.set(`chatClearedAt/${ana.uid}/${chatId}`, 150),
     changed: (list: readonly ChatMessage[]) => ids(list) === 'b',
-  },
-  'the inbox rows': {
+  }),
+  'the inbox rows': caseOf({
     open: watchChats,
     path: () => `userChats/${ana.uid}`,
     ready: (rows: ChatSummary[]) => rows[0]?.lastMessage === 'a',
     change: () => backend.admin.update(`userChats/${ana.uid}/${chatId}`, { lastMessage: 'c', lastMessageAt: 300 }),
     changed: (rows: ChatSummary[]) => rows[0]?.lastMessage === 'c',
-  },
-  'the typing state': {
+  }),
+  'the typing state': caseOf({
     open: () => watchChatActivity(chatId, bia.uid),
     path: () => `chatActivity/${chatId}/${bia.uid}`,
     ready: (activity: ChatActivity) => activity.state === 'idle',
     change: () => backend.admin.set(`chatActivity/${chatId}/${bia.uid}`, { state: 'typing', updatedAt: Date.now() }),
     changed: (activity: ChatActivity) => activity.isTyping,
-  },
+  }),
 };
 
 describe('a conversation stream whose listen the database revokes once', () => {
@@ -116,13 +112,13 @@ describe('a conversation stream whose listen the database revokes once', () => {
     const reports = vi.spyOn(AppErrorReporter, 'report');
     const seen = recordEvents<unknown>(spec.open());
     try {
-      const ready = await seen.next(valueWhere(spec.ready as (value: unknown) => boolean));
+      const ready = await seen.next(valueWhere(spec.ready));
       expect(await backend.revokeListens(spec.path())).toBeGreaterThan(0);
       const revokedAt = Date.now();
       await spec.change();
-      const arrived = await seen.next(valueWhere(spec.changed as (value: unknown) => boolean), ready.index + 1);
+      const arrived = await seen.next(valueWhere(spec.changed), ready.index + 1);
       const between = seen.events.slice(ready.index + 1, arrived.index).flatMap(({ event }) => (event.kind === 'value' ? [event.value] : []));
-      expect(between.every((value) => (spec.ready as (value: unknown) => boolean)(value))).toBe(true);
+      expect(between.every((value) => (spec.ready)(value))).toBe(true);
       expect(arrived.at - revokedAt).toBeGreaterThanOrEqual(RETRY_FIRST_DELAY_MS - 100);
       expect(seen.subscription.closed).toBe(false);
       if (spec.context) {

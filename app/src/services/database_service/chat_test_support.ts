@@ -1,4 +1,30 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { LiveStream, StreamEvent } from '../../core/live_stream.ts';
+import { chatIdFor } from './chats.ts';
+import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+
+/** A test file's backend with two members, Ana signed in, and their conversation's id. */
+export interface ChatTestContext {
+  backend: ProfileBackend;
+  ana: TestMember;
+  bia: TestMember;
+  chatId: string;
+}
+
+export function chatBackendForFile(prefix: string): ChatTestContext {
+  const context = {} as ChatTestContext;
+  beforeAll(async () => {
+    context.backend = await startProfileBackend();
+    context.ana = await context.backend.register({ username: `ana.${prefix}`, displayName: 'Ana' });
+    context.bia = await context.backend.register({ username: `bia.${prefix}`, displayName: 'Bia' });
+    await context.backend.signIn(context.ana);
+    context.chatId = chatIdFor(context.bia.uid);
+  });
+  afterAll(async () => {
+    await context.backend?.close();
+  });
+  return context;
+}
 
 /** One subscription's events with their arrival times, and a way to wait for one. */
 export function recordEvents<T>(stream: LiveStream<T>) {

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models/chat_models.ts';
-import { _chatMessageCache, cachedMessages, chatIdFor, watchMessages } from './chats.ts';
+import { _chatMessageCache, cachedMessages, watchMessages } from './chats.ts';
 import { _mergeFetched, MESSAGE_DEBOUNCE_MS, withReceipts } from './chat_window.ts';
-import { pause, recordEvents, valueWhere } from './chat_test_support.ts';
-import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+import { chatBackendForFile, pause, recordEvents, valueWhere } from './chat_test_support.ts';
+import type { ProfileBackend, TestMember } from './profile_test_support.ts';
 
 type Lists = readonly ChatMessage[];
 
+const context = chatBackendForFile('janela');
 let backend: ProfileBackend;
 let ana: TestMember;
 let bia: TestMember;
 let chatId: string;
 
-beforeAll(async () => {
-  backend = await startProfileBackend();
-  ana = await backend.register({ username: 'ana.janela', displayName: 'Ana' });
-  bia = await backend.register({ username: 'bia.janela', displayName: 'Bia' });
-  await backend.signIn(ana);
-  chatId = chatIdFor(bia.uid);
-});
-
-afterAll(async () => {
-  await backend?.close();
+beforeAll(() => {
+  ({ backend, ana, bia, chatId } = context);
 });
 
 beforeEach(async () => {
