@@ -72,13 +72,22 @@ describe('watchMessages', () => {
     }
   });
 
-  it('hides what I cleared as soon as the clear mark arrives', async () => {
-    await backend.admin.update('/', { [`messages/${chatId}/a`]: stored(bia.uid, 100), [`messages/${chatId}/b`]: stored(bia.uid, 300) });
+  it('hides what I cleared as soon as the clear mark arrives, without the debounce', async () => {
+    await backend.admin.update('/', Object.fromEntries(['a', 'b', 'c', 'd'].map((id, i) => [`messages/${chatId}/${id}`, stored(bia.uid, (i + 1) * 100)])));
     const seen = recordEvents(watchMessages(chatId, 30, bia.uid));
     try {
-      const ready = await seen.next(valueWhere((list: Lists) => list.length === 2));
-      await backend.admin.set(`chatClearedAt/${ana.uid}/${chatId}`, 100);
-      await seen.next(valueWhere((list: Lists) => idsOf(list).join() === 'b'), ready.index + 1);
+      let from = (await seen.next(valueWhere((list: Lists) => list.length === 4))).index + 1;
+      const delays: number[] = [];
+      // A debounced delivery could never come sooner than its 85 ms; the quickest of three shows the mark went at once.
+      for (const [clearedAt, left] of [[100, 'b,c,d'], [200, 'c,d'], [300, 'd']] as const) {
+        await pause(150);
+        const writtenFrom = Date.now();
+        await backend.admin.set(`chatClearedAt/${ana.uid}/${chatId}`, clearedAt);
+        const arrived = await seen.next(valueWhere((list: Lists) => idsOf(list).join() === left), from);
+        delays.push(arrived.at - writtenFrom);
+        from = arrived.index + 1;
+      }
+      expect(Math.min(...delays)).toBeLessThan(MESSAGE_DEBOUNCE_MS);
     } finally {
       seen.subscription.unsubscribe();
     }
