@@ -305,3 +305,23 @@ export async function deleteMessageForEveryone(chatId: string, message: ChatMess
   }
   await update(ref(_db()), values);
 }
+
+export { _chatMessageCache, cachedMessages, watchMessages } from './chat_window.ts';
+export {
+  _chatReadBackfillStarted,
+  _clearMessageActivitiesForChat,
+  acceptMessageRequest,
+  clearConversation,
+  declineMessageRequest,
+  getChatReadAt,
+  markChatRead,
+  markMessagesRead,
+  markSummaryDelivered,
+  setChatActivity,
+  setChatArchived,
+  setChatMuted,
+  watchChatActivity,
+  watchChatArchived,
+  watchChatMuted,
+  watchChats,
+} from './chat_inbox.ts';

@@ -79,6 +79,25 @@ export class DatabaseService {
   readonly editMessage = chats.editMessage;
   readonly deleteMessageForEveryone = chats.deleteMessageForEveryone;
 
+  // The message window, the read and delivery markers, the inbox rows and the conversation's settings.
+  readonly watchMessages = chats.watchMessages;
+  readonly cachedMessages = chats.cachedMessages;
+  readonly getChatReadAt = chats.getChatReadAt;
+  readonly markChatRead = chats.markChatRead;
+  readonly markMessagesRead = chats.markMessagesRead;
+  readonly markSummaryDelivered = chats.markSummaryDelivered;
+  readonly _clearMessageActivitiesForChat = chats._clearMessageActivitiesForChat;
+  readonly watchChats = chats.watchChats;
+  readonly setChatArchived = chats.setChatArchived;
+  readonly setChatMuted = chats.setChatMuted;
+  readonly watchChatArchived = chats.watchChatArchived;
+  readonly watchChatMuted = chats.watchChatMuted;
+  readonly setChatActivity = chats.setChatActivity;
+  readonly watchChatActivity = chats.watchChatActivity;
+  readonly acceptMessageRequest = chats.acceptMessageRequest;
+  readonly declineMessageRequest = chats.declineMessageRequest;
+  readonly clearConversation = chats.clearConversation;
+
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
   readonly setUserDisabled = moderation.setUserDisabled;

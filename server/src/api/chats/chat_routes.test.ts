@@ -394,3 +394,51 @@ describe.each<[string, (settings: ServerSettings) => void]>([['a namespace per s
     }
   });
 });
+
+describe('clearing a conversation and answering a message request', () => {
+  it('clears for the caller only: the cleared-at time, an empty preview, the row kept with its members', async () => {
+    await ensure(ana, bia.uid);
+    await send(bia, ana, { text: 'antes' });
+    const before = Date.now();
+    expect(await as(ana, `/api/chats/${chatId}/clear`)).toMatchObject({ status: 200 });
+    expect(await db.get(`chatClearedAt/${ana.uid}/${chatId}`)).toBeGreaterThanOrEqual(before);
+    const members = { [ana.uid]: true, [bia.uid]: true };
+    expect(await rowOf(ana.uid)).toMatchObject({ members, lastMessage: '', unreadCount: 0, readAt: expect.any(Number) });
+    expect(await rowOf(bia.uid)).toMatchObject({ lastMessage: 'antes' });
+    expect(await db.get(`chatClearedAt/${bia.uid}/${chatId}`)).toBeNull();
+    await send(bia, ana, { text: 'depois' });
+    expect(await rowOf(ana.uid)).toMatchObject({ members, lastMessage: 'depois', unreadCount: 1 });
+  });
+
+  it.each([
+    ['clear', (chat: string) => `/api/chats/${chat}/clear`],
+    ['accept', (chat: string) => `/api/message-requests/${chat}/accept`],
+    ['decline', (chat: string) => `/api/message-requests/${chat}/decline`],
+  ])('%s: refuses someone outside the conversation and a refused id', async (_name, path) => {
+    await ensure(ana, bia.uid);
+    expect((await as(caio, path(chatId))).status).toBeGreaterThanOrEqual(403);
+    expect((await as(caio, path('..'))).status).toBeGreaterThanOrEqual(400);
+    expect(await rowOf(ana.uid)).not.toHaveProperty('archived');
+  });
+
+  it('an accepted request stays accepted; a declined one is archived and raised again by the next message', async () => {
+    await ensure(ana, bia.uid);
+    await send(ana, bia, { text: 'oi' });
+    expect(await rowOf(bia.uid)).toMatchObject({ requestPending: true });
+    expect(await as(bia, `/api/message-requests/${chatId}/decline`)).toMatchObject({ status: 200 });
+    const declined = await rowOf(bia.uid);
+    expect(declined).toMatchObject({ archived: true });
+    expect(declined).not.toHaveProperty('requestPending');
+    expect(await rowOf(ana.uid)).not.toHaveProperty('archived');
+
+    await send(ana, bia, { text: 'de novo' });
+    const raised = await rowOf(bia.uid);
+    expect(raised).toMatchObject({ requestPending: true });
+    expect(raised).not.toHaveProperty('archived');
+
+    expect(await as(bia, `/api/message-requests/${chatId}/accept`)).toMatchObject({ status: 200 });
+    expect(await rowOf(bia.uid)).toMatchObject({ requestPending: false });
+    await send(ana, bia, { text: 'aceito' });
+    expect(await rowOf(bia.uid)).toMatchObject({ requestPending: false, lastMessage: 'aceito' });
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChatRefusals, directChatId, messagePreview } from '../../../../app/src/core/chat_previews.ts';
 import { MediaUrl } from '../../../../app/src/core/media_url.ts';
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
@@ -156,7 +156,11 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
       values[`userChats/${me}/${chatId}/requestPending`] = false;
       values[`userChats/${other.uid}/${chatId}/members`] = members;
       values[`userChats/${other.uid}/${chatId}/unreadCount`] = PLUS_ONE;
-      if (await isRequest(pair)) values[`userChats/${other.uid}/${chatId}/requestPending`] = true;
+      if (await isRequest(pair)) {
+        values[`userChats/${other.uid}/${chatId}/requestPending`] = true;
+        // A request raised anew after a decline comes out of the archive, so the recipient sees it.
+        if ((await home.get(`userChats/${other.uid}/${chatId}/requestPending`)) !== true) values[`userChats/${other.uid}/${chatId}/archived`] = null;
+      }
       // In the same update as the row, so the entry is never seen without the unread message it names.
       values[`activities/${other.uid}/${newPushKey(now)}`] = {
         type: 'message',
@@ -208,5 +212,50 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
       await updateEach(await conversationDatabases(shards, caller, otherUid), values);
       return { edited: true };
     });
+  });
+
+  app.post('/chats/:chatId/clear', async (req) => {
+    const caller = await requireCaller(req, auth, shards);
+    const chatId = requireMemberId((req.params as { chatId?: string }).chatId);
+    const me = caller.uid;
+    const home = shards.home(caller.shard.id);
+    return conversations.run(chatId, async () => {
+      const chat = await home.get(`chats/${chatId}`);
+      if (!isObject(chat) || !isObject(chat.members) || chat.members[me] !== true) throw Refusal.forbidden(NOT_A_MEMBER);
+      // The row stays with its members (the read markers write into it); only the cleared text and count go.
+      const row = `userChats/${me}/${chatId}`;
+      await home.update('/', {
+        [`chatClearedAt/${me}/${chatId}`]: SERVER_TIME,
+        [`${row}/members`]: chat.members,
+        [`${row}/lastMessage`]: '',
+        [`${row}/unreadCount`]: 0,
+        [`${row}/readAt`]: SERVER_TIME,
+      });
+      return { cleared: true };
+    });
+  });
+
+  /** The caller's own inbox row of the chat; a member without one is refused. */
+  const ownRow = async (req: FastifyRequest) => {
+    const caller = await requireCaller(req, auth, shards);
+    const chatId = requireMemberId((req.params as { chatId?: string }).chatId);
+    const home = shards.home(caller.shard.id);
+    const row = await home.get(`userChats/${caller.uid}/${chatId}`);
+    if (!isObject(row)) throw Refusal.notFound(NOT_A_MEMBER);
+    return { home, path: `userChats/${caller.uid}/${chatId}`, chatId };
+  };
+
+  app.post('/message-requests/:chatId/accept', async (req) => {
+    const { home, path, chatId } = await ownRow(req);
+    // False, not absent: the send reads false as an accepted conversation whose later messages are no requests.
+    await conversations.run(chatId, () => home.update('/', { [`${path}/requestPending`]: false }));
+    return { accepted: true };
+  });
+
+  app.post('/message-requests/:chatId/decline', async (req) => {
+    const { home, path, chatId } = await ownRow(req);
+    // Absent, so the requester's next message is a request again; the requester is not told.
+    await conversations.run(chatId, () => home.update('/', { [`${path}/requestPending`]: null, [`${path}/archived`]: true }));
+    return { declined: true };
   });
 }
