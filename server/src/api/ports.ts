@@ -54,6 +54,8 @@ export interface ApiAuth {
 export interface MediaOwner {
   projectId: string;
   uid: string;
+  /** A view-once photo, which opens only through its own endpoint. */
+  viewOnce: boolean;
 }
 
 /** The media storage, as the REST server checks references to its objects. */

@@ -21,7 +21,7 @@ export function createMediaHost(settings: ServerSettings): MediaHost {
   const objects: ApiMedia = {
     async ownerOf(key) {
       const object = store.get(key);
-      return object ? { projectId: object.projectId, uid: object.ownerUid } : null;
+      return object ? { projectId: object.projectId, uid: object.ownerUid, viewOnce: object.viewOnce } : null;
     },
   };
   return { routes: mediaRoutes(store, signer), objects, close: () => store.close() };
