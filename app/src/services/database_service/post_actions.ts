@@ -44,7 +44,26 @@ async function tellAuthor(post: SocialPost, me: string, kind: 'like' | 'repost')
   _queueSocialNotification(post.authorId, kind, { postId: post.postId, preview: post.text });
 }
 
-async function like(post: SocialPost, me: string): Promise<void> {
+/** The frames of the synchronous callers at this moment (this function's own left out). */
+function callerFrames(): string {
+  return (new Error().stack ?? '').split('\n').slice(2).join('\n');
+}
+
+/**
+ * The SDK fails a transaction from its socket callbacks, so the failure's
+ * trace misses who asked for it; the error reporter tells the like's
+ * interest step (which recovers at the next like) by the caller's frames.
+ */
+async function withCallers(step: Promise<void>, callers: string): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (error instanceof Error && callers !== '') error.stack = `${error.stack ?? String(error)}\n${callers}`;
+    throw error;
+  }
+}
+
+async function like(post: SocialPost, me: string, callers: string): Promise<void> {
   const { postId } = post;
   const likePath = strictPath('postLikes', postId, me);
   const indexPath = strictPath('userLikes', me, postId);
@@ -58,12 +77,12 @@ async function like(post: SocialPost, me: string): Promise<void> {
     if (createdAt.exists()) unlike[counter] = increment(-1);
     await update(ref(_db()), unlike);
     if (createdAt.exists()) clampCounterAtZero(counter);
-    await _incrementInterest(post.authorId, INTEREST_UNLIKE);
+    await withCallers(_incrementInterest(post.authorId, INTEREST_UNLIKE), callers);
     return;
   }
   const at = serverTimestamp();
   await update(ref(_db()), { [likePath]: at, [indexPath]: at, [counter]: increment(1) });
-  await _incrementInterest(post.authorId, INTEREST_LIKE);
+  await withCallers(_incrementInterest(post.authorId, INTEREST_LIKE), callers);
   await tellAuthor(post, me, 'like');
 }
 
@@ -72,7 +91,8 @@ async function like(post: SocialPost, me: string): Promise<void> {
  * A call while one for the same post runs answers with the running one.
  */
 export function toggleLike(post: SocialPost): Promise<void> {
-  return runSwitch('like', post.postId, (me) => like(post, me));
+  const callers = callerFrames();
+  return runSwitch('like', post.postId, (me) => like(post, me, callers));
 }
 
 /** Whether the signed-in member likes the post. */
