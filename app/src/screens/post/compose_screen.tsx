@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { type Observable, of } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted, useNavigator, useRoute } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -59,7 +60,14 @@ function nowMicros(): number {
 }
 
 function CurrentAuthor({ database }: { database: DatabaseService }) {
-  const stream = useMemo(() => database.watchCurrentUser(), [database]);
+  const stream = useMemo<Observable<AppUser | null>>(() => {
+    try {
+      return database.watchCurrentUser();
+    } catch {
+      // Signed out meanwhile: the page shows "você" and its publish reports the missing session.
+      return of(null);
+    }
+  }, [database]);
   const state = useStreamState<AppUser | null>(stream);
   const user = state.value ?? null;
   return (
