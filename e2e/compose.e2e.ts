@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { startFixtureBackend } from './support/fixture_page.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
 
 // The compose screen over the real services against the whole backend, which serves the fixture page.
 
@@ -73,17 +73,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signedInPage(member: Account): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(backend.url);
-  await page.waitForFunction(() => 'signInAs' in window);
-  await page.evaluate(
-    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
-    [member.email, member.password],
-  );
-  await page.getByRole('button', { name: 'Criar' }).waitFor();
-  return page;
-}
+const signedInPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Criar');
 
 async function postsOf(uid: string): Promise<[string, Record<string, unknown>][]> {
   const posts = ((await backend.admin.get('posts')) as Record<string, Record<string, unknown>> | null) ?? {};

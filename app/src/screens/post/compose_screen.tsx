@@ -9,7 +9,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
-import { SafeImagePicker, isAlreadyActiveError, type PickedFile } from '../../services/safe_image_picker.ts';
+import { SafeImagePicker, isAlreadyActiveError, pickedBlob, type PickedFile } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob, type MediaFile } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
@@ -32,14 +32,7 @@ interface PickedImage {
 }
 
 async function imageOf(picked: PickedFile): Promise<PickedImage> {
-  const reader = picked.openRead().getReader();
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(new Uint8Array(value));
-  }
-  const blob = new Blob(parts, picked.mimeType ? { type: picked.mimeType } : undefined);
+  const blob = await pickedBlob(picked);
   return { previewUrl: URL.createObjectURL(blob), file: mediaFileFromBlob(blob, picked.path) };
 }
 

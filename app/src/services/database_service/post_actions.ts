@@ -4,7 +4,7 @@ import { StateError } from '../../core/errors.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { _createActivity, _queueSocialNotification } from './activities.ts';
+import { _createActivity, _queueSocialNotification, actorSnapshotFields } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
@@ -172,10 +172,7 @@ async function repostOnce(post: SocialPost, me: string): Promise<void> {
   await _publishFeedEvent(repostEventId(me, postId), {
     type: 'repost',
     actorId: me,
-    actorDisplayName: actor?.displayName ?? '',
-    actorUsername: actor?.username ?? '',
-    actorAvatarUrl: actor?.avatarUrl ?? '',
-    actorVerified: actor?.verified === true,
+    ...actorSnapshotFields(actor),
     postId,
     createdAt: serverTimestamp(),
   });
