@@ -3,8 +3,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { startFixtureBackend } from './support/fixture_page.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
 
 // The profile screens over the real services against the whole backend, which serves the fixture page.
 
@@ -57,17 +57,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signedInPage(member: Account): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(backend.url);
-  await page.waitForFunction(() => 'signInAs' in window);
-  await page.evaluate(
-    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
-    [member.email, member.password],
-  );
-  await page.getByRole('button', { name: 'Meu perfil' }).waitFor();
-  return page;
-}
+const signedInPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Meu perfil');
 
 async function openReference(page: Page, reference: string): Promise<void> {
   await page.getByLabel('Referência').fill(reference);

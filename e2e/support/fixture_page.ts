@@ -1,7 +1,9 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startAppBackend, type AppBackend } from '../../app/src/services/backend_test_kit.ts';
+import { phonePage } from './browser.ts';
 
 /**
  * Builds the fixture page in e2e/fixtures/<name> on its own, so the app's
@@ -28,4 +30,22 @@ export async function startFixtureBackend(name: string): Promise<AppBackend> {
     settings.appDir = outDir;
     settings.rest.signupShards = ['legacy'];
   });
+}
+
+/** A phone page on the fixture, signed in through its `signInAs`, once the button named `ready` shows. */
+export async function signedInFixturePage(
+  browser: Browser,
+  url: string,
+  member: { email: string; password: string },
+  ready: string,
+): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => 'signInAs' in window);
+  await page.evaluate(
+    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
+    [member.email, member.password],
+  );
+  await page.getByRole('button', { name: ready }).waitFor();
+  return page;
 }

@@ -2,6 +2,18 @@ import { BrowserImagePicker, type ImagePickerPort, type PickedFile } from './pla
 
 export type { PickedFile } from './platform/image_picker.ts';
 
+/** The picked file's content, read whole into memory. */
+export async function pickedBlob(picked: PickedFile): Promise<Blob> {
+  const reader = picked.openRead().getReader();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(new Uint8Array(value));
+  }
+  return new Blob(parts, picked.mimeType ? { type: picked.mimeType } : undefined);
+}
+
 /** Quiet time after a pick ends, so a second tap does not reach the host's picker. */
 export const PICK_COOL_DOWN_MS = 650;
 /** Quiet time after the host reported that its picker was already open. */

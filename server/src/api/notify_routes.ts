@@ -25,11 +25,16 @@ const POST_KINDS = new Set(['like', 'comment', 'reply', 'comment_like', 'repost'
 /**
  * The relation the server checks before each kind pushes: the caller's own
  * record that the activity reports. Kinds whose relation cannot be checked
- * yet (the post kinds, until posts exist) are refused.
+ * yet (the comment kinds, until comments exist) are refused.
  */
-const RELATIONS: Partial<Record<string, (event: { actorUid: string; recipientUid: string }) => string>> = {
+const RELATIONS: Partial<Record<string, (event: { actorUid: string; recipientUid: string; postId: string }) => string>> = {
   follow: ({ actorUid, recipientUid }) => `following/${actorUid}/${recipientUid}`,
+  like: ({ actorUid, postId }) => `postLikes/${postId}/${actorUid}`,
+  repost: ({ actorUid, postId }) => `reposts/${postId}/${actorUid}`,
 };
+
+/** Kinds about a post: the recipient must be the post's author. */
+const POST_AUTHOR_KINDS = new Set(['like', 'repost']);
 
 const SOCIAL_BODIES: Record<string, string> = {
   follow: 'começou a seguir você.',
@@ -219,7 +224,10 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       const related =
         relation !== undefined &&
         (await someDatabase(databases, async (db) => ((await db.get(relation(event))) !== null ? true : null))) === true;
-      if (entry === null || !related || (await eitherBlocks(databases, caller.uid, recipientUid))) {
+      const toAuthor =
+        !POST_AUTHOR_KINDS.has(type) ||
+        (await someDatabase(databases, async (db) => ((await db.get(`posts/${postId}/authorId`)) === recipientUid ? true : null))) === true;
+      if (entry === null || !related || !toAuthor || (await eitherBlocks(databases, caller.uid, recipientUid))) {
         throw Refusal.forbidden('Notificação não autorizada.');
       }
       if (!repeats.firstTime(`social:${recipientUid}:${entry.key}`)) return { sent: 0 };

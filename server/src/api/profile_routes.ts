@@ -38,7 +38,7 @@ function numberField(body: JsonObject, key: string, fallback: number, min: numbe
 }
 
 /** The object key a media URL of this server names, or null when the URL is anything else. */
-function mediaKeyOf(url: string, req: FastifyRequest, settings: ApiContext['settings']): string | null {
+export function mediaKeyOf(url: string, req: FastifyRequest, settings: ApiContext['settings']): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -1,6 +1,7 @@
 import { Refusal } from '../api/api_error.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { isObject } from '../api/request_body.ts';
+import { beginsWithPushKey } from '../api/posts/post_ids.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
@@ -24,6 +25,8 @@ const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const ownResource = async (_db: AdminDatabase, r: UploadRequest) => r.resourceId === r.uid;
 const anyOwnId = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId);
+/** Post images are named after the post they belong to: its push key first. */
+const postImage = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId) && beginsWithPushKey(r.resourceId);
 
 async function chatMember(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.parentId) || !SAFE_ID.test(r.resourceId)) return false;
@@ -68,7 +71,7 @@ const RULES: Record<string, PurposeRule> = {
   avatar: { folder: 'avatars', types: IMAGE_TYPES, check: ownResource },
   cover: { folder: 'covers', types: IMAGE_TYPES, check: ownResource },
   character: { folder: 'character-media', types: IMAGE_TYPES, check: ownResource },
-  post: { folder: 'post-media', types: IMAGE_TYPES, check: anyOwnId },
+  post: { folder: 'post-media', types: IMAGE_TYPES, check: postImage },
   comment: {
     folder: 'comment-media',
     types: IMAGE_TYPES,

@@ -127,7 +127,7 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
 
   const select = (index: number) => {
     if (index === CREATE_INDEX) {
-      void navigator.push(() => <ComposeScreen post={null} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+      void navigator.push(() => <ComposeScreen editing={null} initialImageUrls={[]} initialText="" />, { name: 'compose' });
       return;
     }
     setPages((current) => {

@@ -9,7 +9,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { ProfileChanges } from '../../services/database_service/profile_update.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
-import { SafeImagePicker, type PickedFile } from '../../services/safe_image_picker.ts';
+import { SafeImagePicker, pickedBlob, type PickedFile } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob, type MediaFile } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import {
@@ -81,17 +81,6 @@ export function saveFailureMessage(error: unknown): string {
 interface ChosenImage {
   readonly previewUrl: string;
   readonly file: MediaFile;
-}
-
-async function bytesOf(picked: PickedFile): Promise<Blob> {
-  const reader = picked.openRead().getReader();
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(new Uint8Array(value));
-  }
-  return new Blob(parts, picked.mimeType ? { type: picked.mimeType } : undefined);
 }
 
 /** The editor's framing on opening: the stored values, kept within their ranges. */
@@ -204,7 +193,7 @@ export function EditProfileScreen({ user, services: given }: EditProfileScreenPr
   const pick = async (maxWidth = 1200, maxHeight = 1200): Promise<ChosenImage | null> => {
     const picked = await services.pickImage(IMAGE_QUALITY, maxWidth, maxHeight);
     if (!picked) return null;
-    const blob = await bytesOf(picked);
+    const blob = await pickedBlob(picked);
     const previewUrl = URL.createObjectURL(blob);
     previewUrls.current.push(previewUrl);
     return { previewUrl, file: mediaFileFromBlob(blob, picked.path) };

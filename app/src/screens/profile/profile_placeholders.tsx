@@ -15,8 +15,3 @@ function Placeholder({ title, icon }: { title: string; icon: string }) {
 export function ChatPlaceholderScreen({ chatId, user }: { chatId: string; user: AppUser }) {
   return <Placeholder key={`${chatId}:${user.uid}`} title={`@${user.username}`} icon="chat" />;
 }
-
-/** Stands in for the post composer until the feed exists. */
-export function ComposePlaceholderScreen() {
-  return <Placeholder title="Publicar" icon="edit_square" />;
-}

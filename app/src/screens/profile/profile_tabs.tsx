@@ -9,8 +9,7 @@ import { CircularProgress, FilledButton, IconButton } from '../../core/ui/index.
 import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { EditProfileScreen } from '../screen_loaders.tsx';
-import { ComposePlaceholderScreen } from './profile_placeholders.tsx';
+import { ComposeScreen, EditProfileScreen } from '../screen_loaders.tsx';
 import { errorText } from './profile_services.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 
@@ -73,7 +72,7 @@ export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose }: Post
       message={emptyMessage}
       action={
         showCompose ? (
-          <FilledButton icon="add" onPressed={() => void navigator.push(() => <ComposePlaceholderScreen />, { name: 'compose' })}>
+          <FilledButton icon="add" onPressed={() => void navigator.push(() => <ComposeScreen editing={null} initialImageUrls={[]} initialText="" />, { name: 'compose' })}>
             Publicar
           </FilledButton>
         ) : undefined

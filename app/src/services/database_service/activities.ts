@@ -27,6 +27,16 @@ async function actorProfile(uid: string): Promise<AppUser | null> {
   }
 }
 
+/** The actor snapshot an activity entry or a feed event carries; empty texts for a missing profile. */
+export function actorSnapshotFields(actor: AppUser | null) {
+  return {
+    actorDisplayName: actor?.displayName ?? '',
+    actorUsername: actor?.username ?? '',
+    actorAvatarUrl: actor?.avatarUrl ?? '',
+    actorVerified: actor?.verified === true,
+  };
+}
+
 /**
  * Leaves an entry in the recipient's activity inbox naming the signed-in
  * member as actor. Callers never pass the member's own uid. A failed write
@@ -43,10 +53,7 @@ export async function _createActivity(
   await set(entry, {
     type,
     actorId: me,
-    actorDisplayName: actor?.displayName ?? '',
-    actorUsername: actor?.username ?? '',
-    actorAvatarUrl: actor?.avatarUrl ?? '',
-    actorVerified: actor?.verified === true,
+    ...actorSnapshotFields(actor),
     postId,
     chatId: '',
     messageId: '',

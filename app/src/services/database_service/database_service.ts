@@ -118,6 +118,25 @@ export class DatabaseService {
   readonly _incrementInterest = feed._incrementInterest;
   static readonly _profilePostCache = feed._profilePostCache;
 
+  // Post writes: creation through the server, edits, deletion, single reads and the author-snapshot repair.
+  readonly newPostId = feed.newPostId;
+  readonly createPost = feed.createPost;
+  readonly updatePost = feed.updatePost;
+  readonly deletePost = feed.deletePost;
+  readonly getPost = feed.getPost;
+  readonly backfillPostAuthorSnapshot = feed.backfillPostAuthorSnapshot;
+  static readonly _postAuthorBackfills = feed._postAuthorBackfills;
+
+  // Likes, bookmarks, reposts and pins.
+  readonly toggleLike = feed.toggleLike;
+  readonly watchLiked = feed.watchLiked;
+  readonly getPostLikers = feed.getPostLikers;
+  readonly toggleBookmark = feed.toggleBookmark;
+  readonly watchBookmarked = feed.watchBookmarked;
+  readonly repost = feed.repost;
+  readonly _publishFeedEvent = feed._publishFeedEvent;
+  readonly togglePinnedPost = feed.togglePinnedPost;
+
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;
 

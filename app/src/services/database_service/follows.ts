@@ -4,7 +4,7 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, clampCounterAtZero, valuesOf } from './machinery.ts';
+import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { _activeBlockIds } from './relations.ts';
 import { getUser, requireSignedInUid } from './users.ts';
 
@@ -64,27 +64,12 @@ export function toggleFollow(uid: string): Promise<void> {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   if (uid === me) return Promise.resolve();
-  const key = `${me}\n${uid}`;
-  const running = togglesInFlight.get(key);
-  if (running !== undefined) return running;
-  const toggle = runToggle(me, uid).finally(() => {
-    if (togglesInFlight.get(key) === toggle) togglesInFlight.delete(key);
-  });
-  togglesInFlight.set(key, toggle);
-  return toggle;
+  return joinRunning(togglesInFlight, `${me}\n${uid}`, () => runToggle(me, uid));
 }
 
 /** Whether the signed-in member follows the member; one value per database value. */
 export function watchFollowing(uid: string): LiveStream<boolean> {
-  return new _RestartableStream<boolean>(() => {
-    const me = requireSignedInUid();
-    return new Observable<boolean>((subscriber) =>
-      valuesOf(readPath('following', me, uid)).subscribe({
-        next: (value) => subscriber.next(value !== null && value !== undefined),
-        error: (error: unknown) => subscriber.error(error),
-      }),
-    );
-  });
+  return new _RestartableStream<boolean>(() => existsAt(readPath('following', requireSignedInUid(), uid)));
 }
 
 function keysInOrder(snapshot: DataSnapshot): string[] {

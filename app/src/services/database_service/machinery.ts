@@ -527,3 +527,24 @@ export async function increment(path: string, delta: number): Promise<void> {
     // A counter change is dropped silently rather than failing the action that caused it.
   }
 }
+
+/**
+ * Runs `work` unless a run under the same key is still under way, in which
+ * case the caller gets that run: a switch that reads its state and then
+ * writes without a transaction must not overlap itself, or both runs would
+ * act on the same old state.
+ */
+export function joinRunning<T>(inFlight: Map<string, Promise<T>>, key: string, work: () => Promise<T>): Promise<T> {
+  const running = inFlight.get(key);
+  if (running !== undefined) return running;
+  const run = work().finally(() => {
+    if (inFlight.get(key) === run) inFlight.delete(key);
+  });
+  inFlight.set(key, run);
+  return run;
+}
+
+/** Whether a node exists, at every value of it. */
+export function existsAt(path: string | null): Observable<boolean> {
+  return valuesOf(path).pipe(map((value) => value !== null && value !== undefined));
+}

@@ -1,0 +1,144 @@
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { AuthService } from '../app/src/services/auth_service.ts';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+
+// The compose screen over the real services against the whole backend, which serves the fixture page.
+
+interface Account {
+  displayName: string;
+  email: string;
+  password: string;
+  username: string;
+  uid: string;
+}
+
+function account(displayName: string, username: string): Account {
+  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '' };
+}
+
+const ana = account('Ana Autora', 'ana.compoe');
+const caio = account('Caio Calado', 'caio.calado');
+
+let backend: AppBackend;
+let browser: Browser;
+
+/** A small solid-colour PNG, so the picker's re-encode has a real image to decode. */
+function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('compose');
+  const auth = new AuthService();
+  for (const member of [ana, caio]) {
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    member.uid = FirebaseShardService.auth.currentUser!.uid;
+    await auth.signOut();
+  }
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+const signedInPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Criar');
+
+async function postsOf(uid: string): Promise<[string, Record<string, unknown>][]> {
+  const posts = ((await backend.admin.get('posts')) as Record<string, Record<string, unknown>> | null) ?? {};
+  return Object.entries(posts).filter(([, post]) => post.authorId === uid);
+}
+
+test('a member publishes a temporary post with two images in pick order, then edits it', async () => {
+  const page = await signedInPage(ana);
+  try {
+    await page.getByRole('button', { name: 'Criar' }).click();
+    await page.getByText('Nova publicação').waitFor();
+    await page.getByText(ana.username).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Adicionar fotos/ }).click();
+    await (await chooser).setFiles([
+      { name: 'vermelha.png', mimeType: 'image/png', buffer: png([220, 40, 40]) },
+      { name: 'azul.png', mimeType: 'image/png', buffer: png([40, 80, 220]) },
+    ]);
+    await page.getByText('Adicionar mais fotos (2/10)').waitFor();
+    await page.getByLabel('Texto da publicação').fill('Primeiro dia de campanha na fronteira do norte.');
+    await page.getByRole('switch').check();
+    await screenshot(page, 'compose-new-album');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await page.getByRole('button', { name: 'Criar' }).waitFor();
+
+    await expect.poll(async () => (await postsOf(ana.uid)).length, { timeout: 20_000 }).toBe(1);
+    const [[postId, post]] = await postsOf(ana.uid);
+    const album = Object.values(post.mediaUrls as Record<string, string>);
+    expect(album).toHaveLength(2);
+    expect(album[0]).toMatch(new RegExp(`/${postId}_\\d+_0-[^/]*$`));
+    expect(album[1]).toMatch(new RegExp(`/${postId}_\\d+_1-[^/]*$`));
+    expect(post).toMatchObject({ text: 'Primeiro dia de campanha na fronteira do norte.', isTemporary: true, mediaType: 'image' });
+    expect(post.expiresAt).toBe((post.createdAt as number) + 86_400_000);
+
+    await page.getByLabel('Publicação').fill(postId);
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.getByText('Editar publicação').waitFor();
+    await expect.poll(() => page.getByLabel('Texto da publicação').inputValue()).toBe('Primeiro dia de campanha na fronteira do norte.');
+    expect(await page.getByRole('switch').isChecked()).toBe(true);
+    await page.getByText('Adicionar mais fotos (2/10)').waitFor();
+    await expect.poll(() => page.getByTestId('compose-album').locator('img').count(), { timeout: 10_000 }).toBe(2);
+    await screenshot(page, 'compose-edit');
+    await page.getByLabel('Texto da publicação').fill('Campanha adiada.');
+    await page.getByRole('switch').uncheck();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => backend.admin.get(`posts/${postId}/text`)).toBe('Campanha adiada.');
+    expect(await backend.admin.get(`posts/${postId}/expiresAt`)).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a member muted on the feed sees the refusal and keeps the page with its content', async () => {
+  await backend.admin.set(`users/${caio.uid}/feedMutedUntil`, Date.now() + 3_600_000);
+  const page = await signedInPage(caio);
+  try {
+    await page.getByRole('button', { name: 'Criar' }).click();
+    await page.getByLabel('Texto da publicação').fill('Tentando falar.');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await page.getByText(/^Falha ao publicar: .*Você está temporariamente impedido de publicar no feed\.$/).waitFor();
+    await screenshot(page, 'compose-muted');
+    expect(await page.getByLabel('Texto da publicação').inputValue()).toBe('Tentando falar.');
+    await page.getByText('Nova publicação').waitFor();
+    expect(await postsOf(caio.uid)).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});
