@@ -8,26 +8,57 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 
-const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
-  { name: 'rtdb', run: runRtdbBench },
-  { name: 'fuzz', run: runFuzzBench },
-  { name: 'rules', run: runRulesBench },
-  { name: 'rules-groups', run: runGroupRulesBench },
-  { name: 'rest', run: runRestBench },
-  { name: 'app', run: runAppBench },
-  { name: 'feed', run: runFeedBench },
-  { name: 'chat', run: runChatBench },
+interface Benchmark {
+  name: string;
+  run: () => Promise<void>;
+  /** Longest a healthy run may take on a busy 8-core machine, with room to spare. */
+  limitMs: number;
+}
+
+const MINUTE = 60_000;
+
+const benchmarks: Benchmark[] = [
+  { name: 'rtdb', run: runRtdbBench, limitMs: 5 * MINUTE },
+  { name: 'fuzz', run: runFuzzBench, limitMs: 2 * MINUTE },
+  { name: 'rules', run: runRulesBench, limitMs: 2 * MINUTE },
+  { name: 'rules-groups', run: runGroupRulesBench, limitMs: 2 * MINUTE },
+  { name: 'rest', run: runRestBench, limitMs: 2 * MINUTE },
+  { name: 'app', run: runAppBench, limitMs: 3 * MINUTE },
+  { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
+  { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
 ];
 
-// A stuck benchmark must not hang the run.
-setTimeout(() => {
-  console.error('benchmarks did not finish within 2 minutes');
-  process.exit(1);
-}, 120_000).unref();
-
 const only = process.argv[2];
-for (const benchmark of benchmarks) {
-  if (only && benchmark.name !== only) continue;
-  await benchmark.run();
+const chosen = benchmarks.filter((benchmark) => !only || benchmark.name === only);
+if (chosen.length === 0) {
+  console.error(`no benchmark named ${only}; known: ${benchmarks.map((benchmark) => benchmark.name).join(', ')}`);
+  process.exit(1);
 }
+
+// A stuck benchmark must not hang the run: each has its own limit, and the whole run one more.
+const overallLimitMs = chosen.reduce((sum, benchmark) => sum + benchmark.limitMs, 0);
+setTimeout(() => {
+  console.error(`benchmarks did not finish within ${overallLimitMs / MINUTE} minutes`);
+  process.exit(1);
+}, overallLimitMs).unref();
+
+/** Runs one benchmark; a failure or an overrun ends the whole run with its name. */
+async function runWithin(benchmark: Benchmark): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`did not finish within ${benchmark.limitMs / 1000} s`)), benchmark.limitMs);
+  });
+  const started = performance.now();
+  try {
+    await Promise.race([benchmark.run(), overrun]);
+  } catch (error) {
+    console.error(`benchmark ${benchmark.name} failed:`, error);
+    process.exit(1);
+  } finally {
+    clearTimeout(timer);
+  }
+  console.error(`(${benchmark.name} took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+for (const benchmark of chosen) await runWithin(benchmark);
 process.exit(0);

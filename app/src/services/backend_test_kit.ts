@@ -107,6 +107,7 @@ export async function startAppBackend(change: (settings: ServerSettings) => void
     },
     async close() {
       for (const app of getApps()) await getAuth(app).signOut().catch(() => undefined);
+      await FirebaseShardService.shutdown();
       await Promise.all(getApps().map((app) => deleteApp(app)));
       await server.close();
       await cache.flush();

@@ -1,4 +1,4 @@
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { StateError } from '../core/errors.ts';
@@ -346,6 +346,23 @@ export class FirebaseShardService {
       }
     }
     await FirebaseShardService.clearStoredShard();
+  }
+
+  /**
+   * Deletes the shards' apps (their authentication and database connections with them) and
+   * forgets them, so that a later `initialize` builds them afresh from the backend then
+   * configured. A host that runs one backend after another in the same process needs it:
+   * the kept apps would still talk to the stopped one.
+   */
+  static async shutdown(): Promise<void> {
+    await FirebaseShardService.pending?.catch(() => undefined);
+    const apps = [...FirebaseShardService.apps.values()];
+    FirebaseShardService.apps.clear();
+    FirebaseShardService.auths.clear();
+    FirebaseShardService.configs = undefined;
+    FirebaseShardService.initialized = false;
+    FirebaseShardService.activeShardNotifier.value = 'legacy';
+    await Promise.all(apps.filter((app) => getApps().includes(app)).map((app) => deleteApp(app)));
   }
 
   static async clearStoredShard(): Promise<void> {

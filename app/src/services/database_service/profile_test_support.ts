@@ -9,7 +9,7 @@ import type { AdminDatabase } from '../../../../server/src/rtdb/index.ts';
 import { startServer, type RunningServer } from '../../../../server/src/server.ts';
 import { readSettings } from '../../../../server/src/settings.ts';
 import { AppConfig } from '../../core/app_config.ts';
-import { configureApiContext, inlineJsonDecoder, nodeHttpTransport } from '../api_service/api_service.ts';
+import { configureApiContext, inlineJsonDecoder, nodeHttpTransport, resetApiContext } from '../api_service/api_service.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { memoryAuthPersistence } from '../platform/auth_persistence.ts';
@@ -121,8 +121,12 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
     },
     async close() {
       await signOutEverywhere();
+      await FirebaseShardService.shutdown();
       await cache.flush();
       await server.close();
+      resetRuntimeCaches();
+      resetApiContext();
+      AppConfig.clearOverrides();
       await Promise.all([dataDir, cacheDir].map((dir) => rm(dir, { recursive: true, force: true })));
     },
   };
