@@ -2,10 +2,12 @@
 import { runAppBench } from './bench/app.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
+import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'rtdb', run: runRtdbBench },
+  { name: 'rtdb-scale', run: runRtdbScaleBench },
   { name: 'fuzz', run: runFuzzBench },
   { name: 'rules', run: runRulesBench },
   { name: 'app', run: runAppBench },
@@ -13,9 +15,9 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
 
 // A stuck benchmark must not hang the run.
 setTimeout(() => {
-  console.error('benchmarks did not finish within 2 minutes');
+  console.error('benchmarks did not finish within 5 minutes');
   process.exit(1);
-}, 120_000).unref();
+}, 300_000).unref();
 
 const only = process.argv[2];
 for (const benchmark of benchmarks) {

@@ -1,6 +1,7 @@
 // Database benchmark: durable writes per second from 50 clients, and write-to-delivery
 // latency at 200 listeners, each beside the loopback WebSocket round trip of the same run;
 // then the cost of sending every write as its own event against one send per batch.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,7 @@ const COMPARE_SECONDS = 3;
 /** Runs `run` against a backend in a child process on a fresh data folder, then stops it and removes the folder. */
 export async function withServer<T>(env: NodeJS.ProcessEnv, run: (server: { child: ChildProcess; port: number }) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
-  const server = await startServer(dataDir, env);
+  const server = await startChildServer(dataDir, env);
   const stopServer = (): void => void server.child.kill('SIGKILL');
   process.once('exit', stopServer);
   try {
@@ -87,12 +88,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function describe(samples: number[]): string {
+export function describe(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   return `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
 }
 
-async function roundTrip(client: WireClient): Promise<number[]> {
+export async function roundTrip(client: WireClient): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < PINGS; i++) {
     const start = performance.now();
