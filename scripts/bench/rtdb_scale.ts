@@ -4,6 +4,7 @@
 // 10,000 profiles (a fresh SDK client reading "users", one profile change to 1,000 listeners).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -128,6 +129,35 @@ async function timedWrites(
   return samples;
 }
 
+/**
+ * The floor of a fan-out: one small write to each of `size` bare TCP sockets
+ * whose readers wait in the same threads, from one event loop, until the last
+ * reader has it. What the kernel charges for the writes (and for waking the
+ * readers) with no database in the way.
+ */
+async function socketWriteFloor(size: number): Promise<number[]> {
+  const accepted: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    accepted.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const pool = await ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all', plain: true }, Array.from({ length: size }, () => ''));
+  const samples: number[] = [];
+  for (let round = 1; round <= FAN_OUT_WRITES; round++) {
+    const delivered = pool.until(round);
+    const start = now();
+    const frame = Buffer.from(`{"t":"d","d":{"a":"d","b":{"p":"/bench/fan","d":{"round":${round}}}}}`);
+    for (const socket of accepted) socket.write(frame);
+    samples.push((await delivered) - start);
+  }
+  await pool.close();
+  accepted.forEach((socket) => socket.destroy());
+  await new Promise((resolve) => server.close(resolve));
+  return samples;
+}
+
 export async function fanOut(port: number): Promise<void> {
   const writer = await WireClient.open(port);
   for (const size of FAN_OUT_SIZES) {
@@ -136,7 +166,9 @@ export async function fanOut(port: number): Promise<void> {
     const samples = await timedWrites(writer, pool, FAN_OUT_WRITES, (round) => ({ p: at, d: { round, text: 'a pinned post of a large Circle' } }));
     await pool.close();
     const target = size === 5000 ? ` (target median < ${FAN_OUT_TARGET_MS} ms)` : '';
+    const floor = await socketWriteFloor(size);
     console.log(`rtdb-scale: write -> last of ${size} listeners on one path: ${describe(samples)}${target}`);
+    console.log(`rtdb-scale:   floor: one write to each of ${size} bare TCP sockets -> last reader: ${describe(floor)}`);
   }
   writer.close();
 }
