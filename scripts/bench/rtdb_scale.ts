@@ -144,6 +144,8 @@ async function socketWriteFloor(size: number): Promise<number[]> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   const pool = await ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all', plain: true }, Array.from({ length: size }, () => ''));
+  // A reader may be connected before the server side has taken its socket.
+  while (accepted.length < size) await new Promise((resolve) => setTimeout(resolve, 10));
   const samples: number[] = [];
   for (let round = 1; round <= FAN_OUT_WRITES; round++) {
     const delivered = pool.until(round);
