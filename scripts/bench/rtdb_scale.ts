@@ -2,17 +2,15 @@
 // one write fanned out to 200, 1,000 and 5,000 raw listeners on one path; 15,000 idle
 // signed-in connections on presence-shaped paths (memory per connection, delivery to one);
 // 10,000 profiles (a fresh SDK client reading "users", one profile change to 1,000 listeners).
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { type ChildServer, startChildServer } from '../../server/src/test_support/child_server.ts';
 import type { ListenerReport, ListenerShare } from './listener_worker.ts';
-import { WireClient, describe, roundTrip } from './rtdb.ts';
+import { WireClient, describe, roundTrip, withServer } from './rtdb.ts';
 
 const FAN_OUT_SIZES = [200, 1000, 5000];
 const FAN_OUT_WRITES = 30;
@@ -96,19 +94,8 @@ class ListenerPool {
   }
 }
 
-async function withBenchServer<T>(env: NodeJS.ProcessEnv, run: (server: ChildServer) => Promise<T>): Promise<T> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'));
-  const server = await startChildServer(dataDir, { QB_RULES_FILE: '', QB_DB_MAX_CONNECTIONS_PER_ADDRESS: '100000', ...env });
-  const stopServer = (): void => void server.child.kill('SIGKILL');
-  process.once('exit', stopServer);
-  try {
-    return await run(server);
-  } finally {
-    process.off('exit', stopServer);
-    server.child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
+/** The database without access rules (their cost is the rules benchmark's), taking any number of sockets from loopback. */
+const SCALE_SERVER_ENV = { QB_RULES_FILE: '', QB_DB_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 
 /** Milliseconds from each write until `pool` reports it delivered. */
 async function timedWrites(
@@ -204,7 +191,7 @@ function presenceRecord(uid: string, lastSeen: number): Record<string, unknown> 
   return { uid, username: '', displayName: '', avatarUrl: '', verified: false, createdAt: 0, online: true, status: 'online', lastSeen };
 }
 
-export async function idleConnections(server: ChildServer): Promise<void> {
+export async function idleConnections(server: { child: ChildProcess; port: number }): Promise<void> {
   const limit = openFileLimit();
   // The bench holds one end of every socket and the server the other; each side needs room for its files too.
   const count = Math.min(IDLE_CONNECTIONS, limit - 1000);
@@ -287,7 +274,7 @@ export async function memberBase(port: number): Promise<void> {
 }
 
 export async function runRtdbScaleBench(): Promise<void> {
-  await withBenchServer({}, async (server) => {
+  await withServer(SCALE_SERVER_ENV, async (server) => {
     const probe = await WireClient.open(server.port);
     const floorBefore = await roundTrip(probe);
     await fanOut(server.port);
@@ -296,5 +283,5 @@ export async function runRtdbScaleBench(): Promise<void> {
     probe.close();
     console.log(`rtdb-scale: loopback WebSocket round trip (floor): ${describe([...floorBefore, ...floorAfter])}; listeners held by ${LISTENER_THREADS} threads`);
   });
-  await withBenchServer({}, idleConnections);
+  await withServer(SCALE_SERVER_ENV, idleConnections);
 }
