@@ -15,9 +15,9 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
 
 // A stuck benchmark must not hang the run.
 setTimeout(() => {
-  console.error('benchmarks did not finish within 5 minutes');
+  console.error('benchmarks did not finish within 3 minutes');
   process.exit(1);
-}, 300_000).unref();
+}, 180_000).unref();
 
 const only = process.argv[2];
 for (const benchmark of benchmarks) {
