@@ -201,8 +201,13 @@ export async function idleConnections(server: { child: ChildProcess; port: numbe
   const before = residentBytes(server.child.pid!);
   const uids = Array.from({ length: count }, (_, i) => `idle${String(i).padStart(24, '0')}`);
   const pool = await ListenerPool.open({ port: server.port, tokens, marker: 'lastSeen', report: 'each' }, uids.map((uid) => `/presence/${uid}`));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const perConnection = (residentBytes(server.child.pid!) - before) / count;
+  // Resident memory moves with the server's garbage collection: the median of a few readings once settled.
+  const readings: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    readings.push(residentBytes(server.child.pid!));
+  }
+  const perConnection = (readings.sort((a, b) => a - b)[3]! - before) / count;
   const writer = await WireClient.open(server.port);
   const samples = await timedWrites(
     writer,
