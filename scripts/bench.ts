@@ -5,6 +5,7 @@ import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
+import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 
@@ -19,6 +20,7 @@ const MINUTE = 60_000;
 
 const benchmarks: Benchmark[] = [
   { name: 'rtdb', run: runRtdbBench, limitMs: 5 * MINUTE },
+  { name: 'rtdb-scale', run: runRtdbScaleBench, limitMs: 5 * MINUTE },
   { name: 'fuzz', run: runFuzzBench, limitMs: 2 * MINUTE },
   { name: 'rules', run: runRulesBench, limitMs: 2 * MINUTE },
   { name: 'rules-groups', run: runGroupRulesBench, limitMs: 2 * MINUTE },

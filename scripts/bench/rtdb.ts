@@ -93,7 +93,7 @@ export function describe(samples: number[]): string {
   return `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
 }
 
-async function roundTrip(client: WireClient): Promise<number[]> {
+export async function roundTrip(client: WireClient): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < PINGS; i++) {
     const start = performance.now();

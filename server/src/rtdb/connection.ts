@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
 import type { Caller } from './access_policy.ts';
@@ -6,7 +7,7 @@ import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from 
 import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
-import { isJsonMessage } from './outgoing.ts';
+import { MessageOutbox, flushOutgoing, isJsonMessage } from './outgoing.ts';
 import { applyQuery, filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -83,12 +84,23 @@ export class ClientConnection {
   private queuedChars = 0;
   private busy = false;
   private closed = false;
+  /** Frames of this turn, written as one send; null where the socket has no stream of its own (a test double). */
+  private readonly outbox: MessageOutbox | null;
 
+  /** `stream` is the TCP stream the WebSocket runs on: a turn's frames are written to it as one send. */
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ConnectionContext,
     host: string,
+    stream?: Duplex,
   ) {
+    this.outbox = stream
+      ? new MessageOutbox(
+          { stream, sendFrame: (frame) => socket.send(frame, { binary: false }) },
+          () => !this.closed && socket.readyState === socket.OPEN,
+          (buffered) => this.cutOffWhenFull(buffered),
+        )
+      : null;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => socket.terminate());
@@ -117,17 +129,22 @@ export class ClientConnection {
       console.error('rtdb: held back a message that is not JSON');
       return false;
     }
-    if (typeof message !== 'string' && message.length <= MAX_FRAME_CHARS) {
-      this.socket.send(message, { binary: false });
-    } else {
-      for (const frame of outgoingFrames(message.toString())) this.socket.send(frame);
+    const frames = typeof message !== 'string' && message.length <= MAX_FRAME_CHARS ? [message] : outgoingFrames(message.toString());
+    if (this.outbox) {
+      for (const frame of frames) this.outbox.add(frame);
+      return true;
     }
-    // A peer that reads too slowly is cut off rather than buffered without end.
-    if (this.socket.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.cutOffWhenFull(this.socket.bufferedAmount);
+    return true;
+  }
+
+  /** A peer that reads too slowly is cut off rather than buffered without end. */
+  private cutOffWhenFull(buffered: number): void {
+    if (buffered > MAX_SEND_BUFFER_BYTES) {
       this.release();
       this.socket.terminate();
     }
-    return true;
   }
 
   /** Drops what the socket holds of input; it answers nothing more. */
@@ -151,6 +168,8 @@ export class ClientConnection {
 
   private fail(code: number, reason: string): void {
     if (this.closed) return;
+    // What was answered before goes ahead of the closing frame.
+    this.outbox?.flush();
     this.socket.close(code, reason);
     // A client that does not finish the closing handshake is cut off.
     setTimeout(() => this.socket.terminate(), 2000).unref();
@@ -402,6 +421,8 @@ export class ClientConnection {
       return;
     }
     this.ctx.db.write(this.caller, ops, (error) => {
+      // Every listener has this write's change on its way before the writer hears "ok".
+      if (this.outbox) flushOutgoing(this.outbox);
       if (error === null) this.reply(r, 'ok', '""');
       else this.refuse(r, error);
     });

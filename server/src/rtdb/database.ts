@@ -36,8 +36,25 @@ export interface WriteOp {
  */
 export type ChangeTiming = 'applied' | 'committed';
 
-/** One push due to one listen. */
-type Delivery = readonly [listen: Listen, message: string | Buffer];
+/** One push due to the listens that were listening when the change was taken. */
+type Delivery = readonly [listens: readonly Listen[], message: Buffer];
+
+/**
+ * The listens of one location with one query (or none): a change's push is
+ * computed and serialized once for all of them, whichever clients they are.
+ */
+interface ListenGroup {
+  readonly key: string;
+  readonly path: Path;
+  readonly spec: QuerySpec | null;
+  readonly listens: Set<Listen>;
+  /** The query's last result: an unchanged window is the same string, compared by reference for each listen. */
+  lastText: string | null;
+}
+
+function groupKey(listen: Listen): string {
+  return listen.query ? `${pathText(listen.path)}?${JSON.stringify(listen.query.spec)}` : pathText(listen.path);
+}
 
 function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
   const tagPart = tag === null ? '' : `,"t":${tag}`;
@@ -47,7 +64,9 @@ function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number |
 /** One namespace: its tree, its listens, and the write path every client and the server share. */
 export class NamespaceDatabase {
   readonly tree: Tree;
-  private readonly listens = new ListenIndex<Listen>();
+  private readonly listens = new ListenIndex<ListenGroup>();
+  private readonly groups = new Map<string, ListenGroup>();
+  private readonly groupOf = new WeakMap<Listen, ListenGroup>();
   /** Listens taken away: pushes already due to them are dropped. */
   private readonly removed = new WeakSet<Listen>();
 
@@ -137,12 +156,23 @@ export class NamespaceDatabase {
   }
 
   addListen(listen: Listen): void {
-    this.listens.add(listen.path, listen);
+    const key = groupKey(listen);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { key, path: listen.path, spec: listen.query?.spec ?? null, listens: new Set(), lastText: null };
+      this.groups.set(key, group);
+      this.listens.add(group.path, group);
+    }
+    group.listens.add(listen);
+    this.groupOf.set(listen, group);
   }
 
   removeListen(listen: Listen): void {
-    this.listens.remove(listen.path, listen);
     this.removed.add(listen);
+    const group = this.groupOf.get(listen);
+    if (!group || !group.listens.delete(listen) || group.listens.size > 0) return;
+    this.groups.delete(group.key);
+    this.listens.remove(group.path, group);
   }
 
   /** The first push of a new listen: the location's value or the query's result. */
@@ -160,18 +190,20 @@ export class NamespaceDatabase {
   }
 
   private deliver(deliveries: readonly Delivery[]): void {
-    for (const [listen, message] of deliveries) if (!this.removed.has(listen)) listen.deliver(message);
+    for (const [listens, message] of deliveries) {
+      for (const listen of listens) if (!this.removed.has(listen)) listen.deliver(message);
+    }
   }
 
-  /** The pushes the changes at `changed` make, from the tree as it stands now. */
+  /** The pushes the changes at `changed` make, from the tree as it stands now: one per group of listens alike. */
   private changes(changed: readonly Path[]): Delivery[] {
     const deliveries: Delivery[] = [];
-    const touched = new Map<Listen, Path[]>();
+    const touched = new Map<ListenGroup, Path[]>();
     for (const path of changed) {
-      this.listens.forEachAffected(path, (listen) => {
-        const paths = touched.get(listen);
+      this.listens.forEachAffected(path, (group) => {
+        const paths = touched.get(group);
         if (paths) paths.push(path);
-        else touched.set(listen, [path]);
+        else touched.set(group, [path]);
       });
     }
     // Many clients usually listen to the same place: serialize each value once.
@@ -189,23 +221,38 @@ export class NamespaceDatabase {
       if (!message) shared.set(key, (message = Buffer.from(pushText(action, path, dataJson(), null))));
       return message;
     };
-    for (const [listen, paths] of touched) {
-      if (listen.query) {
-        const text = JSON.stringify(applyQuery(this.read(listen.path), listen.query.spec));
-        if (text === listen.lastSent) continue;
-        listen.lastSent = text;
-        deliveries.push([listen, pushText('d', listen.path, text, listen.query.tag)]);
-      } else if (paths.some((path) => path.length <= listen.path.length)) {
-        deliveries.push([listen, sharedPush('d', listen.path, () => valueText(listen.path), listen.path.join('/'))]);
+    for (const [group, paths] of touched) {
+      const listens = [...group.listens];
+      if (group.spec) {
+        deliveries.push(...this.queryPushes(group, listens));
+      } else if (paths.some((path) => path.length <= group.path.length)) {
+        deliveries.push([listens, sharedPush('d', group.path, () => valueText(group.path), group.path.join('/'))]);
       } else if (paths.length === 1) {
-        deliveries.push([listen, sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/'))]);
+        deliveries.push([listens, sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/'))]);
       } else {
-        const depth = listen.path.length;
+        const depth = group.path.length;
         const parts = paths.map((path) => `${JSON.stringify(path.slice(depth).join('/'))}:${valueText(path)}`);
-        deliveries.push([listen, pushText('m', listen.path, `{${parts.join(',')}}`, null)]);
+        deliveries.push([listens, Buffer.from(pushText('m', group.path, `{${parts.join(',')}}`, null))]);
       }
     }
     return deliveries;
+  }
+
+  /** A query group's result, taken once: pushed to each listen that has not been sent it, one message per tag. */
+  private queryPushes(group: ListenGroup, listens: readonly Listen[]): Delivery[] {
+    let text = JSON.stringify(applyQuery(this.read(group.path), group.spec!));
+    if (text === group.lastText) text = group.lastText;
+    group.lastText = text;
+    const byTag = new Map<number, Listen[]>();
+    for (const listen of listens) {
+      if (listen.lastSent === text) continue;
+      listen.lastSent = text;
+      const tag = listen.query!.tag;
+      const tagged = byTag.get(tag);
+      if (tagged) tagged.push(listen);
+      else byTag.set(tag, [listen]);
+    }
+    return [...byTag].map(([tag, tagged]) => [tagged, Buffer.from(pushText('d', group.path, text, tag))] as const);
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */
@@ -213,7 +260,10 @@ export class NamespaceDatabase {
     this.tree.root = root;
     this.resets++;
     // The windows last taken may be of writes now undone: every query listen is sent again.
-    this.listens.forEachAffected([], (listen) => (listen.lastSent = null));
+    this.listens.forEachAffected([], (group) => {
+      group.lastText = null;
+      for (const listen of group.listens) listen.lastSent = null;
+    });
     this.notify([[]]);
   }
 }

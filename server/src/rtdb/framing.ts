@@ -52,10 +52,20 @@ export class FrameReader {
   }
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 /** The frames for one outgoing message: long texts go as a count and chunks, never a bare short number. */
 export function outgoingFrames(message: string): string[] {
   if (message.length <= MAX_FRAME_CHARS) return [message];
-  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
-  for (let i = 0; i < message.length; i += MAX_FRAME_CHARS) frames.push(message.slice(i, i + MAX_FRAME_CHARS));
-  return frames;
+  const chunks: string[] = [];
+  for (let start = 0; start < message.length; ) {
+    let end = Math.min(start + MAX_FRAME_CHARS, message.length);
+    // A character beyond the first plane is two UTF-16 units; split between them, each half would arrive as U+FFFD.
+    if (end < message.length && isHighSurrogate(message.charCodeAt(end - 1))) end--;
+    chunks.push(message.slice(start, end));
+    start = end;
+  }
+  return [String(chunks.length), ...chunks];
 }

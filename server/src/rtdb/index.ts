@@ -119,7 +119,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
           else perAddress.delete(address);
           if (connections.size === 0) allClosed?.();
         },
-      }, host);
+      }, host, socket);
       connections.add(connection);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     });

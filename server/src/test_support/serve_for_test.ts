@@ -3,8 +3,10 @@
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 
-// Only the rules file and the disk watermark follow the environment, so a test can run the database open on a small disk.
-const settings = readSettings({ QB_RULES_FILE: process.env.QB_RULES_FILE, QB_DB_MIN_FREE_BYTES: process.env.QB_DB_MIN_FREE_BYTES });
+// Only the rules file and the database's limits follow the environment, so a test can run the database open
+// on a small disk, and a benchmark with thousands of sockets from loopback.
+const { QB_RULES_FILE, QB_DB_MIN_FREE_BYTES, QB_DB_MAX_CONNECTIONS_PER_ADDRESS } = process.env;
+const settings = readSettings({ QB_RULES_FILE, QB_DB_MIN_FREE_BYTES, QB_DB_MAX_CONNECTIONS_PER_ADDRESS });
 settings.port = 0;
 settings.dataDir = process.argv[2] ?? '.data';
 settings.appDir = null;
