@@ -153,8 +153,8 @@ describe('createCircle', () => {
 
   it('removes the record again when the owner row is refused', async () => {
     const id = nextId();
-    // A row that is already there: the rules allow the owner row only as a new one.
-    await backend.admin.set(`circleMembers/${id}/${ana.uid}`, { role: 'member', joinedAt: 1 });
+    // An inbox row that is already there: the rules allow the first row only as a new one.
+    await backend.admin.set(`circleInbox/${ana.uid}/${id}`, { name: 'Sala' });
     await expect(createCircle(id, '', 'Sala', false)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await backend.admin.get(`circles/${id}`)).toBeNull();
   });
@@ -232,8 +232,7 @@ describe('watchCircleJoinStatus', () => {
       expect(await backend.revokeListens(`circleMembers/${id}/${ana.uid}`)).toBeGreaterThan(0);
       await pause(300);
       expect(await backend.admin.get(`userCircles/${ana.uid}/${id}`)).not.toBeNull();
-      // The listen comes back after the back-off and the member is a member again.
-      await seen.until((all) => all.at(-1) === 'member' && all.length >= 2 ? true : all.at(-1) === 'member', 3_000);
+      // The listen comes back after the back-off and finds the row again.
       await pause(1_500);
       expect(seen.values.at(-1)).toBe('member');
       expect(seen.values).not.toContain('repairing');
@@ -269,7 +268,8 @@ describe('members', () => {
     for (let i = 0; i < 24; i += 1) {
       const uid = `membro${String(i).padStart(2, '0')}`;
       rows[`circleMembers/${id}/${uid}`] = { role: 'member', joinedAt: 10 + i };
-      rows[`users/${uid}`] = { username: i === 5 ? 'Zeca' : `m${String(i).padStart(2, '0')}`, displayName: `Membro ${i}`, disabled: i === 0 };
+      const username = i === 5 ? 'zeca' : `m${String(i).padStart(2, '0')}`;
+      rows[`users/${uid}`] = { username, displayName: i === 6 ? 'Amigo do Zeca' : `Membro ${i}`, disabled: i === 0 };
     }
     await backend.admin.update('/', rows);
     backend.reset();
@@ -284,8 +284,8 @@ describe('members', () => {
     }
 
     const all = await searchCircleMembers(id, '');
-    expect(all.map((user) => user.username)).toEqual(['Zeca', 'ana_circulos', 'm01', 'm02', 'm03', 'm04', 'm06', 'm07']);
-    expect((await searchCircleMembers(id, 'm07')).map((user) => user.username)).toEqual(['m07']);
+    expect(all.map((user) => user.username)).toEqual(['ana_circulos', 'm01', 'm02', 'm03', 'm04', 'm06', 'm07', 'm08']);
+    expect((await searchCircleMembers(id, 'Zeca')).map((user) => user.username)).toEqual(['zeca', 'm06']);
     expect((await searchCircleMembers(id, 'm00')).map((user) => user.username)).toEqual([]);
   });
 });

@@ -336,9 +336,8 @@ export async function setCircleVerified(circleId: string, verified: boolean): Pr
 // ---------------------------------------------------------------- membership
 
 export async function joinCircle(circleId: string): Promise<string> {
-  const answer: unknown = await withApi((api) => api.joinCircle(circleId));
-  const status = isMap(answer) ? answer['status'] : undefined;
-  return status === undefined || status === null ? 'joined' : String(status);
+  // The endpoint's reader gives "joined" when the answer carries no status.
+  return withApi((api) => api.joinCircle(circleId));
 }
 
 export async function leaveCircle(circleId: string): Promise<void> {
@@ -379,6 +378,8 @@ class JoinStatusRun {
   /** A source whose last answer was a failure: what it says is not known, so nothing is repaired on it. */
   private readonly failed: Record<JoinSource, boolean> = { member: false, index: false, owner: false, request: false };
   private repairing = false;
+  /** The state last sent: only changes are sent. */
+  private last: CircleJoinState | null = null;
 
   constructor(
     private readonly run: GenerationRun<CircleJoinState>,
@@ -387,7 +388,10 @@ class JoinStatusRun {
   ) {}
 
   start(): void {
-    if (!this.run.resumed) this.run.emit('loading');
+    if (!this.run.resumed) {
+      this.last = 'loading';
+      this.run.emit('loading');
+    }
     const { circleId, uid } = this;
     this.follow('member', valuesOf(strictPath('circleMembers', circleId, uid)), (value) => value !== null);
     this.follow('index', valuesOf(strictPath('userCircles', uid, circleId)), (value) => value !== null);
@@ -402,16 +406,17 @@ class JoinStatusRun {
         this.present[source] = read(value);
         this.failed[source] = false;
         this.answered[source] = true;
-        this.emit();
+        // The check first: a stale entry shows "repairing" at once, never a passing "none".
         this.checkStaleIndex();
+        this.emit();
       },
       (error) => {
         this.present[source] = false;
         this.failed[source] = true;
         this.answered[source] = true;
         this.report(error, source);
-        this.emit();
         this.checkStaleIndex();
+        this.emit();
       },
     );
   }
@@ -430,9 +435,6 @@ class JoinStatusRun {
     if (this.present.request) return 'pending';
     return this.repairing ? 'repairing' : 'none';
   }
-
-  /** Sends only changes: generationBroadcast keeps the last value, so a repeat is dropped here. */
-  private last: CircleJoinState | null = null;
 
   private emit(): void {
     if (!this.run.isCurrent()) return;
