@@ -338,4 +338,47 @@ describe('deleteCircle', () => {
     const circle: CircleInfo = CircleRecord.fromMap('novatos', fields);
     await expect(deleteCircle(circle)).rejects.toThrow(message);
   });
+
+  it("deletes the owner's Circle through the server", async () => {
+    const id = nextId();
+    await createCircle(id, '', 'Sala passageira', false);
+    const circle = await firstValueFrom(watchCircle(id));
+    if (circle === null) throw new Error('no Circle');
+    await deleteCircle(circle);
+    expect(await backend.admin.get(`circles/${id}`)).toBeNull();
+    expect(await backend.admin.get(`userCircles/${ana.uid}/${id}`)).toBeNull();
+  });
+});
+
+describe('two members', () => {
+  afterAll(async () => {
+    await backend.signIn(ana);
+  });
+
+  it('keep private Circles apart, share public ones and their count, and request to join approval Circles', async () => {
+    const privateId = nextId();
+    const publicId = nextId();
+    await createCircle(privateId, '', 'Segredo da Ana', true);
+    await createCircle(publicId, '', 'Praça da Ana', false);
+    const approvalId = await storeCircle({ ownerId: ana.uid, approvalRequired: true });
+
+    await backend.signIn(bia);
+    backend.reset();
+    const list = await firstValueFrom(watchCircles().pipe(take(1)));
+    const ids = list.map((circle) => circle.id);
+    expect(ids).toContain(publicId);
+    expect(ids).not.toContain(privateId);
+    await expect(joinCircle(privateId)).rejects.toMatchObject({ statusCode: 403 });
+    expect(await joinCircle(publicId)).toBe('joined');
+    const seenByBia = await firstValueFrom(watchCircle(publicId));
+    expect(seenByBia?.memberCount).toBe(2);
+    expect(await joinCircle(approvalId)).toBe('pending');
+    expect(await firstValueFrom(watchCircleJoinStatus(approvalId).pipe(take(2), toArray()))).toEqual(['loading', 'pending']);
+    await leaveCircle(approvalId);
+    expect(await backend.admin.get(`circleJoinRequests/${approvalId}/${bia.uid}`)).toBeNull();
+
+    await backend.signIn(ana);
+    backend.reset();
+    expect((await firstValueFrom(watchCircle(publicId)))?.memberCount).toBe(2);
+  });
 });
