@@ -1,4 +1,4 @@
-import { Observable, distinctUntilChanged, concatMap, from, map, of } from 'rxjs';
+import { Observable, concatMap, defer, filter, from, map, of } from 'rxjs';
 import {
   get,
   limitToLast,
@@ -92,7 +92,7 @@ async function withApi<T>(call: (api: ApiService) => Promise<T>): Promise<T> {
 /** One Circle, or null while it does not exist; repeats of the same signature are dropped per listener. */
 export function watchCircle(circleId: string): Observable<CircleInfo | null> {
   if (circleId === TEAM_CIRCLE_ID) return of(null);
-  return new _RestartableStream<CircleInfo | null>(() =>
+  const source = new _RestartableStream<CircleInfo | null>(() =>
     valuesOf(strictPath('circles', circleId)).pipe(
       map((value): CircleInfo | null => {
         if (!isMap(value)) return null;
@@ -104,7 +104,22 @@ export function watchCircle(circleId: string): Observable<CircleInfo | null> {
         }
       }),
     ),
-  ).pipe(distinctUntilChanged((a, b) => stableSignature(a) === stableSignature(b)));
+  );
+  // Error notices pass; of the values, only those with a new signature for this listener.
+  return new LiveStream<CircleInfo | null>(
+    defer(() => {
+      let last: string | undefined;
+      return source.events.pipe(
+        filter((event) => {
+          if (event.kind !== 'value') return true;
+          const signature = stableSignature(event.value);
+          if (signature === last) return false;
+          last = signature;
+          return true;
+        }),
+      );
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- discovery

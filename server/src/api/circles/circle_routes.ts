@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
@@ -78,13 +78,16 @@ function inboxRow(circle: JsonObject, uid: string): JsonObject {
 export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext): void {
   const queue = new KeyedSerialQueue();
   const circleIdOf = (params: unknown) => requireMemberId((params as { id?: string }).id);
-
-  app.post('/circles/:id/join', async (req) => {
+  /** Runs a change of the named Circle for the caller, after the other changes of that Circle. */
+  const changeOfCircle = async <T>(req: FastifyRequest, task: (change: { db: AdminDatabase; uid: string; circleId: string }) => Promise<T>) => {
     const caller = await requireCaller(req, auth, shards);
     const circleId = circleIdOf(req.params);
     const db = shards.home(caller.shard.id);
-    const uid = caller.uid;
-    return queue.run(circleId, async () => {
+    return queue.run(circleId, () => task({ db, uid: caller.uid, circleId }));
+  };
+
+  app.post('/circles/:id/join', (req) =>
+    changeOfCircle(req, async ({ db, uid, circleId }) => {
       const circle = await loadCircle(db, circleId);
       const refusal = joinRefusal(circleId, circle);
       if (refusal !== null) throw Refusal.forbidden(refusal);
@@ -108,15 +111,11 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
       if (circleId === NEWCOMERS) changes[`circleOptOuts/${uid}/${NEWCOMERS}`] = null;
       await db.update('/', changes);
       return { status: 'joined' };
-    });
-  });
+    }),
+  );
 
-  app.post('/circles/:id/leave', async (req) => {
-    const caller = await requireCaller(req, auth, shards);
-    const circleId = circleIdOf(req.params);
-    const db = shards.home(caller.shard.id);
-    const uid = caller.uid;
-    return queue.run(circleId, async () => {
+  app.post('/circles/:id/leave', (req) =>
+    changeOfCircle(req, async ({ db, uid, circleId }) => {
       const circle = await loadCircle(db, circleId);
       const row = await db.get(`circleMembers/${circleId}/${uid}`);
       if (!isObject(row)) {
@@ -139,18 +138,15 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
       if (circleId === NEWCOMERS) changes[`circleOptOuts/${uid}/${NEWCOMERS}`] = { active: true };
       await db.update('/', changes);
       return { ok: true };
-    });
-  });
+    }),
+  );
 
-  app.delete('/circles/:id', async (req) => {
-    const caller = await requireCaller(req, auth, shards);
-    const circleId = circleIdOf(req.params);
-    const db = shards.home(caller.shard.id);
-    return queue.run(circleId, async () => {
+  app.delete('/circles/:id', (req) =>
+    changeOfCircle(req, async ({ db, uid, circleId }) => {
       const circle = await loadCircle(db, circleId);
       if (isSystemCircle(circleId, circle)) throw Refusal.forbidden(CircleRefusals.systemDelete);
-      const isOwner = text(circle, 'ownerId') === caller.uid;
-      if (!isOwner && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
+      const isOwner = text(circle, 'ownerId') === uid;
+      if (!isOwner && !(await staffPermissionsOf(db, uid)).has('circles.delete.any')) {
         throw Refusal.forbidden(CircleRefusals.deleteRight);
       }
       const members = await db.get(`circleMembers/${circleId}`);
@@ -164,8 +160,8 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
       if (callId !== '' && isObject(await db.get(`circleCalls/${callId}`))) changes[`circleCalls/${callId}`] = null;
       await db.update('/', changes);
       return { ok: true };
-    });
-  });
+    }),
+  );
 
   app.post('/circles/:id/verify', async (req) => {
     const caller = await requireCaller(req, auth, shards);
