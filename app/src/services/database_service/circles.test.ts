@@ -9,8 +9,11 @@ import {
   leaveCircle,
   searchCircleMembers,
   watchCircle,
+  watchCircleJoinRequests,
   watchCircleJoinStatus,
   watchCircleMemberProfiles,
+  watchCircleRoles,
+  watchMyCircles,
   watchCirclePermissions,
   watchCircles,
   type CircleJoinState,
@@ -105,6 +108,26 @@ describe('watchCircles', () => {
       for (const hidden of [othersPrivate, teamOnly, 'equipe_quillbrook', 'funcionarios']) expect(ids.has(hidden)).toBe(false);
     } finally {
       seen.subscription.unsubscribe();
+    }
+  });
+
+  it('shows every private Circle to the founder, the staff Circle to staff, and never the team Circles', async () => {
+    const othersPrivate = await storeCircle({ visibility: 'private', joinMode: 'invite' });
+    const teamOnly = await storeCircle({ requiredBadge: 'team' });
+    await storeCircle({ visibility: 'private', system: true }, 'equipe_quillbrook');
+    await storeCircle({ visibility: 'private', system: true, joinMode: 'badge' }, 'funcionarios');
+    await backend.admin.set(`staffRoles/${ana.uid}`, { active: true, roleId: 'founder' });
+    backend.reset();
+    const seen = collect(watchCircles());
+    try {
+      await seen.until((all) => all.some((list) => list.some((circle) => circle.id === othersPrivate)));
+      const ids = new Set(seen.values.at(-1)?.map((circle) => circle.id));
+      expect(ids.has('funcionarios')).toBe(true);
+      expect(ids.has(teamOnly) || ids.has('equipe_quillbrook')).toBe(false);
+    } finally {
+      seen.subscription.unsubscribe();
+      await backend.admin.set(`staffRoles/${ana.uid}`, null);
+      backend.reset();
     }
   });
 
@@ -287,6 +310,41 @@ describe('members', () => {
     expect(all.map((user) => user.username)).toEqual(['ana_circulos', 'm01', 'm02', 'm03', 'm04', 'm06', 'm07', 'm08']);
     expect((await searchCircleMembers(id, 'Zeca')).map((user) => user.username)).toEqual(['zeca', 'm06']);
     expect((await searchCircleMembers(id, 'm00')).map((user) => user.username)).toEqual([]);
+  });
+});
+
+describe('lists of one Circle and of the viewer', () => {
+  it("reads the first 80 of the viewer's Circles by name, without those gone", async () => {
+    const index: Record<string, unknown> = {};
+    const circles: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i += 1) {
+      const id = `-Mine${String(i).padStart(3, '0')}`;
+      index[id] = 1;
+      if (i !== 3) circles[id] = { name: `Meu ${String(99 - i).padStart(2, '0')}`, ownerId: ana.uid };
+    }
+    await backend.admin.update('/', { [`userCircles/${ana.uid}`]: index, ...Object.fromEntries(Object.entries(circles).map(([id, c]) => [`circles/${id}`, c])) });
+    try {
+      const mine = await firstValueFrom(watchMyCircles());
+      expect(mine).toHaveLength(79);
+      expect(mine[0]?.name).toBe('Meu 20');
+      expect(mine.map((circle) => circle.id)).not.toContain('-Mine003');
+    } finally {
+      await backend.admin.set(`userCircles/${ana.uid}`, null);
+    }
+  });
+
+  it('lists pending requests oldest first and roles oldest first', async () => {
+    const id = await storeCircle({ ownerId: ana.uid });
+    await backend.admin.update('/', {
+      [`circleJoinRequests/${id}/u1`]: { status: 'pending', requestedAt: 30, createdAt: 30 },
+      [`circleJoinRequests/${id}/u2`]: { status: 'rejected', requestedAt: 10, createdAt: 10 },
+      [`circleJoinRequests/${id}/u3`]: { requestedAt: 20, createdAt: 20 },
+      [`circleJoinRequests/${id}/u4`]: 'pending',
+      [`circleRoles/${id}/r2`]: { name: 'Segundo', createdAt: 2 },
+      [`circleRoles/${id}/r1`]: { name: 'Primeiro', createdAt: 1 },
+    });
+    expect((await firstValueFrom(watchCircleJoinRequests(id))).map((request) => request.uid)).toEqual(['u3', 'u1']);
+    expect((await firstValueFrom(watchCircleRoles(id))).map((role) => role.name)).toEqual(['Primeiro', 'Segundo']);
   });
 });
 
