@@ -125,9 +125,11 @@ describe('deletion and verification', () => {
       [`circleMessages/${id}/m1`]: { text: 'oi' },
       [`circleRoles/${id}/r1`]: { name: 'Cargo' },
       [`circleReads/${guest.uid}/${id}`]: 5,
+      [`activeCircleCalls/${id}`]: { id: 'call1', circleId: id },
+      [`circleCalls/call1`]: { circleId: id, status: 'active' },
     });
     expect((await remove(owner, id)).status).toBe(200);
-    for (const path of [`circles/${id}`, `circleMembers/${id}`, `circleMessages/${id}`, `circleRoles/${id}`, `userCircles/${guest.uid}/${id}`, `circleInbox/${guest.uid}/${id}`, `circleReads/${guest.uid}/${id}`]) {
+    for (const path of [`circles/${id}`, `circleMembers/${id}`, `circleMessages/${id}`, `circleRoles/${id}`, `userCircles/${guest.uid}/${id}`, `circleInbox/${guest.uid}/${id}`, `circleReads/${guest.uid}/${id}`, `activeCircleCalls/${id}`, 'circleCalls/call1']) {
       expect(await db.get(path)).toBeNull();
     }
   });

@@ -156,7 +156,8 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
         for (const node of MEMBER_NODES) changes[`${node}/${uid}/${circleId}`] = null;
       }
       const running = await db.get(`activeCircleCalls/${circleId}`);
-      const callId = isObject(running) ? text(running, 'callId') : '';
+      // The running call names itself under "id" (or "callId").
+      const callId = isObject(running) ? text(running, 'id') || text(running, 'callId') : '';
       if (callId !== '' && isObject(await db.get(`circleCalls/${callId}`))) changes[`circleCalls/${callId}`] = null;
       await db.update('/', changes);
       return { ok: true };
