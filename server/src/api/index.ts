@@ -6,6 +6,7 @@ import { type ApiFamily, apiPlugin } from './api_plugin.ts';
 import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
 import { chatRoutes } from './chats/chat_routes.ts';
+import { circleRoutes } from './circles/circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
@@ -32,6 +33,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   profileRoutes,
   blockRoutes,
   chatRoutes,
+  circleRoutes,
   reportRoutes,
   moderationRoutes,
   postRoutes,

@@ -140,8 +140,25 @@ export class DatabaseService {
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;
 
-  // Circles: the per-login synchronisation of the system Circles.
+  // Circles: the per-login synchronisation of the system Circles, the directory, membership and permissions.
   readonly ensureSystemCircles = circles.ensureSystemCircles;
+  readonly watchCircle = circles.watchCircle;
+  readonly watchCircles = circles.watchCircles;
+  readonly watchMyCircles = circles.watchMyCircles;
+  readonly newCircleId = circles.newCircleId;
+  readonly createCircle = circles.createCircle;
+  readonly updateCircleMedia = circles.updateCircleMedia;
+  readonly deleteCircle = circles.deleteCircle;
+  readonly setCircleVerified = circles.setCircleVerified;
+  readonly watchCircleJoinStatus = circles.watchCircleJoinStatus;
+  readonly joinCircle = circles.joinCircle;
+  readonly leaveCircle = circles.leaveCircle;
+  readonly watchCircleMembers = circles.watchCircleMembers;
+  readonly watchCircleMemberProfiles = circles.watchCircleMemberProfiles;
+  readonly searchCircleMembers = circles.searchCircleMembers;
+  readonly watchCircleJoinRequests = circles.watchCircleJoinRequests;
+  readonly watchCircleRoles = circles.watchCircleRoles;
+  readonly watchCirclePermissions = circles.watchCirclePermissions;
 
   // Staff: the resolution of known, already fixed application errors.
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
