@@ -3,28 +3,13 @@ import type { LiveStream, StreamEvent } from '../../core/live_stream.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { watchFeed, watchUserReposts } from './feed.ts';
 import { HOUR_MS, idsOf, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
+import { recordEvents } from './profile_test_support.ts';
 import { RETRY_FIRST_DELAY_MS } from './machinery.ts';
 
 const context = feedBackendForFile('ana.retomada');
 
 
 type Lists = readonly SocialPost[];
-
-/** One subscription's events with their arrival times, and a way to wait for one. */
-function record(stream: LiveStream<Lists>) {
-  const events: { event: StreamEvent<Lists>; at: number }[] = [];
-  const subscription = stream.events.subscribe((event) => events.push({ event, at: Date.now() }));
-  const next = async (test: (event: StreamEvent<Lists>) => boolean, from = 0, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const index = events.findIndex((entry, i) => i >= from && test(entry.event));
-      if (index >= 0) return { index, at: events[index]!.at };
-      if (Date.now() > deadline || subscription.closed) throw new Error('no such event');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
-  return { events, subscription, next };
-}
 
 const listWhere = (test: (ids: string[]) => boolean) => (event: StreamEvent<Lists>) => event.kind === 'value' && test(idsOf(event.value));
 
@@ -124,7 +109,7 @@ const cases: Record<string, RecoveryCase> = {
 describe('a feed source whose listen the database revokes once', () => {
   it.each(Object.entries(cases))('%s: the last list stays, the source listens again after the back-off and brings the next change', async (_, spec) => {
     await spec.arrange();
-    const seen = record(spec.open());
+    const seen = recordEvents(spec.open());
     try {
       const ready = await seen.next(listWhere(spec.ready));
       expect(await context.backend.revokeListens(spec.path())).toBeGreaterThan(0);

@@ -9,6 +9,7 @@ import type { AdminDatabase } from '../../../../server/src/rtdb/index.ts';
 import { startServer, type RunningServer } from '../../../../server/src/server.ts';
 import { readSettings } from '../../../../server/src/settings.ts';
 import { AppConfig } from '../../core/app_config.ts';
+import type { LiveStream, StreamEvent } from '../../core/live_stream.ts';
 import { configureApiContext, inlineJsonDecoder, nodeHttpTransport, resetApiContext } from '../api_service/api_service.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
@@ -135,4 +136,21 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
 /** A JSON answer in place of the server's. */
 export function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** One subscription's events with their arrival times, and a way to wait for one. */
+export function recordEvents<T>(stream: LiveStream<T>) {
+  const events: { event: StreamEvent<T>; at: number }[] = [];
+  const subscription = stream.events.subscribe((event) => events.push({ event, at: Date.now() }));
+  const next = async (test: (event: StreamEvent<T>) => boolean, from = 0, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = events.findIndex((entry, i) => i >= from && test(entry.event));
+      if (index >= 0) return { index, at: events[index]!.at };
+      if (Date.now() > deadline || subscription.closed) throw new Error('no such event');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const values = () => events.flatMap(({ event }) => (event.kind === 'value' ? [event.value] : []));
+  return { events, subscription, next, values };
 }
