@@ -1,28 +1,15 @@
 import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
-import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
 
 // The compose screen over the real services against the whole backend, which serves the fixture page.
 
-interface Account {
-  displayName: string;
-  email: string;
-  password: string;
-  username: string;
-  uid: string;
-}
-
-function account(displayName: string, username: string): Account {
-  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '' };
-}
-
-const ana = account('Ana Autora', 'ana.compoe');
-const caio = account('Caio Calado', 'caio.calado');
+const ana = fixtureAccount('Ana Autora', 'ana.compoe');
+const caio = fixtureAccount('Caio Calado', 'caio.calado');
 
 let backend: AppBackend;
 let browser: Browser;
@@ -58,12 +45,7 @@ function png(rgb: [number, number, number], size = 48): Buffer {
 
 beforeAll(async () => {
   backend = await startFixtureBackend('compose');
-  const auth = new AuthService();
-  for (const member of [ana, caio]) {
-    await auth.register(member.displayName, member.email, member.password, member.username);
-    member.uid = FirebaseShardService.auth.currentUser!.uid;
-    await auth.signOut();
-  }
+  await registerAccounts([ana, caio]);
   browser = await launchBrowser();
 });
 
@@ -73,7 +55,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const signedInPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Criar');
+const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Criar');
 
 async function postsOf(uid: string): Promise<[string, Record<string, unknown>][]> {
   const posts = ((await backend.admin.get('posts')) as Record<string, Record<string, unknown>> | null) ?? {};

@@ -1,46 +1,23 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
 
 // The profile screens over the real services against the whole backend, which serves the fixture page.
 
-interface Account {
-  displayName: string;
-  email: string;
-  password: string;
-  username: string;
-  uid: string;
-  shardId: string;
-  idToken: string;
-}
-
-function account(displayName: string, username: string): Account {
-  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '', shardId: '', idToken: '' };
-}
-
-const ana = account('Ana Martins', 'ana.perfil');
-const bia = account('Bia Rocha', 'bia.perfil');
-const staff = account('Sara Equipe', 'sara.seguranca');
-const duda = account('Duda Alves', 'duda.perfil');
+const ana = fixtureAccount('Ana Martins', 'ana.perfil');
+const bia = fixtureAccount('Bia Rocha', 'bia.perfil');
+const staff = fixtureAccount('Sara Equipe', 'sara.seguranca');
+const duda = fixtureAccount('Duda Alves', 'duda.perfil');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('profile');
-  const auth = new AuthService();
-  for (const member of [ana, bia, staff, duda]) {
-    await auth.register(member.displayName, member.email, member.password, member.username);
-    const user = FirebaseShardService.auth.currentUser!;
-    member.uid = user.uid;
-    member.shardId = FirebaseShardService.activeShardId;
-    member.idToken = await user.getIdToken();
-    await auth.signOut();
-  }
+  await registerAccounts([ana, bia, staff, duda]);
   await backend.admin.update('/', {
     [`staffRoles/${staff.uid}`]: { roleId: 'trust_safety', active: true },
     [`users/${bia.uid}/bio`]: 'Escrevo fichas de fantasia e RPG de mesa.',
@@ -57,7 +34,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const signedInPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Meu perfil');
+const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Meu perfil');
 
 async function openReference(page: Page, reference: string): Promise<void> {
   await page.getByLabel('Referência').fill(reference);

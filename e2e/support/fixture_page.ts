@@ -2,7 +2,9 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { AuthService } from '../../app/src/services/auth_service.ts';
 import { startAppBackend, type AppBackend } from '../../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 import { phonePage } from './browser.ts';
 
 /**
@@ -48,4 +50,32 @@ export async function signedInFixturePage(
   );
   await page.getByRole('button', { name: ready }).waitFor();
   return page;
+}
+
+/** A test member; the ids are filled in by `registerAccounts`. */
+export interface FixtureAccount {
+  displayName: string;
+  email: string;
+  password: string;
+  username: string;
+  uid: string;
+  shardId: string;
+  idToken: string;
+}
+
+export function fixtureAccount(displayName: string, username: string): FixtureAccount {
+  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '', shardId: '', idToken: '' };
+}
+
+/** Registers each member in turn through the app's own service, notes its uid, shard and ID token, and signs out. */
+export async function registerAccounts(members: readonly FixtureAccount[]): Promise<void> {
+  const auth = new AuthService();
+  for (const member of members) {
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    const user = FirebaseShardService.auth.currentUser!;
+    member.uid = user.uid;
+    member.shardId = FirebaseShardService.activeShardId;
+    member.idToken = await user.getIdToken();
+    await auth.signOut();
+  }
 }
