@@ -6,6 +6,7 @@ import { LocalCacheService } from '../local_cache_service.ts';
 import {
   _chatReadBackfillStarted,
   acceptMessageRequest,
+  chatIdFor,
   clearConversation,
   declineMessageRequest,
   getChatReadAt,
@@ -36,7 +37,7 @@ let chatId: string;
 
 beforeAll(() => {
   ({ backend, ana, bia, chatId } = context);
-  otherChat = [ana.uid, 'zzoutra'].sort().join('_');
+  otherChat = chatIdFor('zzoutra');
 });
 let otherChat: string;
 
