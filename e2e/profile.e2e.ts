@@ -152,8 +152,9 @@ test('the message button creates the conversation with both inbox rows and opens
   await profile.getByRole('heading', { name: duda.username }).waitFor();
   await profile.getByRole('button', { name: 'Mensagem', exact: true }).click();
   // The conversation's stand-in, titled with the member's name.
+  // The profile shows the same name, so first wait for it to be covered.
+  await top(page).getByRole('button', { name: 'Mensagem', exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
   await top(page).getByText(`@${duda.username}`, { exact: true }).first().waitFor({ timeout: 15_000 });
-  expect(await top(page).getByRole('button', { name: 'Mensagem', exact: true }).count()).toBe(0);
   await screenshot(page, 'profile-message-opened');
 
   const chatId = [ana.uid, duda.uid].sort().join('_');
