@@ -1,5 +1,4 @@
 import { AppBar, Scaffold } from '../../core/ui/index.ts';
-import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
 
@@ -9,11 +8,6 @@ function Placeholder({ title, icon }: { title: string; icon: string }) {
       <EmptyState icon={icon} title={title} message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
-}
-
-/** Stands in for the conversation screen until the inbox exists. */
-export function ChatPlaceholderScreen({ chatId, user }: { chatId: string; user: AppUser }) {
-  return <Placeholder key={`${chatId}:${user.uid}`} title={`@${user.username}`} icon="chat" />;
 }
 
 /** Stands in for the post composer until the feed exists. */
