@@ -38,6 +38,8 @@ export interface ChatScreenProps {
   otherUser: AppUser;
   /** A message to bring into view once; "" for none. */
   focusMessageId?: string;
+  /** The own read marker as it stood when the opener acted, when it marks the chat read itself; else read at start-up. */
+  readBoundary?: Promise<number>;
 }
 
 const COMING_WITH_MEDIA = 'Disponível em breve.';
@@ -63,10 +65,11 @@ function report(error: unknown, context: string, source: string): void {
 }
 
 /** The conversation with one other member. */
-export function ChatScreen({ chatId, otherUser, focusMessageId = '' }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundary: readBoundaryAtOpen }: ChatScreenProps) {
   const db = useMemo(() => new DatabaseService(), []);
   const isMounted = useIsMounted();
   const currentUid = useMemo(() => signedInUid() ?? '', []);
+  const boundarySource = useRef(readBoundaryAtOpen);
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
@@ -124,7 +127,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '' }: ChatScree
     });
     NotificationService.setActiveChat(chatId);
     void (async () => {
-      const readAt = await db.getChatReadAt(chatId);
+      const readAt = await (boundarySource.current ?? db.getChatReadAt(chatId)).catch(() => 0);
       if (!open) return;
       setReadBoundary({ at: readAt, ready: true });
       void SystemNotificationService.clearTag(`chat_${chatId}`);
