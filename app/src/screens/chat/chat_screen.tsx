@@ -319,9 +319,8 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
     );
   } else {
     body = (
-      <div
-        style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}
-      >
+      // a short conversation sits at the bottom, as in a reversed list
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%', flex: 'none', marginTop: 'auto' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = atHand[olderMayExist ? item.index - 1 : item.index];
           return (
