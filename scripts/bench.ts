@@ -1,6 +1,7 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
+import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRestBench } from './bench/rest.ts';
@@ -17,6 +18,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'app', run: runAppBench },
   { name: 'feed', run: runFeedBench },
   { name: 'chat', run: runChatBench },
+  { name: 'chat-screen', run: runChatScreenBench },
 ];
 
 // A stuck benchmark must not hang the run.
