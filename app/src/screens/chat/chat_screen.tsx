@@ -307,7 +307,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   let body: ReactNode;
   if (!messagesState.hasValue && atHand.length === 0 && messagesState.waiting) {
     body = <Centered><CircularProgress /></Centered>;
-  } else if (messagesState.hasError && atHand.length === 0) {
+  } else if (messagesState.error !== undefined && atHand.length === 0) {
     body = <EmptyState icon="cloud_off" title="Não foi possível carregar a conversa" message={String(messagesState.error)} />;
   } else if (atHand.length === 0) {
     body = (
