@@ -202,7 +202,12 @@ test('a blocked pair shows each side its banner and the placeholders; a long con
   await backend.admin.update(`messages/${chatId}`, messages);
   await bubble(chatA, 'mensagem 59').waitFor({ timeout: 15_000 });
   await chatA.getByTestId('chat-list').evaluate((list) => (list.scrollTop = 0));
-  await chatA.getByRole('button', { name: 'Carregar mensagens anteriores' }).waitFor({ timeout: 10_000 });
+  const older = chatA.getByRole('button', { name: 'Carregar mensagens anteriores' });
+  await older.waitFor({ timeout: 10_000 });
+  // The grown window holds all 60, so the button goes.
+  await older.click();
+  await chatA.locator('[data-message-id="m000"]').waitFor({ state: 'attached', timeout: 10_000 });
+  await expect.poll(() => older.count(), { timeout: 10_000 }).toBe(0);
 
   await backend.admin.update('/', { [`blocks/${ana.uid}/${caio.uid}`]: true, [`blockedBy/${caio.uid}/${ana.uid}`]: true });
   await chatA.getByText('Você bloqueou esta pessoa. As mensagens dela aparecem como bloqueadas.').waitFor({ timeout: 10_000 });
