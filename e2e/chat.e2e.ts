@@ -1,24 +1,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { account, registerAccounts, type Account } from './support/accounts.ts';
 import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 
 // The conversation between two members over the real services, each in a browser context of its own.
-
-interface Account {
-  displayName: string;
-  username: string;
-  email: string;
-  password: string;
-  uid: string;
-}
-
-function account(displayName: string, username: string): Account {
-  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '' };
-}
 
 const ana = account('Ana Conversa', 'ana.conversa');
 const bia = account('Bia Conversa', 'bia.conversa');
@@ -29,12 +17,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('chat');
-  const auth = new AuthService();
-  for (const member of [ana, bia, caio]) {
-    await auth.register(member.displayName, member.email, member.password, member.username);
-    member.uid = FirebaseShardService.auth.currentUser!.uid;
-    await auth.signOut();
-  }
+  await registerAccounts([ana, bia, caio]);
   browser = await launchBrowser();
 });
 

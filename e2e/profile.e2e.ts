@@ -1,26 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AuthService } from '../app/src/services/auth_service.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { account, registerAccounts, type Account } from './support/accounts.ts';
 import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 
 // The profile screens over the real services against the whole backend, which serves the fixture page.
-
-interface Account {
-  displayName: string;
-  email: string;
-  password: string;
-  username: string;
-  uid: string;
-  shardId: string;
-  idToken: string;
-}
-
-function account(displayName: string, username: string): Account {
-  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '', shardId: '', idToken: '' };
-}
 
 const ana = account('Ana Martins', 'ana.perfil');
 const bia = account('Bia Rocha', 'bia.perfil');
@@ -32,15 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('profile');
-  const auth = new AuthService();
-  for (const member of [ana, bia, staff, duda]) {
-    await auth.register(member.displayName, member.email, member.password, member.username);
-    const user = FirebaseShardService.auth.currentUser!;
-    member.uid = user.uid;
-    member.shardId = FirebaseShardService.activeShardId;
-    member.idToken = await user.getIdToken();
-    await auth.signOut();
-  }
+  await registerAccounts([ana, bia, staff, duda]);
   await backend.admin.update('/', {
     [`staffRoles/${staff.uid}`]: { roleId: 'trust_safety', active: true },
     [`users/${bia.uid}/bio`]: 'Escrevo fichas de fantasia e RPG de mesa.',

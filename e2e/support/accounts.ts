@@ -1,0 +1,30 @@
+import { AuthService } from '../../app/src/services/auth_service.ts';
+import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+
+/** A member registered for a test file; uid, shard and token are filled in by `registerAccounts`. */
+export interface Account {
+  displayName: string;
+  email: string;
+  password: string;
+  username: string;
+  uid: string;
+  shardId: string;
+  idToken: string;
+}
+
+export function account(displayName: string, username: string): Account {
+  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '', shardId: '', idToken: '' };
+}
+
+/** Registers each member through the real sign-up and signs out again. */
+export async function registerAccounts(members: readonly Account[]): Promise<void> {
+  const auth = new AuthService();
+  for (const member of members) {
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    const user = FirebaseShardService.auth.currentUser!;
+    member.uid = user.uid;
+    member.shardId = FirebaseShardService.activeShardId;
+    member.idToken = await user.getIdToken();
+    await auth.signOut();
+  }
+}
