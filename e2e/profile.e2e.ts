@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { account, registerAccounts, type Account } from './support/accounts.ts';
+import { account, registerAccounts, signInOnFixture, type Account } from './support/accounts.ts';
 import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 
@@ -37,12 +37,7 @@ afterAll(async () => {
 
 async function signedInPage(member: Account): Promise<Page> {
   const page = await phonePage(browser);
-  await page.goto(backend.url);
-  await page.waitForFunction(() => 'signInAs' in window);
-  await page.evaluate(
-    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
-    [member.email, member.password],
-  );
+  await signInOnFixture(page, backend.url, member);
   await page.getByRole('button', { name: 'Meu perfil' }).waitFor();
   return page;
 }

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { AuthService } from '../../app/src/services/auth_service.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 
@@ -27,4 +28,14 @@ export async function registerAccounts(members: readonly Account[]): Promise<voi
     member.idToken = await user.getIdToken();
     await auth.signOut();
   }
+}
+
+/** Signs the member in on a fixture page that offers `signInAs`. */
+export async function signInOnFixture(page: Page, url: string, member: Account): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'signInAs' in window);
+  await page.evaluate(
+    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
+    [member.email, member.password],
+  );
 }
