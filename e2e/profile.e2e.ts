@@ -151,10 +151,10 @@ test('the message button creates the conversation with both inbox rows and opens
   const profile = top(page);
   await profile.getByRole('heading', { name: duda.username }).waitFor();
   await profile.getByRole('button', { name: 'Mensagem', exact: true }).click();
-  // The conversation's stand-in, titled with the member's name.
-  // The profile shows the same name, so first wait for it to be covered.
-  await top(page).getByRole('button', { name: 'Mensagem', exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
-  await top(page).getByText(`@${duda.username}`, { exact: true }).first().waitFor({ timeout: 15_000 });
+  // The conversation, titled with the member's name.
+  await top(page).getByRole('heading', { name: duda.displayName }).waitFor({ timeout: 15_000 });
+  await top(page).getByText(`Diga oi para ${duda.displayName}`).waitFor();
+  expect(await top(page).getByRole('button', { name: 'Mensagem', exact: true }).count()).toBe(0);
   await screenshot(page, 'profile-message-opened');
 
   const chatId = [ana.uid, duda.uid].sort().join('_');

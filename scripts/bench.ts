@@ -1,6 +1,7 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
+import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
@@ -29,6 +30,7 @@ const benchmarks: Benchmark[] = [
   { name: 'app', run: runAppBench, limitMs: 3 * MINUTE },
   { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
+  { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
 ];
 

@@ -56,8 +56,13 @@ const browserSteps: StartUpSteps = {
     // Pushes reach only a signed-in member's device, so the handler (and the push code) is
     // fetched when a member is signed in rather than with the first page.
     whenSignedIn(() => {
-      void Promise.all([notifications(), import('./screens/main/notification_placeholder_screen.tsx')])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installPlaceholderNotificationTargets }]) => {
+      void Promise.all([
+        notifications(),
+        import('./screens/chat/chat_targets.tsx'),
+        import('./screens/main/notification_placeholder_screen.tsx'),
+      ])
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
+          installChatNotificationTarget();
           installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
         })

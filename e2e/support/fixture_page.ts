@@ -42,14 +42,19 @@ export async function signedInFixturePage(
   ready: string,
 ): Promise<Page> {
   const page = await phonePage(browser);
+  await signInOnFixture(page, url, member);
+  await page.getByRole('button', { name: ready }).waitFor();
+  return page;
+}
+
+/** Signs the member in on a fixture page that offers `signInAs`. */
+export async function signInOnFixture(page: Page, url: string, member: { email: string; password: string }): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => 'signInAs' in window);
   await page.evaluate(
     ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
     [member.email, member.password],
   );
-  await page.getByRole('button', { name: ready }).waitFor();
-  return page;
 }
 
 /** A test member; the ids are filled in by `registerAccounts`. */

@@ -19,3 +19,4 @@ export const AccountSettingsScreen = lazyScreen(() =>
 export const PrivacySettingsScreen = lazyScreen(() =>
   import('./profile/privacy_settings_screen.tsx').then((m) => m.PrivacySettingsScreen),
 );
+export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));

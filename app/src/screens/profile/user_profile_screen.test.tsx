@@ -2,8 +2,18 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSnackBars } from '../../core/navigation/index.ts';
 import { UserBlockState } from '../../services/database_service/relations.ts';
+import type { AppUser } from '../../models/app_user.ts';
 import { BLOCK_GRACE_MS, LOAD_WATCHDOG_MS, ProfileScreen, UserProfileScreen, UserProfileView } from './user_profile_screen.tsx';
 import { fakeWorld, member, renderWith, type FakeProfileWorld } from './profile_view_test_support.tsx';
+
+// The conversation itself runs over the real data facade; here only where the button leads counts.
+vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
+  const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
+  const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => (
+    <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>
+  );
+  return { ...(await importOriginal()), ChatScreen: lazyScreen(() => Promise.resolve(stand)) };
+});
 
 const OTHER = 'OtherMemberUid000000001';
 const ME = 'viewer-uid-000000000000';
@@ -165,7 +175,7 @@ describe('header buttons', () => {
     await openBia();
     fireEvent.click(screen.getByRole('button', { name: 'Mensagem' }));
     await flush();
-    expect(screen.getByRole('heading', { name: /@nome\./ })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /^conversa .*@nome\./ })).toBeTruthy();
   });
 });
 

@@ -7,9 +7,9 @@ import { UserBlockState } from '../../services/database_service/relations.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { OwnProfileMenu, ProfileActionsMenu, type ActionContext } from './profile_actions.tsx';
 import { ProfileHeader } from './profile_header.tsx';
-import { ChatPlaceholderScreen } from './profile_placeholders.tsx';
 import { errorText, useProfileServices, type ProfileDatabase } from './profile_services.ts';
 import { CharacterSheetTab, PostsTab, ProfileTabBar, RepliesTab } from './profile_tabs.tsx';
+import { ChatScreen } from '../screen_loaders.tsx';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import './profile_screens.css';
 
@@ -203,7 +203,7 @@ export function UserProfileView({ uid, isHomeTab }: UserProfileViewProps) {
       try {
         const chatId = (await db.ensureChat?.(member.uid)) ?? '';
         if (!isMounted()) return;
-        await navigator.push(() => <ChatPlaceholderScreen chatId={chatId} user={member} />, { name: 'chat' });
+        await navigator.push(() => <ChatScreen chatId={chatId} otherUser={member} focusMessageId="" />, { name: 'chat' });
       } catch (error) {
         if (isMounted()) showSnackBar(errorText(error));
       }
