@@ -1,6 +1,7 @@
 import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
 import * as chats from './chats.ts';
+import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
@@ -170,6 +171,13 @@ export class DatabaseService {
   readonly _sendCirclePayload = circleMessages._sendCirclePayload;
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+
+  // The inbox's Circle tab: rows, read markers and mute.
+  readonly watchCircleInbox = circleInbox.watchCircleInbox;
+  readonly markCircleRead = circleInbox.markCircleRead;
+  readonly getCircleReadAt = circleInbox.getCircleReadAt;
+  readonly setCircleMuted = circleInbox.setCircleMuted;
+  readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
   // Staff: the resolution of known, already fixed application errors.
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
