@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { notificationTopic } from '../../../../app/src/core/push_topics.ts';
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
 import { AppUser } from '../../../../app/src/models/app_user.ts';
 import { CircleMessage } from '../../../../app/src/models/circle_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
+import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { ownOrigin } from '../../public_origin.ts';
 import { Refusal } from '../api_error.ts';
@@ -14,6 +14,7 @@ import { type Caller, requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
+import type { ShardDirectory } from '../shard_directory.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { staffPermissionsOf } from '../staff_rights.ts';
 
@@ -142,6 +143,32 @@ async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject):
   };
 }
 
+async function deviceTokensOf(db: AdminDatabase, uid: string): Promise<string[]> {
+  const records = await db.get(`fcmTokens/${uid}`);
+  if (!isObject(records)) return [];
+  return Object.values(records)
+    .map((record) => (isObject(record) && typeof record.token === 'string' ? record.token.trim() : ''))
+    .filter((token) => token !== '');
+}
+
+/**
+ * The push of a new message, to the devices of the members who hold a row in
+ * the Circle now (not to a topic, whose subscriptions outlive a removal), and
+ * only to tokens bound to their member. The sender's own devices are skipped.
+ */
+async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: Caller, message: OutgoingPush, circleId: string): Promise<void> {
+  const stored = await shards.home(caller.shard.id).get(`circleMembers/${circleId}`);
+  const members = isObject(stored) ? stored : {};
+  for (const uid of Object.keys(members)) {
+    if (uid === caller.uid || !isObject(members[uid])) continue;
+    // Devices register with the member's home shard, where their tokens are kept.
+    const profile = await shards.findAnywhere(`globalUsers/${uid}`);
+    const shard = (isObject(profile) && typeof profile.shardId === 'string' ? shards.shard(profile.shardId) : null) ?? caller.shard;
+    const tokens = await deviceTokensOf(shards.home(shard.id), uid);
+    if (tokens.length > 0) await push.sendToMember({ projectId: shard.projectId, uid }, tokens, message);
+  }
+}
+
 /**
  * Sending, editing and deleting Circle messages. Every stored message is the
  * server's own record: the sender is the caller, the snapshot comes from the
@@ -220,14 +247,10 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       });
 
       if (stored !== null) {
-        // The hub hands a Circle topic's push only to devices whose member still holds a row.
-        const topic = await notificationTopic('circle', circleId);
-        await push
-          .sendToTopic(topic, {
-            data: { type: 'circle_message', circleId, messageId, senderUid: caller.uid, senderName: stored.senderName, preview: stored.preview },
-            notification: { title: stored.senderName || 'Circle', body: stored.preview || 'Nova mensagem no Circle.' },
-          })
-          .catch(() => 0);
+        void pushToMembers(push, shards, caller, {
+          data: { type: 'circle_message', circleId, messageId, senderUid: caller.uid, senderName: stored.senderName, preview: stored.preview },
+          notification: { title: stored.senderName || 'Circle', body: stored.preview || 'Nova mensagem no Circle.' },
+        }, circleId).catch(() => undefined);
       }
       return { messageId, stored: stored !== null };
     });
