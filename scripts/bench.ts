@@ -1,6 +1,7 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
+import { runCircleMessagesBench } from './bench/circle_messages.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
+  { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];
