@@ -14,13 +14,13 @@ const WARM_UP = 10;
 
 (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'bench';
 
-interface BenchMember {
+export interface BenchMember {
   uid: string;
   shardId: string;
   customToken: string;
 }
 
-async function register(url: string, username: string): Promise<BenchMember> {
+export async function register(url: string, username: string): Promise<BenchMember> {
   const response = await fetch(`${url}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -30,7 +30,7 @@ async function register(url: string, username: string): Promise<BenchMember> {
   return (await response.json()) as BenchMember;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 

@@ -3,6 +3,7 @@
 // on the in-process backend with its rules. The window's 85 ms flush is part of the time.
 import { signInWithCustomToken } from 'firebase/auth';
 import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
+import { percentile, register } from './chat.ts';
 import { watchCircleMessages } from '../../app/src/services/database_service/circle_messages.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 import { testBackendOf } from '../../server/src/api/api_test_support.ts';
@@ -13,26 +14,6 @@ const WARM_UP = 10;
 const CIRCLE_ID = 'bench-circle';
 
 (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'bench';
-
-interface BenchMember {
-  uid: string;
-  shardId: string;
-  customToken: string;
-}
-
-async function register(url: string, username: string): Promise<BenchMember> {
-  const response = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ displayName: username, username, email: `${username}@example.com`, password: 'segredo-bench-1', deviceId: `d-${username}` }),
-  });
-  if (!response.ok) throw new Error(`register ${response.status}: ${await response.text()}`);
-  return (await response.json()) as BenchMember;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 export async function runCircleMessagesBench(): Promise<void> {
   const backend = await startAppBackend();

@@ -20,6 +20,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
+import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../core/system_circles.ts';
 import { LiveStream, type StreamEvent } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import {
@@ -44,29 +45,11 @@ import { normalizeUsername } from './user_references.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
 
-export const NEWCOMERS_CIRCLE_ID = 'novatos';
+export const NEWCOMERS_CIRCLE_ID = NEWCOMERS_CIRCLE;
 
 /** The newcomers' Circle as the fallback creates it when the server could not. */
 function newcomersRecord(): Record<string, unknown> {
-  return {
-    name: 'Novatos',
-    nameLower: 'novatos',
-    description: 'Circle oficial para receber todos que entram no Quillbrook.',
-    iconUrl: '',
-    coverUrl: '',
-    ownerId: 'system',
-    verified: true,
-    system: true,
-    protected: true,
-    visibility: 'public',
-    joinMode: 'automatic',
-    requiredBadge: '',
-    approvalRequired: false,
-    memberCount: 0,
-    messageCount: 0,
-    createdAt: serverTimestamp(),
-    lastActivityAt: serverTimestamp(),
-  };
+  return { ...NEWCOMERS_CIRCLE_FIELDS, memberCount: 0, messageCount: 0, createdAt: serverTimestamp(), lastActivityAt: serverTimestamp() };
 }
 
 function optedOut(value: unknown): boolean {

@@ -13,6 +13,7 @@ import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import { requireMemberId } from '../member_records.ts';
+import { deviceTokensOf } from '../notify_routes.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
 import type { ShardDirectory } from '../shard_directory.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
@@ -141,14 +142,6 @@ async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject):
     replyToSenderId: quoted.senderId,
     replyToType: quoted.type,
   };
-}
-
-async function deviceTokensOf(db: AdminDatabase, uid: string): Promise<string[]> {
-  const records = await db.get(`fcmTokens/${uid}`);
-  if (!isObject(records)) return [];
-  return Object.values(records)
-    .map((record) => (isObject(record) && typeof record.token === 'string' ? record.token.trim() : ''))
-    .filter((token) => token !== '');
 }
 
 /**

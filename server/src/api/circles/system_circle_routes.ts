@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../../../app/src/core/system_circles.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
@@ -8,49 +9,20 @@ import { type JsonObject, isObject } from '../request_body.ts';
 const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
 const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
 
-const NEWCOMERS = 'novatos';
+const NEWCOMERS = NEWCOMERS_CIRCLE;
 const STAFF = 'funcionarios';
 const TEAM = 'equipe_quillbrook';
 
+/** A private Circle whose members follow a badge. */
+function badgeCircle(name: string, nameLower: string, requiredBadge: string): JsonObject {
+  return { name, nameLower, ownerId: 'system', verified: true, system: true, protected: true, visibility: 'private', joinMode: 'badge', requiredBadge, approvalRequired: false };
+}
+
 /** The properties the server keeps on each system Circle; the rest of a record (counts, last message) stays. */
-const SYSTEM_RECORDS: Record<string, JsonObject> = {
-  [NEWCOMERS]: {
-    name: 'Novatos',
-    nameLower: 'novatos',
-    description: 'Circle oficial para receber todos que entram no Quillbrook.',
-    ownerId: 'system',
-    verified: true,
-    system: true,
-    protected: true,
-    visibility: 'public',
-    joinMode: 'automatic',
-    requiredBadge: '',
-    approvalRequired: false,
-  },
-  [STAFF]: {
-    name: 'Funcionários',
-    nameLower: 'funcionarios',
-    ownerId: 'system',
-    verified: true,
-    system: true,
-    protected: true,
-    visibility: 'private',
-    joinMode: 'badge',
-    requiredBadge: 'staff',
-    approvalRequired: false,
-  },
-  [TEAM]: {
-    name: 'Equipe Quillbrook',
-    nameLower: 'equipe quillbrook',
-    ownerId: 'system',
-    verified: true,
-    system: true,
-    protected: true,
-    visibility: 'private',
-    joinMode: 'badge',
-    requiredBadge: 'team',
-    approvalRequired: false,
-  },
+const SYSTEM_RECORDS: Record<string, Readonly<JsonObject>> = {
+  [NEWCOMERS]: NEWCOMERS_CIRCLE_FIELDS,
+  [STAFF]: badgeCircle('Funcionários', 'funcionarios', 'staff'),
+  [TEAM]: badgeCircle('Equipe Quillbrook', 'equipe quillbrook', 'team'),
 };
 
 function optedOut(value: unknown): boolean {
@@ -63,10 +35,13 @@ async function keepRecords(db: AdminDatabase): Promise<void> {
   for (const [circleId, fixed] of Object.entries(SYSTEM_RECORDS)) {
     const stored = await db.get(`circles/${circleId}`);
     if (!isObject(stored)) {
-      changes[`circles/${circleId}`] = { ...fixed, iconUrl: '', coverUrl: '', memberCount: 0, messageCount: 0, createdAt: SERVER_TIME, lastActivityAt: SERVER_TIME };
+      changes[`circles/${circleId}`] = { iconUrl: '', coverUrl: '', ...fixed, memberCount: 0, messageCount: 0, createdAt: SERVER_TIME, lastActivityAt: SERVER_TIME };
       continue;
     }
-    for (const [key, value] of Object.entries(fixed)) if (stored[key] !== value) changes[`circles/${circleId}/${key}`] = value;
+    for (const [key, value] of Object.entries(fixed)) {
+      // Pictures are the staff's to change; the rest is the system's.
+      if (key !== 'iconUrl' && key !== 'coverUrl' && stored[key] !== value) changes[`circles/${circleId}/${key}`] = value;
+    }
   }
   if (Object.keys(changes).length > 0) await db.update('/', changes);
 }
