@@ -2,6 +2,7 @@
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
+import { runCircleMessagesBench } from './bench/circle_messages.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
@@ -32,6 +33,7 @@ const benchmarks: Benchmark[] = [
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
+  { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -14,7 +14,7 @@ const WARM_UP = 10;
 
 (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'bench';
 
-interface BenchMember {
+export interface BenchMember {
   uid: string;
   shardId: string;
   customToken: string;

@@ -6,6 +6,7 @@ import { createShardApps, deleteShardApps, type ShardApp } from './admin/admin_a
 import type { RestServerSettings } from './admin/admin_settings.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
+import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
@@ -53,6 +54,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
+    circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
   ]);
   legalPages(app);

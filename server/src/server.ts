@@ -9,6 +9,7 @@ import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
+import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
@@ -100,7 +101,11 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  await registerApi(app, createApiContext(settings, auth, database, media.objects), [media.routes, notifyRoutes(hubPushSender(push))]);
+  await registerApi(app, createApiContext(settings, auth, database, media.objects), [
+    media.routes,
+    notifyRoutes(hubPushSender(push)),
+    circleMessageRoutes(hubPushSender(push)),
+  ]);
   legalPages(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.

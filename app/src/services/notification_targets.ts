@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { get, ref, serverTimestamp, update } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import { dbKey } from '../core/db_keys.ts';
 import { AppUser } from '../models/app_user.ts';
+import { markCircleRead } from './database_service/circle_inbox.ts';
 import { _db } from './database_service/machinery.ts';
-import { FirebaseShardService } from './firebase_shard_service.ts';
 
 /** A post as a tapped notification hands it to the comments screen. */
 export interface NotificationPost {
@@ -33,12 +33,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function integerOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return 0;
-}
-
 /** Plain reads of the active shard, until the data facade of each area takes over. */
 const directData: NotificationData = {
   async getUser(uid) {
@@ -49,20 +43,7 @@ const directData: NotificationData = {
     const snapshot = await get(ref(_db(), `posts/${dbKey(postId)}`));
     return isMap(snapshot.val()) ? { ...(snapshot.val() as Record<string, unknown>), id: postId } : null;
   },
-  async markCircleRead(circleId) {
-    try {
-      const id = circleId.trim();
-      const uid = FirebaseShardService.auth.currentUser?.uid ?? '';
-      if (id === '' || uid === '') return;
-      const count = integerOf((await get(ref(_db(), `circles/${dbKey(id)}/messageCount`))).val());
-      await update(ref(_db()), {
-        [`circleReads/${uid}/${id}`]: serverTimestamp(),
-        [`circleReadCounts/${uid}/${id}`]: count,
-      });
-    } catch {
-      // A read marker that cannot be written now is written when the Circle is read next.
-    }
-  },
+  markCircleRead,
 };
 
 /** No screen yet: nothing opens until an area (or the placeholders) registers one. */

@@ -7,6 +7,7 @@ import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
 import { chatRoutes } from './chats/chat_routes.ts';
 import { circleRoutes } from './circles/circle_routes.ts';
+import { systemCircleRoutes } from './circles/system_circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
@@ -34,6 +35,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   blockRoutes,
   chatRoutes,
   circleRoutes,
+  systemCircleRoutes,
   reportRoutes,
   moderationRoutes,
   postRoutes,

@@ -107,7 +107,8 @@ function databasesOf(shards: ShardDirectory, ...shardList: ShardSettings[]): Adm
   return namespaces.map((namespace) => shards.everyNamespace().find((entry) => entry.namespace === namespace)!.db);
 }
 
-async function deviceTokensOf(db: AdminDatabase, uid: string): Promise<string[]> {
+/** The member's device tokens as their token records list them. */
+export async function deviceTokensOf(db: AdminDatabase, uid: string): Promise<string[]> {
   const records = await db.get(`fcmTokens/${uid}`);
   if (!isObject(records)) return [];
   return Object.values(records)

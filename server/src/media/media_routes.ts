@@ -54,8 +54,8 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
 
       const unique = randomBytes(9).toString('base64url');
       const name = `${safeNamePart(resourceId)}-${unique}.${EXTENSION_BY_TYPE[contentType]}`;
-      // Media of a conversation is kept under its chat id, so a message can only name an upload made for it.
-      const chatScoped = folder === 'chat-media';
+      // Media of a conversation or a Circle chat is kept under its parent id, so a message can only name an upload made for it.
+      const chatScoped = folder === 'chat-media' || folder === 'circle-chat';
       const key = chatScoped ? `${folder}/${caller.uid}/${request.parentId}/${name}` : `${folder}/${caller.uid}/${name}`;
       const { token, expiresAt } = await signer.sign({
         key,

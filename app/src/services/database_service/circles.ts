@@ -12,6 +12,7 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -19,6 +20,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
+import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../core/system_circles.ts';
 import { LiveStream, type StreamEvent } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import {
@@ -38,16 +40,53 @@ import {
 import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, generationBroadcast, valuesOf, type GenerationRun } from './machinery.ts';
+import { _db, _RestartableStream, generationBroadcast, increment, valuesOf, type GenerationRun } from './machinery.ts';
 import { normalizeUsername } from './user_references.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
 
+export const NEWCOMERS_CIRCLE_ID = NEWCOMERS_CIRCLE;
+
+/** The newcomers' Circle as the fallback creates it when the server could not. */
+function newcomersRecord(): Record<string, unknown> {
+  return { ...NEWCOMERS_CIRCLE_FIELDS, memberCount: 0, messageCount: 0, createdAt: serverTimestamp(), lastActivityAt: serverTimestamp() };
+}
+
+function optedOut(value: unknown): boolean {
+  return value === true || (isMap(value) && value.active === true);
+}
+
 /**
- * The per-login synchronisation of the system Circles. Circles do not exist
- * in this version of the app yet, so there is nothing to synchronise.
+ * Joins the viewer to the newcomers' Circle without the server: the record
+ * is made when missing, and the row only through a transaction, so several
+ * devices of one member add one row and raise the count once.
  */
-export async function ensureSystemCircles(): Promise<void> {}
+export async function _ensureNovatosFallback(): Promise<void> {
+  const uid = requireSignedInUid();
+  const circle = await get(ref(_db(), strictPath('circles', NEWCOMERS_CIRCLE_ID)));
+  if (!circle.exists()) await set(ref(_db(), strictPath('circles', NEWCOMERS_CIRCLE_ID)), newcomersRecord()).catch(() => undefined);
+  const optOut = await get(ref(_db(), strictPath('circleOptOuts', uid, NEWCOMERS_CIRCLE_ID)));
+  if (optedOut(optOut.val())) return;
+  const joinedAt = Date.now();
+  const outcome = await runTransaction(
+    ref(_db(), strictPath('circleMembers', NEWCOMERS_CIRCLE_ID, uid)),
+    (current: unknown) => (current === null ? { role: 'member', joinedAt } : undefined),
+    { applyLocally: false },
+  );
+  if (!outcome.committed) return;
+  await set(ref(_db(), strictPath('userCircles', uid, NEWCOMERS_CIRCLE_ID)), serverTimestamp());
+  await increment(strictPath('circles', NEWCOMERS_CIRCLE_ID, 'memberCount'), 1);
+}
+
+/** Asks the server to bring the system Circles in step; when it cannot, joins the newcomers' Circle directly (twice at most). */
+export async function ensureSystemCircles(): Promise<void> {
+  if (await withApi((api) => api.syncSystemCircles())) return;
+  try {
+    await _ensureNovatosFallback();
+  } catch {
+    await _ensureNovatosFallback();
+  }
+}
 
 export const DISCOVERY_LIMIT = 250;
 export const DISCOVERY_FLUSH_MS = 80;

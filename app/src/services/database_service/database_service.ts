@@ -1,6 +1,8 @@
 import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
 import * as chats from './chats.ts';
+import * as circleInbox from './circle_inbox.ts';
+import * as circleMessages from './circle_messages.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -159,6 +161,23 @@ export class DatabaseService {
   readonly watchCircleJoinRequests = circles.watchCircleJoinRequests;
   readonly watchCircleRoles = circles.watchCircleRoles;
   readonly watchCirclePermissions = circles.watchCirclePermissions;
+
+  // Circle messages: the live window and the sends, edits and deletions made through the server.
+  readonly watchCircleMessages = circleMessages.watchCircleMessages;
+  readonly newCircleMessageId = circleMessages.newCircleMessageId;
+  readonly sendCircleMessage = circleMessages.sendCircleMessage;
+  readonly sendCircleImage = circleMessages.sendCircleImage;
+  readonly sendCircleSticker = circleMessages.sendCircleSticker;
+  readonly _sendCirclePayload = circleMessages._sendCirclePayload;
+  readonly editCircleMessage = circleMessages.editCircleMessage;
+  readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+
+  // The inbox's Circle tab: rows, read markers and mute.
+  readonly watchCircleInbox = circleInbox.watchCircleInbox;
+  readonly markCircleRead = circleInbox.markCircleRead;
+  readonly getCircleReadAt = circleInbox.getCircleReadAt;
+  readonly setCircleMuted = circleInbox.setCircleMuted;
+  readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
   // Staff: the resolution of known, already fixed application errors.
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;

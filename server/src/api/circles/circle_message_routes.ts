@@ -1,0 +1,304 @@
+import type { FastifyInstance } from 'fastify';
+import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { AppUser } from '../../../../app/src/models/app_user.ts';
+import { CircleMessage } from '../../../../app/src/models/circle_models.ts';
+import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
+import type { OutgoingPush } from '../../push/push_hub.ts';
+import type { PushSender } from '../../push/push_sender.ts';
+import { ownOrigin } from '../../public_origin.ts';
+import { Refusal } from '../api_error.ts';
+import type { ApiContext } from '../api_context.ts';
+import type { ApiFamily } from '../api_plugin.ts';
+import { type Caller, requireCaller } from '../caller.ts';
+import { KeyedSerialQueue } from '../chats/chat_access.ts';
+import { requireMemberId } from '../member_records.ts';
+import { deviceTokensOf } from '../notify_routes.ts';
+import type { AdminDatabase, ApiMedia } from '../ports.ts';
+import type { ShardDirectory } from '../shard_directory.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
+import { staffPermissionsOf } from '../staff_rights.ts';
+
+export const CircleMessageRefusals = {
+  notFound: 'Circle não encontrado.',
+  notMember: 'Você não participa deste Circle.',
+  muted: 'Você está silenciado e não pode enviar mensagens agora.',
+  kind: 'Tipo de mensagem inválido.',
+  emptyText: 'Digite uma mensagem.',
+  tooLong: 'A mensagem é longa demais.',
+  invalid: 'Mensagem inválida.',
+  idTaken: 'Este id de mensagem já está em uso.',
+  foreignMedia: 'A imagem não pertence a esta mensagem.',
+  foreignSticker: 'Esta figurinha não pertence a este Circle.',
+  messageGone: 'Mensagem não encontrada.',
+  editRule: 'Somente mensagens de texto enviadas por você podem ser editadas.',
+  deleteRight: 'Você não pode apagar esta mensagem.',
+} as const;
+
+/** The longest message text; the app reads no more than this. */
+export const CIRCLE_TEXT_LIMIT = 20_000;
+const PREVIEW_LIMIT = 120;
+const REPLY_TEXT_LIMIT = 500;
+const SEND_BODY_LIMIT = 512 * 1024;
+const SENT_KINDS = new Set(['text', 'image', 'sticker']);
+const SYSTEM_IDS: ReadonlySet<string> = new Set(['novatos', 'funcionarios', 'equipe_quillbrook']);
+
+const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
+const PLUS_ONE = Object.freeze({ '.sv': Object.freeze({ increment: 1 }) });
+
+function circleText(raw: string, required: boolean): string {
+  const text = SafeText.multiline(raw, CIRCLE_TEXT_LIMIT + 1);
+  if ([...text].length > CIRCLE_TEXT_LIMIT) throw Refusal.badRequest(CircleMessageRefusals.tooLong);
+  if (required && text === '') throw Refusal.badRequest(CircleMessageRefusals.emptyText);
+  return text;
+}
+
+/** What the inbox row and the push show of a message. */
+export function circlePreview(type: string, text: string): string {
+  if (type === 'image') return 'Imagem';
+  if (type === 'sticker') return 'Figurinha';
+  return SafeText.singleLine(text, PREVIEW_LIMIT);
+}
+
+/** The object key a media URL of this server names, or null. */
+function keyOfMediaUrl(mediaUrl: string): string | null {
+  let path: string;
+  try {
+    path = new URL(mediaUrl).pathname;
+  } catch {
+    return null;
+  }
+  const prefix = '/api/media/';
+  if (!path.startsWith(prefix)) return null;
+  try {
+    return checkObjectKey(path.slice(prefix.length).split('/').map(decodeURIComponent).join('/'));
+  } catch {
+    return null;
+  }
+}
+
+/** The caller's own image upload made for this Circle and message ("circle-chat/<uid>/<circleId>/<messageId>-…"). */
+async function ownCircleImage(media: ApiMedia, caller: Caller, circleId: string, messageId: string, mediaUrl: string, origin: string): Promise<string> {
+  const key = keyOfMediaUrl(mediaUrl.trim());
+  const parts = key?.split('/') ?? [];
+  const scoped =
+    key !== null &&
+    parts.length === 4 &&
+    parts[0] === 'circle-chat' &&
+    parts[1] === caller.uid &&
+    parts[2] === circleId &&
+    parts[3].startsWith(`${safeNamePart(messageId)}-`);
+  const stored = scoped && key !== null ? await media.ownerOf(key) : null;
+  if (key === null || stored === null || stored.uid !== caller.uid || stored.projectId !== caller.shard.projectId || !stored.contentType.startsWith('image/')) {
+    throw Refusal.forbidden(CircleMessageRefusals.foreignMedia);
+  }
+  return `${origin}/api/media/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+interface Membership {
+  circle: JsonObject;
+  row: JsonObject | null;
+  isOwner: boolean;
+}
+
+async function membershipOf(db: AdminDatabase, circleId: string, uid: string): Promise<Membership> {
+  const circle = await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) throw Refusal.notFound(CircleMessageRefusals.notFound);
+  const row = await db.get(`circleMembers/${circleId}/${uid}`);
+  return { circle, row: isObject(row) ? row : null, isOwner: textField(circle, 'ownerId') === uid };
+}
+
+function numberOf(map: JsonObject, key: string): number {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The sender as the caller's own profile shows them, copied into the message. */
+async function senderSnapshot(db: AdminDatabase, uid: string): Promise<{ user: AppUser; fields: JsonObject }> {
+  const user = AppUser.fromMap(uid, (await db.get(`users/${uid}`)) ?? {});
+  return {
+    user,
+    fields: {
+      senderDisplayName: SafeText.singleLine(user.displayName, 100),
+      senderUsername: SafeText.identifier(user.username),
+      senderAvatarUrl: user.avatarUrl,
+      senderAvatarFrameId: user.avatarFrameId,
+      senderVerified: user.verified,
+    },
+  };
+}
+
+/** The reply keys of a quoted message of this Circle, or none. */
+async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject): Promise<JsonObject> {
+  const replyToId = textField(body, 'replyToId').trim();
+  if (replyToId === '' || !isValidDbKey(replyToId)) return {};
+  const stored = await db.get(`circleMessages/${circleId}/${replyToId}`);
+  if (!isObject(stored)) return {};
+  const quoted = CircleMessage.fromMap(replyToId, stored);
+  if (quoted.isDeleted) return {};
+  return {
+    replyToId,
+    replyToText: quoted.type === 'image' ? 'Imagem' : SafeText.multiline(quoted.text, REPLY_TEXT_LIMIT),
+    replyToSenderId: quoted.senderId,
+    replyToType: quoted.type,
+  };
+}
+
+/**
+ * The push of a new message, to the devices of the members who hold a row in
+ * the Circle now (not to a topic, whose subscriptions outlive a removal), and
+ * only to tokens bound to their member. The sender's own devices are skipped.
+ */
+async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: Caller, message: OutgoingPush, circleId: string): Promise<void> {
+  const stored = await shards.home(caller.shard.id).get(`circleMembers/${circleId}`);
+  const members = isObject(stored) ? stored : {};
+  for (const uid of Object.keys(members)) {
+    if (uid === caller.uid || !isObject(members[uid])) continue;
+    // Devices register with the member's home shard, where their tokens are kept.
+    const profile = await shards.findAnywhere(`globalUsers/${uid}`);
+    const shard = (isObject(profile) && typeof profile.shardId === 'string' ? shards.shard(profile.shardId) : null) ?? caller.shard;
+    const tokens = await deviceTokensOf(shards.home(shard.id), uid);
+    if (tokens.length > 0) await push.sendToMember({ projectId: shard.projectId, uid }, tokens, message);
+  }
+}
+
+/**
+ * Sending, editing and deleting Circle messages. Every stored message is the
+ * server's own record: the sender is the caller, the snapshot comes from the
+ * caller's profile, media and stickers are checked against what the server
+ * holds, and the message and the Circle's counters go in one update. Changes
+ * of one Circle run one after another, so a repeated send counts once.
+ */
+export function circleMessageRoutes(push: PushSender): ApiFamily {
+  return (app: FastifyInstance, { auth, shards, media, settings }: ApiContext) => {
+    const queue = new KeyedSerialQueue();
+    const idsOf = (params: unknown) => {
+      const { id, mid } = params as { id?: string; mid?: string };
+      return { circleId: requireMemberId(id), messageId: mid === undefined ? '' : requireMemberId(mid) };
+    };
+
+    app.post('/circles/:id/messages', { bodyLimit: SEND_BODY_LIMIT }, async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const { circleId } = idsOf(req.params);
+      const body = objectBody(req.body);
+      const messageId = textField(body, 'messageId').trim();
+      if (messageId === '' || !isValidDbKey(messageId)) throw Refusal.badRequest(CircleMessageRefusals.invalid);
+      const type = textField(body, 'type').trim() || 'text';
+      if (!SENT_KINDS.has(type)) throw Refusal.badRequest(CircleMessageRefusals.kind);
+      const db = shards.home(caller.shard.id);
+      const origin = ownOrigin(req, { publicUrl: settings.rest.publicUrl, host: settings.host });
+
+      const stored = await queue.run(circleId, async () => {
+        const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
+        if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+        const existing = await db.get(`circleMessages/${circleId}/${messageId}`);
+        if (isObject(existing)) {
+          // A retried send: the earlier try stored it and nothing changes.
+          if (textField(existing, 'senderId') === caller.uid) return null;
+          throw Refusal.conflict(CircleMessageRefusals.idTaken);
+        }
+        const now = Date.now();
+        const { user, fields } = await senderSnapshot(db, caller.uid);
+        if ((row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now) {
+          throw Refusal.forbidden(CircleMessageRefusals.muted);
+        }
+        const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
+        let mediaUrl = '';
+        const sticker: JsonObject = {};
+        if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
+        if (type === 'sticker') {
+          const stickerId = textField(body, 'stickerId').trim();
+          const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
+          const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
+          if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+          mediaUrl = imageUrl;
+          sticker.stickerId = stickerId;
+          sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
+        }
+        const record: JsonObject = {
+          senderId: caller.uid,
+          type,
+          text,
+          mediaUrl,
+          ...sticker,
+          ...(type === 'sticker' ? {} : await replyKeys(db, circleId, body)),
+          ...fields,
+          createdAt: SERVER_TIME,
+          editedAt: 0,
+          deletedForEveryone: false,
+        };
+        const preview = circlePreview(type, text);
+        await db.update('/', {
+          [`circleMessages/${circleId}/${messageId}`]: record,
+          [`circles/${circleId}/messageCount`]: PLUS_ONE,
+          [`circles/${circleId}/lastActivityAt`]: SERVER_TIME,
+          [`circles/${circleId}/lastMessagePreview`]: preview,
+          [`circles/${circleId}/lastMessageSenderId`]: caller.uid,
+          [`circles/${circleId}/lastMessageId`]: messageId,
+        });
+        return { preview, senderName: fields.senderDisplayName as string };
+      });
+
+      if (stored !== null) {
+        void pushToMembers(push, shards, caller, {
+          data: { type: 'circle_message', circleId, messageId, senderUid: caller.uid, senderName: stored.senderName, preview: stored.preview },
+          notification: { title: stored.senderName || 'Circle', body: stored.preview || 'Nova mensagem no Circle.' },
+        }, circleId).catch(() => undefined);
+      }
+      return { messageId, stored: stored !== null };
+    });
+
+    app.post('/circles/:id/messages/:mid/edit', { bodyLimit: SEND_BODY_LIMIT }, async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const { circleId, messageId } = idsOf(req.params);
+      const text = circleText(textField(objectBody(req.body), 'text'), true);
+      const db = shards.home(caller.shard.id);
+      return queue.run(circleId, async () => {
+        const stored = await db.get(`circleMessages/${circleId}/${messageId}`);
+        if (!isObject(stored)) throw Refusal.notFound(CircleMessageRefusals.messageGone);
+        const message = CircleMessage.fromMap(messageId, stored);
+        if (message.senderId !== caller.uid || message.type !== 'text' || message.isDeleted) throw Refusal.forbidden(CircleMessageRefusals.editRule);
+        const values: JsonObject = {
+          [`circleMessages/${circleId}/${messageId}/text`]: text,
+          [`circleMessages/${circleId}/${messageId}/editedAt`]: SERVER_TIME,
+        };
+        if ((await db.get(`circles/${circleId}/lastMessageId`)) === messageId) values[`circles/${circleId}/lastMessagePreview`] = circlePreview('text', text);
+        await db.update('/', values);
+        return { edited: true };
+      });
+    });
+
+    app.post('/circles/:id/messages/:mid/delete', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const { circleId, messageId } = idsOf(req.params);
+      const db = shards.home(caller.shard.id);
+      return queue.run(circleId, async () => {
+        const { circle, isOwner } = await membershipOf(db, circleId, caller.uid);
+        const stored = await db.get(`circleMessages/${circleId}/${messageId}`);
+        if (!isObject(stored)) throw Refusal.notFound(CircleMessageRefusals.messageGone);
+        const message = CircleMessage.fromMap(messageId, stored);
+        if (message.isDeleted) return { deleted: true };
+        if (message.senderId !== caller.uid && !isOwner) {
+          const rights = await staffPermissionsOf(db, caller.uid);
+          const official = circle.verified === true || circle.system === true || SYSTEM_IDS.has(circleId);
+          if (!rights.has('circles.delete.any') && !(official && rights.has('circles.manage.official'))) {
+            throw Refusal.forbidden(CircleMessageRefusals.deleteRight);
+          }
+        }
+        const path = `circleMessages/${circleId}/${messageId}`;
+        const values: JsonObject = {
+          [`${path}/deletedForEveryone`]: true,
+          [`${path}/type`]: 'deleted',
+          [`${path}/text`]: '',
+          [`${path}/mediaUrl`]: '',
+          [`${path}/stickerId`]: null,
+          [`${path}/stickerName`]: null,
+          [`${path}/deletedAt`]: SERVER_TIME,
+        };
+        if (textField(circle, 'lastMessageId') === messageId) values[`circles/${circleId}/lastMessagePreview`] = 'Mensagem apagada';
+        await db.update('/', values);
+        return { deleted: true };
+      });
+    });
+  };
+}
