@@ -9,6 +9,7 @@ import { chatRoutes } from './chats/chat_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
+import { globalPinRoutes } from './posts/global_pin_routes.ts';
 import { postRoutes } from './posts/post_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
 import type { ApiAuth, ApiDatabase, ApiMedia } from './ports.ts';
@@ -35,6 +36,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   reportRoutes,
   moderationRoutes,
   postRoutes,
+  globalPinRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {
