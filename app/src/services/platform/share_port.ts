@@ -62,6 +62,6 @@ export function sharePort(): SharePort {
 }
 
 /** Chooses the port (start-up, tests); null returns to the browser's. */
-export function useSharePort(port: SharePort | null): void {
+export function chooseSharePort(port: SharePort | null): void {
   current = port;
 }
