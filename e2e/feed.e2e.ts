@@ -1,0 +1,137 @@
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { AuthService } from '../app/src/services/auth_service.ts';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+
+// The home feed and its post cards over the real services against the whole backend.
+
+interface Account {
+  displayName: string;
+  email: string;
+  password: string;
+  username: string;
+  uid: string;
+}
+
+function account(displayName: string, username: string): Account {
+  return { displayName, username, email: `${username}@example.com`, password: `segredo-${username}`, uid: '' };
+}
+
+const ana = account('Ana Autora', 'ana.feed');
+const bia = account('Bia Leitora', 'bia.feed');
+
+let backend: AppBackend;
+let browser: Browser;
+
+/** A small solid-colour PNG, so the picker's re-encode has a real image to decode. */
+function png(rgb: [number, number, number], size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('feed');
+  const auth = new AuthService();
+  for (const member of [ana, bia]) {
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    member.uid = FirebaseShardService.auth.currentUser!.uid;
+    await auth.signOut();
+  }
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+const feedPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Pesquisar');
+
+test('a member publishes an album; another sees it, likes it, lists the likers, opens the album and reports it', async () => {
+  const ana_ = await feedPage(ana);
+  const bia_ = await feedPage(bia);
+  try {
+    await ana_.getByText('Ainda não há publicações').waitFor();
+    await ana_.getByRole('button', { name: 'Publicar' }).click();
+    const chooser = ana_.waitForEvent('filechooser');
+    await ana_.getByRole('button', { name: /Adicionar fotos/ }).click();
+    await (await chooser).setFiles([
+      { name: 'vermelha.png', mimeType: 'image/png', buffer: png([220, 40, 40]) },
+      { name: 'azul.png', mimeType: 'image/png', buffer: png([40, 80, 220]) },
+    ]);
+    await ana_.getByText('Adicionar mais fotos (2/10)').waitFor();
+    await ana_.getByLabel('Texto da publicação').fill('Mapa da fronteira em https://example.com/mapa.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+
+    const card = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByText('1/2').waitFor();
+    await screenshot(bia_, 'feed-card-album');
+    const postId = (await card.getAttribute('data-post-id'))!;
+
+    await card.getByRole('button', { name: 'Curtir' }).click();
+    await expect.poll(() => backend.admin.get(`posts/${postId}/likeCount`), { timeout: 10_000 }).toBe(1);
+    await card.getByRole('button', { name: 'Curtir: 1' }).waitFor({ timeout: 10_000 });
+    await card.getByRole('button', { name: 'Curtir: 1' }).click();
+    const likers = bia_.getByTestId('reaction-users-sheet');
+    await likers.getByText(`@${bia.username}`).waitFor();
+    await screenshot(bia_, 'feed-likers-sheet');
+    await likers.getByRole('button', { name: 'Fechar' }).click();
+
+    await card.getByRole('button', { name: 'Imagem 1' }).click();
+    const full = bia_.getByTestId('fullscreen-album');
+    await full.getByText('1/2').waitFor();
+    await screenshot(bia_, 'feed-fullscreen-album');
+    await full.getByRole('button', { name: 'Voltar' }).click();
+
+    await card.getByRole('button', { name: 'Mais opções' }).click();
+    await bia_.getByTestId('post-menu').getByText('Denunciar').click();
+    const sheet = bia_.getByTestId('post-report-sheet');
+    await sheet.waitFor();
+    await screenshot(bia_, 'feed-report-sheet');
+    await sheet.getByText('Outro motivo').click();
+    await bia_.getByLabel('Detalhes da denúncia').fill('Mapa com dados pessoais.');
+    await bia_.getByRole('button', { name: 'Enviar' }).click();
+    await bia_.getByText('Denúncia enviada para a equipe de Confiança e Segurança.').waitFor();
+    const reports = Object.values(((await backend.admin.get('reports')) as Record<string, Record<string, unknown>>) ?? {});
+    expect(reports).toContainEqual(expect.objectContaining({ targetType: 'post', targetId: postId, reason: 'Outro motivo', reporterUid: bia.uid }));
+
+    await bia_.getByRole('button', { name: 'Escolher feed' }).click();
+    await bia_.getByTestId('feed-selector').waitFor();
+    await screenshot(bia_, 'feed-selector');
+    await bia_.getByTestId('feed-selector').getByText('Curtidos').click();
+    await bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 15_000 });
+    await screenshot(bia_, 'feed-liked');
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});
