@@ -73,6 +73,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** Lets a sheet finish sliding in before its picture is taken. */
+const settled = (page: Page) => page.waitForTimeout(450);
+
 const feedPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Pesquisar');
 
 test('a member publishes an album; another sees it, likes it, lists the likers, opens the album and reports it', async () => {
@@ -103,6 +106,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
     await card.getByRole('button', { name: 'Curtir: 1' }).click();
     const likers = bia_.getByTestId('reaction-users-sheet');
     await likers.getByText(`@${bia.username}`).waitFor();
+    await settled(bia_);
     await screenshot(bia_, 'feed-likers-sheet');
     await likers.getByRole('button', { name: 'Fechar' }).click();
 
@@ -116,6 +120,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
     await bia_.getByTestId('post-menu').getByText('Denunciar').click();
     const sheet = bia_.getByTestId('post-report-sheet');
     await sheet.waitFor();
+    await settled(bia_);
     await screenshot(bia_, 'feed-report-sheet');
     await sheet.getByText('Outro motivo').click();
     await bia_.getByLabel('Detalhes da denúncia').fill('Mapa com dados pessoais.');
@@ -126,6 +131,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
 
     await bia_.getByRole('button', { name: 'Escolher feed' }).click();
     await bia_.getByTestId('feed-selector').waitFor();
+    await settled(bia_);
     await screenshot(bia_, 'feed-selector');
     await bia_.getByTestId('feed-selector').getByText('Curtidos').click();
     await bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 15_000 });
