@@ -141,3 +141,47 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
     await bia_.context().close();
   }
 });
+
+/** A finger dragging the list down from its top. */
+async function pullDown(page: Page): Promise<void> {
+  const list = page.getByTestId('feed-list');
+  const touch = (type: string, clientY: number) => list.dispatchEvent(type, { pointerType: 'touch', pointerId: 7, clientY, bubbles: true });
+  await touch('pointerdown', 200);
+  await touch('pointermove', 260);
+  await touch('pointermove', 320);
+  await touch('pointerup', 320);
+}
+
+test('a repost and a save show where they should; a newer post waits behind the banner until a pull', async () => {
+  const bia_ = await feedPage(bia);
+  const ana_ = await feedPage(ana);
+  try {
+    const card = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Repostar' }).click();
+    await bia_.getByText('Repostado.').waitFor();
+    await card.getByRole('button', { name: 'Salvar' }).click();
+    await card.getByRole('button', { name: 'Remover dos salvos' }).waitFor();
+
+    await ana_.getByRole('button', { name: 'Publicar' }).first().click();
+    await ana_.getByLabel('Texto da publicação').fill('Segunda nota do diário.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+
+    const banner = bia_.getByTestId('feed-banner');
+    await banner.getByText('1 nova publicação disponível. Puxe para baixo para atualizar.').waitFor({ timeout: 20_000 });
+    expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
+    await screenshot(bia_, 'feed-banner');
+    await pullDown(bia_);
+    await bia_.getByText('Segunda nota do diário.').waitFor();
+    expect(await banner.count()).toBe(0);
+
+    await bia_.getByRole('button', { name: 'Escolher feed' }).click();
+    await bia_.getByTestId('feed-selector').getByText('Salvos').click();
+    await bia_.getByText('Salvos', { exact: true }).first().waitFor();
+    await bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 15_000 });
+    expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});

@@ -286,7 +286,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
       <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => guarded(() => sharePort().shareText(shareText(post)))} />
       <span style={{ flex: 1 }} />
       <IconButton
-        icon={saved ? 'bookmark_added' : 'bookmark'}
+        icon="bookmark"
         label={saved ? 'Remover dos salvos' : 'Salvar'}
         filled={saved}
         onPressed={() => guarded(() => database.toggleBookmark(post.postId))}
