@@ -17,7 +17,8 @@ import { ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx'
 import { BadgeChips } from './badge_chips.tsx';
 import { EmptyState } from './empty_state.tsx';
 import { PostAlbum } from './post_album.tsx';
-import { PostConfirmDialog, PostMenuSheet, ReportDetailsDialog, ReportReasonSheet } from './post_card_dialogs.tsx';
+import { ConfirmDialog } from './confirm_dialog.tsx';
+import { PostMenuSheet, ReportDetailsDialog, ReportReasonSheet } from './post_card_dialogs.tsx';
 import {
   authorLookup,
   drawnAuthor,
@@ -239,7 +240,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
       }
       case 'delete': {
         const yes = await showDialog<boolean>(() => (
-          <PostConfirmDialog
+          <ConfirmDialog
             title="Excluir publicação?"
             message={own ? 'Essa ação não pode ser desfeita.' : 'A publicação será removida pelo Fundador.'}
             confirm="Excluir"
