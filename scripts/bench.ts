@@ -2,6 +2,7 @@
 import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runFeedBench } from './bench/feed.ts';
+import { runFeedPageBench } from './bench/feed_page.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
@@ -25,6 +26,7 @@ const benchmarks: Benchmark[] = [
   { name: 'rest', run: runRestBench, limitMs: 2 * MINUTE },
   { name: 'app', run: runAppBench, limitMs: 3 * MINUTE },
   { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
+  { name: 'feed-page', run: runFeedPageBench, limitMs: 3 * MINUTE },
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
 ];
 
