@@ -12,6 +12,7 @@ import { png } from './support/test_png.ts';
 
 const ana = account('Ana Autora', 'ana.feed');
 const bia = account('Bia Leitora', 'bia.feed');
+const cris = account('Cris Equipe', 'cris.feed');
 
 let backend: AppBackend;
 let browser: Browser;
@@ -19,11 +20,12 @@ let browser: Browser;
 beforeAll(async () => {
   backend = await startFixtureBackend('feed');
   const auth = new AuthService();
-  for (const member of [ana, bia]) {
+  for (const member of [ana, bia, cris]) {
     await auth.register(member.displayName, member.email, member.password, member.username);
     member.uid = FirebaseShardService.auth.currentUser!.uid;
     await auth.signOut();
   }
+  await backend.admin.set(`staffRoles/${cris.uid}`, { roleId: 'trust_safety', active: true });
   browser = await launchBrowser();
 });
 
@@ -143,5 +145,41 @@ test('a repost and a save show where they should; a newer post waits behind the 
   } finally {
     await ana_.context().close();
     await bia_.context().close();
+  }
+});
+
+test('staff pin a post to everyone\'s feed; the author pins one on the profile and deletes another', async () => {
+  const cris_ = await feedPage(cris);
+  const ana_ = await feedPage(ana);
+  try {
+    const target = cris_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await target.waitFor({ timeout: 20_000 });
+    const postId = (await target.getAttribute('data-post-id'))!;
+    await target.getByRole('button', { name: 'Mais opções' }).click();
+    const menu = cris_.getByTestId('post-menu');
+    await menu.getByText('Denunciar').waitFor();
+    expect(await menu.getByText(/Excluir/).count()).toBe(0);
+    await menu.getByText('Fixar como Fundador no Para você').click();
+    await cris_.getByText('Publicação fixada no Para você de todos os membros.').waitFor();
+    await expect.poll(() => backend.admin.get('globalPinnedPost/postId')).toBe(postId);
+    const pinned = ana_.getByTestId('post-card').filter({ hasText: 'Fixado no Para você pela equipe' });
+    await pinned.filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 20_000 });
+
+    const own = ana_.getByTestId('post-card').filter({ hasText: 'Segunda nota do diário.' });
+    await own.getByRole('button', { name: 'Mais opções' }).click();
+    await ana_.getByTestId('post-menu').getByText('Fixar ou desafixar no perfil').click();
+    await ana_.getByText('Fixação do perfil atualizada.').waitFor();
+    const ownId = (await own.getAttribute('data-post-id'))!;
+    await expect.poll(() => backend.admin.get(`pinnedPosts/${ana.uid}/${ownId}`)).not.toBeNull();
+
+    await own.getByRole('button', { name: 'Mais opções' }).click();
+    await ana_.getByTestId('post-menu').getByText('Excluir publicação').click();
+    await ana_.getByText('Essa ação não pode ser desfeita.').waitFor();
+    await ana_.getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => backend.admin.get(`posts/${ownId}`), { timeout: 10_000 }).toBeNull();
+    await screenshot(ana_, 'feed-after-delete');
+  } finally {
+    await cris_.context().close();
+    await ana_.context().close();
   }
 });
