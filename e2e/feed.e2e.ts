@@ -183,3 +183,25 @@ test('staff pin a post to everyone\'s feed; the author pins one on the profile a
     await ana_.context().close();
   }
 });
+
+test('a revoked listen of the feed keeps the cards, and a later post still reaches the open feed', async () => {
+  const bia_ = await feedPage(bia);
+  const ana_ = await feedPage(ana);
+  try {
+    const shown = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await shown.waitFor({ timeout: 20_000 });
+    const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=posts`, { method: 'POST' });
+    expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+    await ana_.getByRole('button', { name: 'Publicar' }).first().click();
+    await ana_.getByLabel('Texto da publicação').fill('Depois da queda do sinal.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+    await bia_.getByTestId('feed-banner').waitFor({ timeout: 30_000 });
+    expect(await shown.count()).toBe(1);
+    expect(await bia_.getByText('Não foi possível carregar').count()).toBe(0);
+    await pullDown(bia_);
+    await bia_.getByText('Depois da queda do sinal.').waitFor();
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});
