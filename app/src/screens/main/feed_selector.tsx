@@ -14,7 +14,7 @@ interface RowProps {
 
 function FeedOption({ icon, label, selected, onTap }: RowProps) {
   return (
-    <button type="button" className="qb-feed-option" aria-pressed={selected} onClick={onTap}>
+    <button type="button" className="qb-post-menu-item qb-feed-option" aria-pressed={selected} onClick={onTap}>
       <Icon name={icon} size={22} />
       <Text data={label} style={{ flex: 1 }} />
       {selected ? <Icon name="check_circle" size={22} filled /> : null}
