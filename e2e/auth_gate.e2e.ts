@@ -77,8 +77,9 @@ test('a newcomer creates an account, lands in the home shell with five tabs, and
   await expect.poll(() => page.getByRole('tab', { name: 'Mensagens' }).getAttribute('aria-selected')).toBe('true');
   await page.getByRole('tab', { name: 'Início' }).click();
 
-  // Until the feed exists, it leads to the people list and the search.
-  await page.getByRole('button', { name: 'Pessoas' }).click();
+  // The feed's selector leads to the people list, its search icon to the search.
+  await page.getByRole('button', { name: 'Escolher feed' }).click();
+  await page.getByTestId('feed-selector').getByText('Pessoas').click();
   await page.getByRole('heading', { name: 'Pessoas' }).waitFor();
   await page.goBack();
   await page.getByRole('button', { name: 'Pesquisar' }).click();

@@ -5,6 +5,7 @@ import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
+import { runFeedPageBench } from './bench/feed_page.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   { name: 'rest', run: runRestBench, limitMs: 2 * MINUTE },
   { name: 'app', run: runAppBench, limitMs: 3 * MINUTE },
   { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
+  { name: 'feed-page', run: runFeedPageBench, limitMs: 3 * MINUTE },
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },

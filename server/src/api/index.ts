@@ -11,6 +11,7 @@ import { systemCircleRoutes } from './circles/system_circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
+import { globalPinRoutes } from './posts/global_pin_routes.ts';
 import { postRoutes } from './posts/post_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
 import type { ApiAuth, ApiDatabase, ApiMedia } from './ports.ts';
@@ -39,6 +40,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   reportRoutes,
   moderationRoutes,
   postRoutes,
+  globalPinRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {

@@ -6,7 +6,7 @@ import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { requireCaller } from './caller.ts';
 import { findMember } from './member_records.ts';
-import { objectBody, textField } from './request_body.ts';
+import { isObject, objectBody, textField } from './request_body.ts';
 
 const TARGET_TYPES = new Set(['user', 'post']);
 const REASON_LIMIT = 120;
@@ -29,6 +29,8 @@ export function reportRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
     if (targetType === 'user') {
       if (targetId === caller.uid) throw Refusal.badRequest('Você não pode denunciar a própria conta.');
       if ((await findMember(shards, targetId)) === null) throw Refusal.notFound('Usuário não encontrado.');
+    } else if (!isObject(await shards.home(caller.shard.id).get(`posts/${targetId}`))) {
+      throw Refusal.notFound('Publicação não encontrada.');
     }
     const createdAt = Date.now();
     const reportId = `${createdAt.toString(36).padStart(9, '0')}-${randomUUID()}`;

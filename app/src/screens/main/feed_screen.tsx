@@ -1,83 +1,361 @@
-import { useEffect, useRef } from 'react';
-import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
+import { Icon } from '../../core/icon.tsx';
+import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
+import { showModalBottomSheet, useNavigator } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
-import { FilledButton, OutlinedButton } from '../../core/ui/buttons.tsx';
-import { AppBar } from '../../core/ui/scaffold.tsx';
+import { CircularProgress, FilledButton, IconButton } from '../../core/ui/index.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import type { SocialPost } from '../../models/social_post.ts';
+import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
+import { DatabaseService } from '../../services/database_service/database_service.ts';
+import type { FeedMode } from '../../services/database_service/feed.ts';
+import { PerformanceService } from '../../services/performance_service.ts';
+import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
-import { COMING_SOON_MESSAGE } from './placeholder_page.tsx';
+import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
+import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
+import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
+import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
+import { PlaceholderPage } from './placeholder_page.tsx';
+import './feed_screen.css';
 
 const SCROLL_TO_TOP_MS = 420;
+const PAGE_DISTANCE_PX = 900;
+const REFRESH_WAIT_MS = 500;
+const PULL_PX = 70;
+const PRELOAD_KEEP = 8;
+const PRELOAD_MAX = 12;
+const FIRST_DATA = 'feed_first_data';
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
-/** The home shell's handle on the feed's list, to bring it back to its top. */
-export class FeedController {
-  #list: HTMLElement | null = null;
-  #animation = 0;
-
-  /** The feed shows its list in `element`; returns the detachment. */
-  attach(element: HTMLElement): () => void {
-    this.#list = element;
-    return () => {
-      if (this.#list === element) this.#list = null;
-    };
-  }
-
-  /** Animates an attached, scrolled list to its top; otherwise does nothing. Never fails. */
-  scrollToTop(): void {
-    const list = this.#list;
-    if (list === null || list.scrollTop <= 0) return;
+/** Animates a scrolled list to its top; a list that cannot scroll stays where it is. */
+function animateToTop(list: HTMLElement): Promise<void> {
+  if (list.scrollTop <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
     try {
       const from = list.scrollTop;
       const started = performance.now();
-      const run = ++this.#animation;
       const step = (now: number) => {
-        if (run !== this.#animation) return;
         const t = Math.min(1, (now - started) / SCROLL_TO_TOP_MS);
         list.scrollTop = from * (1 - easeOut(t));
         if (t < 1) requestAnimationFrame(step);
+        else resolve();
       };
       requestAnimationFrame(step);
     } catch {
-      // A list that cannot scroll stays where it is.
+      resolve();
     }
+  });
+}
+
+/** The home shell's handle on the mounted feed, to bring its list back to the top. */
+export class FeedController {
+  /** Set by the mounted feed screen; cleared when it goes, if it is still its own. */
+  callback: (() => Promise<void>) | null = null;
+
+  /** Shows the feed in `element`: scrolling to the top animates it. Returns the detachment. */
+  attach(element: HTMLElement): () => void {
+    const own = () => animateToTop(element);
+    this.callback = own;
+    return () => {
+      if (this.callback === own) this.callback = null;
+    };
+  }
+
+  /** Runs the mounted feed's scroll to the top; with none it does nothing. */
+  scrollToTop(): Promise<void> {
+    return this.callback?.() ?? Promise.resolve();
   }
 }
 
-export interface FeedScreenProps {
-  controller: FeedController;
+/** What the feed reads; a card gets its own instance from `cardDatabase`. */
+export interface FeedServices {
+  database: Pick<DatabaseService, 'watchFeed' | 'watchCurrentUser'>;
+  cardDatabase: () => DatabaseService;
 }
 
-/**
- * The feed; until posts exist it holds the ways to find people: the people
- * list and the search.
- */
-export function FeedScreen({ controller }: FeedScreenProps) {
+const defaultServices = (): FeedServices => ({ database: new DatabaseService(), cardDatabase: () => new DatabaseService() });
+
+export interface FeedScreenProps {
+  controller: FeedController;
+  services?: FeedServices;
+}
+
+/** A stream of the signed-in member's, null while there is none. */
+function signedInStream<T>(open: () => Observable<T | null>): Observable<T | null> {
+  return defer(open).pipe(catchError(() => of(null)));
+}
+
+/** The feed's events; a feed that cannot be asked for is one error. */
+function feedEvents(open: () => Observable<readonly SocialPost[]>): Observable<StreamEvent<readonly SocialPost[]>> {
+  return defer(() => eventsOf(open())).pipe(catchError((error: unknown) => of(errorEvent<readonly SocialPost[]>(error))));
+}
+
+interface FeedState {
+  mode: FeedMode;
+  limit: number;
+  latest: readonly SocialPost[];
+  visible: readonly SocialPost[];
+  error: unknown;
+  loading: boolean;
+  loadingMore: boolean;
+  newCount: number;
+}
+
+type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: number } | { kind: 'state' } | { kind: 'foot' };
+
+/** The home feed: the write prompt, the mode, the banner of newer posts and the posts. */
+export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const navigator = useNavigator();
+  const [services] = useState(() => given ?? defaultServices());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<FeedState>({
+    mode: 'forYou',
+    limit: FEED_PAGE,
+    latest: [],
+    visible: [],
+    error: null,
+    loading: true,
+    loadingMore: false,
+    newCount: 0,
+  });
+  const subscription = useRef<Subscription | null>(null);
+  const mounted = useRef(true);
+  const firstDataRecorded = useRef(false);
+  const preloaded = useRef(new Set<string>());
   const list = useRef<HTMLDivElement>(null);
+  const userStream = useMemo(() => signedInStream(() => services.database.watchCurrentUser()), [services]);
+  const user = useObservable(userStream, null);
+
+  const bindFeed = useCallback(
+    (reset: boolean) => {
+      subscription.current?.unsubscribe();
+      const s = state.current;
+      if (reset) Object.assign(s, { latest: [], visible: [], newCount: 0, error: null, loading: true });
+      let merging = !reset;
+      subscription.current = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+        if (!mounted.current) return;
+        if (event.kind === 'error') {
+          Object.assign(s, { loadingMore: false, loading: false, error: event.error });
+          rebuild();
+          return;
+        }
+        const latest = event.value;
+        if (s.visible.length > 0 && merging) {
+          const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore);
+          Object.assign(s, { visible: merged.visible, newCount: merged.newCount });
+        } else {
+          Object.assign(s, { visible: latest, newCount: 0 });
+          merging = true;
+        }
+        Object.assign(s, { latest, loadingMore: false, loading: false, error: null });
+        if (!firstDataRecorded.current) {
+          firstDataRecorded.current = true;
+          PerformanceService.instance.stop(FIRST_DATA);
+        }
+        rebuild();
+      });
+    },
+    [services],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    PerformanceService.instance.start(FIRST_DATA);
+    bindFeed(true);
+    return () => {
+      mounted.current = false;
+      subscription.current?.unsubscribe();
+      subscription.current = null;
+    };
+  }, [bindFeed]);
+
   useEffect(() => (list.current ? controller.attach(list.current) : undefined), [controller]);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar title="Quillbrook" />
-      <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <EmptyState
-          icon="dynamic_feed"
-          title="Feed"
-          message={COMING_SOON_MESSAGE}
-          action={
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 240 }}>
-              <FilledButton icon="group" fullWidth onPressed={() => void navigator.push(() => <PeopleScreen />, { name: 'people' })}>
-                <Text data="Pessoas" />
-              </FilledButton>
-              <OutlinedButton icon="search" fullWidth onPressed={() => void navigator.push(() => <SearchScreen />, { name: 'search' })}>
-                <Text data="Pesquisar" />
-              </OutlinedButton>
+
+  const onScroll = () => {
+    const element = list.current;
+    const s = state.current;
+    if (!element || s.limit >= FEED_MAX || s.loadingMore) return;
+    const left = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    if (left > PAGE_DISTANCE_PX) return;
+    s.loadingMore = true;
+    s.limit = nextLimit(s.limit);
+    bindFeed(false);
+  };
+
+  const refresh = async () => {
+    const s = state.current;
+    if (s.latest.length === 0) {
+      bindFeed(false);
+      await new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS));
+    }
+    if (!mounted.current) return;
+    Object.assign(s, { visible: [...s.latest], newCount: 0, error: null });
+    rebuild();
+  };
+
+  const preloadAround = (visible: readonly SocialPost[], index: number) => {
+    const url = visible[index + 1]?.mediaUrls[0]?.trim() ?? '';
+    if (url === '' || preloaded.current.has(url)) return;
+    preloaded.current.add(url);
+    requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      AppImageCacheManager.instance.load(url).catch(() => undefined);
+      const urls = preloaded.current;
+      if (urls.size > PRELOAD_MAX) for (const old of [...urls].slice(0, urls.size - PRELOAD_KEEP)) urls.delete(old);
+    });
+  };
+
+  const compose = () => void navigator.push(() => <ComposeScreen editing={null} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+
+  const showSelector = async () => {
+    const value = await showModalBottomSheet<FeedChoice>(() => <FeedSelectorSheet mode={state.current.mode} />, { name: 'feed-selector' });
+    if (value === undefined || !mounted.current) return;
+    if (value === 'circles') {
+      void navigator.push(() => <PlaceholderPage title="Circles" icon="groups" />, { name: 'circles' });
+      return;
+    }
+    if (value === 'people') {
+      void navigator.push(() => <PeopleScreen />, { name: 'people' });
+      return;
+    }
+    const s = state.current;
+    if (value === s.mode) return;
+    Object.assign(s, { mode: value, limit: FEED_PAGE });
+    bindFeed(true);
+    rebuild();
+  };
+
+  // Pull to refresh: a drag down that starts at the top of the list.
+  const pull = useRef<{ y: number; id: number } | null>(null);
+  const [pullDistance, setPullDistance] = useState(0);
+  const onPointerDown = (event: PointerEvent) => {
+    if ((list.current?.scrollTop ?? 1) <= 0 && event.pointerType !== 'mouse') pull.current = { y: event.clientY, id: event.pointerId };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    if (pull.current?.id === event.pointerId) setPullDistance(Math.max(0, event.clientY - pull.current.y));
+  };
+  const onPointerUp = () => {
+    if (pull.current && pullDistance >= PULL_PX) void refresh();
+    pull.current = null;
+    setPullDistance(0);
+  };
+
+  const s = state.current;
+  const texts = MODE_TEXTS[s.mode];
+  const items: ListItem[] = [{ kind: 'head' }];
+  if (s.visible.length > 0) s.visible.forEach((post, index) => items.push({ kind: 'post', post, index }));
+  else items.push({ kind: 'state' });
+  items.push({ kind: 'foot' });
+
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: (index) => (items[index]?.kind === 'post' ? 420 : 180),
+    getItemKey: (index) => {
+      const item = items[index];
+      return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
+    },
+    overscan: 3,
+  });
+
+  const renderItem = (item: ListItem): ReactNode => {
+    switch (item.kind) {
+      case 'head':
+        return (
+          <>
+            <div className="qb-feed-prompt">
+              <UserAvatar user={user} radius={23} />
+              <button type="button" className="qb-feed-prompt-hint" onClick={compose}>
+                <Text data="Quais são as novidades?" />
+              </button>
+              <FilledButton onPressed={compose}>Publicar</FilledButton>
             </div>
-          }
-        />
+            <button type="button" className="qb-feed-mode-bar" onClick={() => void showSelector()}>
+              <Text data={texts.bar} style={{ fontWeight: 800 }} />
+              <Icon name="expand_more" size={20} />
+            </button>
+            {s.newCount > 0 ? (
+              <button type="button" className="qb-feed-banner" data-testid="feed-banner" onClick={() => void refresh()}>
+                <Icon name="refresh" size={18} />
+                <Text data={newPostsBanner(s.newCount)} />
+              </button>
+            ) : null}
+          </>
+        );
+      case 'post':
+        preloadAround(s.visible, item.index);
+        return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} />;
+      case 'state':
+        if (s.loading) {
+          return (
+            <div className="qb-feed-fill">
+              <CircularProgress color="var(--qb-primary)" />
+            </div>
+          );
+        }
+        if (s.error !== null) return <EmptyState icon="cloud_off" title="Não foi possível carregar" message={failureText(s.error)} />;
+        return (
+          <EmptyState
+            icon={texts.icon}
+            title={texts.title}
+            message={texts.message}
+            action={texts.compose ? <FilledButton icon="add" onPressed={compose}>Criar publicação</FilledButton> : undefined}
+          />
+        );
+      case 'foot':
+        return <div style={{ height: 'calc(96px + env(safe-area-inset-bottom, 0px))' }} />;
+    }
+  };
+
+  return (
+    <div className="qb-feed">
+      <header className="qb-feed-app-bar">
+        <IconButton icon="menu" label="Feeds" onPressed={() => void showSelector()} />
+        <button type="button" className="qb-feed-title" aria-label="Escolher feed" onClick={() => void showSelector()}>
+          <BrandLogo size={31} fontSize={20} />
+          <Icon name="keyboard_arrow_down" size={22} />
+        </button>
+        <IconButton icon="search" label="Pesquisar" onPressed={() => void navigator.push(() => <SearchScreen />, { name: 'search' })} />
+      </header>
+      <div
+        ref={list}
+        className="qb-feed-list"
+        data-testid="feed-list"
+        onScroll={onScroll}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        {pullDistance > 0 ? (
+          <div className="qb-feed-pull" style={{ height: Math.min(pullDistance, 96) }}>
+            <Icon name="refresh" size={22} />
+          </div>
+        ) : null}
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = items[row.index];
+            if (!item) return null;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+              >
+                {renderItem(item)}
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

@@ -45,7 +45,7 @@ describe('HomeShell', () => {
       'Perfil',
     ]);
     expect(selectedTab()).toBe('Início');
-    expect(within(page(0)).getByRole('button', { name: 'Pessoas' })).toBeTruthy();
+    expect(within(page(0)).getByRole('button', { name: 'Pesquisar' })).toBeTruthy();
     for (const index of [1, 2, 3, 4]) expect(page(index).childElementCount).toBe(0);
   });
 

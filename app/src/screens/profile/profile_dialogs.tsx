@@ -106,22 +106,7 @@ export function ReportDetailsDialog() {
   );
 }
 
-/** A yes-or-no question; only the filled button answers true. */
-export function ConfirmDialog({ title, message, confirm }: { title: string; message: string; confirm: string }) {
-  const navigator = useNavigator();
-  return (
-    <AlertDialog
-      title={title}
-      content={<Text data={message} />}
-      actions={
-        <>
-          <TextButton onPressed={() => navigator.pop(false)}>Cancelar</TextButton>
-          <FilledButton onPressed={() => navigator.pop(true)}>{confirm}</FilledButton>
-        </>
-      }
-    />
-  );
-}
+export { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 
 export interface TimedMute {
   hours: number;

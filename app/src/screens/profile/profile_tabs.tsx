@@ -9,6 +9,9 @@ import { CircularProgress, FilledButton, IconButton } from '../../core/ui/index.
 import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { SocialPost } from '../../models/social_post.ts';
+import { DatabaseService } from '../../services/database_service/database_service.ts';
+import { OwnPostCard } from '../../widgets/post_card.tsx';
 import { ComposeScreen, EditProfileScreen } from '../screen_loaders.tsx';
 import { errorText } from './profile_services.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
@@ -46,15 +49,17 @@ export interface PostsTabProps {
   emptyTitle: string;
   emptyMessage: string;
   showCompose: boolean;
+  /** A facade for each card; a new one by default. */
+  cardDatabase?: () => DatabaseService;
 }
 
-/**
- * A list of posts. Post cards come with the feed; until then every list is
- * empty and the tab shows its empty state.
- */
-export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose }: PostsTabProps) {
+const newCardDatabase = () => new DatabaseService();
+
+/** A list of posts, one card each, or the tab's empty state. */
+export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose, cardDatabase = newCardDatabase }: PostsTabProps) {
   const navigator = useNavigator();
   const state = useStreamState(stream);
+  const posts = (state.value ?? []).filter((item): item is SocialPost => item instanceof SocialPost);
   if (state.hasError) {
     return <EmptyState icon="error" title="Não foi possível carregar esta aba" message={errorText(state.error)} />;
   }
@@ -63,6 +68,15 @@ export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose }: Post
       <Centred>
         <CircularProgress color="var(--qb-primary)" />
       </Centred>
+    );
+  }
+  if (posts.length > 0) {
+    return (
+      <div className="qb-profile-list" data-testid="profile-posts">
+        {posts.map((post) => (
+          <OwnPostCard key={post.feedEventId || post.postId} post={post} newDatabase={cardDatabase} />
+        ))}
+      </div>
     );
   }
   return (

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { BehaviorSubject, of, Subject } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
+import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
+import { SocialPost } from '../../models/social_post.ts';
+import type { DatabaseService } from '../../services/database_service/database_service.ts';
+import { PerformanceService } from '../../services/performance_service.ts';
+import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx';
+
+const post = (id: string, createdAt: number) => new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt });
+
+function world() {
+  const feeds: { limit: number; mode: string; events: Subject<StreamEvent<readonly SocialPost[]>> }[] = [];
+  const card = {
+    watchResolvedUser: () => of(null),
+    watchCurrentUser: () => of(null),
+    watchLiked: () => of(false),
+    watchBookmarked: () => of(false),
+    backfillPostAuthorSnapshot: async () => undefined,
+  };
+  const services: FeedServices = {
+    database: {
+      watchFeed: vi.fn((limit: number, mode: string) => {
+        const events = new Subject<StreamEvent<readonly SocialPost[]>>();
+        feeds.push({ limit, mode, events });
+        return new LiveStream(events);
+      }),
+      watchCurrentUser: () => new LiveStream(new BehaviorSubject(valueEvent(null))),
+    } as unknown as FeedServices['database'],
+    cardDatabase: () => card as unknown as DatabaseService,
+  };
+  render(
+    <Navigator
+      history={new MemoryNavigationHistory()}
+      navigatorKey={appNavigatorKey}
+      home={<FeedScreen controller={new FeedController()} services={services} />}
+    />,
+  );
+  const last = () => feeds[feeds.length - 1]!;
+  const emit = (event: StreamEvent<readonly SocialPost[]>) => act(() => last().events.next(event));
+  return { feeds, last, emit };
+}
+
+const cards = () => screen.queryAllByTestId('post-card').map((card) => card.getAttribute('data-post-id'));
+
+afterEach(() => vi.restoreAllMocks());
+
+// The list measures its viewport; jsdom lays nothing out.
+let restore: PropertyDescriptor | undefined;
+beforeAll(() => {
+  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
+});
+afterAll(() => {
+  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
+});
+
+describe('FeedScreen', () => {
+  it('the first emission shows the posts and stops "feed_first_data" once; later ones never again', () => {
+    const stop = vi.spyOn(PerformanceService.instance, 'stop');
+    const { emit } = world();
+    emit(valueEvent([post('b', 2), post('a', 1)]));
+    expect(cards()).toEqual(['b', 'a']);
+    emit(valueEvent([post('b', 2)]));
+    expect(stop.mock.calls.filter(([name]) => name === 'feed_first_data')).toHaveLength(1);
+    expect(cards()).toEqual(['b', 'a']);
+  });
+
+  it('a failed source keeps the shown posts; with nothing shown it says so; the next value fills again', () => {
+    const { emit } = world();
+    emit(errorEvent(new Error('listen revoked')));
+    expect(screen.getByText('Não foi possível carregar')).toBeTruthy();
+    expect(screen.getByText('listen revoked')).toBeTruthy();
+    emit(valueEvent([post('a', 1)]));
+    emit(errorEvent(new Error('listen revoked')));
+    expect(cards()).toEqual(['a']);
+    expect(screen.queryByText('Não foi possível carregar')).toBeNull();
+    emit(valueEvent([post('c', 3), post('a', 1)]));
+    expect(screen.getByTestId('feed-banner').textContent).toContain('1 nova publicação disponível. Puxe para baixo para atualizar.');
+  });
+
+  it('a new mode resets to 24 and loads again; choosing the current mode asks for nothing', async () => {
+    const { emit, feeds } = world();
+    emit(valueEvent([post('a', 1)]));
+    const choose = async (label: string) => {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Escolher feed' })));
+      await act(async () => fireEvent.click(within(await screen.findByTestId('feed-selector')).getByText(label)));
+    };
+    await choose('Para você');
+    expect(feeds).toHaveLength(1);
+    await choose('Salvos');
+    expect(feeds.map(({ limit, mode }) => [limit, mode])).toEqual([
+      [24, 'forYou'],
+      [24, 'bookmarks'],
+    ]);
+    emit(valueEvent([]));
+    expect(screen.getByText('Nenhuma publicação salva')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
+  });
+});
+
+describe('FeedController', () => {
+  it('scrolling to the top with no feed mounted does nothing', async () => {
+    await expect(new FeedController().scrollToTop()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { BehaviorSubject, of } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../core/navigation/index.ts';
+import { SnackBarHost, appSnackBars } from '../core/navigation/snack_bar.tsx';
+import { AppUser } from '../models/app_user.ts';
+import { SocialPost, type SocialPostFields } from '../models/social_post.ts';
+import { RecordingSharePort, chooseSharePort } from '../services/platform/share_port.ts';
+import { PostCard, type PostCardDatabase } from './post_card.tsx';
+
+const AUTHOR = 'autorAutorAutor000001';
+const VIEWER = 'leitorLeitorLeitor001';
+
+function fakeDatabase(viewer: AppUser | null = null) {
+  const author = new AppUser({ uid: AUTHOR, username: 'autora', displayName: 'Autora', avatarUrl: 'https://x/a.png' });
+  return {
+    watchResolvedUser: vi.fn(() => of(author)),
+    watchCurrentUser: vi.fn(() => new BehaviorSubject(viewer)),
+    backfillPostAuthorSnapshot: vi.fn(async () => undefined),
+    deletePost: vi.fn(async () => undefined),
+    watchLiked: vi.fn(() => of(false)),
+    toggleLike: vi.fn(async () => undefined),
+    getPostLikers: vi.fn(async () => [new AppUser({ uid: VIEWER, username: 'bia', displayName: '' })]),
+    repost: vi.fn(async () => undefined),
+    watchBookmarked: vi.fn(() => of(false)),
+    toggleBookmark: vi.fn(async () => undefined),
+    togglePinnedPost: vi.fn(async () => undefined),
+    createReport: vi.fn(async () => undefined),
+  };
+}
+
+function renderCard(fields: Partial<SocialPostFields>, database = fakeDatabase(), viewerUid: string = VIEWER) {
+  const post = new SocialPost({ postId: 'p1', authorId: AUTHOR, text: 'Olá', ...fields });
+  const share = new RecordingSharePort();
+  chooseSharePort(share);
+  render(
+    <>
+      <Navigator
+        history={new MemoryNavigationHistory()}
+        navigatorKey={appNavigatorKey}
+        home={<PostCard post={post} database={database as unknown as PostCardDatabase} viewerUid={viewerUid} />}
+      />
+      <SnackBarHost />
+    </>,
+  );
+  return { database, share };
+}
+
+const openMenu = async () => {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mais opções' })));
+  return screen.findByTestId('post-menu');
+};
+
+afterEach(() => {
+  appSnackBars.clear();
+  chooseSharePort(null);
+});
+
+describe('PostCard actions', () => {
+  it.each<[string, 'repost' | 'toggleLike', string]>([
+    ['Repostar', 'repost', 'Você está temporariamente impedido de publicar no feed.'],
+    ['Curtir', 'toggleLike', 'Permission denied'],
+  ])('a refused %s shows the failure in a snack bar', async (label, call, message) => {
+    const database = fakeDatabase();
+    database[call].mockImplementation(async () => {
+      throw new Error(message);
+    });
+    renderCard({}, database);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('a like count of 0 shows no number', () => {
+    renderCard({ likeCount: 0 });
+    expect(screen.queryByRole('button', { name: /Curtir: / })).toBeNull();
+  });
+
+  it('a tap on a shown like count lists the likers by user name when the display name is empty', async () => {
+    const { database } = renderCard({ likeCount: 2 });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Curtir: 2' })));
+    const sheet = await screen.findByTestId('reaction-users-sheet');
+    expect(within(sheet).getByText('Quem curtiu')).toBeTruthy();
+    expect(await within(sheet).findByText('bia')).toBeTruthy();
+    expect(within(sheet).getByText('@bia')).toBeTruthy();
+    expect(database.getPostLikers).toHaveBeenCalledWith('p1');
+    expect(database.toggleLike).not.toHaveBeenCalled();
+  });
+
+  it('shares the text with the in-app link', async () => {
+    const { share } = renderCard({ text: '' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Compartilhar' })));
+    expect(share.shared).toEqual(['\n\nVeja no Quillbrook: quillbrook://post/p1']);
+  });
+});
+
+describe('PostCard menu', () => {
+  it('copies links without trailing punctuation; a tap opens the link as written', async () => {
+    const { share } = renderCard({ text: 'Veja https://a.test/x. e https://a.test/x' });
+    fireEvent.click(screen.getAllByText('https://a.test/x.')[0]!);
+    expect(share.opened).toEqual(['https://a.test/x.']);
+    const menu = await openMenu();
+    await act(async () => fireEvent.click(within(menu).getByText('Copiar link do texto')));
+    expect(share.copied).toEqual(['https://a.test/x']);
+    expect(await screen.findByText('Link do texto copiado.')).toBeTruthy();
+  });
+
+  it('"Outro motivo" with only spaces sends no report; another reason does', async () => {
+    const { database } = renderCard({});
+    await act(async () => fireEvent.click(within(await openMenu()).getByText('Denunciar')));
+    await act(async () => fireEvent.click(within(await screen.findByTestId('post-report-sheet')).getByText('Outro motivo')));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Detalhes da denúncia' }), { target: { value: '   ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar' })));
+    expect(database.createReport).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.click(within(await openMenu()).getByText('Denunciar')));
+    await act(async () => fireEvent.click(within(await screen.findByTestId('post-report-sheet')).getByText('Spam ou golpe')));
+    expect(database.createReport).toHaveBeenCalledWith('post', 'p1', 'Spam ou golpe', '');
+    expect(await screen.findByText('Denúncia enviada para a equipe de Confiança e Segurança.')).toBeTruthy();
+  });
+
+  it('the founder deletes another member\'s post after the founder\'s confirmation', async () => {
+    const founder = AppUser.fromTrustedMap(VIEWER, {
+      username: 'fundador',
+      displayName: 'Fundador',
+      _staffRolePresent: true,
+      _staffRoleId: 'founder',
+      _staffRoleActive: true,
+    });
+    const { database } = renderCard({}, fakeDatabase(founder));
+    const menu = await openMenu();
+    expect(within(menu).queryByText('Denunciar')).toBeNull();
+    await act(async () => fireEvent.click(within(menu).getByText('Excluir como Fundador')));
+    expect(await screen.findByText('A publicação será removida pelo Fundador.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Excluir' })));
+    expect(database.deletePost).toHaveBeenCalledTimes(1);
+  });
+
+  it('repairs the snapshot from the post\'s own author only', async () => {
+    const { database } = renderCard({});
+    expect(database.backfillPostAuthorSnapshot).toHaveBeenCalledWith('p1', expect.objectContaining({ uid: AUTHOR }));
+    const other = fakeDatabase();
+    renderCard({ authorId: '', authorUsername: 'autora' }, other);
+    expect(other.backfillPostAuthorSnapshot).not.toHaveBeenCalled();
+  });
+});

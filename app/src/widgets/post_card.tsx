@@ -1,0 +1,343 @@
+import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { catchError, defer, of, type Observable } from 'rxjs';
+import { timeAgo } from '../core/formatters.ts';
+import { Icon } from '../core/icon.tsx';
+import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
+import { SafeText } from '../core/safe_text.ts';
+import { Text } from '../core/text.tsx';
+import { AppBar, IconButton, Scaffold } from '../core/ui/index.ts';
+import { useObservable } from '../core/use_observable.ts';
+import type { AppUser } from '../models/app_user.ts';
+import type { SocialPost } from '../models/social_post.ts';
+import { ApiService } from '../services/api_service/api_service.ts';
+import { DatabaseService } from '../services/database_service/database_service.ts';
+import { signedInUid } from '../services/database_service/users.ts';
+import { sharePort } from '../services/platform/share_port.ts';
+import { ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
+import { BadgeChips } from './badge_chips.tsx';
+import { EmptyState } from './empty_state.tsx';
+import { PostAlbum } from './post_album.tsx';
+import { ConfirmDialog } from './confirm_dialog.tsx';
+import { PostMenuSheet, ReportDetailsDialog, ReportReasonSheet } from './post_card_dialogs.tsx';
+import {
+  authorLookup,
+  drawnAuthor,
+  linkTarget,
+  linksCopiedText,
+  linksInPost,
+  pinLine,
+  postMenuEntries,
+  repostLine,
+  shareText,
+  shouldRepairSnapshot,
+  splitLinks,
+  userLines,
+  type PostMenuValue,
+} from './post_card_rules.ts';
+import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
+import { UserAvatar } from './user_avatar.tsx';
+import './post_card.css';
+
+/** What a failure says to the member. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openProfile(navigator: NavigatorState, uid: string): void {
+  void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });
+}
+
+/** Stands for the comments until they come. */
+function CommentsPlaceholder() {
+  return (
+    <Scaffold appBar={<AppBar title="Comentários" />}>
+      <EmptyState icon="chat_bubble" title="Comentários" message="Em breve por aqui." />
+    </Scaffold>
+  );
+}
+
+export interface ActionButtonProps {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  count: number;
+  active: boolean;
+  onLongPress?: (() => void) | null;
+  onCountTap?: (() => void) | null;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** An action of the row: its icon, its count when above 0; a long press or a right click runs the long-press callback. */
+export function ActionButton({ icon, label, onTap, count, active, onLongPress, onCountTap }: ActionButtonProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const tap = (event: MouseEvent, callback: () => void) => {
+    event.stopPropagation();
+    if (pressed.current) {
+      pressed.current = false;
+      return;
+    }
+    callback();
+  };
+  return (
+    <span className="qb-post-action" data-active={active}>
+      <button
+        type="button"
+        className="qb-post-action-icon"
+        aria-label={label}
+        aria-pressed={active}
+        onClick={(event) => tap(event, onTap)}
+        onPointerDown={() => {
+          pressed.current = false;
+          if (!onLongPress) return;
+          cancel();
+          timer.current = setTimeout(() => {
+            pressed.current = true;
+            onLongPress();
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onContextMenu={(event) => {
+          if (!onLongPress) return;
+          event.preventDefault();
+          cancel();
+          onLongPress();
+        }}
+      >
+        <Icon name={icon} size={23} filled={active} color={active ? 'var(--qb-like)' : '#fff'} />
+      </button>
+      {count > 0 ? (
+        <button type="button" className="qb-post-action-count" aria-label={`${label}: ${count}`} onClick={(event) => tap(event, onCountTap ?? onTap)}>
+          <Text data={String(count)} />
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+/** The post's text with its links underlined and tappable. */
+export function LinkText({ text }: { text: string }) {
+  const safe = SafeText.multiline(text, 20_000);
+  return (
+    <p className="qb-post-text">
+      {splitLinks(safe).map((piece, index) =>
+        piece.link ? (
+          <a
+            key={index}
+            href={linkTarget(piece.text)?.href ?? undefined}
+            className="qb-post-link"
+            onClick={(event) => {
+              event.preventDefault();
+              const target = linkTarget(piece.text);
+              if (target) sharePort().openUrl(target);
+            }}
+          >
+            {piece.text}
+          </a>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </p>
+  );
+}
+
+/** A card's view of the live data it needs. */
+export type PostCardDatabase = Pick<
+  DatabaseService,
+  | 'watchResolvedUser'
+  | 'watchCurrentUser'
+  | 'backfillPostAuthorSnapshot'
+  | 'deletePost'
+  | 'watchLiked'
+  | 'toggleLike'
+  | 'getPostLikers'
+  | 'repost'
+  | 'watchBookmarked'
+  | 'toggleBookmark'
+  | 'togglePinnedPost'
+  | 'createReport'
+>;
+
+export interface PostCardProps {
+  post: SocialPost;
+  database: PostCardDatabase;
+  /** The signed-in uid; the active shard's own by default. */
+  viewerUid?: string | null;
+}
+
+/** One post: author, why it is listed, text, album, actions and menu. */
+export function PostCard({ post, database, viewerUid }: PostCardProps) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const lookup = useMemo(() => authorLookup(post, DatabaseService.cachedUser), [post]);
+  const authorStream = useMemo<Observable<AppUser | null>>(
+    () => (lookup.watch ? database.watchResolvedUser(lookup.reference) : of(lookup.initial)),
+    [database, lookup],
+  );
+  const current = useObservable(authorStream, lookup.initial);
+  const liked = useObservable(useMemo(() => database.watchLiked(post.postId), [database, post.postId]), false);
+  const saved = useObservable(useMemo(() => database.watchBookmarked(post.postId), [database, post.postId]), false);
+  const viewer = useObservable(useMemo(() => defer(() => database.watchCurrentUser()).pipe(catchError(() => of(null))), [database]), null);
+  const author = drawnAuthor(current, lookup.initial);
+  const lines = userLines(author);
+
+  useEffect(() => {
+    if (shouldRepairSnapshot(post, current)) void database.backfillPostAuthorSnapshot(post.postId, current).catch(() => undefined);
+  }, [database, post, current]);
+
+  const snack = (text: string) => {
+    if (isMounted()) showSnackBar(text);
+  };
+  const guarded = (work: () => Promise<void>, done?: string) => {
+    work().then(
+      () => (done ? snack(done) : undefined),
+      (error: unknown) => snack(failureText(error)),
+    );
+  };
+  const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
+  const openComments = () => void navigator.push(() => <CommentsPlaceholder />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
+
+  const onMenu = async () => {
+    const uid = viewerUid === undefined ? signedInUid() : viewerUid;
+    const entries = postMenuEntries(post, { uid, isCeo: viewer?.isCeo ?? false, canPinGlobalFeed: viewer?.canPinGlobalFeed ?? false });
+    const value = await showModalBottomSheet<PostMenuValue>(() => <PostMenuSheet entries={entries} />, { name: 'post-menu' });
+    if (value === undefined || !isMounted()) return;
+    await runMenu(value, uid !== null && post.authorId === uid);
+  };
+
+  const runMenu = async (value: PostMenuValue, own: boolean) => {
+    const port = sharePort();
+    switch (value) {
+      case 'copy':
+        return guarded(() => port.copyText(post.text), 'Texto da publicação copiado.');
+      case 'copy_links': {
+        const links = linksInPost(post.text);
+        return guarded(() => port.copyText(links.join('\n')), linksCopiedText(links.length));
+      }
+      case 'edit':
+        void navigator.push(() => <ComposeScreen editing={post} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+        return;
+      case 'pin':
+        return database.togglePinnedPost(post).then(
+          () => snack('Fixação do perfil atualizada.'),
+          (error: unknown) => snack(failureText(error).replace('Bad state: ', '')),
+        );
+      case 'global-pin': {
+        const api = new ApiService();
+        const pinned = post.isGlobalPinned;
+        return api.setGlobalPinnedPost({ postId: post.postId, pinned: !pinned }).then(
+          () => snack(pinned ? 'Publicação desafixada do Para você.' : 'Publicação fixada no Para você de todos os membros.'),
+          (error: unknown) => snack(failureText(error)),
+        ).finally(() => api.dispose());
+      }
+      case 'delete': {
+        const yes = await showDialog<boolean>(() => (
+          <ConfirmDialog
+            title="Excluir publicação?"
+            message={own ? 'Essa ação não pode ser desfeita.' : 'A publicação será removida pelo Fundador.'}
+            confirm="Excluir"
+          />
+        ));
+        if (yes !== true) return;
+        return database.deletePost(post).catch((error: unknown) => snack(`Falha ao excluir: ${failureText(error)}`));
+      }
+      case 'report':
+        return reportPost();
+    }
+  };
+
+  const reportPost = async () => {
+    const reason = await showModalBottomSheet<string>(() => <ReportReasonSheet />, { name: 'post-report' });
+    if (reason === undefined || !isMounted()) return;
+    let details = '';
+    if (reason === 'Outro motivo') {
+      details = (await showDialog<string>(() => <ReportDetailsDialog />)) ?? '';
+      if (details === '') return;
+    }
+    await database.createReport('post', post.postId, reason, details).then(
+      () => snack('Denúncia enviada para a equipe de Confiança e Segurança.'),
+      (error: unknown) => snack(`Falha ao denunciar: ${failureText(error)}`),
+    );
+  };
+
+  const pin = pinLine(post);
+  const actor = post.isRepostEvent ? post.feedActorSnapshot : null;
+  const authorTap = author ? () => openProfile(navigator, author.uid) : undefined;
+  const row: ReactNode = (
+    <div className="qb-post-actions">
+      <ActionButton
+        icon="favorite"
+        label="Curtir"
+        active={liked}
+        count={post.likeCount}
+        onTap={() => guarded(() => database.toggleLike(post))}
+        onLongPress={showLikers}
+        onCountTap={showLikers}
+      />
+      <ActionButton icon="chat_bubble" label="Comentar" active={false} count={post.commentCount} onTap={openComments} />
+      <ActionButton icon="repeat" label="Repostar" active={false} count={post.repostCount} onTap={() => guarded(() => database.repost(post), 'Repostado.')} />
+      <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => guarded(() => sharePort().shareText(shareText(post)))} />
+      <span style={{ flex: 1 }} />
+      <IconButton
+        icon="bookmark"
+        label={saved ? 'Remover dos salvos' : 'Salvar'}
+        filled={saved}
+        onPressed={() => guarded(() => database.toggleBookmark(post.postId))}
+      />
+    </div>
+  );
+  return (
+    <article className="qb-post-card" data-testid="post-card" data-post-id={post.postId}>
+      <button type="button" className="qb-post-avatar" aria-label={lines.name} onClick={authorTap} disabled={!authorTap}>
+        <UserAvatar user={author} radius={23} />
+      </button>
+      <div className="qb-post-main">
+        {pin ? (
+          <div className="qb-post-context">
+            <Icon name="push_pin" size={16} />
+            <Text data={pin} />
+          </div>
+        ) : null}
+        {post.isRepostEvent ? (
+          <button
+            type="button"
+            className="qb-post-context qb-post-context-link"
+            onClick={actor ? () => openProfile(navigator, actor.uid) : undefined}
+          >
+            <Icon name="repeat" size={16} />
+            <Text data={repostLine(post)} maxLines={1} overflow="ellipsis" />
+          </button>
+        ) : null}
+        <div className="qb-post-head">
+          <div className="qb-post-author" role={authorTap ? 'button' : undefined} onClick={authorTap}>
+            <span className="qb-post-name-line">
+              <Text data={lines.name} style={{ fontWeight: 800 }} />
+              {author?.verified ? <Icon name="verified" size={16} color="var(--qb-primary)" filled /> : null}
+              <Text data={timeAgo(post.createdAt)} style={{ color: 'var(--qb-hint)', fontSize: 13 }} />
+            </span>
+            {lines.handle !== '' ? <Text data={lines.handle} style={{ color: 'var(--qb-hint)', fontSize: 14, display: 'block' }} /> : null}
+            {author && author.badges.size > 0 ? <BadgeChips badges={[...author.badges]} compact /> : null}
+          </div>
+          <IconButton icon="more_horiz" label="Mais opções" onPressed={() => void onMenu()} />
+        </div>
+        {post.text !== '' ? <LinkText text={post.text} /> : null}
+        {post.mediaUrls.length > 0 ? <PostAlbum urls={post.mediaUrls} /> : null}
+        {row}
+      </div>
+    </article>
+  );
+}
+
+/** A card with a facade of its own, made once for the card's life. */
+export function OwnPostCard({ post, newDatabase }: { post: SocialPost; newDatabase: () => PostCardDatabase }) {
+  const [database] = useState(newDatabase);
+  return <PostCard post={post} database={database} />;
+}

@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import {
+  fixtureAccount as account,
+  registerAccounts,
+  signedInFixturePage,
+  startFixtureBackend,
+  type FixtureAccount as Account,
+} from './support/fixture_page.ts';
+import { png } from './support/test_png.ts';
+
+// The home feed and its post cards over the real services against the whole backend.
+
+const ana = account('Ana Autora', 'ana.feed');
+const bia = account('Bia Leitora', 'bia.feed');
+const cris = account('Cris Equipe', 'cris.feed');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('feed');
+  await registerAccounts([ana, bia, cris]);
+  await backend.admin.set(`staffRoles/${cris.uid}`, { roleId: 'trust_safety', active: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+/** Lets a sheet finish sliding in before its picture is taken. */
+const settled = (page: Page) => page.waitForTimeout(450);
+
+const feedPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Pesquisar');
+
+test('a member publishes an album; another sees it, likes it, lists the likers, opens the album and reports it', async () => {
+  const ana_ = await feedPage(ana);
+  const bia_ = await feedPage(bia);
+  try {
+    await ana_.getByText('Ainda não há publicações').waitFor();
+    await ana_.getByRole('button', { name: 'Publicar' }).click();
+    const chooser = ana_.waitForEvent('filechooser');
+    await ana_.getByRole('button', { name: /Adicionar fotos/ }).click();
+    await (await chooser).setFiles([
+      { name: 'vermelha.png', mimeType: 'image/png', buffer: png([220, 40, 40]) },
+      { name: 'azul.png', mimeType: 'image/png', buffer: png([40, 80, 220]) },
+    ]);
+    await ana_.getByText('Adicionar mais fotos (2/10)').waitFor();
+    await ana_.getByLabel('Texto da publicação').fill('Mapa da fronteira em https://example.com/mapa.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+
+    const card = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByText('1/2').waitFor();
+    await screenshot(bia_, 'feed-card-album');
+    const postId = (await card.getAttribute('data-post-id'))!;
+
+    await card.getByRole('button', { name: 'Curtir' }).click();
+    await expect.poll(() => backend.admin.get(`posts/${postId}/likeCount`), { timeout: 10_000 }).toBe(1);
+    await card.getByRole('button', { name: 'Curtir: 1' }).waitFor({ timeout: 10_000 });
+    await card.getByRole('button', { name: 'Curtir: 1' }).click();
+    const likers = bia_.getByTestId('reaction-users-sheet');
+    await likers.getByText(`@${bia.username}`).waitFor();
+    await settled(bia_);
+    await screenshot(bia_, 'feed-likers-sheet');
+    await likers.getByRole('button', { name: 'Fechar' }).click();
+
+    await card.getByRole('button', { name: 'Imagem 1' }).click();
+    const full = bia_.getByTestId('fullscreen-album');
+    await full.getByText('1/2').waitFor();
+    await screenshot(bia_, 'feed-fullscreen-album');
+    await full.getByRole('button', { name: 'Voltar' }).click();
+
+    await card.getByRole('button', { name: 'Mais opções' }).click();
+    await bia_.getByTestId('post-menu').getByText('Denunciar').click();
+    const sheet = bia_.getByTestId('post-report-sheet');
+    await sheet.waitFor();
+    await settled(bia_);
+    await screenshot(bia_, 'feed-report-sheet');
+    await sheet.getByText('Outro motivo').click();
+    await bia_.getByLabel('Detalhes da denúncia').fill('Mapa com dados pessoais.');
+    await bia_.getByRole('button', { name: 'Enviar' }).click();
+    await bia_.getByText('Denúncia enviada para a equipe de Confiança e Segurança.').waitFor();
+    const reports = Object.values(((await backend.admin.get('reports')) as Record<string, Record<string, unknown>>) ?? {});
+    expect(reports).toContainEqual(expect.objectContaining({ targetType: 'post', targetId: postId, reason: 'Outro motivo', reporterUid: bia.uid }));
+
+    await bia_.getByRole('button', { name: 'Escolher feed' }).click();
+    await bia_.getByTestId('feed-selector').waitFor();
+    await settled(bia_);
+    await screenshot(bia_, 'feed-selector');
+    await bia_.getByTestId('feed-selector').getByText('Curtidos').click();
+    await bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 15_000 });
+    await screenshot(bia_, 'feed-liked');
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});
+
+/** A finger dragging the list down from its top. */
+async function pullDown(page: Page): Promise<void> {
+  const list = page.getByTestId('feed-list');
+  const touch = (type: string, clientY: number) => list.dispatchEvent(type, { pointerType: 'touch', pointerId: 7, clientY, bubbles: true });
+  await touch('pointerdown', 200);
+  await touch('pointermove', 260);
+  await touch('pointermove', 320);
+  await touch('pointerup', 320);
+}
+
+test('a repost and a save show where they should; a newer post waits behind the banner until a pull', async () => {
+  const bia_ = await feedPage(bia);
+  const ana_ = await feedPage(ana);
+  try {
+    const card = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Repostar' }).click();
+    await bia_.getByText('Repostado.').waitFor();
+    await card.getByRole('button', { name: 'Salvar' }).click();
+    await card.getByRole('button', { name: 'Remover dos salvos' }).waitFor();
+
+    await ana_.getByRole('button', { name: 'Publicar' }).first().click();
+    await ana_.getByLabel('Texto da publicação').fill('Segunda nota do diário.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+
+    const banner = bia_.getByTestId('feed-banner');
+    await banner.getByText('1 nova publicação disponível. Puxe para baixo para atualizar.').waitFor({ timeout: 20_000 });
+    expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
+    await screenshot(bia_, 'feed-banner');
+    await pullDown(bia_);
+    await bia_.getByText('Segunda nota do diário.').waitFor();
+    expect(await banner.count()).toBe(0);
+
+    await bia_.getByRole('button', { name: 'Escolher feed' }).click();
+    await bia_.getByTestId('feed-selector').getByText('Salvos').click();
+    await bia_.getByText('Salvos', { exact: true }).first().waitFor();
+    await bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 15_000 });
+    expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});
+
+test('staff pin a post to everyone\'s feed; the author pins one on the profile and deletes another', async () => {
+  const cris_ = await feedPage(cris);
+  const ana_ = await feedPage(ana);
+  try {
+    const target = cris_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await target.waitFor({ timeout: 20_000 });
+    const postId = (await target.getAttribute('data-post-id'))!;
+    await target.getByRole('button', { name: 'Mais opções' }).click();
+    const menu = cris_.getByTestId('post-menu');
+    await menu.getByText('Denunciar').waitFor();
+    expect(await menu.getByText(/Excluir/).count()).toBe(0);
+    await menu.getByText('Fixar como Fundador no Para você').click();
+    await cris_.getByText('Publicação fixada no Para você de todos os membros.').waitFor();
+    await expect.poll(() => backend.admin.get('globalPinnedPost/postId')).toBe(postId);
+    const pinned = ana_.getByTestId('post-card').filter({ hasText: 'Fixado no Para você pela equipe' });
+    await pinned.filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 20_000 });
+
+    const own = ana_.getByTestId('post-card').filter({ hasText: 'Segunda nota do diário.' });
+    await own.getByRole('button', { name: 'Mais opções' }).click();
+    await ana_.getByTestId('post-menu').getByText('Fixar ou desafixar no perfil').click();
+    await ana_.getByText('Fixação do perfil atualizada.').waitFor();
+    const ownId = (await own.getAttribute('data-post-id'))!;
+    await expect.poll(() => backend.admin.get(`pinnedPosts/${ana.uid}/${ownId}`)).not.toBeNull();
+
+    await own.getByRole('button', { name: 'Mais opções' }).click();
+    await ana_.getByTestId('post-menu').getByText('Excluir publicação').click();
+    await ana_.getByText('Essa ação não pode ser desfeita.').waitFor();
+    await ana_.getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => backend.admin.get(`posts/${ownId}`), { timeout: 10_000 }).toBeNull();
+    await screenshot(ana_, 'feed-after-delete');
+  } finally {
+    await cris_.context().close();
+    await ana_.context().close();
+  }
+});
+
+test('a revoked listen of the feed keeps the cards, and a later post still reaches the open feed', async () => {
+  const bia_ = await feedPage(bia);
+  const ana_ = await feedPage(ana);
+  try {
+    const shown = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
+    await shown.waitFor({ timeout: 20_000 });
+    const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=posts`, { method: 'POST' });
+    expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+    await ana_.getByRole('button', { name: 'Publicar' }).first().click();
+    await ana_.getByLabel('Texto da publicação').fill('Depois da queda do sinal.');
+    await ana_.getByRole('button', { name: 'Publicar' }).last().click();
+    await bia_.getByTestId('feed-banner').waitFor({ timeout: 30_000 });
+    expect(await shown.count()).toBe(1);
+    expect(await bia_.getByText('Não foi possível carregar').count()).toBe(0);
+    await pullDown(bia_);
+    await bia_.getByText('Depois da queda do sinal.').waitFor();
+  } finally {
+    await ana_.context().close();
+    await bia_.context().close();
+  }
+});
