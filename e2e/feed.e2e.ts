@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
 import {
@@ -202,5 +203,82 @@ test('a revoked listen of the feed keeps the cards, and a later post still reach
   } finally {
     await ana_.context().close();
     await bia_.context().close();
+  }
+});
+
+/** Switches the feed through its selector and waits for the mode bar to name the feed. */
+async function chooseFeed(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Escolher feed' }).click();
+  await page.getByTestId('feed-selector').getByText(label, { exact: true }).click();
+  await page.getByTestId('feed-selector').waitFor({ state: 'detached' });
+}
+
+/** How many post cards the list row at `index` holds (row 0 is the head, the last the foot). */
+const cardAt = (page: Page, index: number) => page.locator(`[data-index="${index}"] [data-testid="post-card"]`).count();
+
+test('a follower sees the author\'s posts and the own repost under Seguindo; scrolling pages the feed by 24', async () => {
+  const at = Date.now();
+  await backend.admin.update('/', { [`following/${bia.uid}/${ana.uid}`]: at, [`followers/${ana.uid}/${bia.uid}`]: at });
+  const bia_ = await feedPage(bia);
+  try {
+    await bia_.getByTestId('post-card').first().waitFor({ timeout: 20_000 });
+    await chooseFeed(bia_, 'Seguindo');
+    await bia_.getByTestId('post-card').filter({ hasText: 'Depois da queda do sinal.' }).waitFor({ timeout: 20_000 });
+    const repost = bia_.getByTestId('post-card').filter({ hasText: `${bia.displayName} repostou` });
+    await repost.filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 20_000 });
+    await screenshot(bia_, 'feed-following');
+
+    const posts: Record<string, unknown> = {};
+    for (let n = 0; n < 60; n += 1) {
+      posts[`posts/paged-${n}`] = storedPost(ana.uid, {
+        text: `Nota de arquivo ${n}.`,
+        createdAt: at - n,
+        authorDisplayName: ana.displayName,
+        authorUsername: ana.username,
+      });
+    }
+    await backend.admin.update('/', posts);
+    await chooseFeed(bia_, 'Para você');
+    await bia_.getByTestId('post-card').filter({ hasText: /Nota de arquivo/ }).first().waitFor({ timeout: 20_000 });
+    const list = bia_.getByTestId('feed-list');
+    // One scroll to the end asks for the next page; later looks stay farther than the paging distance from it.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight - element.clientHeight - 950 }));
+          return cardAt(bia_, 48);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    expect(await cardAt(bia_, 49)).toBe(0);
+    expect(await bia_.locator('[data-index="49"]').count()).toBe(1);
+  } finally {
+    await bia_.context().close();
+  }
+});
+
+test('a post the author pins on the profile comes first on the Fakeposts tab, ahead of a newer one', async () => {
+  const ana_ = await feedPage(ana);
+  try {
+    // Her own posts under Seguindo; the sixty stored ones are newer and only in Para você.
+    await ana_.getByTestId('post-card').first().waitFor({ timeout: 20_000 });
+    await chooseFeed(ana_, 'Seguindo');
+    await ana_.getByTestId('post-card').filter({ hasText: 'Depois da queda do sinal.' }).waitFor({ timeout: 20_000 });
+    const older = ana_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' }).first();
+    await older.getByRole('button', { name: 'Mais opções' }).click();
+    await ana_.getByTestId('post-menu').getByText('Fixar ou desafixar no perfil').click();
+    await ana_.getByText('Fixação do perfil atualizada.').waitFor();
+
+    await older.getByRole('button', { name: ana.displayName, exact: true }).click();
+    await ana_.getByRole('tab', { name: 'Fakeposts' }).click();
+    const cards = ana_.getByTestId('profile-posts').getByTestId('post-card');
+    await cards.first().filter({ hasText: 'Mapa da fronteira' }).filter({ hasText: 'Fixado no perfil' }).waitFor({ timeout: 20_000 });
+    await cards.nth(1).filter({ hasText: 'Depois da queda do sinal.' }).waitFor();
+    expect(await cards.nth(1).getByText('Fixado no perfil').count()).toBe(0);
+    await screenshot(ana_, 'feed-profile-pinned');
+  } finally {
+    await ana_.context().close();
   }
 });
