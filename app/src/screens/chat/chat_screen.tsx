@@ -20,6 +20,7 @@ import { SystemNotificationService } from '../../services/system_notification_se
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider, nameOf } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
+import { useChatImages } from './chat_image_messages.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ComposerActivity } from './chat_typing.ts';
 
@@ -87,7 +88,6 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const [blockStateReady, setBlockStateReady] = useState(false);
   const [readBoundary, setReadBoundary] = useState<{ at: number; ready: boolean }>({ at: 0, ready: false });
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
-  const sending = false;
 
   const realtime = useRef(new ChatRealtime()).current;
   const messageKeys = useRef(new Map<string, HTMLElement>()).current;
@@ -260,13 +260,17 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
     [],
   );
 
+  const images = useChatImages({ chatId, otherUid: otherUser.uid, blocked, replyTo, setReplyTo, scrollToBottom, db });
+  const sending = images.sending;
+  const { pickImage, openImage } = images;
+
   const media: ComposerMediaActions = useMemo(
     () => ({
-      pickImage: () => showSnackBar(COMING_WITH_MEDIA),
+      pickImage: () => void pickImage(),
       openStickerPicker: () => showSnackBar(COMING_WITH_MEDIA),
       startRecording: () => showSnackBar(COMING_WITH_MEDIA),
     }),
-    [],
+    [pickImage],
   );
 
   const messageView = (message: ChatMessage): ReactNode => {
@@ -283,7 +287,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
           onLongPress={() => undefined}
           viewOnceOpening={false}
           onOpenViewOnce={() => showSnackBar(COMING_WITH_MEDIA)}
-          onOpenImage={() => undefined}
+          onOpenImage={() => void openImage(message)}
           onReplyTap={message.hasReply ? () => jumpToMessage(message.replyToId) : null}
         />
       ) : (
