@@ -21,6 +21,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider, nameOf } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
 import { useChatImages } from './chat_image_messages.tsx';
+import { useMessageActions } from './chat_message_actions.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ComposerActivity } from './chat_typing.ts';
 
@@ -262,7 +263,17 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
 
   const images = useChatImages({ chatId, otherUid: otherUser.uid, blocked, replyTo, setReplyTo, scrollToBottom, db });
   const sending = images.sending;
-  const { pickImage, openImage } = images;
+  const { pickImage, openImage, saveImageToGallery, savingImageIds } = images;
+  const showMessageActions = useMessageActions({
+    chatId,
+    otherUid: otherUser.uid,
+    currentUid,
+    savingImageIds,
+    setReplyTo,
+    openImage,
+    saveImageToGallery,
+    db,
+  });
 
   const media: ComposerMediaActions = useMemo(
     () => ({
@@ -284,7 +295,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
           otherUser={otherUser}
           currentUid={currentUid}
           sender={mine ? currentUser : otherUser}
-          onLongPress={() => undefined}
+          onLongPress={() => void showMessageActions(message)}
           viewOnceOpening={false}
           onOpenViewOnce={() => showSnackBar(COMING_WITH_MEDIA)}
           onOpenImage={() => void openImage(message)}
