@@ -119,6 +119,28 @@ describe('media API', () => {
     expect((await fetch(grant.body.mediaUrl as string)).status).toBe(404);
   });
 
+  it.each([
+    ['a middle part', 'bytes=2-5', 206, JPEG.subarray(2, 6), `bytes 2-5/${JPEG.length}`],
+    ['from an offset to the end', 'bytes=10-', 206, JPEG.subarray(10), `bytes 10-13/${JPEG.length}`],
+    ['the last bytes', 'bytes=-3', 206, JPEG.subarray(11), `bytes 11-13/${JPEG.length}`],
+    ['an end past the object, clamped', 'bytes=12-99', 206, JPEG.subarray(12), `bytes 12-13/${JPEG.length}`],
+    ['several ranges, answered whole', 'bytes=0-1,4-5', 200, JPEG, null],
+    ['a start past the end', 'bytes=14-', 416, Buffer.alloc(0), `bytes */${JPEG.length}`],
+  ])('answers a range request for %s', async (_name, range, status, bytes, contentRange) => {
+    const { mediaUrl } = await upload(owner);
+    const served = await fetch(mediaUrl!, { headers: { range } });
+    expect(served.status).toBe(status);
+    expect(served.headers.get('content-range')).toBe(contentRange);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('announces that it serves byte ranges', async () => {
+    const { mediaUrl } = await upload(owner);
+    const served = await fetch(mediaUrl!);
+    expect(served.headers.get('accept-ranges')).toBe('bytes');
+    await served.arrayBuffer();
+  });
+
   it('accepts a streamed upload of exactly the authorised size', async () => {
     const grant = await authorize(owner, {});
     expect((await putStreamed(grant.body.uploadUrl as string, JPEG)).status).toBe(200);

@@ -21,6 +21,25 @@ function publicOrigin(req: FastifyRequest, context: ApiContext): string {
   return ownOrigin(req, { publicUrl: context.settings.rest.publicUrl, host: context.settings.host });
 }
 
+/**
+ * The one byte range a "range" header asks for, clamped to the object; null
+ * for no header or a form this server does not serve (several ranges), which
+ * answers the whole object; 'unsatisfiable' for a range past its end.
+ */
+export function byteRangeOf(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
 function mediaPath(key: string): string {
   return `/api/media/${key.split('/').map(encodeURIComponent).join('/')}`;
 }
@@ -123,6 +142,7 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
       const version = createHash('sha256').update(`${object.key}:${object.createdAt}`).digest('base64url');
       const etag = `"${version.slice(0, 22)}"`;
       reply
+        .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag);
@@ -132,6 +152,15 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
         reply.header('content-type', 'application/octet-stream').header('content-disposition', 'attachment');
       }
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const range = byteRangeOf(req.headers.range, object.size);
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${object.size}`).send();
+      if (range !== null) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+          .header('content-length', range.end - range.start + 1);
+        return reply.send(store.open(object.key, range));
+      }
       reply.header('content-length', object.size);
       return reply.send(store.open(object.key));
     });
