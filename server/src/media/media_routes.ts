@@ -9,6 +9,7 @@ import { authorizeUpload } from './media_access.ts';
 import { EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, safeNamePart } from './media_folders.ts';
 import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
+import { claimViewOnce, isViewOnceId } from './view_once.ts';
 import { ownOrigin } from '../public_origin.ts';
 
 const BAD_KEY = 'Chave de mídia inválida.';
@@ -163,6 +164,30 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
       }
       reply.header('content-length', object.size);
       return reply.send(store.open(object.key));
+    });
+
+    // A view-once photo is handed out once, to the recipient, then deleted; every other request gets nothing.
+    app.post('/media/view-once/open', async (req, reply) => {
+      const caller = await requireCaller(req, auth, shards);
+      const body = objectBody(req.body);
+      const chatId = textField(body, 'chatId').trim();
+      const messageId = textField(body, 'messageId').trim();
+      const key = checkObjectKey(body.key);
+      if (!key || !isViewOnceId(chatId) || !isViewOnceId(messageId)) throw Refusal.badRequest(BAD_KEY);
+      const home = shards.home(caller.shard.id);
+      if ((await home.get(`chats/${chatId}/members/${caller.uid}`)) !== true) {
+        throw Refusal.forbidden('Você não participa desta conversa.');
+      }
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      const object = store.get(key);
+      if (!object || !object.viewOnce) return reply.code(200).send(Buffer.alloc(0));
+      if (!(await claimViewOnce(home, { uid: caller.uid, chatId, messageId, key }, object.ownerUid))) {
+        return reply.code(200).send(Buffer.alloc(0));
+      }
+      const chunks: Buffer[] = [];
+      for await (const chunk of store.open(key)) chunks.push(chunk as Buffer);
+      await store.delete(key);
+      return reply.header('content-type', object.contentType).send(Buffer.concat(chunks));
     });
 
     app.delete('/media/object', async (req) => {
