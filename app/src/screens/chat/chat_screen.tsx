@@ -22,6 +22,7 @@ import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesD
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
 import { useChatImages } from './chat_image_messages.tsx';
 import { useMessageActions } from './chat_message_actions.tsx';
+import { useViewOnce } from './chat_view_once.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ComposerActivity } from './chat_typing.ts';
 
@@ -264,6 +265,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const images = useChatImages({ chatId, otherUid: otherUser.uid, blocked, replyTo, setReplyTo, scrollToBottom, db });
   const sending = images.sending;
   const { pickImage, openImage, saveImageToGallery, savingImageIds } = images;
+  const { openingIds, openViewOnce } = useViewOnce({ chatId, currentUid });
   const showMessageActions = useMessageActions({
     chatId,
     otherUid: otherUser.uid,
@@ -296,8 +298,8 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
           currentUid={currentUid}
           sender={mine ? currentUser : otherUser}
           onLongPress={() => void showMessageActions(message)}
-          viewOnceOpening={false}
-          onOpenViewOnce={() => showSnackBar(COMING_WITH_MEDIA)}
+          viewOnceOpening={openingIds.has(message.id)}
+          onOpenViewOnce={() => void openViewOnce(message)}
           onOpenImage={() => void openImage(message)}
           onReplyTap={message.hasReply ? () => jumpToMessage(message.replyToId) : null}
         />
