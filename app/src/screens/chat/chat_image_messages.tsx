@@ -80,8 +80,8 @@ export function ImagePreviewSheet({ file }: { file: Blob }) {
       >
         <div style={{ width: 34, height: 34, borderRadius: 17, border: '2px solid currentColor', display: 'grid', placeItems: 'center', fontWeight: 900 }}>1</div>
         <div style={{ flex: 1 }}>
-          <Text data="Visualização única" style={{ fontWeight: 800 }} />
-          <Text data="A foto desaparece depois que a outra pessoa abrir." style={{ fontSize: 12.5, color: 'var(--qb-hint)' }} />
+          <Text data="Visualização única" style={{ display: 'block', fontWeight: 800 }} />
+          <Text data="A foto desaparece depois que a outra pessoa abrir." style={{ display: 'block', fontSize: 12.5, color: 'var(--qb-hint)' }} />
         </div>
         <input
           type="checkbox"

@@ -63,8 +63,8 @@ export function MessageActionsSheet({ entries, saving }: { entries: readonly Mes
           >
             {disabled ? <CircularProgress size={22} strokeWidth={2} /> : <Icon name={entry.icon} size={22} color={color} />}
             <span style={{ flex: 1 }}>
-              <Text data={entry.label} style={{ fontSize: 15.5 }} />
-              {entry.subtitle === '' ? null : <Text data={entry.subtitle} style={{ fontSize: 12.5, color: 'var(--qb-hint)' }} />}
+              <Text data={entry.label} style={{ display: 'block', fontSize: 15.5 }} />
+              {entry.subtitle === '' ? null : <Text data={entry.subtitle} style={{ display: 'block', fontSize: 12.5, color: 'var(--qb-hint)' }} />}
             </span>
           </button>
         );

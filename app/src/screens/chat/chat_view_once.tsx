@@ -62,8 +62,8 @@ export function _ViewOnceTile(props: ViewOnceTileProps) {
         {props.opening ? <CircularProgress size={20} strokeWidth={2} /> : viewed ? <Icon name="check" size={22} /> : '1'}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <Text data={title} style={{ fontWeight: 800, fontSize: 14.5 }} />
-        <Text data={line} style={{ fontSize: 12, opacity: 0.7 }} />
+        <Text data={title} style={{ display: 'block', fontWeight: 800, fontSize: 14.5 }} />
+        <Text data={line} style={{ display: 'block', fontSize: 12, opacity: 0.7 }} />
       </div>
       {tappable ? <Icon name="chevron_right" size={22} /> : null}
     </div>
