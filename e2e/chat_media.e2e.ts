@@ -1,10 +1,10 @@
-import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
 
 // Photos between two members over the real services: caption, full screen, actions, view-once.
 
@@ -26,35 +26,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A small solid PNG, decodable by the browser. */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 const chatIdOf = (a: Account, b: Account) => [a.uid, b.uid].sort().join('_');
 
@@ -74,7 +45,7 @@ async function openChat(member: Account, other: Account): Promise<{ page: Page; 
 async function sendPhoto(page: Page, chat: Locator, caption: string, viewOnce: boolean): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await chat.getByRole('button', { name: 'Enviar imagem' }).click();
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(48, viewOnce ? [200, 40, 60] : [40, 120, 220]) });
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(viewOnce ? [200, 40, 60] : [40, 120, 220]) });
   const sheet = page.getByTestId('image-preview-sheet');
   await sheet.waitFor({ timeout: 10_000 });
   await sheet.getByLabel('Legenda').fill(caption);
