@@ -22,6 +22,7 @@ import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesD
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
 import { useChatImages } from './chat_image_messages.tsx';
 import { useMessageActions } from './chat_message_actions.tsx';
+import { useStickerPicker } from './chat_stickers.ts';
 import { useViewOnce } from './chat_view_once.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ComposerActivity } from './chat_typing.ts';
@@ -266,6 +267,7 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const sending = images.sending;
   const { pickImage, openImage, saveImageToGallery, savingImageIds } = images;
   const { openingIds, openViewOnce } = useViewOnce({ chatId, currentUid });
+  const openStickerPicker = useStickerPicker({ chatId, otherUid: otherUser.uid, replyTo, setReplyTo, scrollToBottom, db });
   const showMessageActions = useMessageActions({
     chatId,
     otherUid: otherUser.uid,
@@ -280,10 +282,10 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const media: ComposerMediaActions = useMemo(
     () => ({
       pickImage: () => void pickImage(),
-      openStickerPicker: () => showSnackBar(COMING_WITH_MEDIA),
+      openStickerPicker: () => void openStickerPicker(),
       startRecording: () => showSnackBar(COMING_WITH_MEDIA),
     }),
-    [pickImage],
+    [pickImage, openStickerPicker],
   );
 
   const messageView = (message: ChatMessage): ReactNode => {
