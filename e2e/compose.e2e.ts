@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
 import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
 import { png } from './support/test_png.ts';
 

@@ -3,7 +3,7 @@ import { MEDIA_FOLDERS as KNOWN_FOLDERS } from '../../../app/src/core/media_fold
 export { MEDIA_FOLDER_NAMES as MEDIA_FOLDERS, type MediaFolder } from '../../../app/src/core/media_folders.ts';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif'] as const;
-export const AUDIO_TYPES = ['audio/mp4', 'audio/aac'] as const;
+export const AUDIO_TYPES = ['audio/mp4', 'audio/aac', 'audio/webm'] as const;
 
 /** Types served inline; anything else is sent as an attachment. */
 export const INLINE_TYPES: ReadonlySet<string> = new Set([...IMAGE_TYPES, ...AUDIO_TYPES]);
@@ -17,6 +17,7 @@ export const EXTENSION_BY_TYPE: Record<string, string> = {
   'image/heif': 'heif',
   'audio/mp4': 'm4a',
   'audio/aac': 'aac',
+  'audio/webm': 'webm',
 };
 
 const MAX_KEY_LENGTH = 512;

@@ -119,6 +119,87 @@ describe('media API', () => {
     expect((await fetch(grant.body.mediaUrl as string)).status).toBe(404);
   });
 
+  describe('view-once open', () => {
+    const chatId = 'chat-view-once';
+    const homeOf = () => backend.database.admin(backend.settings.shards.find((s) => s.id === owner.shardId)!.namespace);
+    const open = (who: Member, body: Record<string, unknown>) =>
+      fetch(`${backend.url}/api/media/view-once/open`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}`, 'x-firebase-shard': who.shardId },
+        body: JSON.stringify(body),
+      });
+
+    async function sentPhoto(messageId: string) {
+      const home = homeOf();
+      await home.set(`chats/${chatId}/members`, { [owner.uid]: true, [stranger.uid]: true });
+      const { key } = await upload(owner, { purpose: 'chat', resourceId: messageId, parentId: chatId, viewOnce: true });
+      await home.set(`messages/${chatId}/${messageId}`, {
+        senderId: owner.uid,
+        type: 'image',
+        text: '',
+        viewOnce: true,
+        viewOnceViewedAt: 0,
+        viewOnceViewedBy: '',
+        mediaUrl: '',
+        mediaPath: key,
+        createdAt: Date.now(),
+      });
+      return { key, body: { chatId, messageId, key } };
+    }
+
+    it('serves two concurrent opens once, marks the message and deletes the photo', async () => {
+      const { key, body } = await sentPhoto('vo1');
+      const answers = await Promise.all([open(stranger, body), open(stranger, body)]);
+      const bytes = await Promise.all(answers.map(async (answer) => Buffer.from(await answer.arrayBuffer())));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      expect(bytes.filter((b) => b.length > 0)).toEqual([JPEG]);
+      expect(answers.every((answer) => answer.headers.get('cache-control') === 'no-store')).toBe(true);
+      const stored = (await homeOf().get(`messages/${chatId}/vo1`)) as Record<string, unknown>;
+      expect(stored.viewOnceViewedBy).toBe(stranger.uid);
+      expect(stored.viewOnceViewedAt).toEqual(expect.any(Number));
+      expect((await remove(owner, key)).status).toBe(404);
+      expect((await (await open(stranger, body)).arrayBuffer()).byteLength).toBe(0);
+    });
+
+    it.each([
+      ['the sender', () => owner, (body: Record<string, unknown>) => body],
+      ['a key other than the stored one', () => stranger, (body: Record<string, unknown>) => ({ ...body, key: `chat-media/${owner.uid}/${chatId}/other.jpg` })],
+    ])('gives %s nothing and leaves the photo unopened', async (_name, who, change) => {
+      const { body } = await sentPhoto(`vo-${_name.length}`);
+      const answer = await open(who(), change(body));
+      expect((await answer.arrayBuffer()).byteLength).toBe(0);
+      expect(await homeOf().get(`messages/${chatId}/${body.messageId}/viewOnceViewedAt`)).toBe(0);
+    });
+
+    it('refuses a caller outside the conversation', async () => {
+      const { body } = await sentPhoto('vo3');
+      const outsider = await registerMember(backend);
+      expect((await open(outsider, body)).status).toBe(403);
+    });
+  });
+
+  it.each([
+    ['a middle part', 'bytes=2-5', 206, JPEG.subarray(2, 6), `bytes 2-5/${JPEG.length}`],
+    ['from an offset to the end', 'bytes=10-', 206, JPEG.subarray(10), `bytes 10-13/${JPEG.length}`],
+    ['the last bytes', 'bytes=-3', 206, JPEG.subarray(11), `bytes 11-13/${JPEG.length}`],
+    ['an end past the object, clamped', 'bytes=12-99', 206, JPEG.subarray(12), `bytes 12-13/${JPEG.length}`],
+    ['several ranges, answered whole', 'bytes=0-1,4-5', 200, JPEG, null],
+    ['a start past the end', 'bytes=14-', 416, Buffer.alloc(0), `bytes */${JPEG.length}`],
+  ])('answers a range request for %s', async (_name, range, status, bytes, contentRange) => {
+    const { mediaUrl } = await upload(owner);
+    const served = await fetch(mediaUrl!, { headers: { range } });
+    expect(served.status).toBe(status);
+    expect(served.headers.get('content-range')).toBe(contentRange);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('announces that it serves byte ranges', async () => {
+    const { mediaUrl } = await upload(owner);
+    const served = await fetch(mediaUrl!);
+    expect(served.headers.get('accept-ranges')).toBe('bytes');
+    await served.arrayBuffer();
+  });
+
   it('accepts a streamed upload of exactly the authorised size', async () => {
     const grant = await authorize(owner, {});
     expect((await putStreamed(grant.body.uploadUrl as string, JPEG)).status).toBe(200);

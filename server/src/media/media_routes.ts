@@ -9,6 +9,7 @@ import { authorizeUpload } from './media_access.ts';
 import { EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, safeNamePart } from './media_folders.ts';
 import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
+import { claimViewOnce, isViewOnceId } from './view_once.ts';
 import { ownOrigin } from '../public_origin.ts';
 
 const BAD_KEY = 'Chave de mídia inválida.';
@@ -19,6 +20,25 @@ function contentTypeOf(value: string): string {
 
 function publicOrigin(req: FastifyRequest, context: ApiContext): string {
   return ownOrigin(req, { publicUrl: context.settings.rest.publicUrl, host: context.settings.host });
+}
+
+/**
+ * The one byte range a "range" header asks for, clamped to the object; null
+ * for no header or a form this server does not serve (several ranges), which
+ * answers the whole object; 'unsatisfiable' for a range past its end.
+ */
+export function byteRangeOf(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 function mediaPath(key: string): string {
@@ -123,6 +143,7 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
       const version = createHash('sha256').update(`${object.key}:${object.createdAt}`).digest('base64url');
       const etag = `"${version.slice(0, 22)}"`;
       reply
+        .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag);
@@ -132,8 +153,41 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
         reply.header('content-type', 'application/octet-stream').header('content-disposition', 'attachment');
       }
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const range = byteRangeOf(req.headers.range, object.size);
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${object.size}`).send();
+      if (range !== null) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+          .header('content-length', range.end - range.start + 1);
+        return reply.send(store.open(object.key, range));
+      }
       reply.header('content-length', object.size);
       return reply.send(store.open(object.key));
+    });
+
+    // A view-once photo is handed out once, to the recipient, then deleted; every other request gets nothing.
+    app.post('/media/view-once/open', async (req, reply) => {
+      const caller = await requireCaller(req, auth, shards);
+      const body = objectBody(req.body);
+      const chatId = textField(body, 'chatId').trim();
+      const messageId = textField(body, 'messageId').trim();
+      const key = checkObjectKey(body.key);
+      if (!key || !isViewOnceId(chatId) || !isViewOnceId(messageId)) throw Refusal.badRequest(BAD_KEY);
+      const home = shards.home(caller.shard.id);
+      if ((await home.get(`chats/${chatId}/members/${caller.uid}`)) !== true) {
+        throw Refusal.forbidden('Você não participa desta conversa.');
+      }
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      const object = store.get(key);
+      if (!object || !object.viewOnce) return reply.code(200).send(Buffer.alloc(0));
+      if (!(await claimViewOnce(home, { uid: caller.uid, chatId, messageId, key }, object.ownerUid))) {
+        return reply.code(200).send(Buffer.alloc(0));
+      }
+      const chunks: Buffer[] = [];
+      for await (const chunk of store.open(key)) chunks.push(chunk as Buffer);
+      await store.delete(key);
+      return reply.header('content-type', object.contentType).send(Buffer.concat(chunks));
     });
 
     app.delete('/media/object', async (req) => {

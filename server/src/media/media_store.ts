@@ -87,8 +87,9 @@ export class MediaStore {
     return row ? fromRow(row) : null;
   }
 
-  open(key: string): Readable {
-    return fs.createReadStream(this.fileOf(key));
+  /** The object's bytes, or those from `start` to `end` inclusive. */
+  open(key: string, range?: { start: number; end: number }): Readable {
+    return fs.createReadStream(this.fileOf(key), range);
   }
 
   /**

@@ -6,6 +6,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { _ViewOnceTile } from './chat_view_once.tsx';
 
 const MUTED = AppTheme.dark.hint;
 const OTHER_BUBBLE = '#222225';
@@ -91,7 +92,15 @@ function BrokenImage({ width, height }: { width: number; height: number }) {
   );
 }
 
-function MessageMedia({ message, onOpenImage }: { message: ChatMessage; onOpenImage: () => void }) {
+interface MessageMediaProps {
+  message: ChatMessage;
+  isMine: boolean;
+  viewOnceOpening: boolean;
+  onOpenViewOnce: () => void;
+  onOpenImage: () => void;
+}
+
+function MessageMedia({ message, isMine, viewOnceOpening, onOpenViewOnce, onOpenImage }: MessageMediaProps) {
   switch (message.type) {
     case 'sticker':
       return (
@@ -106,7 +115,7 @@ function MessageMedia({ message, onOpenImage }: { message: ChatMessage; onOpenIm
         </div>
       );
     case 'image':
-      if (message.viewOnce) return <MediaPlaceholder icon="filter_1" label="Foto de visualização única" />;
+      if (message.viewOnce) return <_ViewOnceTile message={message} isMine={isMine} opening={viewOnceOpening} onOpen={onOpenViewOnce} />;
       return (
         <div role="button" onClick={onOpenImage} style={{ borderRadius: 14, overflow: 'hidden', width: 260, maxWidth: '100%' }}>
           <ResilientNetworkImage
@@ -138,7 +147,8 @@ export interface MessageBubbleProps {
   onReplyTap?: (() => void) | null;
 }
 
-export function _MessageBubble({ message, isMine, otherUser, currentUid, sender, onLongPress, onOpenImage, onReplyTap }: MessageBubbleProps) {
+export function _MessageBubble(props: MessageBubbleProps) {
+  const { message, isMine, otherUser, currentUid, sender, onLongPress, viewOnceOpening, onOpenViewOnce, onOpenImage, onReplyTap } = props;
   const avatar = sender === null ? <div style={{ width: 38, height: 38, flex: 'none' }} /> : <UserAvatar user={sender} radius={19} />;
   const color = isMine ? '#000000' : '#FFFFFF';
   const footerColor = isMine ? 'rgba(0,0,0,0.55)' : MUTED;
@@ -171,7 +181,7 @@ export function _MessageBubble({ message, isMine, otherUser, currentUid, sender,
           {message.replyToId !== '' ? (
             <_QuotedReply message={message} isMine={isMine} currentUid={currentUid} otherUser={otherUser} onReplyTap={onReplyTap} />
           ) : null}
-          <MessageMedia message={message} onOpenImage={onOpenImage} />
+          <MessageMedia message={message} isMine={isMine} viewOnceOpening={viewOnceOpening} onOpenViewOnce={onOpenViewOnce} onOpenImage={onOpenImage} />
           {message.text !== '' ? <Text data={message.text} style={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} /> : null}
           <MessageFooter message={message} isMine={isMine} color={footerColor} />
         </>

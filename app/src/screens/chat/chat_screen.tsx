@@ -20,6 +20,10 @@ import { SystemNotificationService } from '../../services/system_notification_se
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider, nameOf } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
+import { useChatImages } from './chat_image_messages.tsx';
+import { useMessageActions } from './chat_message_actions.tsx';
+import { useStickerPicker } from './chat_stickers.ts';
+import { useViewOnce } from './chat_view_once.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ComposerActivity } from './chat_typing.ts';
 
@@ -87,7 +91,6 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const [blockStateReady, setBlockStateReady] = useState(false);
   const [readBoundary, setReadBoundary] = useState<{ at: number; ready: boolean }>({ at: 0, ready: false });
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
-  const sending = false;
 
   const realtime = useRef(new ChatRealtime()).current;
   const messageKeys = useRef(new Map<string, HTMLElement>()).current;
@@ -260,13 +263,29 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
     [],
   );
 
+  const images = useChatImages({ chatId, otherUid: otherUser.uid, blocked, replyTo, setReplyTo, scrollToBottom, db });
+  const sending = images.sending;
+  const { pickImage, openImage, saveImageToGallery, savingImageIds } = images;
+  const { openingIds, openViewOnce } = useViewOnce({ chatId, currentUid });
+  const openStickerPicker = useStickerPicker({ chatId, otherUid: otherUser.uid, replyTo, setReplyTo, scrollToBottom, db });
+  const showMessageActions = useMessageActions({
+    chatId,
+    otherUid: otherUser.uid,
+    currentUid,
+    savingImageIds,
+    setReplyTo,
+    openImage,
+    saveImageToGallery,
+    db,
+  });
+
   const media: ComposerMediaActions = useMemo(
     () => ({
-      pickImage: () => showSnackBar(COMING_WITH_MEDIA),
-      openStickerPicker: () => showSnackBar(COMING_WITH_MEDIA),
+      pickImage: () => void pickImage(),
+      openStickerPicker: () => void openStickerPicker(),
       startRecording: () => showSnackBar(COMING_WITH_MEDIA),
     }),
-    [],
+    [pickImage, openStickerPicker],
   );
 
   const messageView = (message: ChatMessage): ReactNode => {
@@ -280,10 +299,10 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
           otherUser={otherUser}
           currentUid={currentUid}
           sender={mine ? currentUser : otherUser}
-          onLongPress={() => undefined}
-          viewOnceOpening={false}
-          onOpenViewOnce={() => showSnackBar(COMING_WITH_MEDIA)}
-          onOpenImage={() => undefined}
+          onLongPress={() => void showMessageActions(message)}
+          viewOnceOpening={openingIds.has(message.id)}
+          onOpenViewOnce={() => void openViewOnce(message)}
+          onOpenImage={() => void openImage(message)}
           onReplyTap={message.hasReply ? () => jumpToMessage(message.replyToId) : null}
         />
       ) : (

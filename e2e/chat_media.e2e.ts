@@ -1,0 +1,129 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
+
+// Photos between two members over the real services: caption, full screen, actions, view-once.
+
+const ana = account('Ana Fotos', 'ana.fotos');
+const bia = account('Bia Fotos', 'bia.fotos');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('chat');
+  await registerAccounts([ana, bia]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
+const chatIdOf = (a: Account, b: Account) => [a.uid, b.uid].sort().join('_');
+
+async function openChat(member: Account, other: Account): Promise<{ page: Page; chat: Locator }> {
+  const page = await phonePage(browser);
+  await signInOnFixture(page, backend.url, member);
+  await page.getByLabel('Referência').waitFor();
+  await page.getByLabel('Referência').fill(`@${other.username}`);
+  await page.getByRole('button', { name: 'Abrir referência' }).click();
+  await top(page).getByRole('heading', { name: other.username }).waitFor();
+  await top(page).getByRole('button', { name: 'Mensagem', exact: true }).click();
+  const chat = top(page);
+  await chat.getByRole('heading', { name: other.displayName }).waitFor({ timeout: 15_000 });
+  return { page, chat };
+}
+
+async function sendPhoto(page: Page, chat: Locator, caption: string, viewOnce: boolean): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: 'Enviar imagem' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(viewOnce ? [200, 40, 60] : [40, 120, 220]) });
+  const sheet = page.getByTestId('image-preview-sheet');
+  await sheet.waitFor({ timeout: 10_000 });
+  await sheet.getByLabel('Legenda').fill(caption);
+  if (viewOnce) await sheet.getByTestId('view-once-option').click();
+  await screenshot(page, viewOnce ? 'chat-media-preview-view-once' : 'chat-media-preview');
+  await sheet.getByRole('button', { name: viewOnce ? 'Enviar para ver uma vez' : 'Enviar imagem' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function storedMessage(chatId: string, match: (m: Record<string, unknown>) => boolean): Promise<[string, Record<string, unknown>]> {
+  let found: [string, Record<string, unknown>] | undefined;
+  await expect
+    .poll(
+      async () => {
+        const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
+        found = Object.entries(all).find(([, m]) => match(m));
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+test('photos: caption, full screen, action sheet, view-once opened once, deletion removes the object', async () => {
+  const chatId = chatIdOf(ana, bia);
+  const a = await openChat(ana, bia);
+  await sendPhoto(a.page, a.chat, 'Na praia', false);
+  const [photoId, photo] = await storedMessage(chatId, (m) => m.text === 'Na praia');
+  expect(photo).toMatchObject({ type: 'image', viewOnce: false });
+
+  const b = await openChat(bia, ana);
+  const bubbleB = b.chat.getByTestId('message-bubble').filter({ hasText: 'Na praia' });
+  await bubbleB.locator('img').waitFor({ timeout: 15_000 });
+  await bubbleB.locator('[role="button"]').first().click();
+  const viewer = top(b.page);
+  await viewer.getByRole('heading', { name: 'Imagem' }).waitFor();
+  await viewer.getByTestId('network-image').locator('img').waitFor();
+  await screenshot(b.page, 'chat-media-full-screen');
+  await viewer.getByRole('button', { name: 'Voltar' }).click();
+  await b.page.getByRole('heading', { name: 'Imagem' }).waitFor({ state: 'detached' });
+
+  // B's long press offers the photo entries, no edit or delete.
+  await bubbleB.click({ button: 'right' });
+  const sheet = b.page.getByTestId('message-actions');
+  await sheet.waitFor();
+  await screenshot(b.page, 'chat-media-action-sheet');
+  expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+    expect.stringContaining('Responder'),
+    expect.stringContaining('Abrir imagem'),
+    expect.stringContaining('Publicar no meu perfil'),
+    expect.stringContaining('Salvar na galeria'),
+  ]);
+  await b.page.keyboard.press('Escape');
+
+  // A view-once photo: B opens it once, switching away closes it, nobody opens it again.
+  await sendPhoto(a.page, a.chat, '', true);
+  const [onceId, once] = await storedMessage(chatId, (m) => m.viewOnce === true);
+  expect(once.mediaUrl).toBe('');
+  const tileB = b.chat.locator(`[data-message-id="${onceId}"]`).getByTestId('view-once-tile');
+  await tileB.getByText('Toque para ver a foto').waitFor({ timeout: 15_000 });
+  await screenshot(b.page, 'chat-media-view-once-unopened');
+  await tileB.click();
+  await b.page.getByTestId('view-once-photo').waitFor({ timeout: 15_000 });
+  await screenshot(b.page, 'chat-media-view-once-viewer');
+  await b.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await b.page.getByTestId('view-once-photo').waitFor({ state: 'detached' });
+  await tileB.getByText('Foto já visualizada').waitFor({ timeout: 15_000 });
+  await a.chat.locator(`[data-message-id="${onceId}"]`).getByText('Foto aberta').waitFor({ timeout: 15_000 });
+  await screenshot(b.page, 'chat-media-view-once-viewed');
+  expect(await tileB.getAttribute('role')).toBeNull();
+
+  // A deletes the first photo for everyone; its stored object goes.
+  const mediaUrl = String(photo.mediaUrl);
+  expect((await fetch(mediaUrl)).status).toBe(200);
+  await a.chat.locator(`[data-message-id="${photoId}"]`).getByTestId('message-bubble').click({ button: 'right' });
+  await a.page.getByTestId('message-actions').getByRole('button', { name: 'Apagar para todos' }).click();
+  await a.page.getByRole('button', { name: 'Apagar', exact: true }).click();
+  await b.chat.locator(`[data-message-id="${photoId}"]`).getByText('Mensagem apagada').waitFor({ timeout: 15_000 });
+  await expect.poll(async () => (await fetch(mediaUrl)).status, { timeout: 10_000 }).toBe(404);
+});
