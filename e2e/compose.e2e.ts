@@ -5,7 +5,6 @@ import { FirebaseShardService } from '../app/src/services/firebase_shard_service
 import { launchBrowser, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
-import { png } from './support/test_png.ts';
 
 // The compose screen over the real services against the whole backend, which serves the fixture page.
 

@@ -11,7 +11,7 @@ import {
   startFixtureBackend,
   type FixtureAccount as Account,
 } from './support/fixture_page.ts';
-import { png } from './support/test_png.ts';
+import { png } from './support/png.ts';
 
 // The home feed and its post cards over the real services against the whole backend.
 
