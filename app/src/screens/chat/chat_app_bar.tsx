@@ -57,8 +57,10 @@ function startPrivateOutgoing(navigator: NavigatorState): boolean {
   return true;
 }
 
-function confirm(title: string, message: string, button: string): Promise<boolean> {
-  return showDialog<boolean>(() => <ConfirmDialog title={title} message={message} confirm={button} />, { name: 'confirm' }).then((answer) => answer === true);
+function confirm(navigator: NavigatorState, title: string, message: string, button: string): Promise<boolean> {
+  return showDialog<boolean>(() => <ConfirmDialog title={title} message={message} confirm={button} />, { navigator, name: 'confirm' }).then(
+    (answer) => answer === true,
+  );
 }
 
 /** The conversation's top bar: who the other member is, the call button and the menu. */
@@ -118,6 +120,7 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
 
   const _clearConversation = async () => {
     const yes = await confirm(
+      navigator,
       'Apagar toda a conversa?',
       'O histórico será removido apenas da sua conta. Novas mensagens farão a conversa aparecer novamente.',
       'Apagar conversa',
@@ -134,8 +137,8 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
   const _toggleBlock = async () => {
     const block = !blockState.blockedByMe;
     const yes = block
-      ? await confirm('Bloquear esta pessoa?', 'Ela não verá seu perfil, publicações nem poderá enviar mensagens ou ligar para você.', 'Bloquear')
-      : await confirm('Desbloquear esta pessoa?', 'O perfil e as interações voltarão a ficar disponíveis.', 'Desbloquear');
+      ? await confirm(navigator, 'Bloquear esta pessoa?', 'Ela não verá seu perfil, publicações nem poderá enviar mensagens ou ligar para você.', 'Bloquear')
+      : await confirm(navigator, 'Desbloquear esta pessoa?', 'O perfil e as interações voltarão a ficar disponíveis.', 'Desbloquear');
     if (!yes) return;
     try {
       await (block ? db.blockUser(otherUser.uid) : db.unblockUser(otherUser.uid));
