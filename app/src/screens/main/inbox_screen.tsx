@@ -7,7 +7,7 @@ import { showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '
 import { Text } from '../../core/text.tsx';
 import { AppTheme } from '../../core/theme.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
-import { AppBar, CircularProgress, FilledButton, OutlinedButton, Scaffold } from '../../core/ui/index.ts';
+import { AppBar, CircularProgress, FilledButton, IconButton, OutlinedButton, Scaffold } from '../../core/ui/index.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatSummary } from '../../models/chat_models.ts';
 import { AppErrorReporter } from '../../services/app_error_reporter.ts';
@@ -26,7 +26,7 @@ import {
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
-import { ChatScreen } from '../screen_loaders.tsx';
+import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
 import './inbox_screen.css';
 
 /** What the inbox reads and writes (the facade, or a stand-in with the same calls). */
@@ -336,7 +336,14 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
   }
   return (
     <div className="qb-inbox-screen">
-      <Scaffold appBar={<AppBar title="Mensagens" />} bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <Scaffold
+        appBar={
+          <AppBar
+            title="Mensagens"
+            actions={<IconButton icon="edit" label="Nova conversa" onPressed={() => void navigator.push(() => <NewChatScreen />, { name: 'new-chat' })} />}
+          />
+        }
+        bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
         {body}
       </Scaffold>
     </div>
