@@ -13,7 +13,9 @@ import type { UserBlockState } from '../../services/database_service/relations.t
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { PlaceholderPage } from '../main/placeholder_page.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
+import { PopupMenu } from '../profile/profile_actions.tsx';
 import { ConfirmDialog } from '../profile/profile_dialogs.tsx';
+import '../profile/profile_screens.css';
 import { nameOf } from './chat_bubbles.tsx';
 
 const PROFILE_LOOKUP_MS = 18_000;
@@ -70,7 +72,6 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
   const [streams] = useState(() => ({ muted: db.watchChatMuted(chatId), archived: db.watchChatArchived(chatId) }));
   const muted = useStreamState(streams.muted).value ?? false;
   const archived = useStreamState(streams.archived).value ?? false;
-  const [menuOpen, setMenuOpen] = useState(false);
   const blocked = blockState.blockedByMe || blockState.blockedMe;
   const line = _activityLine(activity, otherUser);
   const snack = (text: string) => {
@@ -148,7 +149,6 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
   };
 
   const select = (value: MenuValue) => {
-    setMenuOpen(false);
     switch (value) {
       case 'mute':
         return void _toggleChatMuted(muted);
@@ -182,22 +182,7 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
       actions={
         <>
           <IconButton icon="call" label="Ligação de voz" onPressed={blocked ? null : _call} />
-          <span className="qb-chat-bar-menu">
-            <IconButton icon="more_vert" label="Mais opções" onPressed={() => setMenuOpen((open) => !open)} />
-            {menuOpen ? (
-              <>
-                <button type="button" className="qb-chat-bar-backdrop" aria-label="Fechar menu" onClick={() => setMenuOpen(false)} />
-                <div className="qb-chat-bar-popup" role="menu">
-                  {_menuEntries(muted, archived, blockState.blockedByMe).map((entry) => (
-                    <button key={entry.value} type="button" role="menuitem" className="qb-chat-bar-item" onClick={() => select(entry.value)}>
-                      <Icon name={entry.icon} size={22} />
-                      <Text data={entry.text} />
-                    </button>
-                  ))}
-                </div>
-              </>
-            ) : null}
-          </span>
+          <PopupMenu icon="more_vert" label="Mais opções" enabled entries={_menuEntries(muted, archived, blockState.blockedByMe)} onSelected={select} />
           <span style={{ width: 6 }} />
         </>
       }
