@@ -166,7 +166,9 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
       <UserAvatar user={otherUser} radius={19} />
       <span className="qb-chat-bar-text">
         <span className="qb-chat-bar-name">
-          <Text data={nameOf(otherUser)} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: 800, minWidth: 0 }} />
+          <span role="heading" aria-level={1} className="qb-chat-bar-heading">
+            <Text data={nameOf(otherUser)} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: 800 }} />
+          </span>
           {otherUser.verified ? <Icon name="verified" size={16} color="#80D8FF" filled label="Verificado" style={{ marginLeft: 4 }} /> : null}
         </span>
         <span data-testid="typing-line">
