@@ -20,3 +20,4 @@ export const PrivacySettingsScreen = lazyScreen(() =>
   import('./profile/privacy_settings_screen.tsx').then((m) => m.PrivacySettingsScreen),
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
+export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));

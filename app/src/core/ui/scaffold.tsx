@@ -6,6 +6,8 @@ import './ui.css';
 
 export interface AppBarProps {
   title?: string;
+  /** A title of its own make, in place of `title`; it fills the bar's free width. */
+  titleContent?: ReactNode;
   /** Replaces the back arrow. */
   leading?: ReactNode;
   /** Shows the back arrow when the screen is not the first of its navigator (default true). */
@@ -28,13 +30,15 @@ function BackButton() {
 }
 
 /** The bar at the top of a screen: back arrow, a title that is not centred, actions. */
-export function AppBar({ title, leading, automaticallyImplyLeading = true, actions }: AppBarProps) {
+export function AppBar({ title, titleContent, leading, automaticallyImplyLeading = true, actions }: AppBarProps) {
   const route = useRoute();
   const showBack = leading === undefined && automaticallyImplyLeading && route !== null && !route.isFirst;
   return (
     <header className="qb-app-bar">
       {leading ?? (showBack ? <BackButton /> : null)}
-      {title !== undefined ? (
+      {titleContent !== undefined ? (
+        <div style={{ flex: 1, minWidth: 0 }}>{titleContent}</div>
+      ) : title !== undefined ? (
         <h1 className="qb-app-bar-title" style={{ margin: 0 }}>
           <Text data={title} />
         </h1>

@@ -5,7 +5,7 @@ import { Icon } from '../../core/icon.tsx';
 import { eventsOf } from '../../core/live_stream.ts';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
-import { AppBar, CircularProgress, OutlinedButton, Scaffold } from '../../core/ui/index.ts';
+import { CircularProgress, OutlinedButton, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatActivity, ChatMessage } from '../../models/chat_models.ts';
@@ -18,13 +18,14 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { InteractionPort, SwipeTracker } from '../../services/platform/interaction.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider, nameOf } from './chat_bubbles.tsx';
+import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
 import { useChatImages } from './chat_image_messages.tsx';
 import { useMessageActions } from './chat_message_actions.tsx';
 import { useStickerPicker } from './chat_stickers.ts';
 import { useViewOnce } from './chat_view_once.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
+import { ChatAppBar } from './chat_app_bar.tsx';
 import { ComposerActivity } from './chat_typing.ts';
 
 export const MESSAGE_WINDOW_START = 50;
@@ -365,16 +366,15 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
     );
   }
 
-  const latestActivity = activityState.value;
-  const typingLine = latestActivity?.isRecording ? 'Gravando áudio…' : latestActivity?.isTyping ? 'Digitando…' : null;
 
   return (
-    <Scaffold appBar={<AppBar title={nameOf(otherUser)} />} bodyStyle={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Scaffold
+      appBar={<ChatAppBar db={db} chatId={chatId} otherUser={otherUser} activity={activityState.value} blockState={blockState} />}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {!blockStateReady ? (
         <Centered><CircularProgress /></Centered>
       ) : (
         <>
-          {typingLine === null ? null : <div className="qb-chat-typing" data-testid="typing-line"><Text data={typingLine} /></div>}
           <div ref={scrollRef} className="qb-chat-list" data-testid="chat-list">
             {body}
           </div>

@@ -84,7 +84,7 @@ interface PopupMenuProps<V extends string> {
 }
 
 /** A button that opens a list of entries below it; a tap outside or Escape closes it. */
-function PopupMenu<V extends string>({ icon, label, enabled, entries, onSelected }: PopupMenuProps<V>) {
+export function PopupMenu<V extends string>({ icon, label, enabled, entries, onSelected }: PopupMenuProps<V>) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     if (!open) return;

@@ -1,0 +1,72 @@
+import type { AppUser } from '../../models/app_user.ts';
+
+export type PartnerLookup = { kind: 'pending' } | { kind: 'found'; user: AppUser } | { kind: 'missing' } | { kind: 'failed' };
+
+export interface PartnerSource {
+  ensureChat(otherUid: string): Promise<string>;
+  getUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null>;
+}
+
+const RETRY_BASE_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+
+/**
+ * One lookup per partner for the life of the screen. A lookup that failed
+ * with an error (not one that found no user) is tried again with back-off.
+ */
+export class PartnerLookups {
+  private readonly entries = new Map<string, PartnerLookup>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+
+  constructor(
+    private readonly source: PartnerSource,
+    private readonly changed: () => void,
+  ) {}
+
+  resolve(uid: string): PartnerLookup {
+    const known = this.entries.get(uid);
+    if (known !== undefined) return known;
+    this.run(uid, 0);
+    return this.entries.get(uid) ?? { kind: 'pending' };
+  }
+
+  /** Puts a user loaded elsewhere in place of a failed or missing lookup. */
+  put(uid: string, user: AppUser): void {
+    this.entries.set(uid, { kind: 'found', user });
+    this.changed();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private run(uid: string, attempt: number): void {
+    if (this.entries.get(uid)?.kind !== 'failed') this.entries.set(uid, { kind: 'pending' });
+    void this.load(uid).then(
+      (user) => this.settle(uid, user === null ? { kind: 'missing' } : { kind: 'found', user }),
+      () => {
+        this.settle(uid, { kind: 'failed' });
+        if (this.closed) return;
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          if (!this.closed && this.entries.get(uid)?.kind === 'failed') this.run(uid, attempt + 1);
+        }, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** attempt));
+        this.timers.add(timer);
+      },
+    );
+  }
+
+  private async load(uid: string): Promise<AppUser | null> {
+    await this.source.ensureChat(uid).catch(() => undefined);
+    return this.source.getUser(uid, { refresh: true });
+  }
+
+  private settle(uid: string, lookup: PartnerLookup): void {
+    if (this.closed || this.entries.get(uid)?.kind === 'found') return;
+    this.entries.set(uid, lookup);
+    this.changed();
+  }
+}

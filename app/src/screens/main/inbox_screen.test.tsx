@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
+import { Navigator } from '../../core/navigation/index.ts';
+import { AppUser } from '../../models/app_user.ts';
+import { ChatSummary } from '../../models/chat_models.ts';
+import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
+import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
+
+// The conversation has tests of its own; here only where a row leads counts.
+vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
+  const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
+  const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>;
+  return { ...(await importOriginal()), ChatScreen: lazyScreen(() => Promise.resolve(stand)) };
+});
+
+const ME = 'me';
+
+function chat(id: string, fields: Record<string, unknown> = {}): ChatSummary {
+  return ChatSummary.fromMap(id, ME, {
+    members: { [ME]: true, [`u_${id}`]: true },
+    lastMessage: `oi de ${id}`,
+    lastMessageAt: 1_700_000_000_000,
+    lastSenderId: `u_${id}`,
+    lastMessageId: `m_${id}`,
+    ...fields,
+  });
+}
+
+function open(getUser: InboxScreenData['getUser'] = (uid) => Promise.resolve(new AppUser({ uid, username: uid, displayName: `Nome ${uid}` }))) {
+  const chats = new Subject<StreamEvent<readonly ChatSummary[]>>();
+  const data = {
+    watchChats: () => new LiveStream(chats),
+    ensureChat: vi.fn((uid: string) => Promise.resolve(uid)),
+    getUser: vi.fn(getUser),
+    markSummaryDelivered: vi.fn(() => Promise.resolve()),
+    acceptMessageRequest: vi.fn(() => Promise.resolve()),
+    declineMessageRequest: vi.fn(() => Promise.resolve()),
+  };
+  render(<Navigator home={<InboxScreen database={data} myUid={ME} />} />);
+  return { data, send: (rows: readonly ChatSummary[]) => act(() => chats.next(valueEvent(rows))) };
+}
+
+const tab = (name: RegExp) => screen.getByRole('tab', { name });
+const tiles = () => screen.queryAllByTestId('conversation-tile').map((tile) => tile.textContent ?? '');
+
+let restore: PropertyDescriptor | undefined;
+beforeAll(() => {
+  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
+});
+afterAll(() => {
+  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
+});
+
+describe('unreadBadgeLabel', () => {
+  it.each([
+    [-3, '1'],
+    [0, '1'],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('%i shows %s', (count, label) => expect(unreadBadgeLabel(count)).toBe(label));
+});
+
+describe('DeliveryAcknowledgements', () => {
+  it('claims each chat and last message once, never my own or an empty one', () => {
+    const acks = new DeliveryAcknowledgements();
+    expect(acks.claim(chat('a', { lastSenderId: ME }), ME)).toBe(false);
+    expect(acks.claim(chat('a', { lastMessageId: '' }), ME)).toBe(false);
+    expect(acks.claim(chat('a'), ME)).toBe(true);
+    expect(acks.claim(chat('a'), ME)).toBe(false);
+    expect(acks.claim(chat('a', { lastMessageId: 'm2' }), ME)).toBe(true);
+  });
+});
+
+describe('InboxScreen', () => {
+  it('sorts rows into tabs and counts requests, an archived request in both of its tabs', async () => {
+    const { send } = open();
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+    send([chat('p'), chat('ar', { archived: true }), chat('rq', { requestPending: true, archived: true })]);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tiles()[0]).toContain('Nome u_p');
+    expect(tab(/pedidos/).textContent).toBe('pedidos (1)');
+    fireEvent.click(tab(/arquivados/));
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    fireEvent.click(tab(/pedidos/));
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tiles()[0]).toContain('Nome u_rq');
+    fireEvent.click(tab(/Circles/));
+    expect(screen.getByText('Nenhum Circle por aqui')).toBeTruthy();
+    send([chat('p')]);
+    expect(tab(/pedidos/).textContent).toBe('pedidos');
+    expect(screen.getByText('Nenhum Circle por aqui')).toBeTruthy();
+  });
+
+  it('shows the unread tint, badge and muted mark', async () => {
+    const { send } = open();
+    send([chat('u', { unreadCount: 3, muted: true })]);
+    const tile = await screen.findByTestId('conversation-tile');
+    expect(tile.getAttribute('data-unread')).toBe('true');
+    expect(within(tile).getByTestId('unread-badge').textContent).toBe('3');
+    expect(within(tile).getByLabelText('Silenciada')).toBeTruthy();
+  });
+
+  it('acknowledges each shown last message once, again for a new one', async () => {
+    const { data, send } = open();
+    send([chat('a'), chat('mine', { lastSenderId: ME })]);
+    await waitFor(() => expect(data.markSummaryDelivered).toHaveBeenCalledTimes(1));
+    send([chat('a'), chat('mine', { lastSenderId: ME })]);
+    send([chat('a', { lastMessageId: 'm2' }), chat('mine', { lastSenderId: ME })]);
+    await waitFor(() => expect(data.markSummaryDelivered).toHaveBeenCalledTimes(2));
+    expect(data.getUser).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Aceitar', 'acceptMessageRequest', true],
+    ['Recusar', 'declineMessageRequest', false],
+  ] as const)('answers a request in the sheet with %s', async (button, call, opens) => {
+    const { data, send } = open();
+    send([chat('r', { requestPending: true })]);
+    fireEvent.click(tab(/pedidos/));
+    fireEvent.click(await screen.findByTestId('conversation-tile'));
+    const sheet = await screen.findByTestId('request-sheet');
+    expect(within(sheet).getByText('Nome u_r quer enviar uma mensagem')).toBeTruthy();
+    fireEvent.click(within(sheet).getByText(button));
+    await waitFor(() => expect(data[call]).toHaveBeenCalledWith('r'));
+    await waitFor(() => expect(screen.queryByTestId('request-sheet')).toBeNull());
+    if (opens) await screen.findByText('conversa r @u_r');
+    else expect(screen.queryByText('conversa r @u_r')).toBeNull();
+  });
+
+  it('leaves a dismissed request sheet unanswered and the conversation closed', async () => {
+    const { data, send } = open();
+    send([chat('r', { requestPending: true })]);
+    fireEvent.click(tab(/pedidos/));
+    fireEvent.click(await screen.findByTestId('conversation-tile'));
+    await screen.findByTestId('request-sheet');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('request-sheet')).toBeNull());
+    expect(data.acceptMessageRequest).not.toHaveBeenCalled();
+    expect(data.declineMessageRequest).not.toHaveBeenCalled();
+    expect(screen.queryByText('conversa r @u_r')).toBeNull();
+  });
+
+  it('tries a failed partner lookup again instead of leaving the row unavailable', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let calls = 0;
+      const { send } = open((uid) => (++calls === 1 ? Promise.reject(new Error('rede')) : Promise.resolve(new AppUser({ uid, username: uid, displayName: 'Volta' }))));
+      send([chat('x')]);
+      await screen.findByText('Conta indisponível');
+      await act(() => vi.advanceTimersByTimeAsync(1_500));
+      await screen.findByText('Volta');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
