@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
 import { circleOwnerEntries, newCircleRecord } from '../test_support/group_records.ts';
 import { readable, transactOnce } from './rules_test_helpers.ts';
+import { NEWCOMERS_CIRCLE_FIELDS } from '../../../app/src/core/system_circles.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('circle');
 
@@ -17,19 +18,7 @@ function storedCircle(owner: string, isPrivate: boolean, overrides: Record<strin
 /** The newcomers' record as the fallback writes it when it is missing. */
 function newcomersRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    name: 'Novatos',
-    nameLower: 'novatos',
-    description: 'Circle oficial para receber todos que entram no Quillbrook.',
-    iconUrl: '',
-    coverUrl: '',
-    ownerId: 'system',
-    verified: true,
-    system: true,
-    protected: true,
-    visibility: 'public',
-    joinMode: 'automatic',
-    requiredBadge: '',
-    approvalRequired: false,
+    ...NEWCOMERS_CIRCLE_FIELDS,
     memberCount: 0,
     messageCount: 0,
     createdAt: ts(),
