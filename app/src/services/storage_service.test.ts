@@ -226,6 +226,9 @@ describe('contentTypeOf', () => {
     ['a.webp', null, 'image/webp'],
     ['a.gif', null, 'image/gif'],
     ['a.heic', null, 'image/heic'],
+    ['quillbrook_1.webm', null, 'audio/webm'],
+    ['a.bin', 'audio/webm;codecs=opus', 'audio/webm'],
+    ['a.bin', 'audio/mp4; codecs="mp4a.40.2"', 'audio/mp4'],
   ])('%s (%j) is sent as %s', (path, mimeType, expected) => {
     expect(contentTypeOf({ path, mimeType })).toBe(expected);
   });

@@ -49,6 +49,7 @@ const ACCEPTED_TYPES = new Set([
   'audio/mp4',
   'audio/aac',
   'audio/m4a',
+  'audio/webm',
 ]);
 
 const TYPE_BY_ENDING: readonly [string, string][] = [
@@ -60,6 +61,7 @@ const TYPE_BY_ENDING: readonly [string, string][] = [
   ['.m4a', 'audio/mp4'],
   ['.mp4', 'audio/mp4'],
   ['.aac', 'audio/aac'],
+  ['.webm', 'audio/webm'],
 ];
 
 /** Socket errors that mean the connection could not be opened at all. */
@@ -73,9 +75,9 @@ const CONNECT_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-/** The content type sent for a file: its own when accepted, else one by its path's ending. */
+/** The content type sent for a file: its own (parameters such as the codec dropped) when accepted, else one by its path's ending. */
 export function contentTypeOf(file: Pick<MediaFile, 'path' | 'mimeType'>): string {
-  const own = (file.mimeType ?? '').trim().toLowerCase();
+  const own = (file.mimeType ?? '').split(';')[0].trim().toLowerCase();
   if (ACCEPTED_TYPES.has(own)) return own === 'audio/m4a' ? 'audio/mp4' : own;
   const path = file.path.toLowerCase();
   return TYPE_BY_ENDING.find(([ending]) => path.endsWith(ending))?.[1] ?? 'image/jpeg';

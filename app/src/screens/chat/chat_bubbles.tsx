@@ -7,6 +7,7 @@ import type { ChatMessage } from '../../models/chat_models.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { _ViewOnceTile } from './chat_view_once.tsx';
+import { _AudioMessageBubble } from './chat_voice.tsx';
 
 const MUTED = AppTheme.dark.hint;
 const OTHER_BUBBLE = '#222225';
@@ -74,16 +75,6 @@ export function _QuotedReply({ message, isMine, currentUid, otherUser, onReplyTa
   );
 }
 
-/** Where the media views of the voice and photo messages go until they exist. */
-function MediaPlaceholder({ icon, label }: { icon: string; label: string }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
-      <Icon name={icon} size={22} />
-      <Text data={label} style={{ fontSize: 14 }} />
-    </div>
-  );
-}
-
 function BrokenImage({ width, height }: { width: number; height: number }) {
   return (
     <div style={{ width, height, display: 'grid', placeItems: 'center' }}>
@@ -128,7 +119,7 @@ function MessageMedia({ message, isMine, viewOnceOpening, onOpenViewOnce, onOpen
         </div>
       );
     case 'audio':
-      return <MediaPlaceholder icon="graphic_eq" label="Mensagem de voz" />;
+      return <_AudioMessageBubble url={message.mediaUrl} durationMs={message.audioDurationMs} highQuality={message.audioHighQuality} isMine={isMine} />;
     default:
       return null;
   }

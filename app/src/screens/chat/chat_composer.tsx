@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -14,7 +14,7 @@ import type { ComposerActivity } from './chat_typing.ts';
 export const MENTION_SEARCH_DELAY_MS = 260;
 export const MENTION_SUGGESTIONS_MAX = 6;
 
-/** Buttons whose screens come with the media messages; they say so until then. */
+/** The media buttons of the input row. */
 export interface ComposerMediaActions {
   pickImage(): void;
   openStickerPicker(): void;
@@ -33,6 +33,8 @@ export interface ChatComposerProps {
   db: Pick<DatabaseService, 'sendMessage' | 'searchUsers'>;
   media: ComposerMediaActions;
   scrollToBottom: () => void;
+  /** While a voice clip is recorded: the row shown instead of the input row. */
+  recordingRow?: ReactNode;
 }
 
 interface ComposerValue {
@@ -51,7 +53,7 @@ function BlockedBanner({ text }: { text: string }) {
 
 /** The bottom panel of a conversation: banners, reply bar, suggestions, the input row, and text sending. */
 export function ChatComposer(props: ChatComposerProps) {
-  const { chatId, otherUser, currentUid, blockState, replyTo, setReplyTo, sending, activity, db, media, scrollToBottom } = props;
+  const { chatId, otherUser, currentUid, blockState, replyTo, setReplyTo, sending, activity, db, media, scrollToBottom, recordingRow } = props;
   const isMounted = useIsMounted();
   const [value, setValueState] = useState<ComposerValue>({ text: '', selection: 0 });
   const valueRef = useRef(value);
@@ -160,12 +162,21 @@ export function ChatComposer(props: ChatComposerProps) {
   if (blockState.blockedByMe) return <BlockedBanner text="Você bloqueou esta pessoa. As mensagens dela aparecem como bloqueadas." />;
   if (blockState.blockedMe) return <BlockedBanner text="Esta pessoa bloqueou seu perfil. Mensagens e ligações estão desativadas." />;
 
+  const replyBar =
+    replyTo === null ? null : <_ReplyComposerBar message={replyTo} currentUid={currentUid} otherUser={otherUser} onCancel={() => setReplyTo(null)} />;
+  if (recordingRow != null) {
+    return (
+      <div className="qb-chat-composer">
+        {replyBar}
+        {recordingRow}
+      </div>
+    );
+  }
+
   const read = (field: HTMLTextAreaElement): ComposerValue => ({ text: field.value, selection: field.selectionStart ?? -1 });
   return (
     <div className="qb-chat-composer">
-      {replyTo === null ? null : (
-        <_ReplyComposerBar message={replyTo} currentUid={currentUid} otherUser={otherUser} onCancel={() => setReplyTo(null)} />
-      )}
+      {replyBar}
       <MentionSuggestions users={suggestions} onSelect={selectMention} />
       <div className="qb-chat-input-row">
         <button type="button" className="qb-chat-icon-button" title="Enviar imagem" aria-label="Enviar imagem" disabled={sending} onClick={media.pickImage}>

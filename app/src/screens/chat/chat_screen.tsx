@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { eventsOf } from '../../core/live_stream.ts';
-import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
+import { useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { CircularProgress, OutlinedButton, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
@@ -27,6 +27,7 @@ import { useViewOnce } from './chat_view_once.tsx';
 import { ChatRealtime, estimatedFraction, firstUnreadId, NEAR_BOTTOM_PX } from './chat_realtime.ts';
 import { ChatAppBar } from './chat_app_bar.tsx';
 import { ComposerActivity } from './chat_typing.ts';
+import { _RecordingComposer, useVoiceRecording } from './chat_voice.tsx';
 
 export const MESSAGE_WINDOW_START = 50;
 export const MESSAGE_WINDOW_STEP = 50;
@@ -46,8 +47,6 @@ export interface ChatScreenProps {
   /** The own read marker as it stood when the opener acted, when it marks the chat read itself; else read at start-up. */
   readBoundary?: Promise<number>;
 }
-
-const COMING_WITH_MEDIA = 'Disponível em breve.';
 
 const afterFrame = (step: () => void) => requestAnimationFrame(() => step());
 
@@ -265,7 +264,19 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   );
 
   const images = useChatImages({ chatId, otherUid: otherUser.uid, blocked, replyTo, setReplyTo, scrollToBottom, db });
-  const sending = images.sending;
+  const voice = useVoiceRecording({
+    chatId,
+    otherUid: otherUser.uid,
+    blocked,
+    photoSending: images.sending,
+    replyTo,
+    setReplyTo,
+    scrollToBottom,
+    activity,
+    db,
+  });
+  const sending = images.sending || voice.sending;
+  const { startRecording } = voice;
   const { pickImage, openImage, saveImageToGallery, savingImageIds } = images;
   const { openingIds, openViewOnce } = useViewOnce({ chatId, currentUid });
   const openStickerPicker = useStickerPicker({ chatId, otherUid: otherUser.uid, replyTo, setReplyTo, scrollToBottom, db });
@@ -284,9 +295,9 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
     () => ({
       pickImage: () => void pickImage(),
       openStickerPicker: () => void openStickerPicker(),
-      startRecording: () => showSnackBar(COMING_WITH_MEDIA),
+      startRecording: () => void startRecording(),
     }),
-    [pickImage, openStickerPicker],
+    [pickImage, openStickerPicker, startRecording],
   );
 
   const messageView = (message: ChatMessage): ReactNode => {
@@ -391,6 +402,16 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
               db={db}
               media={media}
               scrollToBottom={scrollToBottom}
+              recordingRow={
+                voice.recording ? (
+                  <_RecordingComposer
+                    elapsed={voice.elapsed}
+                    sending={voice.sending}
+                    onCancel={() => void voice.cancelRecording()}
+                    onSend={() => void voice.stopAndSendRecording()}
+                  />
+                ) : null
+              }
             />
           </div>
         </>
