@@ -27,7 +27,8 @@ const SHORTEST_CLIP_MS = 700;
 const TICK_MS = 1_000;
 const NOTICE_MS = 4_000;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure's text as it comes, state errors with their "Bad state: " prefix. */
+const errorText = (error: unknown) => String(error);
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** A length in milliseconds as MM:SS, or HH:MM:SS from one hour on. */

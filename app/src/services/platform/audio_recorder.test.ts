@@ -25,8 +25,8 @@ class FakeMediaRecorder implements MediaRecorderLike {
     this.chunks = chunks;
   }
 
-  addEventListener(type: string, listener: (event: never) => void): void {
-    this.events.addEventListener(type, (event) => listener((event as CustomEvent).detail ?? event));
+  addEventListener(type: string, listener: (event: { data: Blob } & Event) => void): void {
+    this.events.addEventListener(type, (event) => listener(((event as CustomEvent<{ data: Blob }>).detail ?? event) as { data: Blob } & Event));
   }
 
   start(): void {
