@@ -6,7 +6,7 @@ import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixt
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 
-// Photos between two members over the real services: caption, full screen, actions, view-once.
+// Media between two members over the real services: photos with caption, full screen, actions, view-once, voice.
 
 const ana = account('Ana Fotos', 'ana.fotos');
 const bia = account('Bia Fotos', 'bia.fotos');
@@ -17,7 +17,7 @@ let browser: Browser;
 beforeAll(async () => {
   backend = await startFixtureBackend('chat');
   await registerAccounts([ana, bia]);
-  browser = await launchBrowser();
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 afterAll(async () => {
@@ -85,6 +85,10 @@ test('photos: caption, full screen, action sheet, view-once opened once, deletio
   await viewer.getByRole('heading', { name: 'Imagem' }).waitFor();
   await viewer.getByTestId('network-image').locator('img').waitFor();
   await screenshot(b.page, 'chat-media-full-screen');
+  const download = b.page.waitForEvent('download');
+  await viewer.getByRole('button', { name: 'Salvar na galeria' }).click();
+  expect((await download).suggestedFilename()).toBe(`quillbrook_${photoId}.png`);
+  await b.page.getByRole('status').getByText('Imagem salva em Galeria › Quillbrook.').waitFor();
   await viewer.getByRole('button', { name: 'Voltar' }).click();
   await b.page.getByRole('heading', { name: 'Imagem' }).waitFor({ state: 'detached' });
 
@@ -126,4 +130,85 @@ test('photos: caption, full screen, action sheet, view-once opened once, deletio
   await a.page.getByRole('button', { name: 'Apagar', exact: true }).click();
   await b.chat.locator(`[data-message-id="${photoId}"]`).getByText('Mensagem apagada').waitFor({ timeout: 15_000 });
   await expect.poll(async () => (await fetch(mediaUrl)).status, { timeout: 10_000 }).toBe(404);
+});
+
+const longPress = (chat: Locator, id: string) => chat.locator(`[data-message-id="${id}"]`).getByTestId('message-bubble').click({ button: 'right' });
+
+test('a text edited through the action sheet; a photo received posted to the own profile', async () => {
+  const chatId = chatIdOf(ana, bia);
+  const a = await openChat(ana, bia);
+  const b = await openChat(bia, ana);
+  await a.chat.getByLabel('Mensagem').fill('Te vejo amanha');
+  await a.chat.getByRole('button', { name: 'Enviar', exact: true }).click();
+  const [textId] = await storedMessage(chatId, (m) => m.text === 'Te vejo amanha');
+  await longPress(a.chat, textId);
+  await a.page.getByTestId('message-actions').getByRole('button', { name: 'Editar mensagem' }).click();
+  const field = a.page.getByRole('dialog').getByLabel('Mensagem');
+  await field.fill('  Te vejo amanhã  ');
+  await a.page.getByRole('button', { name: 'Salvar' }).click();
+  const edited = b.chat.locator(`[data-message-id="${textId}"]`);
+  await edited.getByText('Te vejo amanhã').waitFor({ timeout: 15_000 });
+  await edited.getByText(/^editada • /).waitFor();
+
+  await sendPhoto(b.page, b.chat, 'Para o seu perfil', false);
+  const [photoId, photo] = await storedMessage(chatId, (m) => m.text === 'Para o seu perfil');
+  await a.chat.locator(`[data-message-id="${photoId}"]`).locator('img').waitFor({ timeout: 15_000 });
+  await longPress(a.chat, photoId);
+  await a.page.getByTestId('message-actions').getByRole('button', { name: 'Publicar no meu perfil' }).click();
+  await a.page.getByText('Nova publicação').waitFor();
+  await expect.poll(() => a.page.getByLabel('Texto da publicação').inputValue()).toBe('Para o seu perfil');
+  await a.page.getByRole('button', { name: 'Publicar' }).click();
+  await expect
+    .poll(
+      async () => {
+        const posts = ((await backend.admin.get('posts')) ?? {}) as Record<string, Record<string, unknown>>;
+        return Object.values(posts).filter((post) => post.authorId === ana.uid && post.text === 'Para o seu perfil').length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  expect(photo.mediaUrl).not.toBe('');
+});
+
+test('voice: recorded with the fake microphone, sent, played to the end and sought; a stop at once is too short', async () => {
+  const chatId = chatIdOf(ana, bia);
+  const a = await openChat(ana, bia);
+  const b = await openChat(bia, ana);
+  await a.chat.getByRole('button', { name: 'Gravar áudio HQ' }).click();
+  const row = a.chat.getByTestId('recording-row');
+  await row.waitFor({ timeout: 10_000 });
+  await b.chat.getByText('Gravando áudio…').waitFor({ timeout: 10_000 });
+  await row.getByText('00:03').waitFor({ timeout: 6_000 });
+  await screenshot(a.page, 'chat-media-recording');
+  await row.getByRole('button', { name: 'Enviar áudio' }).click();
+  await row.waitFor({ state: 'detached' });
+  const [voiceId, voice] = await storedMessage(chatId, (m) => m.type === 'audio');
+  expect(voice).toMatchObject({ text: '', audioDurationMs: 3_000, audioHighQuality: true });
+  expect(String(voice.mediaPath)).toMatch(/\.(webm|m4a)$/);
+  const served = await fetch(String(voice.mediaUrl), { headers: { range: 'bytes=0-3' } });
+  expect(served.status).toBe(206);
+  expect(served.headers.get('content-type')).toMatch(/^audio\/(webm|mp4)/);
+
+  const bubble = b.chat.locator(`[data-message-id="${voiceId}"]`).getByTestId('audio-bubble');
+  await bubble.getByText('HQ').waitFor({ timeout: 15_000 });
+  await bubble.getByText('00:03').waitFor();
+  await screenshot(b.page, 'chat-media-voice-bubble');
+  await bubble.getByRole('button', { name: 'Reproduzir' }).click();
+  await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
+  await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
+  await bubble.getByText('00:03').waitFor();
+
+  await bubble.getByRole('button', { name: 'Reproduzir' }).click();
+  await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
+  await bubble.getByRole('button', { name: 'Pausar' }).click();
+  await bubble.getByLabel('Posição do áudio').fill('2000');
+  await bubble.getByText('00:02').waitFor({ timeout: 5_000 });
+  await screenshot(b.page, 'chat-media-voice-sought');
+
+  await a.chat.getByRole('button', { name: 'Gravar áudio HQ' }).click();
+  await row.getByRole('button', { name: 'Enviar áudio' }).click();
+  await a.page.getByRole('status').getByText('O áudio ficou curto demais.').waitFor({ timeout: 5_000 });
+  await screenshot(a.page, 'chat-media-voice-sent');
+  const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
+  expect(Object.values(all).filter((m) => m.type === 'audio')).toHaveLength(1);
 });
