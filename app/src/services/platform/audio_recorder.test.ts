@@ -56,11 +56,13 @@ class FakeMediaRecorder implements MediaRecorderLike {
 /** A host whose microphone answers when `grant` is called, one stream per request. */
 function fakeHost({ aac = false } = {}) {
   const files = new MemoryTempFileStore();
+  const permission: { state: PermissionState | null } = { state: 'prompt' };
   const requests: { constraints: MediaStreamConstraints; track: FakeTrack; grant: () => void }[] = [];
   const recorders: { recorder: FakeMediaRecorder; options: MediaRecorderOptions }[] = [];
   let visibility: ((hidden: boolean) => void) | null = null;
   const host: BrowserAudioRecorderHost = {
     files,
+    microphonePermission: async () => permission.state,
     isTypeSupported: (type) => aac || type.startsWith('audio/webm'),
     getUserMedia: (constraints) =>
       new Promise((resolve) => {
@@ -78,7 +80,7 @@ function fakeHost({ aac = false } = {}) {
     },
   };
   const setHidden = (hidden: boolean) => visibility?.(hidden);
-  return { host, files, requests, recorders, setHidden };
+  return { host, files, requests, recorders, setHidden, permission };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -154,6 +156,16 @@ describe('BrowserAudioRecorder', () => {
     expect(track.stopped).toBe(true);
   });
 
+  test('a decided permission opens no microphone; an undecided one asks by opening it', async () => {
+    const decided = fakeHost();
+    const recorder = new BrowserAudioRecorder(decided.host);
+    decided.permission.state = 'granted';
+    expect(await recorder.hasPermission()).toBe(true);
+    decided.permission.state = 'denied';
+    expect(await recorder.hasPermission()).toBe(false);
+    expect(decided.requests).toHaveLength(0);
+  });
+
   test('a refused permission answers false; a stream opened by the question is freed by release', async () => {
     const refused = new BrowserAudioRecorder({
       ...fakeHost().host,
@@ -164,6 +176,7 @@ describe('BrowserAudioRecorder', () => {
     const { host, requests } = fakeHost();
     const asked = new BrowserAudioRecorder(host);
     const answer = asked.hasPermission();
+    await settle();
     requests[0].grant();
     expect(await answer).toBe(true);
     await asked.release();

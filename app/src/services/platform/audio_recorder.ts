@@ -50,6 +50,8 @@ export interface MediaRecorderLike {
 /** What the browser recorder needs from its host; the defaults are the page's own. */
 export interface BrowserAudioRecorderHost {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** The microphone permission as already decided, or null where the browser does not tell. */
+  microphonePermission(): Promise<PermissionState | null>;
   isTypeSupported(mimeType: string): boolean;
   createRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorderLike;
   /** Calls `listener` when the page turns hidden or visible again; returns the removal. */
@@ -64,6 +66,13 @@ const CHUNK_MS = 1_000;
 function pageHost(): BrowserAudioRecorderHost {
   return {
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    microphonePermission: async () => {
+      try {
+        return (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
+      } catch {
+        return null;
+      }
+    },
     isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
     createRecorder: (stream, options) => new MediaRecorder(stream, options),
     onVisibilityChanged: (listener) => {
@@ -131,6 +140,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
   async hasPermission(): Promise<boolean> {
     if (this.#released) return false;
     if (this.#granted !== null) return true;
+    const decided = await this.#host.microphonePermission();
+    if (decided === 'granted') return true;
+    if (decided === 'denied') return false;
+    // Not yet decided: only opening the microphone makes the browser ask.
     try {
       const stream = await this.#host.getUserMedia({ audio: true });
       if (this.#released) releaseStream(stream);
