@@ -1,6 +1,12 @@
-import { expect, test } from 'vitest';
+import { beforeAll, expect, test, vi } from 'vitest';
 import type { StreamEvent } from '../../core/live_stream.ts';
 import { BrowserAudioPlayer } from './audio_player.ts';
+
+beforeAll(() => {
+  // the test DOM has media elements that cannot play
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
 
 /** Every event of the player's four streams, in order, as short texts. */
 function follow(player: BrowserAudioPlayer): string[] {
