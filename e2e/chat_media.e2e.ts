@@ -157,6 +157,7 @@ test('a text edited through the action sheet; a photo received posted to the own
   await a.page.getByTestId('message-actions').getByRole('button', { name: 'Publicar no meu perfil' }).click();
   await a.page.getByText('Nova publicação').waitFor();
   await expect.poll(() => a.page.getByLabel('Texto da publicação').inputValue()).toBe('Para o seu perfil');
+  await screenshot(a.page, 'chat-media-post-compose');
   await a.page.getByRole('button', { name: 'Publicar' }).click();
   await expect
     .poll(
