@@ -205,6 +205,12 @@ test('voice: recorded with the fake microphone, sent, played to the end and soug
   await bubble.getByLabel('Posição do áudio').fill('2000');
   await bubble.getByText('00:02').waitFor({ timeout: 5_000 });
   await screenshot(b.page, 'chat-media-voice-sought');
+  // Resumed, the clock follows the element itself, so it still reads 00:02 only if the seek took.
+  await bubble.getByRole('button', { name: 'Reproduzir' }).click();
+  await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
+  await b.page.waitForTimeout(500);
+  expect(await bubble.getByText(/^\d\d:\d\d$/).innerText()).toBe('00:02');
+  await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 10_000 }).toBe('stopped');
 
   await a.chat.getByRole('button', { name: 'Gravar áudio HQ' }).click();
   await row.getByRole('button', { name: 'Enviar áudio' }).click();
