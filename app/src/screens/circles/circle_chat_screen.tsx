@@ -22,6 +22,7 @@ import { startCircleCall } from './circle_call_seam.tsx';
 import { CircleIcon, _ActiveCircleCallBanner, _CircleHeader, _LockedCircle } from './circle_chat_parts.tsx';
 import { _Composer, _MessagesView } from './circle_conversation.tsx';
 import { circlePageValues, mayChangeMembership, needsStaffCircleRepair, shownError } from './circle_page_rules.ts';
+import { StaffCircleRepair } from './staff_circle_repair.ts';
 
 /** After a staff Circle re-sync has ended, the next one waits this long. */
 export const STAFF_REPAIR_SPACING_MS = 8_000;
@@ -81,9 +82,7 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
   const [, setReplyTarget] = useState<CircleMessage | null>(null);
   const lastAcknowledged = useRef(0);
   const openedMarked = useRef(false);
-  const staffRepair = useRef(false);
   const busy = useRef({ membership: false, call: false });
-  const [, setRepairRound] = useState(0);
 
   // A status already known stays until the next one; an error before any counts as "none".
   const status: CircleJoinState = membershipState.hasValue ? (membershipState.value ?? 'loading') : membershipState.hasError ? 'none' : 'loading';
@@ -135,26 +134,24 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
   }, [db, circleId, status, isMounted]);
 
   // _repairStaffCircleAccessIfNeeded: at most one attempt per spacing after the previous one ended.
-  useEffect(() => {
-    if (staffRepair.current || !needsStaffCircleRepair(circleId, status, viewer)) return;
-    staffRepair.current = true;
-    afterFrame(() => {
-      void db
-        .ensureSystemCircles()
-        .catch((error: unknown) => {
+  const [, setRepairRound] = useState(0);
+  const [staffRepair] = useState(
+    () =>
+      new StaffCircleRepair(
+        () => db.ensureSystemCircles(),
+        (error) => {
           void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), `repair helper membership circle=${circleId}`, 'staff_circle_access');
-        })
-        .finally(() => {
-          if (!isMounted()) return;
-          setTimeout(() => {
-            if (isMounted()) {
-              staffRepair.current = false;
-              setRepairRound((round) => round + 1);
-            }
-          }, STAFF_REPAIR_SPACING_MS);
-        });
-    });
+        },
+        () => setRepairRound((round) => round + 1),
+        isMounted,
+        STAFF_REPAIR_SPACING_MS,
+        afterFrame,
+      ),
+  );
+  useEffect(() => {
+    if (needsStaffCircleRepair(circleId, status, viewer)) staffRepair.request();
   });
+
   const _changeMembership = async (circle: CircleInfo, current: CircleJoinState, owner: boolean) => {
     if (!mayChangeMembership(circle, current, owner) || busy.current.membership) return;
     busy.current.membership = true;
