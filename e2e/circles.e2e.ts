@@ -151,8 +151,14 @@ test('a private Circle stays closed until the owner adds the member, whose page 
   expect(await circleB.getByRole('button', { name: /^Iniciar ligação/ }).count()).toBe(0);
   await screenshot(pageB, 'circle-locked-private');
 
+  await backend.admin.set(`activeCircleCalls/${id}`, {
+    id: 'call-privada',
+    status: 'active',
+    participants: { [ana.uid]: { joinedAt: Date.now(), leftAt: 0 } },
+  });
   const pageA = await signedInPage(ana);
   const circleA = await openCircle(pageA, id, 'Sala Privada');
+  await circleA.getByText('1 pessoa está na ligação').waitFor({ timeout: 15_000 });
   const management = await openManagement(pageA, circleA, 'Sala Privada');
   await management.getByRole('button', { name: /Adicionar membro/ }).click();
   await pageA.getByPlaceholder('@usuário ou nome').fill(`@${bia.username}`);
@@ -162,6 +168,8 @@ test('a private Circle stays closed until the owner adds the member, whose page 
 
   await circleB.getByText('Bem-vindos a Sala Privada').waitFor({ timeout: 20_000 });
   await circleB.getByRole('button', { name: 'Sair' }).waitFor();
+  await circleB.getByText('1 pessoa está na ligação').waitFor({ timeout: 20_000 });
+  await circleB.getByRole('button', { name: 'Entrar na ligação (1)' }).waitFor();
   expect(errorsB).toEqual([]);
 
   // With B's message listen cancelled once, a new message still reaches B's open page.

@@ -1,5 +1,5 @@
 import './circles.css';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -16,6 +16,8 @@ import { _RequestsTab } from './circle_requests_tab.tsx';
 import { shownError } from './circle_page_rules.ts';
 
 const DELETE_ANY = 'circles.delete.any';
+/** A horizontal drag this long moves to the next or previous tab. */
+const SWIPE_PX = 60;
 const MANAGE_OFFICIAL = 'circles.manage.official';
 
 export const MANAGEMENT_TABS = [
@@ -94,6 +96,7 @@ export function CircleManagementScreen({ circle: givenCircle, initialTab = 0 }: 
   const [streams] = useState(() => createStreams(db, givenCircle.id));
   const [uid] = useState(() => signedInUid() ?? '');
   const [tab, setTab] = useState(() => clampTab(initialTab));
+  const swipe = useRef<{ x: number; y: number } | null>(null);
   useEffect(() => () => api.dispose(), [api]);
 
   const circleState = useStreamState<CircleInfo | null>(streams.circle, { value: givenCircle });
@@ -154,7 +157,21 @@ export function CircleManagementScreen({ circle: givenCircle, initialTab = 0 }: 
           </button>
         ))}
       </div>
-      <div className="qb-circle-tab-body" role="tabpanel">
+      <div
+        className="qb-circle-tab-body"
+        role="tabpanel"
+        onPointerDown={(event) => {
+          swipe.current = { x: event.clientX, y: event.clientY };
+        }}
+        onPointerUp={(event) => {
+          const start = swipe.current;
+          swipe.current = null;
+          if (start === null) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
+          setTab((current) => clampTab(current + (dx < 0 ? 1 : -1)));
+        }}
+      >
         {tabs[tab]}
       </div>
     </Scaffold>
