@@ -217,11 +217,7 @@ function MembersTab({ context, members, viewerUid }: MembersTabProps) {
 
   if (members.hasError) return <CentredNote text="Não foi possível carregar os membros." />;
   if (!members.hasValue) {
-    return (
-      <div className="qb-circle-centred">
-        <CircularProgress />
-      </div>
-    );
+    return <CentredProgress />;
   }
   const list = members.value ?? [];
   if (list.length === 0) return <CentredNote text="Nenhum membro ativo encontrado." />;
@@ -272,6 +268,14 @@ function MembersTab({ context, members, viewerUid }: MembersTabProps) {
           </div>
         );
       })}
+    </div>
+  );
+}
+
+export function CentredProgress() {
+  return (
+    <div className="qb-circle-centred">
+      <CircularProgress />
     </div>
   );
 }

@@ -7,7 +7,7 @@ import type { CircleJoinRequest } from '../../models/circle_models.ts';
 import type { UsersMap } from '../../services/database_service/user_streams.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import type { ManagementContext } from './circle_management_screen.tsx';
-import { CentredNote, nameOf } from './circle_members_tab.tsx';
+import { CentredNote, CentredProgress, nameOf } from './circle_members_tab.tsx';
 
 export interface RequestsTabProps {
   context: ManagementContext;
@@ -46,11 +46,7 @@ function RequestsTab({ context, users, requests }: RequestsTabProps) {
   if (!canApprove) return <CentredNote text="Você não possui permissão para aprovar novos membros." />;
   if (users.hasError || requests.hasError) return <CentredNote text="Não foi possível carregar os pedidos." />;
   if (!requests.hasValue) {
-    return (
-      <div className="qb-circle-centred">
-        <CircularProgress />
-      </div>
-    );
+    return <CentredProgress />;
   }
   const list = requests.value ?? [];
   if (list.length === 0) return <CentredNote text="Nenhum pedido pendente." />;
