@@ -14,7 +14,6 @@ import { signedInUid } from '../../services/database_service/users.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
-import { EmptyState } from '../../widgets/empty_state.tsx';
 import { PopupMenu, type MenuEntry } from '../profile/profile_actions.tsx';
 import '../profile/profile_screens.css';
 import { CircleManagementScreen } from '../screen_loaders.tsx';
@@ -315,8 +314,10 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
 
 function PlainPage({ text }: { text: string }) {
   return (
-    <Scaffold appBar={<AppBar title="Circle" />}>
-      <EmptyState icon="groups" title="Circle" message={text} />
+    <Scaffold appBar={<AppBar />}>
+      <div className="qb-circle-centred">
+        <Text data={text} textAlign="center" />
+      </div>
     </Scaffold>
   );
 }

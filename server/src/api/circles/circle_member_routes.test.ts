@@ -120,6 +120,12 @@ describe('member actions of managers', () => {
     expect(await db.get(`circleJoinRequests/${other}/${staff.uid}/status`)).toBe('rejected');
     expect((await post(owner, `/api/circles/${other}/join-requests/${staff.uid}/approve`)).status).toBe(409);
     expect(await db.get(`circleMembers/${other}/${staff.uid}`)).toBeNull();
+
+    // A request of an account that no longer exists can only be rejected.
+    await storeRequest(other, 'gone-account');
+    expect((await post(owner, `/api/circles/${other}/join-requests/gone-account/approve`)).body).toMatchObject({ error: MemberRefusals.noAccount });
+    expect(await db.get(`circleMembers/${other}/gone-account`)).toBeNull();
+    expect((await post(owner, `/api/circles/${other}/join-requests/gone-account/reject`)).status).toBe(200);
   });
 });
 

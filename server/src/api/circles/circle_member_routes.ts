@@ -178,6 +178,8 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
             [`circleJoinRequests/${circleId}/${target}/status`]: 'rejected',
             [`circleJoinRequests/${circleId}/${target}/decidedAt`]: SERVER_TIME,
           });
+        } else if ((await findMember(shards, target)) === null) {
+          throw Refusal.notFound(MemberRefusals.noAccount);
         } else if (isObject(await db.get(`circleMembers/${circleId}/${target}`))) {
           await db.update('/', { [`circleJoinRequests/${circleId}/${target}`]: null });
         } else {
