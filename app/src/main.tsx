@@ -59,13 +59,22 @@ const browserSteps: StartUpSteps = {
       void Promise.all([
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
+        import('./screens/circles/circle_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
       ])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
+        .then(
+          ([
+            { NotificationService, firebaseMessagingBackgroundHandler },
+            { installChatNotificationTarget },
+            { installCircleNotificationTarget },
+            { installPlaceholderNotificationTargets },
+          ]) => {
           installChatNotificationTarget();
+          installCircleNotificationTarget();
           installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-        })
+          },
+        )
         .catch(reportZoneError);
     });
   },

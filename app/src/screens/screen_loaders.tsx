@@ -21,3 +21,7 @@ export const PrivacySettingsScreen = lazyScreen(() =>
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
 export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));
+export const CircleChatScreen = lazyScreen(() => import('./circles/circle_chat_screen.tsx').then((m) => m.CircleChatScreen));
+export const CircleManagementScreen = lazyScreen(() =>
+  import('./circles/circle_management_screen.tsx').then((m) => m.CircleManagementScreen),
+);

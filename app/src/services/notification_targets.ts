@@ -71,7 +71,7 @@ export const NotificationTargetRegistry = {
     targets = { ...targets, ...changes };
   },
   /** Sets the given screens only where nothing is registered yet. */
-  fillMissingTargets(defaults: NotificationTargets): void {
+  fillMissingTargets(defaults: Partial<NotificationTargets>): void {
     const filled = { ...targets };
     for (const key of Object.keys(defaults) as (keyof NotificationTargets)[]) {
       if (targets[key] === noTargets[key]) Object.assign(filled, { [key]: defaults[key] });
