@@ -99,6 +99,7 @@ test('requests, declines, unread marks, mute, archive, clear, block, typing and 
   await screenshot(pageB, 'inbox-request-sheet');
   await sheet.getByRole('button', { name: 'Aceitar' }).click();
   await top(pageB).getByRole('heading', { name: ana.displayName }).waitFor({ timeout: 15_000 });
+  await top(pageB).getByTestId('message-bubble').filter({ hasText: 'Oi Bia, aqui é a Ana' }).waitFor();
   await backToInbox(pageB);
 
   // B declines C's first message: it moves to "arquivados", and C's side stays as it was.
@@ -117,6 +118,7 @@ test('requests, declines, unread marks, mute, archive, clear, block, typing and 
 
   // A new message tints B's row and badges it; reading it clears both.
   await inboxOf(pageB).getByRole('tab', { name: 'privado' }).click();
+  await expect.poll(() => row(pageB, ana.displayName).getAttribute('data-unread'), { timeout: 10_000 }).toBe('false');
   await openRow(pageA, bia);
   await send(top(pageA), 'Tudo bem?');
   const unread = row(pageB, ana.displayName);
