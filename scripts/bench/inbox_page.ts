@@ -2,32 +2,14 @@
 // start to the moment both its conversation list and its Circle list are known) with 100
 // conversations stored, over fresh page loads without the member's local copy (a new browser
 // context each time) and with it (reloads in one context that has already shown the inbox).
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { signedInFixturePage, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { measureFirstData, median, ms } from './page_first_data.ts';
 
 const RUNS = 20;
 const CONVERSATIONS = 100;
 const member = { displayName: 'Bench Caixa', username: 'bench.inbox', email: 'bench.inbox@example.com', password: 'segredo-bench-inbox' };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function firstData(page: Page): Promise<number> {
-  await page.getByTestId('inbox-list').waitFor({ timeout: 30_000 });
-  const handle = await page.waitForFunction(() => (window as unknown as { inboxFirstDataMs(): number | null }).inboxFirstDataMs());
-  return (await handle.jsonValue()) as number;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'signInAs' in window);
-  await page.evaluate(
-    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
-    [member.email, member.password],
-  );
-}
 
 export async function runInboxPageBench(): Promise<void> {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
@@ -57,24 +39,17 @@ export async function runInboxPageBench(): Promise<void> {
     await backend.admin.set(`userChats/${me}`, rows);
     browser = await launchBrowser();
 
-    const without: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const page = await signedInFixturePage(browser, backend.url, member, 'Nova conversa');
-      without.push(await firstData(page));
-      await page.context().close();
-    }
-    const withCopy: number[] = [];
-    const page = await signedInFixturePage(browser, backend.url, member, 'Nova conversa');
-    await firstData(page);
-    // The list is stored as the local copy as soon as it arrives; give the write a moment.
-    await page.waitForTimeout(1_000);
-    for (let run = 0; run < RUNS; run += 1) {
-      await page.reload();
-      await signIn(page);
-      withCopy.push(await firstData(page));
-    }
-    await page.context().close();
-    const ms = (value: number) => `${Math.round(value)} ms`;
+    // The list is stored as the local copy as soon as it arrives; the write takes a moment.
+    const { without, withCopy } = await measureFirstData({
+      browser,
+      url: backend.url,
+      member,
+      runs: RUNS,
+      ready: 'Nova conversa',
+      shownTestId: 'inbox-list',
+      reader: 'inboxFirstDataMs',
+      copyDelayMs: 1_000,
+    });
     console.log(
       `inbox-page: "inbox_first_data" in Chromium, ${CONVERSATIONS} conversations, no local copy (${RUNS} page loads): median ${ms(median(without))}, max ${ms(Math.max(...without))} (target < 400 ms)`,
     );

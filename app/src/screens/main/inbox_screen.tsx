@@ -101,39 +101,66 @@ function TimeLabel({ at, unread }: { at: number; unread: boolean }) {
   return <Text data={timeAgo(at)} style={{ fontSize: 12, color: unread ? BLUE : GREY, fontWeight: unread ? 800 : 400, marginLeft: 8 }} />;
 }
 
-export function _ConversationTile({ summary, user, onTap }: { summary: ChatSummary; user: AppUser; onTap: () => void }) {
-  const unread = summary.hasUnread;
+interface TileFrameProps {
+  testId: string;
+  unread: boolean;
+  leading: ReactNode;
+  name: string;
+  /** What stands after the name: the verified mark or the lock. */
+  nameMark: ReactNode;
+  at: number;
+  preview: string;
+  muted: boolean;
+  mutedLabel: string;
+  unreadCount: number;
+  onTap: () => void;
+}
+
+/** The row both tabs share: the unread tint and dot, name and time, preview, mute mark and badge. */
+function TileFrame({ testId, unread, leading, name, nameMark, at, preview, muted, mutedLabel, unreadCount, onTap }: TileFrameProps) {
   return (
-    <button
-      type="button"
-      className={`qb-inbox-tile${unread ? ' is-unread' : ''}`}
-      data-testid="conversation-tile"
-      data-unread={unread}
-      onClick={onTap}
-    >
+    <button type="button" className={`qb-inbox-tile${unread ? ' is-unread' : ''}`} data-testid={testId} data-unread={unread} onClick={onTap}>
       <span className="qb-inbox-avatar">
-        <UserAvatar user={user} radius={28} />
+        {leading}
         {unread ? <span className="qb-inbox-dot" data-testid="unread-dot" /> : null}
       </span>
       <span className="qb-inbox-text">
         <span className="qb-inbox-line">
-          <Text data={_partnerName(user)} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: unread ? 800 : 500, flex: '0 1 auto', minWidth: 0 }} />
-          {user.verified ? <Icon name="verified" size={16} color={BLUE} filled label="Verificado" style={{ marginLeft: 4 }} /> : null}
+          <Text data={name} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: unread ? 800 : 500, flex: '0 1 auto', minWidth: 0 }} />
+          {nameMark}
           <span className="qb-inbox-spacer" />
-          <TimeLabel at={summary.lastMessageAt} unread={unread} />
+          <TimeLabel at={at} unread={unread} />
         </span>
         <span className="qb-inbox-line">
           <Text
-            data={summary.lastMessage !== '' ? summary.lastMessage : 'Conversa criada'}
+            data={preview}
             overflow="ellipsis"
             maxLines={1}
             style={{ color: unread ? '#fff' : GREY, fontWeight: unread ? 700 : 400, flex: 1, minWidth: 0 }}
           />
-          {summary.muted ? <Icon name="notifications_off" size={16} color={GREY} label="Silenciada" style={{ marginLeft: 6 }} /> : null}
-          {unread ? <_UnreadBadge count={summary.unreadCount} /> : null}
+          {muted ? <Icon name="notifications_off" size={16} color={GREY} label={mutedLabel} style={{ marginLeft: 6 }} /> : null}
+          {unread ? <_UnreadBadge count={unreadCount} /> : null}
         </span>
       </span>
     </button>
+  );
+}
+
+export function _ConversationTile({ summary, user, onTap }: { summary: ChatSummary; user: AppUser; onTap: () => void }) {
+  return (
+    <TileFrame
+      testId="conversation-tile"
+      unread={summary.hasUnread}
+      leading={<UserAvatar user={user} radius={28} />}
+      name={_partnerName(user)}
+      nameMark={user.verified ? <Icon name="verified" size={16} color={BLUE} filled label="Verificado" style={{ marginLeft: 4 }} /> : null}
+      at={summary.lastMessageAt}
+      preview={summary.lastMessage !== '' ? summary.lastMessage : 'Conversa criada'}
+      muted={summary.muted}
+      mutedLabel="Silenciada"
+      unreadCount={summary.unreadCount}
+      onTap={onTap}
+    />
   );
 }
 
@@ -152,38 +179,20 @@ function CircleIcon({ iconUrl }: { iconUrl: string }) {
 }
 
 export function _CircleConversationTile({ summary, onTap }: { summary: CircleChatSummary; onTap: () => void }) {
-  const unread = summary.hasUnread;
   return (
-    <button
-      type="button"
-      className={`qb-inbox-tile${unread ? ' is-unread' : ''}`}
-      data-testid="circle-tile"
-      data-unread={unread}
-      onClick={onTap}
-    >
-      <span className="qb-inbox-avatar">
-        <CircleIcon iconUrl={summary.iconUrl} />
-        {unread ? <span className="qb-inbox-dot" data-testid="unread-dot" /> : null}
-      </span>
-      <span className="qb-inbox-text">
-        <span className="qb-inbox-line">
-          <Text data={summary.name} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: unread ? 800 : 500, flex: '0 1 auto', minWidth: 0 }} />
-          {summary.isPrivate ? <Icon name="lock" size={14} color={GREY} label="Privado" style={{ marginLeft: 4 }} /> : null}
-          <span className="qb-inbox-spacer" />
-          <TimeLabel at={summary.lastMessageAt} unread={unread} />
-        </span>
-        <span className="qb-inbox-line">
-          <Text
-            data={summary.lastMessage !== '' ? summary.lastMessage : 'Circle criado'}
-            overflow="ellipsis"
-            maxLines={1}
-            style={{ color: unread ? '#fff' : GREY, fontWeight: unread ? 700 : 400, flex: 1, minWidth: 0 }}
-          />
-          {summary.muted ? <Icon name="notifications_off" size={16} color={GREY} label="Silenciado" style={{ marginLeft: 6 }} /> : null}
-          {unread ? <_UnreadBadge count={summary.unreadCount} /> : null}
-        </span>
-      </span>
-    </button>
+    <TileFrame
+      testId="circle-tile"
+      unread={summary.hasUnread}
+      leading={<CircleIcon iconUrl={summary.iconUrl} />}
+      name={summary.name}
+      nameMark={summary.isPrivate ? <Icon name="lock" size={14} color={GREY} label="Privado" style={{ marginLeft: 4 }} /> : null}
+      at={summary.lastMessageAt}
+      preview={summary.lastMessage !== '' ? summary.lastMessage : 'Circle criado'}
+      muted={summary.muted}
+      mutedLabel="Silenciado"
+      unreadCount={summary.unreadCount}
+      onTap={onTap}
+    />
   );
 }
 
