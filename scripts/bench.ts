@@ -7,6 +7,7 @@ import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
+import { runInboxPageBench } from './bench/inbox_page.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
+  { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
 ];
 
 const only = process.argv[2];
