@@ -59,10 +59,12 @@ const browserSteps: StartUpSteps = {
       void Promise.all([
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
+        import('./screens/post/comment_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
       ])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installCommentNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
           installChatNotificationTarget();
+          installCommentNotificationTarget();
           installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
         })

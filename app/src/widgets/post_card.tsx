@@ -5,7 +5,7 @@ import { Icon } from '../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
 import { SafeText } from '../core/safe_text.ts';
 import { Text } from '../core/text.tsx';
-import { AppBar, IconButton, Scaffold } from '../core/ui/index.ts';
+import { IconButton } from '../core/ui/index.ts';
 import { useObservable } from '../core/use_observable.ts';
 import type { AppUser } from '../models/app_user.ts';
 import type { SocialPost } from '../models/social_post.ts';
@@ -13,9 +13,8 @@ import { ApiService } from '../services/api_service/api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
-import { ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
+import { CommentsScreen, ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
 import { BadgeChips } from './badge_chips.tsx';
-import { EmptyState } from './empty_state.tsx';
 import { PostAlbum } from './post_album.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { PostMenuSheet, ReportDetailsDialog, ReportReasonSheet } from './post_card_dialogs.tsx';
@@ -45,15 +44,6 @@ export function failureText(error: unknown): string {
 
 function openProfile(navigator: NavigatorState, uid: string): void {
   void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });
-}
-
-/** Stands for the comments until they come. */
-function CommentsPlaceholder() {
-  return (
-    <Scaffold appBar={<AppBar title="Comentários" />}>
-      <EmptyState icon="chat_bubble" title="Comentários" message="Em breve por aqui." />
-    </Scaffold>
-  );
 }
 
 export interface ActionButtonProps {
@@ -203,7 +193,8 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
     );
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
-  const openComments = () => void navigator.push(() => <CommentsPlaceholder />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
+  const openComments = () =>
+    void navigator.push(() => <CommentsScreen key={post.postId} post={post} />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
 
   const onMenu = async () => {
     const uid = viewerUid === undefined ? signedInUid() : viewerUid;
