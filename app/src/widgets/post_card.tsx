@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
@@ -34,6 +34,7 @@ import {
   type PostMenuValue,
 } from './post_card_rules.ts';
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
+import { useLongPress } from './use_long_press.ts';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
 
@@ -56,25 +57,9 @@ export interface ActionButtonProps {
   onCountTap?: (() => void) | null;
 }
 
-const LONG_PRESS_MS = 500;
-
 /** An action of the row: its icon, its count when above 0; a long press or a right click runs the long-press callback. */
 export function ActionButton({ icon, label, onTap, count, active, onLongPress, onCountTap }: ActionButtonProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  const tap = (event: MouseEvent, callback: () => void) => {
-    event.stopPropagation();
-    if (pressed.current) {
-      pressed.current = false;
-      return;
-    }
-    callback();
-  };
+  const { tap, handlers } = useLongPress(onLongPress);
   return (
     <span className="qb-post-action" data-active={active}>
       <button
@@ -83,23 +68,7 @@ export function ActionButton({ icon, label, onTap, count, active, onLongPress, o
         aria-label={label}
         aria-pressed={active}
         onClick={(event) => tap(event, onTap)}
-        onPointerDown={() => {
-          pressed.current = false;
-          if (!onLongPress) return;
-          cancel();
-          timer.current = setTimeout(() => {
-            pressed.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
-        }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onContextMenu={(event) => {
-          if (!onLongPress) return;
-          event.preventDefault();
-          cancel();
-          onLongPress();
-        }}
+        {...handlers}
       >
         <Icon name={icon} size={23} filled={active} color={active ? 'var(--qb-like)' : '#fff'} />
       </button>

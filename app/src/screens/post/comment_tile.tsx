@@ -9,7 +9,7 @@ import { Text } from '../../core/text.tsx';
 import { AlertDialog, CircularProgress, FilledButton, TextButton } from '../../core/ui/index.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import { AppUser } from '../../models/app_user.ts';
-import type { CommentMap } from '../../services/database_service/comments.ts';
+import { commentText as textOf, integerOf, type CommentMap } from '../../services/database_service/comments.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import type { StorageService } from '../../services/storage_service.ts';
@@ -18,10 +18,10 @@ import { ZoomView } from '../../widgets/post_album.tsx';
 import { failureText } from '../../widgets/post_card.tsx';
 import { showReactionUsersSheet } from '../../widgets/reaction_users_sheet.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { useLongPress } from '../../widgets/use_long_press.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { PopupMenu } from '../profile/profile_actions.tsx';
 import { UserProfileScreen } from '../screen_loaders.tsx';
-import { integerOf } from '../../services/database_service/comments.ts';
 import '../profile/profile_screens.css';
 
 export const COMMENT_EDIT_LIMIT = 20_000;
@@ -31,8 +31,6 @@ const presentOf = (comment: CommentMap, keys: readonly string[]): unknown => {
   for (const key of keys) if (Object.hasOwn(comment, key) && comment[key] !== null && comment[key] !== undefined) return comment[key];
   return null;
 };
-const textOf = (value: unknown): string =>
-  value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
 
 /** What the tile reads of a comment map on every build. */
 export function commentView(comment: CommentMap) {
@@ -77,6 +75,8 @@ export interface CommentTileProps {
   onReply: (comment: CommentMap, author: AppUser | null) => void;
   onJump: (commentId: string) => void;
   reply: boolean;
+  /** The signed-in member; read from the active shard when not given. */
+  viewerUid?: string | null;
 }
 
 function ImageUnavailable({ width, height }: { width?: number; height: number }) {
@@ -130,7 +130,7 @@ function EditCommentDialog({ initial }: { initial: string }) {
 }
 
 /** One comment of the conversation: author, the link to what it answers, text and image, actions. */
-function CommentTile({ postId, comment, db, storage, onReply, onJump, reply }: CommentTileProps) {
+function CommentTile({ postId, comment, db, storage, onReply, onJump, reply, viewerUid }: CommentTileProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const view = commentView(comment);
@@ -143,7 +143,7 @@ function CommentTile({ postId, comment, db, storage, onReply, onJump, reply }: C
   );
   const author = useObservable(authorStream, snapshot) ?? snapshot;
   const liked = useObservable(useMemo(() => db.watchCommentLiked(postId, view.id), [db, postId, view.id]), false);
-  const mine = view.authorId !== '' && view.authorId === signedInUid();
+  const mine = view.authorId !== '' && view.authorId === (viewerUid === undefined ? signedInUid() : viewerUid);
   const snack = (text: string) => {
     if (isMounted()) showSnackBar(text);
   };
@@ -253,41 +253,16 @@ function CommentTile({ postId, comment, db, storage, onReply, onJump, reply }: C
 
 export const _CommentTile = CommentTile;
 
-const LONG_PRESS_MS = 500;
-
 function LikeButton({ liked, count, onTap, onLongPress }: { liked: boolean; count: number; onTap: () => void; onLongPress: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const { tap, handlers } = useLongPress(onLongPress);
   return (
     <button
       type="button"
       className="qb-comment-action"
       aria-label="Curtir comentário"
       aria-pressed={liked}
-      onClick={() => {
-        if (pressed.current) pressed.current = false;
-        else onTap();
-      }}
-      onPointerDown={() => {
-        pressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          pressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        cancel();
-        onLongPress();
-      }}
+      onClick={(event) => tap(event, onTap)}
+      {...handlers}
     >
       <Icon name="favorite" size={17} filled={liked} color={liked ? '#ff2d55' : 'var(--qb-hint)'} />
       <Text data={count > 0 ? String(count) : 'Curtir'} />

@@ -1,4 +1,4 @@
-import type { CommentMap } from '../../services/database_service/comments.ts';
+import { commentText as textOf, type CommentMap } from '../../services/database_service/comments.ts';
 
 /** One row of the flattened tree: the comment and how deep it answers. */
 export interface _CommentListEntry {
@@ -14,11 +14,6 @@ export const INDENT_MAX_DEPTH = 3;
 
 export const idOf = (comment: CommentMap): string => textOf(comment.id);
 export const parentIdOf = (comment: CommentMap): string => textOf(comment.parentId);
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
-}
 
 /**
  * The flat list as a tree, flattened depth-first: each comment followed by

@@ -7,7 +7,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
-import { COMMENT_TEXT_LIMIT, PARENT_PREVIEW_LIMIT, type CommentMap } from './comments.ts';
+import { COMMENT_TEXT_LIMIT, PARENT_PREVIEW_LIMIT, commentText as textOf, type CommentMap } from './comments.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
@@ -24,9 +24,6 @@ export const IMAGE_PREVIEW = 'Imagem';
 
 export const INTEREST_COMMENT = 1.3;
 export const INTEREST_REPLY = 0.8;
-
-const textOf = (value: unknown): string =>
-  value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
 
 /** A new comment id for the post; nothing is written. */
 export function newCommentId(postId: string): string {

@@ -20,13 +20,17 @@ export function emptyCommentMap(): CommentMap {
   return Object.create(null) as CommentMap;
 }
 
+/** A stored value's textual form: "" for nothing, JSON for a map or list. */
+export function commentText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
+}
+
 /** The first usable text among the keys: trimmed, not empty and not "null" in any letter case. */
 export function firstText(map: CommentMap, keys: readonly string[]): string {
   for (const key of keys) {
     if (!Object.hasOwn(map, key)) continue;
-    const value = map[key];
-    if (value === null || value === undefined) continue;
-    const text = (typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean)).trim();
+    const text = commentText(map[key]).trim();
     if (text === '' || text.toLowerCase() === 'null') continue;
     return text;
   }
