@@ -47,6 +47,9 @@ export interface CommentsScreenProps {
   post: SocialPost;
   /** The comment to bring into view once it is loaded; "" for none. */
   focusCommentId?: string;
+  /** The facade and the storage client; fresh ones when not given. */
+  database?: DatabaseService;
+  storage?: StorageService;
 }
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -64,14 +67,17 @@ function animateScroll(element: HTMLElement, top: number): void {
 }
 
 /** One post and its conversation: the post card, the comments as a tree of replies, and the composer. */
-export function CommentsScreen({ post, focusCommentId = '' }: CommentsScreenProps) {
+export function CommentsScreen({ post, focusCommentId = '', database, storage: givenStorage }: CommentsScreenProps) {
   const isMounted = useIsMounted();
-  const [db] = useState(() => new DatabaseService());
-  const [cardDb] = useState(() => new DatabaseService());
-  const [storage] = useState(() => new StorageService());
+  const [db] = useState(() => database ?? new DatabaseService());
+  const [cardDb] = useState(() => database ?? new DatabaseService());
+  const [storage] = useState(() => givenStorage ?? new StorageService());
   const [limit, setLimit] = useState(focusCommentId !== '' ? COMMENTS_FOCUS_LIMIT : COMMENTS_FIRST_LIMIT);
   const stream = useMemo(() => db.watchComments(post.postId, limit), [db, post.postId, limit]);
-  const comments = useObservable(stream, NO_COMMENTS);
+  // While a grown window loads, the rows already shown stay.
+  const shown = useRef(NO_COMMENTS);
+  const comments = useObservable(stream, shown.current);
+  shown.current = comments;
   const [text, setText] = useState('');
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [sending, setSending] = useState(false);
