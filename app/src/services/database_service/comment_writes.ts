@@ -113,8 +113,9 @@ export async function addComment(
   for (const recipient of recipients) {
     try {
       await _createActivity(recipient, kind, target);
-    } catch {
-      // The inbox entry is a courtesy; the push is still asked for.
+    } catch (error) {
+      // The push is still asked for.
+      reportAfterWrite(error, `${context} activity=${kind}`);
     }
     _queueSocialNotification(recipient, kind, target);
   }
