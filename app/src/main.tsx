@@ -60,6 +60,7 @@ const browserSteps: StartUpSteps = {
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
         import('./screens/circles/circle_targets.tsx'),
+        import('./screens/post/comment_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
       ])
         .then(
@@ -67,10 +68,12 @@ const browserSteps: StartUpSteps = {
             { NotificationService, firebaseMessagingBackgroundHandler },
             { installChatNotificationTarget },
             { installCircleNotificationTarget },
+            { installCommentNotificationTarget },
             { installPlaceholderNotificationTargets },
           ]) => {
           installChatNotificationTarget();
           installCircleNotificationTarget();
+          installCommentNotificationTarget();
           installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
           },

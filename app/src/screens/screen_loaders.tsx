@@ -9,6 +9,7 @@ export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.ts
 export const ProfileTab = lazyScreen(() => import('./main/profile_tab.tsx').then((m) => m.ProfileTab));
 export const SearchScreen = lazyScreen(() => import('./main/search_screen.tsx').then((m) => m.SearchScreen));
 export const PeopleScreen = lazyScreen(() => import('./people/people_screen.tsx').then((m) => m.PeopleScreen));
+export const CommentsScreen = lazyScreen(() => import('./post/comments_screen.tsx').then((m) => m.CommentsScreen));
 export const ComposeScreen = lazyScreen(() => import('./post/compose_screen.tsx').then((m) => m.ComposeScreen));
 export const UserProfileScreen = lazyScreen(() => import('./profile/user_profile_screen.tsx').then((m) => m.UserProfileScreen));
 export const EditProfileScreen = lazyScreen(() => import('./profile/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));

@@ -1,7 +1,7 @@
 import { Refusal } from '../api/api_error.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { isObject } from '../api/request_body.ts';
-import { beginsWithPushKey } from '../api/posts/post_ids.ts';
+import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
@@ -27,6 +27,12 @@ const ownResource = async (_db: AdminDatabase, r: UploadRequest) => r.resourceId
 const anyOwnId = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId);
 /** Post images are named after the post they belong to: its push key first. */
 const postImage = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId) && beginsWithPushKey(r.resourceId);
+
+/** A comment image: named after a comment id (a push key) of a post that exists. */
+async function commentImage(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
+  if (!SAFE_ID.test(r.parentId) || !isPushKey(r.resourceId)) return false;
+  return (await db.get(`posts/${r.parentId}/createdAt`)) !== null;
+}
 
 async function chatMember(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.parentId) || !SAFE_ID.test(r.resourceId)) return false;
@@ -72,11 +78,7 @@ const RULES: Record<string, PurposeRule> = {
   cover: { folder: 'covers', types: IMAGE_TYPES, check: ownResource },
   character: { folder: 'character-media', types: IMAGE_TYPES, check: ownResource },
   post: { folder: 'post-media', types: IMAGE_TYPES, check: postImage },
-  comment: {
-    folder: 'comment-media',
-    types: IMAGE_TYPES,
-    check: async (db, r) => SAFE_ID.test(r.parentId) && anyOwnId(db, r),
-  },
+  comment: { folder: 'comment-media', types: IMAGE_TYPES, check: commentImage },
   story: { folder: 'story-media', types: IMAGE_TYPES, check: anyOwnId },
   chat: { folder: 'chat-media', types: IMAGE_TYPES, check: chatMember },
   chatAudio: { folder: 'chat-media', types: AUDIO_TYPES, check: chatMember },

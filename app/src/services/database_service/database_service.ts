@@ -139,6 +139,17 @@ export class DatabaseService {
   readonly _publishFeedEvent = feed._publishFeedEvent;
   readonly togglePinnedPost = feed.togglePinnedPost;
 
+  // Comments: the merged layouts of a post, the member's own list, the writes and the comment likes.
+  readonly watchComments = feed.watchComments;
+  readonly watchUserComments = feed.watchUserComments;
+  readonly newCommentId = feed.newCommentId;
+  readonly addComment = feed.addComment;
+  readonly updateComment = feed.updateComment;
+  readonly deleteComment = feed.deleteComment;
+  readonly toggleCommentLike = feed.toggleCommentLike;
+  readonly watchCommentLiked = feed.watchCommentLiked;
+  readonly getCommentLikers = feed.getCommentLikers;
+
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;
 
