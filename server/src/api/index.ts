@@ -6,6 +6,7 @@ import { type ApiFamily, apiPlugin } from './api_plugin.ts';
 import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
 import { chatRoutes } from './chats/chat_routes.ts';
+import { circleManagementRoutes } from './circles/circle_management_routes.ts';
 import { circleRoutes } from './circles/circle_routes.ts';
 import { systemCircleRoutes } from './circles/system_circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
@@ -36,6 +37,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   blockRoutes,
   chatRoutes,
   circleRoutes,
+  circleManagementRoutes,
   systemCircleRoutes,
   reportRoutes,
   moderationRoutes,
