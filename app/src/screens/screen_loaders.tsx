@@ -21,3 +21,5 @@ export const PrivacySettingsScreen = lazyScreen(() =>
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
 export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));
+export const CirclesScreen = lazyScreen(() => import('./circles/circles_screen.tsx').then((m) => m.CirclesScreen));
+export const CreateCircleScreen = lazyScreen(() => import('./circles/create_circle_screen.tsx').then((m) => m.CreateCircleScreen));
