@@ -26,7 +26,7 @@ function GroupsDisc() {
   );
 }
 
-export function _TrendingCircleCard({ circle, onOpen }: { circle: CircleInfo; onOpen: (circle: CircleInfo) => void }) {
+function TrendingCircleCard({ circle, onOpen }: { circle: CircleInfo; onOpen: (circle: CircleInfo) => void }) {
   return (
     <button type="button" className="qb-trending-card" onClick={() => onOpen(circle)}>
       {circle.coverUrl !== '' ? (
@@ -46,7 +46,7 @@ export function _TrendingCircleCard({ circle, onOpen }: { circle: CircleInfo; on
   );
 }
 
-export function _CircleTile({ circle, onOpen }: { circle: CircleInfo; onOpen: (circle: CircleInfo) => void }) {
+function CircleTile({ circle, onOpen }: { circle: CircleInfo; onOpen: (circle: CircleInfo) => void }) {
   let leading;
   if (circle.iconUrl !== '') {
     leading = <ResilientNetworkImage imageUrl={circle.iconUrl} width={54} height={54} fit="cover" errorView={<GroupsDisc />} alt="" />;
@@ -113,12 +113,12 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
             {trendingOrder(shown)
               .slice(0, TRENDING_STRIP_SIZE)
               .map((circle) => (
-                <_TrendingCircleCard key={circle.id} circle={circle} onOpen={open} />
+                <TrendingCircleCard key={circle.id} circle={circle} onOpen={open} />
               ))}
           </div>
           <Text className="qb-circles-heading" data="Novos Circles" />
           {newestOrder(shown).map((circle) => (
-            <_CircleTile key={circle.id} circle={circle} onOpen={open} />
+            <CircleTile key={circle.id} circle={circle} onOpen={open} />
           ))}
           <div style={{ height: 28 }} />
         </div>
@@ -130,3 +130,5 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
     </Scaffold>
   );
 }
+
+export { TrendingCircleCard as _TrendingCircleCard, CircleTile as _CircleTile };
