@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
 import { CircleInfo, CircleRole, StickerItem, type CirclePermission } from '../../models/circle_models.ts';
 import type { ApiService } from '../../services/api_service/api_service.ts';
-import type { PickedFile } from '../../services/safe_image_picker.ts';
 import { ChatUploadResult } from '../../services/storage_service.ts';
 import { type RoleRequests, _RolesTab } from './circle_roles_tab.tsx';
+import { pickedImage } from './circle_test_support.ts';
 import { type SettingsDraft, type SettingsTabServices, _CircleSettingsTab, _hasChanges, switchedDraft } from './circle_settings_tab.tsx';
 import { type StickerTabServices, _CircleStickersTab } from './circle_stickers_tab.tsx';
 
@@ -15,18 +15,7 @@ import { type StickerTabServices, _CircleStickersTab } from './circle_stickers_t
 const _apiServesRoles = (api: ApiService): RoleRequests => api;
 void _apiServesRoles;
 
-const picked: PickedFile = {
-  path: 'p.png',
-  mimeType: 'image/png',
-  length: 1,
-  openRead: () =>
-    new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new Uint8Array([1]));
-        controller.close();
-      },
-    }),
-};
+const picked = pickedImage();
 
 function circle(fields: Record<string, unknown> = {}, id = 'c1'): CircleInfo {
   return CircleInfo.fromMap(id, { name: 'Sala', ownerId: 'uid-ana', description: 'Livros', ...fields });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text } from '../../core/text.tsx';
 import { CircularProgress, FilledButton, OutlinedButton } from '../../core/ui/index.ts';
 import type { CircleInfo, CirclePermission } from '../../models/circle_models.ts';
@@ -8,6 +8,7 @@ import { mediaFileFromBlob, type MediaFile } from '../../services/storage_servic
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { CircleField, SwitchRow } from './circle_form_fields.tsx';
 import './circle_tabs.css';
+import { useExclusiveWork } from './use_exclusive_work.ts';
 
 /** What the settings tab sends and uploads through: the screen's services. */
 export interface SettingsTabServices {
@@ -93,15 +94,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
   const [seen, setSeen] = useState(circle);
   const [draft, setDraft] = useState(() => draftOf(circle));
   const [edited, setEdited] = useState<Edited>(NOTHING_EDITED);
-  const [saving, setSaving] = useState(false);
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: saving, isRunning, isShown, exclusive } = useExclusiveWork();
 
   if (seen !== circle) {
     const [nextDraft, nextEdited] = followed(seen, circle, draft, edited);
@@ -118,20 +111,8 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
   const canSaveFields = can('editDescription') || isManager;
   const changed = _hasChanges(circle, draft, rights);
 
-  /** Runs one save or picture change at a time. */
-  const exclusive = async (task: () => Promise<void>) => {
-    running.current = true;
-    setSaving(true);
-    try {
-      await task();
-    } finally {
-      running.current = false;
-      if (shown.current) setSaving(false);
-    }
-  };
-
   const _save = async () => {
-    if (running.current || !changed || !canSaveFields) return;
+    if (isRunning() || !changed || !canSaveFields) return;
     const change: CircleSettingsChange = {};
     if (isManager) change.approvalRequired = draft.approvalRequired;
     if (can('editDescription')) change.description = draft.description.trim();
@@ -139,7 +120,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
     await exclusive(async () => {
       try {
         await services.updateCircleSettings(circle.id, change);
-        if (shown.current) setEdited(NOTHING_EDITED);
+        if (isShown()) setEdited(NOTHING_EDITED);
         show('Configurações atualizadas.');
       } catch (error) {
         show(error);
@@ -155,7 +136,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
 
   /** `_changeMedia` for the icon and the cover, `_changeChatBackground` for the background. */
   const changeMedia = async (kind: MediaKind) => {
-    if (running.current) return;
+    if (isRunning()) return;
     const { size, key, done } = MEDIA[kind];
     let picked: PickedFile | null;
     try {
@@ -163,7 +144,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
     } catch {
       return;
     }
-    if (!picked || !shown.current) return;
+    if (!picked || !isShown()) return;
     const chosen = picked;
     await exclusive(async () => {
       let url = '';
@@ -180,7 +161,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
   };
 
   const _removeChatBackground = async () => {
-    if (running.current || circle.chatBackgroundUrl === '') return;
+    if (isRunning() || circle.chatBackgroundUrl === '') return;
     await exclusive(async () => {
       try {
         await services.updateCircleSettings(circle.id, { chatBackgroundUrl: '' });

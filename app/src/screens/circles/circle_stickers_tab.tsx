@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { showDialog, useNavigator } from '../../core/navigation/index.ts';
@@ -12,6 +12,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import './circle_tabs.css';
+import { useExclusiveWork } from './use_exclusive_work.ts';
 
 /** What the stickers tab reads, uploads and asks through: the screen's services. */
 export interface StickerTabServices {
@@ -59,39 +60,19 @@ export interface StickersTabProps {
 function CircleStickersTab({ circleId, isManager, services, show }: StickersTabProps) {
   const [stream] = useState(() => services.watchCircleStickers(circleId));
   const pack = useStreamState(stream);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  /** Runs one add, rename or delete at a time. */
-  const exclusive = async (task: () => Promise<void>) => {
-    running.current = true;
-    setBusy(true);
-    try {
-      await task();
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const { busy, isRunning, isShown, exclusive } = useExclusiveWork();
 
   const _add = async () => {
-    if (!isManager || running.current) return;
+    if (!isManager || isRunning()) return;
     let picked: PickedFile | null;
     try {
       picked = await services.pickImage(92, 1024, 1024);
     } catch {
       return;
     }
-    if (!picked || !shown.current) return;
+    if (!picked || !isShown()) return;
     const name = await _askName('');
-    if (name === null || name === '' || !shown.current) return;
+    if (name === null || name === '' || !isShown()) return;
     const file = mediaFileFromBlob(await pickedBlob(picked), picked.path);
     await exclusive(async () => {
       let uploaded: ChatUploadResult | null = null;
@@ -108,7 +89,7 @@ function CircleStickersTab({ circleId, isManager, services, show }: StickersTabP
   };
 
   const _rename = async (sticker: StickerItem) => {
-    if (!isManager || running.current) return;
+    if (!isManager || isRunning()) return;
     const name = await _askName(sticker.name);
     if (name === null || name === '' || name === sticker.name) return;
     await exclusive(async () => {
@@ -122,7 +103,7 @@ function CircleStickersTab({ circleId, isManager, services, show }: StickersTabP
   };
 
   const _delete = async (sticker: StickerItem) => {
-    if (!isManager || running.current) return;
+    if (!isManager || isRunning()) return;
     const confirmed = await showDialog<boolean>(
       () => <ConfirmDialog title="Remover figurinha?" message={`A figurinha “${sticker.name}” deixará de funcionar neste Circle.`} confirm="Remover" />,
       { name: 'sticker-delete' },

@@ -14,8 +14,14 @@ import { circleChatPage } from './circle_chat_page.tsx';
 import { TRENDING_STRIP_SIZE, circleCounts, circleTileSubtitle, newestOrder, publicCircles, trendingOrder } from './circles_list.ts';
 import './circles_screen.css';
 
-function VerifiedMark() {
-  return <Icon name="verified" size={16} color="var(--qb-secondary)" filled label="Verificado" />;
+/** The name on one line, with the blue mark of a verified Circle after it. */
+function CircleName({ circle, className }: { circle: CircleInfo; className: string }) {
+  return (
+    <span className={className}>
+      <Text data={circle.name} maxLines={1} overflow="ellipsis" />
+      {circle.verified ? <Icon name="verified" size={16} color="var(--qb-secondary)" filled label="Verificado" /> : null}
+    </span>
+  );
 }
 
 function GroupsDisc() {
@@ -36,10 +42,7 @@ function TrendingCircleCard({ circle, onOpen }: { circle: CircleInfo; onOpen: (c
       ) : null}
       <span className="qb-trending-card-shade" />
       <span className="qb-trending-card-texts">
-        <span className="qb-trending-card-name">
-          <Text data={circle.name} maxLines={1} overflow="ellipsis" />
-          {circle.verified ? <VerifiedMark /> : null}
-        </span>
+        <CircleName circle={circle} className="qb-trending-card-name" />
         <Text className="qb-trending-card-counts" data={circleCounts(circle)} maxLines={1} overflow="ellipsis" />
       </span>
     </button>
@@ -59,10 +62,7 @@ function CircleTile({ circle, onOpen }: { circle: CircleInfo; onOpen: (circle: C
     <button type="button" className="qb-circle-tile" onClick={() => onOpen(circle)}>
       <span className="qb-circle-tile-leading">{leading}</span>
       <span className="qb-circle-tile-texts">
-        <span className="qb-circle-tile-name">
-          <Text data={circle.name} maxLines={1} overflow="ellipsis" />
-          {circle.verified ? <VerifiedMark /> : null}
-        </span>
+        <CircleName circle={circle} className="qb-circle-tile-name" />
         <Text className="qb-circle-tile-subtitle" data={circleTileSubtitle(circle)} maxLines={2} overflow="ellipsis" />
       </span>
       <Icon name={circle.system ? 'auto_awesome' : 'chevron_right'} size={22} color="var(--qb-hint)" />

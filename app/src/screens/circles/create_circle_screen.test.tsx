@@ -2,23 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory, Navigator, NavigatorKey, SnackBarHost, appSnackBars, type NavigatorState } from '../../core/navigation/index.ts';
 import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
-import type { PickedFile } from '../../services/safe_image_picker.ts';
+import { pickedImage } from './circle_test_support.ts';
 import { type CircleCreationServices, CreateCircleScreen } from './create_circle_screen.tsx';
-
-function picked(name: string): PickedFile {
-  return {
-    path: name,
-    mimeType: 'image/png',
-    length: 1,
-    openRead: () =>
-      new ReadableStream<Uint8Array>({
-        start(controller) {
-          controller.enqueue(new Uint8Array([1]));
-          controller.close();
-        },
-      }),
-  };
-}
 
 function fakeServices(overrides: Partial<CircleCreationServices> = {}) {
   const base = {
@@ -101,7 +86,7 @@ describe('creation', () => {
 
   it('attaches a refused icon by the direct write, without a warning', async () => {
     const services = fakeServices({
-      pickImage: vi.fn(async () => picked('i.png')),
+      pickImage: vi.fn(async () => pickedImage('i.png')),
       updateCircleSettings: vi.fn(async () => {
         throw new Error('recusado');
       }),
@@ -120,7 +105,7 @@ describe('creation', () => {
     const failing = async () => {
       throw new Error('sem rede');
     };
-    const services = fakeServices({ pickImage: vi.fn(async () => picked('p.png')), uploadCircleIcon: vi.fn(failing), uploadCircleCover: vi.fn(failing) });
+    const services = fakeServices({ pickImage: vi.fn(async () => pickedImage('p.png')), uploadCircleIcon: vi.fn(failing), uploadCircleCover: vi.fn(failing) });
     open(services);
     await choose('Escolher ícone');
     await choose('Adicionar capa');

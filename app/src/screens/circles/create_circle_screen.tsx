@@ -11,6 +11,7 @@ import { SafeImagePicker, pickedBlob, type PickedFile } from '../../services/saf
 import { StorageService, mediaFileFromBlob, type MediaFile } from '../../services/storage_service.ts';
 import { circleChatPage } from './circle_chat_page.tsx';
 import { CircleField, SwitchRow } from './circle_form_fields.tsx';
+import { useExclusiveWork } from './use_exclusive_work.ts';
 import './create_circle_screen.css';
 
 /** What the creation form writes and uploads through; the real services by default. */
@@ -78,9 +79,7 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
   const [isPrivate, setPrivate] = useState(false);
   const [icon, setIcon] = useState<ChosenImage | null>(null);
   const [cover, setCover] = useState<ChosenImage | null>(null);
-  const [busy, setBusy] = useState(false);
-  // The flag the handlers read: a second tap arrives before the state shows the first.
-  const running = useRef(false);
+  const { busy, isRunning, exclusive } = useExclusiveWork();
   const previews = useRef<string[]>([]);
 
   useEffect(
@@ -92,7 +91,7 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
   );
 
   const pick = async (maxWidth: number, maxHeight: number, keep: (image: ChosenImage) => void) => {
-    if (running.current) return;
+    if (isRunning()) return;
     const picked = await services.pickImage(IMAGE_QUALITY, maxWidth, maxHeight);
     if (!picked || !isMounted()) return;
     const blob = await pickedBlob(picked);
@@ -123,7 +122,7 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
   };
 
   const create = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const trimmed = name.trim();
     if (trimmed.length < 3) {
       showSnackBar('O nome do Circle precisa ter pelo menos 3 caracteres.', { durationMs: MESSAGE_MS });
@@ -134,24 +133,21 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
       showSnackBar('Sua sessão expirou. Entre novamente para criar um Circle.', { durationMs: MESSAGE_MS });
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const circleId = services.newCircleId();
-      await services.createCircle(circleId, description, trimmed, isPrivate);
-      const unsent: string[] = [];
-      if (icon && !(await attach(circleId, uid, icon, 'iconUrl'))) unsent.push('ícone');
-      if (cover && !(await attach(circleId, uid, cover, 'coverUrl'))) unsent.push('capa');
-      if (!isMounted()) return;
-      const warning = unsentWarning(unsent);
-      if (warning !== null) showSnackBar(warning);
-      void navigator.replace(() => circleChatPage(circleId), { name: 'circle' });
-    } catch (error) {
-      if (isMounted()) showSnackBar(`Falha ao criar Circle: ${failureText(error)}`);
-    } finally {
-      running.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    await exclusive(async () => {
+      try {
+        const circleId = services.newCircleId();
+        await services.createCircle(circleId, description, trimmed, isPrivate);
+        const unsent: string[] = [];
+        if (icon && !(await attach(circleId, uid, icon, 'iconUrl'))) unsent.push('ícone');
+        if (cover && !(await attach(circleId, uid, cover, 'coverUrl'))) unsent.push('capa');
+        if (!isMounted()) return;
+        const warning = unsentWarning(unsent);
+        if (warning !== null) showSnackBar(warning);
+        void navigator.replace(() => circleChatPage(circleId), { name: 'circle' });
+      } catch (error) {
+        if (isMounted()) showSnackBar(`Falha ao criar Circle: ${failureText(error)}`);
+      }
+    });
   };
 
   const start = busy ? null : () => void create();
