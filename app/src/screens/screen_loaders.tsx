@@ -26,3 +26,5 @@ export const CircleChatScreen = lazyScreen(() => import('./circles/circle_chat_s
 export const CircleManagementScreen = lazyScreen(() =>
   import('./circles/circle_management_screen.tsx').then((m) => m.CircleManagementScreen),
 );
+export const CirclesScreen = lazyScreen(() => import('./circles/circles_screen.tsx').then((m) => m.CirclesScreen));
+export const CreateCircleScreen = lazyScreen(() => import('./circles/create_circle_screen.tsx').then((m) => m.CreateCircleScreen));

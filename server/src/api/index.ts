@@ -7,6 +7,7 @@ import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
 import { chatRoutes } from './chats/chat_routes.ts';
 import { circleMemberRoutes } from './circles/circle_member_routes.ts';
+import { circleManagementRoutes } from './circles/circle_management_routes.ts';
 import { circleRoutes } from './circles/circle_routes.ts';
 import { systemCircleRoutes } from './circles/system_circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
@@ -38,6 +39,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   chatRoutes,
   circleRoutes,
   circleMemberRoutes,
+  circleManagementRoutes,
   systemCircleRoutes,
   reportRoutes,
   moderationRoutes,

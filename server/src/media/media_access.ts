@@ -2,6 +2,7 @@ import { Refusal } from '../api/api_error.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { isObject } from '../api/request_body.ts';
 import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
+import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
@@ -13,7 +14,7 @@ export interface UploadRequest {
   viewOnce: boolean;
 }
 
-type CircleRight = 'owner' | 'editIcon' | 'editCover';
+type CircleRight = 'manager' | 'editIcon' | 'editCover';
 
 interface PurposeRule {
   folder: MediaFolder;
@@ -44,18 +45,15 @@ async function circleMember(db: AdminDatabase, r: UploadRequest): Promise<boolea
   return isObject(await db.get(`circleMembers/${r.parentId}/${r.uid}`));
 }
 
-/** Whether the member owns the Circle or holds a role granting the right. */
+/**
+ * Whether the member may change what the upload is for: managers always,
+ * others only through a role granting the right ('manager' asks for a manager).
+ */
 async function hasCircleRight(db: AdminDatabase, circleId: string, uid: string, right: CircleRight): Promise<boolean> {
   if (!SAFE_ID.test(circleId)) return false;
-  if ((await db.get(`circles/${circleId}/ownerId`)) === uid) return true;
-  const member = await db.get(`circleMembers/${circleId}/${uid}`);
-  if (!isObject(member)) return false;
-  if (member.role === 'owner') return true;
-  if (right === 'owner' || !isObject(member.roleIds)) return false;
-  for (const [roleId, held] of Object.entries(member.roleIds)) {
-    if (held === true && (await db.get(`circleRoles/${circleId}/${roleId}/permissions/${right}`)) === true) return true;
-  }
-  return false;
+  const circle = await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) return false;
+  return standingAllows(await circleStandingOf(db, circleId, circle, uid), right);
 }
 
 const circleMedia =
@@ -63,10 +61,10 @@ const circleMedia =
   async (db: AdminDatabase, r: UploadRequest): Promise<boolean> =>
     r.resourceId === r.uid && hasCircleRight(db, r.parentId, r.uid, right);
 
-/** A sticker of the member's own (parent = own uid) or of a Circle the member owns. */
+/** A sticker of the member's own (parent = own uid) or of a Circle the member manages. */
 async function stickerOwner(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.resourceId)) return false;
-  return r.parentId === r.uid || hasCircleRight(db, r.parentId, r.uid, 'owner');
+  return r.parentId === r.uid || hasCircleRight(db, r.parentId, r.uid, 'manager');
 }
 
 async function supportTeam(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
@@ -86,7 +84,7 @@ const RULES: Record<string, PurposeRule> = {
   sticker: { folder: 'stickers', types: IMAGE_TYPES, check: stickerOwner },
   circleIcon: { folder: 'circle-icons', types: IMAGE_TYPES, check: circleMedia('editIcon') },
   circleCover: { folder: 'circle-covers', types: IMAGE_TYPES, check: circleMedia('editCover') },
-  circleBackground: { folder: 'circle-backgrounds', types: IMAGE_TYPES, check: circleMedia('owner') },
+  circleBackground: { folder: 'circle-backgrounds', types: IMAGE_TYPES, check: circleMedia('manager') },
   supportAvatar: { folder: 'support-avatars', types: IMAGE_TYPES, check: supportTeam },
 };
 
