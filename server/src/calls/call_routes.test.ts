@@ -168,4 +168,15 @@ describe('a caller who vanishes', () => {
     await expect.poll(() => shortDb.get(`calls/${callId}/status`), { timeout: 5000 }).toBe('missed');
     expect(await shortDb.get(`incomingCalls/${callee.uid}/${callId}`)).toBeNull();
   });
+
+  it('treats a call past its ring time as missed even when no timer ran for it (a restart)', async () => {
+    const [caller, callee] = [await registerMember(short), await registerMember(short)];
+    const shortDb = short.database.admin(short.settings.shards[0].namespace);
+    const record = { chatId: directChatId(caller.uid, callee.uid), callerId: caller.uid, calleeId: callee.uid, roomName: 'r', status: 'ringing', createdAt: Date.now() - 10_000 };
+    await shortDb.update('/', { 'calls/-Old': record, [`incomingCalls/${callee.uid}/-Old`]: record });
+    const answer = await call(short, 'POST', '/api/calls/-Old/answer', { token: callee.token, shard: callee.shardId, body: {} });
+    expect(answer.status).toBe(409);
+    expect(await shortDb.get('calls/-Old/status')).toBe('missed');
+    expect(await shortDb.get(`incomingCalls/${callee.uid}/-Old`)).toBeNull();
+  });
 });

@@ -112,6 +112,11 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
         const call = await findCall(shards, caller, callId);
         if (call === null) throw Refusal.notFound(CallRefusals.notFound);
         if (caller.uid !== call.callerId && caller.uid !== call.calleeId) throw Refusal.forbidden(CallRefusals.notParticipant);
+        // A ring timer lost with a restart: the call is over all the same.
+        if (call.status === 'ringing' && Date.now() - Number(call.record.createdAt ?? 0) >= settings.calls.ringTimeoutMs) {
+          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          call.status = 'missed';
+        }
         return change(call);
       });
     };

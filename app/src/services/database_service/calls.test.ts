@@ -1,5 +1,5 @@
 import { firstValueFrom, filter } from 'rxjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../api_service/api_service.ts';
 import { forceEndCallLocally, watchActiveCircleCall, watchCall, watchIncomingCalls } from './calls.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
@@ -82,6 +82,23 @@ describe('watching calls', () => {
       await backend.admin.set(`activeCircleCalls/${circleId}`, value);
       const call = await firstValueFrom(watchActiveCircleCall(circleId));
       expect(call?.id ?? null).toBe(expected);
+    }
+  });
+});
+
+describe('a call stream whose listen the database revokes', () => {
+  it('brings the current list again on the same subscription', async () => {
+    await backend.admin.set(`incomingCalls/${ana.uid}`, null);
+    const lists: string[][] = [];
+    const subscription = watchIncomingCalls().subscribe((calls) => lists.push(calls.map((call) => call.id)));
+    try {
+      await vi.waitFor(() => expect(lists).toContainEqual([]));
+      expect(await backend.revokeListens(`incomingCalls/${ana.uid}`)).toBeGreaterThan(0);
+      await backend.admin.set(`incomingCalls/${ana.uid}/back`, record(bia.uid, ana.uid, 'ringing'));
+      await vi.waitFor(() => expect(lists).toContainEqual(['back']), { timeout: 5_000 });
+      expect(subscription.closed).toBe(false);
+    } finally {
+      subscription.unsubscribe();
     }
   });
 });
