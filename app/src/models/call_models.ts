@@ -1,4 +1,5 @@
 import { MediaUrl } from '../core/media_url.ts';
+import { isMap as isStoredMap, numberKey as timeKey, textKey } from './circle_models.ts';
 
 /**
  * The call records, built from the maps the database delivers. None of them
@@ -7,24 +8,10 @@ import { MediaUrl } from '../core/media_url.ts';
 
 type StoredMap = Readonly<Record<string, unknown>>;
 
-export function isStoredMap(value: unknown): value is StoredMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isStoredMap };
 
 function valueOf(map: StoredMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function textKey(map: StoredMap, key: string, fallback = ''): string {
-  const value = valueOf(map, key);
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** Milliseconds from a stored number, its fraction dropped; anything else 0. */
-function timeKey(map: StoredMap, key: string): number {
-  const value = valueOf(map, key);
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 const PRIVATE_FINAL_STATUSES: ReadonlySet<string> = new Set(['ended', 'missed', 'declined', 'cancelled']);

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { mediaSigningKey } from '../media/upload_token.ts';
 
 /** Who may do what in which room, as a room token grants it. */
 export interface RoomGrant {
@@ -13,19 +12,9 @@ export interface RoomGrant {
   name: string;
 }
 
-const KEY_FILE = 'call-room.key';
-
-/** The configured secret, else one generated once into the data folder (readable by the owner only). */
+/** The configured secret, else one generated once into the data folder's "calls" folder (readable by the owner only). */
 export function roomSigningKey(configured: string | null, dataDir: string): Uint8Array {
-  if (configured) return new TextEncoder().encode(configured);
-  const file = path.join(dataDir, KEY_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim());
+  return mediaSigningKey(configured, path.join(dataDir, 'calls'));
 }
 
 /**
