@@ -1,5 +1,6 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
@@ -38,6 +39,7 @@ const benchmarks: Benchmark[] = [
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
+  { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

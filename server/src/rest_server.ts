@@ -7,6 +7,7 @@ import type { RestServerSettings } from './admin/admin_settings.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
+import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
@@ -51,13 +52,16 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
+  const calls = createCallHost(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
+    ...calls.families,
   ]);
   legalPages(app);
+  calls.registerLocalHooks(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
   app.addHook('onClose', async () => {
     media.close();

@@ -10,6 +10,7 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
+import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
@@ -101,12 +102,15 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
+  const calls = createCallHost(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
+    ...calls.families,
   ]);
   legalPages(app);
+  calls.registerLocalHooks(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());

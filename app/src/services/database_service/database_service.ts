@@ -1,5 +1,6 @@
 import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
+import * as calls from './calls.ts';
 import * as chats from './chats.ts';
 import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
@@ -99,6 +100,13 @@ export class DatabaseService {
   readonly acceptMessageRequest = chats.acceptMessageRequest;
   readonly declineMessageRequest = chats.declineMessageRequest;
   readonly clearConversation = chats.clearConversation;
+
+  // Calls: the private and Circle call records, the ringing calls, and the local end.
+  readonly watchCall = calls.watchCall;
+  readonly watchIncomingCalls = calls.watchIncomingCalls;
+  readonly watchCircleCall = calls.watchCircleCall;
+  readonly watchActiveCircleCall = calls.watchActiveCircleCall;
+  readonly forceEndCallLocally = calls.forceEndCallLocally;
 
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
