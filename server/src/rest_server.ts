@@ -8,6 +8,7 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { reportRoutes } from './api/report_routes.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
@@ -54,6 +55,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
+    reportRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
   ]);

@@ -11,6 +11,7 @@ import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { reportRoutes } from './api/report_routes.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
@@ -104,6 +105,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
+    reportRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
   ]);
   legalPages(app);
