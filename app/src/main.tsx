@@ -60,9 +60,11 @@ const browserSteps: StartUpSteps = {
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
+        import('./screens/staff/staff_targets.tsx'),
       ])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }, { installStaffNotificationTargets }]) => {
           installChatNotificationTarget();
+          installStaffNotificationTargets();
           installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
         })

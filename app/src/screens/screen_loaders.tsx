@@ -21,3 +21,10 @@ export const PrivacySettingsScreen = lazyScreen(() =>
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
 export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));
+export const StaffReportsQueueScreen = lazyScreen(() =>
+  import('./staff/staff_reports_queue_screen.tsx').then((m) => m.StaffReportsQueueScreen),
+);
+export const SupportReportScreen = lazyScreen(() => import('./staff/support_report_screen.tsx').then((m) => m.SupportReportScreen));
+export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_errors_screen.tsx').then((m) => m.StaffAppErrorsScreen));
+export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
+export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
