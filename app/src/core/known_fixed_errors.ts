@@ -1,3 +1,5 @@
+import { CONNECTION_FAILURE_PHRASES } from './connection_failures.ts';
+
 /**
  * Application-error records that builds up to a known one produced and
  * later builds fixed. Both the app's clean-up and the server's read this
@@ -28,15 +30,7 @@ export const HISTORICAL_TRANSIENT_MAX_BUILD = 46;
 
 /** Network texts of the builds before the reporter learnt to drop them. */
 export const HISTORICAL_NETWORK_TEXTS: readonly string[] = [
-  'clientexception: connection closed',
-  'connection closed before full header',
-  'connection closed while receiving data',
-  'connection reset by peer',
-  'socketexception',
-  'failed host lookup',
-  'connection timed out',
-  'timeoutexception',
-  'future not completed',
+  ...CONNECTION_FAILURE_PHRASES,
   'invalid statuscode: 502',
   'invalid statuscode: 503',
   'invalid statuscode: 504',

@@ -14,6 +14,7 @@ import { createdAtOf } from '../../services/database_service/staff.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { CentredText, ExpandableCard, NoteField, errorText } from './staff_views.tsx';
+import { useServerAnswer } from './use_server_answer.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -121,43 +122,14 @@ export function StaffOperationsScreen({ moduleId }: { moduleId: string }) {
   const module = staffOperationModuleById(moduleId);
   const [api] = useState(() => new ApiService());
   const [db] = useState(() => new DatabaseService());
-  const [viewer, setViewer] = useState<AppUser | null>(null);
-  const [answer, setAnswer] = useState<JsonMap | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => () => api.dispose(), [api]);
 
-  // Sets state only once the request has ended, so the first load may start from an effect.
-  const fetchAnswer = useCallback(
-    () =>
-      loadModule(api, db, moduleId).then(
-        ({ user, loaded }) => {
-          if (!isMounted()) return;
-          setViewer(user);
-          setAnswer(loaded);
-          setLoadError(null);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!isMounted()) return;
-          setLoadError(error);
-          setLoading(false);
-        },
-      ),
-    [api, db, isMounted, moduleId],
-  );
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
-    await fetchAnswer();
-  }, [fetchAnswer]);
-
-  useEffect(() => {
-    void fetchAnswer();
-  }, [fetchAnswer]);
+  const request = useCallback(() => loadModule(api, db, moduleId), [api, db, moduleId]);
+  const { answer: loadedModule, error: loadError, loading, reload: load } = useServerAnswer(request);
+  const viewer = loadedModule?.user ?? null;
+  const answer = loadedModule?.loaded ?? null;
 
   if (module === null) {
     return (

@@ -16,6 +16,7 @@ import { openUserProfile } from '../profile/open_user_profile.tsx';
 import { offeredMeasures, outcomeText, type ModerationMeasure } from './report_review_rules.ts';
 import { ModerationMeasureSheet, ResolveReportSheet } from './support_report_sheets.tsx';
 import { errorText } from './staff_views.tsx';
+import { useServerAnswer } from './use_server_answer.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -80,38 +81,13 @@ export function SupportReportScreen({ reportId }: { reportId: string }) {
   const isMounted = useIsMounted();
   const [api] = useState(() => new ApiService());
   const [db] = useState(() => new DatabaseService());
-  const [answer, setAnswer] = useState<Answer | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [viewer, setViewer] = useState<AppUser | null>(null);
 
   useEffect(() => () => api.dispose(), [api]);
 
-  // Sets state only once the request has ended, so the first load may start from an effect.
-  const fetchAnswer = useCallback(
-    () =>
-      api.getSupportReport(reportId).then(
-        (loaded) => {
-          if (!isMounted()) return;
-          setAnswer(loaded);
-          setLoadError(null);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!isMounted()) return;
-          setLoadError(error ?? new Error('falha'));
-          setLoading(false);
-        },
-      ),
-    [api, isMounted, reportId],
-  );
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
-    await fetchAnswer();
-  }, [fetchAnswer]);
+  const request = useCallback(() => api.getSupportReport(reportId), [api, reportId]);
+  const { answer, error: loadError, loading, reload: load } = useServerAnswer(request);
 
   useEffect(() => {
     const uid = signedInUid();
@@ -121,8 +97,7 @@ export function SupportReportScreen({ reportId }: { reportId: string }) {
         () => undefined,
       );
     }
-    void fetchAnswer();
-  }, [db, isMounted, fetchAnswer]);
+  }, [db, isMounted]);
 
   const report = mapOf(answer?.report);
   const target = mapOf(answer?.target);
