@@ -198,6 +198,10 @@ export class DatabaseService {
   readonly setCircleMuted = circleInbox.setCircleMuted;
   readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
-  // Staff: the resolution of known, already fixed application errors.
+  // Staff queues: reports, application errors and their resolution, the audit log.
+  readonly watchReportsQueue = staff.watchReportsQueue;
+  readonly watchAppErrorsQueue = staff.watchAppErrorsQueue;
+  readonly resolveAppErrorsByFingerprint = staff.resolveAppErrorsByFingerprint;
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
+  readonly watchStaffAudit = staff.watchStaffAudit;
 }
