@@ -32,13 +32,9 @@ function isEmpty(map: Answer): boolean {
   return Object.keys(map).length === 0;
 }
 
-/**
- * Where the review opens the reported post with its comments. The comments
- * screen registers itself as the post-comments target; until it does, the
- * registry's placeholder page opens.
- */
+/** The review opens the reported post with its comments through the same target a comment push uses. */
 export function openReportedPostComments(navigator: ReturnType<typeof useNavigator>, post: SocialPost): void {
-  void navigator.push(() => NotificationTargetRegistry.targets.postComments({ ...post, id: post.postId }, ''), { name: 'post-comments' });
+  void navigator.push(() => NotificationTargetRegistry.targets.postComments(post, ''), { name: 'post-comments' });
 }
 
 function ReportSummary({ report, reporter, resolved }: { report: Answer; reporter: AppUser | null; resolved: boolean }) {
