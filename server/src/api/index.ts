@@ -19,6 +19,7 @@ import { publicRoutes } from './public_routes.ts';
 import { reportRoutes } from './report_routes.ts';
 import { securityRoutes } from './security_routes.ts';
 import { ShardDirectory } from './shard_directory.ts';
+import { storyRoutes } from './stories/story_routes.ts';
 import { userRoutes } from './user_routes.ts';
 
 export type { ApiContext } from './api_context.ts';
@@ -41,6 +42,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   moderationRoutes,
   postRoutes,
   globalPinRoutes,
+  storyRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {
