@@ -21,3 +21,5 @@ export const PrivacySettingsScreen = lazyScreen(() =>
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
 export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));
+export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
