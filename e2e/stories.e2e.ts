@@ -4,7 +4,7 @@ import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
-import { png } from './support/png.ts';
+import { publishFixtureStory } from './support/story_publish.ts';
 
 // A story between two members over the real services: viewing with music, reacting, commenting, insights, highlights, deletion.
 
@@ -59,25 +59,6 @@ async function memberPage(member: Account): Promise<Page> {
   return page;
 }
 
-async function publishStory(page: Page, member: Account): Promise<string> {
-  const storyId = await page.evaluate(() => (window as unknown as { newStoryId(): string }).newStoryId());
-  const image = png([30, 90, 200], 120);
-  const grant = await fetch(`${backend.url}/api/media/upload-url`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${member.idToken}`, 'x-firebase-shard': member.shardId },
-    body: JSON.stringify({ purpose: 'story', resourceId: storyId, parentId: '', contentType: 'image/png', sizeBytes: image.length, viewOnce: false }),
-  });
-  const granted = (await grant.json()) as { uploadUrl: string; mediaUrl: string; key: string };
-  const stored = await fetch(granted.uploadUrl, { method: 'PUT', headers: { 'content-type': 'image/png' }, body: new Uint8Array(image) });
-  expect(stored.status).toBeLessThan(300);
-  await page.evaluate(
-    ([id, key, url, track]) =>
-      (window as unknown as { publishStory(...args: unknown[]): Promise<void> }).publishStory(id, key, url, { id: track, title: 'Canção da Taverna', artist: 'Bardos', previewUrl: '', coverUrl: '' }),
-    [storyId, granted.key, granted.mediaUrl, TRACK_ID],
-  );
-  return storyId;
-}
-
 const musicOf = (page: Page) => page.evaluate(() => (window as unknown as { storyMusic: { playing: string; starts: number; stops: number } }).storyMusic);
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -96,7 +77,7 @@ async function openViewer(page: Page): Promise<Locator> {
 
 test('a story seen by another member, with music, reaction, comment, insights, a highlight and deletion', async () => {
   const a = await memberPage(ana);
-  const storyId = await publishStory(a, ana);
+  const storyId = await publishFixtureStory(a, backend.url, ana, TRACK_ID);
 
   const b = await memberPage(bia);
   const viewer = await openViewer(b);

@@ -12,6 +12,7 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];
