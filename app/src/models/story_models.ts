@@ -18,6 +18,17 @@ export class DeezerTrack {
     this.coverUrl = coverUrl;
   }
 
+  /** The five keys a track is stored under with a story or a note; each "" without a track. */
+  static musicFields(track: DeezerTrack | null) {
+    return {
+      musicId: track?.id ?? '',
+      musicTitle: track?.title ?? '',
+      musicArtist: track?.artist ?? '',
+      musicPreviewUrl: track?.previewUrl ?? '',
+      musicCoverUrl: track?.coverUrl ?? '',
+    };
+  }
+
   /** Never fails; missing texts are empty, title and artist one line of at most 160 characters. */
   static fromMap(map: Readonly<Record<string, unknown>>): DeezerTrack {
     const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
