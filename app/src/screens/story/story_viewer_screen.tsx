@@ -61,7 +61,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
 
   const isCurrent = useCallback((a: number) => live.current.open && activation.current === a, []);
 
-  const playStoryMusic = useCallback(
+  const _playStoryMusic = useCallback(
     async (story: StoryItem, a: number) => {
       if (story.musicPreviewUrl === '' && story.musicId === '') return;
       const audio = player.current;
@@ -85,14 +85,14 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     [isCurrent],
   );
 
-  const next = useRef<() => void>(() => undefined);
+  const nextStory = useRef<() => void>(() => undefined);
 
-  const activateStory = useCallback(() => {
+  const _activateStory = useCallback(() => {
     const { playable: list, index: at } = live.current;
     if (list.length === 0) return;
     const a = (activation.current += 1);
     clearTimeout(advanceTimer.current);
-    advanceTimer.current = setTimeout(() => next.current(), STORY_DURATION_MS);
+    advanceTimer.current = setTimeout(() => nextStory.current(), STORY_DURATION_MS);
     setLoadingMusic(false);
     setMusicFailed(false);
     const story = list[Math.min(at, list.length - 1)]!;
@@ -107,35 +107,35 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       }
       if (!isCurrent(a)) return;
       if (!highlightMode) void db.markStoryViewed(story).catch(() => undefined);
-      void playStoryMusic(story, a);
+      void _playStoryMusic(story, a);
     })();
-  }, [db, highlightMode, isCurrent, playStoryMusic]);
+  }, [db, highlightMode, isCurrent, _playStoryMusic]);
 
   const close = useCallback(() => {
     if (live.current.open) navigator.pop();
   }, [navigator]);
 
-  const goNext = useCallback(() => {
+  const _next = useCallback(() => {
     if (!live.current.open) return;
     const { playable: list, index: at } = live.current;
     if (at < list.length - 1) {
       live.current.index = at + 1;
       setIndex(at + 1);
-      activateStory();
+      _activateStory();
     } else {
       close();
     }
-  }, [activateStory, close]);
+  }, [_activateStory, close]);
   useLayoutEffect(() => {
-    next.current = goNext;
-  }, [goNext]);
+    nextStory.current = _next;
+  }, [_next]);
 
-  const previous = () => {
+  const _previous = () => {
     const at = live.current.index;
     if (at <= 0) return;
     live.current.index = at - 1;
     setIndex(at - 1);
-    activateStory();
+    _activateStory();
   };
 
   useEffect(() => {
@@ -153,10 +153,10 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       } else if (paused.current && screen.open) {
         // Shown again: the current story starts over, with its time and music.
         paused.current = false;
-        activateStory();
+        _activateStory();
       }
     });
-    activateStory();
+    _activateStory();
     return () => {
       screen.open = false;
       stopLifecycle();
@@ -167,7 +167,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       player.current = null;
       api.current = null;
     };
-  }, [services, activateStory]);
+  }, [services, _activateStory]);
 
   if (playable.length === 0) {
     return (
@@ -179,16 +179,16 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
   const story = playable[Math.min(index, playable.length - 1)]!;
   const own = me !== null && story.authorId === me;
 
-  const react = async (emoji: string) => {
+  const _react = async (emoji: string) => {
     try {
       await db.reactToStory(story, emoji);
       showSnackBar(`Você reagiu ${emoji}`);
     } catch (error) {
-      showSnackBar(shownError(error));
+      _show(error);
     }
   };
 
-  const sendComment = async () => {
+  const _sendComment = async () => {
     const text = comment.trim();
     if (text === '') return;
     setSendingComment(true);
@@ -197,14 +197,14 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       await db.commentStory(story, text);
       if (isMounted()) showSnackBar('Comentário enviado.');
     } catch (error) {
-      showSnackBar(shownError(error));
+      _show(error);
       if (isMounted()) setComment((field) => (field === '' ? text : field));
     } finally {
       if (isMounted()) setSendingComment(false);
     }
   };
 
-  const deleteStory = async () => {
+  const _deleteStory = async () => {
     const target = story;
     const confirmed = await showDialog<boolean>(
       () => <ConfirmDialog title="Apagar Story?" message="O Story, suas visualizações, reações e comentários serão removidos." confirm="Apagar" />,
@@ -214,7 +214,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     try {
       await db.deleteStory(target);
     } catch (error) {
-      showSnackBar(shownError(error));
+      _show(error);
       return;
     }
     if (!live.current.open) return;
@@ -228,10 +228,10 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     live.current.index = at;
     setPlayable(remaining);
     setIndex(at);
-    activateStory();
+    _activateStory();
   };
 
-  const addToHighlights = async () => {
+  const _addToHighlights = async () => {
     const target = story;
     const highlights = me === null ? [] : await firstHighlights(db.watchProfileHighlights(me));
     if (!isMounted()) return;
@@ -253,19 +253,19 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       await db.addStoryToHighlight(target, title, highlightId);
       if (isMounted()) showSnackBar('Story adicionado aos destaques.');
     } catch (error) {
-      showSnackBar(shownError(error));
+      _show(error);
     }
   };
 
   const openInsights = () => void navigator.push(() => <StoryInsightsScreen story={story} />, { name: 'story_insights' });
-  const openAuthorProfile = () => {
+  const _openAuthorProfile = () => {
     const reference = story.authorReference;
     if (reference !== '') void navigator.push(() => <UserProfileScreen reference={reference} />, { name: 'user_profile' });
   };
   const ownerAction = (action: OwnerAction) => {
-    if (action === 'highlight') void addToHighlights();
+    if (action === 'highlight') void _addToHighlights();
     else if (action === 'insights') openInsights();
-    else void deleteStory();
+    else void _deleteStory();
   };
 
   return (
@@ -280,8 +280,8 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
         />
       </div>
       <div className="qb-story-shade" aria-hidden />
-      <div className="qb-story-tap qb-story-tap-left" data-testid="story-previous" onClick={previous} aria-hidden />
-      <div className="qb-story-tap qb-story-tap-right" data-testid="story-next" onClick={() => next.current()} aria-hidden />
+      <div className="qb-story-tap qb-story-tap-left" data-testid="story-previous" onClick={_previous} aria-hidden />
+      <div className="qb-story-tap qb-story-tap-right" data-testid="story-next" onClick={() => nextStory.current()} aria-hidden />
       <div className="qb-story-overlay">
         <div className="qb-story-bars">
           {playable.map((entry, at) => (
@@ -289,7 +289,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
           ))}
         </div>
         <div className="qb-story-header">
-          <StoryAuthor story={story} onOpen={openAuthorProfile} />
+          <StoryAuthor story={story} onOpen={_openAuthorProfile} />
           {own && !highlightMode ? (
             <PopupMenu<OwnerAction>
               icon="more_vert"
@@ -311,7 +311,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
             {loadingMusic ? (
               <CircularProgress size={18} />
             ) : (
-              <IconButton icon="music_note" label="Tocar música" color="#fff" size={20} onPressed={() => void playStoryMusic(story, activation.current)} />
+              <IconButton icon="music_note" label="Tocar música" color="#fff" size={20} onPressed={() => void _playStoryMusic(story, activation.current)} />
             )}
             <Text data={`${story.musicTitle} • ${story.musicArtist}`} maxLines={1} overflow="ellipsis" />
           </div>
@@ -320,7 +320,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
         {musicFailed ? (
           <div className="qb-story-music-failed" role="status">
             <Text data={MUSIC_FAILED} />
-            <TextButton onPressed={() => void playStoryMusic(story, activation.current)}>Tentar</TextButton>
+            <TextButton onPressed={() => void _playStoryMusic(story, activation.current)}>Tentar</TextButton>
           </div>
         ) : null}
         <div className="qb-story-bottom">
@@ -335,18 +335,18 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
               ) : (
                 <div className="qb-story-reactions">
                   {DatabaseService.storyReactionEmoji.map((emoji) => (
-                    <button key={emoji} type="button" className="qb-story-reaction" aria-label={`Reagir ${emoji}`} onClick={() => void react(emoji)}>
+                    <button key={emoji} type="button" className="qb-story-reaction" aria-label={`Reagir ${emoji}`} onClick={() => void _react(emoji)}>
                       {emoji}
                     </button>
                   ))}
                 </div>
               )}
               <div className="qb-story-comment">
-                <TextField value={comment} onChange={setComment} hint="Comentar no Story…" textInputAction="send" onSubmitted={() => void sendComment()} />
+                <TextField value={comment} onChange={setComment} hint="Comentar no Story…" textInputAction="send" onSubmitted={() => void _sendComment()} />
                 {sendingComment ? (
                   <CircularProgress size={22} />
                 ) : (
-                  <IconButton icon="send" label="Enviar comentário" filled onPressed={() => void sendComment()} />
+                  <IconButton icon="send" label="Enviar comentário" filled onPressed={() => void _sendComment()} />
                 )}
               </div>
             </>
@@ -355,6 +355,11 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       </div>
     </div>
   );
+}
+
+/** An error in a snack bar, without the "Bad state: " prefix. */
+function _show(error: unknown): void {
+  showSnackBar(shownError(error));
 }
 
 /** The first list of highlights within 5 seconds; none on failure or time-out. */
