@@ -63,4 +63,6 @@ export interface MediaOwner {
 export interface ApiMedia {
   /** The uploader of the object stored under the key; null when there is no such object. */
   ownerOf(key: string): Promise<MediaOwner | null>;
+  /** Removes the object stored under the key; nothing when there is none. */
+  deleteObject(key: string): Promise<void>;
 }

@@ -25,6 +25,9 @@ export function createMediaHost(settings: ServerSettings): MediaHost {
         ? { projectId: object.projectId, uid: object.ownerUid, contentType: object.contentType, viewOnce: object.viewOnce }
         : null;
     },
+    async deleteObject(key) {
+      await store.delete(key);
+    },
   };
   return { routes: mediaRoutes(store, signer), objects, close: () => store.close() };
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Member, type TestBackend, TEST_JPEG, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
 import { NOT_STORY_AUTHOR } from './story_routes.ts';
@@ -25,6 +26,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
 });
+
+/** The status the media API answers for the address, on a connection of its own that closes after. */
+function statusOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+/** A story image of the member's, uploaded through the media API. */
+async function uploadStoryImage(member: Member, storyId: string): Promise<string> {
+  const answer = await grant(member, storyId);
+  const stored = await fetch(answer.body.uploadUrl as string, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(TEST_JPEG) });
+  await stored.arrayBuffer();
+  return String(answer.body.mediaUrl);
+}
 
 async function storeStory(storyId: string, imageUrl = ''): Promise<void> {
   await home().update('/', {
@@ -58,6 +77,21 @@ describe('story deletion', () => {
     expect(answer.status).toBe(status);
     if (status === 403) expect(answer.body.message ?? answer.body.error).toBe(NOT_STORY_AUTHOR);
     expect(await home().get('stories/-Story2/authorId')).toBe(ana.uid);
+  });
+});
+
+describe('story images', () => {
+  it('go with the story unless a highlight copy still shows them', async () => {
+    const alone = await uploadStoryImage(ana, '-Story5');
+    const kept = await uploadStoryImage(ana, '-Story6');
+    await storeStory('-Story5', alone);
+    await storeStory('-Story6', kept);
+    await home().set(`profileHighlights/${ana.uid}/h1`, { ownerId: ana.uid, title: 'RPG', stories: { '-Story6': { imageUrl: kept } } });
+    expect(await statusOf(alone)).toBe(200);
+    expect((await remove(ana, '-Story5')).status).toBe(200);
+    expect((await remove(ana, '-Story6')).status).toBe(200);
+    expect(await statusOf(alone)).toBe(404);
+    expect(await statusOf(kept)).toBe(200);
   });
 });
 

@@ -4,14 +4,24 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { requireMemberId } from '../member_records.ts';
+import { mediaKeyOf } from '../profile_routes.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
 
 export const STORY_NOT_FOUND = 'Story não encontrado.';
 export const NOT_STORY_AUTHOR = 'Você só pode apagar seu Story.';
 
+/** Whether one of the member's highlights still holds a copy showing the image. */
+function highlightNames(highlights: unknown, imageUrl: string, key: string): boolean {
+  if (!isObject(highlights)) return false;
+  return Object.values(highlights).some((highlight) => {
+    const stories = isObject(highlight) && isObject(highlight.stories) ? highlight.stories : {};
+    return Object.values(stories).some((copy) => isObject(copy) && (copy.imageUrl === imageUrl || copy.imagePath === key));
+  });
+}
+
 /**
  * "/api/stories": the author deletes a story with everything hanging on it,
- * in one update. The image object stays: highlight copies keep naming it.
+ * in one update, then its image object, unless a highlight copy still shows it.
  */
 export function storyRoutes(app: FastifyInstance, context: ApiContext): void {
   app.post('/stories/:id/delete', async (req) => {
@@ -35,6 +45,14 @@ export function storyRoutes(app: FastifyInstance, context: ApiContext): void {
       }
     }
     await db.update('/', changes);
+    const imageUrl = typeof story.imageUrl === 'string' ? story.imageUrl.trim() : '';
+    const key = imageUrl === '' ? null : mediaKeyOf(imageUrl, req, context.settings);
+    if (key !== null && key.startsWith('story-media/')) {
+      const stored = await context.media.ownerOf(key);
+      if (stored?.uid === caller.uid && stored.projectId === caller.shard.projectId && !highlightNames(await db.get(`profileHighlights/${caller.uid}`), imageUrl, key)) {
+        await context.media.deleteObject(key);
+      }
+    }
     return { ok: true };
   });
 }
