@@ -15,6 +15,7 @@ import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -42,6 +43,7 @@ const benchmarks: Benchmark[] = [
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -35,3 +35,5 @@ export const SupportReportScreen = lazyScreen(() => import('./staff/support_repo
 export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_errors_screen.tsx').then((m) => m.StaffAppErrorsScreen));
 export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
+export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));

@@ -22,6 +22,7 @@ import { securityRoutes } from './security_routes.ts';
 import { ShardDirectory } from './shard_directory.ts';
 import { staffOperationRoutes } from './staff/staff_operation_routes.ts';
 import { supportReportRoutes } from './staff/support_report_routes.ts';
+import { storyRoutes } from './stories/story_routes.ts';
 import { userRoutes } from './user_routes.ts';
 
 export type { ApiContext } from './api_context.ts';
@@ -47,6 +48,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   staffOperationRoutes,
   postRoutes,
   globalPinRoutes,
+  storyRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {
