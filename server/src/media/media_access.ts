@@ -25,7 +25,6 @@ interface PurposeRule {
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const ownResource = async (_db: AdminDatabase, r: UploadRequest) => r.resourceId === r.uid;
-const anyOwnId = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId);
 /** A story image is named after a story of the member's own, or one not yet written. */
 async function storyImage(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.resourceId)) return false;
