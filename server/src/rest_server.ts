@@ -6,6 +6,7 @@ import { createShardApps, deleteShardApps, type ShardApp } from './admin/admin_a
 import type { RestServerSettings } from './admin/admin_settings.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
+import { createAdminPanel } from './api/admin_panel/admin_panel_routes.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
@@ -54,6 +55,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
   const calls = createCallHost(settings);
+  const adminPanel = createAdminPanel(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
@@ -61,9 +63,11 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
     ...calls.families,
+    adminPanel.family,
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);
+  adminPanel.registerLocalHooks(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
   app.addHook('onClose', async () => {
     media.close();

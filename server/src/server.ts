@@ -9,6 +9,7 @@ import { loadRulesPolicy } from './rtdb/rules_policy.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
+import { createAdminPanel } from './api/admin_panel/admin_panel_routes.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
@@ -104,15 +105,18 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   });
   const media = createMediaHost(settings);
   const calls = createCallHost(settings);
+  const adminPanel = createAdminPanel(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
     reportRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
     ...calls.families,
+    adminPanel.family,
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);
+  adminPanel.registerLocalHooks(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());

@@ -1,6 +1,6 @@
 import { type Auth, type UserRecord as AdminUserRecord, getAuth } from 'firebase-admin/auth';
 import { decodeJwt } from 'jose';
-import { SignInThrottle, type ThrottleSettings } from '../auth/sign_in_throttle.ts';
+import { SignInThrottle, type ThrottleSettings } from '../security/sign_in_throttle.ts';
 import { AccountError, type AccountErrorReason, type UserRecord } from '../auth/types.ts';
 import type { ApiAuth, AuthAccount, PasswordCheck } from '../api/ports.ts';
 import type { ShardApp } from './admin_apps.ts';

@@ -27,6 +27,10 @@ export interface RestSettings {
   maxUploadBytes: number;
   /** One line per API request (method, path without query, status, time, request id). */
   logRequests: boolean;
+  /** Minutes an administration panel session lives without a request. */
+  adminSessionIdleMinutes: number;
+  /** How long a fresh analytics computation may take before the panel gets what is ready. */
+  adminAnalyticsBudgetMs: number;
 }
 
 const ALL_SHARDS: ShardId[] = ['legacy', 'shard1', 'shard2', 'shard3'];
@@ -62,5 +66,7 @@ export function readRestSettings(env: NodeJS.ProcessEnv): RestSettings {
     mediaKey: env.QB_MEDIA_KEY || null,
     maxUploadBytes: integer(env.QB_MAX_UPLOAD_BYTES, 25 * 1024 * 1024),
     logRequests: env.QB_LOG_REQUESTS === '1',
+    adminSessionIdleMinutes: Math.max(1, integer(env.QB_ADMIN_SESSION_IDLE_MINUTES, 30)),
+    adminAnalyticsBudgetMs: Math.max(100, integer(env.QB_ADMIN_ANALYTICS_BUDGET_MS, 20_000)),
   };
 }

@@ -4,9 +4,9 @@ import type { AuthSettings } from './auth_settings.ts';
 import { AccountStore, DuplicateIdentifierError, type OobKind, type StoredOobCode, type StoredUser } from './account_store.ts';
 import { IdentityError } from './identity_error.ts';
 import type { Outbox } from './outbox.ts';
-import { hashPassword, verifyPasswordHash } from './password_hash.ts';
+import { hashPassword, verifyPasswordHash } from '../security/password_hash.ts';
 import { PhoneVerifications } from './phone_verification.ts';
-import { SignInThrottle } from './sign_in_throttle.ts';
+import { SignInThrottle } from '../security/sign_in_throttle.ts';
 import { ID_TOKEN_SECONDS, type Session, type SignInProvider, type TokenService } from './token_service.ts';
 import { WEAK_PASSWORD_TEXT, isStrongPassword, isValidEmail, isValidPhoneNumber, normaliseEmail } from './validation.ts';
 
