@@ -1,4 +1,5 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
+import { runAdminAnalyticsBench } from './bench/admin_analytics.ts';
 import { runAppBench } from './bench/app.ts';
 import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
@@ -44,6 +45,7 @@ const benchmarks: Benchmark[] = [
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
+  { name: 'admin-analytics', run: runAdminAnalyticsBench, limitMs: 3 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -44,13 +44,13 @@ export const HISTORICAL_NETWORK_TEXTS: readonly string[] = [
 ];
 
 // This system's components as they name themselves, lower-cased, in stack texts.
-const EVENT_CHANNEL_BROADCAST = ['hostbridge.events', 'hostbridge.onevent', 'eventchannel', 'receivebroadcaststream'];
+export const EVENT_CHANNEL_BROADCAST = ['hostbridge.events', 'hostbridge.onevent', 'eventchannel', 'receivebroadcaststream'];
 const DATABASE_UPDATE = ['repoupdate'];
-const DATABASE_TRANSACTION = ['runtransaction', 'repostarttransaction'];
-const NETWORK_IMAGE = ['resilientnetworkimage', 'resilient_network_image', 'paintdecorationimage'];
-const PARAGRAPH_ADD_TEXT = ['paragraphbuilder.addtext'];
-const HTTP_SEND = ['httpclient.send', 'apiclient.send', 'fetch', '#requestinternal'];
-const AUDIO_RELEASE = ['audioplayer.dispose', 'audioplayer.release'];
+export const DATABASE_TRANSACTION = ['runtransaction', 'repostarttransaction'];
+export const NETWORK_IMAGE = ['resilientnetworkimage', 'resilient_network_image', 'paintdecorationimage'];
+export const PARAGRAPH_ADD_TEXT = ['paragraphbuilder.addtext'];
+export const HTTP_SEND = ['httpclient.send', 'apiclient.send', 'fetch', '#requestinternal'];
+export const AUDIO_RELEASE = ['audioplayer.dispose', 'audioplayer.release'];
 const CIRCLE_SEND_LINE = /database_service(?:\.[a-z]+)?:3077(?!\d)/;
 
 /** The lower-cased texts of a record that the rules read, and its build number. */

@@ -1,0 +1,243 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from '../../core/icon.tsx';
+import { SafeText } from '../../core/safe_text.ts';
+import { showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
+import { Text } from '../../core/text.tsx';
+import { AppBar, CircularProgress, IconButton, Scaffold, TextButton } from '../../core/ui/index.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
+import type { AppUser } from '../../models/app_user.ts';
+import { ApiException } from '../../services/api_service/api_exception.ts';
+import { ApiService } from '../../services/api_service/api_service.ts';
+import { ApiTimeoutError } from '../../services/api_service/http_transport.ts';
+import { DatabaseService } from '../../services/database_service/database_service.ts';
+import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { _hideHistoricalFixedError, _isTransientErrorText } from './admin_error_filters.ts';
+import {
+  METRICS,
+  MetricGrid,
+  PERFORMANCE_TILES,
+  RecentErrorCard,
+  TopErrorCard,
+  _MetricCard,
+  isMap,
+  millisecondsText,
+  performanceCaption,
+  presenceCounts,
+} from './admin_dashboard_views.tsx';
+import { errorText } from './staff_views.tsx';
+import './admin_panel.css';
+
+type AnyMap = Readonly<Record<string, unknown>>;
+
+const SLOW_NOTICE = 'O servidor de Analytics demorou para responder. Os dados anteriores foram mantidos; puxe a tela para atualizar novamente.';
+const SLOW_SNACK = 'Analytics temporariamente indisponível. Tente atualizar novamente.';
+const PARTIAL_NOTICE = 'Algumas métricas demoraram para responder. O painel exibiu os dados disponíveis e preservou os últimos valores válidos';
+
+function isSlowFailure(error: unknown): boolean {
+  return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
+}
+
+function mapsIn(value: unknown): AnyMap[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
+}
+
+/** The notice an answer leaves: none unless the server could not compute everything in time. */
+export function partialNotice(answer: AnyMap): string | null {
+  if (answer.partial !== true) return null;
+  const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
+  return `${PARTIAL_NOTICE}${warnings > 0 ? ` (${warnings} aviso(s))` : ''}.`;
+}
+
+/** The top errors without passing network failures, and the recent ones without historical fixed failures. */
+export function diagnosis(analytics: AnyMap): { top: AnyMap[]; recent: AnyMap[] } {
+  return {
+    top: mapsIn(analytics.topErrors).filter((error) => !_isTransientErrorText(error.message)),
+    recent: mapsIn(analytics.recentErrors).filter((error) => !_hideHistoricalFixedError(error)),
+  };
+}
+
+function PanelMenu() {
+  const navigator = useNavigator();
+  return (
+    <div className="qb-staff-sheet">
+      <TextButton icon="password" onPressed={() => navigator.pop('change-password')}>
+        Trocar senha do painel
+      </TextButton>
+    </div>
+  );
+}
+
+/**
+ * The administration panel: the system's counts, live presence, the devices'
+ * performance and the pending errors, loaded with the panel session the
+ * login handed over (kept in memory only, dropped with this page).
+ */
+export function AdminDashboardScreen({ sessionToken }: { sessionToken: string }) {
+  const isMounted = useIsMounted();
+  const [api] = useState(() => new ApiService());
+  const [db] = useState(() => new DatabaseService());
+  const [presenceStream] = useState(() => db.watchPeople());
+  const presence = useStreamState(presenceStream);
+  const [analytics, setAnalytics] = useState<AnyMap | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [viewer, setViewer] = useState<AppUser | null>(null);
+  const [loading, setLoading] = useState(true);
+  const inFlight = useRef(false);
+  const cleanupDone = useRef(false);
+
+  useEffect(() => () => api.dispose(), [api]);
+
+  const _loadViewer = useCallback(
+    () =>
+      db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '').then(
+        (user) => {
+          if (isMounted()) setViewer(user);
+        },
+        // Without the viewer the founder's cards stay hidden.
+        () => undefined,
+      ),
+    [db, isMounted],
+  );
+
+  /** Clean-up when due, then the analytics; state changes only once the requests have ended. */
+  const fetchAnalytics = useCallback(
+    (forceRefresh: boolean) => {
+      const refresh = !cleanupDone.current || forceRefresh;
+      const cleanup = refresh
+        ? api
+            .cleanupKnownAdminErrors(sessionToken)
+            .catch(() => db.resolveKnownFixedErrors())
+            .then(() => void (cleanupDone.current = true))
+        : Promise.resolve();
+      return cleanup
+        .then(() => api.getAdminAnalytics({ sessionToken, refresh }))
+        .then(
+          (answer) => {
+            if (!isMounted()) return;
+            setAnalytics(isMap(answer.analytics) ? { ...answer.analytics } : {});
+            setNotice(partialNotice(answer));
+          },
+          (error: unknown) => {
+            if (!isMounted()) return;
+            const slow = isSlowFailure(error);
+            setNotice(slow ? SLOW_NOTICE : errorText(error));
+            setAnalytics((previous) => previous ?? {});
+            showSnackBar(slow ? SLOW_SNACK : errorText(error));
+          },
+        )
+        .finally(() => {
+          inFlight.current = false;
+          if (isMounted()) setLoading(false);
+        });
+    },
+    [api, db, isMounted, sessionToken],
+  );
+
+  /** One load at a time: a request made while one runs is dropped. */
+  const _loadAnalytics = async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setLoading(true);
+    await fetchAnalytics(forceRefresh);
+  };
+
+  useEffect(() => {
+    void _loadViewer();
+    // Loading is already shown from the start.
+    if (inFlight.current) return;
+    inFlight.current = true;
+    void fetchAnalytics(false);
+  }, [_loadViewer, fetchAnalytics]);
+
+  const refresh = () => void _loadAnalytics({ forceRefresh: true });
+  const openMenu = async () => {
+    const chosen = await showModalBottomSheet<string>(() => <PanelMenu />, { name: 'admin-menu' });
+    if (chosen === 'change-password') showSnackBar('A troca da senha do painel chega em breve.');
+  };
+
+  const values = analytics ?? {};
+  const performance = isMap(values.performance) ? values.performance : {};
+  const live = presenceCounts(presence.hasValue ? presence.value : undefined);
+  const { top, recent } = diagnosis(values);
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title="Admin Quillbrook"
+          actions={
+            <>
+              <IconButton icon="refresh" label="Atualizar analytics" onPressed={refresh} />
+              <IconButton icon="more_vert" label="Mais opções" onPressed={() => void openMenu()} />
+            </>
+          }
+        />
+      }
+    >
+      <div className="qb-admin-page">
+        <Text data="Analytics administrativo" className="qb-staff-heading" />
+        {notice !== null ? (
+          <div className="qb-staff-card qb-admin-notice" role="status">
+            <Icon name="info" />
+            <span className="qb-staff-row-text">
+              <Text data="Aviso do Analytics" style={{ fontWeight: 600 }} />
+              <span className="qb-staff-subtle">{notice}</span>
+            </span>
+            <IconButton icon="refresh" label="Tentar novamente" onPressed={loading ? null : refresh} />
+          </div>
+        ) : null}
+        {viewer?.isCeo ? <span className="qb-staff-subtle">Pedidos de design e push geral chegam em breve.</span> : null}
+        {loading ? (
+          <div className="qb-staff-center" style={{ minHeight: 160 }}>
+            <CircularProgress />
+          </div>
+        ) : (
+          <>
+            <MetricGrid>
+              <_MetricCard label="Usuários" value={values.totalUsers} icon="group" />
+              <_MetricCard label="Ativos agora" value={live.value} icon="sensors" caption={live.caption} />
+              {METRICS.map(([key, label, icon, caption]) => (
+                <_MetricCard key={key} label={label} value={values[key]} icon={icon} caption={caption} />
+              ))}
+            </MetricGrid>
+            <Text data="Desempenho real dos aparelhos" className="qb-staff-heading" />
+            <span className="qb-staff-subtle">{performanceCaption(performance)}</span>
+            <MetricGrid>
+              {PERFORMANCE_TILES.map(([key, label, icon, inMs]) => (
+                <_MetricCard key={key} label={label} value={inMs ? millisecondsText(performance[key]) : performance[key]} icon={icon} />
+              ))}
+            </MetricGrid>
+          </>
+        )}
+        <Text data="Diagnóstico de erros" className="qb-staff-heading" />
+        <span className="qb-staff-subtle">
+          Somente falhas pendentes aparecem abaixo. Registros históricos resolvidos são removidos automaticamente; uma nova ocorrência na versão atual
+          volta a aparecer.
+        </span>
+        {!loading && top.length > 0 ? (
+          <>
+            <Text data="Mais recorrentes em 7 dias" className="qb-staff-heading" />
+            {top.slice(0, 5).map((error, index) => (
+              <TopErrorCard key={`${SafeText.singleLine(error.fingerprint, 100)}-${index}`} error={error} />
+            ))}
+          </>
+        ) : null}
+        {loading ? null : recent.length === 0 ? (
+          <div className="qb-staff-card qb-admin-notice">
+            <Icon name="check_circle" color="#3ecf8e" />
+            <span className="qb-staff-row-text">
+              <Text data="Nenhum erro registrado" style={{ fontWeight: 600 }} />
+              <span className="qb-staff-subtle">As novas falhas aparecerão aqui automaticamente.</span>
+            </span>
+          </div>
+        ) : (
+          recent.slice(0, 12).map((error, index) => <RecentErrorCard key={`${SafeText.singleLine(error.id, 100)}-${index}`} error={error} />)
+        )}
+        <Text data="Figurinhas do app" className="qb-staff-heading" />
+        <span className="qb-staff-subtle">A gestão das figurinhas do app chega em breve.</span>
+        <Text data="Usuários" className="qb-staff-heading" />
+        <span className="qb-staff-subtle">A busca e a edição de membros chegam em breve.</span>
+      </div>
+    </Scaffold>
+  );
+}

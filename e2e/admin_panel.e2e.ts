@@ -1,0 +1,175 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { fixtureAccount as account, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+
+// The administration panel over the real services, opened from a fixture page in place of the staff center.
+
+const general = account('Gabriela Geral', 'gabi.admin');
+const moderator = account('Mauro Moderador', 'mauro.admin');
+const other = account('Olga Online', 'olga.admin');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('admin');
+  await registerAccounts([general, moderator, other]);
+  const now = Date.now();
+  await backend.admin.update('/', {
+    [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
+    [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
+    'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
+    'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
+    'posts/-AdminPost000000003': { authorId: other.uid, text: 'três', createdAt: now - 30_000 },
+    'appErrors/e-profile': { message: 'Falha ao abrir o perfil', fingerprint: 'fp-profile', appVersion: '2.17.2+80', source: 'app', uid: other.uid, createdAt: now - 50_000 },
+    'appErrors/e-picker': { message: 'PlatformException(already_active)', fingerprint: 'fp-picker', appVersion: '2.9.10+32', source: 'app', uid: other.uid, createdAt: now - 40_000 },
+    'appErrors/e-network': { message: 'Connection reset by peer', fingerprint: 'fp-network', appVersion: '2.17.2+80', source: 'api_client', uid: general.uid, createdAt: now - 30_000 },
+    [`performanceSnapshots/${other.uid}`]: {
+      metrics: { app_to_profile: { count: 2, totalMs: 1625, averageMs: 812, maxMs: 900 } },
+      activeListeners: 6,
+      peakListeners: 11,
+      appVersion: '2.17.2+80',
+      receivedAt: now,
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+const ENTRY = 'Painel administrativo';
+const panelPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, ENTRY);
+
+/** Every request the page sends, by path. */
+function requestLog(page: Page): { paths: string[]; count(path: string): number; urls(path: string): URL[] } {
+  const paths: string[] = [];
+  const urls: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    paths.push(url.pathname);
+    urls.push(url);
+  });
+  return {
+    paths,
+    count: (path) => paths.filter((seen) => seen.endsWith(path)).length,
+    urls: (path) => urls.filter((url) => url.pathname.endsWith(path)),
+  };
+}
+
+const tileValue = (page: Page, label: string) => page.locator(`[data-testid="metric-card"][aria-label="${label}"] .qb-admin-metric-value`).textContent();
+const tileCaption = (page: Page, label: string) => page.locator(`[data-testid="metric-card"][aria-label="${label}"] .qb-admin-metric-caption`).textContent();
+
+async function login(page: Page, password: string): Promise<void> {
+  await page.getByRole('button', { name: ENTRY }).click();
+  await page.getByText('Login administrativo').waitFor();
+  await page.getByLabel('Senha do painel').fill(password);
+  await page.getByRole('button', { name: 'Entrar no painel' }).click();
+}
+
+test('a general administrator opens the panel with the account password and reads the dashboard', async () => {
+  const page = await panelPage(general);
+  const log = requestLog(page);
+  await page.getByRole('button', { name: ENTRY }).click();
+  await page.getByText('Login administrativo').waitFor();
+  const field = page.getByLabel('Senha do painel');
+  expect(await field.getAttribute('autocomplete')).toBe('current-password');
+  expect(await field.getAttribute('spellcheck')).toBe('false');
+  await field.fill(general.password);
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'admin-login');
+  await page.getByRole('button', { name: 'Entrar no painel' }).click();
+
+  await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
+  await expect.poll(() => tileValue(page, 'Publicações'), { timeout: 20_000 }).toBe('3');
+  expect(log.count('/api/app-admin/bootstrap')).toBe(1);
+  expect(log.count('/api/app-admin/errors/cleanup-known')).toBe(1);
+  const analyticsCalls = log.urls('/api/app-admin/analytics');
+  expect(analyticsCalls.map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
+
+  expect(await tileValue(page, 'Usuários')).toBe('3');
+  expect(await tileValue(page, 'Posts hoje')).toBe('2');
+  expect(await tileValue(page, 'Erros em 24h')).toBe('3');
+  // The clean-up resolved the picker's old failure.
+  expect(await tileValue(page, 'Erros pendentes')).toBe('2');
+  expect(await tileValue(page, 'Abertura do app')).toBe('812 ms');
+  expect(await tileValue(page, 'Feed visível')).toBe('—');
+  expect(await tileValue(page, 'Pico de listeners')).toBe('11');
+  await page.getByText('Médias enviadas em lote por 1 aparelho(s) • build mais recente 2.17.2+80.').waitFor();
+  // The passing network failure stays out of the most frequent ones but, from a current build, shows as recent.
+  expect(await page.getByTestId('top-error').allTextContents()).toEqual([expect.stringContaining('Falha ao abrir o perfil')]);
+  expect(await page.getByTestId('recent-error').count()).toBe(2);
+  expect(await page.getByText('PlatformException(already_active)').count()).toBe(0);
+
+  // Live presence: this member, then the second browser context.
+  await expect.poll(() => tileValue(page, 'Ativos agora'), { timeout: 15_000 }).toBe('1');
+  const second = await panelPage(other);
+  await expect.poll(() => tileValue(page, 'Ativos agora'), { timeout: 15_000 }).toBe('2');
+  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=presence`, { method: 'POST' });
+  expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+  await second.evaluate(() => (window as unknown as { setAvailability(status: string): Promise<void> }).setAvailability('busy'));
+  await expect.poll(() => tileCaption(page, 'Ativos agora'), { timeout: 15_000 }).toBe('1 online • 0 ausentes • 1 ocupados');
+  expect(await tileValue(page, 'Ativos agora')).toBe('2');
+
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'admin-dashboard-412');
+  await page.getByText('Mais recorrentes em 7 dias').scrollIntoViewIfNeeded();
+  await page.getByTestId('recent-error').first().click();
+  await screenshot(page, 'admin-dashboard-errors');
+  const columns = async () => new Set(await page.getByTestId('metric-card').evaluateAll((tiles) => tiles.map((tile) => Math.round(tile.getBoundingClientRect().x)))).size;
+  expect(await columns()).toBe(2);
+  await page.setViewportSize({ width: 900, height: 1000 });
+  await expect.poll(columns).toBe(4);
+  await screenshot(page, 'admin-dashboard-900');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // Two quick presses load once: one clean-up and one fresh analytics.
+  const before = { cleanup: log.count('/errors/cleanup-known'), analytics: log.count('/api/app-admin/analytics') };
+  await page.getByRole('button', { name: 'Atualizar analytics' }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect.poll(() => tileValue(page, 'Publicações'), { timeout: 15_000 }).toBe('3');
+  await page.waitForTimeout(500);
+  expect(log.count('/errors/cleanup-known') - before.cleanup).toBe(1);
+  expect(log.urls('/api/app-admin/analytics').slice(before.analytics).map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
+
+  // A slow server (each of the two tries is repeated once by the REST pipeline): the notice and the snack bar, and the last numbers stay.
+  const armed = await fetch(`${backend.url}/local/app-admin/analytics-fail-next?times=4`, { method: 'POST' });
+  expect(armed.status).toBe(200);
+  await page.getByRole('button', { name: 'Atualizar analytics' }).click();
+
+  await page.getByText('O servidor de Analytics demorou para responder.', { exact: false }).waitFor({ timeout: 15_000 });
+  await page.getByText('Analytics temporariamente indisponível. Tente atualizar novamente.').waitFor();
+  await page.getByText('Aviso do Analytics').waitFor();
+  expect(await tileValue(page, 'Publicações')).toBe('3');
+
+  // Leaving drops the session: the panel asks for its password again, now the panel's own.
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: ENTRY }).waitFor();
+  await login(page, 'senha-errada-1');
+  await page.getByText('Senha do painel incorreta.').waitFor();
+  expect(log.count('/api/app-admin/bootstrap')).toBe(1);
+  await page.getByLabel('Senha do painel').fill(general.password);
+  await page.getByRole('button', { name: 'Entrar no painel' }).click();
+  await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
+  await second.context().close();
+});
+
+test('a member without the panel right is refused with the server sentence and never re-authenticates', async () => {
+  const page = await panelPage(moderator);
+  const log = requestLog(page);
+  await login(page, moderator.password);
+  await page.getByText('Seu cargo não tem acesso ao painel administrativo.').waitFor({ timeout: 15_000 });
+  expect(log.count('/api/app-admin/login')).toBe(1);
+  expect(log.count('/api/app-admin/bootstrap')).toBe(0);
+  expect(log.paths.filter((path) => path.includes('accounts:signInWithPassword'))).toEqual([]);
+  await page.getByText('Login administrativo').waitFor();
+  await page.context().close();
+});
