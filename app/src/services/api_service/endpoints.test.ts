@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { DeezerTrack } from '../../models/story_models.ts';
 import { AppUpdateInfo } from '../app_update_service.ts';
+import '../database_service/staff.ts';
+import { resetRuntimeCaches } from '../database_service/machinery.ts';
 import { ApiException, ApiService } from './api_service.ts';
 import { startTestServer, TEST_DEVICE, useTestContext, type Reply, type TestContext, type TestServer } from './api_test_support.ts';
 
@@ -635,9 +637,23 @@ describe('administration', () => {
       ctx.now += 1;
       await api.searchAdminUsers({ sessionToken: 'st', query: `evict${index}` });
     }
-    server.respond(() => ({ status: 400, json: {} }));
+    server.respond(() => ({ status: 503, json: {} }));
     await expect(api.searchAdminUsers({ sessionToken: 'st', query: 'evict0' })).rejects.toBeInstanceOf(ApiException);
     await expect(api.searchAdminUsers({ sessionToken: 'st', query: 'evict1' })).resolves.toEqual([{ q: 'evict1' }]);
+  });
+
+  it('searchAdminUsers raises a refusal even with a kept result, and forgets every result at the runtime reset', async () => {
+    resetRuntimeCaches();
+    server.respond(() => ({ json: { users: [{ uid: 'kept' }] } }));
+    await api.searchAdminUsers({ sessionToken: 'st', query: 'ana' });
+    server.respond(() => ({ status: 401, json: { error: 'Sessão do painel expirada.' } }));
+    await expect(api.searchAdminUsers({ sessionToken: 'st', query: 'ana' })).rejects.toMatchObject({ statusCode: 401, message: 'Sessão do painel expirada.' });
+    expect(ctx.sleeps).toEqual([]);
+    // A gateway time-out falls back to the kept result, until the account changes.
+    server.respond(() => ({ status: 504, json: {} }));
+    await expect(api.searchAdminUsers({ sessionToken: 'st', query: 'ana' })).resolves.toEqual([{ uid: 'kept' }]);
+    resetRuntimeCaches();
+    await expect(api.searchAdminUsers({ sessionToken: 'st', query: 'ana' })).rejects.toMatchObject({ statusCode: 504 });
   });
 
   it('createSupportTicket without a ticket id fails with a state error', async () => {

@@ -60,6 +60,12 @@ function worthSecondTry(error: unknown): boolean {
   return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
 }
 
+/** Forgets every kept search: a former account's or shard's members are never shown to the next. */
+export function clearAdminUserSearchCache(): void {
+  adminUserSearchCache.clear();
+  adminUserSearchCachedAt.clear();
+}
+
 function rememberSearch(key: string, users: UserMap[], now: number): void {
   adminUserSearchCache.set(key, structuredClone(users));
   adminUserSearchCachedAt.set(key, now);
@@ -156,7 +162,8 @@ export const staffEndpoints = {
 
   /**
    * Users matching the query. Two quiet tries (10 s, then 18 s after 450 ms);
-   * when both fail, the last result for the same search, if any.
+   * when the last one timed out or met a server error, the last result for the
+   * same search, if any. A refusal (an expired panel session) is raised.
    */
   async searchAdminUsers(this: ApiRequester, { sessionToken, query: typed }: { sessionToken: string; query: string }): Promise<readonly UserMap[]> {
     const context = apiContext();
@@ -184,7 +191,7 @@ export const staffEndpoints = {
         lastFailure = error;
       }
     }
-    const cached = adminUserSearchCache.get(key);
+    const cached = worthSecondTry(lastFailure) ? adminUserSearchCache.get(key) : undefined;
     if (cached) return Object.freeze(cached.map((user) => structuredClone(user)));
     throw lastFailure;
   },

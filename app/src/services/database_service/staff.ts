@@ -3,8 +3,12 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import { get, limitToLast, onValue, orderByChild, query, ref, serverTimestamp, update, type Query } from 'firebase/database';
 import { isHistoricalTransientError, isResolvedError, knownFixedResolution } from '../../core/known_fixed_errors.ts';
 import { StaffPermission } from '../../models/staff_permissions.ts';
-import { _db, _RestartableStream } from './machinery.ts';
+import { clearAdminUserSearchCache } from '../api_service/staff_endpoints.ts';
+import { _db, _RestartableStream, registerRuntimeCache } from './machinery.ts';
 import { getUser, requireSignedInUid, signedInUid } from './users.ts';
+
+// The panel's member searches belong to the account that made them.
+registerRuntimeCache(clearAdminUserSearchCache);
 
 /** One record of a staff queue: its keys as text, plus "id" = the record's key. */
 export type StaffRecord = Readonly<Record<string, unknown>> & { readonly id: string };
