@@ -14,6 +14,7 @@ import { type JsonObject, isObject, objectBody, textField } from '../request_bod
 import { staffPermissionsOf } from '../staff_rights.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';
 import { AdminAnalytics } from './admin_analytics.ts';
+import { adminMemberRoutes } from './admin_member_routes.ts';
 import { PanelSessions } from './panel_sessions.ts';
 
 export const PANEL_MESSAGES = {
@@ -24,10 +25,12 @@ export const PANEL_MESSAGES = {
   notRecent: 'Confirme a senha da conta novamente para criar a senha do painel.',
   wrongAccountPassword: 'Senha da conta incorreta.',
   badSession: 'Sessão do painel inválida ou expirada. Entre novamente no painel.',
+  shortPassword: 'A nova senha do painel precisa ter pelo menos 8 caracteres.',
 } as const;
 
 export const ANALYTICS_FAULT_ROUTE = '/local/app-admin/analytics-fail-next';
 const PASSWORD_LIMIT = 200;
+const NEW_PASSWORD_MIN = 8;
 
 /** Where the panel password's salted hash lives: a node no client may read or write. */
 const secretPath = (uid: string) => `adminPanelSecrets/${uid}`;
@@ -63,7 +66,8 @@ function clientAddress(req: FastifyRequest): string {
  * panel request carries beside the member's ID token.
  */
 export function adminPanelRoutes(faults: AnalyticsFaults | null): ApiFamily {
-  return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
+  return (app: FastifyInstance, context: ApiContext) => {
+    const { auth, shards, settings } = context;
     const sessions = new PanelSessions(settings.rest.adminSessionIdleMinutes * 60_000);
     const throttle = new SignInThrottle({
       maxFailures: settings.auth.maxFailedSignIns,
@@ -125,6 +129,29 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null): ApiFamily {
       if (!written.committed) throw Refusal.conflict(PANEL_MESSAGES.alreadySet);
       await writeStaffAudit(home, { actorUid: caller.uid, targetUid: caller.uid, targetId: caller.uid, targetType: 'admin_panel', action: 'admin.bootstrap', details: '' });
       return { sessionToken: sessions.issue(caller.uid, caller.shard.id) };
+    });
+
+    adminMemberRoutes(app, context, panelRequest);
+
+    app.post('/app-admin/change-password', async (req) => {
+      const { caller, home } = await panelRequest(req);
+      const body = objectBody(req.body);
+      const currentPassword = passwordOf(body, 'currentPassword');
+      const newPassword = passwordOf(body, 'newPassword');
+      if (newPassword.length < NEW_PASSWORD_MIN) throw Refusal.badRequest(PANEL_MESSAGES.shortPassword);
+      const stored = await home.get(secretPath(caller.uid));
+      if (!isObject(stored) || typeof stored.hash !== 'string') throw Refusal.forbidden(PANEL_MESSAGES.firstAccess);
+      const key = `${caller.shard.id}\n${caller.uid}`;
+      const client = clientAddress(req);
+      if (!(await throttle.admit(key, client))) throw Refusal.tooManyRequests();
+      if (!(await verifyPasswordHash(currentPassword, stored.hash))) {
+        throttle.recordFailure(key, client);
+        throw Refusal.forbidden(PANEL_MESSAGES.wrongPassword);
+      }
+      throttle.recordSuccess(key, client);
+      await home.set(secretPath(caller.uid), { hash: await hashPassword(newPassword), updatedAt: Date.now() });
+      await writeStaffAudit(home, { actorUid: caller.uid, targetUid: caller.uid, targetId: caller.uid, targetType: 'admin_panel', action: 'admin.change_password', details: '' });
+      return { ok: true };
     });
 
     app.post('/app-admin/errors/cleanup-known', async (req) => {
