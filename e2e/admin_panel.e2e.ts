@@ -10,17 +10,21 @@ import { fixtureAccount as account, registerAccounts, signedInFixturePage, start
 const general = account('Gabriela Geral', 'gabi.admin');
 const moderator = account('Mauro Moderador', 'mauro.admin');
 const other = account('Olga Online', 'olga.admin');
+const target = account('Tiago Alvo', 'tiago.alvo');
+const peer = account('Paula Par', 'paula.par');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('admin');
-  await registerAccounts([general, moderator, other]);
+  await registerAccounts([general, moderator, other, target, peer]);
   const now = Date.now();
   await backend.admin.update('/', {
     [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
     [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
+    [`staffRoles/${peer.uid}`]: { roleId: 'general_admin', active: true },
+    [`users/${target.uid}/badges`]: { moderator: true, developer: true, bug_hunter: true, staff: true },
     'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
     'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
     'posts/-AdminPost000000003': { authorId: other.uid, text: 'três', createdAt: now - 30_000 },
@@ -93,7 +97,7 @@ test('a general administrator opens the panel with the account password and read
   const analyticsCalls = log.urls('/api/app-admin/analytics');
   expect(analyticsCalls.map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
 
-  expect(await tileValue(page, 'Usuários')).toBe('3');
+  expect(await tileValue(page, 'Usuários')).toBe('5');
   expect(await tileValue(page, 'Posts hoje')).toBe('2');
   expect(await tileValue(page, 'Erros em 24h')).toBe('3');
   // The clean-up resolved the picker's old failure.
@@ -109,6 +113,7 @@ test('a general administrator opens the panel with the account password and read
 
   // Live presence: this member, then the second browser context.
   await expect.poll(() => tileValue(page, 'Ativos agora'), { timeout: 15_000 }).toBe('1');
+  expect(await tileCaption(page, 'Ativos agora')).toBe('1 online • 0 ausentes • 0 ocupados');
   const second = await panelPage(other);
   await expect.poll(() => tileValue(page, 'Ativos agora'), { timeout: 15_000 }).toBe('2');
   const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=presence`, { method: 'POST' });
@@ -171,5 +176,52 @@ test('a member without the panel right is refused with the server sentence and n
   expect(log.count('/api/app-admin/bootstrap')).toBe(0);
   expect(log.paths.filter((path) => path.includes('accounts:signInWithPassword'))).toEqual([]);
   await page.getByText('Login administrativo').waitFor();
+  await page.context().close();
+});
+
+test('a general administrator edits a member below its rank, cannot touch a peer, and changes the panel password', async () => {
+  const page = await panelPage(general);
+  await login(page, general.password);
+  await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
+  await page.getByPlaceholder('@usuário, nome ou UID').fill(`@${target.username}`);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  const row = page.getByTestId('member-row').filter({ hasText: target.displayName });
+  await row.waitFor({ timeout: 15_000 });
+  await row.click();
+  const editor = page.getByTestId('member-editor');
+  await editor.waitFor();
+  await editor.getByLabel('Cargo').selectOption('moderator');
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'admin-member-editor');
+  await editor.getByRole('button', { name: 'Salvar alterações' }).click();
+  await page.getByText('Perfil atualizado com sucesso.').waitFor({ timeout: 15_000 });
+  expect(await backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
+  expect(await backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
+
+  // A peer of the same rank: every control locked.
+  await page.getByPlaceholder('@usuário, nome ou UID').fill(peer.username);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await page.getByTestId('member-row').filter({ hasText: peer.displayName }).click();
+  await editor.waitFor();
+  expect(await editor.getByLabel('Cargo').locator('option:checked').textContent()).toBe('Administração Geral • protegido');
+  await editor.getByText('Este cargo é protegido. Apenas o Fundador pode alterá-lo.').waitFor();
+  expect(await editor.getByRole('switch', { name: 'Conta verificada' }).isDisabled()).toBe(true);
+  expect(await editor.getByRole('button', { name: 'Salvar alterações' }).isDisabled()).toBe(true);
+  await page.keyboard.press('Escape');
+
+  // The panel password changes; the next login needs the new one.
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('button', { name: 'Trocar senha do painel' }).click();
+  await page.getByLabel('Senha atual do painel').fill(general.password);
+  await page.getByLabel('Nova senha do painel').fill('painel-novo-123');
+  await page.getByLabel('Repita a nova senha').fill('painel-novo-123');
+  await page.getByRole('button', { name: 'Alterar' }).click();
+  await page.getByText('Senha do painel alterada. A senha da conta não foi modificada.').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await login(page, general.password);
+  await page.getByText('Senha do painel incorreta.').waitFor();
+  await page.getByLabel('Senha do painel').fill('painel-novo-123');
+  await page.getByRole('button', { name: 'Entrar no painel' }).click();
+  await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
   await page.context().close();
 });

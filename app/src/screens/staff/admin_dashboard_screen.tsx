@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { SafeText } from '../../core/safe_text.ts';
-import { showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
+import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { AppBar, CircularProgress, IconButton, Scaffold, TextButton } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
@@ -24,6 +24,8 @@ import {
   performanceCaption,
   presenceCounts,
 } from './admin_dashboard_views.tsx';
+import { AdminMemberSection } from './admin_member_section.tsx';
+import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
 import { errorText } from './staff_views.tsx';
 import './admin_panel.css';
 
@@ -152,7 +154,24 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
   const openMenu = async () => {
     const chosen = await showModalBottomSheet<string>(() => <PanelMenu />, { name: 'admin-menu' });
-    if (chosen === 'change-password') showSnackBar('A troca da senha do painel chega em breve.');
+    if (chosen === 'change-password') await _changePanelPassword();
+  };
+
+  const _changePanelPassword = async () => {
+    const change = await showDialog<PanelPasswordChange>(() => <PanelPasswordDialog />, { name: 'admin-password' });
+    if (change === undefined) return;
+    try {
+      await api.changeAdminPassword({ sessionToken, ...change });
+      showSnackBar('Senha do painel alterada. A senha da conta não foi modificada.');
+    } catch (error) {
+      showSnackBar(errorText(error));
+    }
+  };
+
+  const loadViewerNow = async (): Promise<AppUser | null> => {
+    const user = await db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '');
+    if (isMounted()) setViewer((shown) => shown ?? user);
+    return user;
   };
 
   const values = analytics ?? {};
@@ -235,8 +254,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
         )}
         <Text data="Figurinhas do app" className="qb-staff-heading" />
         <span className="qb-staff-subtle">A gestão das figurinhas do app chega em breve.</span>
-        <Text data="Usuários" className="qb-staff-heading" />
-        <span className="qb-staff-subtle">A busca e a edição de membros chegam em breve.</span>
+        <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewerNow} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
       </div>
     </Scaffold>
   );
