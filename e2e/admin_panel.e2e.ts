@@ -225,3 +225,27 @@ test('a general administrator edits a member below its rank, cannot touch a peer
   await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
   await page.context().close();
 });
+
+test('the staff center shows the tools of the role and lets no badge in without a role record', async () => {
+  await backend.admin.set(`users/${other.uid}/badges`, { admin: true, moderator: true });
+  const outsider = await panelPage(other);
+  await outsider.getByRole('button', { name: 'Central da equipe' }).click();
+  await outsider.getByText('Esta área é exclusiva para cargos ativos da equipe Quillbrook.').waitFor({ timeout: 15_000 });
+  await outsider.context().close();
+
+  const page = await panelPage(moderator);
+  await page.getByRole('button', { name: 'Central da equipe' }).click();
+  await page.getByText('Ferramentas liberadas').waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('tool-tile').locator('.qb-staff-row-text > :first-child').allTextContents()).toEqual(['Fila de denúncias']);
+  expect(await page.getByTestId('scope-card').count()).toBe(0);
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'staff-center-moderator');
+  // A new role redraws the center at once.
+  await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'trust_safety', active: true });
+  await page.getByText('Escopo do setor').waitFor({ timeout: 15_000 });
+  await page.getByText('Silenciamento de membros nos Circles e no feed').waitFor();
+  await page.getByTestId('tool-tile').filter({ hasText: 'Fila de denúncias' }).click();
+  await page.getByRole('tab', { name: /Abertas/ }).waitFor({ timeout: 15_000 });
+  await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'moderator', active: true });
+  await page.context().close();
+});

@@ -35,6 +35,7 @@ export const SupportReportScreen = lazyScreen(() => import('./staff/support_repo
 export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_errors_screen.tsx').then((m) => m.StaffAppErrorsScreen));
 export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
+export const StaffCenterScreen = lazyScreen(() => import('./staff/staff_center_screen.tsx').then((m) => m.StaffCenterScreen));
 export const AdminLoginScreen = lazyScreen(() => import('./staff/admin_login_screen.tsx').then((m) => m.AdminLoginScreen));
 export const AdminDashboardScreen = lazyScreen(() => import('./staff/admin_dashboard_screen.tsx').then((m) => m.AdminDashboardScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));

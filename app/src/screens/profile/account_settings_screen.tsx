@@ -15,7 +15,7 @@ import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
-import { PrivacySettingsScreen } from '../screen_loaders.tsx';
+import { PrivacySettingsScreen, StaffCenterScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
 
@@ -177,15 +177,6 @@ function SupportCenterPlaceholderScreen() {
   return (
     <Scaffold appBar={<AppBar title="Suporte Oficial" />}>
       <EmptyState icon="support_agent" title="Suporte Oficial" message={COMING_SOON_MESSAGE} />
-    </Scaffold>
-  );
-}
-
-/** Stands in for the staff center until it exists. */
-function StaffCenterPlaceholderScreen() {
-  return (
-    <Scaffold appBar={<AppBar title="Central da equipe" />}>
-      <EmptyState icon="shield_person" title="Central da equipe" message={COMING_SOON_MESSAGE} />
     </Scaffold>
   );
 }
@@ -391,7 +382,7 @@ export function AccountSettingsScreen({ services: given, privacyScreen = () => <
             <div className="qb-settings-card-actions">
               <OutlinedButton
                 icon="admin_panel_settings"
-                onPressed={() => void navigator.push(() => <StaffCenterPlaceholderScreen />, { name: 'staff-center' })}
+                onPressed={() => void navigator.push(() => <StaffCenterScreen />, { name: 'staff-center' })}
               >
                 <Text data="Abrir central da equipe" />
               </OutlinedButton>

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { AppUser } from '../../models/app_user.ts';
+import { staffRoleById, withStaffRoleRecord } from '../../models/staff_permissions.ts';
+import { departmentScopeLines, staffCenterTiles } from './staff_center_screen.tsx';
+
+const member = (record: unknown, badges: Record<string, boolean> = {}) => AppUser.fromTrustedMap('u1', withStaffRoleRecord({ username: 'u', badges }, record));
+
+describe('the staff center', () => {
+  it.each([
+    ['moderator', { roleId: 'moderator', active: true }, ['Fila de denúncias']],
+    ['design with an extra module permission', { roleId: 'design', active: true, permissions: { marketing__manage: true } }, ['Biblioteca de design', 'Campanhas e crescimento']],
+    ['general administration', { roleId: 'general_admin', active: true }, ['Fila de denúncias', 'Conversas de suporte', 'Erros do aplicativo', 'Registro de auditoria', 'Usuários, punições e badges']],
+    ['an inactive record', { roleId: 'general_admin', active: false }, []],
+  ])('%s: tiles in the fixed order', (_case, record, titles) => {
+    const tiles = staffCenterTiles(member(record)).map((tile) => tile.title);
+    for (const title of titles) expect(tiles).toContain(title);
+    expect(tiles.filter((title) => titles.includes(title))).toEqual(titles);
+    if (titles.length === 0) expect(tiles).toEqual([]);
+  });
+
+  it('lets no badge open the center without a record', () => {
+    expect(member(null, { admin: true, moderator: true }).canAccessStaffCenter).toBe(false);
+    expect(member({ roleId: 'moderator', active: true }).canAccessStaffCenter).toBe(true);
+  });
+
+  it.each([
+    ['trust_safety', ['Desativação e reativação de perfis', 'Banimento permanente de contas', 'Silenciamento de membros nos Circles e no feed']],
+    ['design', ['Identidade visual e biblioteca oficial']],
+    ['moderator', []],
+    ['', []],
+  ])('the scope of %j reads the role alone: %j', (roleId, lines) => {
+    expect(departmentScopeLines(roleId === '' ? null : staffRoleById(roleId))).toEqual(lines);
+  });
+});
