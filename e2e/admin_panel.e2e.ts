@@ -12,18 +12,22 @@ const moderator = account('Mauro Moderador', 'mauro.admin');
 const other = account('Olga Online', 'olga.admin');
 const target = account('Tiago Alvo', 'tiago.alvo');
 const peer = account('Paula Par', 'paula.par');
+const founder = account('Fabio Fundador', 'fabio.fundador');
+const designer = account('Diana Design', 'diana.design');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('admin');
-  await registerAccounts([general, moderator, other, target, peer]);
+  await registerAccounts([general, moderator, other, target, peer, founder, designer]);
   const now = Date.now();
   await backend.admin.update('/', {
     [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
     [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
     [`staffRoles/${peer.uid}`]: { roleId: 'general_admin', active: true },
+    [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
+    [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
     [`users/${target.uid}/badges`]: { moderator: true, developer: true, bug_hunter: true, staff: true },
     'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
     'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
@@ -97,7 +101,7 @@ test('a general administrator opens the panel with the account password and read
   const analyticsCalls = log.urls('/api/app-admin/analytics');
   expect(analyticsCalls.map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
 
-  expect(await tileValue(page, 'Usuários')).toBe('5');
+  expect(await tileValue(page, 'Usuários')).toBe('7');
   expect(await tileValue(page, 'Posts hoje')).toBe('2');
   expect(await tileValue(page, 'Erros em 24h')).toBe('3');
   // The clean-up resolved the picker's old failure.
@@ -248,4 +252,39 @@ test('the staff center shows the tools of the role and lets no badge in without 
   await page.getByRole('tab', { name: /Abertas/ }).waitFor({ timeout: 15_000 });
   await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'moderator', active: true });
   await page.context().close();
+});
+
+test('the founder sends a broadcast and orders a design the design team finds in its queue', async () => {
+  const page = await panelPage(founder);
+  await login(page, founder.password);
+  await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
+  const card = page.getByTestId('broadcast-card');
+  await card.getByLabel('Texto da notificação').fill('Manutenção às 22h');
+  await card.scrollIntoViewIfNeeded();
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'admin-founder-tools');
+  await card.getByRole('button', { name: 'Enviar para todos' }).click();
+  await page.getByText('Todos os aparelhos ativos receberão esta notificação.', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'Enviar agora' }).click();
+  await page.getByText(/^Notificação enviada para \d+ aparelho\(s\)\.$/).waitFor({ timeout: 15_000 });
+  expect(await card.getByLabel('Texto da notificação').inputValue()).toBe('');
+
+  await page.getByRole('button', { name: /Pedir design/ }).click();
+  await page.getByText('Novo pedido para o Design').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Nome ou texto no banner').fill('Nova versão 2.18');
+  await page.getByLabel('Cores desejadas').fill('preto e azul');
+  await page.getByLabel('Detalhes e instruções').fill('Banner para o feed, entrega sexta.');
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'admin-design-request');
+  await page.getByRole('button', { name: 'Enviar pedido' }).click();
+  await page.getByText(/enviado para a equipe de Design\.$/).waitFor({ timeout: 15_000 });
+  expect(await page.getByLabel('Tipo ou nome da arte').inputValue()).toBe('Banner Quillbrook');
+  expect(await page.getByLabel('Nome ou texto no banner').inputValue()).toBe('');
+  await page.context().close();
+
+  const design = await panelPage(designer);
+  await design.getByRole('button', { name: 'Central da equipe' }).click();
+  await design.getByTestId('tool-tile').filter({ hasText: 'Biblioteca de design' }).click();
+  await design.getByText('Nova versão 2.18').waitFor({ timeout: 15_000 });
+  await design.context().close();
 });

@@ -55,7 +55,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
   const calls = createCallHost(settings);
-  const adminPanel = createAdminPanel(settings);
+  const adminPanel = createAdminPanel(settings, push.sender);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),

@@ -105,7 +105,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   });
   const media = createMediaHost(settings);
   const calls = createCallHost(settings);
-  const adminPanel = createAdminPanel(settings);
+  const adminPanel = createAdminPanel(settings, hubPushSender(push));
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),

@@ -36,6 +36,9 @@ export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_e
 export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
 export const StaffCenterScreen = lazyScreen(() => import('./staff/staff_center_screen.tsx').then((m) => m.StaffCenterScreen));
+export const AdminDesignRequestScreen = lazyScreen(() =>
+  import('./staff/admin_design_request_screen.tsx').then((m) => m.AdminDesignRequestScreen),
+);
 export const AdminLoginScreen = lazyScreen(() => import('./staff/admin_login_screen.tsx').then((m) => m.AdminLoginScreen));
 export const AdminDashboardScreen = lazyScreen(() => import('./staff/admin_dashboard_screen.tsx').then((m) => m.AdminDashboardScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));

@@ -24,6 +24,7 @@ import {
   performanceCaption,
   presenceCounts,
 } from './admin_dashboard_views.tsx';
+import { BroadcastCard, DesignRequestCard } from './admin_founder_tools.tsx';
 import { AdminMemberSection } from './admin_member_section.tsx';
 import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
 import { errorText } from './staff_views.tsx';
@@ -205,7 +206,12 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
             <IconButton icon="refresh" label="Tentar novamente" onPressed={loading ? null : refresh} />
           </div>
         ) : null}
-        {viewer?.isCeo ? <span className="qb-staff-subtle">Pedidos de design e push geral chegam em breve.</span> : null}
+        {viewer?.isCeo ? (
+          <>
+            <DesignRequestCard sessionToken={sessionToken} />
+            <BroadcastCard api={api} sessionToken={sessionToken} />
+          </>
+        ) : null}
         {loading ? (
           <div className="qb-staff-center" style={{ minHeight: 160 }}>
             <CircularProgress />

@@ -101,3 +101,27 @@ describe('panel password change', () => {
     expect(still.status).toBe(200);
   });
 });
+
+describe('founder tools', () => {
+  it('place a design request in the design queue, for the founder only', async () => {
+    const body = { title: 'Banner Quillbrook', bannerName: 'Nova versão', color: 'preto', format: '1080x1080', details: 'Para o feed.' };
+    expect((await post(general, 'design-requests', body)).status).toBe(403);
+    expect((await post(founder, 'design-requests', { ...body, details: '  ' })).status).toBe(400);
+    const answer = await post(founder, 'design-requests', body);
+    expect(answer.status).toBe(200);
+    const requestId = answer.body.requestId as string;
+    await db().set(`staffRoles/${target.uid}`, { roleId: 'design', active: true });
+    const queue = await call(backend, 'GET', '/api/staff/operations/design', as(target));
+    expect(queue.body.items).toEqual([
+      expect.objectContaining({ id: requestId, title: 'Banner Quillbrook', subtitle: 'Nova versão', status: 'aberto', actions: expect.arrayContaining([expect.objectContaining({ id: 'start' })]) }),
+    ]);
+  });
+
+  it('send a broadcast for the founder only, counting the devices reached', async () => {
+    expect((await post(general, 'push-broadcast', { title: 'Aviso', message: 'Olá a todos' })).status).toBe(403);
+    expect((await post(founder, 'push-broadcast', { title: 'Aviso', message: '   ' })).body.error).toBe('Digite o texto da notificação.');
+    const answer = await post(founder, 'push-broadcast', { title: '', message: 'Olá a todos' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.notification).toEqual({ successCount: expect.any(Number), failureCount: 0 });
+  });
+});

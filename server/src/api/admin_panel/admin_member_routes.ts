@@ -34,7 +34,7 @@ function recordRole(record: unknown): StaffRoleDefinition | null {
   return staffRoleById(id);
 }
 
-async function viewerKind(home: AdminDatabase, uid: string): Promise<PanelViewerKind> {
+export async function viewerKind(home: AdminDatabase, uid: string): Promise<PanelViewerKind> {
   const role = recordRole(await home.get(`staffRoles/${uid}`));
   return role?.id === 'founder' ? 'founder' : role?.id === 'general_admin' ? 'general_admin' : 'none';
 }

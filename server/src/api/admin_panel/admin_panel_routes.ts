@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { knownFixedResolution, isResolvedError } from '../../../../app/src/core/known_fixed_errors.ts';
 import { StaffPermission } from '../../../../app/src/models/staff_permissions.ts';
 import { isLoopbackRequest } from '../../public_origin.ts';
+import type { PushSender } from '../../push/push_sender.ts';
 import { hashPassword, verifyPasswordHash } from '../../security/password_hash.ts';
 import { SignInThrottle } from '../../security/sign_in_throttle.ts';
 import type { ServerSettings } from '../../settings.ts';
@@ -15,6 +16,7 @@ import { staffPermissionsOf } from '../staff_rights.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';
 import { AdminAnalytics } from './admin_analytics.ts';
 import { adminMemberRoutes } from './admin_member_routes.ts';
+import { adminToolRoutes } from './admin_tool_routes.ts';
 import { PanelSessions } from './panel_sessions.ts';
 
 export const PANEL_MESSAGES = {
@@ -65,7 +67,7 @@ function clientAddress(req: FastifyRequest): string {
  * salted hash is kept), exchanged for a panel session that every later
  * panel request carries beside the member's ID token.
  */
-export function adminPanelRoutes(faults: AnalyticsFaults | null): ApiFamily {
+export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSender): ApiFamily {
   return (app: FastifyInstance, context: ApiContext) => {
     const { auth, shards, settings } = context;
     const sessions = new PanelSessions(settings.rest.adminSessionIdleMinutes * 60_000);
@@ -132,6 +134,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null): ApiFamily {
     });
 
     adminMemberRoutes(app, context, panelRequest);
+    adminToolRoutes(app, push, panelRequest);
 
     app.post('/app-admin/change-password', async (req) => {
       const { caller, home } = await panelRequest(req);
@@ -212,10 +215,10 @@ export function registerAnalyticsFaultHook(app: FastifyInstance, faults: Analyti
 }
 
 /** The panel's routes and, in local mode, its test hook. */
-export function createAdminPanel(settings: ServerSettings): { family: ApiFamily; registerLocalHooks(app: FastifyInstance): void } {
+export function createAdminPanel(settings: ServerSettings, push: PushSender): { family: ApiFamily; registerLocalHooks(app: FastifyInstance): void } {
   const faults = settings.localMode ? new AnalyticsFaults() : null;
   return {
-    family: adminPanelRoutes(faults),
+    family: adminPanelRoutes(faults, push),
     registerLocalHooks(app) {
       if (faults !== null) registerAnalyticsFaultHook(app, faults);
     },
