@@ -4,6 +4,7 @@ import { isObject } from '../api/request_body.ts';
 import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
 import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
+import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
 export interface UploadRequest {
@@ -66,10 +67,11 @@ const circleMedia =
   async (db: AdminDatabase, r: UploadRequest): Promise<boolean> =>
     r.resourceId === r.uid && hasCircleRight(db, r.parentId, r.uid, right);
 
-/** A sticker of the member's own (parent = own uid) or of a Circle the member manages. */
+/** A sticker of a Circle the member manages, or one of the app's own (parent = own uid) from the administration panel. */
 async function stickerOwner(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.resourceId)) return false;
-  return r.parentId === r.uid || hasCircleRight(db, r.parentId, r.uid, 'manager');
+  if (r.parentId === r.uid) return (await staffPermissionsOf(db, r.uid)).has(StaffPermission.adminDashboard);
+  return hasCircleRight(db, r.parentId, r.uid, 'manager');
 }
 
 async function supportTeam(db: AdminDatabase, r: UploadRequest): Promise<boolean> {

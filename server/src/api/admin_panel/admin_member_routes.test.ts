@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
+import { type Member, TEST_JPEG, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
 
 let backend: TestBackend;
 let founder: Member;
@@ -123,5 +123,37 @@ describe('founder tools', () => {
     const answer = await post(founder, 'push-broadcast', { title: '', message: 'Olá a todos' });
     expect(answer.status).toBe(200);
     expect(answer.body.notification).toEqual({ successCount: expect.any(Number), failureCount: 0 });
+  });
+});
+
+/** An upload of a sticker image made by the member for the sticker id. */
+async function stickerUpload(who: Member, stickerId: string): Promise<{ status: number; key: string; mediaUrl: string }> {
+  const grant = await call(backend, 'POST', '/api/media/upload-url', {
+    ...as(who),
+    body: { purpose: 'sticker', resourceId: stickerId, parentId: who.uid, contentType: 'image/jpeg', sizeBytes: TEST_JPEG.length, viewOnce: false },
+  });
+  if (grant.status !== 200) return { status: grant.status, key: '', mediaUrl: '' };
+  await fetch(grant.body.uploadUrl as string, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(TEST_JPEG) });
+  return { status: 200, key: grant.body.key as string, mediaUrl: grant.body.mediaUrl as string };
+}
+
+describe('app stickers', () => {
+  it('are uploaded only by panel members, saved from their own upload, renamed and deleted', async () => {
+    expect((await stickerUpload(target, 'st_1')).status).toBe(403);
+    const own = await stickerUpload(general, 'st_100');
+    const foreign = await stickerUpload(founder, 'st_100');
+    const create = (body: Record<string, unknown>) => post(general, 'stickers', { stickerId: 'st_100', name: 'Feliz', imageUrl: own.mediaUrl, storagePath: own.key, ...body });
+    for (const body of [{ stickerId: 'x_100' }, { name: '' }, { name: 'x'.repeat(41) }, { storagePath: foreign.key, imageUrl: foreign.mediaUrl }, { stickerId: 'st_101' }]) {
+      expect((await create(body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect((await create({})).status).toBe(200);
+    expect(await db().get('stickers/st_100/name')).toBe('Feliz');
+    expect((await post(general, 'stickers/st_100', { name: 'Alegre' })).status).toBe(200);
+    const listed = await call(backend, 'GET', `/api/app-admin/stickers?sessionToken=${tokens.get(general.uid)}`, as(general));
+    expect(listed.body.stickers).toEqual([expect.objectContaining({ id: 'st_100', name: 'Alegre', imageUrl: own.mediaUrl })]);
+    const removed = await call(backend, 'DELETE', '/api/app-admin/stickers/st_100', { ...as(general), body: { sessionToken: tokens.get(general.uid) } });
+    expect(removed.status).toBe(200);
+    expect(await db().get('stickers/st_100')).toBeNull();
+    expect((await fetch(own.mediaUrl)).status).toBe(404);
   });
 });

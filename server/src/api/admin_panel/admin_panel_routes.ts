@@ -16,6 +16,7 @@ import { staffPermissionsOf } from '../staff_rights.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';
 import { AdminAnalytics } from './admin_analytics.ts';
 import { adminMemberRoutes } from './admin_member_routes.ts';
+import { adminStickerRoutes } from './admin_sticker_routes.ts';
 import { adminToolRoutes } from './admin_tool_routes.ts';
 import { PanelSessions } from './panel_sessions.ts';
 
@@ -135,6 +136,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
 
     adminMemberRoutes(app, context, panelRequest);
     adminToolRoutes(app, push, panelRequest);
+    adminStickerRoutes(app, context, panelRequest);
 
     app.post('/app-admin/change-password', async (req) => {
       const { caller, home } = await panelRequest(req);

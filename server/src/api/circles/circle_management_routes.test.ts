@@ -55,7 +55,8 @@ beforeAll(async () => {
   member = await registerMember(backend, { username: 'membro_gestao' });
   staff = await registerMember(backend, { username: 'equipe_gestao' });
   db = backend.database.admin(backend.settings.shards[0].namespace);
-  await db.set(`staffRoles/${staff.uid}`, { active: true, roleId: 'helper', permissions: { circles__manage__official: true } });
+  // The panel right lets this member upload app stickers: the foreign upload some cases name.
+  await db.set(`staffRoles/${staff.uid}`, { active: true, roleId: 'helper', permissions: { circles__manage__official: true, admin__dashboard: true } });
 });
 
 afterAll(async () => {
