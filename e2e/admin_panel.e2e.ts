@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
 import { fixtureAccount as account, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 
 // The administration panel over the real services, opened from a fixture page in place of the staff center.
@@ -268,6 +269,26 @@ test('the founder sends a broadcast and orders a design the design team finds in
   await page.getByRole('button', { name: 'Enviar agora' }).click();
   await page.getByText(/^Notificação enviada para \d+ aparelho\(s\)\.$/).waitFor({ timeout: 15_000 });
   expect(await card.getByLabel('Texto da notificação').inputValue()).toBe('');
+
+  // An app sticker: added, renamed and deleted.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await (await chooser).setFiles({ name: 'feliz.png', mimeType: 'image/png', buffer: png([250, 200, 40]) });
+  await page.getByLabel('Nome', { exact: true }).fill('Feliz');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await page.getByText('Figurinha adicionada para todos os usuários.').waitFor({ timeout: 15_000 });
+  const sticker = page.getByTestId('admin-sticker');
+  await expect.poll(() => sticker.count()).toBe(1);
+  expect(Object.values((await backend.admin.get('stickers')) as Record<string, { name: string }>).map((stored) => stored.name)).toEqual(['Feliz']);
+  await sticker.getByRole('button', { name: 'Renomear' }).click();
+  await page.getByLabel('Nome', { exact: true }).fill('Alegre');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await expect.poll(() => sticker.textContent(), { timeout: 15_000 }).toContain('Alegre');
+  await sticker.getByRole('button', { name: 'Excluir' }).click();
+  await page.getByText('A figurinha “Alegre” será removida do seletor para todos.').waitFor();
+  await page.getByRole('button', { name: 'Excluir' }).last().click();
+  await page.getByText('Nenhuma figurinha cadastrada').waitFor({ timeout: 15_000 });
+  expect(await backend.admin.get('stickers')).toBeNull();
 
   await page.getByRole('button', { name: /Pedir design/ }).click();
   await page.getByText('Novo pedido para o Design').waitFor({ timeout: 15_000 });

@@ -26,6 +26,7 @@ import {
 } from './admin_dashboard_views.tsx';
 import { BroadcastCard, DesignRequestCard } from './admin_founder_tools.tsx';
 import { AdminMemberSection } from './admin_member_section.tsx';
+import { AdminStickerSection } from './admin_sticker_section.tsx';
 import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
 import { errorText } from './staff_views.tsx';
 import './admin_panel.css';
@@ -258,8 +259,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
         ) : (
           recent.slice(0, 12).map((error, index) => <RecentErrorCard key={`${SafeText.singleLine(error.id, 100)}-${index}`} error={error} />)
         )}
-        <Text data="Figurinhas do app" className="qb-staff-heading" />
-        <span className="qb-staff-subtle">A gestão das figurinhas do app chega em breve.</span>
+        <AdminStickerSection api={api} sessionToken={sessionToken} onChanged={() => _loadAnalytics()} />
         <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewerNow} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
       </div>
     </Scaffold>
