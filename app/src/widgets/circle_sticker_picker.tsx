@@ -17,7 +17,7 @@ type PickerSource = Pick<DatabaseService, 'watchMyCircles' | 'watchCircleSticker
  * the sheet closes without a choice.
  */
 export async function showCircleStickerPicker(db: PickerSource, initialCircleId = ''): Promise<StickerItem | null> {
-  const chosen = await showModalBottomSheet<StickerItem>(() => <_CircleStickerPicker db={db} initialCircleId={initialCircleId} />, {
+  const chosen = await showModalBottomSheet<StickerItem>(() => <CircleStickerPicker db={db} initialCircleId={initialCircleId} />, {
     name: 'circle_sticker_picker',
   });
   return chosen ?? null;
@@ -107,7 +107,7 @@ function StickerPack({ db, circleId }: { db: PickerSource; circleId: string }) {
 }
 
 /** The sheet's content: the member's Circles (or the one given), its chips and the chosen Circle's pack. */
-export function _CircleStickerPicker({ db, initialCircleId }: { db: PickerSource; initialCircleId: string }) {
+function CircleStickerPicker({ db, initialCircleId }: { db: PickerSource; initialCircleId: string }) {
   const [circlesStream] = useState(() => db.watchMyCircles());
   const circlesState = useStreamState(circlesStream);
   const [selectedId, setSelectedId] = useState(initialCircleId);
@@ -154,3 +154,5 @@ export function _CircleStickerPicker({ db, initialCircleId }: { db: PickerSource
     </div>
   );
 }
+
+export { CircleStickerPicker as _CircleStickerPicker };

@@ -1,7 +1,6 @@
 import './chat_screen.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Icon } from '../../core/icon.tsx';
 import { eventsOf } from '../../core/live_stream.ts';
 import { useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
