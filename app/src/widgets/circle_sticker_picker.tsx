@@ -53,7 +53,7 @@ function CircleChip({ circle, selected, onTap }: { circle: CircleInfo; selected:
         cursor: 'pointer',
         color: 'inherit',
         background: selected ? 'rgba(255,255,255,0.12)' : 'transparent',
-        border: `${selected ? 2 : 1}px solid ${selected ? '#FFFFFF' : 'var(--qb-outline, #333)'}`,
+        border: `${selected ? 2 : 1}px solid ${selected ? '#FFFFFF' : 'rgba(255,255,255,0.14)'}`,
         transition: 'background 160ms, border-color 160ms',
       }}
     >
