@@ -3,6 +3,7 @@ import { runAppBench } from './bench/app.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
+import { runCircleScreenBench } from './bench/circle_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
+  { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];
