@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { showDialog, showSnackBar } from '../../core/navigation/index.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { CircleMessage, StickerItem } from '../../models/circle_models.ts';
@@ -6,7 +6,7 @@ import { AppErrorReporter, currentStack, stackOf } from '../../services/app_erro
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import { pickedBlob, type PickedFile } from '../../services/safe_image_picker.ts';
 import { mediaFileFromBlob, type StorageService } from '../../services/storage_service.ts';
-import { activeMentionToken, insertMention, type MentionTextController } from '../../widgets/mention_suggestions.tsx';
+import { activeMentionToken, insertMention, useMentionController } from '../../widgets/mention_suggestions.tsx';
 import { EditMessageDialog } from '../chat/chat_message_actions.tsx';
 import { shownError } from './circle_page_rules.ts';
 
@@ -62,8 +62,6 @@ export function useCircleComposer(deps: CircleComposerDeps): CircleComposerState
   });
   const [value, setValue] = useState<ComposerValue>({ text: '', selection: 0 });
   const valueRef = useRef(value);
-  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const pendingCursor = useRef<number | null>(null);
   const mentionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [suggestions, setSuggestions] = useState<readonly AppUser[]>([]);
   const suggestionsRef = useRef(suggestions);
@@ -128,32 +126,11 @@ export function useCircleComposer(deps: CircleComposerDeps): CircleComposerState
   // A search still waiting when the page closes changes nothing.
   useEffect(() => cancelMentionTimer, []);
 
-  const controller: MentionTextController = {
-    get text() {
-      return valueRef.current.text;
-    },
-    get selection() {
-      return valueRef.current.selection;
-    },
-    setValue(text, cursor) {
-      pendingCursor.current = cursor;
-      _onComposerChanged({ text, selection: cursor });
-    },
-  };
-
-  // A text put in by the page (a mention, a failed send) leaves the cursor at its end.
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    const cursor = pendingCursor.current;
-    if (field === null || cursor === null) return;
-    pendingCursor.current = null;
-    field.setSelectionRange(cursor, cursor);
-  });
+  const { controller, fieldRef } = useMentionController(valueRef, _onComposerChanged);
 
   const _selectMention = (user: AppUser) => {
     insertMention(controller, user);
     if (latest.current.isMounted()) putSuggestions([]);
-    fieldRef.current?.focus();
   };
 
   const _send = async () => {
