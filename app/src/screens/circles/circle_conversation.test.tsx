@@ -1,10 +1,12 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNavigationHistory, Navigator } from '../../core/navigation/index.ts';
+import type { StreamState } from '../../core/use_stream_state.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { CircleMessage } from '../../models/circle_models.ts';
 import { AppErrorReporter } from '../../services/app_error_reporter.ts';
 import { BARE_MENTION_DELAY_MS, MENTION_DELAY_MS, useCircleComposer, type CircleComposerDeps } from './circle_composer_state.tsx';
-import { _CircleMessageTile } from './circle_conversation.tsx';
+import { _CircleMessageTile, _MessagesView } from './circle_conversation.tsx';
 import { circleMessageActionsFor, firstUnreadCircleMessageId, senderLineOf, UNAVAILABLE_PROFILE } from './circle_message_rules.ts';
 
 const message = (fields: Record<string, unknown>, id = 'm1') => CircleMessage.fromMap(id, { createdAt: 10, ...fields });
@@ -49,6 +51,40 @@ describe('the sender line', () => {
       expect((button as HTMLButtonElement).disabled).toBe(true);
     }
     cleanup();
+  });
+});
+
+describe('the message list', () => {
+  const state = (fields: Partial<StreamState<readonly CircleMessage[]>>): StreamState<readonly CircleMessage[]> => ({
+    waiting: false,
+    hasValue: true,
+    value: [message({ senderId: '', text: 'primeira' })],
+    error: undefined,
+    hasError: false,
+    ...fields,
+  });
+  const show = (messages: StreamState<readonly CircleMessage[]>) => {
+    const props = {
+      circleId: 'c1',
+      db: { getResolvedUser: () => Promise.resolve(null), deleteCircleMessageForEveryone: () => Promise.resolve() },
+      currentUid: 'me',
+      chatBackgroundUrl: '',
+      readBoundary: 0,
+      readBoundaryReady: true,
+      onEdit: () => {},
+      onReply: () => {},
+      moderatesMessages: false,
+    };
+    return render(<Navigator home={<_MessagesView {...props} messages={messages} />} history={new MemoryNavigationHistory()} />);
+  };
+  afterEach(cleanup);
+
+  it.each([
+    ['an error notice, even over a shown list', state({ error: new Error('sem acesso') }), 'Não foi possível carregar as mensagens: sem acesso'],
+    ['an empty list', state({ value: [] }), 'Ainda não há mensagens neste Circle.'],
+  ])('shows %s as its text', (_case, messages, text) => {
+    show(messages);
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 
