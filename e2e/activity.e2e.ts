@@ -57,7 +57,7 @@ const row = (page: Page, kind: string) => page.locator(`[data-testid="activity-t
 const kindsShown = (page: Page) => rows(page).evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-kind')).sort());
 
 async function chip(page: Page, label: string): Promise<void> {
-  await page.getByRole('tab', { name: label, exact: true }).click();
+  await page.getByRole('group', { name: 'Filtros' }).getByRole('button', { name: label, exact: true }).click();
 }
 
 const badgeColour = (tile: Locator) => tile.getByTestId('activity-badge').evaluate((badge) => getComputedStyle(badge).backgroundColor);

@@ -95,13 +95,12 @@ export function ActivityScreen({ database }: ActivityScreenProps = {}) {
       <Scaffold
         appBar={<AppBar titleContent={<h1 className="qb-activity-title">Atividade</h1>} automaticallyImplyLeading={false} />}
         bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-        <div className="qb-activity-chips" role="tablist" aria-label="Filtros">
+        <div className="qb-activity-chips" role="group" aria-label="Filtros">
           {ACTIVITY_FILTERS.map((chip) => (
             <button
               key={chip.key}
               type="button"
-              role="tab"
-              aria-selected={chip.key === filter}
+              aria-pressed={chip.key === filter}
               className={`qb-activity-chip${chip.key === filter ? ' is-selected' : ''}`}
               onClick={() => setFilter(chip.key)}
             >
