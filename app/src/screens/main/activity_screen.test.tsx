@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { of, Subject } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { appSnackBars, Navigator, SnackBarHost } from '../../core/navigation/index.ts';
 import { ActivityItem } from '../../models/activity_item.ts';
@@ -12,8 +13,8 @@ import type { ActivityScreenData } from './activity_tile.tsx';
 // The screens a row opens have tests of their own; here only where a row leads counts.
 vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
-  const comments = ({ post, focusCommentId }: { post: SocialPost; focusCommentId: string }) => <h1>{`comentários ${post.postId} ${focusCommentId}`.trim()}</h1>;
-  const chat = ({ chatId, otherUser, focusMessageId }: { chatId: string; otherUser: AppUser; focusMessageId: string }) => (
+  const comments = ({ post, focusCommentId = '' }: { post: SocialPost; focusCommentId?: string }) => <h1>{`comentários ${post.postId} ${focusCommentId}`.trim()}</h1>;
+  const chat = ({ chatId, otherUser, focusMessageId = '' }: { chatId: string; otherUser: AppUser; focusMessageId?: string }) => (
     <h1>{`conversa ${chatId} ${otherUser.uid} ${focusMessageId}`}</h1>
   );
   const profile = ({ reference }: { reference: string }) => <h1>{`perfil ${reference}`}</h1>;
@@ -56,14 +57,7 @@ const headings = () => within(list()).queryAllByRole('heading').map((heading) =>
 const kinds = () => screen.queryAllByTestId('activity-tile').map((tile) => tile.getAttribute('data-kind'));
 const chip = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
-let restore: PropertyDescriptor | undefined;
-beforeAll(() => {
-  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
-});
-afterAll(() => {
-  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
-});
+stubPhoneViewportHeight();
 afterEach(cleanup);
 
 describe('ActivityScreen', () => {

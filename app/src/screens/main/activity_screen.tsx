@@ -7,6 +7,7 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ACTIVITY_FILTERS, headingAt, matchesFilter, type ActivityFilterKey } from './activity_kinds.ts';
 import { _ActivityTile, _ValidatedMessageActivityTile, type ActivityScreenData } from './activity_tile.tsx';
+import './filter_chips.css';
 import './activity_screen.css';
 
 export interface ActivityScreenProps {
@@ -95,13 +96,13 @@ export function ActivityScreen({ database }: ActivityScreenProps = {}) {
       <Scaffold
         appBar={<AppBar titleContent={<h1 className="qb-activity-title">Atividade</h1>} automaticallyImplyLeading={false} />}
         bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-        <div className="qb-activity-chips" role="group" aria-label="Filtros">
+        <div className="qb-filter-chips" role="group" aria-label="Filtros">
           {ACTIVITY_FILTERS.map((chip) => (
             <button
               key={chip.key}
               type="button"
               aria-pressed={chip.key === filter}
-              className={`qb-activity-chip${chip.key === filter ? ' is-selected' : ''}`}
+              className={`qb-filter-chip${chip.key === filter ? ' is-selected' : ''}`}
               onClick={() => setFilter(chip.key)}
             >
               {chip.label}
