@@ -8,6 +8,9 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
@@ -51,11 +54,14 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));

@@ -11,6 +11,9 @@ import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
@@ -101,10 +104,13 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
