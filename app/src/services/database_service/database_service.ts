@@ -100,6 +100,11 @@ export class DatabaseService {
   readonly declineMessageRequest = chats.declineMessageRequest;
   readonly clearConversation = chats.clearConversation;
 
+  // The 24-hour notes above the inbox.
+  readonly watchChatNotes = chats.watchChatNotes;
+  readonly setChatNote = chats.setChatNote;
+  readonly deleteChatNote = chats.deleteChatNote;
+
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
   readonly setUserDisabled = moderation.setUserDisabled;
