@@ -25,6 +25,7 @@ import {
   unreadBadgeLabel,
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
+import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
 import './inbox_screen.css';
@@ -313,6 +314,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
     const empty = EMPTY_TABS[selected];
     body = (
       <>
+        <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />
         {rows.length === 0 ? (
