@@ -36,7 +36,7 @@ export interface NoteMusicApi {
 
 /** An error's text as the member reads it, without the "Bad state: " of state errors. */
 export function memberErrorText(error: unknown): string {
-  const text = error instanceof StateError ? error.message : error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error && error.toString === Error.prototype.toString ? error.message : String(error);
   return text.replace(/^Bad state: /, '');
 }
 
