@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appSnackBars, Navigator, appNavigatorKey } from '../core/navigation/index.ts';
 import { ChatNote } from '../models/chat_models.ts';
 import { DeezerTrack } from '../models/story_models.ts';
-import { chooseAudioPlayer, FakeAudioPlayer } from '../services/platform/audio_player.ts';
+import { fakeAudioPlayersForEachTest } from '../services/platform/audio_player_test_support.ts';
 import { showChatNoteComposer, type ChatNoteComposerResult, type NoteMusicApi } from './chat_note_composer.tsx';
 
 const TRACKS = [
@@ -11,19 +11,8 @@ const TRACKS = [
   new DeezerTrack('2', 'Vento Norte', 'Lúcia Andrade', '', ''),
 ];
 
-let players: FakeAudioPlayer[];
-beforeEach(() => {
-  players = [];
-  chooseAudioPlayer(() => {
-    const player = new FakeAudioPlayer();
-    players.push(player);
-    return player;
-  });
-});
-afterEach(() => {
-  chooseAudioPlayer(null);
-  appSnackBars.hideCurrent();
-});
+const players = fakeAudioPlayersForEachTest();
+afterEach(() => appSnackBars.hideCurrent());
 
 function fakeApi(resolved: Record<string, string | Error> = { 1: 'http://h/fresh/1' }) {
   return {

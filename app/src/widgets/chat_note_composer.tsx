@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service/api_service.ts';
 import { createAudioPlayer, type MediaAudioPlayer } from '../services/platform/audio_player.ts';
 import { ResilientNetworkImage } from './resilient_network_image.tsx';
 import './chat_note_composer.css';
+import './post_card.css';
 
 export const NOTE_LIMIT = 120;
 const NO_PREVIEW = 'Esta música não possui prévia.';
@@ -57,6 +58,21 @@ export async function previewAddress(api: NoteMusicApi, trackId: string, fallbac
   if (url === '') url = fallback;
   if (url === '') throw new StateError(missing);
   return url;
+}
+
+/** Stops the player, then plays the track's preview; never fails: a failure reaches `failed` in the member's words. */
+export async function playPreview(
+  player: MediaAudioPlayer,
+  api: NoteMusicApi,
+  track: { id: string; fallbackUrl: string; missing: string },
+  failed: (text: string) => void,
+): Promise<void> {
+  try {
+    await stopAudioPlayerSafely(player);
+    await player.play(await previewAddress(api, track.id, track.fallbackUrl, track.missing));
+  } catch (error) {
+    failed(memberErrorText(error));
+  }
 }
 
 /**
@@ -183,18 +199,12 @@ export function ChatNoteComposer({ note, makeApi = () => new ApiService() }: Cha
     setSelected(track);
     setPreviewingId(track.id);
     previewLoading.current = true;
-    try {
-      await stopAudioPlayerSafely(own);
-      const url = await previewAddress(client, track.id, track.previewUrl, NO_PREVIEW);
-      await own.play(url);
-    } catch (error) {
-      if (isMounted()) {
-        setPreviewingId('');
-        showSnackBar(memberErrorText(error));
-      }
-    } finally {
-      previewLoading.current = false;
-    }
+    await playPreview(own, client, { id: track.id, fallbackUrl: track.previewUrl, missing: NO_PREVIEW }, (failure) => {
+      if (!isMounted()) return;
+      setPreviewingId('');
+      showSnackBar(failure);
+    });
+    previewLoading.current = false;
   };
 
   const removeSelected = () => {
@@ -220,7 +230,7 @@ export function ChatNoteComposer({ note, makeApi = () => new ApiService() }: Cha
 
   return (
     <div className="qb-note-composer" data-testid="note-composer">
-      <div className="qb-note-drag-handle" />
+      <div className="qb-post-drag-handle" />
       <div className="qb-note-header">
         <Text data="Nova nota" style={{ fontSize: 20, fontWeight: 900, flex: 1 }} />
         {note !== null ? (

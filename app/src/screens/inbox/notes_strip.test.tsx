@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveStream, errorEvent, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { appNavigatorKey, appSnackBars, Navigator } from '../../core/navigation/index.ts';
 import { ChatNote } from '../../models/chat_models.ts';
-import { chooseAudioPlayer, FakeAudioPlayer } from '../../services/platform/audio_player.ts';
+import { fakeAudioPlayersForEachTest } from '../../services/platform/audio_player_test_support.ts';
 import type { NoteMusicApi } from '../../widgets/chat_note_composer.tsx';
 import { NotesStrip } from './notes_strip.tsx';
 
@@ -12,19 +12,8 @@ const ME = 'me';
 const note = (uid: string, fields: Record<string, unknown> = {}) =>
   ChatNote.fromMap(uid, { text: `nota de ${uid}`, displayName: `Nome ${uid}`, username: uid, createdAt: 1, expiresAt: 9e15, musicId: '', ...fields });
 
-let players: FakeAudioPlayer[];
-beforeEach(() => {
-  players = [];
-  chooseAudioPlayer(() => {
-    const player = new FakeAudioPlayer();
-    players.push(player);
-    return player;
-  });
-});
-afterEach(() => {
-  chooseAudioPlayer(null);
-  appSnackBars.hideCurrent();
-});
+const players = fakeAudioPlayersForEachTest();
+afterEach(() => appSnackBars.hideCurrent());
 
 function open(resolved: Record<string, string> = {}) {
   const notes = new Subject<StreamEvent<readonly ChatNote[]>>();

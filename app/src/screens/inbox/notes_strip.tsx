@@ -11,7 +11,7 @@ import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import {
   memberErrorText,
-  previewAddress,
+  playPreview,
   showChatNoteComposer,
   useOwnedPlayer,
   type NoteMusicApi,
@@ -170,17 +170,12 @@ export function NotesStrip({ myUid, data, makeApi = () => new ApiService() }: No
     }
     setPlayingUid(note.uid);
     previewLoading.current = true;
-    try {
-      await stopAudioPlayerSafely(own);
-      await own.play(await previewAddress(client, note.musicId, note.musicPreviewUrl, NO_PREVIEW));
-    } catch (error) {
-      if (isMounted()) {
-        setPlayingUid('');
-        showSnackBar(memberErrorText(error));
-      }
-    } finally {
-      previewLoading.current = false;
-    }
+    await playPreview(own, client, { id: note.musicId, fallbackUrl: note.musicPreviewUrl, missing: NO_PREVIEW }, (failure) => {
+      if (!isMounted()) return;
+      setPlayingUid('');
+      showSnackBar(failure);
+    });
+    previewLoading.current = false;
   };
 
   const mine = notes.find((note) => note.uid === myUid) ?? null;
