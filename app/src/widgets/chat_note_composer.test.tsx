@@ -4,7 +4,8 @@ import { appSnackBars, Navigator, appNavigatorKey } from '../core/navigation/ind
 import { ChatNote } from '../models/chat_models.ts';
 import { DeezerTrack } from '../models/story_models.ts';
 import { fakeAudioPlayersForEachTest } from '../services/platform/audio_player_test_support.ts';
-import { showChatNoteComposer, type ChatNoteComposerResult, type NoteMusicApi } from './chat_note_composer.tsx';
+import type { MusicCatalogueClient } from '../services/music_catalogue.ts';
+import { showChatNoteComposer, type ChatNoteComposerResult } from './chat_note_composer.tsx';
 
 const TRACKS = [
   new DeezerTrack('1', 'Céu de Março', 'Lúcia Andrade', 'http://h/own/1', 'http://h/c/1'),
@@ -23,7 +24,7 @@ function fakeApi(resolved: Record<string, string | Error> = { 1: 'http://h/fresh
       return answer;
     }),
     dispose: vi.fn(),
-  } satisfies NoteMusicApi;
+  } satisfies MusicCatalogueClient;
 }
 
 async function open(note: ChatNote | null, api = fakeApi()) {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Unsubscribable } from 'rxjs';
-import { StateError } from '../core/errors.ts';
 import { Icon } from '../core/icon.tsx';
 import { showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
 import { disposeAudioPlayerSafely, stopAudioPlayerSafely } from '../core/safe_audio.ts';
@@ -10,6 +9,7 @@ import { CircularProgress, FilledButton, IconButton, TextButton } from '../core/
 import type { ChatNote } from '../models/chat_models.ts';
 import { DeezerTrack } from '../models/story_models.ts';
 import { ApiService } from '../services/api_service/api_service.ts';
+import { memberErrorText, playPreview, type MusicCatalogueClient } from '../services/music_catalogue.ts';
 import { createAudioPlayer, type MediaAudioPlayer } from '../services/platform/audio_player.ts';
 import { ResilientNetworkImage } from './resilient_network_image.tsx';
 import './chat_note_composer.css';
@@ -28,60 +28,19 @@ export interface ChatNoteComposerResult {
   remove: boolean;
 }
 
-/** The catalogue calls the composer and the notes strip make. */
-export interface NoteMusicApi {
-  searchDeezer(query: string): Promise<DeezerTrack[]>;
-  resolveDeezerPreview(trackId: string): Promise<string>;
-  dispose(): void;
-}
-
-/** An error's text as the member reads it, without the "Bad state: " of state errors. */
-export function memberErrorText(error: unknown): string {
-  const text = error instanceof Error && error.toString === Error.prototype.toString ? error.message : String(error);
-  return text.replace(/^Bad state: /, '');
-}
-
 /** The track a note carries, or null when it has none. */
 export function trackOfNote(note: ChatNote | null): DeezerTrack | null {
   if (note === null || note.musicId === '') return null;
   return new DeezerTrack(note.musicId, note.musicTitle, note.musicArtist, note.musicPreviewUrl, note.musicCoverUrl);
 }
 
-/** The address to play for a track: the catalogue's fresh one, else the one it carries; never empty. */
-export async function previewAddress(api: NoteMusicApi, trackId: string, fallback: string, missing: string): Promise<string> {
-  let url: string;
-  try {
-    url = await api.resolveDeezerPreview(trackId);
-  } catch {
-    url = '';
-  }
-  if (url === '') url = fallback;
-  if (url === '') throw new StateError(missing);
-  return url;
-}
-
-/** Stops the player, then plays the track's preview; never fails: a failure reaches `failed` in the member's words. */
-export async function playPreview(
-  player: MediaAudioPlayer,
-  api: NoteMusicApi,
-  track: { id: string; fallbackUrl: string; missing: string },
-  failed: (text: string) => void,
-): Promise<void> {
-  try {
-    await stopAudioPlayerSafely(player);
-    await player.play(await previewAddress(api, track.id, track.fallbackUrl, track.missing));
-  } catch (error) {
-    failed(memberErrorText(error));
-  }
-}
-
 /**
  * A player and a catalogue client owned by one view: each made on first use,
  * both released with the view.
  */
-export function useOwnedPlayer(makeApi: () => NoteMusicApi, onComplete: () => void) {
+export function useOwnedPlayer(makeApi: () => MusicCatalogueClient, onComplete: () => void) {
   const owned = useRef<{ player: MediaAudioPlayer; completion: Unsubscribable } | null>(null);
-  const client = useRef<NoteMusicApi | null>(null);
+  const client = useRef<MusicCatalogueClient | null>(null);
   const alive = useRef(false);
   const completed = useRef(onComplete);
   const make = useRef(makeApi);
@@ -115,7 +74,7 @@ export function useOwnedPlayer(makeApi: () => NoteMusicApi, onComplete: () => vo
     }
     return owned.current.player;
   }, []);
-  const api = useCallback((): NoteMusicApi | null => {
+  const api = useCallback((): MusicCatalogueClient | null => {
     if (!alive.current) return null;
     client.current ??= make.current();
     return client.current;
@@ -142,7 +101,7 @@ function Cover({ url, size }: { url: string; size: number }) {
 export interface ChatNoteComposerProps {
   note: ChatNote | null;
   /** The catalogue client; the REST client by default. */
-  makeApi?: () => NoteMusicApi;
+  makeApi?: () => MusicCatalogueClient;
 }
 
 /** The note composer sheet: the text, a song searched and previewed, publish or remove. */
@@ -313,7 +272,7 @@ export const _ChatNoteComposer = ChatNoteComposer;
 /** Opens the composer over the member's current note (or none); answers their choice, or undefined when dismissed. */
 export function showChatNoteComposer(
   note: ChatNote | null,
-  options: { navigator?: NavigatorState | null; makeApi?: () => NoteMusicApi } = {},
+  options: { navigator?: NavigatorState | null; makeApi?: () => MusicCatalogueClient } = {},
 ): Promise<ChatNoteComposerResult | undefined> {
   return showModalBottomSheet<ChatNoteComposerResult>(() => <ChatNoteComposer note={note} makeApi={options.makeApi} />, {
     navigator: options.navigator,

@@ -5,7 +5,7 @@ import { LiveStream, errorEvent, valueEvent, type StreamEvent } from '../../core
 import { appNavigatorKey, appSnackBars, Navigator } from '../../core/navigation/index.ts';
 import { ChatNote } from '../../models/chat_models.ts';
 import { fakeAudioPlayersForEachTest } from '../../services/platform/audio_player_test_support.ts';
-import type { NoteMusicApi } from '../../widgets/chat_note_composer.tsx';
+import type { MusicCatalogueClient } from '../../services/music_catalogue.ts';
 import { NotesStrip } from './notes_strip.tsx';
 
 const ME = 'me';
@@ -22,7 +22,7 @@ function open(resolved: Record<string, string> = {}) {
     setChatNote: vi.fn(async () => undefined),
     deleteChatNote: vi.fn(async () => undefined),
   };
-  const api: NoteMusicApi = {
+  const api: MusicCatalogueClient = {
     searchDeezer: vi.fn(async () => []),
     resolveDeezerPreview: vi.fn(async (id: string) => resolved[id] ?? ''),
     dispose: vi.fn(),

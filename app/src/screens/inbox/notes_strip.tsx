@@ -9,13 +9,8 @@ import type { ChatNote } from '../../models/chat_models.ts';
 import { DeezerTrack } from '../../models/story_models.ts';
 import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
-import {
-  memberErrorText,
-  playPreview,
-  showChatNoteComposer,
-  useOwnedPlayer,
-  type NoteMusicApi,
-} from '../../widgets/chat_note_composer.tsx';
+import { memberErrorText, playPreview, type MusicCatalogueClient } from '../../services/music_catalogue.ts';
+import { showChatNoteComposer, useOwnedPlayer } from '../../widgets/chat_note_composer.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import './notes_strip.css';
 
@@ -114,7 +109,7 @@ export function _NotesStrip({ notes, myUid, onEdit, onMusic, playingUid }: Notes
 export interface NotesStripProps {
   myUid: string;
   data?: NotesStripData;
-  makeApi?: () => NoteMusicApi;
+  makeApi?: () => MusicCatalogueClient;
 }
 
 /**
