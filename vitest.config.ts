@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'split-pair',
           environment: 'node',
-          include: ['server/src/api/**/*.test.ts'],
+          include: ['server/src/api/**/*.test.ts', 'server/src/calls/**/*.test.ts'],
           env: { QB_TEST_BACKEND: 'split' },
           testTimeout: 30_000,
           hookTimeout: 40_000,

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildFixturePage } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { serveFixtureFolder } from './support/static_server.ts';
 
 
 /** A stand-in portrait: a coloured backdrop with a head and shoulders. */
@@ -28,38 +25,20 @@ const photos: Record<string, string> = {
   '/api/media/avatars/wide/photo.svg': portrait('#117A65', '#F1C27D', 400, 200),
 };
 
-let outDir: string;
-let server: http.Server;
+let fixture: Awaited<ReturnType<typeof serveFixtureFolder>>;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await buildFixturePage('user_views', './');
-  server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://fixture').pathname;
-    const photo = photos[pathname];
-    if (photo) {
-      response.writeHead(200, { 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff' });
-      response.end(photo);
-      return;
-    }
-    const file = path.join(outDir, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const pictures = Object.fromEntries(Object.entries(photos).map(([at, body]) => [at, { type: 'image/svg+xml', body }]));
+  fixture = await serveFixtureFolder(await buildFixturePage('user_views', './'), pictures);
+  origin = fixture.origin;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await fixture?.close();
 });
 
 test('avatars with frames and badge chips', async () => {

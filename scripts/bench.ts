@@ -1,17 +1,22 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
+import { runCircleScreenBench } from './bench/circle_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
+import { runInboxPageBench } from './bench/inbox_page.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runStaffBench } from './bench/staff.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -36,6 +41,11 @@ const benchmarks: Benchmark[] = [
   { name: 'chat-screen', run: runChatScreenBench, limitMs: 2 * MINUTE },
   { name: 'circles', run: runCirclesBench, limitMs: 2 * MINUTE },
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
+  { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
+  { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
+  { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

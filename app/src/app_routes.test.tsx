@@ -10,6 +10,7 @@ describe('routes of an address', () => {
     ['account-settings/privacy', ['account-settings', 'privacy']],
     ['u/ana.lima', ['u/ana.lima']],
     ['people/u/Uid%2F1', ['people', 'u/Uid%2F1']],
+    ['circles/create-circle', ['circles', 'create-circle']],
     ['account-settings/change-password', ['account-settings']],
     ['u/', []],
     ['u/%E0%A4%A', []],

@@ -3,6 +3,8 @@ import { useNavigator, type NavigatorState, type RouteOptions } from './core/nav
 import { PROFILE_ROUTE_PREFIX, userProfileRoute } from './screens/profile/open_user_profile.tsx';
 import {
   AccountSettingsScreen,
+  CirclesScreen,
+  CreateCircleScreen,
   PeopleScreen,
   PrivacySettingsScreen,
   RegisterScreen,
@@ -25,6 +27,8 @@ const NAMED_SCREENS = new Map<string, { session: RouteSession; build: () => Reac
   ['privacy', { session: 'signed-in', build: () => <PrivacySettingsScreen /> }],
   ['people', { session: 'signed-in', build: () => <PeopleScreen /> }],
   ['search', { session: 'signed-in', build: () => <SearchScreen /> }],
+  ['circles', { session: 'signed-in', build: () => <CirclesScreen /> }],
+  ['create-circle', { session: 'signed-in', build: () => <CreateCircleScreen /> }],
 ]);
 
 function decoded(segment: string | undefined): string | null {

@@ -59,11 +59,17 @@ const browserSteps: StartUpSteps = {
       void Promise.all([
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
+        import('./screens/circles/circle_targets.tsx'),
+        import('./screens/post/comment_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
+        import('./screens/staff/staff_targets.tsx'),
       ])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, { installChatNotificationTarget }, { installPlaceholderNotificationTargets }]) => {
-          installChatNotificationTarget();
-          installPlaceholderNotificationTargets();
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff]) => {
+          chat.installChatNotificationTarget();
+          circles.installCircleNotificationTarget();
+          comments.installCommentNotificationTarget();
+          staff.installStaffNotificationTargets();
+          placeholders.installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
         })
         .catch(reportZoneError);

@@ -8,6 +8,7 @@ import { AuthGate } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { AppErrorBoundary } from './services/app_error_view.tsx';
 import { profileViewServices } from './services/database_service/profile_wiring.ts';
+import { OngoingCallBar } from './widgets/ongoing_call_bar.tsx';
 import { UserViewsContext, type UserViewsServices } from './widgets/user_views_context.ts';
 
 export const APP_TITLE = 'Quillbrook';
@@ -43,6 +44,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
                 </AppUpdateGate>
               }
             />
+            <OngoingCallBar />
             <SnackBarHost />
           </div>
         </UserViewsContext.Provider>

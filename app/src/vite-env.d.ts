@@ -9,4 +9,5 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_MODE?: string;
   readonly VITE_PUSH_MESSAGING?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_VOICE_ROOM?: string;
 }

@@ -2,32 +2,14 @@
 // feed screen's start to its first list of posts) with 2,000 posts stored, over fresh page loads
 // without the member's local copy (a new browser context each time) and with it (reloads in one
 // context that has already shown the feed).
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { signedInFixturePage, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { measureFirstData, median, ms } from './page_first_data.ts';
 
 const RUNS = 20;
 const POSTS = 2_000;
 const member = { displayName: 'Bench Feed', username: 'bench.feedpage', email: 'bench.feedpage@example.com', password: 'segredo-bench-feed' };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function firstData(page: Page): Promise<number> {
-  await page.getByTestId('post-card').first().waitFor({ timeout: 30_000 });
-  const handle = await page.waitForFunction(() => (window as unknown as { feedFirstDataMs(): number | null }).feedFirstDataMs());
-  return (await handle.jsonValue()) as number;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'signInAs' in window);
-  await page.evaluate(
-    ([email, password]) => (window as unknown as { signInAs(e: string, p: string): Promise<void> }).signInAs(email!, password!),
-    [member.email, member.password],
-  );
-}
 
 export async function runFeedPageBench(): Promise<void> {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
@@ -54,24 +36,17 @@ export async function runFeedPageBench(): Promise<void> {
     await backend.admin.set('posts', posts);
     browser = await launchBrowser();
 
-    const without: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const page = await signedInFixturePage(browser, backend.url, member, 'Pesquisar');
-      without.push(await firstData(page));
-      await page.context().close();
-    }
-    const withCopy: number[] = [];
-    const page = await signedInFixturePage(browser, backend.url, member, 'Pesquisar');
-    await firstData(page);
     // The feed writes its local copy a few seconds after it has shown.
-    await page.waitForTimeout(5_000);
-    for (let run = 0; run < RUNS; run += 1) {
-      await page.reload();
-      await signIn(page);
-      withCopy.push(await firstData(page));
-    }
-    await page.context().close();
-    const ms = (value: number) => `${Math.round(value)} ms`;
+    const { without, withCopy } = await measureFirstData({
+      browser,
+      url: backend.url,
+      member,
+      runs: RUNS,
+      ready: 'Pesquisar',
+      shownTestId: 'post-card',
+      reader: 'feedFirstDataMs',
+      copyDelayMs: 5_000,
+    });
     console.log(
       `feed-page: "feed_first_data" in Chromium, ${POSTS} posts stored, no local copy (${RUNS} page loads): median ${ms(median(without))}, max ${ms(Math.max(...without))} (target < 400 ms)`,
     );

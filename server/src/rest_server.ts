@@ -7,7 +7,9 @@ import type { RestServerSettings } from './admin/admin_settings.ts';
 import { createApiContext, registerApi } from './api/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
+import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { reportRoutes } from './api/report_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -54,16 +56,20 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
+  const calls = createCallHost(settings);
   const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
+    reportRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
+    ...calls.families,
     musicRoutes(music),
     chatNoteRoutes(music),
   ]);
   legalPages(app);
+  calls.registerLocalHooks(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
   app.addHook('onClose', async () => {
     media.close();

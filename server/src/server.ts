@@ -10,7 +10,9 @@ import { createApiContext, registerApi } from './api/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { legalPages } from './api/legal_pages.ts';
 import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
+import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
+import { reportRoutes } from './api/report_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -104,15 +106,19 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
+  const calls = createCallHost(settings);
   const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
+    reportRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
+    ...calls.families,
     musicRoutes(music),
     chatNoteRoutes(music),
   ]);
   legalPages(app);
+  calls.registerLocalHooks(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', () => database.disconnectClients());

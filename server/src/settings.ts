@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readRestSettings, type RestSettings } from './api/api_settings.ts';
 import { readAuthSettings, type AuthSettings } from './auth/auth_settings.ts';
+import { readCallSettings, type CallSettings } from './calls/call_settings.ts';
 import { isLoopbackHost } from './public_origin.ts';
 import { readDatabaseSettings, type DatabaseSettings } from './rtdb/database_settings.ts';
 
@@ -46,6 +47,8 @@ export interface ServerSettings {
   emulatorCredentials: boolean;
   /** Disk-space and per-client limits of the database. */
   database: DatabaseSettings;
+  /** Call signalling and voice-room credentials. */
+  calls: CallSettings;
 }
 
 /** The system's own rules file, at the repository root. */
@@ -83,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     rulesFile: env.QB_RULES_FILE === '' ? null : path.resolve(env.QB_RULES_FILE ?? DEFAULT_RULES_FILE),
     emulatorCredentials: localMode && env.QB_EMULATOR_CREDENTIALS === '1',
     database: readDatabaseSettings(env),
+    calls: readCallSettings(env),
   };
 }
 

@@ -36,14 +36,14 @@ function valueOf(map: StoredMap, key: string): unknown {
 }
 
 /** Absent or null gives the default; any other value its textual form. */
-function textKey(map: StoredMap, key: string, fallback = ''): string {
+export function textKey(map: StoredMap, key: string, fallback = ''): string {
   const value = valueOf(map, key);
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : String(value);
 }
 
 /** A number's integer part, toward zero; anything else (numeric text included) gives 0. */
-function numberKey(map: StoredMap, key: string): number {
+export function numberKey(map: StoredMap, key: string): number {
   const value = valueOf(map, key);
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

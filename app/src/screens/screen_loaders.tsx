@@ -9,6 +9,7 @@ export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.ts
 export const ProfileTab = lazyScreen(() => import('./main/profile_tab.tsx').then((m) => m.ProfileTab));
 export const SearchScreen = lazyScreen(() => import('./main/search_screen.tsx').then((m) => m.SearchScreen));
 export const PeopleScreen = lazyScreen(() => import('./people/people_screen.tsx').then((m) => m.PeopleScreen));
+export const CommentsScreen = lazyScreen(() => import('./post/comments_screen.tsx').then((m) => m.CommentsScreen));
 export const ComposeScreen = lazyScreen(() => import('./post/compose_screen.tsx').then((m) => m.ComposeScreen));
 export const UserProfileScreen = lazyScreen(() => import('./profile/user_profile_screen.tsx').then((m) => m.UserProfileScreen));
 export const EditProfileScreen = lazyScreen(() => import('./profile/edit_profile_screen.tsx').then((m) => m.EditProfileScreen));
@@ -21,3 +22,18 @@ export const PrivacySettingsScreen = lazyScreen(() =>
 );
 export const ChatScreen = lazyScreen(() => import('./chat/chat_screen.tsx').then((m) => m.ChatScreen));
 export const NewChatScreen = lazyScreen(() => import('./inbox/new_chat_screen.tsx').then((m) => m.NewChatScreen));
+export const CircleChatScreen = lazyScreen(() => import('./circles/circle_chat_screen.tsx').then((m) => m.CircleChatScreen));
+export const CircleManagementScreen = lazyScreen(() =>
+  import('./circles/circle_management_screen.tsx').then((m) => m.CircleManagementScreen),
+);
+export const CirclesScreen = lazyScreen(() => import('./circles/circles_screen.tsx').then((m) => m.CirclesScreen));
+export const CreateCircleScreen = lazyScreen(() => import('./circles/create_circle_screen.tsx').then((m) => m.CreateCircleScreen));
+export const StaffReportsQueueScreen = lazyScreen(() =>
+  import('./staff/staff_reports_queue_screen.tsx').then((m) => m.StaffReportsQueueScreen),
+);
+export const SupportReportScreen = lazyScreen(() => import('./staff/support_report_screen.tsx').then((m) => m.SupportReportScreen));
+export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_errors_screen.tsx').then((m) => m.StaffAppErrorsScreen));
+export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
+export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
+export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));

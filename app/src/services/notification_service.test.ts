@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { signInWithCustomToken, signOut } from 'firebase/auth';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { AppConfig } from '../core/app_config.ts';
 import { NavigatorState, appNavigatorKey } from '../core/navigation/index.ts';
 import { PUSH_SOCKET_PATH } from '../core/push_protocol.ts';
 import { GLOBAL_PUSH_TOPIC, notificationTopic } from '../core/push_topics.ts';
-import { installPlaceholderNotificationTargets } from '../screens/main/notification_placeholder_screen.tsx';
+import { NotificationPlaceholderScreen, installPlaceholderNotificationTargets } from '../screens/main/notification_placeholder_screen.tsx';
 import { FirebaseShardService } from './firebase_shard_service.ts';
 import { LocalCacheService } from './local_cache_service.ts';
 import { NotificationService, firebaseMessagingBackgroundHandler } from './notification_service.ts';
@@ -137,6 +137,10 @@ beforeAll(async () => {
   messaging = newMessaging();
   choosePushMessaging(messaging);
   installPlaceholderNotificationTargets();
+  // The comments screen itself stands aside: the stand-in names the post and the comment it was handed.
+  NotificationTargetRegistry.registerTargets({
+    postComments: (post, commentId) => createElement(NotificationPlaceholderScreen, { title: `${post.postId}:${commentId}`, icon: 'mode_comment' }),
+  });
   navigator = new NavigatorState();
   releaseNavigator = appNavigatorKey.attach(navigator);
 
@@ -385,7 +389,7 @@ describe('with the push messaging test double', () => {
     double.open({ data: { type: 'comment', postId: 'post-1', commentId: 'k1' } });
     await eventually(() => expect(navigator.currentName).toBe('comments'));
     expect(navigator.depth).toBe(1);
-    expect(topScreenTitle()).toBe('Comentários');
+    expect(topScreenTitle()).toBe('post-1:k1');
     navigator.popToFirst();
   });
 

@@ -2,19 +2,15 @@ import type { ReactNode } from 'react';
 import { get, ref } from 'firebase/database';
 import { dbKey } from '../core/db_keys.ts';
 import { AppUser } from '../models/app_user.ts';
+import { SocialPost } from '../models/social_post.ts';
 import { markCircleRead } from './database_service/circle_inbox.ts';
 import { _db } from './database_service/machinery.ts';
-
-/** A post as a tapped notification hands it to the comments screen. */
-export interface NotificationPost {
-  readonly id: string;
-}
 
 /** The screens a tapped notification opens; each area fills its own as it lands. */
 export interface NotificationTargets {
   chat(chatId: string, partner: AppUser, messageId: string): ReactNode;
   circleChat(circleId: string): ReactNode;
-  postComments(post: NotificationPost, commentId: string): ReactNode;
+  postComments(post: SocialPost, commentId: string): ReactNode;
   supportTicket(ticketId: string): ReactNode;
   supportReport(reportId: string): ReactNode;
 }
@@ -24,7 +20,7 @@ export interface NotificationData {
   /** The member's profile; null when there is none. */
   getUser(uid: string): Promise<AppUser | null>;
   /** The post; null when it no longer exists. */
-  getPost(postId: string): Promise<NotificationPost | null>;
+  getPost(postId: string): Promise<SocialPost | null>;
   /** Marks the Circle's messages read; never fails. */
   markCircleRead(circleId: string): Promise<void>;
 }
@@ -41,7 +37,7 @@ const directData: NotificationData = {
   },
   async getPost(postId) {
     const snapshot = await get(ref(_db(), `posts/${dbKey(postId)}`));
-    return isMap(snapshot.val()) ? { ...(snapshot.val() as Record<string, unknown>), id: postId } : null;
+    return isMap(snapshot.val()) ? SocialPost.fromMap(postId, snapshot.val()) : null;
   },
   markCircleRead,
 };
@@ -71,7 +67,7 @@ export const NotificationTargetRegistry = {
     targets = { ...targets, ...changes };
   },
   /** Sets the given screens only where nothing is registered yet. */
-  fillMissingTargets(defaults: NotificationTargets): void {
+  fillMissingTargets(defaults: Partial<NotificationTargets>): void {
     const filled = { ...targets };
     for (const key of Object.keys(defaults) as (keyof NotificationTargets)[]) {
       if (targets[key] === noTargets[key]) Object.assign(filled, { [key]: defaults[key] });

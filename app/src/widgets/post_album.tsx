@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { Icon } from '../core/icon.tsx';
 import { useNavigator } from '../core/navigation/index.ts';
 import { Text } from '../core/text.tsx';
@@ -58,12 +58,20 @@ export function PostAlbum({ urls }: { urls: readonly string[] }) {
   );
 }
 
+export interface ZoomViewProps {
+  url: string;
+  /** How far the image shrinks below its fitted size (1: not at all). */
+  minScale?: number;
+  /** Shown when the image cannot be loaded. */
+  errorView?: ReactNode;
+}
+
 /** An image the member can zoom with two fingers, the mouse wheel or a double tap, and pan once zoomed. */
-function ZoomView({ url }: { url: string }) {
+export function ZoomView({ url, minScale = MIN_SCALE, errorView }: ZoomViewProps) {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
-  const clamp = (scale: number) => Math.max(MIN_SCALE, Math.min(MAX_SCALE, scale));
+  const clamp = (scale: number) => Math.max(minScale, Math.min(MAX_SCALE, scale));
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
@@ -116,9 +124,11 @@ function ZoomView({ url }: { url: string }) {
             </div>
           }
           errorView={
-            <div className="qb-post-album-fill qb-post-zoom-fill">
-              <Icon name="broken_image" size={48} color="#fff" />
-            </div>
+            errorView ?? (
+              <div className="qb-post-album-fill qb-post-zoom-fill">
+                <Icon name="broken_image" size={48} color="#fff" />
+              </div>
+            )
           }
         />
       </div>

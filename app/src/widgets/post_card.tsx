@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
 import { SafeText } from '../core/safe_text.ts';
 import { Text } from '../core/text.tsx';
-import { AppBar, IconButton, Scaffold } from '../core/ui/index.ts';
+import { IconButton } from '../core/ui/index.ts';
 import { useObservable } from '../core/use_observable.ts';
 import type { AppUser } from '../models/app_user.ts';
 import type { SocialPost } from '../models/social_post.ts';
@@ -13,9 +13,8 @@ import { ApiService } from '../services/api_service/api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
-import { ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
+import { CommentsScreen, ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
 import { BadgeChips } from './badge_chips.tsx';
-import { EmptyState } from './empty_state.tsx';
 import { PostAlbum } from './post_album.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { PostMenuSheet, ReportDetailsDialog, ReportReasonSheet } from './post_card_dialogs.tsx';
@@ -35,6 +34,7 @@ import {
   type PostMenuValue,
 } from './post_card_rules.ts';
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
+import { useLongPress } from './use_long_press.ts';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
 
@@ -47,15 +47,6 @@ function openProfile(navigator: NavigatorState, uid: string): void {
   void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });
 }
 
-/** Stands for the comments until they come. */
-function CommentsPlaceholder() {
-  return (
-    <Scaffold appBar={<AppBar title="Comentários" />}>
-      <EmptyState icon="chat_bubble" title="Comentários" message="Em breve por aqui." />
-    </Scaffold>
-  );
-}
-
 export interface ActionButtonProps {
   icon: string;
   label: string;
@@ -66,25 +57,9 @@ export interface ActionButtonProps {
   onCountTap?: (() => void) | null;
 }
 
-const LONG_PRESS_MS = 500;
-
 /** An action of the row: its icon, its count when above 0; a long press or a right click runs the long-press callback. */
 export function ActionButton({ icon, label, onTap, count, active, onLongPress, onCountTap }: ActionButtonProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  const tap = (event: MouseEvent, callback: () => void) => {
-    event.stopPropagation();
-    if (pressed.current) {
-      pressed.current = false;
-      return;
-    }
-    callback();
-  };
+  const { tap, handlers } = useLongPress(onLongPress);
   return (
     <span className="qb-post-action" data-active={active}>
       <button
@@ -93,23 +68,7 @@ export function ActionButton({ icon, label, onTap, count, active, onLongPress, o
         aria-label={label}
         aria-pressed={active}
         onClick={(event) => tap(event, onTap)}
-        onPointerDown={() => {
-          pressed.current = false;
-          if (!onLongPress) return;
-          cancel();
-          timer.current = setTimeout(() => {
-            pressed.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
-        }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onContextMenu={(event) => {
-          if (!onLongPress) return;
-          event.preventDefault();
-          cancel();
-          onLongPress();
-        }}
+        {...handlers}
       >
         <Icon name={icon} size={23} filled={active} color={active ? 'var(--qb-like)' : '#fff'} />
       </button>
@@ -203,7 +162,8 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
     );
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
-  const openComments = () => void navigator.push(() => <CommentsPlaceholder />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
+  const openComments = () =>
+    void navigator.push(() => <CommentsScreen key={post.postId} post={post} />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
 
   const onMenu = async () => {
     const uid = viewerUid === undefined ? signedInUid() : viewerUid;

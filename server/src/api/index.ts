@@ -6,6 +6,8 @@ import { type ApiFamily, apiPlugin } from './api_plugin.ts';
 import { authRoutes } from './auth_routes.ts';
 import { blockRoutes } from './block_routes.ts';
 import { chatRoutes } from './chats/chat_routes.ts';
+import { circleMemberRoutes } from './circles/circle_member_routes.ts';
+import { circleManagementRoutes } from './circles/circle_management_routes.ts';
 import { circleRoutes } from './circles/circle_routes.ts';
 import { systemCircleRoutes } from './circles/system_circle_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
@@ -16,9 +18,11 @@ import { postRoutes } from './posts/post_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
 import type { ApiAuth, ApiDatabase, ApiMedia } from './ports.ts';
 import { publicRoutes } from './public_routes.ts';
-import { reportRoutes } from './report_routes.ts';
 import { securityRoutes } from './security_routes.ts';
 import { ShardDirectory } from './shard_directory.ts';
+import { staffOperationRoutes } from './staff/staff_operation_routes.ts';
+import { supportReportRoutes } from './staff/support_report_routes.ts';
+import { storyRoutes } from './stories/story_routes.ts';
 import { userRoutes } from './user_routes.ts';
 
 export type { ApiContext } from './api_context.ts';
@@ -36,11 +40,15 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   blockRoutes,
   chatRoutes,
   circleRoutes,
+  circleMemberRoutes,
+  circleManagementRoutes,
   systemCircleRoutes,
-  reportRoutes,
   moderationRoutes,
+  supportReportRoutes,
+  staffOperationRoutes,
   postRoutes,
   globalPinRoutes,
+  storyRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {

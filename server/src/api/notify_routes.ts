@@ -22,19 +22,60 @@ const REPEAT_KEYS_LIMIT = 20_000;
 
 const POST_KINDS = new Set(['like', 'comment', 'reply', 'comment_like', 'repost']);
 
-/**
- * The relation the server checks before each kind pushes: the caller's own
- * record that the activity reports. Kinds whose relation cannot be checked
- * yet (the comment kinds, until comments exist) are refused.
- */
-const RELATIONS: Partial<Record<string, (event: { actorUid: string; recipientUid: string; postId: string }) => string>> = {
-  follow: ({ actorUid, recipientUid }) => `following/${actorUid}/${recipientUid}`,
-  like: ({ actorUid, postId }) => `postLikes/${postId}/${actorUid}`,
-  repost: ({ actorUid, postId }) => `reposts/${postId}/${actorUid}`,
-};
+interface SocialEvent {
+  actorUid: string;
+  recipientUid: string;
+  postId: string;
+  commentId: string;
+}
 
-/** Kinds about a post: the recipient must be the post's author. */
-const POST_AUTHOR_KINDS = new Set(['like', 'repost']);
+const COMMENT_KINDS = new Set(['comment', 'reply', 'comment_like']);
+
+const present = async (db: AdminDatabase, path: string) => (await db.get(path)) !== null;
+const postAuthorIs = async (db: AdminDatabase, postId: string, uid: string) => (await db.get(`posts/${postId}/authorId`)) === uid;
+
+/** The caller's own comment of the current layout, or null. */
+async function callersComment(db: AdminDatabase, { postId, commentId, actorUid }: SocialEvent): Promise<Record<string, unknown> | null> {
+  const stored = await db.get(`comments/${postId}/${commentId}`);
+  return isObject(stored) && textField(stored, 'authorId') === actorUid && stored.deleted !== true ? stored : null;
+}
+
+/** The author of a comment in any of its layouts, as the app reads them. */
+async function commentAuthor(db: AdminDatabase, { postId, commentId }: SocialEvent): Promise<string> {
+  for (const path of [`comments/${postId}/${commentId}`, `posts/${postId}/comments/${commentId}`, `postComments/${postId}/${commentId}`]) {
+    const stored = await db.get(path);
+    if (!isObject(stored)) continue;
+    for (const key of ['authorId', 'userId', 'uid']) {
+      const author = textField(stored, key).trim();
+      if (author !== '') return author;
+    }
+    return '';
+  }
+  return '';
+}
+
+/**
+ * What the server checks before each kind pushes: the caller's own record
+ * that the activity reports, and that the recipient is the one that record
+ * names (the followed member, the post's author, the answered or liked
+ * comment's author).
+ */
+const RELATIONS: Record<string, (db: AdminDatabase, event: SocialEvent) => Promise<boolean>> = {
+  follow: (db, e) => present(db, `following/${e.actorUid}/${e.recipientUid}`),
+  like: async (db, e) => (await present(db, `postLikes/${e.postId}/${e.actorUid}`)) && postAuthorIs(db, e.postId, e.recipientUid),
+  repost: async (db, e) => (await present(db, `reposts/${e.postId}/${e.actorUid}`)) && postAuthorIs(db, e.postId, e.recipientUid),
+  comment: async (db, e) => {
+    const comment = await callersComment(db, e);
+    return comment !== null && textField(comment, 'parentId') === '' && postAuthorIs(db, e.postId, e.recipientUid);
+  },
+  reply: async (db, e) => {
+    const comment = await callersComment(db, e);
+    if (comment === null || textField(comment, 'parentId') === '') return false;
+    return textField(comment, 'parentAuthorId') === e.recipientUid || postAuthorIs(db, e.postId, e.recipientUid);
+  },
+  comment_like: async (db, e) =>
+    (await present(db, `commentLikes/${e.postId}/${e.commentId}/${e.actorUid}`)) && (await commentAuthor(db, e)) === e.recipientUid,
+};
 
 const SOCIAL_BODIES: Record<string, string> = {
   follow: 'começou a seguir você.',
@@ -213,7 +254,7 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       if (!Object.hasOwn(SOCIAL_BODIES, type)) throw Refusal.badRequest('Tipo de notificação desconhecido.');
       const recipientUid = keyOf(body, 'recipientUid', true);
       const postId = keyOf(body, 'postId', POST_KINDS.has(type));
-      const commentId = keyOf(body, 'commentId', false);
+      const commentId = keyOf(body, 'commentId', COMMENT_KINDS.has(type));
       if (recipientUid === caller.uid) throw Refusal.badRequest();
       const recipientShard = await shardOfMember(shards, recipientUid, caller.shard);
       if (!recipientShard) throw Refusal.notFound('Usuário não encontrado.');
@@ -222,13 +263,8 @@ export function notifyRoutes(push: PushSender): ApiFamily {
       const event = { recipientUid, actorUid: caller.uid, type, postId, commentId };
       const relation = Object.hasOwn(RELATIONS, type) ? RELATIONS[type] : undefined;
       const entry = relation ? await someDatabase(databases, (db) => activityEntry(db, event)) : null;
-      const related =
-        relation !== undefined &&
-        (await someDatabase(databases, async (db) => ((await db.get(relation(event))) !== null ? true : null))) === true;
-      const toAuthor =
-        !POST_AUTHOR_KINDS.has(type) ||
-        (await someDatabase(databases, async (db) => ((await db.get(`posts/${postId}/authorId`)) === recipientUid ? true : null))) === true;
-      if (entry === null || !related || !toAuthor || (await eitherBlocks(databases, caller.uid, recipientUid))) {
+      const related = relation !== undefined && (await someDatabase(databases, async (db) => ((await relation(db, event)) ? true : null))) === true;
+      if (entry === null || !related || (await eitherBlocks(databases, caller.uid, recipientUid))) {
         throw Refusal.forbidden('Notificação não autorizada.');
       }
       if (!repeats.firstTime(`social:${recipientUid}:${entry.key}`)) return { sent: 0 };

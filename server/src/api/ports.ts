@@ -63,6 +63,8 @@ export interface MediaOwner {
 export interface ApiMedia {
   /** The uploader of the object stored under the key; null when there is no such object. */
   ownerOf(key: string): Promise<MediaOwner | null>;
+  /** Removes the object stored under the key; nothing happens when there is none. */
+  delete(key: string): Promise<void>;
 }
 
 /** One track of the music catalogue. */

@@ -25,6 +25,9 @@ export function createMediaHost(settings: ServerSettings): MediaHost {
         ? { projectId: object.projectId, uid: object.ownerUid, contentType: object.contentType, viewOnce: object.viewOnce }
         : null;
     },
+    async delete(key) {
+      if (store.get(key)) await store.delete(key);
+    },
   };
   return { routes: mediaRoutes(store, signer), objects, close: () => store.close() };
 }

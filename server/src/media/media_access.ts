@@ -1,7 +1,8 @@
 import { Refusal } from '../api/api_error.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { isObject } from '../api/request_body.ts';
-import { beginsWithPushKey } from '../api/posts/post_ids.ts';
+import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
+import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
@@ -13,7 +14,7 @@ export interface UploadRequest {
   viewOnce: boolean;
 }
 
-type CircleRight = 'owner' | 'editIcon' | 'editCover';
+type CircleRight = 'manager' | 'editIcon' | 'editCover';
 
 interface PurposeRule {
   folder: MediaFolder;
@@ -24,9 +25,20 @@ interface PurposeRule {
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const ownResource = async (_db: AdminDatabase, r: UploadRequest) => r.resourceId === r.uid;
-const anyOwnId = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId);
+/** A story image is named after a story of the member's own, or one not yet written. */
+async function storyImage(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
+  if (!SAFE_ID.test(r.resourceId)) return false;
+  const author = await db.get(`stories/${r.resourceId}/authorId`);
+  return author === null || author === undefined || author === r.uid;
+}
 /** Post images are named after the post they belong to: its push key first. */
 const postImage = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId) && beginsWithPushKey(r.resourceId);
+
+/** A comment image: named after a comment id (a push key) of a post that exists. */
+async function commentImage(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
+  if (!SAFE_ID.test(r.parentId) || !isPushKey(r.resourceId)) return false;
+  return (await db.get(`posts/${r.parentId}/createdAt`)) !== null;
+}
 
 async function chatMember(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.parentId) || !SAFE_ID.test(r.resourceId)) return false;
@@ -38,18 +50,15 @@ async function circleMember(db: AdminDatabase, r: UploadRequest): Promise<boolea
   return isObject(await db.get(`circleMembers/${r.parentId}/${r.uid}`));
 }
 
-/** Whether the member owns the Circle or holds a role granting the right. */
+/**
+ * Whether the member may change what the upload is for: managers always,
+ * others only through a role granting the right ('manager' asks for a manager).
+ */
 async function hasCircleRight(db: AdminDatabase, circleId: string, uid: string, right: CircleRight): Promise<boolean> {
   if (!SAFE_ID.test(circleId)) return false;
-  if ((await db.get(`circles/${circleId}/ownerId`)) === uid) return true;
-  const member = await db.get(`circleMembers/${circleId}/${uid}`);
-  if (!isObject(member)) return false;
-  if (member.role === 'owner') return true;
-  if (right === 'owner' || !isObject(member.roleIds)) return false;
-  for (const [roleId, held] of Object.entries(member.roleIds)) {
-    if (held === true && (await db.get(`circleRoles/${circleId}/${roleId}/permissions/${right}`)) === true) return true;
-  }
-  return false;
+  const circle = await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) return false;
+  return standingAllows(await circleStandingOf(db, circleId, circle, uid), right);
 }
 
 const circleMedia =
@@ -57,10 +66,10 @@ const circleMedia =
   async (db: AdminDatabase, r: UploadRequest): Promise<boolean> =>
     r.resourceId === r.uid && hasCircleRight(db, r.parentId, r.uid, right);
 
-/** A sticker of the member's own (parent = own uid) or of a Circle the member owns. */
+/** A sticker of the member's own (parent = own uid) or of a Circle the member manages. */
 async function stickerOwner(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.resourceId)) return false;
-  return r.parentId === r.uid || hasCircleRight(db, r.parentId, r.uid, 'owner');
+  return r.parentId === r.uid || hasCircleRight(db, r.parentId, r.uid, 'manager');
 }
 
 async function supportTeam(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
@@ -72,19 +81,15 @@ const RULES: Record<string, PurposeRule> = {
   cover: { folder: 'covers', types: IMAGE_TYPES, check: ownResource },
   character: { folder: 'character-media', types: IMAGE_TYPES, check: ownResource },
   post: { folder: 'post-media', types: IMAGE_TYPES, check: postImage },
-  comment: {
-    folder: 'comment-media',
-    types: IMAGE_TYPES,
-    check: async (db, r) => SAFE_ID.test(r.parentId) && anyOwnId(db, r),
-  },
-  story: { folder: 'story-media', types: IMAGE_TYPES, check: anyOwnId },
+  comment: { folder: 'comment-media', types: IMAGE_TYPES, check: commentImage },
+  story: { folder: 'story-media', types: IMAGE_TYPES, check: storyImage },
   chat: { folder: 'chat-media', types: IMAGE_TYPES, check: chatMember },
   chatAudio: { folder: 'chat-media', types: AUDIO_TYPES, check: chatMember },
   circleChat: { folder: 'circle-chat', types: IMAGE_TYPES, check: circleMember },
   sticker: { folder: 'stickers', types: IMAGE_TYPES, check: stickerOwner },
   circleIcon: { folder: 'circle-icons', types: IMAGE_TYPES, check: circleMedia('editIcon') },
   circleCover: { folder: 'circle-covers', types: IMAGE_TYPES, check: circleMedia('editCover') },
-  circleBackground: { folder: 'circle-backgrounds', types: IMAGE_TYPES, check: circleMedia('owner') },
+  circleBackground: { folder: 'circle-backgrounds', types: IMAGE_TYPES, check: circleMedia('manager') },
   supportAvatar: { folder: 'support-avatars', types: IMAGE_TYPES, check: supportTeam },
 };
 

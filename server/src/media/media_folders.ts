@@ -41,3 +41,22 @@ export function safeNamePart(value: string): string {
   const cleaned = value.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64);
   return cleaned === '' ? 'file' : cleaned;
 }
+
+/** Folders whose objects are made for one Circle: the file name starts with the Circle and the resource. */
+export const CIRCLE_SCOPED_FOLDERS: ReadonlySet<string> = new Set(['stickers', 'circle-icons', 'circle-covers', 'circle-backgrounds']);
+
+/** The start of the file name of a Circle-scoped upload: "<circleId>.<resourceId>" (neither part holds a dot). */
+export function circleScopedPrefix(circleId: string, resourceId: string): string {
+  return `${safeNamePart(circleId)}.${safeNamePart(resourceId)}`;
+}
+
+/**
+ * Whether the key names an upload of the member in the folder, made for that
+ * Circle and resource: "<folder>/<uid>/<circleId>.<resourceId>-<unique>.<ext>".
+ */
+export function isCircleScopedKey(key: string, scope: { folder: string; uid: string; circleId: string; resourceId: string }): boolean {
+  const parts = key.split('/');
+  if (parts.length !== 3 || parts[0] !== scope.folder || parts[1] !== scope.uid) return false;
+  const match = /^(.+)-[A-Za-z0-9_-]{12}\.[a-z0-9]+$/.exec(parts[2]);
+  return match !== null && match[1] === circleScopedPrefix(scope.circleId, scope.resourceId);
+}

@@ -7,6 +7,7 @@ import {
   startTestBackend,
   testSettings,
 } from '../api/api_test_support.ts';
+import { newPushKey } from '../api/posts/post_ids.ts';
 
 let backend: TestBackend;
 let owner: Member;
@@ -103,6 +104,16 @@ describe('media API', () => {
     expect(mediaUrl).toBeUndefined();
     expect(key.startsWith(`chat-media/${owner.uid}/${chatId}/msg1-`)).toBe(true);
     expect((await fetch(`${backend.url}/api/media/${key}`)).status).toBe(404);
+  });
+
+  it('authorises a comment image only under a comment id of a post that exists', async () => {
+    const home = backend.database.admin(backend.settings.shards.find((s) => s.id === owner.shardId)!.namespace);
+    const postId = newPushKey();
+    await home.set(`posts/${postId}`, { authorId: stranger.uid, text: 'Olá', createdAt: Date.now() });
+    const comment = { purpose: 'comment', resourceId: newPushKey(), parentId: postId };
+    expect((await authorize(owner, comment)).status).toBe(200);
+    expect((await authorize(owner, { ...comment, parentId: newPushKey() })).status).toBe(403);
+    expect((await authorize(owner, { ...comment, resourceId: 'not-a-comment-id' })).status).toBe(403);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { ApiFamily } from '../api/api_plugin.ts';
 import { headerText, requireCaller } from '../api/caller.ts';
 import { integerField, objectBody, textField } from '../api/request_body.ts';
 import { authorizeUpload } from './media_access.ts';
-import { EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, safeNamePart } from './media_folders.ts';
+import { CIRCLE_SCOPED_FOLDERS, EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, circleScopedPrefix, safeNamePart } from './media_folders.ts';
 import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
 import { claimViewOnce, isViewOnceId } from './view_once.ts';
@@ -73,7 +73,9 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
       const folder = await authorizeUpload(shards.home(caller.shard.id), request, contentType);
 
       const unique = randomBytes(9).toString('base64url');
-      const name = `${safeNamePart(resourceId)}-${unique}.${EXTENSION_BY_TYPE[contentType]}`;
+      // An upload made for a Circle names it, so the Circle's endpoints can tell it from one made for another.
+      const stem = CIRCLE_SCOPED_FOLDERS.has(folder) ? circleScopedPrefix(request.parentId, resourceId) : safeNamePart(resourceId);
+      const name = `${stem}-${unique}.${EXTENSION_BY_TYPE[contentType]}`;
       // Media of a conversation or a Circle chat is kept under its parent id, so a message can only name an upload made for it.
       const chatScoped = folder === 'chat-media' || folder === 'circle-chat';
       const key = chatScoped ? `${folder}/${caller.uid}/${request.parentId}/${name}` : `${folder}/${caller.uid}/${name}`;

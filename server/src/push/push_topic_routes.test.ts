@@ -20,7 +20,7 @@ describe('/api/push/topics', () => {
   beforeAll(async () => {
     backend = await startTestBackend(testSettings());
     rest = Fastify();
-    await registerApi(rest, createApiContext(backend.settings, backend.auth, backend.database, { ownerOf: async () => null }), [pushTopicRoutes(topics, backend.database)]);
+    await registerApi(rest, createApiContext(backend.settings, backend.auth, backend.database, { ownerOf: async () => null, delete: async () => {} }), [pushTopicRoutes(topics, backend.database)]);
     await rest.listen({ host: '127.0.0.1', port: 0 });
     ana = await registerMember(backend);
     bia = await registerMember(backend);

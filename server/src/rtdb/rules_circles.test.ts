@@ -455,4 +455,13 @@ describe('reads of a member’s own nodes', () => {
     expect(await readable(member(other), `calls/k-${me}`)).toBe(true);
     expect(await readable(member(intruder), `calls/k-${me}`)).toBe(false);
   });
+
+  it('shows a call that does not exist as missing rather than refused, so a watcher sees it appear', async () => {
+    const { me } = uids();
+    for (const node of ['calls', 'circleCalls']) {
+      expect((await get(ref(member(me), `${node}/gone-${me}`))).exists()).toBe(false);
+    }
+    await seed({ [`circleCalls/k-${me}`]: { circleId: '', status: 'active' } });
+    expect(await readable(member(me), `circleCalls/k-${me}`)).toBe(false);
+  });
 });

@@ -16,10 +16,9 @@ import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
-import { ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
+import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
-import { PlaceholderPage } from './placeholder_page.tsx';
 import './feed_screen.css';
 
 const SCROLL_TO_TOP_MS = 420;
@@ -218,7 +217,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     const value = await showModalBottomSheet<FeedChoice>(() => <FeedSelectorSheet mode={state.current.mode} />, { name: 'feed-selector' });
     if (value === undefined || !mounted.current) return;
     if (value === 'circles') {
-      void navigator.push(() => <PlaceholderPage title="Circles" icon="groups" />, { name: 'circles' });
+      void navigator.push(() => <CirclesScreen />, { name: 'circles' });
       return;
     }
     if (value === 'people') {

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { ChatSummary } from '../../models/chat_models.ts';
+import { withStaffRoleRecord } from '../../models/staff_permissions.ts';
+import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
+import { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
 import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
 
@@ -28,10 +31,24 @@ function chat(id: string, fields: Record<string, unknown> = {}): ChatSummary {
   });
 }
 
-function open(getUser: InboxScreenData['getUser'] = (uid) => Promise.resolve(new AppUser({ uid, username: uid, displayName: `Nome ${uid}` }))) {
+interface OpenOptions {
+  /** The Circle list arrives only when the test sends it. */
+  circlesLater?: boolean;
+  viewer?: AppUser | null;
+}
+
+function open(
+  getUser: InboxScreenData['getUser'] = (uid) => Promise.resolve(new AppUser({ uid, username: uid, displayName: `Nome ${uid}` })),
+  { circlesLater = false, viewer = null }: OpenOptions = {},
+) {
   const chats = new Subject<StreamEvent<readonly ChatSummary[]>>();
+  const circles = new ReplaySubject<StreamEvent<readonly CircleChatSummary[]>>(1);
+  if (!circlesLater) circles.next(valueEvent([]));
   const data = {
     watchChats: () => new LiveStream(chats),
+    watchCircleInbox: () => new LiveStream(circles),
+    watchCurrentUser: () => new LiveStream(new BehaviorSubject(valueEvent(viewer))),
+    markCircleRead: vi.fn(() => Promise.resolve()),
     ensureChat: vi.fn((uid: string) => Promise.resolve(uid)),
     getUser: vi.fn(getUser),
     markSummaryDelivered: vi.fn(() => Promise.resolve()),
@@ -39,8 +56,19 @@ function open(getUser: InboxScreenData['getUser'] = (uid) => Promise.resolve(new
     declineMessageRequest: vi.fn(() => Promise.resolve()),
   };
   render(<Navigator home={<InboxScreen database={data} myUid={ME} />} />);
-  return { data, send: (rows: readonly ChatSummary[]) => act(() => chats.next(valueEvent(rows))) };
+  return {
+    data,
+    send: (rows: readonly ChatSummary[]) => act(() => chats.next(valueEvent(rows))),
+    sendCircles: (rows: readonly CircleChatSummary[]) => act(() => circles.next(valueEvent(rows))),
+  };
 }
+
+const staffMember = (record: Record<string, unknown>) => AppUser.fromTrustedMap(ME, withStaffRoleRecord({ username: 'agente' }, record));
+
+const circle = (id: string, fields: Partial<CircleChatSummary> = {}): CircleChatSummary => {
+  const row = { name: `Circle ${id}`, iconUrl: '', lastMessage: `fala ${id}`, lastMessageAt: 1_700_000_000_000, isPrivate: false, unreadCount: 0, hasUnread: false, muted: false, ...fields };
+  return new CircleChatSummary(id, row.name, row.iconUrl, row.lastMessage, row.lastMessageAt, row.isPrivate, row.unreadCount, row.hasUnread, row.muted);
+};
 
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
 const tiles = () => screen.queryAllByTestId('conversation-tile').map((tile) => tile.textContent ?? '');
@@ -157,5 +185,52 @@ describe('InboxScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('waits for the Circle list before showing anything, then lists the Circles in their order', async () => {
+    const { send, sendCircles } = open(undefined, { circlesLater: true });
+    send([chat('p')]);
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+    expect(screen.queryByRole('tab', { name: /privado/ })).toBeNull();
+    sendCircles([
+      circle('b', { unreadCount: 120, hasUnread: true, muted: true, isPrivate: true }),
+      circle('a', { lastMessage: '' }),
+    ]);
+    fireEvent.click(tab(/Circles/));
+    const rows = await screen.findAllByTestId('circle-tile');
+    expect(rows.map((row) => row.getAttribute('data-unread'))).toEqual(['true', 'false']);
+    expect(within(rows[0]!).getByTestId('unread-badge').textContent).toBe('99+');
+    expect(within(rows[0]!).getByLabelText('Silenciado')).toBeTruthy();
+    expect(within(rows[0]!).getByLabelText('Privado')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Circle criado')).toBeTruthy();
+    expect(within(rows[1]!).queryByTestId('unread-badge')).toBeNull();
+    expect(within(rows[1]!).queryByLabelText('Silenciado')).toBeNull();
+  });
+
+  it('marks a Circle read when it is opened, and opens the registered Circle screen', async () => {
+    NotificationTargetRegistry.registerTargets({ circleChat: (id) => <h1>{`circle ${id}`}</h1> });
+    try {
+      const { data, send, sendCircles } = open();
+      send([]);
+      sendCircles([circle('c1', { unreadCount: 2, hasUnread: true })]);
+      fireEvent.click(tab(/Circles/));
+      fireEvent.click(await screen.findByTestId('circle-tile'));
+      await screen.findByText('circle c1');
+      expect(data.markCircleRead).toHaveBeenCalledWith('c1');
+    } finally {
+      NotificationTargetRegistry.reset();
+    }
+  });
+
+  it.each([
+    ['a support agent', staffMember({ active: true, roleId: 'support' }), true],
+    ['a member whose role is inactive', staffMember({ active: false, roleId: 'support' }), false],
+    ['a member', new AppUser({ uid: ME, username: 'membro', displayName: '' }), false],
+    ['nobody', null, false],
+  ])('offers the support queue to %s: %s', async (_who, viewer, shown) => {
+    const { send } = open(undefined, { viewer });
+    send([]);
+    await screen.findByRole('button', { name: 'Descobrir Circles' });
+    expect(screen.queryByRole('button', { name: 'Conversas de suporte' }) !== null).toBe(shown);
   });
 });

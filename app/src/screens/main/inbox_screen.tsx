@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { of, type Observable } from 'rxjs';
+import { defer, type Observable } from 'rxjs';
 import { timeAgo } from '../../core/formatters.ts';
 import { Icon } from '../../core/icon.tsx';
 import { showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
@@ -11,10 +11,13 @@ import { AppBar, CircularProgress, FilledButton, IconButton, OutlinedButton, Sca
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatSummary } from '../../models/chat_models.ts';
 import { AppErrorReporter } from '../../services/app_error_reporter.ts';
+import type { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
+import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
+import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import {
   chatRowsOf,
@@ -28,11 +31,15 @@ import {
 import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
+import { PlaceholderPage } from './placeholder_page.tsx';
 import './inbox_screen.css';
 
 /** What the inbox reads and writes (the facade, or a stand-in with the same calls). */
 export interface InboxScreenData extends PartnerSource {
   watchChats(): Observable<readonly ChatSummary[]>;
+  watchCircleInbox(): Observable<readonly CircleChatSummary[]>;
+  watchCurrentUser(): Observable<AppUser | null>;
+  markCircleRead(circleId: string): Promise<void>;
   markSummaryDelivered(summary: ChatSummary): Promise<void>;
   acceptMessageRequest(chatId: string): Promise<void>;
   declineMessageRequest(chatId: string): Promise<void>;
@@ -95,39 +102,98 @@ function TimeLabel({ at, unread }: { at: number; unread: boolean }) {
   return <Text data={timeAgo(at)} style={{ fontSize: 12, color: unread ? BLUE : GREY, fontWeight: unread ? 800 : 400, marginLeft: 8 }} />;
 }
 
-export function _ConversationTile({ summary, user, onTap }: { summary: ChatSummary; user: AppUser; onTap: () => void }) {
-  const unread = summary.hasUnread;
+interface TileFrameProps {
+  testId: string;
+  unread: boolean;
+  leading: ReactNode;
+  name: string;
+  /** What stands after the name: the verified mark or the lock. */
+  nameMark: ReactNode;
+  at: number;
+  preview: string;
+  muted: boolean;
+  mutedLabel: string;
+  unreadCount: number;
+  onTap: () => void;
+}
+
+/** The row both tabs share: the unread tint and dot, name and time, preview, mute mark and badge. */
+function TileFrame({ testId, unread, leading, name, nameMark, at, preview, muted, mutedLabel, unreadCount, onTap }: TileFrameProps) {
   return (
-    <button
-      type="button"
-      className={`qb-inbox-tile${unread ? ' is-unread' : ''}`}
-      data-testid="conversation-tile"
-      data-unread={unread}
-      onClick={onTap}
-    >
+    <button type="button" className={`qb-inbox-tile${unread ? ' is-unread' : ''}`} data-testid={testId} data-unread={unread} onClick={onTap}>
       <span className="qb-inbox-avatar">
-        <UserAvatar user={user} radius={28} />
+        {leading}
         {unread ? <span className="qb-inbox-dot" data-testid="unread-dot" /> : null}
       </span>
       <span className="qb-inbox-text">
         <span className="qb-inbox-line">
-          <Text data={_partnerName(user)} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: unread ? 800 : 500, flex: '0 1 auto', minWidth: 0 }} />
-          {user.verified ? <Icon name="verified" size={16} color={BLUE} filled label="Verificado" style={{ marginLeft: 4 }} /> : null}
+          <Text data={name} overflow="ellipsis" maxLines={1} style={{ fontSize: 16, fontWeight: unread ? 800 : 500, flex: '0 1 auto', minWidth: 0 }} />
+          {nameMark}
           <span className="qb-inbox-spacer" />
-          <TimeLabel at={summary.lastMessageAt} unread={unread} />
+          <TimeLabel at={at} unread={unread} />
         </span>
         <span className="qb-inbox-line">
           <Text
-            data={summary.lastMessage !== '' ? summary.lastMessage : 'Conversa criada'}
+            data={preview}
             overflow="ellipsis"
             maxLines={1}
             style={{ color: unread ? '#fff' : GREY, fontWeight: unread ? 700 : 400, flex: 1, minWidth: 0 }}
           />
-          {summary.muted ? <Icon name="notifications_off" size={16} color={GREY} label="Silenciada" style={{ marginLeft: 6 }} /> : null}
-          {unread ? <_UnreadBadge count={summary.unreadCount} /> : null}
+          {muted ? <Icon name="notifications_off" size={16} color={GREY} label={mutedLabel} style={{ marginLeft: 6 }} /> : null}
+          {unread ? <_UnreadBadge count={unreadCount} /> : null}
         </span>
       </span>
     </button>
+  );
+}
+
+export function _ConversationTile({ summary, user, onTap }: { summary: ChatSummary; user: AppUser; onTap: () => void }) {
+  return (
+    <TileFrame
+      testId="conversation-tile"
+      unread={summary.hasUnread}
+      leading={<UserAvatar user={user} radius={28} />}
+      name={_partnerName(user)}
+      nameMark={user.verified ? <Icon name="verified" size={16} color={BLUE} filled label="Verificado" style={{ marginLeft: 4 }} /> : null}
+      at={summary.lastMessageAt}
+      preview={summary.lastMessage !== '' ? summary.lastMessage : 'Conversa criada'}
+      muted={summary.muted}
+      mutedLabel="Silenciada"
+      unreadCount={summary.unreadCount}
+      onTap={onTap}
+    />
+  );
+}
+
+function CircleIcon({ iconUrl }: { iconUrl: string }) {
+  const fallback = (
+    <span className="qb-inbox-circle-fallback">
+      <Icon name="groups" size={28} color={GREY} />
+    </span>
+  );
+  if (iconUrl.trim() === '') return fallback;
+  return (
+    <span className="qb-inbox-circle-icon">
+      <ResilientNetworkImage imageUrl={iconUrl} width={56} height={56} fit="cover" alt="" placeholder={fallback} errorView={fallback} />
+    </span>
+  );
+}
+
+export function _CircleConversationTile({ summary, onTap }: { summary: CircleChatSummary; onTap: () => void }) {
+  return (
+    <TileFrame
+      testId="circle-tile"
+      unread={summary.hasUnread}
+      leading={<CircleIcon iconUrl={summary.iconUrl} />}
+      name={summary.name}
+      nameMark={summary.isPrivate ? <Icon name="lock" size={14} color={GREY} label="Privado" style={{ marginLeft: 4 }} /> : null}
+      at={summary.lastMessageAt}
+      preview={summary.lastMessage !== '' ? summary.lastMessage : 'Circle criado'}
+      muted={summary.muted}
+      mutedLabel="Silenciado"
+      unreadCount={summary.unreadCount}
+      onTap={onTap}
+    />
   );
 }
 
@@ -194,7 +260,7 @@ const EMPTY_TABS: Record<InboxTabKey, { icon: string; title: string; message: st
   archived: { icon: 'send', title: 'Nenhuma conversa nesta seção', message: 'As conversas são organizadas por atividade.' },
 };
 
-function ChatRows({ rows, renderRow }: { rows: readonly ChatSummary[]; renderRow: (summary: ChatSummary) => ReactNode }) {
+function InboxRows<Row>({ rows, keyOf, renderRow }: { rows: readonly Row[]; keyOf: (row: Row) => string; renderRow: (row: Row) => ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer redraws the list itself on every scroll; nothing here relies on memoising it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -202,24 +268,32 @@ function ChatRows({ rows, renderRow }: { rows: readonly ChatSummary[]; renderRow
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => rows[index]?.chatId ?? index,
+    getItemKey: (index) => {
+      const row = rows[index];
+      return row === undefined ? index : keyOf(row);
+    },
     overscan: 4,
   });
   return (
     <div ref={scroller} className="qb-inbox-scroller" data-testid="inbox-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((virtual) => {
-          const summary = rows[virtual.index];
-          if (summary === undefined) return null;
+          const row = rows[virtual.index];
+          if (row === undefined) return null;
           return (
             <div key={virtual.key} className="qb-inbox-row" style={{ height: ROW_HEIGHT, transform: `translateY(${virtual.start}px)` }}>
-              {renderRow(summary)}
+              {renderRow(row)}
             </div>
           );
         })}
       </div>
     </div>
   );
+}
+
+/** Support staff who may answer tickets get the way to the support queue. */
+function handlesSupport(viewer: AppUser | null | undefined): boolean {
+  return viewer != null && viewer.hasInternalStaffAssignment && viewer.canHandleSupportTickets;
 }
 
 /** The member's conversations in four tabs, with message requests answered in a sheet. */
@@ -229,12 +303,19 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
   const [setup] = useState(() => {
     PerformanceService.instance.start('inbox_first_data');
     const source = database ?? new DatabaseService();
-    // The Circle inbox has no data yet: its stream answers an empty list at once.
-    return { source, chats: source.watchChats(), circles: of([] as const), acknowledged: new DeliveryAcknowledgements() };
+    return {
+      source,
+      chats: source.watchChats(),
+      circles: source.watchCircleInbox(),
+      // Only the support button reads it: a failure leaves the button out and the rest as it is.
+      viewer: defer(() => source.watchCurrentUser()),
+      acknowledged: new DeliveryAcknowledgements(),
+    };
   });
   const uid = useMemo(() => myUid ?? signedInUid() ?? '', [myUid]);
   const chats = useStreamState(setup.chats);
   const circles = useStreamState(setup.circles);
+  const viewer = useStreamState(setup.viewer);
   const [selected, setSelected] = useState<InboxTabKey>('private');
   const [, setLookupVersion] = useState(0);
   const [lookups] = useState(() => new PartnerLookups(setup.source, () => setLookupVersion((version) => version + 1)));
@@ -259,6 +340,12 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
 
   const openChat = (summary: ChatSummary, user: AppUser) =>
     void navigator.push(() => <ChatScreen chatId={summary.chatId} otherUser={user} focusMessageId="" />, { name: 'chat' });
+
+  const openCircle = (circleId: string) => {
+    void setup.source.markCircleRead(circleId);
+    const page = NotificationTargetRegistry.targets.circleChat(circleId) ?? <PlaceholderPage title="Circle" icon="groups" />;
+    void navigator.push(() => page, { name: 'circle' });
+  };
 
   const handleRequest = async (summary: ChatSummary, user: AppUser): Promise<boolean> => {
     const answer = await showModalBottomSheet<boolean>(() => <RequestSheet user={user} />, { navigator, name: 'message-request' });
@@ -311,17 +398,26 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
   } else {
     const all = chats.value ?? [];
     const rows = chatRowsOf(all, selected);
+    const circleRows = circles.value ?? [];
     const empty = EMPTY_TABS[selected];
+    const hasRows = selected === 'circles' ? circleRows.length > 0 : rows.length > 0;
     body = (
       <>
         <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />
-        {rows.length === 0 ? (
+        {!hasRows ? (
           <EmptyState icon={empty.icon} title={empty.title} message={empty.message} />
+        ) : selected === 'circles' ? (
+          <InboxRows
+            rows={circleRows}
+            keyOf={(summary) => summary.circleId}
+            renderRow={(summary) => <_CircleConversationTile summary={summary} onTap={() => openCircle(summary.circleId)} />}
+          />
         ) : (
-          <ChatRows
+          <InboxRows
             rows={rows}
+            keyOf={(summary) => summary.chatId}
             renderRow={(summary) => (
               <ChatRow
                 summary={summary}
@@ -342,7 +438,23 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
         appBar={
           <AppBar
             title="Mensagens"
-            actions={<IconButton icon="edit" label="Nova conversa" onPressed={() => void navigator.push(() => <NewChatScreen />, { name: 'new-chat' })} />}
+            actions={
+              <>
+                {handlesSupport(viewer.value) ? (
+                  <IconButton
+                    icon="support_agent"
+                    label="Conversas de suporte"
+                    onPressed={() => void navigator.push(() => <PlaceholderPage title="Conversas de suporte" icon="support_agent" />, { name: 'support-queue' })}
+                  />
+                ) : null}
+                <IconButton
+                  icon="groups"
+                  label="Descobrir Circles"
+                  onPressed={() => void navigator.push(() => <PlaceholderPage title="Circles" icon="groups" />, { name: 'circles' })}
+                />
+                <IconButton icon="edit" label="Nova conversa" onPressed={() => void navigator.push(() => <NewChatScreen />, { name: 'new-chat' })} />
+              </>
+            }
           />
         }
         bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>

@@ -17,10 +17,8 @@ export function NotificationPlaceholderScreen({ title, icon }: NotificationPlace
   );
 }
 
-const placeholders: NotificationTargets = {
+const placeholders: Partial<NotificationTargets> = {
   chat: () => <NotificationPlaceholderScreen title="Conversa" icon="chat" />,
-  circleChat: () => <NotificationPlaceholderScreen title="Circle" icon="groups" />,
-  postComments: () => <NotificationPlaceholderScreen title="Comentários" icon="mode_comment" />,
   supportTicket: () => <NotificationPlaceholderScreen title="Suporte" icon="support_agent" />,
   supportReport: () => <NotificationPlaceholderScreen title="Denúncia" icon="flag" />,
 };

@@ -31,6 +31,8 @@ export interface MenuEntry<V extends string> {
   value: V;
   text: string;
   icon: string;
+  /** Label and icon in red: a destructive entry. */
+  danger?: boolean;
 }
 
 /** Whether the viewer's staff rank reaches the member: the founder always, anyone over a member without a role, else a higher rank. */
@@ -109,6 +111,7 @@ export function PopupMenu<V extends string>({ icon, label, enabled, entries, onS
                 type="button"
                 role="menuitem"
                 className="qb-profile-menu-item"
+                style={entry.danger ? { color: '#FF5252' } : undefined}
                 onClick={() => {
                   setOpen(false);
                   onSelected(entry.value);

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
 import { CircleMessage, StickerItem } from '../../models/circle_models.ts';
+import { ApiTimeoutError } from '../api_service/http_transport.ts';
+import { AppErrorReporter } from '../app_error_reporter.ts';
 import {
   CIRCLE_CACHE_CIRCLES,
   _circleMessageCache,
@@ -138,21 +140,37 @@ describe('the message window', () => {
 });
 
 describe('sending', () => {
-  it('counts a message the server stored although both answers were lost as sent, once', async () => {
+  it.each([
+    ['a 503', () => jsonResponse(503, { error: 'perdida' })],
+    // The transport gives up on an answer held past its time-out; the server has stored the message by then.
+    ['a time-out', () => Promise.reject(new ApiTimeoutError(16_000))],
+  ])('counts a message the server stored although both answers were lost (%s) as sent, once, unreported', async (_case, lost) => {
     const circleId = await storeCircle();
-    backend.intercept((url) => (url.pathname.endsWith('/messages') ? jsonResponse(503, { error: 'perdida' }) : undefined));
-    await sendCircleMessage(circleId, '  oi, sala  ');
-    const tries = backend.requests.filter((path) => path === `/api/circles/${circleId}/messages`);
-    expect(tries).toHaveLength(2);
-    const stored = (await backend.admin.get(`circleMessages/${circleId}`)) as Record<string, Record<string, unknown>>;
-    expect(Object.values(stored).map((message) => [message.senderId, message.text])).toEqual([[ana.uid, 'oi, sala']]);
-    expect(await backend.admin.get(`circles/${circleId}/messageCount`)).toBe(1);
+    const reports = vi.spyOn(AppErrorReporter, 'report');
+    try {
+      backend.intercept((url) => (url.pathname.endsWith('/messages') ? lost() : undefined));
+      await sendCircleMessage(circleId, '  oi, sala  ');
+      const tries = backend.requests.filter((path) => path === `/api/circles/${circleId}/messages`);
+      expect(tries).toHaveLength(2);
+      const stored = (await backend.admin.get(`circleMessages/${circleId}`)) as Record<string, Record<string, unknown>>;
+      expect(Object.values(stored).map((message) => [message.senderId, message.text])).toEqual([[ana.uid, 'oi, sala']]);
+      expect(await backend.admin.get(`circles/${circleId}/messageCount`)).toBe(1);
+      expect(reports).not.toHaveBeenCalled();
+    } finally {
+      reports.mockRestore();
+    }
   });
 
-  it('raises a 400 after one try', async () => {
+  it('raises and reports a 400 after one try', async () => {
     const circleId = await storeCircle();
-    await expect(sendCircleMessage(circleId, '   ')).rejects.toMatchObject({ statusCode: 400 });
-    expect(backend.requests.filter((path) => path === `/api/circles/${circleId}/messages`)).toHaveLength(1);
+    const reports = vi.spyOn(AppErrorReporter, 'report');
+    try {
+      await expect(sendCircleMessage(circleId, '   ')).rejects.toMatchObject({ statusCode: 400 });
+      expect(backend.requests.filter((path) => path === `/api/circles/${circleId}/messages`)).toHaveLength(1);
+      expect(reports).toHaveBeenCalledWith(expect.objectContaining({ statusCode: 400 }), expect.anything(), expect.stringContaining(`circle=${circleId}`), 'circle_send');
+    } finally {
+      reports.mockRestore();
+    }
   });
 
   it('refuses a sticker of another Circle before any request', async () => {

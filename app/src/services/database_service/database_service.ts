@@ -1,8 +1,10 @@
 import * as activities from './activities.ts';
 import * as appErrors from './app_errors.ts';
+import * as calls from './calls.ts';
 import * as chats from './chats.ts';
 import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
+import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -12,6 +14,8 @@ import * as presence from './presence.ts';
 import * as profileUpdate from './profile_update.ts';
 import * as relations from './relations.ts';
 import * as staff from './staff.ts';
+import * as highlights from './story_highlights.ts';
+import * as stories from './stories.ts';
 import * as references from './user_references.ts';
 import * as userStreams from './user_streams.ts';
 import * as users from './users.ts';
@@ -100,6 +104,13 @@ export class DatabaseService {
   readonly declineMessageRequest = chats.declineMessageRequest;
   readonly clearConversation = chats.clearConversation;
 
+  // Calls: the private and Circle call records, the ringing calls, and the local end.
+  readonly watchCall = calls.watchCall;
+  readonly watchIncomingCalls = calls.watchIncomingCalls;
+  readonly watchCircleCall = calls.watchCircleCall;
+  readonly watchActiveCircleCall = calls.watchActiveCircleCall;
+  readonly forceEndCallLocally = calls.forceEndCallLocally;
+
   // The 24-hour notes above the inbox.
   readonly watchChatNotes = chats.watchChatNotes;
   readonly setChatNote = chats.setChatNote;
@@ -144,6 +155,17 @@ export class DatabaseService {
   readonly _publishFeedEvent = feed._publishFeedEvent;
   readonly togglePinnedPost = feed.togglePinnedPost;
 
+  // Comments: the merged layouts of a post, the member's own list, the writes and the comment likes.
+  readonly watchComments = feed.watchComments;
+  readonly watchUserComments = feed.watchUserComments;
+  readonly newCommentId = feed.newCommentId;
+  readonly addComment = feed.addComment;
+  readonly updateComment = feed.updateComment;
+  readonly deleteComment = feed.deleteComment;
+  readonly toggleCommentLike = feed.toggleCommentLike;
+  readonly watchCommentLiked = feed.watchCommentLiked;
+  readonly getCommentLikers = feed.getCommentLikers;
+
   // Error reports of the app.
   readonly writeAppError = appErrors.writeAppError;
 
@@ -176,6 +198,8 @@ export class DatabaseService {
   readonly _sendCirclePayload = circleMessages._sendCirclePayload;
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+  readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.
   readonly watchCircleInbox = circleInbox.watchCircleInbox;
@@ -184,6 +208,30 @@ export class DatabaseService {
   readonly setCircleMuted = circleInbox.setCircleMuted;
   readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
-  // Staff: the resolution of known, already fixed application errors.
+  // Staff queues: reports, application errors and their resolution, the audit log.
+  readonly watchReportsQueue = staff.watchReportsQueue;
+  readonly watchAppErrorsQueue = staff.watchAppErrorsQueue;
+  readonly resolveAppErrorsByFingerprint = staff.resolveAppErrorsByFingerprint;
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
+  readonly watchStaffAudit = staff.watchStaffAudit;
+
+  // Stories: publishing, the active list, views, reactions and comments with their counters, deletion through the server.
+  static readonly storyReactionEmoji = stories.storyReactionEmoji;
+  readonly newStoryId = stories.newStoryId;
+  readonly createStory = stories.createStory;
+  readonly watchActiveStories = stories.watchActiveStories;
+  readonly markStoryViewed = stories.markStoryViewed;
+  readonly reactToStory = stories.reactToStory;
+  readonly commentStory = stories.commentStory;
+  readonly deleteStory = stories.deleteStory;
+  readonly watchViewedStoryIds = stories.watchViewedStoryIds;
+  readonly watchStoryComments = stories.watchStoryComments;
+  readonly watchStoryReactions = stories.watchStoryReactions;
+  readonly watchStoryViews = stories.watchStoryViews;
+
+  // Profile highlights: copies of the member's own stories under a name.
+  readonly addStoryToHighlight = highlights.addStoryToHighlight;
+  readonly watchProfileHighlights = highlights.watchProfileHighlights;
+  readonly deleteProfileHighlight = highlights.deleteProfileHighlight;
+  readonly updateProfileHighlightCover = highlights.updateProfileHighlightCover;
 }

@@ -47,6 +47,10 @@ export async function clearFeedNodes(admin: AdminDatabase): Promise<void> {
     following: null,
     blocks: null,
     blockedBy: null,
+    comments: null,
+    postComments: null,
+    userComments: null,
+    commentLikes: null,
   });
 }
 

@@ -143,6 +143,7 @@ describe('editing and deleting', () => {
   it.each([
     ['the sender', () => member, 200],
     ['the owner', () => owner, 403],
+    ['official staff', () => staff, 403],
     ['another member', () => other, 403],
   ])('edit by %s answers %i', async (_case, who, status) => {
     const { circleId, messageId } = await storedMessage();

@@ -113,8 +113,24 @@ function numberOf(map: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The sender as the caller's own profile shows them, copied into the message. */
-async function senderSnapshot(db: AdminDatabase, uid: string): Promise<{ user: AppUser; fields: JsonObject }> {
+/**
+ * The one update that stores a Circle message: the record, the message count
+ * step and the Circle's last-message keys. Every writer of Circle messages
+ * (the messages endpoint, the call events) goes through it.
+ */
+export function circleMessageWrites(circleId: string, messageId: string, record: JsonObject, preview: string): JsonObject {
+  return {
+    [`circleMessages/${circleId}/${messageId}`]: record,
+    [`circles/${circleId}/messageCount`]: PLUS_ONE,
+    [`circles/${circleId}/lastActivityAt`]: SERVER_TIME,
+    [`circles/${circleId}/lastMessagePreview`]: preview,
+    [`circles/${circleId}/lastMessageSenderId`]: textField(record, 'senderId'),
+    [`circles/${circleId}/lastMessageId`]: messageId,
+  };
+}
+
+/** The sender as the member's own profile shows them, copied into the message. */
+export async function senderSnapshot(db: AdminDatabase, uid: string): Promise<{ user: AppUser; fields: JsonObject }> {
   const user = AppUser.fromMap(uid, (await db.get(`users/${uid}`)) ?? {});
   return {
     user,
@@ -228,14 +244,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           deletedForEveryone: false,
         };
         const preview = circlePreview(type, text);
-        await db.update('/', {
-          [`circleMessages/${circleId}/${messageId}`]: record,
-          [`circles/${circleId}/messageCount`]: PLUS_ONE,
-          [`circles/${circleId}/lastActivityAt`]: SERVER_TIME,
-          [`circles/${circleId}/lastMessagePreview`]: preview,
-          [`circles/${circleId}/lastMessageSenderId`]: caller.uid,
-          [`circles/${circleId}/lastMessageId`]: messageId,
-        });
+        await db.update('/', circleMessageWrites(circleId, messageId, record, preview));
         return { preview, senderName: fields.senderDisplayName as string };
       });
 

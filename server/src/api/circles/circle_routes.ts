@@ -6,6 +6,7 @@ import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody } from '../request_body.ts';
+import { writeStaffAudit } from '../staff/staff_audit.ts';
 import { staffPermissionsOf } from '../staff_rights.ts';
 
 const NEWCOMERS = 'novatos';
@@ -25,21 +26,21 @@ export const CircleRefusals = {
   verifyBody: 'Informe se o Circle é verificado.',
 } as const;
 
-const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
-const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
+export const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
+export const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
 
 /** The nodes keyed by Circle id that go with a Circle when it is deleted. */
 const CIRCLE_NODES = ['circles', 'circleMembers', 'circleJoinRequests', 'circleRoles', 'circleMessages', 'circleStickers', 'activeCircleCalls'] as const;
 /** The per-member nodes that hold a row of the Circle. */
 const MEMBER_NODES = ['userCircles', 'circleInbox', 'circleReads', 'circleReadCounts', 'circlePreferences'] as const;
 
-async function loadCircle(db: AdminDatabase, circleId: string): Promise<JsonObject> {
+export async function loadCircle(db: AdminDatabase, circleId: string): Promise<JsonObject> {
   const stored = await db.get(`circles/${circleId}`);
   if (!isObject(stored)) throw Refusal.notFound(CircleRefusals.notFound);
   return stored;
 }
 
-function text(map: JsonObject, key: string): string {
+export function text(map: JsonObject, key: string): string {
   const value = map[key];
   return value === undefined || value === null ? '' : String(value);
 }
@@ -57,7 +58,7 @@ function joinRefusal(circleId: string, circle: JsonObject): string | null {
   return null;
 }
 
-function inboxRow(circle: JsonObject, uid: string): JsonObject {
+export function inboxRow(circle: JsonObject, uid: string): JsonObject {
   return {
     name: text(circle, 'name'),
     iconUrl: text(circle, 'iconUrl'),
@@ -69,14 +70,27 @@ function inboxRow(circle: JsonObject, uid: string): JsonObject {
   };
 }
 
+const changeQueues = new WeakMap<ApiContext, KeyedSerialQueue>();
+
+/** The one queue per server through which every membership change of a Circle passes. */
+export function circleChangeQueue(context: ApiContext): KeyedSerialQueue {
+  let queue = changeQueues.get(context);
+  if (queue === undefined) {
+    queue = new KeyedSerialQueue();
+    changeQueues.set(context, queue);
+  }
+  return queue;
+}
+
 /**
  * Joining, leaving, deletion and verification of Circles. Every membership
  * change is one multi-path update of the row, the member's index entry, the
  * inbox row and the count, so no reader sees an index entry without its row.
  * Changes of one Circle run one after another, so two joins count once.
  */
-export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext): void {
-  const queue = new KeyedSerialQueue();
+export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { auth, shards } = context;
+  const queue = circleChangeQueue(context);
   const circleIdOf = (params: unknown) => requireMemberId((params as { id?: string }).id);
   /** Runs a change of the named Circle for the caller, after the other changes of that Circle. */
   const changeOfCircle = async <T>(req: FastifyRequest, task: (change: { db: AdminDatabase; uid: string; circleId: string }) => Promise<T>) => {
@@ -160,6 +174,9 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
       const callId = isObject(running) ? text(running, 'id') || text(running, 'callId') : '';
       if (callId !== '' && isObject(await db.get(`circleCalls/${callId}`))) changes[`circleCalls/${callId}`] = null;
       await db.update('/', changes);
+      if (!isOwner) {
+        await writeStaffAudit(db, { actorUid: uid, targetUid: text(circle, 'ownerId'), targetId: circleId, targetType: 'circle', action: 'delete_circle', details: text(circle, 'name') });
+      }
       return { ok: true };
     }),
   );
@@ -174,6 +191,7 @@ export function circleRoutes(app: FastifyInstance, { auth, shards }: ApiContext)
     if (!(await staffPermissionsOf(db, caller.uid)).has('circles.manage.official')) throw Refusal.forbidden(CircleRefusals.verifyRight);
     await loadCircle(db, circleId);
     await db.update('/', { [`circles/${circleId}/verified`]: verified });
+    await writeStaffAudit(db, { actorUid: caller.uid, targetUid: '', targetId: circleId, targetType: 'circle', action: verified ? 'verify_circle' : 'unverify_circle', details: '' });
     return { ok: true };
   });
 }

@@ -63,3 +63,51 @@ describe('social pushes about a post', () => {
     expect(await notify(bia, { type: kind, recipientUid: recipient().uid, postId, preview: 'Olá' })).toMatchObject({ status: 403 });
   });
 });
+
+describe('social pushes about a comment', () => {
+  /** A comment of the member on the post, with the activity entry for the recipient, as the app writes them. */
+  async function commentAs(author: Member, recipient: Member, type: string, fields: Record<string, unknown> = {}): Promise<string> {
+    const commentId = newPushKey();
+    await home().update('/', {
+      [`comments/${postId}/${commentId}`]: { authorId: author.uid, text: 'Oi', parentId: '', parentAuthorId: '', createdAt: Date.now(), ...fields },
+      [`activities/${recipient.uid}/${newPushKey()}`]: { type, actorId: author.uid, postId, commentId, preview: 'Oi', createdAt: Date.now(), read: false },
+    });
+    return commentId;
+  }
+  const send = (who: Member, type: string, recipient: Member, commentId: string) =>
+    notify(who, { type, recipientUid: recipient.uid, postId, commentId, preview: 'Oi' });
+
+  it('a comment reaches the post author, a reply the answered author and the post author', async () => {
+    const commentId = await commentAs(bia, ana, 'comment');
+    expect(await send(bia, 'comment', ana, commentId)).toMatchObject({ status: 200 });
+    const replyId = await commentAs(bia, caio, 'reply', { parentId: commentId, parentAuthorId: caio.uid });
+    await home().set(`activities/${ana.uid}/${newPushKey()}`, { type: 'reply', actorId: bia.uid, postId, commentId: replyId, preview: 'Oi', createdAt: 1, read: false });
+    expect(await send(bia, 'reply', caio, replyId)).toMatchObject({ status: 200 });
+    expect(await send(bia, 'reply', ana, replyId)).toMatchObject({ status: 200 });
+  });
+
+  it('a comment like reaches the liked comment author, also of an older layout', async () => {
+    const commentId = newPushKey();
+    await home().update('/', {
+      [`postComments/${postId}/${commentId}`]: { userId: caio.uid, content: 'antigo', timestamp: 1 },
+      [`commentLikes/${postId}/${commentId}/${bia.uid}`]: Date.now(),
+      [`activities/${caio.uid}/${newPushKey()}`]: { type: 'comment_like', actorId: bia.uid, postId, commentId, preview: 'antigo', createdAt: 1, read: false },
+    });
+    expect(await send(bia, 'comment_like', caio, commentId)).toMatchObject({ status: 200 });
+  });
+
+  it.each<[string, () => Promise<[string, Member, string]>]>([
+    ['a comment of someone else', async () => ['comment', ana, await commentAs(caio, ana, 'comment')]],
+    ['a comment push to someone who is not the post author', async () => ['comment', caio, await commentAs(bia, caio, 'comment')]],
+    ['a reply push to an uninvolved member', async () => ['reply', caio, await commentAs(bia, caio, 'reply', { parentId: 'x', parentAuthorId: ana.uid })]],
+    ['a comment like without the like', async () => ['comment_like', caio, await commentAs(caio, caio, 'comment_like')]],
+    ['a comment across a block', async () => {
+      const commentId = await commentAs(bia, ana, 'comment');
+      await home().set(`blocks/${ana.uid}/${bia.uid}`, { blockedAt: Date.now() });
+      return ['comment', ana, commentId];
+    }],
+  ])('refuses %s', async (_label, arrange) => {
+    const [type, recipient, commentId] = await arrange();
+    expect(await send(bia, type, recipient, commentId)).toMatchObject({ status: 403 });
+  });
+});

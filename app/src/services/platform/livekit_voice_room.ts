@@ -1,0 +1,93 @@
+import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
+import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
+
+type SinkElement = HTMLMediaElement & { setSinkId?: (sinkId: string) => Promise<void> };
+
+const LOUDSPEAKER = /speaker|alto-falante/i;
+const EARPIECE = /earpiece|receiver|fone|headset/i;
+
+/**
+ * A voice room over the LiveKit client: a room with default options, the
+ * other participants' audio tracks played through audio elements of the page.
+ */
+export class LiveKitVoiceRoom implements VoiceRoom {
+  private readonly room = new Room();
+  private readonly elements = new Set<SinkElement>();
+  private speaker = false;
+
+  constructor(private readonly host: HTMLElement = document.body) {
+    this.room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => this.play(track));
+    this.room.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack) => {
+      for (const element of track.detach()) {
+        this.elements.delete(element);
+        element.remove();
+      }
+    });
+  }
+
+  private play(track: RemoteTrack): void {
+    if (track.kind !== Track.Kind.Audio) return;
+    const element: SinkElement = track.attach();
+    element.hidden = true;
+    this.host.append(element);
+    this.elements.add(element);
+    void this.routeElement(element);
+  }
+
+  get localParticipant(): VoiceRoomParticipant | null {
+    const local = this.room.localParticipant;
+    return local && local.identity !== '' ? { identity: local.identity } : null;
+  }
+
+  get speakerphoneOn(): boolean {
+    return this.speaker;
+  }
+
+  get canPlaybackAudio(): boolean {
+    return this.room.canPlaybackAudio;
+  }
+
+  prepare(url: string, token: string): Promise<void> {
+    return this.room.prepareConnection(url, token);
+  }
+
+  connect(url: string, token: string): Promise<void> {
+    return this.room.connect(url, token);
+  }
+
+  async setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    await this.room.localParticipant.setMicrophoneEnabled(enabled);
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    this.speaker = on;
+    await Promise.all([...this.elements].map((element) => this.routeElement(element)));
+  }
+
+  /** The output whose label names the chosen route, where the browser can tell and choose; else only the flag. */
+  private async routeElement(element: SinkElement): Promise<void> {
+    if (typeof element.setSinkId !== 'function' || !navigator.mediaDevices?.enumerateDevices) return;
+    try {
+      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audiooutput');
+      const wanted = outputs.find((device) => (this.speaker ? LOUDSPEAKER : EARPIECE).test(device.label));
+      const sinkId = wanted?.deviceId ?? (this.speaker ? 'default' : null);
+      if (sinkId !== null) await element.setSinkId(sinkId);
+    } catch {
+      // The output stays where it is.
+    }
+  }
+
+  startAudio(): Promise<void> {
+    return this.room.startAudio();
+  }
+
+  disconnect(): Promise<void> {
+    return this.room.disconnect();
+  }
+
+  async dispose(): Promise<void> {
+    for (const element of this.elements) element.remove();
+    this.elements.clear();
+    await this.room.dispose();
+  }
+}

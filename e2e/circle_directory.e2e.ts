@@ -1,0 +1,174 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
+
+// Founding Circles, finding them in the list and looking after one, over the real services.
+
+const ana = fixtureAccount('Ana Circles', 'ana.circles');
+const bia = fixtureAccount('Bia Circles', 'bia.circles');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('circle_directory');
+  await registerAccounts([ana, bia]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+type Row = Record<string, unknown>;
+
+const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
+const snack = (page: Page) => page.getByRole('status');
+
+async function circlesPage(member: typeof ana): Promise<Page> {
+  const page = await signedInFixturePage(browser, backend.url, member, 'Abrir Circles');
+  await page.getByRole('button', { name: 'Abrir Circles' }).click();
+  await top(page).getByRole('heading', { name: 'Circles' }).waitFor();
+  return page;
+}
+
+/** The Circles the member owns, by name. */
+async function ownedCircles(owner: typeof ana): Promise<[string, Row][]> {
+  const all = ((await backend.admin.get('circles')) ?? {}) as Record<string, Row>;
+  return Object.entries(all).filter(([, circle]) => circle.ownerId === owner.uid);
+}
+
+async function choosePicture(page: Page, button: Locator, rgb: [number, number, number]): Promise<void> {
+  // The picker answers nothing for a moment after its previous pick.
+  await page.waitForTimeout(800);
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(rgb) });
+}
+
+async function found(page: Page, name: string, { isPrivate = false, pictures = false } = {}): Promise<string> {
+  await top(page).getByRole('button', { name: 'Criar Circle' }).first().click();
+  const form = top(page);
+  await form.getByRole('heading', { name: 'Novo Circle' }).waitFor();
+  if (pictures) {
+    await choosePicture(page, form.getByRole('button', { name: 'Escolher ícone' }), [220, 60, 80]);
+    await form.locator('.qb-create-circle-icon img').waitFor();
+    await choosePicture(page, form.getByRole('button', { name: 'Adicionar capa' }), [40, 120, 220]);
+    await form.locator('.qb-create-circle-cover img').waitFor();
+  }
+  await form.getByLabel('Nome do Circle').fill(name);
+  await form.getByLabel('Descrição').fill(`Sobre ${name}`);
+  if (isPrivate) await form.getByRole('switch', { name: 'Circle privado' }).check();
+  await screenshot(page, isPrivate ? 'circle-create-private' : 'circle-create');
+  await form.getByRole('button', { name: 'Criar', exact: true }).dblclick();
+  const chat = top(page).getByTestId('circle-chat');
+  await chat.waitFor({ timeout: 15_000 });
+  return (await chat.getAttribute('data-circle-id')) ?? '';
+}
+
+test('founding a private Circle with pictures, a public one found by another member, and the name rule', async () => {
+  const page = await circlesPage(ana);
+  await top(page).getByText('Nenhum Circle ainda').waitFor({ timeout: 15_000 });
+  await screenshot(page, 'circles-empty');
+
+  await top(page).getByRole('button', { name: 'Criar Circle' }).first().click();
+  await top(page).getByLabel('Nome do Circle').fill('  ab ');
+  await top(page).getByRole('button', { name: 'Criar Circle' }).click();
+  await expect.poll(() => snack(page).textContent()).toBe('O nome do Circle precisa ter pelo menos 3 caracteres.');
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+
+  const secretId = await found(page, 'Clube Secreto', { isPrivate: true, pictures: true });
+  await top(page).getByTestId('circle-chat-icon').waitFor({ timeout: 15_000 });
+  await top(page).getByRole('heading', { name: 'Clube Secreto' }).waitFor();
+  const secret = (await backend.admin.get(`circles/${secretId}`)) as Row;
+  expect(secret).toMatchObject({ visibility: 'private', joinMode: 'invite' });
+  expect(String(secret.iconUrl)).toContain(`/api/media/circle-icons/${ana.uid}/`);
+  expect(String(secret.coverUrl)).toContain(`/api/media/circle-covers/${ana.uid}/`);
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+
+  const openId = await found(page, 'Clube Aberto');
+  // The double tap on "Criar" founded one Circle each time.
+  expect((await ownedCircles(ana)).map(([, circle]) => circle.name).sort()).toEqual(['Clube Aberto', 'Clube Secreto']);
+
+  const other = await circlesPage(bia);
+  const list = top(other);
+  await list.locator('.qb-trending-card', { hasText: 'Clube Aberto' }).waitFor({ timeout: 15_000 });
+  await list.locator('.qb-circle-tile', { hasText: 'Clube Aberto' }).waitFor();
+  expect(await list.getByText('Clube Secreto').count()).toBe(0);
+  await other.evaluate(() => document.fonts.ready);
+  await screenshot(other, 'circles-list');
+
+  // With the discovery listens cancelled once, the list still follows the owner's next change.
+  const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=circles`, { method: 'POST' });
+  expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+  await backend.admin.update('/', { [`circles/${openId}/description`]: 'Agora com leituras semanais' });
+  await list.locator('.qb-circle-tile', { hasText: 'Agora com leituras semanais' }).waitFor({ timeout: 15_000 });
+  expect(await list.getByText('Não foi possível carregar os Circles').count()).toBe(0);
+  await other.close();
+  await page.close();
+});
+
+test('the owner edits roles, the sticker pack and the settings in the three tabs', async () => {
+  const page = await circlesPage(ana);
+  const circleId = await found(page, 'Clube dos Tabs');
+  await page.evaluate((id) => (window as unknown as { openManagement(id: string): void }).openManagement(id), circleId);
+  const tabs = top(page);
+  await tabs.getByRole('heading', { name: 'Gerenciar Circle' }).waitFor();
+
+  await tabs.getByText('0/15 cargos').waitFor({ timeout: 15_000 });
+  await tabs.getByRole('button', { name: 'Novo cargo' }).click();
+  const editor = page.getByRole('dialog');
+  await editor.getByLabel('Nome do cargo').fill('Moderação');
+  await editor.getByLabel('Silenciar membro').check();
+  await editor.getByRole('button', { name: 'Salvar' }).click();
+  await tabs.getByText('1/15 cargos').waitFor({ timeout: 15_000 });
+  await tabs.getByText('Silenciar membro').waitFor();
+  const roles = (await backend.admin.get(`circleRoles/${circleId}`)) as Record<string, Row>;
+  expect(Object.values(roles)).toMatchObject([{ name: 'Moderação', permissions: { muteMember: true } }]);
+  await screenshot(page, 'circle-roles-tab');
+
+  await tabs.getByRole('button', { name: 'Figurinhas' }).click();
+  await tabs.getByText('Nenhuma figurinha').waitFor({ timeout: 15_000 });
+  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar' }), [250, 200, 40]);
+  await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Risada');
+  await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
+  await tabs.getByText('Risada').waitFor({ timeout: 15_000 });
+  await tabs.getByRole('button', { name: 'Renomear Risada' }).click();
+  await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Aplausos');
+  await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
+  await tabs.getByText('Aplausos').waitFor({ timeout: 15_000 });
+  await tabs.locator('.qb-sticker-card img').waitFor();
+  await screenshot(page, 'circle-stickers-tab');
+  const [[, sticker]] = Object.entries((await backend.admin.get(`circleStickers/${circleId}`)) as Record<string, Row>);
+  await tabs.getByRole('button', { name: 'Remover' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+  await tabs.getByText('Nenhuma figurinha').waitFor({ timeout: 15_000 });
+  expect((await fetch(String(sticker.imageUrl))).status).toBe(404);
+
+  await tabs.getByRole('button', { name: 'Configurações' }).click();
+  await tabs.getByLabel('Descrição do Circle').fill('Leituras às sextas');
+  await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).check();
+  await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
+  await expect.poll(() => snack(page).textContent()).toBe('Configurações atualizadas.');
+  expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ description: 'Leituras às sextas', approvalRequired: true });
+  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [20, 20, 20]);
+  await tabs.getByRole('button', { name: 'Remover fundo do chat' }).waitFor({ timeout: 15_000 });
+  expect(String(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`))).toContain(`/circle-backgrounds/${ana.uid}/`);
+  await tabs.getByRole('switch', { name: 'Circle privado' }).check();
+  expect(await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).isDisabled()).toBe(true);
+  await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
+  await expect.poll(async () => backend.admin.get(`circles/${circleId}/visibility`)).toBe('private');
+  expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ joinMode: 'invite', approvalRequired: false });
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'circle-settings-tab');
+  await tabs.getByRole('button', { name: 'Remover fundo do chat' }).click();
+  await tabs.getByRole('button', { name: 'Adicionar fundo do chat' }).waitFor({ timeout: 15_000 });
+  expect(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
+  await page.close();
+});

@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../api/api_error.ts';
+import type { ApiContext } from '../api/api_context.ts';
+import type { ApiFamily } from '../api/api_plugin.ts';
+import { type Caller, requireCaller } from '../api/caller.ts';
+import { BLOCKED_CHAT, KeyedSerialQueue, NOT_A_MEMBER, directPair, eitherBlocks, newPushKey, openChat } from '../api/chats/chat_access.ts';
+import { requireMemberId } from '../api/member_records.ts';
+import type { AdminDatabase } from '../api/ports.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
+import type { ShardDirectory } from '../api/shard_directory.ts';
+import type { CallFaults } from './call_faults.ts';
+import { roomServerUrl } from './room_address.ts';
+import type { RoomCredentials } from './room_credentials.ts';
+
+export const CallRefusals = {
+  wrongChat: 'Conversa inválida para esta ligação.',
+  notFound: 'Ligação não encontrada.',
+  notParticipant: 'Você não participa desta ligação.',
+  calleeOnly: 'Somente quem recebe a ligação pode atendê-la.',
+  notRinging: 'A ligação não está mais tocando.',
+  finished: 'A ligação já terminou.',
+  muteValue: 'Informe se o microfone está mudo.',
+} as const;
+
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['ended', 'missed', 'declined', 'cancelled']);
+
+/** What the call endpoints are built from. */
+export interface CallServices {
+  credentials: RoomCredentials;
+  /** Failures armed by the local test hook; null where there is none. */
+  faults: CallFaults | null;
+}
+
+/** A private call as the endpoints find it, with every database that holds it. */
+interface StoredCall {
+  id: string;
+  record: JsonObject;
+  callerId: string;
+  calleeId: string;
+  status: string;
+  databases: AdminDatabase[];
+}
+
+/** The call in every namespace (both members may read it from different shards), the caller's own first. */
+async function findCall(shards: ShardDirectory, caller: Caller, callId: string): Promise<StoredCall | null> {
+  const homeNamespace = shards.namespaceOf(caller.shard.id);
+  const ordered = shards.everyNamespace().sort((a, b) => Number(b.namespace === homeNamespace) - Number(a.namespace === homeNamespace));
+  const databases: AdminDatabase[] = [];
+  let record: JsonObject | null = null;
+  for (const { db } of ordered) {
+    const stored = await db.get(`calls/${callId}`);
+    if (!isObject(stored)) continue;
+    databases.push(db);
+    record ??= stored;
+  }
+  if (record === null) return null;
+  return {
+    id: callId,
+    record,
+    callerId: textField(record, 'callerId'),
+    calleeId: textField(record, 'calleeId'),
+    status: textField(record, 'status') || 'ringing',
+    databases,
+  };
+}
+
+async function updateEach(databases: readonly AdminDatabase[], values: JsonObject): Promise<void> {
+  for (const db of databases) await db.update('/', values);
+}
+
+/** The final status an end request gives: by who asks and what the call is now. */
+export function endStatus(call: Pick<StoredCall, 'status' | 'callerId'>, uid: string, reason: string): string {
+  if (call.status !== 'ringing') return 'ended';
+  if (uid !== call.callerId) return 'declined';
+  return reason === 'missed' ? 'missed' : 'cancelled';
+}
+
+function endValues(call: StoredCall, status: string, endedBy: string): JsonObject {
+  const values: JsonObject = {
+    [`calls/${call.id}/status`]: status,
+    [`calls/${call.id}/endedAt`]: Date.now(),
+    [`calls/${call.id}/endedBy`]: endedBy,
+  };
+  if (call.calleeId !== '') values[`incomingCalls/${call.calleeId}/${call.id}`] = null;
+  return values;
+}
+
+/**
+ * Private calls: the server keeps "calls/<id>" and the callee's
+ * "incomingCalls" entry, hands out the room credentials, and ends a call
+ * still ringing after the ring time as missed (a vanished caller would
+ * otherwise ring for ever). Changes of one call run one after another.
+ */
+export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
+  return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
+    const queue = new KeyedSerialQueue();
+    const ringTimers = new Map<string, NodeJS.Timeout>();
+    app.addHook('onClose', async () => {
+      for (const timer of ringTimers.values()) clearTimeout(timer);
+      ringTimers.clear();
+    });
+
+    const credentialsFor = async (req: Parameters<typeof roomServerUrl>[0], uid: string, call: JsonObject) => ({
+      url: roomServerUrl(req, settings),
+      token: await credentials.issue({ identity: uid, room: textField(call, 'roomName'), name: '' }),
+    });
+
+    /** Runs a change of one call on its current record, once the caller is known to take part in it. */
+    const withCall = <T>(caller: Caller, rawId: unknown, change: (call: StoredCall) => Promise<T>): Promise<T> => {
+      const callId = requireMemberId(rawId);
+      return queue.run(callId, async () => {
+        const call = await findCall(shards, caller, callId);
+        if (call === null) throw Refusal.notFound(CallRefusals.notFound);
+        if (caller.uid !== call.callerId && caller.uid !== call.calleeId) throw Refusal.forbidden(CallRefusals.notParticipant);
+        // A ring timer lost with a restart: the call is over all the same.
+        if (call.status === 'ringing' && Date.now() - Number(call.record.createdAt ?? 0) >= settings.calls.ringTimeoutMs) {
+          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          call.status = 'missed';
+        }
+        return change(call);
+      });
+    };
+
+    const expireIfRinging = (caller: Caller, callId: string) => {
+      ringTimers.delete(callId);
+      void queue
+        .run(callId, async () => {
+          const call = await findCall(shards, caller, callId);
+          if (call === null || call.status !== 'ringing') return;
+          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+        })
+        .catch(() => undefined);
+    };
+
+    app.post('/calls/start', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const body = objectBody(req.body);
+      const pair = await directPair(shards, caller, textField(body, 'calleeUid'));
+      if (textField(body, 'chatId').trim() !== pair.chatId) throw Refusal.badRequest(CallRefusals.wrongChat);
+      if ((await openChat(pair.home, pair.chatId, caller.uid, pair.other.uid)) === null) throw Refusal.forbidden(NOT_A_MEMBER);
+      if (await eitherBlocks(pair.databases, caller.uid, pair.other.uid)) throw Refusal.forbidden(BLOCKED_CHAT);
+
+      const callId = newPushKey();
+      const record: JsonObject = {
+        chatId: pair.chatId,
+        callerId: caller.uid,
+        calleeId: pair.other.uid,
+        roomName: `call_${callId}`,
+        status: 'ringing',
+        createdAt: Date.now(),
+        answeredAt: 0,
+        endedAt: 0,
+        muted: {},
+      };
+      await updateEach(pair.databases, { [`calls/${callId}`]: record, [`incomingCalls/${pair.other.uid}/${callId}`]: record });
+      const timer = setTimeout(() => expireIfRinging(caller, callId), settings.calls.ringTimeoutMs);
+      timer.unref();
+      ringTimers.set(callId, timer);
+      return { callId, ...(await credentialsFor(req, caller.uid, record)) };
+    });
+
+    app.post('/calls/:id/answer', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      faults?.spend('answer');
+      return withCall(caller, (req.params as { id?: unknown }).id, async (call) => {
+        if (caller.uid !== call.calleeId) throw Refusal.forbidden(CallRefusals.calleeOnly);
+        if (call.status !== 'ringing') throw Refusal.conflict(CallRefusals.notRinging);
+        await updateEach(call.databases, {
+          [`calls/${call.id}/status`]: 'answered',
+          [`calls/${call.id}/answeredAt`]: Date.now(),
+          [`incomingCalls/${call.calleeId}/${call.id}`]: null,
+        });
+        clearTimeout(ringTimers.get(call.id));
+        ringTimers.delete(call.id);
+        return credentialsFor(req, caller.uid, call.record);
+      });
+    });
+
+    app.post('/calls/:id/token', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (call) => {
+        if (FINAL_STATUSES.has(call.status)) throw Refusal.conflict(CallRefusals.finished);
+        return credentialsFor(req, caller.uid, call.record);
+      });
+    });
+
+    app.post('/calls/:id/mute', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const muted = objectBody(req.body).muted;
+      if (typeof muted !== 'boolean') throw Refusal.badRequest(CallRefusals.muteValue);
+      faults?.spend('mute');
+      return withCall(caller, (req.params as { id?: unknown }).id, async (call) => {
+        if (FINAL_STATUSES.has(call.status)) throw Refusal.conflict(CallRefusals.finished);
+        await updateEach(call.databases, { [`calls/${call.id}/muted/${caller.uid}`]: muted });
+        return { muted };
+      });
+    });
+
+    app.post('/calls/:id/end', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const reason = textField(objectBody(req.body), 'reason').trim();
+      faults?.spend('end');
+      return withCall(caller, (req.params as { id?: unknown }).id, async (call) => {
+        // Ending twice (both members hang up, a retried request) is not an error.
+        if (FINAL_STATUSES.has(call.status)) return { status: call.status };
+        const status = endStatus(call, caller.uid, reason);
+        await updateEach(call.databases, endValues(call, status, caller.uid));
+        clearTimeout(ringTimers.get(call.id));
+        ringTimers.delete(call.id);
+        return { status };
+      });
+    });
+  };
+}

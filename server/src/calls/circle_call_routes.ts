@@ -1,0 +1,268 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../api/api_error.ts';
+import type { ApiContext } from '../api/api_context.ts';
+import type { ApiFamily } from '../api/api_plugin.ts';
+import { type Caller, requireCaller } from '../api/caller.ts';
+import { KeyedSerialQueue, newPushKey } from '../api/chats/chat_access.ts';
+import { circleMessageWrites, senderSnapshot } from '../api/circles/circle_message_routes.ts';
+import { requireMemberId } from '../api/member_records.ts';
+import type { AdminDatabase } from '../api/ports.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
+import { staffPermissionsOf } from '../api/staff_rights.ts';
+import type { CallServices } from './call_routes.ts';
+import { roomServerUrl } from './room_address.ts';
+
+export const CircleCallRefusals = {
+  circleNotFound: 'Circle não encontrado.',
+  notMember: 'Você não participa deste Circle.',
+  notFound: 'Ligação não encontrada.',
+  finished: 'A ligação já terminou.',
+  notParticipant: 'Você não está nesta ligação.',
+  endRight: 'Somente quem iniciou a ligação, o dono do Circle ou a equipe podem encerrá-la.',
+  muteValue: 'Informe se o microfone está mudo.',
+} as const;
+
+/** The most participants a room takes; kept in the record for the media server. */
+const MAX_PARTICIPANTS = 50;
+const STARTED_TEXT = (name: string) => `${name} iniciou uma ligação em grupo.`;
+const ENDED_TEXT = 'A ligação em grupo foi encerrada.';
+
+function numberOf(map: JsonObject, key: string): number {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function isActiveEntry(value: unknown): boolean {
+  return isObject(value) && numberOf(value, 'joinedAt') >= 1 && numberOf(value, 'leftAt') === 0;
+}
+
+interface StoredCircleCall {
+  id: string;
+  circleId: string;
+  record: JsonObject;
+  participants: JsonObject;
+  active: boolean;
+}
+
+async function readCall(db: AdminDatabase, callId: string): Promise<StoredCircleCall | null> {
+  const record = await db.get(`circleCalls/${callId}`);
+  if (!isObject(record)) return null;
+  const status = textField(record, 'status') || 'active';
+  return {
+    id: callId,
+    circleId: textField(record, 'circleId'),
+    record,
+    participants: isObject(record.participants) ? record.participants : {},
+    active: status === 'active' || status === 'ringing',
+  };
+}
+
+interface CircleAccess {
+  circle: JsonObject;
+  isOwner: boolean;
+}
+
+/** The Circle with the caller in it (a member's row, or its owner). */
+async function requireMembership(db: AdminDatabase, circleId: string, uid: string): Promise<CircleAccess> {
+  const circle = circleId === '' ? null : await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) throw Refusal.notFound(CircleCallRefusals.circleNotFound);
+  const isOwner = textField(circle, 'ownerId') === uid;
+  if (!isOwner && !isObject(await db.get(`circleMembers/${circleId}/${uid}`))) throw Refusal.forbidden(CircleCallRefusals.notMember);
+  return { circle, isOwner };
+}
+
+/** The participant entry of a member as the profile shows them now. */
+async function participantEntry(db: AdminDatabase, uid: string): Promise<{ entry: JsonObject; label: string }> {
+  const { user, fields } = await senderSnapshot(db, uid);
+  const entry = {
+    joinedAt: Date.now(),
+    leftAt: 0,
+    muted: false,
+    displayName: fields.senderDisplayName,
+    username: fields.senderUsername,
+    avatarUrl: fields.senderAvatarUrl,
+  };
+  const label = (user.displayName.trim() || user.username.trim() || 'Alguém').slice(0, 100);
+  return { entry, label };
+}
+
+/** The update that writes one change of a call into both nodes; the Circle's node only while it names this call. */
+async function bothNodes(db: AdminDatabase, call: StoredCircleCall, changes: JsonObject): Promise<JsonObject> {
+  const values: JsonObject = {};
+  const current = await db.get(`activeCircleCalls/${call.circleId}`);
+  const mirrored = isObject(current) && textField(current, 'id') === call.id;
+  for (const [key, value] of Object.entries(changes)) {
+    values[`circleCalls/${call.id}/${key}`] = value;
+    if (mirrored) values[`activeCircleCalls/${call.circleId}/${key}`] = value;
+  }
+  return values;
+}
+
+function callEvent(type: 'circle_call_started' | 'circle_call_ended', callId: string, text: string, sender: JsonObject, senderId: string): JsonObject {
+  return {
+    senderId,
+    type,
+    text,
+    mediaUrl: '',
+    callId,
+    ...sender,
+    createdAt: { '.sv': 'timestamp' },
+    editedAt: 0,
+    deletedForEveryone: false,
+  };
+}
+
+/**
+ * Circle calls: one running call a Circle ("activeCircleCalls/<circleId>"
+ * names it), its participants kept in both nodes, a message in the Circle
+ * when it starts and when it ends. Changes of one Circle run one after another.
+ */
+export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
+  return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
+    const queue = new KeyedSerialQueue();
+
+    const answer = async (req: FastifyRequest, uid: string, call: { id: string; record: JsonObject }) => ({
+      callId: call.id,
+      url: roomServerUrl(req, settings),
+      token: await credentials.issue({ identity: uid, room: textField(call.record, 'roomName'), name: '' }),
+    });
+
+    /** Runs a change of one call inside its Circle's queue, on its current record. */
+    const withCall = async <T>(caller: Caller, rawId: unknown, change: (db: AdminDatabase, call: StoredCircleCall) => Promise<T>): Promise<T> => {
+      const callId = requireMemberId(rawId);
+      const db = shards.home(caller.shard.id);
+      const first = await readCall(db, callId);
+      if (first === null || first.circleId === '') throw Refusal.notFound(CircleCallRefusals.notFound);
+      return queue.run(first.circleId, async () => {
+        const call = await readCall(db, callId);
+        if (call === null) throw Refusal.notFound(CircleCallRefusals.notFound);
+        return change(db, call);
+      });
+    };
+
+    const endCall = async (db: AdminDatabase, call: StoredCircleCall, byUid: string): Promise<void> => {
+      const now = Date.now();
+      const values: JsonObject = {};
+      for (const [uid, entry] of Object.entries(call.participants)) {
+        if (isActiveEntry(entry)) values[`circleCalls/${call.id}/participants/${uid}/leftAt`] = now;
+      }
+      values[`circleCalls/${call.id}/status`] = 'ended';
+      values[`circleCalls/${call.id}/endedAt`] = now;
+      const current = await db.get(`activeCircleCalls/${call.circleId}`);
+      if (isObject(current) && textField(current, 'id') === call.id) values[`activeCircleCalls/${call.circleId}`] = null;
+      const { fields } = await senderSnapshot(db, byUid);
+      const messageId = newPushKey();
+      const event = callEvent('circle_call_ended', call.id, ENDED_TEXT, fields, byUid);
+      await db.update('/', { ...values, ...circleMessageWrites(call.circleId, messageId, event, ENDED_TEXT) });
+    };
+
+    const join = async (db: AdminDatabase, call: StoredCircleCall, uid: string): Promise<void> => {
+      if (isActiveEntry(call.participants[uid])) return;
+      const { entry } = await participantEntry(db, uid);
+      await db.update('/', await bothNodes(db, call, { [`participants/${uid}`]: entry }));
+    };
+
+    app.post('/circle-calls/start', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const circleId = requireMemberId(textField(objectBody(req.body), 'circleId'));
+      const db = shards.home(caller.shard.id);
+      return queue.run(circleId, async () => {
+        await requireMembership(db, circleId, caller.uid);
+        const running = await db.get(`activeCircleCalls/${circleId}`);
+        const runningId = isObject(running) ? textField(running, 'id') : '';
+        const existing = runningId === '' ? null : await readCall(db, runningId);
+        if (existing !== null && existing.active && existing.circleId === circleId) {
+          await join(db, existing, caller.uid);
+          return answer(req, caller.uid, existing);
+        }
+        const callId = newPushKey();
+        const { entry, label } = await participantEntry(db, caller.uid);
+        const record: JsonObject = {
+          circleId,
+          starterId: caller.uid,
+          roomName: `circle_${callId}`,
+          status: 'active',
+          createdAt: Date.now(),
+          endedAt: 0,
+          maxParticipants: MAX_PARTICIPANTS,
+          participants: { [caller.uid]: entry },
+        };
+        const { fields } = await senderSnapshot(db, caller.uid);
+        const text = STARTED_TEXT(label);
+        const event = callEvent('circle_call_started', callId, text, fields, caller.uid);
+        await db.update('/', {
+          [`circleCalls/${callId}`]: record,
+          [`activeCircleCalls/${circleId}`]: { ...record, id: callId },
+          ...circleMessageWrites(circleId, newPushKey(), event, text),
+        });
+        return answer(req, caller.uid, { id: callId, record });
+      });
+    });
+
+    app.post('/circle-calls/:id/join', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        await requireMembership(db, call.circleId, caller.uid);
+        if (!call.active) throw Refusal.conflict(CircleCallRefusals.finished);
+        await join(db, call, caller.uid);
+        return answer(req, caller.uid, call);
+      });
+    });
+
+    /** The caller in the running call, else a refusal. */
+    const requireParticipant = (call: StoredCircleCall, uid: string) => {
+      if (!call.active) throw Refusal.conflict(CircleCallRefusals.finished);
+      if (!isActiveEntry(call.participants[uid])) throw Refusal.forbidden(CircleCallRefusals.notParticipant);
+    };
+
+    app.post('/circle-calls/:id/token', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (_db, call) => {
+        requireParticipant(call, caller.uid);
+        const { url, token } = await answer(req, caller.uid, call);
+        return { url, token };
+      });
+    });
+
+    app.post('/circle-calls/:id/mute', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      const muted = objectBody(req.body).muted;
+      if (typeof muted !== 'boolean') throw Refusal.badRequest(CircleCallRefusals.muteValue);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        requireParticipant(call, caller.uid);
+        await db.update('/', await bothNodes(db, call, { [`participants/${caller.uid}/muted`]: muted }));
+        return { muted };
+      });
+    });
+
+    app.post('/circle-calls/:id/leave', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        // Leaving an ended call, or twice, changes nothing.
+        if (!call.active || !isActiveEntry(call.participants[caller.uid])) return { left: true };
+        const othersActive = Object.entries(call.participants).some(([uid, entry]) => uid !== caller.uid && isActiveEntry(entry));
+        if (!othersActive) {
+          await endCall(db, call, caller.uid);
+          return { left: true, ended: true };
+        }
+        await db.update('/', await bothNodes(db, call, { [`participants/${caller.uid}/leftAt`]: Date.now() }));
+        return { left: true };
+      });
+    });
+
+    app.post('/circle-calls/:id/end', async (req) => {
+      const caller = await requireCaller(req, auth, shards);
+      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        const circle = await db.get(`circles/${call.circleId}`);
+        const isOwner = isObject(circle) && textField(circle, 'ownerId') === caller.uid;
+        const isStarter = textField(call.record, 'starterId') === caller.uid;
+        if (!isStarter && !isOwner && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
+          throw Refusal.forbidden(CircleCallRefusals.endRight);
+        }
+        if (!call.active) return { ended: true };
+        await endCall(db, call, caller.uid);
+        return { ended: true };
+      });
+    });
+  };
+}
