@@ -78,6 +78,15 @@ describe.each(layouts)('chat notes with %s', (_layout, layout) => {
     expect(await stored()).toEqual(backend.settings.shards.map(() => expect.objectContaining({ text: 'antes' })));
   });
 
+  it('goes with the account when the member deletes it', async () => {
+    const leaving = await registerMember(backend, { username: 'sai_da_conta' });
+    expect((await publish({ text: 'tchau' }, leaving)).status).toBe(200);
+    expect((await call(backend, 'DELETE', '/api/account', { token: leaving.token, shard: leaving.shardId })).status).toBe(200);
+    for (const shard of backend.settings.shards) {
+      expect(await backend.database.admin(shard.namespace).get(`chatNotes/${leaving.uid}`)).toBeNull();
+    }
+  });
+
   it('needs the caller’s token', async () => {
     expect((await call(backend, 'POST', '/api/chat-notes', { shard: ana.shardId, body: { text: 'oi' } })).status).toBe(401);
   });
