@@ -28,6 +28,7 @@ import {
   unreadBadgeLabel,
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
+import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
 import { PlaceholderPage } from './placeholder_page.tsx';
@@ -403,6 +404,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
     const hasRows = selected === 'circles' ? circleRows.length > 0 : rows.length > 0;
     body = (
       <>
+        <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />
         {!hasRows ? (
