@@ -4,6 +4,7 @@ import * as calls from './calls.ts';
 import * as chats from './chats.ts';
 import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
+import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -190,6 +191,8 @@ export class DatabaseService {
   readonly _sendCirclePayload = circleMessages._sendCirclePayload;
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+  readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.
   readonly watchCircleInbox = circleInbox.watchCircleInbox;
