@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { EmptyState } from '../../widgets/empty_state.tsx';
-import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { SafeImagePicker } from '../../services/safe_image_picker.ts';
 import type { ManagementContext } from './circle_management_screen.tsx';
 import { _RolesTab } from './circle_roles_tab.tsx';
 import { type SettingsTabServices, _CircleSettingsTab } from './circle_settings_tab.tsx';
+import { type StickerTabServices, _CircleStickersTab } from './circle_stickers_tab.tsx';
 
 export interface ManagementTabProps {
   context: ManagementContext;
@@ -26,15 +25,30 @@ export function settingsTabServices({ api, storage }: Pick<ManagementContext, 'a
   };
 }
 
+/** The stickers tab's services over the frame's own. */
+export function stickerTabServices({ db, api, storage }: Pick<ManagementContext, 'db' | 'api' | 'storage'>): StickerTabServices {
+  return {
+    watchCircleStickers: (circleId) => db.watchCircleStickers(circleId),
+    newCircleStickerId: (circleId) => db.newCircleStickerId(circleId),
+    uploadCircleSticker: (circleId, file, stickerId) => storage.uploadCircleSticker(circleId, file, stickerId),
+    deleteStoragePath: (key) => storage.deleteStoragePath(key),
+    createCircleSticker: (sticker) => api.createCircleSticker(sticker),
+    renameCircleSticker: (sticker) => api.renameCircleSticker(sticker),
+    deleteCircleSticker: (sticker) => api.deleteCircleSticker(sticker),
+    pickImage,
+  };
+}
+
 /** "Cargos": the Circle's custom roles from the frame's roles stream. */
 export function RolesTabOfFrame({ context }: ManagementTabProps) {
   const { circle, isManager, roles, api, show } = context;
   return <_RolesTab circleId={circle.id} isManager={isManager} roles={roles.value} api={api} show={show} />;
 }
 
-/** "Figurinhas": the Circle's own stickers. */
-export function StickersTabOfFrame(_props: ManagementTabProps) {
-  return <EmptyState icon="mood" title="Figurinhas" message={COMING_SOON_MESSAGE} />;
+/** "Figurinhas": the Circle's own sticker pack. */
+export function StickersTabOfFrame({ context }: ManagementTabProps) {
+  const [services] = useState(() => stickerTabServices(context));
+  return <_CircleStickersTab circleId={context.circle.id} isManager={context.isManager} services={services} show={context.show} />;
 }
 
 /** "Configurações": description, pictures, chat background and entry rules. */
