@@ -14,6 +14,8 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runStaffBench } from './bench/staff.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -40,6 +42,8 @@ const benchmarks: Benchmark[] = [
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -14,6 +14,8 @@ import * as presence from './presence.ts';
 import * as profileUpdate from './profile_update.ts';
 import * as relations from './relations.ts';
 import * as staff from './staff.ts';
+import * as highlights from './story_highlights.ts';
+import * as stories from './stories.ts';
 import * as references from './user_references.ts';
 import * as userStreams from './user_streams.ts';
 import * as users from './users.ts';
@@ -201,6 +203,30 @@ export class DatabaseService {
   readonly setCircleMuted = circleInbox.setCircleMuted;
   readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
-  // Staff: the resolution of known, already fixed application errors.
+  // Staff queues: reports, application errors and their resolution, the audit log.
+  readonly watchReportsQueue = staff.watchReportsQueue;
+  readonly watchAppErrorsQueue = staff.watchAppErrorsQueue;
+  readonly resolveAppErrorsByFingerprint = staff.resolveAppErrorsByFingerprint;
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
+  readonly watchStaffAudit = staff.watchStaffAudit;
+
+  // Stories: publishing, the active list, views, reactions and comments with their counters, deletion through the server.
+  static readonly storyReactionEmoji = stories.storyReactionEmoji;
+  readonly newStoryId = stories.newStoryId;
+  readonly createStory = stories.createStory;
+  readonly watchActiveStories = stories.watchActiveStories;
+  readonly markStoryViewed = stories.markStoryViewed;
+  readonly reactToStory = stories.reactToStory;
+  readonly commentStory = stories.commentStory;
+  readonly deleteStory = stories.deleteStory;
+  readonly watchViewedStoryIds = stories.watchViewedStoryIds;
+  readonly watchStoryComments = stories.watchStoryComments;
+  readonly watchStoryReactions = stories.watchStoryReactions;
+  readonly watchStoryViews = stories.watchStoryViews;
+
+  // Profile highlights: copies of the member's own stories under a name.
+  readonly addStoryToHighlight = highlights.addStoryToHighlight;
+  readonly watchProfileHighlights = highlights.watchProfileHighlights;
+  readonly deleteProfileHighlight = highlights.deleteProfileHighlight;
+  readonly updateProfileHighlightCover = highlights.updateProfileHighlightCover;
 }
