@@ -15,7 +15,13 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
   const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>;
   const circle = ({ circleId }: { circleId: string }) => <h1>{`circle ${circleId}`}</h1>;
-  return { ...(await importOriginal()), ChatScreen: lazyScreen(() => Promise.resolve(stand)), CircleChatScreen: lazyScreen(() => Promise.resolve(circle)) };
+  const list = () => <h1>lista de Circles</h1>;
+  return {
+    ...(await importOriginal()),
+    ChatScreen: lazyScreen(() => Promise.resolve(stand)),
+    CircleChatScreen: lazyScreen(() => Promise.resolve(circle)),
+    CirclesScreen: lazyScreen(() => Promise.resolve(list)),
+  };
 });
 
 const ME = 'me';
@@ -215,6 +221,13 @@ describe('InboxScreen', () => {
     fireEvent.click(await screen.findByTestId('circle-tile'));
     await screen.findByText('circle c1');
     expect(data.markCircleRead).toHaveBeenCalledWith('c1');
+  });
+
+  it('opens the Circles list from "Descobrir Circles"', async () => {
+    const { send } = open();
+    send([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Descobrir Circles' }));
+    await screen.findByText('lista de Circles');
   });
 
   it.each([
