@@ -13,7 +13,7 @@ export interface ManagementTabProps {
 const pickImage = (quality: number, maxWidth: number, maxHeight: number) => SafeImagePicker.instance.pickImage(quality, maxWidth, maxHeight);
 
 /** The settings tab's services over the frame's own. */
-export function settingsTabServices({ api, storage }: Pick<ManagementContext, 'api' | 'storage'>): SettingsTabServices {
+function settingsTabServices({ api, storage }: Pick<ManagementContext, 'api' | 'storage'>): SettingsTabServices {
   return {
     signedInUid,
     updateCircleSettings: (circleId, change) => api.updateCircleSettings(circleId, change),
@@ -26,7 +26,7 @@ export function settingsTabServices({ api, storage }: Pick<ManagementContext, 'a
 }
 
 /** The stickers tab's services over the frame's own. */
-export function stickerTabServices({ db, api, storage }: Pick<ManagementContext, 'db' | 'api' | 'storage'>): StickerTabServices {
+function stickerTabServices({ db, api, storage }: Pick<ManagementContext, 'db' | 'api' | 'storage'>): StickerTabServices {
   return {
     watchCircleStickers: (circleId) => db.watchCircleStickers(circleId),
     newCircleStickerId: (circleId) => db.newCircleStickerId(circleId),
