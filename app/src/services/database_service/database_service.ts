@@ -76,6 +76,13 @@ export class DatabaseService {
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
 
+  // The activity inbox: its stream, the read marks and the relevance of message entries.
+  readonly watchActivities = activities.watchActivities;
+  readonly markActivitiesRead = activities.markActivitiesRead;
+  readonly isActivityStillRelevant = activities.isActivityStillRelevant;
+  static readonly _activityRelevanceCache = activities._activityRelevanceCache;
+  static readonly _activityRelevanceCacheAt = activities._activityRelevanceCacheAt;
+
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = chats.chatIdFor;
   readonly ensureChat = chats.ensureChat;
