@@ -186,6 +186,12 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Risada');
   await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
   await tabs.getByText('Risada').waitFor({ timeout: 15_000 });
+  // B sends the new sticker from the picker of the Circle's conversation.
+  const chatB = top(pageB);
+  await chatB.getByRole('button', { name: 'Figurinhas' }).click();
+  await pageB.getByTestId('circle-sticker-picker').getByRole('button', { name: 'Risada' }).click({ timeout: 15_000 });
+  await chatB.getByTestId('circle-sticker').locator('img').waitFor({ timeout: 15_000 });
+  await tabs.getByText('Risada').waitFor();
   await tabs.getByRole('button', { name: 'Renomear Risada' }).click();
   await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Aplausos');
   await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
@@ -204,9 +210,15 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
   await expect.poll(() => snack(page).textContent()).toBe('Configurações atualizadas.');
   expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ description: 'Leituras às sextas', approvalRequired: true });
-  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [20, 20, 20]);
+  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [80, 160, 240]);
   await tabs.getByRole('button', { name: 'Remover fundo do chat' }).waitFor({ timeout: 15_000 });
   expect(String(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`))).toContain(`/circle-backgrounds/${ana.uid}/`);
+  // B's open conversation shows the background under a dark veil.
+  const backgroundB = chatB.locator('.qb-circle-chat-background');
+  await backgroundB.locator('img').waitFor({ timeout: 15_000 });
+  const veils = await backgroundB.evaluate((element) => [...element.children].map((child) => getComputedStyle(child).backgroundColor));
+  expect(veils).toContain('rgba(0, 0, 0, 0.42)');
+  await screenshot(pageB, 'circle-chat-background');
 
   // B goes back to the list, which still shows the public Circle with its new description.
   await top(pageB).getByRole('button', { name: 'Voltar' }).click();
