@@ -28,3 +28,5 @@ export const CircleManagementScreen = lazyScreen(() =>
 );
 export const CirclesScreen = lazyScreen(() => import('./circles/circles_screen.tsx').then((m) => m.CirclesScreen));
 export const CreateCircleScreen = lazyScreen(() => import('./circles/create_circle_screen.tsx').then((m) => m.CreateCircleScreen));
+export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
+export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));
