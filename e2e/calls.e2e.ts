@@ -10,13 +10,15 @@ import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 const ana = account('Ana Ligação', 'ana.ligacao');
 const bia = account('Bia Ligação', 'bia.ligacao');
 const caio = account('Caio Sem Microfone', 'caio.semmic');
+const dono = account('Dono Circle', 'dono.circle');
+const edu = account('Edu Circle', 'edu.circle');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('calls');
-  await registerAccounts([ana, bia, caio]);
+  await registerAccounts([ana, bia, caio, dono, edu]);
   browser = await launchBrowser({ fakeMedia: true, autoplay: true });
 });
 
@@ -128,4 +130,77 @@ test('a member who refuses the microphone is told so and no call starts', async 
   await callView(c).waitFor({ state: 'detached' });
   const calls = ((await backend.admin.get('calls')) ?? {}) as Record<string, { callerId?: string }>;
   expect(Object.values(calls).some((entry) => entry.callerId === caio.uid)).toBe(false);
+});
+
+/** A Circle of `owner` with the others as plain members, written as the server writes them. */
+async function storeCircle(name: string, owner: Account, members: Account[]): Promise<string> {
+  const id = `-E2eCallCircle${Date.now()}`;
+  const now = Date.now();
+  const entries: Record<string, unknown> = {
+    [`circles/${id}`]: { name, description: '', ownerId: owner.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: members.length + 1, messageCount: 0, createdAt: now },
+    [`circleMembers/${id}/${owner.uid}`]: { role: 'owner', joinedAt: now },
+    [`userCircles/${owner.uid}/${id}`]: now,
+  };
+  for (const member of members) {
+    entries[`circleMembers/${id}/${member.uid}`] = { role: 'member', joinedAt: now };
+    entries[`userCircles/${member.uid}/${id}`] = now;
+  }
+  await backend.admin.update('/', entries);
+  return id;
+}
+
+async function openCircle(page: Page, circleId: string, name: string): Promise<void> {
+  await page.evaluate((id) => (window as unknown as { openCircle(id: string): void }).openCircle(id), circleId);
+  await page.getByRole('heading', { name }).last().waitFor({ timeout: 15_000 });
+}
+
+const tiles = (page: Page) => callView(page).locator('[data-participant]');
+
+async function joinRunningCall(page: Page): Promise<void> {
+  await page.getByText(/(pessoa está|pessoas estão) na ligação/).last().waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: /Entrar/ }).last().click();
+  await status(page).getByText(/participante\(s\)/).waitFor({ timeout: 10_000 });
+}
+
+test('a Circle call: start, join, mute marks, leave, the starter ends it, the owner ends it for everyone', async () => {
+  const circleId = await storeCircle('Sala de Voz', dono, [ana, edu]);
+  const [a, owner, e] = [await signedInPage(ana), await signedInPage(dono), await signedInPage(edu)];
+  for (const page of [a, owner, e]) await openCircle(page, circleId, 'Sala de Voz');
+
+  await a.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
+  await status(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await owner.getByText('1 pessoa está na ligação').waitFor({ timeout: 10_000 });
+  await joinRunningCall(owner);
+  await joinRunningCall(e);
+  for (const page of [a, owner, e]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(3);
+  await e.evaluate(() => document.fonts.ready);
+  await screenshot(e, 'circle-call-grid');
+
+  expect(await callView(owner).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(1);
+  expect(await callView(e).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);
+
+  await callView(e).getByRole('button', { name: 'Silenciar' }).click();
+  for (const page of [a, owner]) await callView(page).locator(`[data-participant="${edu.uid}"][data-muted]`).waitFor({ timeout: 10_000 });
+
+  await callView(e).getByRole('button', { name: 'Sair' }).click();
+  await callView(e).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const page of [a, owner]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
+
+  // The owner's watch of the call is cut once; it attaches again and still sees the end.
+  const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
+  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleCalls/${callId}`)}`, { method: 'POST' });
+  expect(revoked.ok).toBe(true);
+  await callView(a).getByRole('button', { name: 'Sair' }).click();
+  await callView(owner).waitFor({ state: 'detached', timeout: 15_000 });
+  expect(((await backend.admin.get(`circleCalls/${callId}`)) as { status?: string } | null)?.status).toBe('ended');
+
+  // A plain member starts the next call; the owner, who did not start it, ends it for everyone.
+  await e.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
+  await status(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await joinRunningCall(owner);
+  await joinRunningCall(a);
+  expect(await callView(a).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);
+  await callView(owner).getByRole('button', { name: 'Encerrar para todos' }).click();
+  await callView(owner).getByRole('button', { name: 'Encerrar ligação' }).click();
+  for (const page of [owner, a, e]) await callView(page).waitFor({ state: 'detached', timeout: 10_000 });
 });
