@@ -5,7 +5,7 @@ import type { CircleVoiceCall } from '../../models/call_models.ts';
 import type { CircleInfo } from '../../models/circle_models.ts';
 import { StaffPermission } from '../../models/staff_permissions.ts';
 import { CallSound, callSoundUrl } from '../../services/call_sounds.ts';
-import { CallSessionBase } from './call_session.ts';
+import { answerText, CallSessionBase } from './call_session.ts';
 import { errorText, pause, playEffect, type CallApi, type CallServices } from './call_services.ts';
 
 export interface CircleCallArgs {
@@ -23,11 +23,6 @@ const LEAVE_MS = 7_000;
 const DEPARTURE_PAUSES_MS = [350, 700];
 const LATE_PAUSES_MS = [400, 800];
 const HANGUP_PAUSE_MS = 220;
-
-function text(answer: Readonly<Record<string, unknown>>, key: string): string {
-  const value = answer[key];
-  return value == null ? '' : String(value);
-}
 
 /** Runs `attempt` up to three times with the pauses between; fails with the last error. */
 async function threeTries(attempt: () => Promise<void>, pauses: readonly number[]): Promise<void> {
@@ -49,16 +44,7 @@ async function threeTries(attempt: () => Promise<void>, pauses: readonly number[
 export class CircleCallSession extends CallSessionBase {
   currentCall: CircleVoiceCall | null;
   me: AppUser | null = null;
-  callId = '';
-  url = '';
-  token = '';
-  micMuted = false;
-  speakerOn = true;
-  connected = false;
-  connecting = false;
-  busy = true;
   endingForEveryone = false;
-  departureReported = false;
   /** The question of "Encerrar para todos", while it is asked. */
   confirming: ((yes: boolean) => void) | null = null;
   private readonly api: CallApi;
@@ -67,7 +53,7 @@ export class CircleCallSession extends CallSessionBase {
 
   constructor(
     readonly args: CircleCallArgs,
-    private readonly services: CallServices,
+    protected readonly services: CallServices,
   ) {
     super();
     this.currentCall = args.call;
@@ -90,24 +76,19 @@ export class CircleCallSession extends CallSessionBase {
   }
 
   async _initialize(): Promise<void> {
-    const permissions = this.services.permissions;
-    const answer = await permissions.requestMicrophone().catch(() => 'denied' as const);
-    if (answer !== 'granted') {
-      this.services.snack('Permita o acesso ao microfone para entrar na ligação.');
+    if (!(await this.requestAudioPermissions('Permita o acesso ao microfone para entrar na ligação.'))) {
       await this._closeScreen();
       return;
     }
-    await permissions.requestBluetooth().catch(() => undefined);
-    await permissions.requestBluetoothConnect().catch(() => undefined);
     const given = this.args.call;
     try {
       this.me = await this.services.db.getUser(this.services.uid());
       this.redraw();
       const reply = given === null ? await this.api.startCircleVoiceCall(this.args.circle.id) : await this.api.joinCircleVoiceCall(given.id);
       if (this.closed) return;
-      this.callId = text(reply, 'callId') || text(reply, 'id') || (given?.id ?? '');
-      this.url = text(reply, 'url');
-      this.token = text(reply, 'token');
+      this.callId = answerText(reply, 'callId') || answerText(reply, 'id') || (given?.id ?? '');
+      this.url = answerText(reply, 'url');
+      this.token = answerText(reply, 'token');
       if (this.callId === '') throw new StateError('A API não retornou o ID da ligação do Circle.');
       void this.services.system.start(this.callId, this.args.circle.name, this.args.circle.iconUrl, true);
       this._listenCall();
@@ -146,32 +127,10 @@ export class CircleCallSession extends CallSessionBase {
     if (this.connected || this.connecting) return;
     if (this.url === '' || this.token === '') {
       const reply = await this.api.getCircleVoiceCallToken(this.callId);
-      this.url = text(reply, 'url');
-      this.token = text(reply, 'token');
+      this.url = answerText(reply, 'url');
+      this.token = answerText(reply, 'token');
     }
-    if (this.url === '' || this.token === '') throw new StateError('A API não retornou as credenciais do LiveKit.');
-    this.connecting = true;
-    const room = this.services.room();
-    try {
-      await room.prepare(this.url, this.token).catch(() => undefined);
-      await room.connect(this.url, this.token);
-      if (room.localParticipant === null) throw new StateError('Participante local não foi criado pelo LiveKit.');
-      await room.setMicrophoneEnabled(true);
-      await room.setSpeakerphoneOn(this.speakerOn);
-      if (this.closed) {
-        await this.releaseRoom(room);
-        return;
-      }
-      this.room = room;
-      this.connected = true;
-      this.startTicker();
-    } catch (error) {
-      await this.releaseRoom(room);
-      throw error;
-    } finally {
-      this.connecting = false;
-      this.redraw();
-    }
+    await this.connectRoom('A API não retornou as credenciais do LiveKit.');
   }
 
   /**
@@ -198,15 +157,7 @@ export class CircleCallSession extends CallSessionBase {
   };
 
   readonly _toggleSpeaker = async (): Promise<void> => {
-    if (this.closed) return;
-    const next = !this.speakerOn;
-    try {
-      if (this.room !== null) await this.room.setSpeakerphoneOn(next);
-      this.speakerOn = next;
-      this.redraw();
-    } catch {
-      this.services.snack('Não foi possível trocar a saída de áudio.');
-    }
+    if (!this.closed) await this.switchSpeaker();
   };
 
   readonly _minimize = (): void => {
@@ -263,14 +214,7 @@ export class CircleCallSession extends CallSessionBase {
     this.stopTicker();
     this.confirming?.(false);
     this.redraw();
-    try {
-      await this.effectsPlayer.play(callSoundUrl(CallSound.hangup));
-      await pause(HANGUP_PAUSE_MS);
-    } catch {
-      // Closing goes on without the sound.
-    }
-    await this.releaseRoom();
-    void this.services.system.stop();
+    await this.hangUpAndRelease(this.effectsPlayer, HANGUP_PAUSE_MS);
     this.args.onClosed();
   }
 

@@ -3,8 +3,8 @@ import { withinTime } from '../../core/time_bound.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { VoiceCall } from '../../models/call_models.ts';
 import { CallSound, callSoundUrl } from '../../services/call_sounds.ts';
-import { CallSessionBase } from './call_session.ts';
-import { callTimings, errorText, pause, playEffect, type CallApi, type CallServices } from './call_services.ts';
+import { answerText, CallSessionBase } from './call_session.ts';
+import { callTimings, errorText, playEffect, type CallApi, type CallServices } from './call_services.ts';
 
 export interface PrivateCallArgs {
   chatId: string;
@@ -23,11 +23,6 @@ const MUTE_MS = 4_000;
 const HANGUP_PAUSE_MS = 320;
 const LATE_END_MS = 7_000;
 const LATE_LOCAL_END_MS = 3_000;
-
-function text(answer: Readonly<Record<string, unknown>>, key: string): string {
-  const value = answer[key];
-  return value == null ? '' : String(value);
-}
 
 /** The other member's name as the host's call service shows it. */
 export function callTitleOf(user: AppUser): string {
@@ -50,16 +45,7 @@ function sameMap(a: ReadonlyMap<string, boolean>, b: ReadonlyMap<string, boolean
  */
 export class PrivateCallSession extends CallSessionBase {
   currentCall: VoiceCall | null = null;
-  callId = '';
-  url = '';
-  token = '';
-  micMuted = false;
-  speakerOn = true;
-  connected = false;
-  connecting = false;
-  busy = true;
   finishing = false;
-  departureReported = false;
   lastMuted: ReadonlyMap<string, boolean> = new Map();
   private unansweredTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly api: CallApi;
@@ -68,7 +54,7 @@ export class PrivateCallSession extends CallSessionBase {
 
   constructor(
     readonly args: PrivateCallArgs,
-    private readonly services: CallServices,
+    protected readonly services: CallServices,
   ) {
     super();
     this.api = services.api();
@@ -88,16 +74,8 @@ export class PrivateCallSession extends CallSessionBase {
     void this._initialize();
   }
 
-  async _ensureAudioPermissions(): Promise<boolean> {
-    const permissions = this.services.permissions;
-    const answer = await permissions.requestMicrophone().catch(() => 'denied' as const);
-    if (answer !== 'granted') {
-      this.services.snack('Permita o acesso ao microfone para ligar.');
-      return false;
-    }
-    await permissions.requestBluetooth().catch(() => undefined);
-    await permissions.requestBluetoothConnect().catch(() => undefined);
-    return true;
+  _ensureAudioPermissions(): Promise<boolean> {
+    return this.requestAudioPermissions('Permita o acesso ao microfone para ligar.');
   }
 
   async _initialize(): Promise<void> {
@@ -118,11 +96,11 @@ export class PrivateCallSession extends CallSessionBase {
     try {
       const answer = await this.api.startVoiceCall({ chatId: this.args.chatId, calleeUid: this.args.otherUser.uid });
       if (this.closed) return;
-      const callId = text(answer, 'callId');
+      const callId = answerText(answer, 'callId');
       if (callId === '') throw new StateError('A API não retornou o ID da chamada.');
       this.callId = callId;
-      this.url = text(answer, 'url');
-      this.token = text(answer, 'token');
+      this.url = answerText(answer, 'url');
+      this.token = answerText(answer, 'token');
       void this.services.system.start(callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false);
       this._listenCall();
       await this._playLoop(CallSound.outgoingRing);
@@ -159,8 +137,8 @@ export class PrivateCallSession extends CallSessionBase {
         void playEffect(this.effectsPlayer, callSoundUrl(CallSound.connected));
         if (this.token === '') {
           const answer = await withinTime(this.api.getVoiceCallToken(this.callId), TOKEN_MS);
-          this.url = text(answer, 'url');
-          this.token = text(answer, 'token');
+          this.url = answerText(answer, 'url');
+          this.token = answerText(answer, 'token');
         }
         await this._connectLiveKit();
       } catch (error) {
@@ -177,31 +155,8 @@ export class PrivateCallSession extends CallSessionBase {
     else this.redraw();
   }
 
-  async _connectLiveKit(): Promise<void> {
-    if (this.connected || this.connecting) return;
-    if (this.url === '' || this.token === '') throw new StateError('A API não retornou as credenciais da ligação.');
-    this.connecting = true;
-    const room = this.services.room();
-    try {
-      await room.prepare(this.url, this.token).catch(() => undefined);
-      await room.connect(this.url, this.token);
-      if (room.localParticipant === null) throw new StateError('Participante local não foi criado pelo LiveKit.');
-      await room.setMicrophoneEnabled(true);
-      await room.setSpeakerphoneOn(this.speakerOn);
-      if (this.closed) {
-        await this.releaseRoom(room);
-        return;
-      }
-      this.room = room;
-      this.connected = true;
-      this.startTicker();
-    } catch (error) {
-      await this.releaseRoom(room);
-      throw error;
-    } finally {
-      this.connecting = false;
-      this.redraw();
-    }
+  _connectLiveKit(): Promise<void> {
+    return this.connectRoom('A API não retornou as credenciais da ligação.');
   }
 
   readonly _answer = async (): Promise<void> => {
@@ -218,8 +173,8 @@ export class PrivateCallSession extends CallSessionBase {
       void this.services.system.start(this.callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false);
       await CallSessionBase.stopPlayer(this.ringPlayer);
       const answer = await this.api.answerVoiceCall(this.callId);
-      this.url = text(answer, 'url');
-      this.token = text(answer, 'token');
+      this.url = answerText(answer, 'url');
+      this.token = answerText(answer, 'token');
       await this._connectLiveKit();
     } catch (error) {
       this.services.snack(`Falha ao atender: ${errorText(error)}`);
@@ -249,16 +204,7 @@ export class PrivateCallSession extends CallSessionBase {
     await withinTime(this.api.updateCallMute({ callId: this.callId, muted: next }), MUTE_MS).catch(() => undefined);
   };
 
-  readonly _toggleSpeaker = async (): Promise<void> => {
-    const next = !this.speakerOn;
-    try {
-      if (this.room !== null) await this.room.setSpeakerphoneOn(next);
-      this.speakerOn = next;
-      this.redraw();
-    } catch {
-      this.services.snack('Não foi possível trocar a saída de áudio.');
-    }
-  };
+  readonly _toggleSpeaker = (): Promise<void> => this.switchSpeaker();
 
   readonly _minimize = (): void => {
     if (!this.closed && !this.finishing) this.args.onMinimize();
@@ -292,14 +238,7 @@ export class PrivateCallSession extends CallSessionBase {
     this.stopTicker();
     this.redraw();
     await CallSessionBase.stopPlayer(this.ringPlayer);
-    try {
-      await this.effectsPlayer.play(callSoundUrl(CallSound.hangup));
-      await pause(HANGUP_PAUSE_MS);
-    } catch {
-      // Closing goes on without the sound.
-    }
-    await this.releaseRoom();
-    void this.services.system.stop();
+    await this.hangUpAndRelease(this.effectsPlayer, HANGUP_PAUSE_MS);
     this.args.onClosed();
   }
 
