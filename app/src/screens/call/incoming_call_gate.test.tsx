@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoiceCall } from '../../models/call_models.ts';
 import { CallSystemService } from '../../services/call_system_service.ts';
 import { callServicesKit, user } from './call_test_support.ts';
@@ -9,6 +9,7 @@ const ringing = (id: string, callerId: string, createdAt: number) => VoiceCall.f
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   CallSystemService._reset();
 });
 
@@ -45,5 +46,20 @@ describe('the incoming-call gate', () => {
     act(() => kit.controller.clear(busy));
     await screen.findByText('Ligação de voz recebida');
     expect(kit.controller.request?.call?.id).toBe('later');
+  });
+
+  it('lets the held call go with it, so a later gate does not start that call again', async () => {
+    const kit = callServicesKit();
+    kit.controller.startPrivateOutgoing('chat-x', user('caio', 'Caio'));
+    const { unmount } = render(<IncomingCallGate services={kit.services}><p>Conversas</p></IncomingCallGate>);
+    await screen.findByText('Chamando…');
+    const stop = vi.spyOn(CallSystemService, 'stop');
+    unmount();
+    expect(kit.controller.request).toBeNull();
+    expect(stop).toHaveBeenCalled();
+    await waitFor(() => expect(kit.api.endVoiceCall).toHaveBeenCalledWith({ callId: 'call-1', reason: 'cancelled' }));
+    render(<IncomingCallGate services={kit.services}><p>Conversas</p></IncomingCallGate>);
+    await screen.findByText('Conversas');
+    expect(kit.api.startVoiceCall).toHaveBeenCalledTimes(1);
   });
 });

@@ -62,6 +62,11 @@ export function IncomingCallGate({ children, services: given }: IncomingCallGate
     const disconnect = connectCallOverlay(controller);
     return () => {
       mounted.current = false;
+      // The call view goes with the gate (a sign-out, an account switch): a later gate must not
+      // build it again for the held request, which would start or answer that call anew. Clearing
+      // it while still connected also stops the host's call service.
+      const held = controller.request;
+      if (held !== null) controller.clear(held.id);
       disconnect();
     };
   }, [controller]);
