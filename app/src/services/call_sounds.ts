@@ -37,7 +37,7 @@ const CLIPS: Readonly<Record<CallSound, readonly Segment[]>> = {
 };
 
 /** 16-bit samples of the clip, with 5 ms ramps at each tone's edges so nothing clicks. */
-export function _samplesOf(segments: readonly Segment[]): Int16Array {
+function samplesOf(segments: readonly Segment[]): Int16Array {
   const total = segments.reduce((sum, segment) => sum + Math.round((segment.ms * SAMPLE_RATE) / 1000), 0);
   const samples = new Int16Array(total);
   const ramp = Math.round(0.005 * SAMPLE_RATE);
@@ -60,7 +60,7 @@ export function _samplesOf(segments: readonly Segment[]): Int16Array {
 }
 
 /** A RIFF/WAVE file of 16-bit mono samples. */
-export function _wavOf(samples: Int16Array): Uint8Array {
+function wavOf(samples: Int16Array): Uint8Array {
   const bytes = new Uint8Array(44 + samples.length * 2);
   const view = new DataView(bytes.buffer);
   const ascii = (at: number, text: string) => {
@@ -95,7 +95,7 @@ const urls = new Map<CallSound, string>();
 export function callSoundUrl(sound: CallSound): string {
   let url = urls.get(sound);
   if (url === undefined) {
-    url = `data:audio/wav;base64,${base64(_wavOf(_samplesOf(CLIPS[sound])))}`;
+    url = `data:audio/wav;base64,${base64(wavOf(samplesOf(CLIPS[sound])))}`;
     urls.set(sound, url);
   }
   return url;

@@ -104,6 +104,8 @@ export abstract class CallSessionBase {
       if (room.localParticipant === null) throw new StateError('Participante local não foi criado pelo LiveKit.');
       await room.setMicrophoneEnabled(true);
       await room.setSpeakerphoneOn(this.speakerOn);
+      // Where the browser holds playback back, the member's earlier press of the call button lets it start.
+      if (!room.canPlaybackAudio) await room.startAudio().catch(() => undefined);
       if (this.closed) {
         await this.releaseRoom(room);
         return;
