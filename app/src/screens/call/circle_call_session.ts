@@ -105,21 +105,24 @@ export class CircleCallSession extends CallSessionBase {
 
   _listenCall(): void {
     this.subscription?.unsubscribe();
-    this.subscription = this.services.db.watchCircleCall(this.callId).events.subscribe((event) => {
-      if (this.closed) return;
-      if (event.kind === 'error') {
-        // The stream attaches again by itself; the member learns that the view may lag meanwhile.
-        this.services.snack(`A ligação perdeu a sincronização: ${errorText(event.error)}`);
-        return;
-      }
-      const record = event.value;
-      if (record === null || record.isFinished) {
-        this.departureReported = true;
-        void this._closeScreen();
-        return;
-      }
-      this.currentCall = record;
-      this.redraw();
+    const lostSync = (error: unknown) => {
+      if (!this.closed) this.services.snack(`A ligação perdeu a sincronização: ${errorText(error)}`);
+    };
+    // The stream attaches again by itself after a notice; only a lasting refusal ends it.
+    this.subscription = this.services.db.watchCircleCall(this.callId).events.subscribe({
+      next: (event) => {
+        if (this.closed) return;
+        if (event.kind === 'error') return lostSync(event.error);
+        const record = event.value;
+        if (record === null || record.isFinished) {
+          this.departureReported = true;
+          void this._closeScreen();
+          return;
+        }
+        this.currentCall = record;
+        this.redraw();
+      },
+      error: lostSync,
     });
   }
 

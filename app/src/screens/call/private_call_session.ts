@@ -124,7 +124,11 @@ export class PrivateCallSession extends CallSessionBase {
   _listenCall(): void {
     this.subscription?.unsubscribe();
     // The stream attaches again by itself after a failure; its notices change nothing here.
-    this.subscription = this.services.db.watchCall(this.callId).subscribe((record) => void this.onRecord(record));
+    this.subscription = this.services.db.watchCall(this.callId).subscribe({
+      next: (record) => void this.onRecord(record),
+      // Only a lasting refusal ends the stream; the server's ring expiry and departure detection still end the call.
+      error: () => undefined,
+    });
   }
 
   private async onRecord(record: VoiceCall | null): Promise<void> {
