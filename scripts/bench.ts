@@ -5,6 +5,7 @@ import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
+import { runCircleScreenBench } from './bench/circle_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
@@ -15,6 +16,8 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runStaffBench } from './bench/staff.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -41,6 +44,9 @@ const benchmarks: Benchmark[] = [
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
+  { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
   { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];
 
