@@ -1,10 +1,12 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAdminAnalyticsBench } from './bench/admin_analytics.ts';
 import { runAppBench } from './bench/app.ts';
+import { runCallScreensBench } from './bench/call_screens.ts';
 import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
+import { runCircleScreenBench } from './bench/circle_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
@@ -46,6 +48,8 @@ const benchmarks: Benchmark[] = [
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'admin-analytics', run: runAdminAnalyticsBench, limitMs: 3 * MINUTE },
+  { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
+  { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -11,6 +11,9 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
@@ -56,6 +59,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const push = pushOf(rest, apps);
   const calls = createCallHost(settings);
   const adminPanel = createAdminPanel(settings, push.sender);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
@@ -64,6 +68,8 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     pushTopicRoutes(push.topics, database),
     ...calls.families,
     adminPanel.family,
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);

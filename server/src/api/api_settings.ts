@@ -12,6 +12,15 @@ export interface AppUpdateSettings {
   publishedAt: number;
 }
 
+/** Where songs for notes come from: the local catalogue of generated clips, or Deezer's public API. */
+export interface MusicSettings {
+  catalogue: 'local' | 'deezer';
+  /** Base address of Deezer's public API. */
+  deezerApiUrl: string;
+  /** How long one request to Deezer may take. */
+  deezerTimeoutMs: number;
+}
+
 /** Settings of the REST server and its media storage. */
 export interface RestSettings {
   /** Shards that receive new accounts, taken in turn. */
@@ -31,6 +40,7 @@ export interface RestSettings {
   adminSessionIdleMinutes: number;
   /** How long a fresh analytics computation may take before the panel gets what is ready. */
   adminAnalyticsBudgetMs: number;
+  music: MusicSettings;
 }
 
 const ALL_SHARDS: ShardId[] = ['legacy', 'shard1', 'shard2', 'shard3'];
@@ -68,5 +78,10 @@ export function readRestSettings(env: NodeJS.ProcessEnv): RestSettings {
     logRequests: env.QB_LOG_REQUESTS === '1',
     adminSessionIdleMinutes: Math.max(1, integer(env.QB_ADMIN_SESSION_IDLE_MINUTES, 30)),
     adminAnalyticsBudgetMs: Math.max(100, integer(env.QB_ADMIN_ANALYTICS_BUDGET_MS, 20_000)),
+    music: {
+      catalogue: env.QB_MUSIC_CATALOGUE === 'deezer' ? 'deezer' : 'local',
+      deezerApiUrl: (env.QB_DEEZER_API_URL?.trim() || 'https://api.deezer.com').replace(/\/+$/, ''),
+      deezerTimeoutMs: Math.max(1, integer(env.QB_DEEZER_TIMEOUT_MS, 8_000)),
+    },
   };
 }
