@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
@@ -15,6 +15,7 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
+import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
@@ -24,7 +25,6 @@ import './feed_screen.css';
 const SCROLL_TO_TOP_MS = 420;
 const PAGE_DISTANCE_PX = 900;
 const REFRESH_WAIT_MS = 500;
-const PULL_PX = 70;
 const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
@@ -231,20 +231,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     rebuild();
   };
 
-  // Pull to refresh: a drag down that starts at the top of the list.
-  const pull = useRef<{ y: number; id: number } | null>(null);
-  const [pullDistance, setPullDistance] = useState(0);
-  const onPointerDown = (event: PointerEvent) => {
-    if ((list.current?.scrollTop ?? 1) <= 0 && event.pointerType !== 'mouse') pull.current = { y: event.clientY, id: event.pointerId };
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    if (pull.current?.id === event.pointerId) setPullDistance(Math.max(0, event.clientY - pull.current.y));
-  };
-  const onPointerUp = () => {
-    if (pull.current && pullDistance >= PULL_PX) void refresh();
-    pull.current = null;
-    setPullDistance(0);
-  };
+  const pull = usePullToRefresh(list, () => void refresh());
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
@@ -329,13 +316,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         className="qb-feed-list"
         data-testid="feed-list"
         onScroll={onScroll}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        {...pull.handlers}
       >
-        {pullDistance > 0 ? (
-          <div className="qb-feed-pull" style={{ height: Math.min(pullDistance, 96) }}>
+        {pull.distance > 0 ? (
+          <div className="qb-feed-pull" style={{ height: Math.min(pull.distance, 96) }}>
             <Icon name="refresh" size={22} />
           </div>
         ) : null}

@@ -28,6 +28,7 @@ import { BroadcastCard, DesignRequestCard } from './admin_founder_tools.tsx';
 import { AdminMemberSection } from './admin_member_section.tsx';
 import { AdminStickerSection } from './admin_sticker_section.tsx';
 import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
+import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
 import { errorText } from './staff_views.tsx';
 import './admin_panel.css';
 
@@ -154,6 +155,8 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   }, [_loadViewer, fetchAnalytics]);
 
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scroller, refresh);
   const openMenu = async () => {
     const chosen = await showModalBottomSheet<string>(() => <PanelMenu />, { name: 'admin-menu' });
     if (chosen === 'change-password') await _changePanelPassword();
@@ -183,6 +186,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
 
   return (
     <Scaffold
+      bodyStyle={{ overflow: 'hidden' }}
       appBar={
         <AppBar
           title="Admin Quillbrook"
@@ -195,7 +199,12 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
         />
       }
     >
-      <div className="qb-admin-page">
+      <div ref={scroller} className="qb-admin-page qb-admin-scroll" data-testid="admin-dashboard" {...pull.handlers}>
+        {pull.distance > 0 ? (
+          <div className="qb-admin-pull" style={{ height: Math.min(pull.distance, 96) }}>
+            <Icon name="refresh" size={22} />
+          </div>
+        ) : null}
         <Text data="Analytics administrativo" className="qb-staff-heading" />
         {notice !== null ? (
           <div className="qb-staff-card qb-admin-notice" role="status">

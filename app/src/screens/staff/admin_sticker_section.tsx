@@ -7,6 +7,8 @@ import type { ApiService } from '../../services/api_service/api_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { SafeImagePicker, pickedBlob } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob } from '../../services/storage_service.ts';
+import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { useLongPress } from '../../widgets/use_long_press.ts';
 import { errorText } from './staff_views.tsx';
 
 type StickerMap = Readonly<Record<string, unknown>>;
@@ -50,6 +52,26 @@ async function _askStickerName({ initial = '' }: { initial?: string } = {}): Pro
   const name = await showDialog<string>(() => <StickerNameDialog initial={initial} />, { name: 'sticker-name' });
   const trimmed = name?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
+}
+
+/** One sticker: a tap renames it, a long press deletes it. */
+function StickerTile({ sticker, onRename, onDelete }: { sticker: StickerMap; onRename: () => void; onDelete: () => void }) {
+  const press = useLongPress(onDelete);
+  const name = text(sticker.name) || 'Figurinha';
+  return (
+    <div className="qb-admin-sticker" data-testid="admin-sticker">
+      <button type="button" className="qb-admin-sticker-face" aria-label={name} onClick={(event) => press.tap(event, onRename)} {...press.handlers}>
+        <ResilientNetworkImage imageUrl={text(sticker.imageUrl)} fit="contain" errorView={<Icon name="broken_image" size={32} color="#8a8a91" />} alt="" />
+      </button>
+      <Text data={name} maxLines={2} overflow="ellipsis" textAlign="center" />
+      <div className="qb-admin-sticker-actions">
+        <TextButton onPressed={onRename}>Renomear</TextButton>
+        <TextButton onPressed={onDelete} style={{ color: '#ff5a5f' }}>
+          Excluir
+        </TextButton>
+      </div>
+    </div>
+  );
 }
 
 /** The app's own stickers: every panel member adds, renames and deletes them. */
@@ -149,18 +171,7 @@ export function AdminStickerSection({ api, sessionToken, onChanged }: { api: Api
       ) : (
         <div className="qb-admin-sticker-grid">
           {stickers.map((sticker, index) => (
-            <div key={`${text(sticker.id)}-${index}`} className="qb-admin-sticker" data-testid="admin-sticker">
-              <button type="button" className="qb-admin-sticker-face" onClick={() => void _renameSticker(sticker)} aria-label={text(sticker.name) || 'Figurinha'}>
-                <img src={text(sticker.imageUrl)} alt="" />
-              </button>
-              <Text data={text(sticker.name) || 'Figurinha'} maxLines={2} overflow="ellipsis" textAlign="center" />
-              <div className="qb-admin-sticker-actions">
-                <TextButton onPressed={() => void _renameSticker(sticker)}>Renomear</TextButton>
-                <TextButton onPressed={() => void _deleteSticker(sticker)} style={{ color: '#ff5a5f' }}>
-                  Excluir
-                </TextButton>
-              </div>
-            </div>
+            <StickerTile key={`${text(sticker.id)}-${index}`} sticker={sticker} onRename={() => void _renameSticker(sticker)} onDelete={() => void _deleteSticker(sticker)} />
           ))}
         </div>
       )}
