@@ -1,12 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
-import { fixtureAccount as account, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import {
+  fixtureAccount as account,
+  registerAccounts,
+  signInOnFixture,
+  signedInFixturePage,
+  startFixtureBackend,
+  type FixtureAccount as Account,
+} from './support/fixture_page.ts';
 
-// The administration panel over the real services, opened from a fixture page in place of the staff center.
+// The administration panel over the real services, reached through the staff center from a fixture page in place of the account page.
 
 const general = account('Gabriela Geral', 'gabi.admin');
 const moderator = account('Mauro Moderador', 'mauro.admin');
@@ -15,13 +22,15 @@ const target = account('Tiago Alvo', 'tiago.alvo');
 const peer = account('Paula Par', 'paula.par');
 const founder = account('Fabio Fundador', 'fabio.fundador');
 const designer = account('Diana Design', 'diana.design');
+const former = account('Ester Ex-Admin', 'ester.exadmin');
+const CIRCLE_ID = '-AdminCircle0000001';
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('admin');
-  await registerAccounts([general, moderator, other, target, peer, founder, designer]);
+  await registerAccounts([general, moderator, other, target, peer, founder, designer, former]);
   const now = Date.now();
   await backend.admin.update('/', {
     [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
@@ -29,6 +38,11 @@ beforeAll(async () => {
     [`staffRoles/${peer.uid}`]: { roleId: 'general_admin', active: true },
     [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
     [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
+    [`staffRoles/${former.uid}`]: { roleId: 'general_admin', active: true },
+    [`users/${former.uid}/badges`]: { admin: true },
+    [`circles/${CIRCLE_ID}`]: { name: 'Sala da Olga', description: '', ownerId: other.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: 1, messageCount: 0, createdAt: now },
+    [`circleMembers/${CIRCLE_ID}/${other.uid}`]: { role: 'owner', joinedAt: now },
+    [`userCircles/${other.uid}/${CIRCLE_ID}`]: now,
     [`users/${target.uid}/badges`]: { moderator: true, developer: true, bug_hunter: true, staff: true },
     'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
     'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
@@ -53,7 +67,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const ENTRY = 'Painel administrativo';
+const ENTRY = 'Central da equipe';
+const PANEL_TILE = 'Usuários, punições e badges';
 const panelPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, ENTRY);
 
 /** Every request the page sends, by path. */
@@ -75,9 +90,16 @@ function requestLog(page: Page): { paths: string[]; count(path: string): number;
 const tileValue = (page: Page, label: string) => page.locator(`[data-testid="metric-card"][aria-label="${label}"] .qb-admin-metric-value`).textContent();
 const tileCaption = (page: Page, label: string) => page.locator(`[data-testid="metric-card"][aria-label="${label}"] .qb-admin-metric-caption`).textContent();
 
-async function login(page: Page, password: string): Promise<void> {
-  await page.getByRole('button', { name: ENTRY }).click();
+/** The panel's login, from the staff center's tile (opening the center first when it is not shown). */
+async function openLogin(page: Page): Promise<void> {
+  const tile = page.getByTestId('tool-tile').filter({ hasText: PANEL_TILE });
+  if (!(await tile.isVisible())) await page.getByRole('button', { name: ENTRY }).click();
+  await tile.click();
   await page.getByText('Login administrativo').waitFor();
+}
+
+async function login(page: Page, password: string): Promise<void> {
+  await openLogin(page);
   await page.getByLabel('Senha do painel').fill(password);
   await page.getByRole('button', { name: 'Entrar no painel' }).click();
 }
@@ -85,8 +107,7 @@ async function login(page: Page, password: string): Promise<void> {
 test('a general administrator opens the panel with the account password and reads the dashboard', async () => {
   const page = await panelPage(general);
   const log = requestLog(page);
-  await page.getByRole('button', { name: ENTRY }).click();
-  await page.getByText('Login administrativo').waitFor();
+  await openLogin(page);
   const field = page.getByLabel('Senha do painel');
   expect(await field.getAttribute('autocomplete')).toBe('current-password');
   expect(await field.getAttribute('spellcheck')).toBe('false');
@@ -102,7 +123,7 @@ test('a general administrator opens the panel with the account password and read
   const analyticsCalls = log.urls('/api/app-admin/analytics');
   expect(analyticsCalls.map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
 
-  expect(await tileValue(page, 'Usuários')).toBe('7');
+  expect(await tileValue(page, 'Usuários')).toBe('8');
   expect(await tileValue(page, 'Posts hoje')).toBe('2');
   expect(await tileValue(page, 'Erros em 24h')).toBe('3');
   // The clean-up resolved the picker's old failure.
@@ -160,9 +181,9 @@ test('a general administrator opens the panel with the account password and read
   await page.getByText('Aviso do Analytics').waitFor();
   expect(await tileValue(page, 'Publicações')).toBe('3');
 
-  // Leaving drops the session: the panel asks for its password again, now the panel's own.
+  // Leaving drops the session and returns to the staff center: the panel asks for its password again, now the panel's own.
   await page.getByRole('button', { name: 'Voltar' }).click();
-  await page.getByRole('button', { name: ENTRY }).waitFor();
+  await page.getByTestId('tool-tile').filter({ hasText: PANEL_TILE }).waitFor();
   await login(page, 'senha-errada-1');
   await page.getByText('Senha do painel incorreta.').waitFor();
   expect(log.count('/api/app-admin/bootstrap')).toBe(1);
@@ -175,7 +196,15 @@ test('a general administrator opens the panel with the account password and read
 test('a member without the panel right is refused with the server sentence and never re-authenticates', async () => {
   const page = await panelPage(moderator);
   const log = requestLog(page);
-  await login(page, moderator.password);
+  // The staff center offers this member no panel tile; the fixture's own entry opens the login all the same.
+  await page.getByRole('button', { name: ENTRY }).click();
+  await page.getByText('Ferramentas liberadas').waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('tool-tile').filter({ hasText: PANEL_TILE }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Painel administrativo' }).click();
+  await page.getByText('Login administrativo').waitFor();
+  await page.getByLabel('Senha do painel').fill(moderator.password);
+  await page.getByRole('button', { name: 'Entrar no painel' }).click();
   await page.getByText('Seu cargo não tem acesso ao painel administrativo.').waitFor({ timeout: 15_000 });
   expect(log.count('/api/app-admin/login')).toBe(1);
   expect(log.count('/api/app-admin/bootstrap')).toBe(0);
@@ -184,8 +213,32 @@ test('a member without the panel right is refused with the server sentence and n
   await page.context().close();
 });
 
+/** The ID token and shard of the first panel request to `path`, and its panel session: what a forger holding the device would have. */
+function panelCredentials(page: Page, path: string): Promise<{ headers: Record<string, string>; sessionToken: string }> {
+  return new Promise((resolve) => {
+    const listener = (request: Request) => {
+      const url = new URL(request.url());
+      if (url.pathname !== path) return;
+      page.off('request', listener);
+      void request.allHeaders().then((headers) =>
+        resolve({
+          headers: { authorization: headers.authorization ?? '', 'x-firebase-shard': headers['x-firebase-shard'] ?? '' },
+          sessionToken: url.searchParams.get('sessionToken') ?? '',
+        }),
+      );
+    };
+    page.on('request', listener);
+  });
+}
+
 test('a general administrator edits a member below its rank, cannot touch a peer, and changes the panel password', async () => {
+  // The member's staff center, open before the edit: badges alone let nobody in.
+  const member = await panelPage(target);
+  await member.getByRole('button', { name: ENTRY }).click();
+  await member.getByText('Esta área é exclusiva para cargos ativos da equipe Quillbrook.').waitFor({ timeout: 15_000 });
+
   const page = await panelPage(general);
+  const credentials = panelCredentials(page, '/api/app-admin/users');
   await login(page, general.password);
   await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
   await page.getByPlaceholder('@usuário, nome ou UID').fill(`@${target.username}`);
@@ -196,12 +249,36 @@ test('a general administrator edits a member below its rank, cannot touch a peer
   const editor = page.getByTestId('member-editor');
   await editor.waitFor();
   await editor.getByLabel('Cargo').selectOption('moderator');
+  await editor.getByRole('switch', { name: 'Conta verificada' }).check();
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'admin-member-editor');
   await editor.getByRole('button', { name: 'Salvar alterações' }).click();
   await page.getByText('Perfil atualizado com sucesso.').waitFor({ timeout: 15_000 });
   expect(await backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
   expect(await backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
+  expect(await backend.admin.get(`users/${target.uid}/verified`)).toBe(true);
+  // The row changed in place: without a new search the editor opens on the saved values.
+  await row.click();
+  await editor.waitFor();
+  expect(await editor.getByRole('switch', { name: 'Conta verificada' }).isChecked()).toBe(true);
+  expect(await editor.getByLabel('Cargo').inputValue()).toBe('moderator');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached' });
+  // The member's open staff center follows the new role.
+  await member.getByText('Ferramentas liberadas').waitFor({ timeout: 15_000 });
+  expect(await member.getByTestId('tool-tile').locator('.qb-staff-row-text > :first-child').allTextContents()).toEqual(['Fila de denúncias']);
+  await member.context().close();
+
+  // The general administration's own tokens do not raise anyone to its rank.
+  const { headers, sessionToken } = await credentials;
+  const forged = await fetch(`${backend.url}/api/app-admin/users/${target.uid}`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ sessionToken, verified: true, disabled: false, badges: ['admin'], staffRoleId: 'general_admin' }),
+  });
+  expect(forged.status).toBe(403);
+  expect(await backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
+  expect(await backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
 
   // A peer of the same rank: every control locked.
   await page.getByPlaceholder('@usuário, nome ou UID').fill(peer.username);
@@ -245,7 +322,9 @@ test('the staff center shows the tools of the role and lets no badge in without 
   expect(await page.getByTestId('scope-card').count()).toBe(0);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'staff-center-moderator');
-  // A new role redraws the center at once.
+  // A new role redraws the center at once, also after the database cut the center's listen.
+  const cut = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`staffRoles/${moderator.uid}`)}`, { method: 'POST' });
+  expect(((await cut.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
   await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'trust_safety', active: true });
   await page.getByText('Escopo do setor').waitFor({ timeout: 15_000 });
   await page.getByText('Silenciamento de membros nos Circles e no feed').waitFor();
@@ -255,7 +334,44 @@ test('the staff center shows the tools of the role and lets no badge in without 
   await page.context().close();
 });
 
-test('the founder sends a broadcast and orders a design the design team finds in its queue', async () => {
+/** A signed-in page whose platform notifications are recorded, as a device would show them. */
+async function notifiedPage(who: Account): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    class RecordedNotification {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick: ((event: Event) => void) | null = null;
+      constructor(title: string, options: { body: string }) {
+        shown.push({ title, body: options.body });
+      }
+      close(): void {}
+    }
+    Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
+  });
+  await signInOnFixture(page, backend.url, who);
+  await page.getByRole('button', { name: ENTRY }).waitFor();
+  return page;
+}
+
+/** Whether the Circle page's menu offers the staff deletion; the menu is closed again. */
+async function offersStaffDeletion(page: Page): Promise<boolean> {
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Silenciar Circle' }).waitFor();
+  const offered = (await page.getByRole('menuitem', { name: 'Excluir como administração' }).count()) > 0;
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: 'Silenciar Circle' }).waitFor({ state: 'detached' });
+  return offered;
+}
+
+test('the founder sends a broadcast, removes a role, manages app stickers and orders a design the design team finds in its queue', async () => {
+  // G's device, in the background: the broadcast shows as a platform notification.
+  const away = await notifiedPage(general);
+  await away.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
   const page = await panelPage(founder);
   await login(page, founder.password);
   await page.getByText('Admin Quillbrook').waitFor({ timeout: 20_000 });
@@ -269,6 +385,28 @@ test('the founder sends a broadcast and orders a design the design team finds in
   await page.getByRole('button', { name: 'Enviar agora' }).click();
   await page.getByText(/^Notificação enviada para \d+ aparelho\(s\)\.$/).waitFor({ timeout: 15_000 });
   expect(await card.getByLabel('Texto da notificação').inputValue()).toBe('');
+  const shown = () => away.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Quillbrook', body: 'Manutenção às 22h' }]);
+  await away.context().close();
+
+  // A general administrator whose role the founder removes, keeping its badge as a visual one, loses the staff rights.
+  const exAdmin = await panelPage(former);
+  await exAdmin.getByLabel('Circle').fill(CIRCLE_ID);
+  await exAdmin.getByRole('button', { name: 'Abrir Circle' }).click();
+  await exAdmin.getByRole('heading', { name: 'Sala da Olga' }).waitFor({ timeout: 15_000 });
+  expect(await offersStaffDeletion(exAdmin)).toBe(true);
+  await page.getByPlaceholder('@usuário, nome ou UID').fill(`@${former.username}`);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await page.getByTestId('member-row').filter({ hasText: former.displayName }).click();
+  const editor = page.getByTestId('member-editor');
+  await editor.getByLabel('Cargo').selectOption({ label: 'Sem cargo interno' });
+  expect(await editor.getByRole('checkbox', { name: 'Administração Geral', exact: true }).isChecked()).toBe(true);
+  await editor.getByRole('button', { name: 'Salvar alterações' }).click();
+  await page.getByText('Perfil atualizado com sucesso.').waitFor({ timeout: 15_000 });
+  expect(await backend.admin.get(`staffRoles/${former.uid}`)).toEqual({ roleId: '', active: false });
+  expect(await backend.admin.get(`users/${former.uid}/badges`)).toEqual({ admin: true });
+  await expect.poll(() => offersStaffDeletion(exAdmin), { timeout: 15_000 }).toBe(false);
+  await exAdmin.context().close();
 
   // An app sticker: added, renamed and deleted.
   const chooser = page.waitForEvent('filechooser');
