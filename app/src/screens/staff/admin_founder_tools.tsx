@@ -79,18 +79,20 @@ export function BroadcastCard({ api, sessionToken }: { api: ApiService; sessionT
 export function DesignRequestCard({ sessionToken }: { sessionToken: string }) {
   const navigator = useNavigator();
   return (
-    <button
-      type="button"
-      className="qb-staff-card qb-staff-card-head"
-      onClick={() => void navigator.push(() => <AdminDesignRequestScreen sessionToken={sessionToken} />, { name: 'admin-design-request' })}
-    >
-      <Icon name="palette" />
-      <span className="qb-staff-row-text">
-        <Text data="Pedir design" style={{ fontWeight: 700 }} />
-        <span className="qb-staff-subtle">Crie um pedido com nome no banner, cor, formato e detalhes. A equipe de Design recebe na fila operacional.</span>
-      </span>
-      <Icon name="chevron_right" color="#8a8a91" />
-    </button>
+    <div className="qb-staff-card">
+      <button
+        type="button"
+        className="qb-staff-card-head"
+        onClick={() => void navigator.push(() => <AdminDesignRequestScreen sessionToken={sessionToken} />, { name: 'admin-design-request' })}
+      >
+        <Icon name="palette" />
+        <span className="qb-staff-row-text">
+          <Text data="Pedir design" style={{ fontWeight: 700 }} />
+          <span className="qb-staff-subtle">Crie um pedido com nome no banner, cor, formato e detalhes. A equipe de Design recebe na fila operacional.</span>
+        </span>
+        <Icon name="chevron_right" color="#8a8a91" />
+      </button>
+    </div>
   );
 }
 

@@ -22,6 +22,7 @@ import { ApiException } from '../../services/api_service/api_exception.ts';
 import type { ApiService } from '../../services/api_service/api_service.ts';
 import { ApiTimeoutError } from '../../services/api_service/http_transport.ts';
 import { errorText } from './staff_views.tsx';
+import '../../widgets/post_card.css';
 
 type MemberMap = Readonly<Record<string, unknown>>;
 
@@ -105,6 +106,7 @@ export function AdminUserEditor({ member, viewer }: { member: MemberMap; viewer:
 
   return (
     <div className="qb-staff-sheet qb-admin-editor" data-testid="member-editor">
+      <div className="qb-post-drag-handle" />
       <Text data={text(member.displayName) || 'Usuário'} style={{ fontSize: 20, fontWeight: 700 }} />
       <span className="qb-staff-subtle">@{text(member.username)}</span>
       <Switch title="Conta verificada" checked={_verified} enabled={_canEditTarget} onChange={setVerified} />

@@ -151,8 +151,8 @@ export function AdminStickerSection({ api, sessionToken, onChanged }: { api: Api
 
   return (
     <>
-      <div className="qb-admin-search">
-        <Text data="Figurinhas do app" className="qb-staff-heading" style={{ flex: 1 }} />
+      <div className="qb-admin-search" style={{ marginTop: 8 }}>
+        <Text data="Figurinhas do app" className="qb-staff-heading" style={{ flex: 1, marginTop: 0 }} />
         <OutlinedButton icon={uploading ? undefined : 'add_photo_alternate'} onPressed={uploading ? null : () => void _uploadSticker()}>
           {uploading ? <CircularProgress size={16} strokeWidth={2} /> : null}
           Enviar

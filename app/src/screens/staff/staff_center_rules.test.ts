@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../models/app_user.ts';
 import { staffRoleById, withStaffRoleRecord } from '../../models/staff_permissions.ts';
-import { departmentScopeLines, staffCenterTiles } from './staff_center_screen.tsx';
+import { departmentScopeLines, roleCardOf, staffCenterTiles } from './staff_center_screen.tsx';
 
 const member = (record: unknown, badges: Record<string, boolean> = {}) => AppUser.fromTrustedMap('u1', withStaffRoleRecord({ username: 'u', badges }, record));
 
@@ -16,6 +16,14 @@ describe('the staff center', () => {
     for (const title of titles) expect(tiles).toContain(title);
     expect(tiles.filter((title) => titles.includes(title))).toEqual(titles);
     if (titles.length === 0) expect(tiles).toEqual([]);
+  });
+
+  it('shows an assignment to an unknown role by its id, with the tiles of its own permissions', () => {
+    const user = member({ roleId: 'night_shift', active: true, permissions: { reports__read: true } });
+    expect(user.canAccessStaffCenter).toBe(true);
+    expect(roleCardOf(user)).toEqual({ title: 'night_shift', department: 'Cargo sem definição', duties: [] });
+    expect(staffCenterTiles(user).map((tile) => tile.title)).toEqual(['Fila de denúncias']);
+    expect(roleCardOf(member({ roleId: 'moderator', active: true })).title).toBe(staffRoleById('moderator')!.title);
   });
 
   it('lets no badge open the center without a record', () => {

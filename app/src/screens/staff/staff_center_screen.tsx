@@ -89,19 +89,28 @@ export function departmentScopeLines(role: StaffRoleDefinition | null): string[]
   return SCOPE_LINES.filter(([permissions]) => permissions.some((permission) => role.permissions.has(permission))).map(([, line]) => line);
 }
 
+/** What the role card shows; an assignment naming no known role still shows the id it names. */
+export function roleCardOf(user: AppUser): { title: string; department: string; duties: readonly string[] } {
+  const role = user.staffRole;
+  if (role !== null) return { title: role.title, department: role.department, duties: role.duties };
+  return { title: user.staffRoleId, department: 'Cargo sem definição', duties: [] };
+}
+
 function ToolTileView({ tile }: { tile: _ToolTile }) {
   const navigator = useNavigator();
   return (
-    <button type="button" className="qb-staff-card qb-staff-card-head" data-testid="tool-tile" onClick={() => void navigator.push(tile.open, { name: tile.name })}>
-      <span className="qb-admin-avatar" style={{ background: '#2a2a2e' }}>
-        <Icon name={tile.icon} />
-      </span>
-      <span className="qb-staff-row-text">
-        <Text data={tile.title} style={{ fontWeight: 800 }} />
-        <span className="qb-staff-subtle">{tile.subtitle}</span>
-      </span>
-      <Icon name="chevron_right" color="#8a8a91" />
-    </button>
+    <div className="qb-staff-card">
+      <button type="button" className="qb-staff-card-head" data-testid="tool-tile" onClick={() => void navigator.push(tile.open, { name: tile.name })}>
+        <span className="qb-admin-avatar" style={{ background: '#2a2a2e' }}>
+          <Icon name={tile.icon} />
+        </span>
+        <span className="qb-staff-row-text">
+          <Text data={tile.title} style={{ fontWeight: 800 }} />
+          <span className="qb-staff-subtle">{tile.subtitle}</span>
+        </span>
+        <Icon name="chevron_right" color="#8a8a91" />
+      </button>
+    </div>
   );
 }
 
@@ -135,15 +144,15 @@ export function StaffCenterScreen() {
     );
   }
   const role = user.staffRole;
+  const card = roleCardOf(user);
   return (
     <Scaffold appBar={<AppBar title="Central da equipe" />}>
       <div className="qb-admin-page">
         <div className="qb-staff-box" data-testid="role-card">
-          {/* An assignment naming no known role still shows what it names. */}
-          <Text data={role?.title ?? user.staffRoleId} style={{ fontSize: 20, fontWeight: 800 }} />
-          <span className="qb-staff-subtle">{role?.department ?? 'Cargo sem definição'}</span>
+          <Text data={card.title} style={{ fontSize: 20, fontWeight: 800 }} />
+          <span className="qb-staff-subtle">{card.department}</span>
           <hr className="qb-admin-divider" />
-          {(role?.duties ?? []).map((duty) => (
+          {card.duties.map((duty) => (
             <span key={duty} className="qb-admin-toggle">
               <Icon name="check_circle" size={20} color="#3ecf8e" />
               <span>{duty}</span>
