@@ -87,6 +87,20 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
       return { caller, home };
     };
 
+    /** The member's panel password, throttled like sign-ins; refused without one yet (the first access). */
+    const checkPanelPassword = async (req: FastifyRequest, caller: Caller, home: AdminDatabase, password: string): Promise<void> => {
+      const stored = await home.get(secretPath(caller.uid));
+      if (!isObject(stored) || typeof stored.hash !== 'string') throw Refusal.forbidden(PANEL_MESSAGES.firstAccess);
+      const key = `${caller.shard.id}\n${caller.uid}`;
+      const client = clientAddress(req);
+      if (!(await throttle.admit(key, client))) throw Refusal.tooManyRequests();
+      if (!(await verifyPasswordHash(password, stored.hash))) {
+        throttle.recordFailure(key, client);
+        throw Refusal.forbidden(PANEL_MESSAGES.wrongPassword);
+      }
+      throttle.recordSuccess(key, client);
+    };
+
     /** A panel request: the member's ID token and a live panel session of the same member and shard. */
     const panelRequest = async (req: FastifyRequest) => {
       const caller = await requireCaller(req, auth, shards);
@@ -101,16 +115,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
     app.post('/app-admin/login', async (req) => {
       const { caller, home } = await panelMember(req);
       const password = passwordOf(objectBody(req.body), 'password');
-      const stored = await home.get(secretPath(caller.uid));
-      if (!isObject(stored) || typeof stored.hash !== 'string') throw Refusal.forbidden(PANEL_MESSAGES.firstAccess);
-      const key = `${caller.shard.id}\n${caller.uid}`;
-      const client = clientAddress(req);
-      if (!(await throttle.admit(key, client))) throw Refusal.tooManyRequests();
-      if (!(await verifyPasswordHash(password, stored.hash))) {
-        throttle.recordFailure(key, client);
-        throw Refusal.forbidden(PANEL_MESSAGES.wrongPassword);
-      }
-      throttle.recordSuccess(key, client);
+      await checkPanelPassword(req, caller, home, password);
       return { sessionToken: sessions.issue(caller.uid, caller.shard.id) };
     });
 
@@ -144,16 +149,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
       const currentPassword = passwordOf(body, 'currentPassword');
       const newPassword = passwordOf(body, 'newPassword');
       if (newPassword.length < NEW_PASSWORD_MIN) throw Refusal.badRequest(PANEL_MESSAGES.shortPassword);
-      const stored = await home.get(secretPath(caller.uid));
-      if (!isObject(stored) || typeof stored.hash !== 'string') throw Refusal.forbidden(PANEL_MESSAGES.firstAccess);
-      const key = `${caller.shard.id}\n${caller.uid}`;
-      const client = clientAddress(req);
-      if (!(await throttle.admit(key, client))) throw Refusal.tooManyRequests();
-      if (!(await verifyPasswordHash(currentPassword, stored.hash))) {
-        throttle.recordFailure(key, client);
-        throw Refusal.forbidden(PANEL_MESSAGES.wrongPassword);
-      }
-      throttle.recordSuccess(key, client);
+      await checkPanelPassword(req, caller, home, currentPassword);
       await home.set(secretPath(caller.uid), { hash: await hashPassword(newPassword), updatedAt: Date.now() });
       await writeStaffAudit(home, { actorUid: caller.uid, targetUid: caller.uid, targetId: caller.uid, targetType: 'admin_panel', action: 'admin.change_password', details: '' });
       return { ok: true };
