@@ -15,6 +15,7 @@ import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
+import { runStoryGroupingBench } from './bench/story_grouping.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
@@ -44,6 +45,7 @@ const benchmarks: Benchmark[] = [
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
+  { name: 'story-grouping', run: runStoryGroupingBench, limitMs: MINUTE },
 ];
 
 const only = process.argv[2];

@@ -36,4 +36,5 @@ export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_e
 export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const CreateStoryScreen = lazyScreen(() => import('./story/create_story_screen.tsx').then((m) => m.CreateStoryScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));

@@ -18,6 +18,11 @@ export type StoryDatabase = Pick<
   | 'watchStoryViews'
   | 'watchStoryReactions'
   | 'watchStoryComments'
+  | 'watchActiveStories'
+  | 'watchViewedStoryIds'
+  | 'watchUser'
+  | 'updateProfileHighlightCover'
+  | 'deleteProfileHighlight'
 >;
 
 /** The REST operations of the story viewer: the music catalogue. */
