@@ -4,7 +4,6 @@ import { Icon } from '../../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { AppTheme } from '../../core/theme.ts';
-import { AlertDialog, FilledButton, TextButton, TextField } from '../../core/ui/index.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ProfileHighlight, StoryItem } from '../../models/story_models.ts';
@@ -12,6 +11,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { useLongPress } from '../../widgets/use_long_press.ts';
 import { StoryViewerScreen } from '../screen_loaders.tsx';
+import { HighlightNameDialog } from './highlight_name_dialog.tsx';
 import { shownError, useStoryServices } from './story_services.ts';
 import './profile_highlight_strip.css';
 
@@ -66,7 +66,7 @@ export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProp
     }
     const story = await _pickHighlightStory(candidates, 'Escolha um Story', 'Ele continuará no perfil depois das 24 horas.');
     if (story === undefined || !isMounted()) return;
-    const name = await showDialog<string>(() => <HighlightNameDialog />, { name: 'highlight_name' });
+    const name = await showDialog<string>(() => <HighlightNameDialog hint="Ex.: RPG, Amigos, Viagens" />, { name: 'highlight_name' });
     if (name === undefined || name === '') return;
     try {
       await db.addStoryToHighlight(story, name);
@@ -227,22 +227,5 @@ function StoryPickerSheet({ stories, title, subtitle }: { stories: readonly Stor
         ))}
       </div>
     </div>
-  );
-}
-
-function HighlightNameDialog() {
-  const navigator = useNavigator();
-  const [name, setName] = useState('');
-  return (
-    <AlertDialog
-      title="Nome do destaque"
-      content={<TextField value={name} onChange={setName} hint="Ex.: RPG, Amigos, Viagens" autoFocus maxCharacters={40} autoCorrect={false} />}
-      actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>Cancelar</TextButton>
-          <FilledButton onPressed={() => navigator.pop(name.trim())}>Criar</FilledButton>
-        </>
-      }
-    />
   );
 }
