@@ -4,6 +4,7 @@ import * as calls from './calls.ts';
 import * as chats from './chats.ts';
 import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
+import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -74,6 +75,13 @@ export class DatabaseService {
   readonly _usersForRelationSnapshot = follows._usersForRelationSnapshot;
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
+
+  // The activity inbox: its stream, the read marks and the relevance of message entries.
+  readonly watchActivities = activities.watchActivities;
+  readonly markActivitiesRead = activities.markActivitiesRead;
+  readonly isActivityStillRelevant = activities.isActivityStillRelevant;
+  static readonly _activityRelevanceCache = activities._activityRelevanceCache;
+  static readonly _activityRelevanceCacheAt = activities._activityRelevanceCacheAt;
 
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = chats.chatIdFor;
@@ -192,6 +200,8 @@ export class DatabaseService {
   readonly _sendCirclePayload = circleMessages._sendCirclePayload;
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+  readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.
   readonly watchCircleInbox = circleInbox.watchCircleInbox;
