@@ -5,16 +5,12 @@ import { FirebaseShardService } from '../app/src/services/firebase_shard_service
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
-import { wav } from './support/wav.ts';
 
 // Stories from creation to the feed's strip and the profile's highlights, between two members over the real services.
 
 const ana = account('Ana Strip', 'ana.strip');
 const bia = account('Bia Strip', 'bia.strip');
-const TRACKS = [
-  { id: '501', title: 'Canção da Taverna', artist: 'Bardos', previewUrl: 'https://cdn.example/501.wav', coverUrl: '' },
-  { id: '502', title: 'Vento Norte', artist: 'Bardos', previewUrl: 'https://cdn.example/502.wav', coverUrl: '' },
-];
+const TRACK_ID = '7100002';
 
 let backend: AppBackend;
 let browser: Browser;
@@ -34,20 +30,14 @@ afterAll(async () => {
 const top = (page: Page): Locator => page.locator('.qb-page:not([hidden])').last();
 const strip = (page: Page): Locator => page.getByTestId('story-strip');
 
-/** A signed-in member's page; the music catalogue answers from here, its searches counted. */
+/** A signed-in member's page, its searches of the local music catalogue noted. */
 async function memberPage(member: Account): Promise<{ page: Page; searches: string[] }> {
   const page = await phonePage(browser);
   const searches: string[] = [];
-  await page.route('**/api/deezer/search?**', (route) => {
-    searches.push(new URL(route.request().url()).searchParams.get('q') ?? '');
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tracks: TRACKS }) });
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/deezer/search') searches.push(url.searchParams.get('q') ?? '');
   });
-  await page.route('**/api/deezer/tracks/*/preview', (route) => {
-    const id = route.request().url().split('/').at(-2);
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ previewUrl: `https://cdn.example/${id}.wav` }) });
-  });
-  await page.route('https://cdn.example/**', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: wav(30) }));
-  await page.route('**/api/public/deezer/preview/**', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: wav() }));
   await signInOnFixture(page, backend.url, member);
   await page.getByRole('button', { name: 'Meu perfil' }).waitFor();
   return { page, searches };
@@ -83,18 +73,19 @@ test('a story published with music reaches the other member, who sees it; highli
   const creation = await openCreation(a, () => strip(a).getByRole('button', { name: 'Seu Story' }).click(), [200, 60, 90]);
   await creation.getByLabel('Legenda').fill('Noite de RPG');
   const query = creation.getByPlaceholder('Buscar música ou artista');
-  await query.fill('t');
+  await query.fill('M');
   await creation.getByRole('button', { name: 'Buscar' }).click();
-  await query.fill('ta');
+  await query.fill('Ma');
   await creation.getByRole('button', { name: 'Buscar' }).click();
-  await creation.getByRole('button', { name: 'Canção da Taverna • Bardos' }).click();
+  await creation.getByRole('button', { name: 'Maré Alta • Os Faroleiros' }).click();
   await creation.getByRole('button', { name: 'Parar prévia' }).waitFor();
-  expect(searches).toEqual(['ta']);
+  expect(searches).toEqual(['Ma']);
   await screenshot(a, 'story-create-with-song');
   await creation.getByRole('button', { name: 'Publicar Story' }).click();
   await a.getByText('Novo Story').waitFor({ state: 'detached' });
   const [first] = await activeStoryIds();
-  expect(await backend.admin.get(`stories/${first}/musicPreviewUrl`)).toBe('https://cdn.example/501.wav');
+  expect(await backend.admin.get(`stories/${first}/musicId`)).toBe(TRACK_ID);
+  expect(await backend.admin.get(`stories/${first}/musicPreviewUrl`)).toBe(`${backend.url}/api/public/deezer/preview/${TRACK_ID}`);
   expect(await backend.admin.get(`stories/${first}/caption`)).toBe('Noite de RPG');
 
   // A's own ring comes first, labelled "Seu Story", with the gradient.
