@@ -115,6 +115,7 @@ export function CreateStoryScreen({ services: given }: CreateStoryScreenProps = 
     const audio = services.previewPlayer();
     const urls = previews.current;
     player.current = audio;
+    void audio.setReleaseMode('stop').catch(() => undefined);
     const completion = audio.onPlayerComplete.subscribe(() => {
       previewing.current = '';
       setPreviewingTrackId('');
@@ -131,7 +132,7 @@ export function CreateStoryScreen({ services: given }: CreateStoryScreenProps = 
 
   const _searchMusic = async () => {
     const text = query.trim();
-    if (text.length < 2 || searching) return;
+    if ([...text].length < 2 || searching) return;
     setSearching(true);
     try {
       const found = await services.searchDeezer(text);
@@ -286,7 +287,7 @@ export interface SelectedTrackProps {
 }
 
 /** The chosen song: its title and artist, its preview button and a way to remove it. */
-export function SelectedTrack({ track, playing, onPreview, onRemove }: SelectedTrackProps) {
+function SelectedTrack({ track, playing, onPreview, onRemove }: SelectedTrackProps) {
   return (
     <div className="qb-create-story-selected" data-testid="selected-track">
       <Icon name="music_note" size={24} />
@@ -319,3 +320,5 @@ function TrackRow({ track, playing, chosen, onTap }: { track: DeezerTrack; playi
     </button>
   );
 }
+
+export { SelectedTrack as _SelectedTrack };

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { catchError, firstValueFrom, of, take, timeout, type Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
@@ -12,7 +12,8 @@ import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx
 import { useLongPress } from '../../widgets/use_long_press.ts';
 import { StoryViewerScreen } from '../screen_loaders.tsx';
 import { HighlightNameDialog } from './highlight_name_dialog.tsx';
-import { shownError, useStoryServices } from './story_services.ts';
+import type { DatabaseService } from '../../services/database_service/database_service.ts';
+import { shownError } from './story_services.ts';
 import './profile_highlight_strip.css';
 
 const CANDIDATES_TIMEOUT_MS = 5_000;
@@ -35,24 +36,29 @@ function say(text: string): void {
   showSnackBar(text, { durationMs: MESSAGE_MS });
 }
 
+/** The facade operations of the highlight row: its highlights and the owner's active stories. */
+export type HighlightStripDatabase = Pick<
+  DatabaseService,
+  'watchProfileHighlights' | 'addStoryToHighlight' | 'updateProfileHighlightCover' | 'deleteProfileHighlight' | 'watchActiveStories'
+>;
+
 export interface ProfileHighlightStripProps {
   user: AppUser;
   isOwn: boolean;
+  db: HighlightStripDatabase;
 }
 
 /** The profile's row of highlights; the owner also creates, extends, re-covers and deletes them. */
-export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProps) {
-  const services = useStoryServices();
+function ProfileHighlightStrip({ user, isOwn, db }: ProfileHighlightStripProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [db] = useState(() => services.database());
   const source = useMemo(() => db.watchProfileHighlights(user.uid), [db, user.uid]);
   const highlights = useObservable<ProfileHighlight[]>(source, NO_HIGHLIGHTS);
 
   if (!isOwn && highlights.length === 0) return null;
 
   const ownActiveStories = async (): Promise<StoryItem[]> =>
-    (await firstWithin(db.watchActiveStories())).filter((story) => story.authorId === user.uid);
+    (await firstWithin(db.watchActiveStories())).filter((story) => story.authorId.trim() === user.uid);
 
   const _pickHighlightStory = (stories: readonly StoryItem[], title: string, subtitle = `${photoCount(stories.length)} disponíve${stories.length === 1 ? 'l' : 'is'}`) =>
     showModalBottomSheet<StoryItem>(() => <StoryPickerSheet stories={stories} title={title} subtitle={subtitle} />, { name: 'highlight_story_picker' });
@@ -66,7 +72,7 @@ export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProp
     }
     const story = await _pickHighlightStory(candidates, 'Escolha um Story', 'Ele continuará no perfil depois das 24 horas.');
     if (story === undefined || !isMounted()) return;
-    const name = await showDialog<string>(() => <HighlightNameDialog hint="Ex.: RPG, Amigos, Viagens" />, { name: 'highlight_name' });
+    const name = await showDialog<string>(() => <HighlightNameDialog hint="Ex.: RPG, Amigos, Viagens" capitalize={false} />, { name: 'highlight_name' });
     if (name === undefined || name === '') return;
     try {
       await db.addStoryToHighlight(story, name);
@@ -89,7 +95,7 @@ export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProp
       await db.addStoryToHighlight(story, highlight.title, highlight.id);
       if (isMounted()) say('Foto adicionada ao destaque.');
     } catch (error) {
-      if (isMounted()) say(`Não foi possível adicionar: ${shownError(error)}`);
+      if (isMounted()) say(`Não foi possível adicionar: ${String(error)}`);
     }
   };
 
@@ -101,7 +107,7 @@ export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProp
       await db.updateProfileHighlightCover(highlight.id, story);
       if (isMounted()) say('Capa do destaque atualizada.');
     } catch (error) {
-      if (isMounted()) say(`Não foi possível trocar a capa: ${shownError(error)}`);
+      if (isMounted()) say(`Não foi possível trocar a capa: ${String(error)}`);
     }
   };
 
@@ -115,7 +121,7 @@ export function ProfileHighlightStrip({ user, isOwn }: ProfileHighlightStripProp
       await db.deleteProfileHighlight(highlight.id);
       if (isMounted()) say('Destaque apagado.');
     } catch (error) {
-      if (isMounted()) say(`Falha ao apagar destaque: ${shownError(error)}`);
+      if (isMounted()) say(`Falha ao apagar destaque: ${String(error)}`);
     }
   };
 
@@ -168,7 +174,7 @@ export interface HighlightCircleProps {
 }
 
 /** One circle of the highlight row, with the owner's manage button on its ring. */
-export function HighlightCircle({ label, picture, onTap, onLongPress, onManage }: HighlightCircleProps) {
+function HighlightCircle({ label, picture, onTap, onLongPress, onManage }: HighlightCircleProps) {
   const { tap, handlers } = useLongPress(onLongPress);
   return (
     <div className="qb-highlight-circle">
@@ -229,3 +235,5 @@ function StoryPickerSheet({ stories, title, subtitle }: { stories: readonly Stor
     </div>
   );
 }
+
+export { ProfileHighlightStrip as _ProfileHighlightStrip, HighlightCircle as _HighlightCircle };

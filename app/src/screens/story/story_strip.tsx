@@ -57,7 +57,7 @@ export function StoryStrip() {
       {hasOwn ? null : <AddStoryTile db={db} me={me} />}
       {tiles.map((tile) => (
         <StoryAuthorTile
-          key={tile.story.id}
+          key={tile.group.stories[0]!.id}
           authorId={tile.story.authorId}
           story={tile.story}
           stories={all}
@@ -94,7 +94,7 @@ function PlusBadge({ size, onTap }: { size: number; onTap?: () => void }) {
 }
 
 /** The member's avatar with a "+": opens the creation screen. */
-export function AddStoryTile({ db, me }: { db: StoryDatabase; me: string }) {
+function AddStoryTile({ db, me }: { db: StoryDatabase; me: string }) {
   const create = useCreateStory();
   const source = useMemo(() => (me === '' ? of<AppUser | null>(null) : db.watchUser(me)), [db, me]);
   const user = useObservable<AppUser | null>(source, null);
@@ -122,7 +122,7 @@ export interface StoryAuthorTileProps {
 }
 
 /** One author's ring: gradient until every story was seen, then grey; opens the viewer at the tile's story. */
-export function StoryAuthorTile({ authorId, story, stories, initialStoryId, allViewed, db, isOwn }: StoryAuthorTileProps) {
+function StoryAuthorTile({ authorId, story, stories, initialStoryId, allViewed, db, isOwn }: StoryAuthorTileProps) {
   const navigator = useNavigator();
   const create = useCreateStory();
   const reference = (story.authorReference !== '' ? story.authorReference : authorId).trim();
@@ -160,3 +160,5 @@ export function StoryAuthorTile({ authorId, story, stories, initialStoryId, allV
     </div>
   );
 }
+
+export { AddStoryTile as _AddStoryTile, StoryAuthorTile as _StoryAuthorTile };

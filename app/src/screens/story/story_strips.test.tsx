@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { StateError } from '../../core/errors.ts';
 import { LiveStream } from '../../core/live_stream.ts';
 import { MemoryNavigationHistory, Navigator, NavigatorKey, SnackBarHost, appNavigatorKey, appSnackBars } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { ProfileHighlight, StoryItem } from '../../models/story_models.ts';
-import { ProfileHighlightStrip } from './profile_highlight_strip.tsx';
+import { _ProfileHighlightStrip } from './profile_highlight_strip.tsx';
 import { StoryServicesContext, appStoryServices, type StoryDatabase, type StoryServices } from './story_services.ts';
 import { StoryStrip, stripTiles } from './story_strip.tsx';
 
@@ -37,7 +38,9 @@ function database(active: StoryItem[], highlights: ProfileHighlight[] = [], view
     watchUser: () => of(ana),
     watchResolvedUser: () => new LiveStream(NEVER),
     addStoryToHighlight: vi.fn(async () => undefined),
-  } as unknown as StoryDatabase & { addStoryToHighlight: ReturnType<typeof vi.fn> };
+    updateProfileHighlightCover: vi.fn(async () => undefined),
+    deleteProfileHighlight: vi.fn(async () => undefined),
+  } as unknown as StoryDatabase & Record<'addStoryToHighlight' | 'updateProfileHighlightCover' | 'deleteProfileHighlight', ReturnType<typeof vi.fn>>;
 }
 
 function show(db: StoryDatabase, view: React.ReactNode) {
@@ -50,6 +53,8 @@ function show(db: StoryDatabase, view: React.ReactNode) {
     </StoryServicesContext.Provider>,
   );
 }
+
+const showHighlights = (db: StoryDatabase, isOwn: boolean) => show(db, <_ProfileHighlightStrip user={ana} isOwn={isOwn} db={db} />);
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 const tap = async (name: string | RegExp) => {
@@ -85,10 +90,10 @@ describe('profile highlight strip', () => {
   const mine = [story('a1', ANA, 1), story('a2', ANA, 2)];
 
   test('a visitor sees nothing without highlights, and highlights without managing them', async () => {
-    show(database([]), <ProfileHighlightStrip user={ana} isOwn={false} />);
+    showHighlights(database([]), false);
     expect(screen.queryByTestId('highlight-strip')).toBeNull();
     cleanup();
-    show(database(mine, [highlight('h1', mine, '')]), <ProfileHighlightStrip user={ana} isOwn={false} />);
+    showHighlights(database(mine, [highlight('h1', mine, '')]), false);
     expect(screen.getByTestId('highlight-strip').textContent).toContain('auto_awesome');
     expect(screen.queryByRole('button', { name: 'Novo' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Gerenciar RPG' })).toBeNull();
@@ -98,7 +103,7 @@ describe('profile highlight strip', () => {
   });
 
   test('"Novo" without an own active story says to publish one', async () => {
-    show(database([story('b1', BIA)]), <ProfileHighlightStrip user={ana} isOwn />);
+    showHighlights(database([story('b1', BIA)]), true);
     expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['Novo']);
     await tap('Novo');
     expect(snack()).toBe('Publique um Story para criar um destaque.');
@@ -107,7 +112,7 @@ describe('profile highlight strip', () => {
 
   test('a name of spaces creates nothing', async () => {
     const db = database(mine);
-    show(db, <ProfileHighlightStrip user={ana} isOwn />);
+    showHighlights(db, true);
     await tap('Novo');
     expect(screen.getByText('Ele continuará no perfil depois das 24 horas.')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Escolher foto do Story' })[0]!);
@@ -119,10 +124,36 @@ describe('profile highlight strip', () => {
 
   test('the sheet counts the photos; with every own story already in it there is nothing to add', async () => {
     const one = highlight('h1', [mine[0]!]);
-    show(database([mine[0]!], [one]), <ProfileHighlightStrip user={ana} isOwn />);
+    showHighlights(database([mine[0]!], [one]), true);
     await tap('Gerenciar RPG');
     expect(screen.getByText('1 foto no destaque')).toBeTruthy();
     await tap(/^Adicionar mais fotos/);
     expect(snack()).toBe('Não há Story novo para adicionar.');
+  });
+
+  test.each([
+    ['adding', 'addStoryToHighlight', /^Adicionar mais fotos/, 'Foto adicionada ao destaque.', 'Não foi possível adicionar: '],
+    ['the cover', 'updateProfileHighlightCover', 'Trocar capa da bolinha', 'Capa do destaque atualizada.', 'Não foi possível trocar a capa: '],
+    ['deleting', 'deleteProfileHighlight', 'Apagar destaque', 'Destaque apagado.', 'Falha ao apagar destaque: '],
+  ] as const)('%s says it worked, or shows the failure in its text form after its prefix', async (_, operation, row, done, prefix) => {
+    const one = highlight('h1', [mine[0]!]);
+    for (const failure of [null, new StateError('Você só pode destacar seus próprios Stories.')]) {
+      const db = database(mine, [one]);
+      if (failure !== null) db[operation].mockRejectedValue(failure);
+      showHighlights(db, true);
+      await tap('Gerenciar RPG');
+      await tap(row);
+      if (operation === 'deleteProfileHighlight') {
+        expect(screen.getByText('O destaque “RPG” será removido do perfil.')).toBeTruthy();
+        await tap('Apagar');
+      } else {
+        // Adding offers the story not yet in the highlight, the cover every story of it.
+        fireEvent.click(screen.getAllByRole('button', { name: 'Escolher foto do Story' })[0]!);
+        await settle();
+      }
+      expect(snack()).toBe(failure === null ? done : `${prefix}Bad state: Você só pode destacar seus próprios Stories.`);
+      expect(db[operation]).toHaveBeenCalledTimes(1);
+      cleanup();
+    }
   });
 });
