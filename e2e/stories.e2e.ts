@@ -5,6 +5,7 @@ import { FirebaseShardService } from '../app/src/services/firebase_shard_service
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { publishFixtureStory } from './support/story_publish.ts';
+import { wav } from './support/wav.ts';
 
 // A story between two members over the real services: viewing with music, reacting, commenting, insights, highlights, deletion.
 
@@ -28,27 +29,6 @@ afterAll(async () => {
 });
 
 const top = (page: Page): Locator => page.locator('.qb-page:not([hidden])').last();
-
-/** One second of a quiet tone, as the catalogue's preview stream answers it. */
-function wav(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate);
-  for (let i = 0; i < rate; i += 1) samples[i] = 128 + Math.round(20 * Math.sin(i / 4));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
 
 async function memberPage(member: Account): Promise<Page> {
   const page = await phonePage(browser);

@@ -18,6 +18,7 @@ import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
+import { runStoryGroupingBench } from './bench/story_grouping.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
 
 interface Benchmark {
@@ -48,6 +49,7 @@ const benchmarks: Benchmark[] = [
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'admin-analytics', run: runAdminAnalyticsBench, limitMs: 3 * MINUTE },
+  { name: 'story-grouping', run: runStoryGroupingBench, limitMs: MINUTE },
   { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
   { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];

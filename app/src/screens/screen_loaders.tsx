@@ -42,6 +42,7 @@ export const AdminDesignRequestScreen = lazyScreen(() =>
 export const AdminLoginScreen = lazyScreen(() => import('./staff/admin_login_screen.tsx').then((m) => m.AdminLoginScreen));
 export const AdminDashboardScreen = lazyScreen(() => import('./staff/admin_dashboard_screen.tsx').then((m) => m.AdminDashboardScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const CreateStoryScreen = lazyScreen(() => import('./story/create_story_screen.tsx').then((m) => m.CreateStoryScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
 export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
 export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));

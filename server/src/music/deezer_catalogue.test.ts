@@ -16,7 +16,8 @@ async function fakeDeezer(): Promise<{ app: FastifyInstance; url: string }> {
   });
   app.get('/search', async (req) => {
     const { q, limit } = req.query as { q: string; limit: string };
-    if (q === 'lento') await new Promise((resolve) => setTimeout(resolve, 300));
+    // Far past the catalogue's time limit, which is itself loose enough for a loaded test machine.
+    if (q === 'lento') await new Promise((resolve) => setTimeout(resolve, 2500));
     if (q === 'quebrado') return { error: { type: 'Exception', code: 4 } };
     return { data: [item(1, `${origin}/clip/1.mp3`), item(2, ''), item(3, 'http://elsewhere.example/x.mp3'), { id: 'x' }], limit };
   });
@@ -49,7 +50,7 @@ describe('the Deezer catalogue', () => {
 
   beforeAll(async () => {
     server = await fakeDeezer();
-    catalogue = deezerCatalogue({ catalogue: 'deezer', deezerApiUrl: server.url, deezerTimeoutMs: 150 });
+    catalogue = deezerCatalogue({ catalogue: 'deezer', deezerApiUrl: server.url, deezerTimeoutMs: 1000 });
   });
   afterAll(async () => {
     await server.app.close();

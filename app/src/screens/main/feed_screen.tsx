@@ -17,6 +17,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
 import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
@@ -257,6 +258,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       case 'head':
         return (
           <>
+            <StoryStrip />
             <div className="qb-feed-prompt">
               <UserAvatar user={user} radius={23} />
               <button type="button" className="qb-feed-prompt-hint" onClick={compose}>

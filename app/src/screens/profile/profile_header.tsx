@@ -9,6 +9,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import { BadgeChips } from '../../widgets/badge_chips.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { _ProfileHighlightStrip } from '../story/profile_highlight_strip.tsx';
 import { AccountSettingsScreen, EditProfileScreen, FollowListScreen } from '../screen_loaders.tsx';
 import { errorText, type ProfileDatabase } from './profile_services.ts';
 
@@ -123,6 +124,7 @@ export function ProfileHeader({ user, isOwn, db, onMessage }: ProfileHeaderProps
           <CountLink count={user.followingCount} label="seguindo" onTap={() => openList(false)} />
         </div>
       </div>
+      <_ProfileHighlightStrip user={user} isOwn={isOwn} db={db} />
     </div>
   );
 }

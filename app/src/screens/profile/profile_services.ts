@@ -22,6 +22,11 @@ export type ProfileDatabase = Pick<
   | 'watchRelationIds'
   | 'createReport'
   | 'setUserDisabled'
+  | 'watchProfileHighlights'
+  | 'addStoryToHighlight'
+  | 'updateProfileHighlightCover'
+  | 'deleteProfileHighlight'
+  | 'watchActiveStories'
 > & {
   /** The member from the memory cache, when fresh. */
   cachedUser(uid: string): AppUser | null;

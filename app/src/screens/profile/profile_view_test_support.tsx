@@ -4,6 +4,7 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
+import type { ProfileHighlight, StoryItem } from '../../models/story_models.ts';
 import { UserBlockState } from '../../services/database_service/relations.ts';
 import { ProfileServicesContext, type ModerationApi, type ProfileDatabase, type ProfileServices } from './profile_services.ts';
 
@@ -15,6 +16,8 @@ export interface FakeProfileWorld {
   following: Map<string, BehaviorSubject<boolean>>;
   relationIds: Subject<string[]>;
   blockedUsers: Subject<AppUser[]>;
+  highlights: BehaviorSubject<ProfileHighlight[]>;
+  activeStories: BehaviorSubject<StoryItem[]>;
   cached: Map<string, AppUser>;
   signedIn: string | null;
   database: { [K in keyof ProfileDatabase]-?: ReturnType<typeof vi.fn> };
@@ -39,6 +42,8 @@ export function fakeWorld(signedIn: string | null = 'viewer-uid-000000000000'): 
     following: new Map(),
     relationIds: new Subject<string[]>(),
     blockedUsers: new Subject<AppUser[]>(),
+    highlights: new BehaviorSubject<ProfileHighlight[]>([]),
+    activeStories: new BehaviorSubject<StoryItem[]>([]),
     cached: new Map(),
     signedIn,
     signOut: vi.fn(async () => undefined),
@@ -58,6 +63,11 @@ export function fakeWorld(signedIn: string | null = 'viewer-uid-000000000000'): 
     watchRelationIds: vi.fn(() => world.relationIds),
     createReport: vi.fn(async () => undefined),
     setUserDisabled: vi.fn(async () => undefined),
+    watchProfileHighlights: vi.fn(() => world.highlights),
+    addStoryToHighlight: vi.fn(async () => undefined),
+    updateProfileHighlightCover: vi.fn(async () => undefined),
+    deleteProfileHighlight: vi.fn(async () => undefined),
+    watchActiveStories: vi.fn(() => world.activeStories),
     cachedUser: vi.fn((uid: string) => world.cached.get(uid) ?? null),
     watchUserPosts: vi.fn(),
     watchUserReposts: vi.fn(),

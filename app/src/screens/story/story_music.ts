@@ -1,6 +1,7 @@
 import { AppConfig } from '../../core/app_config.ts';
 import type { AudioPlayer } from '../../core/safe_audio.ts';
 import type { StoryItem } from '../../models/story_models.ts';
+import { createAudioPlayer, type MediaAudioPlayer } from '../../services/platform/audio_player.ts';
 
 /** How long a music address may take to start playing. */
 export const MUSIC_START_TIMEOUT_MS = 8_000;
@@ -14,33 +15,32 @@ export interface StoryMusicPlayer extends AudioPlayer {
   setVolume(volume: number): Promise<void> | void;
 }
 
-/** The browser's audio element as the story music player. */
-export class HtmlStoryMusicPlayer implements StoryMusicPlayer {
-  private readonly audio = new Audio();
+/** Story music through the app's audio player port, at the element's full volume. */
+export class PortStoryMusicPlayer implements StoryMusicPlayer {
+  private readonly player: MediaAudioPlayer;
 
-  async playUrl(url: string): Promise<void> {
-    this.audio.src = url;
-    this.audio.currentTime = 0;
-    await this.audio.play();
+  constructor(player: MediaAudioPlayer = createAudioPlayer()) {
+    this.player = player;
   }
 
-  setStopAtEnd(): void {
-    this.audio.loop = false;
+  playUrl(url: string): Promise<void> {
+    return this.player.play(url);
   }
 
-  setVolume(volume: number): void {
-    this.audio.volume = volume;
+  setStopAtEnd(): Promise<void> {
+    return this.player.setReleaseMode('stop');
   }
 
-  stop(): void {
-    this.audio.pause();
-    if (this.audio.src !== '') this.audio.currentTime = 0;
+  setVolume(): void {
+    // Stories always play at full volume, which is where the port's players start.
   }
 
-  dispose(): void {
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
+  stop(): Promise<void> {
+    return this.player.stop();
+  }
+
+  dispose(): Promise<void> {
+    return this.player.dispose();
   }
 }
 

@@ -3,7 +3,7 @@ import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
-import { HtmlStoryMusicPlayer, type StoryMusicPlayer } from './story_music.ts';
+import { PortStoryMusicPlayer, type StoryMusicPlayer } from './story_music.ts';
 
 /** The facade operations the story screens use. */
 export type StoryDatabase = Pick<
@@ -18,6 +18,11 @@ export type StoryDatabase = Pick<
   | 'watchStoryViews'
   | 'watchStoryReactions'
   | 'watchStoryComments'
+  | 'watchActiveStories'
+  | 'watchViewedStoryIds'
+  | 'watchUser'
+  | 'updateProfileHighlightCover'
+  | 'deleteProfileHighlight'
 >;
 
 /** The REST operations of the story viewer: the music catalogue. */
@@ -47,7 +52,7 @@ function activeShardUid(): string | null {
 export const appStoryServices: StoryServices = Object.freeze({
   database: () => new DatabaseService(),
   api: () => new ApiService(),
-  player: () => new HtmlStoryMusicPlayer(),
+  player: () => new PortStoryMusicPlayer(),
   lifecycle: () => new BrowserAppLifecycle(),
   signedInUid: activeShardUid,
 });

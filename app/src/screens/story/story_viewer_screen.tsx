@@ -5,7 +5,7 @@ import { Icon } from '../../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
 import { disposeAudioPlayerSafely, stopAudioPlayerSafely } from '../../core/safe_audio.ts';
 import { Text } from '../../core/text.tsx';
-import { AlertDialog, CircularProgress, FilledButton, IconButton, TextButton, TextField } from '../../core/ui/index.ts';
+import { CircularProgress, IconButton, TextButton, TextField } from '../../core/ui/index.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ProfileHighlight, StoryItem } from '../../models/story_models.ts';
@@ -15,6 +15,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { PopupMenu } from '../profile/profile_actions.tsx';
+import { HighlightNameDialog } from './highlight_name_dialog.tsx';
 import { StoryInsightsScreen, UserProfileScreen } from '../screen_loaders.tsx';
 import { playStoryMusicChain, type StoryMusicPlayer } from './story_music.ts';
 import { shownError, useStoryServices, type StoryApi } from './story_services.ts';
@@ -240,7 +241,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     let title: string;
     let highlightId = '';
     if (answer === NEW_HIGHLIGHT) {
-      const named = await showDialog<string>(() => <HighlightNameDialog />, { name: 'story_highlight_name' });
+      const named = await showDialog<string>(() => <HighlightNameDialog hint="Ex.: Viagens, RPG, Amigos" />, { name: 'story_highlight_name' });
       if (named === undefined || named === '') return;
       title = named;
     } else {
@@ -424,22 +425,5 @@ function HighlightPickerSheet({ highlights }: { highlights: readonly ProfileHigh
         </button>
       ))}
     </div>
-  );
-}
-
-function HighlightNameDialog() {
-  const navigator = useNavigator();
-  const [name, setName] = useState('');
-  return (
-    <AlertDialog
-      title="Nome do destaque"
-      content={<TextField value={name} onChange={setName} hint="Ex.: Viagens, RPG, Amigos" autoFocus maxCharacters={40} />}
-      actions={
-        <>
-          <TextButton onPressed={() => navigator.pop()}>Cancelar</TextButton>
-          <FilledButton onPressed={() => navigator.pop(name.trim())}>Criar</FilledButton>
-        </>
-      }
-    />
   );
 }
