@@ -418,6 +418,8 @@ test('the founder sends a broadcast, removes a role, manages app stickers and or
   const sticker = page.getByTestId('admin-sticker');
   await expect.poll(() => sticker.count()).toBe(1);
   expect(Object.values((await backend.admin.get('stickers')) as Record<string, { name: string }>).map((stored) => stored.name)).toEqual(['Feliz']);
+  await sticker.scrollIntoViewIfNeeded();
+  await screenshot(page, 'admin-stickers');
   await sticker.getByRole('button', { name: 'Renomear' }).click();
   await page.getByLabel('Nome', { exact: true }).fill('Alegre');
   await page.getByRole('button', { name: 'Salvar' }).click();
@@ -433,7 +435,10 @@ test('the founder sends a broadcast, removes a role, manages app stickers and or
   await page.getByLabel('Nome ou texto no banner').fill('Nova versão 2.18');
   await page.getByLabel('Cores desejadas').fill('preto e azul');
   await page.getByLabel('Detalhes e instruções').fill('Banner para o feed, entrega sexta.');
+  // The founder's own device showed the broadcast too, in the page; the screenshot waits for it to go, and for the labels to settle.
+  await page.getByTestId('notification-banners').getByRole('status').waitFor({ state: 'detached', timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
   await screenshot(page, 'admin-design-request');
   await page.getByRole('button', { name: 'Enviar pedido' }).click();
   await page.getByText(/enviado para a equipe de Design\.$/).waitFor({ timeout: 15_000 });
