@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SocialPost } from '../../models/social_post.ts';
-import { AppErrorReporter } from '../app_error_reporter.ts';
 import {
   addComment,
   deleteComment,
@@ -153,25 +152,6 @@ describe('toggleCommentLike', () => {
     await toggleCommentLike(post.postId, comment);
     expect(await admin().get(`comments/${post.postId}/${id}/likeCount`)).toBe(4);
     expect(await activitiesOf(caio.uid)).toEqual([expect.objectContaining({ type: 'comment_like', commentId: id, preview: 'curta' })]);
-  });
-
-  it('a like whose activity entry is refused stays stored and succeeds; the failure is reported', async () => {
-    await clearInboxes();
-    const post = await seedPost(bia.uid);
-    const id = newCommentId(post.postId);
-    await admin().set(`comments/${post.postId}/${id}`, { authorId: bia.uid, text: 'curta', likeCount: 0, createdAt: 1 });
-    // A map naming another author than the stored record: the rules refuse an entry for him.
-    const comment = { ...(await commentOf(post.postId, id)), authorId: caio.uid };
-    const report = vi.spyOn(AppErrorReporter, 'report');
-    try {
-      await expect(toggleCommentLike(post.postId, comment)).resolves.toBeUndefined();
-      expect(report).toHaveBeenCalledWith(expect.any(Error), expect.any(String), `post=${post.postId} comment=${id} activity=comment_like`, 'comment_write');
-    } finally {
-      report.mockRestore();
-    }
-    expect(await admin().get(`commentLikes/${post.postId}/${id}/${me()}`)).toEqual(expect.any(Number));
-    expect(await admin().get(`comments/${post.postId}/${id}/likeCount`)).toBe(1);
-    expect(await activitiesOf(caio.uid)).toEqual([]);
   });
 
   it('a like of a comment stored only in an older layout writes the like without a bare current-layout record', async () => {

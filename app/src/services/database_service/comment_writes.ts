@@ -35,7 +35,7 @@ function previewOf(text: string): string {
   return text.trim() !== '' ? text : IMAGE_PREVIEW;
 }
 
-/** A step after the comment's (or the like's) own write failed: that write stands, so the call succeeds and the fault is reported. */
+/** A step after the comment's own write failed: the comment stands, so the call succeeds and the fault is reported. */
 function reportAfterWrite(error: unknown, context: string): void {
   void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), context, 'comment_write').catch(() => undefined);
 }
@@ -202,13 +202,7 @@ async function switchCommentLike(postId: string, comment: CommentMap, id: string
   const authorId = textOf(comment.authorId);
   if (authorId === '' || authorId === me) return;
   const target = { postId, commentId: id, preview: previewOf(textOf(comment.text)) };
-  // The like is stored: a failed entry for the author is reported, not shown
-  // to the member as a like that did not happen. The push is still asked for.
-  try {
-    await _createActivity(authorId, 'comment_like', target);
-  } catch (error) {
-    reportAfterWrite(error, `post=${postId} comment=${id} activity=comment_like`);
-  }
+  await _createActivity(authorId, 'comment_like', target);
   _queueSocialNotification(authorId, 'comment_like', target);
 }
 
