@@ -219,6 +219,13 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   const veils = await backgroundB.evaluate((element) => [...element.children].map((child) => getComputedStyle(child).backgroundColor));
   expect(veils).toContain('rgba(0, 0, 0, 0.42)');
   await screenshot(pageB, 'circle-chat-background');
+  // Removed by A, the background leaves B's open conversation by itself.
+  await tabs.getByRole('button', { name: 'Remover fundo do chat' }).click();
+  await tabs.getByRole('button', { name: 'Adicionar fundo do chat' }).waitFor({ timeout: 15_000 });
+  expect(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
+  await backgroundB.waitFor({ state: 'detached', timeout: 15_000 });
+  await chatB.getByRole('button', { name: 'Figurinhas' }).waitFor();
+  await screenshot(pageB, 'circle-chat-background-removed');
 
   // B goes back to the list, which still shows the public Circle with its new description.
   await top(pageB).getByRole('button', { name: 'Voltar' }).click();
@@ -235,9 +242,6 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   // The private Circle leaves B's list.
   await expect.poll(() => listB.getByText('Clube dos Tabs').count(), { timeout: 15_000 }).toBe(0);
 
-  await tabs.getByRole('button', { name: 'Remover fundo do chat' }).click();
-  await tabs.getByRole('button', { name: 'Adicionar fundo do chat' }).waitFor({ timeout: 15_000 });
-  expect(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
   await pageB.context().close();
   await page.context().close();
 }, 120_000);

@@ -115,7 +115,8 @@ function framingNumber(value: unknown, fallback: number, min: number, max: numbe
   return Math.min(max, Math.max(min, raw));
 }
 
-function normaliseRecordBadge(id: unknown): string {
+/** A badge id as the user record keeps it: trimmed, lower case, "_" for "-", an alias as its canonical id. */
+export function normaliseRecordBadge(id: unknown): string {
   const normalised = textOf(id).trim().toLowerCase().replaceAll('-', '_');
   return canonicalByRecordAlias.get(normalised) ?? normalised;
 }

@@ -54,4 +54,20 @@ describe('the database through firebase-admin', () => {
     expect(await remote.transaction('written/n', step)).toEqual({ committed: true, value: 2 });
     expect(await remote.transaction('written/missing', step)).toEqual({ committed: false, value: null });
   });
+
+  it('selects the children whose child holds the value, in both handles alike', async () => {
+    await local.set('picked', {
+      a: { mode: 'badge', n: 1 },
+      b: { mode: 'open' },
+      c: { mode: 'badge', n: 2 },
+      d: { mode: true },
+      e: { other: 'badge' },
+      f: 'badge',
+    });
+    for (const db of [local, remote]) {
+      expect(await db.childrenWhere('picked', 'mode', 'badge')).toEqual({ a: { mode: 'badge', n: 1 }, c: { mode: 'badge', n: 2 } });
+      expect(await db.childrenWhere('picked', 'mode', 'automatic')).toEqual({});
+      expect(await db.childrenWhere('nothing-here', 'mode', 'badge')).toEqual({});
+    }
+  });
 });

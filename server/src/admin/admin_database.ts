@@ -62,6 +62,10 @@ function adminDatabaseOver(db: Database): AdminDatabase {
     async get(path) {
       return storedOf(await db.ref(path).get());
     },
+    async childrenWhere(path, child, value) {
+      const found = storedOf(await db.ref(path).orderByChild(child).equalTo(value).get());
+      return isMap(found) ? found : Object.create(null);
+    },
     set: (path, value) => storing(() => db.ref(path).set(sdkValue(value))),
     update: (path, values) => storing(() => db.ref(path).update(sdkValue(values) as Stored)),
     async transaction(path, fn) {

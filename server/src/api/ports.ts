@@ -15,6 +15,8 @@ export interface AdminDatabase {
   update(path: string, values: Record<string, unknown>): Promise<void>;
   /** Atomic read-modify-write; `fn` returning undefined aborts. */
   transaction(path: string, fn: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
+  /** The children of `path` whose `child` holds exactly `value` (an indexed query), by key; empty when none. */
+  childrenWhere(path: string, child: string, value: string | number | boolean): Promise<Record<string, unknown>>;
 }
 
 export interface ApiDatabase {

@@ -8,6 +8,7 @@ import { circleMessageWrites, senderSnapshot } from '../api/circles/circle_messa
 import { requireMemberId } from '../api/member_records.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
+import { auditStaffCircleAct } from '../api/circles/circle_standing.ts';
 import { staffPermissionsOf } from '../api/staff_rights.ts';
 import type { CallServices } from './call_routes.ts';
 import { roomServerUrl } from './room_address.ts';
@@ -256,11 +257,16 @@ export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
         const circle = await db.get(`circles/${call.circleId}`);
         const isOwner = isObject(circle) && textField(circle, 'ownerId') === caller.uid;
         const isStarter = textField(call.record, 'starterId') === caller.uid;
-        if (!isStarter && !isOwner && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
+        const byStaff = !isStarter && !isOwner;
+        if (byStaff && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
           throw Refusal.forbidden(CircleCallRefusals.endRight);
         }
         if (!call.active) return { ended: true };
         await endCall(db, call, caller.uid);
+        if (byStaff) {
+          const starterId = textField(call.record, 'starterId');
+          await auditStaffCircleAct(db, caller.uid, call.circleId, { action: 'end_circle_call', targetUid: starterId, details: call.id });
+        }
         return { ended: true };
       });
     });

@@ -41,9 +41,15 @@ async function commentImage(db: AdminDatabase, r: UploadRequest): Promise<boolea
   return (await db.get(`posts/${r.parentId}/createdAt`)) !== null;
 }
 
-async function chatMember(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
+/**
+ * Chat media: the caller a member of the chat, the resource id a message id
+ * that the chat does not hold yet, so an upload never attaches to a message
+ * already sent (its own or the other member's).
+ */
+async function chatMessageMedia(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
   if (!SAFE_ID.test(r.parentId) || !SAFE_ID.test(r.resourceId)) return false;
-  return (await db.get(`chats/${r.parentId}/members/${r.uid}`)) === true;
+  if ((await db.get(`chats/${r.parentId}/members/${r.uid}`)) !== true) return false;
+  return (await db.get(`messages/${r.parentId}/${r.resourceId}`)) === null;
 }
 
 async function circleMember(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
@@ -85,8 +91,8 @@ const RULES: Record<string, PurposeRule> = {
   post: { folder: 'post-media', types: IMAGE_TYPES, check: postImage },
   comment: { folder: 'comment-media', types: IMAGE_TYPES, check: commentImage },
   story: { folder: 'story-media', types: IMAGE_TYPES, check: storyImage },
-  chat: { folder: 'chat-media', types: IMAGE_TYPES, check: chatMember },
-  chatAudio: { folder: 'chat-media', types: AUDIO_TYPES, check: chatMember },
+  chat: { folder: 'chat-media', types: IMAGE_TYPES, check: chatMessageMedia },
+  chatAudio: { folder: 'chat-media', types: AUDIO_TYPES, check: chatMessageMedia },
   circleChat: { folder: 'circle-chat', types: IMAGE_TYPES, check: circleMember },
   sticker: { folder: 'stickers', types: IMAGE_TYPES, check: stickerOwner },
   circleIcon: { folder: 'circle-icons', types: IMAGE_TYPES, check: circleMedia('editIcon') },

@@ -1,6 +1,7 @@
 import type { Caller } from './access_policy.ts';
 import type { NamespaceDatabase, WriteOp } from './database.ts';
-import { type DbValue, DataError, MAX_DEPTH, copyValue, parsePath } from './tree.ts';
+import { applyQuery, parseQuery } from './query.ts';
+import { type DbValue, DataError, MAX_DEPTH, copyValue, emptyObject, parsePath } from './tree.ts';
 
 /** A full-rights handle on one namespace for the server's own code; writes take the clients' path. */
 export interface AdminDatabase {
@@ -10,6 +11,8 @@ export interface AdminDatabase {
   update(path: string, values: Record<string, unknown>): Promise<void>;
   /** Atomic read-modify-write; `fn` returning undefined aborts. */
   transaction(path: string, fn: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
+  /** The children of `path` whose `child` holds exactly `value`, by key; empty when none. */
+  childrenWhere(path: string, child: string, value: string | number | boolean): Promise<Record<string, unknown>>;
 }
 
 const ADMIN: Caller = { kind: 'admin' };
@@ -25,6 +28,13 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
     get: (path) => {
       const segments = parsePath(path, { allowPriority: true });
       return new Promise((resolve) => db.readWhenDurable(() => copyValue(db.read(segments)), resolve));
+    },
+    childrenWhere: (path, child, value) => {
+      const segments = parsePath(path);
+      // The query as a client sends it: ordered by the child, starting and ending at the value.
+      const spec = parseQuery({ i: child, sp: value, ep: value });
+      const select = () => (copyValue(applyQuery(db.read(segments), spec)) ?? emptyObject()) as Record<string, unknown>;
+      return new Promise((resolve) => db.readWhenDurable(select, resolve));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
     update: async (path, values) => {

@@ -19,7 +19,8 @@ describe('the incoming-call gate', () => {
     kit.users.set('ana', user('ana', 'Ana Antiga')).set('bia', user('bia', 'Bia Nova'));
     render(<IncomingCallGate services={kit.services}><p>Conversas</p></IncomingCallGate>);
     act(() => kit.incoming.push([ringing('new', 'bia', 20), ringing('old', 'ana', 10)]));
-    await screen.findByText('Ligação de voz recebida');
+    // The first call view of the file waits for the call screen's module to load, which takes over a second under a full run.
+    await screen.findByText('Ligação de voz recebida', undefined, { timeout: 5_000 });
     expect(screen.getByText('Bia Nova')).toBeTruthy();
     expect(screen.getByText('Conversas')).toBeTruthy();
     expect(kit.controller.request?.call?.id).toBe('new');

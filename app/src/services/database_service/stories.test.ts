@@ -4,6 +4,7 @@ import { getDatabase, type Database } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authEmulatorUrl } from '../../core/firebase_options.ts';
 import { DeezerTrack, StoryItem } from '../../models/story_models.ts';
+import { ApiException, ApiService } from '../api_service/api_service.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { startProfileBackend, recordEvents, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 import {
@@ -214,5 +215,27 @@ describe('insight streams', () => {
     await views.next((event) => event.kind === 'value' && event.value[0]?.viewedAt === 7);
     views.subscription.unsubscribe();
     reactions.subscription.unsubscribe();
+  });
+});
+
+describe('the preview of a story\'s song', () => {
+  it('asks the catalogue for another member\'s music id as one path segment, whatever it holds', async () => {
+    await backend.signIn(bia);
+    const api = new ApiService();
+    try {
+      const [found] = await api.searchDeezer('pipoca');
+      const ownPreview = `${backend.url}/api/public/deezer/preview/${found!.id}`;
+      backend.reset();
+      await expect(api.resolveDeezerPreview(found!.id)).resolves.toBe(ownPreview);
+      // Taken apart, "x/../<id>" would resolve to that real track's preview.
+      for (const musicId of ['../7/x', '7/8', `x/../${found!.id}`, `${found!.id}/..`]) {
+        const failure = await api.resolveDeezerPreview(musicId).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(ApiException);
+        expect(failure).toMatchObject({ statusCode: 404, message: 'Música não encontrada.' });
+      }
+      expect(backend.requests).toEqual([found!.id, '../7/x', '7/8', `x/../${found!.id}`, `${found!.id}/..`].map((id) => `/api/deezer/tracks/${encodeURIComponent(id)}/preview`));
+    } finally {
+      api.dispose();
+    }
   });
 });

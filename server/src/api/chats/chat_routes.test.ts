@@ -3,6 +3,7 @@ import { directChatId } from '../../../../app/src/core/chat_previews.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { type Member, type TestBackend, TEST_JPEG, call, registerMember, separateNamespaces, startTestBackend, testSettings } from '../api_test_support.ts';
 import type { AdminDatabase } from '../ports.ts';
+import { newPushKey } from '../posts/post_ids.ts';
 
 type Row = Record<string, unknown>;
 
@@ -256,6 +257,20 @@ describe('POST /api/chats/direct/<uid>/messages/send', () => {
     expect(answer.status).toBe(200);
     expect(await db.get(`messages/${chatId}/${messageId}`)).toMatchObject({ mediaPath: media.key, mediaUrl: media.mediaUrl, ...stored });
     expect(await rowOf(bia.uid)).toMatchObject({ lastMessage: preview });
+  });
+
+  it.each([
+    ['photo', 'image/jpeg'],
+    ['voice', 'audio/mp4'],
+  ])('grants a %s upload only under a message id the conversation does not hold yet', async (_kind, contentType) => {
+    const own = await send(ana, bia, { text: 'minha' });
+    const theirs = await send(bia, ana, { text: 'sua' });
+    for (const sent of [own, theirs]) {
+      expect(sent.status).toBe(200);
+      await expect(upload(ana, sent.messageId, { contentType })).rejects.toThrow('upload-url 403');
+    }
+    const fresh = newPushKey();
+    expect((await upload(ana, fresh, { contentType })).key.startsWith(`chat-media/${ana.uid}/${chatId}/${fresh}-`)).toBe(true);
   });
 
   it.each<[string, () => Promise<{ messageId: string; key: string }>]>([

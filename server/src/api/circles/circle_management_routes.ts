@@ -11,7 +11,7 @@ import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { type CircleStanding, circleStandingOf, standingAllows } from './circle_standing.ts';
+import { type CircleStanding, allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
 
 export const MAX_CIRCLE_ROLES = 15;
 const ROLE_NAME = { min: 2, max: 40 };
@@ -86,6 +86,11 @@ function permissionsOf(value: unknown): JsonObject {
   return granted;
 }
 
+/** How the audit log names a saved role: its id, name and permissions. */
+function roleDetails(roleId: string, name: string, permissions: JsonObject): string {
+  return `${roleId}: ${name} (${Object.keys(permissions).join(', ')})`;
+}
+
 interface Change {
   db: AdminDatabase;
   caller: Caller;
@@ -94,6 +99,8 @@ interface Change {
   standing: CircleStanding;
   body: JsonObject;
   params: Record<string, string | undefined>;
+  /** Audits the change when only the caller's staff right allowed what it needed. */
+  auditStaff: (needed: ReadonlyArray<CirclePermission | 'manager'>, action: string, details: string) => Promise<void>;
 }
 
 /**
@@ -116,7 +123,11 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         const circle = await db.get(`circles/${circleId}`);
         if (!isObject(circle)) throw Refusal.notFound(ManagementRefusals.notFound);
         const standing = await circleStandingOf(db, circleId, circle, caller.uid);
-        return task({ db, caller, circleId, circle, standing, body, params });
+        const auditStaff: Change['auditStaff'] = async (needed, action, details) => {
+          if (!needed.some((right) => allowedOnlyByStaff(standing, right))) return;
+          await auditStaffCircleAct(db, caller.uid, circleId, { action, targetUid: textField(circle, 'ownerId'), details });
+        };
+        return task({ db, caller, circleId, circle, standing, body, params, auditStaff });
       });
     })();
   const requireManager = (standing: CircleStanding) => {
@@ -133,7 +144,7 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
   };
 
   app.post('/circles/:id/roles', (req) =>
-    change(req, async ({ db, circleId, standing, body }) => {
+    change(req, async ({ db, circleId, standing, body, auditStaff }) => {
       requireManager(standing);
       const name = nameWithin(body.name, ROLE_NAME, ManagementRefusals.roleName);
       const permissions = permissionsOf(body.permissions);
@@ -143,6 +154,7 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         if (isObject(roles) && Object.keys(roles).length >= MAX_CIRCLE_ROLES) throw Refusal.forbidden(ManagementRefusals.roleLimit);
         const roleId = newPushKey();
         await db.set(`circleRoles/${circleId}/${roleId}`, { name, permissions, createdAt: SERVER_TIME });
+        await auditStaff(['manager'], 'create_circle_role', roleDetails(roleId, name, permissions));
         return { ok: true, roleId };
       }
       const roleId = requireKey(requested, ManagementRefusals.roleNotFound);
@@ -153,12 +165,13 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         permissions,
         createdAt: typeof stored.createdAt === 'number' ? stored.createdAt : SERVER_TIME,
       });
+      await auditStaff(['manager'], 'edit_circle_role', roleDetails(roleId, name, permissions));
       return { ok: true, roleId };
     }),
   );
 
   app.delete('/circles/:id/roles/:roleId', (req) =>
-    change(req, async ({ db, circleId, standing, params }) => {
+    change(req, async ({ db, circleId, standing, params, auditStaff }) => {
       requireManager(standing);
       const roleId = requireKey(params.roleId, ManagementRefusals.roleNotFound);
       const members = await db.get(`circleMembers/${circleId}`);
@@ -169,13 +182,14 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         }
       }
       await db.update('/', changes);
+      await auditStaff(['manager'], 'delete_circle_role', roleId);
       return { ok: true };
     }),
   );
 
   app.post('/circles/:id/stickers', (req) =>
     change(req, async (action) => {
-      const { db, caller, circleId, circle, standing, body } = action;
+      const { db, caller, circleId, circle, standing, body, auditStaff } = action;
       requireManager(standing);
       const stickerId = requireKey(body.stickerId, ManagementRefusals.stickerId);
       const name = nameWithin(body.name, STICKER_NAME, ManagementRefusals.stickerName);
@@ -192,23 +206,25 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         circleName: SafeText.singleLine(textField(circle, 'name'), 100),
         createdBy: caller.uid,
       });
+      await auditStaff(['manager'], 'add_circle_sticker', `${stickerId}: ${name}`);
       return { ok: true };
     }),
   );
 
   app.post('/circles/:id/stickers/:stickerId', (req) =>
-    change(req, async ({ db, circleId, standing, body, params }) => {
+    change(req, async ({ db, circleId, standing, body, params, auditStaff }) => {
       requireManager(standing);
       const stickerId = requireKey(params.stickerId, ManagementRefusals.stickerNotFound);
       const name = nameWithin(body.name, STICKER_NAME, ManagementRefusals.stickerName);
       if (!isObject(await db.get(`circleStickers/${circleId}/${stickerId}`))) throw Refusal.notFound(ManagementRefusals.stickerNotFound);
       await db.update(`circleStickers/${circleId}/${stickerId}`, { name });
+      await auditStaff(['manager'], 'rename_circle_sticker', `${stickerId}: ${name}`);
       return { ok: true };
     }),
   );
 
   app.delete('/circles/:id/stickers/:stickerId', (req) =>
-    change(req, async ({ db, circleId, standing, params }) => {
+    change(req, async ({ db, circleId, standing, params, auditStaff }) => {
       requireManager(standing);
       const stickerId = requireKey(params.stickerId, ManagementRefusals.stickerNotFound);
       const stored = await db.get(`circleStickers/${circleId}/${stickerId}`);
@@ -217,13 +233,14 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
       // Only an object of the pack's own folder goes with the record.
       const key = checkObjectKey(textField(stored, 'storagePath'));
       if (key !== null && key.startsWith('stickers/')) await media.delete(key);
+      await auditStaff(['manager'], 'delete_circle_sticker', `${stickerId}: ${textField(stored, 'name')}`);
       return { ok: true };
     }),
   );
 
   app.post('/circles/:id/settings', (req) =>
     change(req, async (action) => {
-      const { db, circleId, circle, standing, body, caller } = action;
+      const { db, circleId, circle, standing, body, caller, auditStaff } = action;
       const sent = SETTINGS.filter(({ key }) => Object.hasOwn(body, key));
       for (const { key, right } of sent) {
         if (!standingAllows(standing, right)) throw Refusal.forbidden(SettingRefusals[key]);
@@ -261,7 +278,9 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         if (moved) throw Refusal.forbidden(ManagementRefusals.systemPrivacy);
         delete changes.joinMode;
       }
-      if (Object.keys(changes).length > 0) await db.update(`circles/${circleId}`, changes);
+      if (Object.keys(changes).length === 0) return { ok: true };
+      await db.update(`circles/${circleId}`, changes);
+      await auditStaff(sent.map(({ right }) => right), 'change_circle_settings', sent.map(({ key }) => key).join(', '));
       return { ok: true };
     }),
   );

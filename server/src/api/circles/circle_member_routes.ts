@@ -8,7 +8,7 @@ import { findMember, requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, integerField, isObject, objectBody } from '../request_body.ts';
 import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, loadCircle, text } from './circle_routes.ts';
-import { circleStandingOf, standingAllows } from './circle_standing.ts';
+import { allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
 
 export const MAX_MUTE_MINUTES = 10_080;
 const MAX_ROLES_PER_MEMBER = 50;
@@ -53,6 +53,8 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
     circle: JsonObject;
     target: string;
     body: JsonObject;
+    /** Audits the act on the target when only the caller's staff right allowed it. */
+    auditStaff: (action: string, details?: string) => Promise<void>;
   }
 
   /** Checks the caller's right on the target, then runs the change after the others of that Circle. */
@@ -66,10 +68,14 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {
         const circle = await loadCircle(db, circleId);
-        if (!standingAllows(await circleStandingOf(db, circleId, circle, caller.uid), right)) throw Refusal.forbidden(MemberRefusals.right);
+        const standing = await circleStandingOf(db, circleId, circle, caller.uid);
+        if (!standingAllows(standing, right)) throw Refusal.forbidden(MemberRefusals.right);
         if (target === caller.uid) throw Refusal.forbidden(MemberRefusals.self);
         if (target === text(circle, 'ownerId')) throw Refusal.forbidden(MemberRefusals.owner);
-        return task({ db, circleId, circle, target, body });
+        const auditStaff = async (action: string, details = '') => {
+          if (allowedOnlyByStaff(standing, right)) await auditStaffCircleAct(db, caller.uid, circleId, { action, targetUid: target, details });
+        };
+        return task({ db, circleId, circle, target, body, auditStaff });
       });
     })();
 
@@ -84,7 +90,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
   app.post('/circles/:id/members/:uid/roles', (req) =>
     act(req, 'manager', noBodyTarget, async (action) => {
       await requireRow(action);
-      const { db, circleId, target, body } = action;
+      const { db, circleId, target, body, auditStaff } = action;
       const ids = body.roleIds;
       if (!Array.isArray(ids) || ids.length > MAX_ROLES_PER_MEMBER) throw Refusal.badRequest(MemberRefusals.roleIds);
       const roles = await db.get(`circleRoles/${circleId}`);
@@ -95,6 +101,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
         chosen[id] = true;
       }
       await db.update('/', { [`circleMembers/${circleId}/${target}/roleIds`]: Object.keys(chosen).length > 0 ? { ...chosen } : null });
+      await auditStaff('set_circle_member_roles', Object.keys(chosen).join(', '));
       return { ok: true };
     }),
   );
@@ -102,12 +109,13 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
   app.post('/circles/:id/members/:uid/mute', (req) =>
     act(req, 'muteMember', noBodyTarget, async (action) => {
       await requireRow(action);
-      const { db, circleId, target, body } = action;
+      const { db, circleId, target, body, auditStaff } = action;
       const minutes = integerField(body, 'durationMinutes');
       if (minutes === null || minutes < 0 || minutes > MAX_MUTE_MINUTES || body.durationMinutes !== minutes) {
         throw Refusal.badRequest(MemberRefusals.duration);
       }
       await db.update('/', { [`circleMembers/${circleId}/${target}/mutedUntil`]: minutes === 0 ? null : Date.now() + minutes * 60_000 });
+      await auditStaff(minutes === 0 ? 'unmute_circle_member' : 'mute_circle_member', minutes === 0 ? '' : `${minutes} min`);
       return { ok: true };
     }),
   );
@@ -115,30 +123,32 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
   app.post('/circles/:id/members/:uid/remove', (req) =>
     act(req, 'removeMember', noBodyTarget, async (action) => {
       await requireRow(action);
-      const { db, circleId, circle, target } = action;
+      const { db, circleId, circle, target, auditStaff } = action;
       await db.update('/', {
         [`circleMembers/${circleId}/${target}`]: null,
         [`userCircles/${target}/${circleId}`]: null,
         [`circleInbox/${target}/${circleId}`]: null,
         [`circles/${circleId}/memberCount`]: typeof circle.memberCount === 'number' && circle.memberCount > 0 ? countBy(-1) : 0,
       });
+      await auditStaff('remove_circle_member');
       return { ok: true };
     }),
   );
 
   app.post('/circles/:id/members/add', (req) =>
-    act(req, 'manager', (body) => body.memberUid, async ({ db, circleId, circle, target }) => {
+    act(req, 'manager', (body) => body.memberUid, async ({ db, circleId, circle, target, auditStaff }) => {
       if (text(circle, 'visibility') !== 'private') throw Refusal.forbidden(MemberRefusals.publicAdd);
       if ((await findMember(shards, target)) === null) throw Refusal.notFound(MemberRefusals.noAccount);
       if (isObject(await db.get(`circleMembers/${circleId}/${target}`))) return { ok: true };
       await db.update('/', memberChanges(circleId, circle, target));
+      await auditStaff('add_circle_member');
       return { ok: true };
     }),
   );
 
   for (const decision of ['approve', 'reject'] as const) {
     app.post(`/circles/:id/join-requests/:uid/${decision}`, (req) =>
-      act(req, 'approveMember', noBodyTarget, async ({ db, circleId, circle, target }) => {
+      act(req, 'approveMember', noBodyTarget, async ({ db, circleId, circle, target, auditStaff }) => {
         const request = await db.get(`circleJoinRequests/${circleId}/${target}`);
         if (!isObject(request) || request.status !== 'pending') throw Refusal.conflict(MemberRefusals.noRequest);
         if (decision === 'reject') {
@@ -153,6 +163,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
         } else {
           await db.update('/', memberChanges(circleId, circle, target));
         }
+        await auditStaff(`${decision}_circle_join_request`);
         return { ok: true };
       }),
     );

@@ -18,6 +18,7 @@ import type { AdminDatabase, ApiMedia } from '../ports.ts';
 import type { ShardDirectory } from '../shard_directory.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { staffPermissionsOf } from '../staff_rights.ts';
+import { auditStaffCircleAct } from './circle_standing.ts';
 
 export const CircleMessageRefusals = {
   notFound: 'Circle não encontrado.',
@@ -287,7 +288,8 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
         if (!isObject(stored)) throw Refusal.notFound(CircleMessageRefusals.messageGone);
         const message = CircleMessage.fromMap(messageId, stored);
         if (message.isDeleted) return { deleted: true };
-        if (message.senderId !== caller.uid && !isOwner) {
+        const byStaff = message.senderId !== caller.uid && !isOwner;
+        if (byStaff) {
           const rights = await staffPermissionsOf(db, caller.uid);
           const official = circle.verified === true || circle.system === true || SYSTEM_IDS.has(circleId);
           if (!rights.has('circles.delete.any') && !(official && rights.has('circles.manage.official'))) {
@@ -306,6 +308,9 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
         };
         if (textField(circle, 'lastMessageId') === messageId) values[`circles/${circleId}/lastMessagePreview`] = 'Mensagem apagada';
         await db.update('/', values);
+        if (byStaff) {
+          await auditStaffCircleAct(db, caller.uid, circleId, { action: 'delete_circle_message', targetUid: message.senderId, details: messageId });
+        }
         return { deleted: true };
       });
     });

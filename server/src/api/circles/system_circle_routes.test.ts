@@ -39,6 +39,83 @@ describe('the system Circle sync', () => {
     expect(await db.get('circles/funcionarios/memberCount')).toBe(0);
   });
 
+  describe('badge-managed Circles', () => {
+    const badgeCircle = (id: string, fields: Record<string, unknown> = {}) =>
+      db.set(`circles/${id}`, {
+        name: `Círculo ${id}`,
+        nameLower: `círculo ${id}`,
+        ownerId: 'system',
+        system: true,
+        visibility: 'private',
+        joinMode: 'badge',
+        requiredBadge: 'early_supporter',
+        memberCount: 0,
+        messageCount: 0,
+        createdAt: 1,
+        lastActivityAt: 1,
+        ...fields,
+      });
+    const rowOf = (circleId: string, who: Member) => db.get(`circleMembers/${circleId}/${who.uid}`);
+
+    it('adds the holder of the badge once, takes them out when it is removed, and counts each change', async () => {
+      const holder = await registerMember(backend, { username: 'apoio_sync', displayName: 'Apoio' });
+      const other = await registerMember(backend, { username: 'sem_apoio_sync', displayName: 'Sem apoio' });
+      await badgeCircle('apoiadores');
+      await db.set(`users/${holder.uid}/badges/early_supporter`, true);
+
+      expect((await sync(holder)).status).toBe(200);
+      expect((await sync(holder)).status).toBe(200);
+      expect((await sync(other)).status).toBe(200);
+      expect(await rowOf('apoiadores', holder)).toMatchObject({ role: 'member', joinedAt: expect.any(Number) });
+      expect(await db.get(`userCircles/${holder.uid}/apoiadores`)).toEqual(expect.any(Number));
+      expect(await db.get(`circleInbox/${holder.uid}/apoiadores`)).toMatchObject({ name: 'Círculo apoiadores', private: true });
+      expect(await rowOf('apoiadores', other)).toBeNull();
+      expect(await db.get('circles/apoiadores/memberCount')).toBe(1);
+
+      await db.set(`users/${holder.uid}/badges/early_supporter`, null);
+      expect((await sync(holder)).status).toBe(200);
+      expect(await rowOf('apoiadores', holder)).toBeNull();
+      expect(await db.get(`userCircles/${holder.uid}/apoiadores`)).toBeNull();
+      expect(await db.get(`circleInbox/${holder.uid}/apoiadores`)).toBeNull();
+      expect(await db.get('circles/apoiadores/memberCount')).toBe(0);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['an alias in the badge list', { badges: [' Apoiador-Inicial '] }],
+      ['a top-level badge key', { initial_supporter: true }],
+    ])('reads the badge as the profile does: %s', async (_case, profile) => {
+      const member = await registerMember(backend);
+      await badgeCircle('apoiadores_alias', { requiredBadge: 'early-supporter' });
+      await db.update(`users/${member.uid}`, profile);
+      expect((await sync(member)).status).toBe(200);
+      expect(await rowOf('apoiadores_alias', member)).toMatchObject({ role: 'member' });
+    });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['a Circle that is not the system\'s', { system: false }, false],
+      ['a badge Circle without a required badge', { requiredBadge: '' }, true],
+    ])('leaves the members of %s as they are', async (_case, fields, kept) => {
+      const member = await registerMember(backend);
+      const id = `intocado_${kept ? 'a' : 'b'}`;
+      await badgeCircle(id, fields);
+      await db.set(`users/${member.uid}/badges/early_supporter`, true);
+      const other = await registerMember(backend);
+      await db.set(`circleMembers/${id}/${other.uid}`, { role: 'member', joinedAt: 1 });
+      expect((await sync(member)).status).toBe(200);
+      expect((await sync(other)).status).toBe(200);
+      expect(await rowOf(id, member)).toBeNull();
+      expect(await rowOf(id, other)).toMatchObject({ role: 'member' });
+    });
+
+    it('keeps the staff Circles to the staff-role record, whatever badge the profile shows', async () => {
+      const wearer = await registerMember(backend, { username: 'cracha_sync', displayName: 'Crachá' });
+      await db.update(`users/${wearer.uid}/badges`, { staff: true, team: true });
+      expect((await sync(wearer)).status).toBe(200);
+      expect(await rowOf('funcionarios', wearer)).toBeNull();
+      expect(await rowOf('equipe_quillbrook', wearer)).toBeNull();
+    });
+  });
+
   it('leaves an opted-out member out of the newcomers', async () => {
     const member = await registerMember(backend, { username: 'fora_sync', displayName: 'Fora' });
     await db.set(`circleOptOuts/${member.uid}/novatos`, { active: true });

@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../../../app/src/core/system_circles.ts';
+import { AppUser, normaliseRecordBadge } from '../../../../app/src/models/app_user.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
-
-const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
-const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
+import { SERVER_TIME, circleChangeQueue, countBy, inboxRow } from './circle_routes.ts';
 
 const NEWCOMERS = NEWCOMERS_CIRCLE;
 const STAFF = 'funcionarios';
 const TEAM = 'equipe_quillbrook';
+/** Badge-managed in form, but their members follow the staff-role record, not a badge. */
+const STAFF_CIRCLES: ReadonlySet<string> = new Set([STAFF, TEAM]);
 
 /** A private Circle whose members follow a badge. */
 function badgeCircle(name: string, nameLower: string, requiredBadge: string): JsonObject {
@@ -46,39 +47,78 @@ async function keepRecords(db: AdminDatabase): Promise<void> {
   if (Object.keys(changes).length > 0) await db.update('/', changes);
 }
 
-/** One membership brought in step: the row, the index entry, the inbox row and the count move together. */
-async function setMembership(db: AdminDatabase, circleId: string, uid: string, member: boolean): Promise<void> {
-  const row = await db.get(`circleMembers/${circleId}/${uid}`);
-  if (isObject(row) === member) return;
-  if (member) {
-    const circle = await db.get(`circles/${circleId}`);
-    const name = isObject(circle) && typeof circle.name === 'string' ? circle.name : '';
-    await db.update('/', {
-      [`circleMembers/${circleId}/${uid}`]: { role: 'member', joinedAt: SERVER_TIME },
-      [`userCircles/${uid}/${circleId}`]: SERVER_TIME,
-      [`circleInbox/${uid}/${circleId}`]: { name, iconUrl: '', lastMessage: '', lastMessageAt: SERVER_TIME, lastSenderId: '', lastMessageId: '', private: circleId !== NEWCOMERS },
-      [`circles/${circleId}/memberCount`]: countBy(1),
-    });
-    return;
-  }
-  if (isObject(row) && row.role === 'owner') return;
-  const count = await db.get(`circles/${circleId}/memberCount`);
-  await db.update('/', {
-    [`circleMembers/${circleId}/${uid}`]: null,
-    [`userCircles/${uid}/${circleId}`]: null,
-    [`circleInbox/${uid}/${circleId}`]: null,
-    [`circles/${circleId}/memberCount`]: typeof count === 'number' && count > 0 ? countBy(-1) : 0,
+/**
+ * The system's Circles whose members follow a badge, each with the badge it
+ * requires; one without a required badge is left as it is.
+ */
+async function badgeManagedCircles(db: AdminDatabase): Promise<{ circleId: string; badge: string }[]> {
+  const found = await db.childrenWhere('circles', 'joinMode', 'badge');
+  return Object.entries(found).flatMap(([circleId, circle]) => {
+    if (STAFF_CIRCLES.has(circleId) || !isObject(circle) || circle.system !== true) return [];
+    const badge = typeof circle.requiredBadge === 'string' ? normaliseRecordBadge(circle.requiredBadge) : '';
+    return badge === '' ? [] : [{ circleId, badge }];
   });
+}
+
+/**
+ * A list stored in the database comes back here as a map of its indexes; the
+ * app's SDK reads such a map (every key an index, fewer than half missing)
+ * as the list, and so does this.
+ */
+function asListWhereStoredAsOne(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 0 || !keys.every((key) => /^(0|[1-9]\d{0,8})$/.test(key))) return value;
+  const last = Math.max(...keys.map(Number));
+  if (last >= 2 * keys.length) return value;
+  return Array.from({ length: last + 1 }, (_, index) => value[String(index)] ?? null);
+}
+
+/** The caller's badges, read as the app reads its own user record. */
+async function badgesOf(db: AdminDatabase, uid: string): Promise<ReadonlySet<string>> {
+  const profile = await db.get(`users/${uid}`);
+  if (!isObject(profile)) return new Set();
+  return AppUser.fromMap(uid, { ...profile, badges: asListWhereStoredAsOne(profile.badges) }).badges;
 }
 
 /**
  * "/api/system-circles/sync": keeps the system Circles and puts the caller
  * where they belong: the newcomers' Circle unless they opted out, the staff
- * and team Circles while their staff role is active. Runs one at a time, so
- * a member's devices syncing together add one row and count once.
+ * and team Circles while their staff role is active, and every other
+ * badge-managed Circle while they hold its badge. Syncs run one at a time,
+ * so a member's devices syncing together add one row and count once; each
+ * membership change also waits for the other changes of its Circle.
  */
-export function systemCircleRoutes(app: FastifyInstance, { auth, shards }: ApiContext): void {
+export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { auth, shards } = context;
   const queue = new KeyedSerialQueue();
+  const circleChanges = circleChangeQueue(context);
+
+  /** One membership brought in step: the row, the index entry, the inbox row and the count move together. */
+  const setMembership = (db: AdminDatabase, circleId: string, uid: string, member: boolean): Promise<void> =>
+    circleChanges.run(circleId, async () => {
+      const row = await db.get(`circleMembers/${circleId}/${uid}`);
+      if (isObject(row) === member) return;
+      const circle = await db.get(`circles/${circleId}`);
+      if (!isObject(circle)) return;
+      if (member) {
+        await db.update('/', {
+          [`circleMembers/${circleId}/${uid}`]: { role: 'member', joinedAt: SERVER_TIME },
+          [`userCircles/${uid}/${circleId}`]: SERVER_TIME,
+          [`circleInbox/${uid}/${circleId}`]: inboxRow(circle, uid),
+          [`circles/${circleId}/memberCount`]: countBy(1),
+        });
+        return;
+      }
+      if (isObject(row) && row.role === 'owner') return;
+      await db.update('/', {
+        [`circleMembers/${circleId}/${uid}`]: null,
+        [`userCircles/${uid}/${circleId}`]: null,
+        [`circleInbox/${uid}/${circleId}`]: null,
+        [`circles/${circleId}/memberCount`]: typeof circle.memberCount === 'number' && circle.memberCount > 0 ? countBy(-1) : 0,
+      });
+    });
+
   app.post('/system-circles/sync', async (req) => {
     const caller = await requireCaller(req, auth, shards);
     const db = shards.home(caller.shard.id);
@@ -88,7 +128,9 @@ export function systemCircleRoutes(app: FastifyInstance, { auth, shards }: ApiCo
       if (!optedOut(await db.get(`circleOptOuts/${uid}/${NEWCOMERS}`))) await setMembership(db, NEWCOMERS, uid, true);
       const staffRole = await db.get(`staffRoles/${uid}`);
       const staff = isObject(staffRole) && staffRole.active === true;
-      for (const circleId of [STAFF, TEAM]) await setMembership(db, circleId, uid, staff);
+      for (const circleId of STAFF_CIRCLES) await setMembership(db, circleId, uid, staff);
+      const badges = await badgesOf(db, uid);
+      for (const { circleId, badge } of await badgeManagedCircles(db)) await setMembership(db, circleId, uid, badges.has(badge));
     });
     return { ok: true };
   });
