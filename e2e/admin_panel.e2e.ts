@@ -293,7 +293,7 @@ test('a general administrator edits a member below its rank, cannot touch a peer
 
   // The panel password changes; the next login needs the new one.
   await page.getByRole('button', { name: 'Mais opções' }).click();
-  await page.getByRole('button', { name: 'Trocar senha do painel' }).click();
+  await page.getByRole('menuitem', { name: 'Trocar senha do painel' }).click();
   await page.getByLabel('Senha atual do painel').fill(general.password);
   await page.getByLabel('Nova senha do painel').fill('painel-novo-123');
   await page.getByLabel('Repita a nova senha').fill('painel-novo-123');

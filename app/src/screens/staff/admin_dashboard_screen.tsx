@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { SafeText } from '../../core/safe_text.ts';
-import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
+import { showDialog, showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
-import { AppBar, CircularProgress, IconButton, Scaffold, TextButton } from '../../core/ui/index.ts';
+import { AppBar, CircularProgress, IconButton, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { ApiException } from '../../services/api_service/api_exception.ts';
@@ -28,11 +28,14 @@ import { BroadcastCard, DesignRequestCard } from './admin_founder_tools.tsx';
 import { AdminMemberSection } from './admin_member_section.tsx';
 import { AdminStickerSection } from './admin_sticker_section.tsx';
 import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
+import { type MenuEntry, PopupMenu } from '../profile/profile_actions.tsx';
 import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
 import { errorText } from './staff_views.tsx';
 import './admin_panel.css';
 
 type AnyMap = Readonly<Record<string, unknown>>;
+
+const PANEL_MENU: MenuEntry<'change-password'>[] = [{ value: 'change-password', text: 'Trocar senha do painel', icon: 'password' }];
 
 const SLOW_NOTICE = 'O servidor de Analytics demorou para responder. Os dados anteriores foram mantidos; puxe a tela para atualizar novamente.';
 const SLOW_SNACK = 'Analytics temporariamente indisponível. Tente atualizar novamente.';
@@ -59,17 +62,6 @@ export function diagnosis(analytics: AnyMap): { top: AnyMap[]; recent: AnyMap[] 
     top: mapsIn(analytics.topErrors).filter((error) => !_isTransientErrorText(error.message)),
     recent: mapsIn(analytics.recentErrors).filter((error) => !_hideHistoricalFixedError(error)),
   };
-}
-
-function PanelMenu() {
-  const navigator = useNavigator();
-  return (
-    <div className="qb-staff-sheet">
-      <TextButton icon="password" onPressed={() => navigator.pop('change-password')}>
-        Trocar senha do painel
-      </TextButton>
-    </div>
-  );
 }
 
 /**
@@ -157,10 +149,6 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, refresh);
-  const openMenu = async () => {
-    const chosen = await showModalBottomSheet<string>(() => <PanelMenu />, { name: 'admin-menu' });
-    if (chosen === 'change-password') await _changePanelPassword();
-  };
 
   const _changePanelPassword = async () => {
     const change = await showDialog<PanelPasswordChange>(() => <PanelPasswordDialog />, { name: 'admin-password' });
@@ -193,7 +181,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
           actions={
             <>
               <IconButton icon="refresh" label="Atualizar analytics" onPressed={refresh} />
-              <IconButton icon="more_vert" label="Mais opções" onPressed={() => void openMenu()} />
+              <PopupMenu icon="more_vert" label="Mais opções" enabled entries={PANEL_MENU} onSelected={() => void _changePanelPassword()} />
             </>
           }
         />
