@@ -10,6 +10,7 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
@@ -58,6 +59,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     media.routes,
     notifyRoutes(push.sender),
     reportRoutes(push.sender),
+    supportTicketRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
     ...calls.families,
