@@ -37,3 +37,5 @@ export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_scr
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
+export const SupportCenterScreen = lazyScreen(() => import('./support/support_center_screen.tsx').then((m) => m.SupportCenterScreen));
+export const SupportTicketScreen = lazyScreen(() => import('./support/support_ticket_screen.tsx').then((m) => m.SupportTicketScreen));

@@ -29,7 +29,7 @@ import {
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
-import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
+import { ChatScreen, NewChatScreen, SupportCenterScreen } from '../screen_loaders.tsx';
 import { PlaceholderPage } from './placeholder_page.tsx';
 import './inbox_screen.css';
 
@@ -442,7 +442,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
                   <IconButton
                     icon="support_agent"
                     label="Conversas de suporte"
-                    onPressed={() => void navigator.push(() => <PlaceholderPage title="Conversas de suporte" icon="support_agent" />, { name: 'support-queue' })}
+                    onPressed={() => void navigator.push(() => <SupportCenterScreen mode="staff" />, { name: 'support-queue' })}
                   />
                 ) : null}
                 <IconButton

@@ -1,0 +1,266 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Icon } from '../../core/icon.tsx';
+import { showDialog, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
+import { useSafeTextInput } from '../../core/safe_text_input.ts';
+import { Text } from '../../core/text.tsx';
+import { AppBar, CircularProgress, IconButton, OutlinedButton, ProgressScreen, Scaffold, TextButton } from '../../core/ui/index.ts';
+import { useStreamState } from '../../core/use_stream_state.ts';
+import type { SupportMessage, SupportTicket } from '../../models/support_models.ts';
+import { ApiService } from '../../services/api_service/api_service.ts';
+import { DatabaseService } from '../../services/database_service/database_service.ts';
+import { SUPPORT_WINDOW_MAX } from '../../services/database_service/support.ts';
+import { signedInUid } from '../../services/database_service/users.ts';
+import { SystemNotificationService } from '../../services/system_notification_service.ts';
+import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, SupportAvatar, SupportBubble, memberNameOf, shownError } from './support_views.tsx';
+import './support_screens.css';
+
+export const SUPPORT_FIRST_WINDOW = 100;
+const WINDOW_STEP = 100;
+
+/** The window after one more press of the load button: 100 more, within 100..300. */
+export function nextSupportWindow(window: number): number {
+  return Math.min(SUPPORT_WINDOW_MAX, Math.max(SUPPORT_FIRST_WINDOW, window + WINDOW_STEP));
+}
+
+/** Older messages may exist when the list fills the window and the window can still grow. */
+export function mayLoadOlder(count: number, window: number): boolean {
+  return count >= window && window < SUPPORT_WINDOW_MAX;
+}
+
+function tagOf(ticketId: string): string {
+  return `support_ticket_${ticketId}`;
+}
+
+/** One support conversation, for its member and for the staff who handle it. */
+export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [db] = useState(() => new DatabaseService());
+  const [api] = useState(() => new ApiService());
+  const [meStream] = useState(() => db.watchCurrentUser());
+  const [ticketStream] = useState(() => db.watchSupportTicket(ticketId));
+  const [window, setWindow] = useState(SUPPORT_FIRST_WINDOW);
+  const messageStream = useMemo(() => db.watchSupportMessages(ticketId, window), [db, ticketId, window]);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const sendingRef = useRef(false);
+  const textRef = useRef('');
+  const listRef = useRef<HTMLDivElement>(null);
+  const acknowledgedAt = useRef(0);
+  const drawnCount = useRef(0);
+  const keepPosition = useRef(false);
+
+  const me = useStreamState(meStream);
+  const ticketState = useStreamState(ticketStream);
+  const initialMessages = useMemo(() => ({ value: DatabaseService.cachedSupportMessages(ticketId) }), [ticketId]);
+  const messages = useStreamState(messageStream, initialMessages);
+
+  useEffect(() => {
+    void api.markSupportTicketRead(ticketId).catch(() => undefined);
+    void SystemNotificationService.clearTag(tagOf(ticketId)).catch(() => undefined);
+    return () => api.dispose();
+  }, [api, ticketId]);
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (!isMounted() || list === null) return;
+      list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    });
+  }, [isMounted]);
+
+  const acknowledgeVisibleMessages = useCallback(
+    (list: readonly SupportMessage[]) => {
+      const newest = list.at(-1);
+      if (newest === undefined || newest.createdAt <= acknowledgedAt.current) return;
+      acknowledgedAt.current = newest.createdAt;
+      void api.markSupportTicketRead(ticketId).catch(() => undefined);
+      void SystemNotificationService.clearTag(tagOf(ticketId)).catch(() => undefined);
+    },
+    [api, ticketId],
+  );
+
+  const list = useMemo(() => messages.value ?? [], [messages.value]);
+  useEffect(() => acknowledgeVisibleMessages(list), [acknowledgeVisibleMessages, list]);
+  useLayoutEffect(() => {
+    if (list.length === drawnCount.current) return;
+    drawnCount.current = list.length;
+    if (keepPosition.current) keepPosition.current = false;
+    else scrollToBottom();
+  }, [list.length, scrollToBottom]);
+
+  const setComposer = (value: string) => {
+    textRef.current = value;
+    setText(value);
+  };
+  const onComposerChanged = useSafeTextInput(setComposer, { multiline: true });
+
+  const ownUid = signedInUid();
+  const ticket: SupportTicket | null | undefined = ticketState.value;
+  const staffView = me.value?.canHandleSupportTickets === true && ticket != null && ticket.userUid !== ownUid;
+
+  const send = async (fromSupport: boolean) => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '' || sendingRef.current) return;
+    setComposer('');
+    sendingRef.current = true;
+    if (isMounted()) setSending(true);
+    try {
+      let messageId: string;
+      try {
+        messageId = await db.sendSupportMessageRealtime(ticketId, trimmed, fromSupport);
+      } catch (firstError) {
+        try {
+          await api.sendSupportMessage({ ticketId, text: trimmed });
+          scrollToBottom();
+          if (isMounted()) showSnackBar('Mensagem enviada pela conexão segura. Publique as regras novas para ativar o envio instantâneo.');
+        } catch (secondError) {
+          if (isMounted()) {
+            if (textRef.current.trim() === '') setComposer(trimmed);
+            showSnackBar(`Falha ao enviar. Firebase: ${shownError(firstError)} · API: ${shownError(secondError)}`);
+          }
+        }
+        return;
+      }
+      sendingRef.current = false;
+      if (isMounted()) setSending(false);
+      scrollToBottom();
+      api.sendSupportMessage({ ticketId, text: trimmed, messageId }).catch(() => {
+        if (isMounted()) showSnackBar('Mensagem enviada. A notificação da equipe pode demorar alguns instantes.');
+      });
+    } finally {
+      sendingRef.current = false;
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const close = async () => {
+    if (closing) return;
+    const yes = await showDialog<boolean>(
+      () => <ConfirmDialog title="Encerrar ticket?" message="Depois de encerrado, nenhuma nova mensagem poderá ser enviada." confirm="Encerrar" />,
+      { navigator, name: 'confirm-close-ticket' },
+    );
+    if (yes !== true) return;
+    setClosing(true);
+    try {
+      await api.closeSupportTicket(ticketId);
+    } catch (error) {
+      if (isMounted()) showSnackBar(`Não foi possível encerrar: ${shownError(error)}`);
+    } finally {
+      if (isMounted()) setClosing(false);
+    }
+  };
+
+  const loadOlder = () => {
+    keepPosition.current = true;
+    setWindow((current) => nextSupportWindow(current));
+  };
+
+  if (ticketState.waiting && !ticketState.hasValue && !ticketState.hasError) return <ProgressScreen />;
+  if (ticket == null) {
+    return (
+      <Scaffold>
+        <EmptyState icon="lock" title="Ticket indisponível" message="O ticket não existe ou você não possui acesso." />
+      </Scaffold>
+    );
+  }
+
+  const name = staffView ? memberNameOf(ticket) : SUPPORT_TEAM_NAME;
+  const ownsTicket = ownUid !== null && ticket.userUid === ownUid;
+  const closeTip = staffView ? 'Encerrar atendimento' : 'Finalizar meu ticket';
+  const title = (
+    <div className="qb-support-title">
+      {staffView ? (
+        <SupportAvatar imageUrl={ticket.userAvatarUrl} label={name} verified={false} radius={18} />
+      ) : (
+        <SupportAvatar imageUrl={ticket.supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified={ticket.supportVerified} radius={18} />
+      )}
+      <div className="qb-support-title-text">
+        <div className="qb-support-title-name">
+          <Text data={name} />
+          {!staffView && ticket.supportVerified ? <Icon name="verified" size={16} color="#4fc3f7" filled /> : null}
+        </div>
+        <Text data={ticket.isClosed ? 'Ticket encerrado' : ticket.subject} className="qb-support-title-sub" />
+      </div>
+    </div>
+  );
+  const actions =
+    !ticket.isClosed && (staffView || ownsTicket) ? (
+      closing ? (
+        <div className="qb-support-busy">
+          <CircularProgress size={18} strokeWidth={2} />
+        </div>
+      ) : (
+        <IconButton icon="done" label={closeTip} onPressed={() => void close()} />
+      )
+    ) : null;
+
+  const older = mayLoadOlder(list.length, window);
+  const conversation = messages.hasError ? (
+    <EmptyState icon="cloud_off" title="Não foi possível atualizar a conversa" message={shownError(messages.error)} />
+  ) : (
+    <div className="qb-support-list" ref={listRef} onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
+      {older ? (
+        <div className="qb-support-older">
+          <OutlinedButton icon="expand_less" onPressed={loadOlder}>
+            Carregar mensagens anteriores
+          </OutlinedButton>
+        </div>
+      ) : null}
+      {list.map((message) => (
+        <SupportBubble
+          key={message.id}
+          message={message}
+          mine={ownUid !== null && message.senderUid === ownUid}
+          showTeam={message.fromSupport && !staffView}
+          supportAvatarUrl={ticket.supportAvatarUrl}
+        />
+      ))}
+    </div>
+  );
+
+  const hasText = text.trim() !== '';
+  const bottom = ticket.isClosed ? (
+    <div className="qb-support-closed-band">
+      <Text data="Este atendimento foi finalizado." />
+    </div>
+  ) : (
+    <div className="qb-support-composer">
+      <textarea
+        value={text}
+        onChange={onComposerChanged}
+        placeholder="Digite uma mensagem..."
+        autoCapitalize="sentences"
+        rows={1}
+        aria-label="Mensagem"
+        className="qb-support-input"
+      />
+      <button
+        type="button"
+        className="qb-support-send"
+        aria-label="Enviar"
+        disabled={sending || !hasText}
+        onClick={() => void send(staffView)}
+      >
+        {sending ? <CircularProgress size={18} strokeWidth={2} /> : <Icon name="send" size={20} />}
+      </button>
+    </div>
+  );
+
+  return (
+    <Scaffold appBar={<AppBar titleContent={title} actions={actions} />} bottom={bottom} bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <div className="qb-support-band">
+        <Text data={`${ticket.category} · ${ticket.isClosed ? 'Atendimento encerrado' : 'Atendimento privado'}`} />
+        {!ticket.isClosed && !staffView ? (
+          <TextButton icon="done" onPressed={closing ? null : () => void close()}>
+            Finalizar meu ticket
+          </TextButton>
+        ) : null}
+      </div>
+      {conversation}
+    </Scaffold>
+  );
+}
