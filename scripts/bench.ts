@@ -17,6 +17,7 @@ import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
+import { runSupportBench } from './bench/support.ts';
 
 interface Benchmark {
   name: string;
@@ -46,6 +47,7 @@ const benchmarks: Benchmark[] = [
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
+  { name: 'support', run: runSupportBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];
