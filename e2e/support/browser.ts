@@ -18,8 +18,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set QB_CHROMIUM');
 }
 
-/** `fakeMedia`: a generated microphone and camera, granted without a prompt. */
-export async function launchBrowser({ fakeMedia = false }: { fakeMedia?: boolean } = {}): Promise<Browser> {
+/** `fakeMedia`: a generated microphone and camera, granted without a prompt; `autoplay`: sound plays without a gesture. */
+export async function launchBrowser({ fakeMedia = false, autoplay = false }: { fakeMedia?: boolean; autoplay?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -31,6 +31,7 @@ export async function launchBrowser({ fakeMedia = false }: { fakeMedia?: boolean
       '--disable-component-update',
       '--disable-sync',
       ...(fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+      ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }

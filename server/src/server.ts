@@ -14,6 +14,9 @@ import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
 import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
@@ -105,6 +108,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   });
   const media = createMediaHost(settings);
   const calls = createCallHost(settings);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
@@ -112,6 +116,8 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     supportTicketRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
     ...calls.families,
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);

@@ -39,3 +39,5 @@ export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_s
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
 export const SupportCenterScreen = lazyScreen(() => import('./support/support_center_screen.tsx').then((m) => m.SupportCenterScreen));
 export const SupportTicketScreen = lazyScreen(() => import('./support/support_ticket_screen.tsx').then((m) => m.SupportTicketScreen));
+export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
+export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));

@@ -77,6 +77,13 @@ export class DatabaseService {
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
 
+  // The activity inbox: its stream, the read marks and the relevance of message entries.
+  readonly watchActivities = activities.watchActivities;
+  readonly markActivitiesRead = activities.markActivitiesRead;
+  readonly isActivityStillRelevant = activities.isActivityStillRelevant;
+  static readonly _activityRelevanceCache = activities._activityRelevanceCache;
+  static readonly _activityRelevanceCacheAt = activities._activityRelevanceCacheAt;
+
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = chats.chatIdFor;
   readonly ensureChat = chats.ensureChat;
@@ -111,6 +118,11 @@ export class DatabaseService {
   readonly watchCircleCall = calls.watchCircleCall;
   readonly watchActiveCircleCall = calls.watchActiveCircleCall;
   readonly forceEndCallLocally = calls.forceEndCallLocally;
+
+  // The 24-hour notes above the inbox.
+  readonly watchChatNotes = chats.watchChatNotes;
+  readonly setChatNote = chats.setChatNote;
+  readonly deleteChatNote = chats.deleteChatNote;
 
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
