@@ -30,7 +30,6 @@ import {
 import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen, SupportCenterScreen } from '../screen_loaders.tsx';
-import { PlaceholderPage } from './placeholder_page.tsx';
 import './filter_chips.css';
 import './inbox_screen.css';
 
