@@ -37,6 +37,7 @@ export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_scr
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
+export { SupportCenterMode } from './support/support_center_mode.ts';
 export const SupportCenterScreen = lazyScreen(() => import('./support/support_center_screen.tsx').then((m) => m.SupportCenterScreen));
 export const SupportTicketScreen = lazyScreen(() => import('./support/support_ticket_screen.tsx').then((m) => m.SupportTicketScreen));
 export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));

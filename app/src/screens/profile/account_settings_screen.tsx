@@ -15,7 +15,7 @@ import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
-import { PrivacySettingsScreen, SupportCenterScreen } from '../screen_loaders.tsx';
+import { PrivacySettingsScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
 
@@ -370,7 +370,7 @@ export function AccountSettingsScreen({ services: given, privacyScreen = () => <
           <div className="qb-settings-card-actions">
             <OutlinedButton
               icon="confirmation_number"
-              onPressed={() => void navigator.push(() => <SupportCenterScreen mode="member" />, { name: 'support' })}
+              onPressed={() => void navigator.push(() => <SupportCenterScreen mode={SupportCenterMode.member} />, { name: 'support' })}
             >
               <Text data="Abrir central de suporte" />
             </OutlinedButton>

@@ -13,12 +13,10 @@ import { StorageService, mediaFileFromBlob } from '../../services/storage_servic
 import type { LiveStream } from '../../core/live_stream.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { SupportTicketScreen } from '../screen_loaders.tsx';
-import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, SupportAvatar, memberNameOf, shownError } from './support_views.tsx';
+import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, _SupportAvatar, memberNameOf, shownError } from './support_views.tsx';
+import { SupportCenterMode } from './support_center_mode.ts';
 import './support_screens.css';
 
-/** Whose tickets the center lists: the member's own, or the staff member's queue. */
-export const SupportCenterMode = { member: 'member', staff: 'staff' } as const;
-export type SupportCenterMode = (typeof SupportCenterMode)[keyof typeof SupportCenterMode];
 
 /** The reasons a member may give, in the order the form offers them. */
 export const SUPPORT_CATEGORIES = [
@@ -110,9 +108,9 @@ function TicketCard({ ticket, staff, onOpen }: { ticket: SupportTicket; staff: b
   return (
     <button type="button" className="qb-support-card" onClick={onOpen} data-testid="support-ticket-card" data-unread={ticket.unread}>
       {staff ? (
-        <SupportAvatar imageUrl={ticket.userAvatarUrl} label={name} verified={false} radius={22} />
+        <_SupportAvatar imageUrl={ticket.userAvatarUrl} label={name} verified={false} radius={22} />
       ) : (
-        <SupportAvatar imageUrl={ticket.supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified={ticket.supportVerified} radius={22} />
+        <_SupportAvatar imageUrl={ticket.supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified={ticket.supportVerified} radius={22} />
       )}
       <div className="qb-support-card-body">
         <div className={`qb-support-card-name ${ticket.unread ? 'qb-support-card-name-unread' : ''}`}>

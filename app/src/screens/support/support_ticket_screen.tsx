@@ -13,7 +13,7 @@ import { signedInUid } from '../../services/database_service/users.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, SupportAvatar, SupportBubble, memberNameOf, shownError } from './support_views.tsx';
+import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, _SupportAvatar, _SupportBubble, memberNameOf, shownError } from './support_views.tsx';
 import './support_screens.css';
 
 export const SUPPORT_FIRST_WINDOW = 100;
@@ -64,7 +64,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
     return () => api.dispose();
   }, [api, ticketId]);
 
-  const scrollToBottom = useCallback(() => {
+  const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const list = listRef.current;
       if (!isMounted() || list === null) return;
@@ -72,7 +72,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
     });
   }, [isMounted]);
 
-  const acknowledgeVisibleMessages = useCallback(
+  const _acknowledgeVisibleMessages = useCallback(
     (list: readonly SupportMessage[]) => {
       const newest = list.at(-1);
       if (newest === undefined || newest.createdAt <= acknowledgedAt.current) return;
@@ -84,25 +84,25 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
   );
 
   const list = useMemo(() => messages.value ?? [], [messages.value]);
-  useEffect(() => acknowledgeVisibleMessages(list), [acknowledgeVisibleMessages, list]);
+  useEffect(() => _acknowledgeVisibleMessages(list), [_acknowledgeVisibleMessages, list]);
   useLayoutEffect(() => {
     if (list.length === drawnCount.current) return;
     drawnCount.current = list.length;
     if (keepPosition.current) keepPosition.current = false;
-    else scrollToBottom();
-  }, [list.length, scrollToBottom]);
+    else _scrollToBottom();
+  }, [list.length, _scrollToBottom]);
 
   const setComposer = (value: string) => {
     textRef.current = value;
     setText(value);
   };
-  const onComposerChanged = useSafeTextInput(setComposer, { multiline: true });
+  const _onComposerChanged = useSafeTextInput(setComposer, { multiline: true });
 
   const ownUid = signedInUid();
   const ticket: SupportTicket | null | undefined = ticketState.value;
   const staffView = me.value?.canHandleSupportTickets === true && ticket != null && ticket.userUid !== ownUid;
 
-  const send = async (fromSupport: boolean) => {
+  const _send = async (fromSupport: boolean) => {
     const trimmed = textRef.current.trim();
     if (trimmed === '' || sendingRef.current) return;
     setComposer('');
@@ -115,7 +115,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
       } catch (firstError) {
         try {
           await api.sendSupportMessage({ ticketId, text: trimmed });
-          scrollToBottom();
+          _scrollToBottom();
           if (isMounted()) showSnackBar('Mensagem enviada pela conexão segura. Publique as regras novas para ativar o envio instantâneo.');
         } catch (secondError) {
           if (isMounted()) {
@@ -127,7 +127,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
       }
       sendingRef.current = false;
       if (isMounted()) setSending(false);
-      scrollToBottom();
+      _scrollToBottom();
       api.sendSupportMessage({ ticketId, text: trimmed, messageId }).catch(() => {
         if (isMounted()) showSnackBar('Mensagem enviada. A notificação da equipe pode demorar alguns instantes.');
       });
@@ -137,7 +137,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
     }
   };
 
-  const close = async () => {
+  const _close = async () => {
     if (closing) return;
     const yes = await showDialog<boolean>(
       () => <ConfirmDialog title="Encerrar ticket?" message="Depois de encerrado, nenhuma nova mensagem poderá ser enviada." confirm="Encerrar" />,
@@ -174,9 +174,9 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
   const title = (
     <div className="qb-support-title">
       {staffView ? (
-        <SupportAvatar imageUrl={ticket.userAvatarUrl} label={name} verified={false} radius={18} />
+        <_SupportAvatar imageUrl={ticket.userAvatarUrl} label={name} verified={false} radius={18} />
       ) : (
-        <SupportAvatar imageUrl={ticket.supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified={ticket.supportVerified} radius={18} />
+        <_SupportAvatar imageUrl={ticket.supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified={ticket.supportVerified} radius={18} />
       )}
       <div className="qb-support-title-text">
         <div className="qb-support-title-name">
@@ -194,12 +194,13 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
           <CircularProgress size={18} strokeWidth={2} />
         </div>
       ) : (
-        <IconButton icon="done" label={closeTip} onPressed={() => void close()} />
+        <IconButton icon="done" label={closeTip} onPressed={() => void _close()} />
       )
     ) : null;
 
   const older = mayLoadOlder(list.length, window);
-  const conversation = messages.hasError ? (
+  // The cached messages stay through a failed listen; with none to show, the failure is shown until the next value.
+  const conversation = messages.error !== undefined && list.length === 0 ? (
     <EmptyState icon="cloud_off" title="Não foi possível atualizar a conversa" message={shownError(messages.error)} />
   ) : (
     <div className="qb-support-list" ref={listRef} onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
@@ -211,7 +212,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
         </div>
       ) : null}
       {list.map((message) => (
-        <SupportBubble
+        <_SupportBubble
           key={message.id}
           message={message}
           mine={ownUid !== null && message.senderUid === ownUid}
@@ -231,7 +232,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
     <div className="qb-support-composer">
       <textarea
         value={text}
-        onChange={onComposerChanged}
+        onChange={_onComposerChanged}
         placeholder="Digite uma mensagem..."
         autoCapitalize="sentences"
         rows={1}
@@ -243,7 +244,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
         className="qb-support-send"
         aria-label="Enviar"
         disabled={sending || !hasText}
-        onClick={() => void send(staffView)}
+        onClick={() => void _send(staffView)}
       >
         {sending ? <CircularProgress size={18} strokeWidth={2} /> : <Icon name="send" size={20} />}
       </button>
@@ -255,7 +256,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
       <div className="qb-support-band">
         <Text data={`${ticket.category} · ${ticket.isClosed ? 'Atendimento encerrado' : 'Atendimento privado'}`} />
         {!ticket.isClosed && !staffView ? (
-          <TextButton icon="done" onPressed={closing ? null : () => void close()}>
+          <TextButton icon="done" onPressed={closing ? null : () => void _close()}>
             Finalizar meu ticket
           </TextButton>
         ) : null}

@@ -4,11 +4,11 @@ import { AppConfig } from '../../core/app_config.ts';
 import { SupportMessage } from '../../models/support_models.ts';
 import { isCompleteDraft } from './support_center_screen.tsx';
 import { mayLoadOlder, nextSupportWindow } from './support_ticket_screen.tsx';
-import { SupportAvatar, SupportBubble } from './support_views.tsx';
+import { _SupportAvatar, _SupportBubble } from './support_views.tsx';
 
 afterEach(() => AppConfig.override({}));
 
-describe('SupportAvatar', () => {
+describe('_SupportAvatar', () => {
   it.each([
     ['an https photo', 'https://cdn.example.com/a.png', false, true],
     ['an http photo of a foreign host', 'http://elsewhere.example/a.png', true, false],
@@ -17,26 +17,26 @@ describe('SupportAvatar', () => {
     ['no photo', '', true, false],
   ])('with %s shows the image: %s', (_case, url, localMode, shown) => {
     AppConfig.override({ localMode });
-    render(<SupportAvatar imageUrl={url} label="QB" verified={false} radius={20} />);
+    render(<_SupportAvatar imageUrl={url} label="QB" verified={false} radius={20} />);
     expect(screen.getByTestId('support-avatar').dataset.image).toBe(shown ? url : '');
   });
 
   it('falls back to "S" for an empty label and shows the mark only when verified', () => {
-    const { rerender } = render(<SupportAvatar imageUrl="" label="  " verified radius={20} />);
+    const { rerender } = render(<_SupportAvatar imageUrl="" label="  " verified radius={20} />);
     expect(screen.getByText('S')).toBeTruthy();
     expect(screen.getByLabelText('Verificado')).toBeTruthy();
-    rerender(<SupportAvatar imageUrl="" label="ana" verified={false} radius={20} />);
+    rerender(<_SupportAvatar imageUrl="" label="ana" verified={false} radius={20} />);
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.queryByLabelText('Verificado')).toBeNull();
   });
 });
 
-describe('SupportBubble', () => {
+describe('_SupportBubble', () => {
   it('gives the team header only with show-team', () => {
     const message = SupportMessage.fromMap('m', { text: 'Olá', fromSupport: true, createdAt: 0 });
-    const { rerender } = render(<SupportBubble message={message} mine={false} showTeam supportAvatarUrl="" />);
+    const { rerender } = render(<_SupportBubble message={message} mine={false} showTeam supportAvatarUrl="" />);
     expect(screen.getByText('Equipe Quillbrook')).toBeTruthy();
-    rerender(<SupportBubble message={message} mine={false} showTeam={false} supportAvatarUrl="" />);
+    rerender(<_SupportBubble message={message} mine={false} showTeam={false} supportAvatarUrl="" />);
     expect(screen.queryByText('Equipe Quillbrook')).toBeNull();
   });
 });

@@ -30,7 +30,7 @@ export interface SupportAvatarProps {
 }
 
 /** The avatar of a ticket's side: the photo when its address may be loaded, else the initial; the verified mark on its edge. */
-export function SupportAvatar({ imageUrl, label, verified, radius }: SupportAvatarProps) {
+export function _SupportAvatar({ imageUrl, label, verified, radius }: SupportAvatarProps) {
   const size = radius * 2;
   const initial = (
     <div className="qb-support-initial" style={{ width: size, height: size, fontSize: radius * 0.8 }}>
@@ -60,10 +60,10 @@ export interface SupportBubbleProps {
 }
 
 /** One message of the conversation; the team's messages carry its avatar and name for the member. */
-export function SupportBubble({ message, mine, showTeam, supportAvatarUrl }: SupportBubbleProps) {
+export function _SupportBubble({ message, mine, showTeam, supportAvatarUrl }: SupportBubbleProps) {
   return (
     <div className={`qb-support-row ${mine ? 'qb-support-row-mine' : ''}`} data-testid="support-bubble" data-mine={mine} data-team={showTeam}>
-      {showTeam ? <SupportAvatar imageUrl={supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified radius={15} /> : null}
+      {showTeam ? <_SupportAvatar imageUrl={supportAvatarUrl} label={SUPPORT_TEAM_LABEL} verified radius={15} /> : null}
       <div className={`qb-support-bubble ${mine ? 'qb-support-bubble-mine' : ''}`}>
         {showTeam ? (
           <div className="qb-support-bubble-team">

@@ -14,13 +14,15 @@ let backend: ProfileBackend;
 let member: TestMember;
 let outsider: TestMember;
 let agent: TestMember;
+let moderator: TestMember;
+let developer: TestMember;
 
 const TIMEOUT = 20_000;
 
 async function firstValue<T>(stream: LiveStream<T>): Promise<T> {
   const recorded = recordEvents(stream);
   try {
-    const { index } = await recorded.next((event) => event.kind !== 'value' || true);
+    const { index } = await recorded.next(() => true);
     const event = recorded.events[index]!.event;
     if (event.kind !== 'value') throw event.error;
     return event.value;
@@ -34,7 +36,13 @@ beforeAll(async () => {
   member = await backend.register({ username: 'tk_membro' });
   outsider = await backend.register({ username: 'tk_outro' });
   agent = await backend.register({ username: 'tk_agente' });
-  await backend.admin.update('/', { [`staffRoles/${agent.uid}`]: { roleId: 'support', active: true } });
+  moderator = await backend.register({ username: 'tk_moderador' });
+  developer = await backend.register({ username: 'tk_dev' });
+  await backend.admin.update('/', {
+    [`staffRoles/${agent.uid}`]: { roleId: 'support', active: true },
+    [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
+    [`staffRoles/${developer.uid}`]: { roleId: 'developer', active: true },
+  });
 });
 
 afterAll(async () => {
@@ -69,6 +77,21 @@ describe('ticket streams', () => {
     expect((await firstValue(watchSupportTicket(' t1 ')))?.subject).toBe('Acesso');
     await backend.signIn(outsider);
     await expect(firstValue(watchSupportTicket('t1'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  }, TIMEOUT);
+
+  it('lets support staff read and answer, staff on the ticket only once routed to them, and no other staff', async () => {
+    const denied = { code: 'PERMISSION_DENIED' };
+    await backend.signIn(agent);
+    expect((await firstValue(watchSupportTicket('t1')))?.userUid).toBe(member.uid);
+    await expect(sendSupportMessageRealtime('t1', 'Olá, sou da equipe', true)).resolves.not.toBe('');
+    await backend.signIn(moderator);
+    await expect(firstValue(watchSupportTicket('t1'))).rejects.toMatchObject(denied);
+    await expect(firstValue(watchSupportMessages('t1', 40))).rejects.toMatchObject(denied);
+    await expect(sendSupportMessageRealtime('t1', 'Oi', true)).rejects.toMatchObject(denied);
+    await backend.signIn(developer);
+    await expect(firstValue(watchSupportTicket('t1'))).rejects.toMatchObject(denied);
+    await backend.admin.set(`staffSupportTickets/${developer.uid}/t1`, { status: 'open', lastMessageAt: 1 });
+    expect((await firstValue(watchSupportMessages('t1', 40))).map((m) => m.text)).toEqual(['Olá, sou da equipe']);
   }, TIMEOUT);
 });
 
