@@ -32,7 +32,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const supportPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, 'Conversas de suporte');
+const supportPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, 'Mensagens');
 const settled = (page: Page) => page.waitForTimeout(450);
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
@@ -60,12 +60,14 @@ test('a member opens a ticket from the settings, the support staff answer, the m
     await m.getByRole('button', { name: 'Abrir ticket' }).last().click();
     await snack(m, 'Preencha o assunto e descreva o problema.').waitFor();
     await m.getByText('Abrir ticket de suporte').waitFor();
+    await screenshot(m, 'support-ticket-dialog');
     await m.getByLabel('Assunto', { exact: true }).fill('Não consigo entrar');
     await m.getByRole('button', { name: 'Abrir ticket' }).last().click();
     await m.getByText('Conta, login e acesso · Atendimento privado').waitFor({ timeout: 15_000 });
     await bubble(m, 'Não consigo entrar na minha conta').waitFor({ timeout: 15_000 });
     const ticketId = Object.keys((await backend.admin.get(`userSupportTickets/${member.uid}`)) as Record<string, unknown>)[0]!;
 
+    await s.getByRole('button', { name: 'Mensagens' }).click();
     await s.getByRole('button', { name: 'Conversas de suporte' }).click();
     const card = s.getByTestId('support-ticket-card').filter({ hasText: 'Marta Membro' });
     await card.getByTestId('support-unread-dot').waitFor({ timeout: 15_000 });
@@ -103,9 +105,12 @@ test('a member opens a ticket from the settings, the support staff answer, the m
     expect(await m.getByLabel('Mensagem').count()).toBe(0);
     expect(await s.getByLabel('Mensagem').count()).toBe(0);
     await m.getByText('Ticket encerrado').waitFor();
+    await settled(m);
+    await screenshot(m, 'support-ticket-closed');
 
     const f = await supportPage(founder);
     try {
+      await f.getByRole('button', { name: 'Mensagens' }).click();
       await f.getByRole('button', { name: 'Conversas de suporte' }).click();
       await f.getByRole('button', { name: 'Em aberto (0)' }).waitFor({ timeout: 15_000 });
       const chooser = f.waitForEvent('filechooser');
@@ -130,6 +135,8 @@ test('a member opens a ticket from the settings, the support staff answer, the m
       await o.evaluate((id) => (window as unknown as { openTicket(id: string): void }).openTicket(id), ticketId);
       await o.getByText('Ticket indisponível').waitFor({ timeout: 15_000 });
       await o.getByText('O ticket não existe ou você não possui acesso.').waitFor();
+      expect(await o.getByRole('progressbar').count()).toBe(0);
+      await screenshot(o, 'support-ticket-unavailable');
     } finally {
       await o.context().close();
     }

@@ -51,7 +51,7 @@ test('a refused direct write goes through the server; with both failing the text
     [`supportTickets/${ticketId}`]: { userUid: member.uid, subject: 'Sem envio direto', category: 'Bug ou falha no aplicativo', status: 'open', lastMessageAt: Date.now() },
     [`userSupportTickets/${member.uid}/${ticketId}`]: { userUid: member.uid, subject: 'Sem envio direto', status: 'open', lastMessageAt: Date.now() },
   });
-  const m = await signedInFixturePage(browser, backend.url, member, 'Conversas de suporte');
+  const m = await signedInFixturePage(browser, backend.url, member, 'Mensagens');
   try {
     await m.evaluate((id) => (window as unknown as { openTicket(id: string): void }).openTicket(id), ticketId);
     await m.getByText('Bug ou falha no aplicativo · Atendimento privado').waitFor({ timeout: 15_000 });

@@ -9,6 +9,7 @@ import { ChatSummary } from '../../models/chat_models.ts';
 import { withStaffRoleRecord } from '../../models/staff_permissions.ts';
 import { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
+import type { SupportCenterMode } from '../support/support_center_mode.ts';
 import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
 
 // The conversation has tests of its own; here only where a row leads counts.
@@ -17,7 +18,7 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>;
   const circle = ({ circleId }: { circleId: string }) => <h1>{`circle ${circleId}`}</h1>;
   const list = () => <h1>lista de Circles</h1>;
-  const support = ({ mode }: { mode: string }) => <h1>{`suporte ${mode}`}</h1>;
+  const support = ({ mode }: { mode: SupportCenterMode }) => <h1>{`suporte ${mode}`}</h1>;
   return {
     ...(await importOriginal()),
     ChatScreen: lazyScreen(() => Promise.resolve(stand)),
