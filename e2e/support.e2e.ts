@@ -161,10 +161,16 @@ test('a conversation of 100 messages offers the older ones', async () => {
   try {
     await m.evaluate((id) => (window as unknown as { openTicket(id: string): void }).openTicket(id), ticketId);
     await bubble(m, 'Mensagem 99').waitFor({ timeout: 15_000 });
+    await settled(m);
+    const list = m.locator('.qb-support-list');
+    const distanceFromEnd = () => list.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
+    expect(await distanceFromEnd()).toBeLessThan(4);
     await m.getByRole('button', { name: 'Carregar mensagens anteriores' }).click();
     await settled(m);
     expect(await m.getByRole('button', { name: 'Carregar mensagens anteriores' }).count()).toBe(0);
     expect(await m.getByTestId('support-bubble').count()).toBe(100);
+    // The older messages came in above without a jump to the end.
+    expect(await distanceFromEnd()).toBeGreaterThan(400);
   } finally {
     await m.context().close();
   }

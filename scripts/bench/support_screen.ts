@@ -5,28 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
 import { percentile, register } from './chat.ts';
+import { WATCH_TAPS, watchBubbles } from './chat_screen.ts';
 
 const SENDS = 50;
 const PASSWORD = 'segredo-bench-1';
 const TICKET_ID = '-SupportBench0000001';
 
-/** Notes, on the page's clock since the epoch, when each bubble text first appears (the bubble's time follows the text). */
-const WATCH_BUBBLES = `
-  window.__seen = {};
-  new MutationObserver(() => {
-    for (const bubble of document.querySelectorAll('[data-testid="support-bubble"]')) {
-      const match = /bench-\\d+!/.exec(bubble.textContent || '');
-      if (match && window.__seen[match[0]] === undefined) window.__seen[match[0]] = performance.timeOrigin + performance.now();
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-`;
-
-/** Notes the moment of each tap on the send button. */
-const WATCH_TAPS = `
-  document.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[aria-label="Enviar"]')) window.__tappedAt = performance.timeOrigin + performance.now();
-  }, true);
-`;
+// The bubble's time follows its text, so the text ends in a mark of its own.
+const WATCH_BUBBLES = watchBubbles('support-bubble', 'bench-\\d+!');
 
 async function openTicket(browser: Browser, url: string, email: string, script: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });

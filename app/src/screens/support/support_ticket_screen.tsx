@@ -10,6 +10,7 @@ import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { SUPPORT_WINDOW_MAX } from '../../services/database_service/support.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
+import { InteractionPort } from '../../services/platform/interaction.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
@@ -18,6 +19,7 @@ import './support_screens.css';
 
 export const SUPPORT_FIRST_WINDOW = 100;
 const WINDOW_STEP = 100;
+const SCROLL_MS = 220;
 
 /** The window after one more press of the load button: 100 more, within 100..300. */
 export function nextSupportWindow(window: number): number {
@@ -41,8 +43,12 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
   const [api] = useState(() => new ApiService());
   const [meStream] = useState(() => db.watchCurrentUser());
   const [ticketStream] = useState(() => db.watchSupportTicket(ticketId));
-  const [window, setWindow] = useState(SUPPORT_FIRST_WINDOW);
-  const messageStream = useMemo(() => db.watchSupportMessages(ticketId, window), [db, ticketId, window]);
+  const [messageWindow, setMessageWindow] = useState(SUPPORT_FIRST_WINDOW);
+  // Each window starts from the cached list, so a larger one begins with the messages already drawn.
+  const messageSource = useMemo(
+    () => ({ stream: db.watchSupportMessages(ticketId, messageWindow), initial: { value: DatabaseService.cachedSupportMessages(ticketId) } }),
+    [db, ticketId, messageWindow],
+  );
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [closing, setClosing] = useState(false);
@@ -55,8 +61,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
 
   const me = useStreamState(meStream);
   const ticketState = useStreamState(ticketStream);
-  const initialMessages = useMemo(() => ({ value: DatabaseService.cachedSupportMessages(ticketId) }), [ticketId]);
-  const messages = useStreamState(messageStream, initialMessages);
+  const messages = useStreamState(messageSource.stream, messageSource.initial);
 
   useEffect(() => {
     void api.markSupportTicketRead(ticketId).catch(() => undefined);
@@ -68,7 +73,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
     requestAnimationFrame(() => {
       const list = listRef.current;
       if (!isMounted() || list === null) return;
-      list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+      InteractionPort.instance.scrollTo(list, list.scrollHeight - list.clientHeight, SCROLL_MS);
     });
   }, [isMounted]);
 
@@ -85,12 +90,15 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
 
   const list = useMemo(() => messages.value ?? [], [messages.value]);
   useEffect(() => _acknowledgeVisibleMessages(list), [_acknowledgeVisibleMessages, list]);
+  // Messages count as drawn only once the conversation is on screen: they may arrive before the ticket does.
+  const failedEmpty = messages.error !== undefined && list.length === 0;
+  const conversationShown = ticketState.value != null && !failedEmpty;
   useLayoutEffect(() => {
-    if (list.length === drawnCount.current) return;
+    if (!conversationShown || list.length === drawnCount.current) return;
     drawnCount.current = list.length;
     if (keepPosition.current) keepPosition.current = false;
     else _scrollToBottom();
-  }, [list.length, _scrollToBottom]);
+  }, [conversationShown, list.length, _scrollToBottom]);
 
   const setComposer = (value: string) => {
     textRef.current = value;
@@ -156,7 +164,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
 
   const loadOlder = () => {
     keepPosition.current = true;
-    setWindow((current) => nextSupportWindow(current));
+    setMessageWindow((current) => nextSupportWindow(current));
   };
 
   if (ticketState.waiting && !ticketState.hasValue && !ticketState.hasError) return <ProgressScreen />;
@@ -198,9 +206,9 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
       )
     ) : null;
 
-  const older = mayLoadOlder(list.length, window);
+  const older = mayLoadOlder(list.length, messageWindow);
   // The cached messages stay through a failed listen; with none to show, the failure is shown until the next value.
-  const conversation = messages.error !== undefined && list.length === 0 ? (
+  const conversation = failedEmpty ? (
     <EmptyState icon="cloud_off" title="Não foi possível atualizar a conversa" message={shownError(messages.error)} />
   ) : (
     <div className="qb-support-list" ref={listRef} onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
