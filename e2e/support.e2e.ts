@@ -94,6 +94,10 @@ test('a member opens a ticket from the settings, the support staff answer, the m
     // The member's conversation listen is cancelled once; the next answer still arrives.
     const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`supportTicketMessages/${ticketId}`)}`, { method: 'POST' });
     expect(revoked.status).toBe(200);
+    // Through the cancelled listen the conversation keeps what it showed.
+    await settled(m);
+    expect(await bubble(m, 'Vamos verificar').count()).toBe(1);
+    expect(await m.getByText('Não foi possível atualizar a conversa').count()).toBe(0);
     await send(s, 'Pode tentar entrar de novo?');
     await bubble(m, 'Pode tentar entrar de novo?').waitFor({ timeout: 20_000 });
 
