@@ -35,19 +35,46 @@ function tagOf(ticketId: string): string {
   return `support_ticket_${ticketId}`;
 }
 
+/** The server calls of the ticket screen. */
+export interface SupportTicketRequests {
+  markSupportTicketRead(ticketId: string): Promise<void>;
+  /** With a message id the server announces the stored message; without one it writes the message itself. */
+  sendSupportMessage(request: { ticketId: string; text: string; messageId?: string }): Promise<void>;
+  closeSupportTicket(ticketId: string): Promise<void>;
+  dispose(): void;
+}
+
+/** What the ticket screen reads and calls (the facade and the server, or stand-ins with the same calls). */
+export interface SupportTicketServices {
+  readonly database: Pick<DatabaseService, 'watchCurrentUser' | 'watchSupportTicket' | 'watchSupportMessages' | 'sendSupportMessageRealtime'>;
+  readonly api: SupportTicketRequests;
+  cachedSupportMessages(ticketId: string): readonly SupportMessage[];
+  /** The signed-in uid; null when nobody is signed in. */
+  ownUid(): string | null;
+}
+
+function appServices(): SupportTicketServices {
+  return { database: new DatabaseService(), api: new ApiService(), cachedSupportMessages: DatabaseService.cachedSupportMessages, ownUid: signedInUid };
+}
+
+export interface SupportTicketScreenProps {
+  ticketId: string;
+  /** The app's own by default; each screen has a server client of its own. */
+  services?: SupportTicketServices;
+}
+
 /** One support conversation, for its member and for the staff who handle it. */
-export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
+export function SupportTicketScreen({ ticketId, services }: SupportTicketScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [db] = useState(() => new DatabaseService());
-  const [api] = useState(() => new ApiService());
+  const [{ database: db, api, cachedSupportMessages, ownUid: ownUidNow }] = useState(() => services ?? appServices());
   const [meStream] = useState(() => db.watchCurrentUser());
   const [ticketStream] = useState(() => db.watchSupportTicket(ticketId));
   const [messageWindow, setMessageWindow] = useState(SUPPORT_FIRST_WINDOW);
   // Each window starts from the cached list, so a larger one begins with the messages already drawn.
   const messageSource = useMemo(
-    () => ({ stream: db.watchSupportMessages(ticketId, messageWindow), initial: { value: DatabaseService.cachedSupportMessages(ticketId) } }),
-    [db, ticketId, messageWindow],
+    () => ({ stream: db.watchSupportMessages(ticketId, messageWindow), initial: { value: cachedSupportMessages(ticketId) } }),
+    [db, cachedSupportMessages, ticketId, messageWindow],
   );
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -106,7 +133,7 @@ export function SupportTicketScreen({ ticketId }: { ticketId: string }) {
   };
   const _onComposerChanged = useSafeTextInput(setComposer, { multiline: true });
 
-  const ownUid = signedInUid();
+  const ownUid = ownUidNow();
   const ticket: SupportTicket | null | undefined = ticketState.value;
   const staffView = me.value?.canHandleSupportTickets === true && ticket != null && ticket.userUid !== ownUid;
 
