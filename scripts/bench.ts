@@ -19,6 +19,8 @@ import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
 import { runStoryGroupingBench } from './bench/story_grouping.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
+import { runSupportBench } from './bench/support.ts';
+import { runSupportScreenBench } from './bench/support_screen.ts';
 
 interface Benchmark {
   name: string;
@@ -49,6 +51,8 @@ const benchmarks: Benchmark[] = [
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'story-grouping', run: runStoryGroupingBench, limitMs: MINUTE },
   { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
+  { name: 'support', run: runSupportBench, limitMs: 2 * MINUTE },
+  { name: 'support-screen', run: runSupportScreenBench, limitMs: 3 * MINUTE },
   { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];
 

@@ -10,6 +10,7 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -62,6 +63,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     media.routes,
     notifyRoutes(push.sender),
     reportRoutes(push.sender),
+    supportTicketRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
     ...calls.families,

@@ -13,6 +13,7 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -112,6 +113,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     media.routes,
     notifyRoutes(hubPushSender(push)),
     reportRoutes(hubPushSender(push)),
+    supportTicketRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
     ...calls.families,
     musicRoutes(music),
