@@ -20,12 +20,10 @@ describe('voice rooms', () => {
     expect(room.speakerphoneOn).toBe(true);
   });
 
-  it('runs the local build over the test double', async () => {
-    expect(voiceRoomKind()).toBe('test');
+  it('runs the local build over the local voice room, fetched with the first call', () => {
+    expect(voiceRoomKind()).toBe('local');
     const room = createVoiceRoom();
-    expect(room).toBeInstanceOf(TestVoiceRoom);
-    await expect(room.connect('ws://h/voice', '')).rejects.toThrow();
-    await room.connect('ws://h/voice', 'token');
-    expect(room.localParticipant).toEqual({ identity: 'me' });
+    expect(room).toBeInstanceOf(LazyVoiceRoom);
+    expect(room.localParticipant).toBeNull();
   });
 });

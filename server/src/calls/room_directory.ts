@@ -1,0 +1,36 @@
+import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
+
+/** What the calls of one kind tell the voice room about its members. */
+export interface RoomCalls {
+  /** Whether the member may be in the call's room now: the call is not final and names them. */
+  admits(uid: string, callId: string): Promise<boolean>;
+  /** The member's connection went for good without hanging up: the call ends or loses them. */
+  departed(uid: string, callId: string): Promise<void>;
+}
+
+/** Finds the call of a room by its name ("<prefix><callId>"), for the kinds of call that registered. */
+export class RoomDirectory {
+  private readonly kinds = new Map<string, RoomCalls>();
+
+  serve(prefix: string, calls: RoomCalls): void {
+    this.kinds.set(prefix, calls);
+  }
+
+  private find(room: string): { calls: RoomCalls; callId: string } | null {
+    for (const [prefix, calls] of this.kinds) {
+      const callId = room.slice(prefix.length);
+      if (room.startsWith(prefix) && isValidDbKey(callId)) return { calls, callId };
+    }
+    return null;
+  }
+
+  async admits(uid: string, room: string): Promise<boolean> {
+    const found = this.find(room);
+    return found !== null && (await found.calls.admits(uid, found.callId));
+  }
+
+  async departed(uid: string, room: string): Promise<void> {
+    const found = this.find(room);
+    if (found !== null) await found.calls.departed(uid, found.callId);
+  }
+}
