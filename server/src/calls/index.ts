@@ -45,6 +45,7 @@ export function createCallHost(settings: ServerSettings): CallHost {
           network: { address: settings.calls.voiceAddress, portRange: settings.calls.voicePorts },
           departureGraceMs: settings.calls.departureGraceMs,
           maxRoomSize: MAX_PARTICIPANTS,
+          faults,
         })
       : null;
   return {

@@ -4,7 +4,8 @@ import { VoiceCloseCodes } from '../../../app/src/core/voice_room_protocol.ts';
 import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api/api_test_support.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { RoomCredentials, roomSigningKey } from './room_credentials.ts';
-import { VOICE_CONNECT_FAULT_ROUTE, VOICE_DROP_ROUTE, VOICE_ROOM_STATE_ROUTE } from './voice_room_hooks.ts';
+import { CALL_FAULT_ROUTE } from './call_faults.ts';
+import { VOICE_CONNECT_DELAY_ROUTE, VOICE_DROP_ROUTE, VOICE_ROOM_STATE_ROUTE } from './voice_room_hooks.ts';
 import { TestVoiceMember } from './voice_test_member.ts';
 import type { VoiceParticipantState } from './voice_forwarder.ts';
 
@@ -90,7 +91,7 @@ describe('admission', () => {
     }],
     ['any token once the next connect is set to be refused', async () => {
       const { url, caller } = await answeredCall();
-      expect((await fetch(`${backend.url}${VOICE_CONNECT_FAULT_ROUTE}?action=refuse`, { method: 'POST' })).status).toBe(200);
+      expect((await fetch(`${backend.url}${CALL_FAULT_ROUTE}?op=connect`, { method: 'POST' })).status).toBe(200);
       return { url, token: caller };
     }],
   ])('refuses %s', async (_name, arrange) => {
@@ -122,7 +123,7 @@ describe('admission', () => {
 
   it('connects after a delay set by the test hook', async () => {
     const { url, caller } = await answeredCall();
-    await fetch(`${backend.url}${VOICE_CONNECT_FAULT_ROUTE}?action=delay&ms=500`, { method: 'POST' });
+    expect((await fetch(`${backend.url}${VOICE_CONNECT_DELAY_ROUTE}?ms=500`, { method: 'POST' })).status).toBe(200);
     const started = performance.now();
     await join(url, caller).connected();
     expect(performance.now() - started).toBeGreaterThanOrEqual(500);

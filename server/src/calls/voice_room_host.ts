@@ -7,6 +7,7 @@ import {
   VOICE_MESSAGE_LIMIT,
   VoiceCloseCodes,
 } from '../../../app/src/core/voice_room_protocol.ts';
+import type { CallFaults } from './call_faults.ts';
 import { LOCAL_ROOM_PATH } from './room_address.ts';
 import type { RoomCredentials, RoomGrant } from './room_credentials.ts';
 import type { RoomDirectory } from './room_directory.ts';
@@ -22,10 +23,9 @@ export interface VoiceRoomHostOptions {
   network: VoiceNetwork;
   departureGraceMs: number;
   maxRoomSize: number;
+  /** Failures armed by the local test hook ("connect" turns the next joiner away); null where there is none. */
+  faults: CallFaults | null;
 }
-
-/** What the local test hook may do to the next connection. */
-export type ConnectFault = { kind: 'refuse' } | { kind: 'delay'; ms: number };
 
 class MalformedMessage extends Error {}
 
@@ -93,7 +93,7 @@ export class VoiceRoomHost {
   private readonly departures = new Map<string, NodeJS.Timeout>();
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
-  private nextConnectFault: ConnectFault | null = null;
+  private nextConnectDelayMs = 0;
 
   constructor(private readonly options: VoiceRoomHostOptions) {
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
@@ -108,9 +108,9 @@ export class VoiceRoomHost {
     return true;
   }
 
-  /** Arms what happens to the next connection that joins (local test hook). */
-  armConnectFault(fault: ConnectFault): void {
-    this.nextConnectFault = fault;
+  /** Holds the next join this long before it is checked (local test hook). */
+  delayNextConnect(ms: number): void {
+    this.nextConnectDelayMs = ms;
   }
 
   /** The members of a room with their microphones and packet counts; null when nobody is in it. */
@@ -180,10 +180,10 @@ export class VoiceRoomHost {
   }
 
   private async join(connection: Connection, token: string): Promise<void> {
-    const fault = this.nextConnectFault;
-    this.nextConnectFault = null;
-    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
-    const grant = fault?.kind === 'refuse' ? null : await this.options.credentials.verify(token);
+    const delayMs = this.nextConnectDelayMs;
+    this.nextConnectDelayMs = 0;
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const grant = this.options.faults?.take('connect') ? null : await this.options.credentials.verify(token);
     if (grant === null || !(await this.options.rooms.admits(grant.identity, grant.room))) {
       connection.socket.close(VoiceCloseCodes.refused, 'refused');
       return;

@@ -1,4 +1,5 @@
 import {
+  type VoiceCandidate,
   type VoiceClientMessage,
   type VoiceServerMessage,
   VOICE_MESSAGE_LIMIT,
@@ -13,7 +14,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
 /** The other end of the signalling socket closed, or never let the member in. */
 export class VoiceRoomClosed extends Error {
   constructor(readonly code: number) {
-    super(code === 4401 ? 'A sala de voz recusou a entrada.' : 'A conexão com a sala de voz foi encerrada.');
+    super(code === 4401 ? 'A sala de voz recusou a entrada.' : `A conexão com a sala de voz foi encerrada (${code}).`);
   }
 }
 
@@ -46,6 +47,7 @@ export class LocalVoiceRoom implements VoiceRoom {
   private playbackBlocked = false;
   private disposed = false;
   private signalling: Promise<void> = Promise.resolve();
+  private readonly earlyCandidates: VoiceCandidate[] = [];
 
   constructor(private readonly host: HTMLElement = document.body) {}
 
@@ -121,11 +123,15 @@ export class LocalVoiceRoom implements VoiceRoom {
 
   private async handle(peer: RTCPeerConnection, message: VoiceServerMessage): Promise<void> {
     if (message.t === 'candidate') {
-      if (message.candidate !== null) await peer.addIceCandidate(message.candidate);
+      // The server's first candidates may come before its first offer.
+      if (message.candidate === null) return;
+      if (peer.remoteDescription === null) this.earlyCandidates.push(message.candidate);
+      else await peer.addIceCandidate(message.candidate);
       return;
     }
     if (message.t !== 'offer') return;
     await peer.setRemoteDescription({ type: 'offer', sdp: message.sdp });
+    for (const candidate of this.earlyCandidates.splice(0)) await peer.addIceCandidate(candidate);
     // The first transceiver is the one the server receives on: the microphone's.
     const [outgoing] = peer.getTransceivers();
     if (outgoing !== undefined) {
@@ -187,6 +193,16 @@ export class LocalVoiceRoom implements VoiceRoom {
     await Promise.all([...this.elements].map((element) => routeAudioElement(element, this.speaker)));
   }
 
+  /** Bytes received so far on each incoming audio stream, as the browser counts them; empty when not connected. */
+  async inboundAudioBytes(): Promise<number[]> {
+    const report = await this.peer?.getStats();
+    const bytes: number[] = [];
+    report?.forEach((entry: { type?: string; kind?: string; bytesReceived?: number }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio') bytes.push(entry.bytesReceived ?? 0);
+    });
+    return bytes;
+  }
+
   async startAudio(): Promise<void> {
     this.playbackBlocked = false;
     await Promise.all([...this.elements].map((element) => this.playElement(element)));
@@ -209,6 +225,7 @@ export class LocalVoiceRoom implements VoiceRoom {
     this.peer?.close();
     this.peer = null;
     this.identity = null;
+    this.earlyCandidates.length = 0;
     for (const element of this.elements) {
       element.srcObject = null;
       element.remove();

@@ -26,4 +26,11 @@ describe('voice rooms', () => {
     expect(room).toBeInstanceOf(LazyVoiceRoom);
     expect(room.localParticipant).toBeNull();
   });
+
+  it('lets the test double refuse an empty token and name the member once connected', async () => {
+    const room = new TestVoiceRoom();
+    await expect(room.connect('ws://h/voice', '')).rejects.toThrow();
+    await room.connect('ws://h/voice', 'token');
+    expect(room.localParticipant).toEqual({ identity: 'me' });
+  });
 });
