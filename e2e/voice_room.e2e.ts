@@ -92,6 +92,8 @@ test('a private call carries each side to the other, and a switched-off micropho
   await api(ana, `/api/calls/${callId}/end`, { reason: 'ended' });
   for (const page of [anaPage, biaPage]) await page.evaluate(() => (window as unknown as RoomPage).leaveRoom());
   expect(await backend.admin.get(`calls/${callId}/status`)).toBe('ended');
+  const again = biaPage.evaluate(([u, t]) => (window as unknown as RoomPage).joinRoom(u!, t!), [String(answered.url), String(answered.token)]);
+  await expect(again).rejects.toThrow('A sala de voz recusou a entrada.');
   await Promise.all([anaPage.close(), biaPage.close()]);
 });
 

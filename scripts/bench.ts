@@ -14,6 +14,7 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runVoiceRoomBench } from './bench/voice_room.ts';
 
 interface Benchmark {
   name: string;
@@ -40,6 +41,7 @@ const benchmarks: Benchmark[] = [
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'voice-room', run: runVoiceRoomBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

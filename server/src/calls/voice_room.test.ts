@@ -188,6 +188,15 @@ describe('departure', () => {
     await expect.poll(() => db.get(`calls/${callId}`), { timeout: GRACE_MS * 10 }).toMatchObject({ status: 'ended', endedBy: bia.uid });
   });
 
+  it('ends a ringing call as missed when its caller vanishes from the room', async () => {
+    const started = await as(ana, '/api/calls/start', { chatId: directChatId(ana.uid, bia.uid), calleeUid: bia.uid });
+    const callId = started.body.callId as string;
+    await join(started.body.url as string, started.body.token as string).connected();
+    await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=call_${callId}&identity=${ana.uid}`, { method: 'POST' });
+    await expect.poll(() => db.get(`calls/${callId}/status`), { timeout: GRACE_MS * 10 }).toBe('missed');
+    expect(await db.get(`incomingCalls/${bia.uid}/${callId}`)).toBeNull();
+  });
+
   it('keeps the call of a member who comes back within the grace period, and of one who hung up', async () => {
     const { callId, url, room, caller, callee } = await answeredCall();
     const [anaVoice, biaVoice] = [join(url, caller), join(url, callee)];
