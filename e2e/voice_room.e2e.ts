@@ -79,6 +79,13 @@ test('a private call carries each side to the other, and a switched-off micropho
   await hearsAll([anaPage, biaPage], 1);
   expect(await biaPage.evaluate(() => (window as unknown as RoomPage).audioElements())).toBe(1);
 
+  // A lost connection comes back by itself, within the server's grace period.
+  const dropped = await fetch(`${backend.url}/local/calls/drop?room=call_${callId}&identity=${bia.uid}`, { method: 'POST' });
+  expect(dropped.status).toBe(200);
+  await expect.poll(async () => (await inbound(biaPage)).length).toBe(0);
+  await expect.poll(async () => (await growth(biaPage))[0] ?? 0, { timeout: 8000 }).toBeGreaterThan(0);
+  expect(await backend.admin.get(`calls/${callId}/status`)).toBe('answered');
+
   await anaPage.evaluate(() => (window as unknown as RoomPage).setMicrophone(false));
   await api(ana, `/api/calls/${callId}/mute`, { muted: true });
   const switchedOff = performance.now();

@@ -3,6 +3,7 @@ import {
   type VoiceClientMessage,
   type VoiceServerMessage,
   VOICE_MESSAGE_LIMIT,
+  VoiceCloseCodes,
 } from '../../core/voice_room_protocol.ts';
 import { type SinkElement, routeAudioElement } from './audio_output_route.ts';
 import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
@@ -10,11 +11,16 @@ import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
 
 /** How long a connect waits for the room to carry audio. */
 const CONNECT_TIMEOUT_MS = 15_000;
+/** A dropped connection is tried again this many times, this far apart: within the server's grace period. */
+const REJOIN_ATTEMPTS = 4;
+const REJOIN_PAUSE_MS = 1_000;
+/** Closes after which coming back makes sense: not a refusal, not a newer connection of the member. */
+const RECONNECTABLE = (code: number) => code !== VoiceCloseCodes.refused && code !== VoiceCloseCodes.replaced && code !== VoiceCloseCodes.full;
 
 /** The other end of the signalling socket closed, or never let the member in. */
 export class VoiceRoomClosed extends Error {
   constructor(readonly code: number) {
-    super(code === 4401 ? 'A sala de voz recusou a entrada.' : `A conexão com a sala de voz foi encerrada (${code}).`);
+    super(code === VoiceCloseCodes.refused ? 'A sala de voz recusou a entrada.' : `A conexão com a sala de voz foi encerrada (${code}).`);
   }
 }
 
@@ -48,6 +54,8 @@ export class LocalVoiceRoom implements VoiceRoom {
   private disposed = false;
   private signalling: Promise<void> = Promise.resolve();
   private readonly earlyCandidates: VoiceCandidate[] = [];
+  /** The room last asked for; null once the member hung up. */
+  private credentials: { url: string; token: string } | null = null;
 
   constructor(private readonly host: HTMLElement = document.body) {}
 
@@ -71,6 +79,12 @@ export class LocalVoiceRoom implements VoiceRoom {
   async connect(url: string, token: string): Promise<void> {
     if (this.disposed) throw new Error('A sala de voz foi descartada.');
     await this.disconnect();
+    this.credentials = { url, token };
+    await this.open(url, token);
+  }
+
+  /** Opens the socket and the peer connection; resolves once the room carries audio. */
+  private async open(url: string, token: string): Promise<void> {
     const socket = new WebSocket(url);
     const peer = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
     this.socket = socket;
@@ -82,6 +96,7 @@ export class LocalVoiceRoom implements VoiceRoom {
       });
     peer.ontrack = (event) => this.play(event.track);
 
+    let established = false;
     const connected = new Promise<string>((resolve, reject) => {
       let identity: string | null = null;
       const timer = setTimeout(() => reject(new Error('A sala de voz não respondeu a tempo.')), CONNECT_TIMEOUT_MS);
@@ -98,7 +113,9 @@ export class LocalVoiceRoom implements VoiceRoom {
       socket.onclose = (event) => {
         clearTimeout(timer);
         reject(new VoiceRoomClosed(event.code));
-        if (this.socket === socket) this.teardown();
+        if (this.socket !== socket) return;
+        this.teardown();
+        if (established && RECONNECTABLE(event.code)) void this.rejoin();
       };
       socket.onmessage = (event) => {
         const message = parse(event.data);
@@ -114,11 +131,30 @@ export class LocalVoiceRoom implements VoiceRoom {
     socket.onopen = () => this.send({ t: 'join', token });
     try {
       this.identity = await connected;
+      established = true;
     } catch (error) {
-      this.teardown();
+      if (this.socket === socket) this.teardown();
       throw error;
     }
     if (this.microphoneWanted) await this.setMicrophoneEnabled(true);
+  }
+
+  /**
+   * Comes back after the connection dropped without a hang-up, as long as the
+   * server keeps the member's place; a refusal or a newer connection elsewhere stops it.
+   */
+  private async rejoin(): Promise<void> {
+    for (let attempt = 0; attempt < REJOIN_ATTEMPTS; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, REJOIN_PAUSE_MS));
+      const credentials = this.credentials;
+      if (credentials === null || this.disposed || this.socket !== null) return;
+      try {
+        await this.open(credentials.url, credentials.token);
+        return;
+      } catch (error) {
+        if (error instanceof VoiceRoomClosed && !RECONNECTABLE(error.code)) return;
+      }
+    }
   }
 
   private async handle(peer: RTCPeerConnection, message: VoiceServerMessage): Promise<void> {
@@ -210,6 +246,7 @@ export class LocalVoiceRoom implements VoiceRoom {
 
   /** Hangs up in the room (the server then keeps no departure pending) and releases the connection. */
   async disconnect(): Promise<void> {
+    this.credentials = null;
     this.send({ t: 'leave' });
     this.teardown();
   }
