@@ -111,6 +111,17 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
       token: await credentials.issue({ identity: uid, room: textField(call, 'roomName'), name: '' }),
     });
 
+    const stopRinging = (callId: string) => {
+      clearTimeout(ringTimers.get(callId));
+      ringTimers.delete(callId);
+    };
+
+    /** Writes the call's end; its room then lets nobody stay. */
+    const finish = async (call: StoredCall, status: string, endedBy: string) => {
+      await updateEach(call.databases, endValues(call, status, endedBy));
+      rooms.revoke(`${PRIVATE_ROOM_PREFIX}${call.id}`, null);
+    };
+
     /** Runs a change of one call on its current record, once the caller is known to take part in it. */
     const withCall = <T>(caller: Caller, rawId: unknown, change: (call: StoredCall) => Promise<T>): Promise<T> => {
       const callId = requireMemberId(rawId);
@@ -120,16 +131,11 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
         if (caller.uid !== call.callerId && caller.uid !== call.calleeId) throw Refusal.forbidden(CallRefusals.notParticipant);
         // A ring timer lost with a restart: the call is over all the same.
         if (call.status === 'ringing' && Date.now() - Number(call.record.createdAt ?? 0) >= settings.calls.ringTimeoutMs) {
-          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          await finish(call, 'missed', call.callerId);
           call.status = 'missed';
         }
         return change(call);
       });
-    };
-
-    const stopRinging = (callId: string) => {
-      clearTimeout(ringTimers.get(callId));
-      ringTimers.delete(callId);
     };
 
     rooms.serve(PRIVATE_ROOM_PREFIX, {
@@ -142,7 +148,7 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
         queue.run(callId, async () => {
           const call = await findCall(shards, null, callId);
           if (call === null || FINAL_STATUSES.has(call.status) || (uid !== call.callerId && uid !== call.calleeId)) return;
-          await updateEach(call.databases, endValues(call, endStatus(call, uid, 'missed'), uid));
+          await finish(call, endStatus(call, uid, 'missed'), uid);
           stopRinging(callId);
         }),
     });
@@ -153,7 +159,7 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
         .run(callId, async () => {
           const call = await findCall(shards, caller, callId);
           if (call === null || call.status !== 'ringing') return;
-          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          await finish(call, 'missed', call.callerId);
         })
         .catch(() => undefined);
     };
@@ -229,7 +235,7 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
         // Ending twice (both members hang up, a retried request) is not an error.
         if (FINAL_STATUSES.has(call.status)) return { status: call.status };
         const status = endStatus(call, caller.uid, reason);
-        await updateEach(call.databases, endValues(call, status, caller.uid));
+        await finish(call, status, caller.uid);
         stopRinging(call.id);
         return { status };
       });

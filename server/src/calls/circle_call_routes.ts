@@ -156,6 +156,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       const messageId = newPushKey();
       const event = callEvent('circle_call_ended', call.id, ENDED_TEXT, fields, byUid);
       await db.update('/', { ...values, ...circleMessageWrites(call.circleId, messageId, event, ENDED_TEXT) });
+      rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, null);
     };
 
     const join = async (db: AdminDatabase, call: StoredCircleCall, uid: string): Promise<void> => {
@@ -173,6 +174,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
         return { left: true, ended: true };
       }
       await db.update('/', await bothNodes(db, call, { [`participants/${uid}/leftAt`]: Date.now() }));
+      rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, uid);
       return { left: true };
     };
 

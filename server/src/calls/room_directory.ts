@@ -11,6 +11,16 @@ export interface RoomCalls {
 /** Finds the call of a room by its name ("<prefix><callId>"), for the kinds of call that registered. */
 export class RoomDirectory {
   private readonly kinds = new Map<string, RoomCalls>();
+  private readonly revocations = new Set<(room: string, uid: string | null) => void>();
+
+  /** The room's member (or, with null, everyone) may no longer be in it: the call ended or they left it. */
+  revoke(room: string, uid: string | null): void {
+    for (const listener of this.revocations) listener(room, uid);
+  }
+
+  onRevoke(listener: (room: string, uid: string | null) => void): void {
+    this.revocations.add(listener);
+  }
 
   serve(prefix: string, calls: RoomCalls): void {
     this.kinds.set(prefix, calls);

@@ -175,6 +175,19 @@ describe('forwarding', () => {
     expect((await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=circle_${callId}&identity=${caio.uid}`, { method: 'POST' })).status).toBe(200);
     await expect.poll(() => db.get(`circleCalls/${callId}/participants/${caio.uid}/leftAt`), { timeout: GRACE_MS * 10 }).toBeGreaterThan(0);
     expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+
+    // One who left through the server is let go by the room as well.
+    await as(bia, `/api/circle-calls/${callId}/leave`);
+    expect(await voices[1]!.closedWith).toBe(VoiceCloseCodes.refused);
+    expect((await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
+  });
+
+  it('lets nobody stay in the room of a private call that ended', async () => {
+    const { callId, url, caller, callee } = await answeredCall();
+    const voices = [join(url, caller), join(url, callee)];
+    await Promise.all(voices.map((voice) => voice.connected()));
+    await as(bia, `/api/calls/${callId}/end`, { reason: 'ended' });
+    expect(await Promise.all(voices.map((voice) => voice.closedWith))).toEqual([VoiceCloseCodes.refused, VoiceCloseCodes.refused]);
   });
 });
 

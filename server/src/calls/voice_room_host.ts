@@ -98,6 +98,17 @@ export class VoiceRoomHost {
   constructor(private readonly options: VoiceRoomHostOptions) {
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
+    options.rooms.onRevoke((room, uid) => this.evict(room, uid));
+  }
+
+  /** Closes the sockets of a room's member (null: of all its members) that may no longer be in it. */
+  private evict(room: string, uid: string | null): void {
+    for (const [key, connection] of this.current) {
+      if (connection.grant?.room !== room || (uid !== null && connection.grant.identity !== uid)) continue;
+      connection.settled = true;
+      connection.socket.close(VoiceCloseCodes.refused, 'call over');
+      this.current.delete(key);
+    }
   }
 
   /** Takes a WebSocket upgrade aimed at the voice room; false when it is not one. */
