@@ -18,6 +18,9 @@ export interface VoiceParticipantState {
   connection: string;
 }
 
+/** The most ICE candidates one member may hand the server. */
+const MAX_REMOTE_CANDIDATES = 16;
+
 const OPUS = () => new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2, payloadType: 111 });
 
 /** A sending transceiver towards one participant, carrying another's microphone (or idle, left by one who went). */
@@ -40,6 +43,7 @@ export class VoiceParticipant {
   microphoneOn = false;
   receivedPackets = 0;
   forwardedPackets = 0;
+  private candidates = 0;
   private awaitingAnswer = false;
   private offerAgain = false;
   private closed = false;
@@ -122,8 +126,10 @@ export class VoiceParticipant {
     }
   }
 
+  /** Takes the member's candidate; past a handful, more are ignored (each would have the server probe an address). */
   async addCandidate(candidate: VoiceCandidate | null): Promise<void> {
-    if (candidate === null || candidate.candidate === '') return;
+    if (candidate === null || candidate.candidate === '' || this.candidates >= MAX_REMOTE_CANDIDATES) return;
+    this.candidates += 1;
     await this.peer.addIceCandidate(candidate);
   }
 
