@@ -219,3 +219,32 @@ test('voice: recorded with the fake microphone, sent, played to the end and soug
   const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
   expect(Object.values(all).filter((m) => m.type === 'audio')).toHaveLength(1);
 });
+
+test("a sticker from the packs of the member's Circles, sent in a direct conversation", async () => {
+  const now = Date.now();
+  const host = 'https://figurinhas.example';
+  const circles = { '-E2eChatPack1': 'Bichos', '-E2eChatPack2': 'Frutas' };
+  for (const [id, name] of Object.entries(circles)) {
+    await backend.admin.update('/', {
+      [`circles/${id}`]: { name, ownerId: 'dona', visibility: 'public', joinMode: 'open', createdAt: now },
+      [`circleMembers/${id}/${bia.uid}`]: { role: 'member', joinedAt: now },
+      [`userCircles/${bia.uid}/${id}`]: now,
+      [`circleStickers/${id}/fig-${name.toLowerCase()}`]: { name: `Figurinha ${name}`, imageUrl: `${host}/${name}.png`, createdAt: now },
+    });
+  }
+  const b = await openChat(bia, ana);
+  await b.page.context().route(`${host}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png([250, 180, 40], 96) }));
+  await b.chat.getByRole('button', { name: 'Figurinhas' }).click();
+  const picker = b.page.getByTestId('circle-sticker-picker');
+  await picker.getByText('Figurinhas de Bichos').waitFor({ timeout: 10_000 });
+  expect(await picker.getByTestId('sticker-circle-chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('aria-label')))).toEqual(['Bichos', 'Frutas']);
+  await picker.getByRole('button', { name: 'Frutas' }).click();
+  await picker.getByText('Figurinhas de Frutas').waitFor();
+  await picker.getByTestId('sticker-cell').waitFor();
+  await screenshot(b.page, 'chat-sticker-picker-circles');
+  await picker.getByRole('button', { name: 'Figurinha Frutas' }).click();
+  await picker.waitFor({ state: 'detached' });
+  const [, sticker] = await storedMessage(chatIdOf(ana, bia), (m) => m.type === 'sticker');
+  expect(sticker).toMatchObject({ stickerId: 'fig-frutas', stickerCircleId: '-E2eChatPack2', mediaUrl: `${host}/Frutas.png` });
+  await b.page.context().close();
+}, 60_000);

@@ -248,7 +248,7 @@ test('a Circle message reaches the other member\'s Circle tab and device; a mute
   await push.waitFor({ timeout: 10_000 });
   expect(await circleRow.getAttribute('data-unread')).toBe('true');
   await push.click();
-  await top(pageB).getByRole('heading', { name: 'Circle' }).waitFor({ timeout: 10_000 });
+  await top(pageB).getByRole('heading', { name: 'Roda de Escrita' }).waitFor({ timeout: 10_000 });
   await backToInbox(pageB);
   await expect.poll(() => circleRow.getAttribute('data-unread'), { timeout: 10_000 }).toBe('false');
   expect(await circleRow.getByTestId('unread-badge').count()).toBe(0);

@@ -4,6 +4,7 @@ import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
 import { runCircleMessagesBench } from './bench/circle_messages.ts';
+import { runCircleScreenBench } from './bench/circle_screen.ts';
 import { runCirclesBench } from './bench/circles.ts';
 import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
@@ -14,6 +15,8 @@ import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
 import { runRulesBench } from './bench/rules.ts';
 import { runGroupRulesBench } from './bench/rules_groups.ts';
+import { runStaffBench } from './bench/staff.ts';
+import { runStoryViewerBench } from './bench/story_viewer.ts';
 import { runVoiceRoomBench } from './bench/voice_room.ts';
 
 interface Benchmark {
@@ -42,6 +45,9 @@ const benchmarks: Benchmark[] = [
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
   { name: 'voice-room', run: runVoiceRoomBench, limitMs: 2 * MINUTE },
+  { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
+  { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
+  { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
 ];
 
 const only = process.argv[2];

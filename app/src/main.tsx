@@ -62,22 +62,16 @@ const browserSteps: StartUpSteps = {
         import('./screens/circles/circle_targets.tsx'),
         import('./screens/post/comment_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
+        import('./screens/staff/staff_targets.tsx'),
       ])
-        .then(
-          ([
-            { NotificationService, firebaseMessagingBackgroundHandler },
-            { installChatNotificationTarget },
-            { installCircleNotificationTarget },
-            { installCommentNotificationTarget },
-            { installPlaceholderNotificationTargets },
-          ]) => {
-          installChatNotificationTarget();
-          installCircleNotificationTarget();
-          installCommentNotificationTarget();
-          installPlaceholderNotificationTargets();
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff]) => {
+          chat.installChatNotificationTarget();
+          circles.installCircleNotificationTarget();
+          comments.installCommentNotificationTarget();
+          staff.installStaffNotificationTargets();
+          placeholders.installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-          },
-        )
+        })
         .catch(reportZoneError);
     });
   },

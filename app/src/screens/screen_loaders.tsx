@@ -28,3 +28,12 @@ export const CircleManagementScreen = lazyScreen(() =>
 );
 export const CirclesScreen = lazyScreen(() => import('./circles/circles_screen.tsx').then((m) => m.CirclesScreen));
 export const CreateCircleScreen = lazyScreen(() => import('./circles/create_circle_screen.tsx').then((m) => m.CreateCircleScreen));
+export const StaffReportsQueueScreen = lazyScreen(() =>
+  import('./staff/staff_reports_queue_screen.tsx').then((m) => m.StaffReportsQueueScreen),
+);
+export const SupportReportScreen = lazyScreen(() => import('./staff/support_report_screen.tsx').then((m) => m.SupportReportScreen));
+export const StaffAppErrorsScreen = lazyScreen(() => import('./staff/staff_app_errors_screen.tsx').then((m) => m.StaffAppErrorsScreen));
+export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_screen.tsx').then((m) => m.StaffAuditScreen));
+export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
+export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
+export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));

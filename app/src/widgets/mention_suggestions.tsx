@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Text } from '../core/text.tsx';
 import { AppTheme } from '../core/theme.ts';
 import type { AppUser } from '../models/app_user.ts';
@@ -41,6 +42,40 @@ export function insertMention(controller: MentionTextController, user: Pick<AppU
   const inserted = `@${user.username} `;
   const text = controller.text.slice(0, token.start) + inserted + controller.text.slice(token.end);
   controller.setValue(text, token.start + inserted.length);
+}
+
+/**
+ * The mention controller of a composer field whose value the caller holds in
+ * `valueRef`: a text set through it goes to `onChanged`, and the field gets
+ * the cursor and the focus once it is drawn.
+ */
+export function useMentionController(
+  valueRef: RefObject<{ readonly text: string; readonly selection: number }>,
+  onChanged: (next: { text: string; selection: number }) => void,
+): { controller: MentionTextController; fieldRef: RefObject<HTMLTextAreaElement | null> } {
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const pendingCursor = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    const cursor = pendingCursor.current;
+    if (field === null || cursor === null) return;
+    pendingCursor.current = null;
+    field.setSelectionRange(cursor, cursor);
+    field.focus();
+  });
+  const controller: MentionTextController = {
+    get text() {
+      return valueRef.current.text;
+    },
+    get selection() {
+      return valueRef.current.selection;
+    },
+    setValue(text, cursor) {
+      pendingCursor.current = cursor;
+      onChanged({ text, selection: cursor });
+    },
+  };
+  return { controller, fieldRef };
 }
 
 export interface MentionSuggestionsProps {

@@ -18,9 +18,11 @@ import { postRoutes } from './posts/post_routes.ts';
 import { profileRoutes } from './profile_routes.ts';
 import type { ApiAuth, ApiDatabase, ApiMedia } from './ports.ts';
 import { publicRoutes } from './public_routes.ts';
-import { reportRoutes } from './report_routes.ts';
 import { securityRoutes } from './security_routes.ts';
 import { ShardDirectory } from './shard_directory.ts';
+import { staffOperationRoutes } from './staff/staff_operation_routes.ts';
+import { supportReportRoutes } from './staff/support_report_routes.ts';
+import { storyRoutes } from './stories/story_routes.ts';
 import { userRoutes } from './user_routes.ts';
 
 export type { ApiContext } from './api_context.ts';
@@ -41,10 +43,12 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   circleMemberRoutes,
   circleManagementRoutes,
   systemCircleRoutes,
-  reportRoutes,
   moderationRoutes,
+  supportReportRoutes,
+  staffOperationRoutes,
   postRoutes,
   globalPinRoutes,
+  storyRoutes,
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {

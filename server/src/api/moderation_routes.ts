@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SafeText } from '../../../app/src/core/safe_text.ts';
 import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
@@ -11,6 +10,7 @@ import { requireModerationRight, SELF_ACTION_MESSAGE, staffAssignmentOf } from '
 import type { AdminDatabase, ApiAuth } from './ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from './request_body.ts';
 import type { ShardDirectory } from './shard_directory.ts';
+import { writeStaffAudit } from './staff/staff_audit.ts';
 
 const HOUR_MS = 3_600_000;
 /** The longest timed mute: a year. */
@@ -22,7 +22,7 @@ const BAN_REASON_MIN = 5;
 const BAN_CONFIRMATION = 'YXQEB';
 const NOT_FOUND = 'Usuário não encontrado.';
 
-interface MemberAction {
+export interface MemberAction {
   permission: string;
   /**
    * The record fields to set (null removes); `now` and the hours come from the
@@ -38,7 +38,7 @@ interface MemberAction {
   accountDisabled?: boolean;
 }
 
-const ACTIONS: Record<string, MemberAction> = {
+export const MEMBER_ACTIONS: Record<string, MemberAction> = {
   mute_circles: {
     permission: StaffPermission.usersMuteCircles,
     fields: ({ now, hours }) => ({ circleMutedUntil: now + hours * HOUR_MS, circleMutedBy: null }),
@@ -84,7 +84,7 @@ interface Target {
 }
 
 /** The caller and the target after every right has been checked against the active staff records. */
-async function authorise(
+export async function authorise(
   context: ApiContext,
   caller: Caller,
   rawUid: unknown,
@@ -101,7 +101,7 @@ async function authorise(
 }
 
 /** Writes the fields into the home record and the public mirror wherever one exists. */
-async function writeMemberFields(shards: ShardDirectory, member: MemberRecords, fields: JsonObject, mirrored: string[]): Promise<void> {
+export async function writeMemberFields(shards: ShardDirectory, member: MemberRecords, fields: JsonObject, mirrored: string[]): Promise<void> {
   const own: JsonObject = {};
   for (const [key, value] of Object.entries(fields)) own[`users/${member.uid}/${key}`] = value;
   await member.home.update('/', own);
@@ -114,18 +114,16 @@ async function writeMemberFields(shards: ShardDirectory, member: MemberRecords, 
 }
 
 /** Disables or enables the member's sign-in account on whichever shard holds it. */
-async function setAccountDisabled(auth: ApiAuth, shards: ShardDirectory, uid: string, disabled: boolean): Promise<void> {
+export async function setAccountDisabled(auth: ApiAuth, shards: ShardDirectory, uid: string, disabled: boolean): Promise<void> {
   for (const shard of shards.shards) {
     if ((await auth.getUser(shard.projectId, uid)) === null) continue;
     await auth.setDisabled(shard.projectId, uid, disabled);
   }
 }
 
-/** One "staffAudit" entry on the caller's shard, where the staff tools read it. */
-async function audit(home: AdminDatabase, entry: { actorUid: string; targetUid: string; action: string; details: string }): Promise<void> {
-  const createdAt = Date.now();
-  const key = `${createdAt.toString(36).padStart(9, '0')}-${randomUUID()}`;
-  await home.set(`staffAudit/${key}`, { ...entry, targetId: entry.targetUid, targetType: 'user', createdAt });
+/** A measure on a member's account: the member is both the target and the object affected. */
+function audit(home: AdminDatabase, entry: { actorUid: string; targetUid: string; action: string; details: string }): Promise<void> {
+  return writeStaffAudit(home, { ...entry, targetId: entry.targetUid, targetType: 'user' });
 }
 
 function durationOf(body: JsonObject): number {
@@ -166,7 +164,7 @@ export function moderationRoutes(app: FastifyInstance, context: ApiContext): voi
     const caller = await requireCaller(req, auth, shards);
     const body = objectBody(req.body);
     const actionName = textField(body, 'action').trim();
-    const action = Object.hasOwn(ACTIONS, actionName) ? ACTIONS[actionName] : undefined;
+    const action = Object.hasOwn(MEMBER_ACTIONS, actionName) ? MEMBER_ACTIONS[actionName] : undefined;
     if (action === undefined) throw Refusal.badRequest('Ação de moderação desconhecida.');
     const hours = action.needsDuration ? durationOf(body) : 0;
     const { home, target } = await authorise(context, caller, (req.params as { uid?: string }).uid, action.permission);

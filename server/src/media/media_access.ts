@@ -25,7 +25,12 @@ interface PurposeRule {
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const ownResource = async (_db: AdminDatabase, r: UploadRequest) => r.resourceId === r.uid;
-const anyOwnId = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId);
+/** A story image is named after a story of the member's own, or one not yet written. */
+async function storyImage(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
+  if (!SAFE_ID.test(r.resourceId)) return false;
+  const author = await db.get(`stories/${r.resourceId}/authorId`);
+  return author === null || author === undefined || author === r.uid;
+}
 /** Post images are named after the post they belong to: its push key first. */
 const postImage = async (_db: AdminDatabase, r: UploadRequest) => SAFE_ID.test(r.resourceId) && beginsWithPushKey(r.resourceId);
 
@@ -77,7 +82,7 @@ const RULES: Record<string, PurposeRule> = {
   character: { folder: 'character-media', types: IMAGE_TYPES, check: ownResource },
   post: { folder: 'post-media', types: IMAGE_TYPES, check: postImage },
   comment: { folder: 'comment-media', types: IMAGE_TYPES, check: commentImage },
-  story: { folder: 'story-media', types: IMAGE_TYPES, check: anyOwnId },
+  story: { folder: 'story-media', types: IMAGE_TYPES, check: storyImage },
   chat: { folder: 'chat-media', types: IMAGE_TYPES, check: chatMember },
   chatAudio: { folder: 'chat-media', types: AUDIO_TYPES, check: chatMember },
   circleChat: { folder: 'circle-chat', types: IMAGE_TYPES, check: circleMember },

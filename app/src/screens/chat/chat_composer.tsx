@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -7,7 +7,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import type { UserBlockState } from '../../services/database_service/relations.ts';
-import { activeMentionToken, insertMention, MentionSuggestions, type MentionTextController } from '../../widgets/mention_suggestions.tsx';
+import { activeMentionToken, insertMention, MentionSuggestions, useMentionController } from '../../widgets/mention_suggestions.tsx';
 import { _ReplyComposerBar } from './chat_bubbles.tsx';
 import type { ComposerActivity } from './chat_typing.ts';
 
@@ -57,8 +57,6 @@ export function ChatComposer(props: ChatComposerProps) {
   const isMounted = useIsMounted();
   const [value, setValueState] = useState<ComposerValue>({ text: '', selection: 0 });
   const valueRef = useRef(value);
-  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const pendingCursor = useRef<number | null>(null);
   const mentionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [suggestions, setSuggestions] = useState<readonly AppUser[]>([]);
 
@@ -113,27 +111,7 @@ export function ChatComposer(props: ChatComposerProps) {
     else clearSuggestions();
   };
 
-  const controller: MentionTextController = {
-    get text() {
-      return valueRef.current.text;
-    },
-    get selection() {
-      return valueRef.current.selection;
-    },
-    setValue(text, cursor) {
-      pendingCursor.current = cursor;
-      onComposerChanged({ text, selection: cursor });
-    },
-  };
-
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    const cursor = pendingCursor.current;
-    if (field === null || cursor === null) return;
-    pendingCursor.current = null;
-    field.setSelectionRange(cursor, cursor);
-    field.focus();
-  });
+  const { controller, fieldRef } = useMentionController(valueRef, onComposerChanged);
 
   // A search still pending when the screen closes changes nothing.
   useEffect(() => cancelMentionTimer, []);

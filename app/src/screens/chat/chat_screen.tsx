@@ -1,7 +1,6 @@
 import './chat_screen.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Icon } from '../../core/icon.tsx';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { eventsOf } from '../../core/live_stream.ts';
 import { useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -15,9 +14,10 @@ import { UserBlockState } from '../../services/database_service/relations.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
-import { InteractionPort, SwipeTracker } from '../../services/platform/interaction.ts';
+import { InteractionPort } from '../../services/platform/interaction.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
+import { SwipeToReply } from '../../widgets/swipe_to_reply.tsx';
 import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
 import { useChatImages } from './chat_image_messages.tsx';
@@ -36,7 +36,6 @@ export const BLOCK_WAIT_MS = 2_000;
 /** Views built beyond the visible area, in pixels, and the item height the estimate assumes. */
 export const PREBUILT_PX = 450;
 const ESTIMATED_ITEM_PX = 64;
-const SWIPE_THRESHOLD_PX = 56;
 const FOCUS_ALIGNMENT = 0.28;
 
 export interface ChatScreenProps {
@@ -422,41 +421,4 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
 
 function Centered({ children }: { children: ReactNode }) {
   return <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>{children}</div>;
-}
-
-/** A message row that can be swiped from the start edge to set it as the reply target; it springs back. */
-function SwipeToReply({ onSwiped, children }: { onSwiped: () => void; children: ReactNode }) {
-  const tracker = useRef(new SwipeTracker(SWIPE_THRESHOLD_PX)).current;
-  const [offset, setOffset] = useState(0);
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    tracker.start(event.clientX, event.clientY);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const next = tracker.move(event.clientX, event.clientY);
-    if (next > 0 && !event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.setPointerCapture(event.pointerId);
-    setOffset(next);
-  };
-  const onPointerUp = () => {
-    const reached = tracker.end();
-    setOffset(0);
-    if (reached) onSwiped();
-  };
-  return (
-    <div
-      className="qb-chat-swipe"
-      data-testid="swipe-row"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-    >
-      <div className="qb-chat-swipe-icon" style={{ opacity: Math.min(1, offset / SWIPE_THRESHOLD_PX) }}>
-        <Icon name="reply" size={18} />
-      </div>
-      <div style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: offset === 0 ? 'transform 160ms ease-out' : 'none' }}>
-        {children}
-      </div>
-    </div>
-  );
 }

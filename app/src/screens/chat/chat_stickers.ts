@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
-import { showCircleStickerPicker } from '../../widgets/circle_sticker_picker.ts';
+import { showCircleStickerPicker } from '../../widgets/circle_sticker_picker.tsx';
 
 export interface ChatStickerContext {
   chatId: string;

@@ -12,13 +12,17 @@ import type { CircleJoinState } from '../../services/database_service/circles.ts
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { NotificationService } from '../../services/notification_service.ts';
+import { SafeImagePicker } from '../../services/safe_image_picker.ts';
+import { StorageService } from '../../services/storage_service.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
+import { showCircleStickerPicker } from '../../widgets/circle_sticker_picker.tsx';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PopupMenu, type MenuEntry } from '../profile/profile_actions.tsx';
 import '../profile/profile_screens.css';
 import { CircleManagementScreen } from '../screen_loaders.tsx';
 import { startCircleCall } from './circle_call_seam.tsx';
 import { CircleIcon, _ActiveCircleCallBanner, _CircleHeader, _LockedCircle } from './circle_chat_parts.tsx';
+import { useCircleComposer } from './circle_composer_state.tsx';
 import { _Composer, _MessagesView } from './circle_conversation.tsx';
 import { circlePageValues, mayChangeMembership, needsStaffCircleRepair, shownError } from './circle_page_rules.ts';
 import { StaffCircleRepair } from './staff_circle_repair.ts';
@@ -78,7 +82,15 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
   const [membershipBusy, setMembershipBusy] = useState(false);
   const [callOpening, setCallOpening] = useState(false);
   const [readBoundary, setReadBoundary] = useState({ at: 0, ready: false });
-  const [, setReplyTarget] = useState<CircleMessage | null>(null);
+  const [storage] = useState(() => new StorageService());
+  const composer = useCircleComposer({
+    circleId,
+    db,
+    storage,
+    pickImage: (quality, maxWidth, maxHeight) => SafeImagePicker.instance.pickImage(quality, maxWidth, maxHeight),
+    pickSticker: () => showCircleStickerPicker(db, circleId),
+    isMounted,
+  });
   const lastAcknowledged = useRef(0);
   const openedMarked = useRef(false);
   const busy = useRef({ membership: false, call: false });
@@ -296,18 +308,35 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
           <_MessagesView
             circleId={circleId}
             messages={messages}
+            db={db}
             currentUid={currentUid}
             chatBackgroundUrl={circle.chatBackgroundUrl}
             readBoundary={readBoundary.at}
             readBoundaryReady={readBoundary.ready}
-            onReply={setReplyTarget}
+            onEdit={(message) => void composer._editMessage(message)}
+            onReply={composer.setReplyTarget}
             moderatesMessages={values.moderatesMessages}
           />
         ) : (
           <_LockedCircle circle={circle} status={status} />
         )}
       </div>
-      <_Composer member={status === 'member'} pending={status === 'pending'} loading={status === 'loading' || status === 'repairing'} sending={false} />
+      <_Composer
+        member={status === 'member'}
+        pending={status === 'pending'}
+        loading={status === 'loading' || status === 'repairing'}
+        sending={composer.sending}
+        value={composer.value}
+        fieldRef={composer.fieldRef}
+        onChanged={composer._onComposerChanged}
+        replyTarget={composer.replyTarget}
+        onClearReply={() => composer.setReplyTarget(null)}
+        onSend={() => void composer._send()}
+        onSendImage={() => void composer._sendImage()}
+        onSendSticker={() => void composer._sendSticker()}
+        suggestions={composer.suggestions}
+        onSelectMention={composer._selectMention}
+      />
     </Scaffold>
   );
 }

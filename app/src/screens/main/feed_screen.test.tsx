@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { BehaviorSubject, of, Subject } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
 import { SocialPost } from '../../models/social_post.ts';
@@ -46,15 +47,7 @@ const cards = () => screen.queryAllByTestId('post-card').map((card) => card.getA
 
 afterEach(() => vi.restoreAllMocks());
 
-// The list measures its viewport; jsdom lays nothing out.
-let restore: PropertyDescriptor | undefined;
-beforeAll(() => {
-  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
-});
-afterAll(() => {
-  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
-});
+stubPhoneViewportHeight();
 
 describe('FeedScreen', () => {
   it('the first emission shows the posts and stops "feed_first_data" once; later ones never again', () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
@@ -73,14 +74,7 @@ const circle = (id: string, fields: Partial<CircleChatSummary> = {}): CircleChat
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
 const tiles = () => screen.queryAllByTestId('conversation-tile').map((tile) => tile.textContent ?? '');
 
-let restore: PropertyDescriptor | undefined;
-beforeAll(() => {
-  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
-});
-afterAll(() => {
-  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
-});
+stubPhoneViewportHeight();
 
 describe('unreadBadgeLabel', () => {
   it.each([

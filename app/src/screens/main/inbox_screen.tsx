@@ -31,6 +31,7 @@ import {
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
 import { PlaceholderPage } from './placeholder_page.tsx';
+import './filter_chips.css';
 import './inbox_screen.css';
 
 /** What the inbox reads and writes (the facade, or a stand-in with the same calls). */
@@ -80,14 +81,14 @@ export function _InboxTabs({
   requestCount: number;
 }) {
   return (
-    <div className="qb-inbox-tabs" role="tablist">
+    <div className="qb-filter-chips" role="tablist">
       {INBOX_TABS.map((tab) => (
         <button
           key={tab.key}
           type="button"
           role="tab"
           aria-selected={tab.key === selected}
-          className={`qb-inbox-chip${tab.key === selected ? ' is-selected' : ''}`}
+          className={`qb-filter-chip${tab.key === selected ? ' is-selected' : ''}`}
           onClick={() => onSelect(tab.key)}
         >
           {tabLabel(tab.key, tab.label, requestCount)}

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser, type AppUserFields } from '../../models/app_user.ts';
 import { UserPresence, type Availability } from '../../models/user_presence.ts';
@@ -55,15 +56,7 @@ function section(title: string): string[] {
   return names;
 }
 
-// The list measures its viewport; jsdom lays nothing out.
-let restore: PropertyDescriptor | undefined;
-beforeAll(() => {
-  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
-});
-afterAll(() => {
-  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
-});
+stubPhoneViewportHeight();
 
 describe('PeopleScreen', () => {
   it('waits for the list, then shows empty sections with zero counts', () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { appSnackBars } from '../../core/navigation/index.ts';
 import { FollowListScreen } from './follow_list_screen.tsx';
 import { PrivacySettingsScreen } from './privacy_settings_screen.tsx';
@@ -15,14 +16,7 @@ async function settle(work: () => void = () => undefined) {
 }
 
 // The lists measure their viewport; jsdom lays nothing out.
-let restore: PropertyDescriptor | undefined;
-beforeAll(() => {
-  restore = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 915 });
-});
-afterAll(() => {
-  if (restore) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restore);
-});
+stubPhoneViewportHeight();
 
 beforeEach(() => {
   world = fakeWorld();

@@ -1,21 +1,11 @@
+import { CONNECTION_FAILURE_PHRASES } from '../../core/connection_failures.ts';
 import { ApiException } from './api_exception.ts';
 import { ApiTimeoutError, ApiTransportError } from './http_transport.ts';
 
 /** Refusals that may pass when the request is repeated a little later. */
 export const PASSING_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
 
-/** Lower-cased texts of connection failures, as the transports word them. */
-export const CONNECTION_FAILURE_PHRASES: readonly string[] = [
-  'clientexception: connection closed',
-  'connection closed before full header',
-  'connection closed while receiving data',
-  'connection reset by peer',
-  'socketexception',
-  'failed host lookup',
-  'connection timed out',
-  'timeoutexception',
-  'future not completed',
-];
+export { CONNECTION_FAILURE_PHRASES };
 
 /** Whether a failure may pass if the request is repeated. */
 export function isTransientTransportFailure(error: unknown): boolean {

@@ -185,11 +185,7 @@ export const contentEndpoints = {
     path: '/api/chat-notes',
     body: {
       text,
-      musicId: track?.id ?? '',
-      musicTitle: track?.title ?? '',
-      musicArtist: track?.artist ?? '',
-      musicPreviewUrl: track?.previewUrl ?? '',
-      musicCoverUrl: track?.coverUrl ?? '',
+      ...DeezerTrack.musicFields(track),
     },
   }), { quiet: true, timeoutMs: 20_000 }),
 

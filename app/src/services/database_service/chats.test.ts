@@ -279,6 +279,7 @@ describe('sendMessage', () => {
       'st-1': { imageUrl: 'https://cdn.example/a.png', name: '' },
       'st-2': { imageUrl: 'https://cdn.example/gato.png', name: 'Gato' },
     });
+    await backend.admin.set(`circleMembers/circle-a/${ana.uid}`, { role: 'member', joinedAt: 1 });
     const messageId = await sendMessage(chatId, bia.uid, null, options.type === 'poll' ? 'olá' : '', options);
     expect(await sent(messageId)).toMatchObject(stored);
     expect(await rowOf(bia.uid)).toMatchObject({ lastMessage: preview });

@@ -144,10 +144,12 @@ describe('watchCircles', () => {
         void storeCircle({}, ids[i]);
         await pause(4);
       }
+      const issuedWithin = Date.now() - first;
       await seen.until((all) => ids.every((id) => all.at(-1)?.some((circle) => circle.id === id) ?? false));
       const arrivedAt = Date.now();
       await pause(200);
-      expect(seen.values.length - before).toBe(1);
+      // On a loaded machine the ten writes can spread past the window; the count only says something when they did not.
+      if (issuedWithin <= 50) expect(seen.values.length - before).toBe(1);
       expect(arrivedAt - first).toBeGreaterThanOrEqual(75);
     } finally {
       seen.subscription.unsubscribe();

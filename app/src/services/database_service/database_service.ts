@@ -4,6 +4,7 @@ import * as calls from './calls.ts';
 import * as chats from './chats.ts';
 import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
+import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
@@ -13,6 +14,8 @@ import * as presence from './presence.ts';
 import * as profileUpdate from './profile_update.ts';
 import * as relations from './relations.ts';
 import * as staff from './staff.ts';
+import * as highlights from './story_highlights.ts';
+import * as stories from './stories.ts';
 import * as references from './user_references.ts';
 import * as userStreams from './user_streams.ts';
 import * as users from './users.ts';
@@ -72,6 +75,13 @@ export class DatabaseService {
   readonly _usersForRelationSnapshot = follows._usersForRelationSnapshot;
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
+
+  // The activity inbox: its stream, the read marks and the relevance of message entries.
+  readonly watchActivities = activities.watchActivities;
+  readonly markActivitiesRead = activities.markActivitiesRead;
+  readonly isActivityStillRelevant = activities.isActivityStillRelevant;
+  static readonly _activityRelevanceCache = activities._activityRelevanceCache;
+  static readonly _activityRelevanceCacheAt = activities._activityRelevanceCacheAt;
 
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = chats.chatIdFor;
@@ -190,6 +200,8 @@ export class DatabaseService {
   readonly _sendCirclePayload = circleMessages._sendCirclePayload;
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
+  readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.
   readonly watchCircleInbox = circleInbox.watchCircleInbox;
@@ -198,6 +210,30 @@ export class DatabaseService {
   readonly setCircleMuted = circleInbox.setCircleMuted;
   readonly watchCircleMuted = circleInbox.watchCircleMuted;
 
-  // Staff: the resolution of known, already fixed application errors.
+  // Staff queues: reports, application errors and their resolution, the audit log.
+  readonly watchReportsQueue = staff.watchReportsQueue;
+  readonly watchAppErrorsQueue = staff.watchAppErrorsQueue;
+  readonly resolveAppErrorsByFingerprint = staff.resolveAppErrorsByFingerprint;
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
+  readonly watchStaffAudit = staff.watchStaffAudit;
+
+  // Stories: publishing, the active list, views, reactions and comments with their counters, deletion through the server.
+  static readonly storyReactionEmoji = stories.storyReactionEmoji;
+  readonly newStoryId = stories.newStoryId;
+  readonly createStory = stories.createStory;
+  readonly watchActiveStories = stories.watchActiveStories;
+  readonly markStoryViewed = stories.markStoryViewed;
+  readonly reactToStory = stories.reactToStory;
+  readonly commentStory = stories.commentStory;
+  readonly deleteStory = stories.deleteStory;
+  readonly watchViewedStoryIds = stories.watchViewedStoryIds;
+  readonly watchStoryComments = stories.watchStoryComments;
+  readonly watchStoryReactions = stories.watchStoryReactions;
+  readonly watchStoryViews = stories.watchStoryViews;
+
+  // Profile highlights: copies of the member's own stories under a name.
+  readonly addStoryToHighlight = highlights.addStoryToHighlight;
+  readonly watchProfileHighlights = highlights.watchProfileHighlights;
+  readonly deleteProfileHighlight = highlights.deleteProfileHighlight;
+  readonly updateProfileHighlightCover = highlights.updateProfileHighlightCover;
 }

@@ -21,7 +21,7 @@ import {
   type TeardownLogic,
   type Unsubscribable,
 } from 'rxjs';
-import { get, increment as serverIncrement, onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
+import { get, increment as serverIncrement, onValue, ref, set, type Database, type DatabaseReference, type Query } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
@@ -547,4 +547,11 @@ export function joinRunning<T>(inFlight: Map<string, Promise<T>>, key: string, w
 /** Whether a node exists, at every value of it. */
 export function existsAt(path: string | null): Observable<boolean> {
   return valuesOf(path).pipe(map((value) => value !== null && value !== undefined));
+}
+
+/** Every value of a query, as `valuesOf` gives those of a node. */
+export function valuesOfQuery(source: Query): Observable<unknown> {
+  return new Observable<unknown>((subscriber) =>
+    onValue(source, (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error)),
+  );
 }

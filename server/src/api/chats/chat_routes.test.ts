@@ -226,6 +226,7 @@ describe('POST /api/chats/direct/<uid>/messages/send', () => {
       's-blank': { imageUrl: 'https://cdn.example/blank.png', name: '' },
       's-cat': { imageUrl: 'https://cdn.example/cat.png', name: 'Gato' },
     });
+    await db.set(`circleMembers/circle-1/${ana.uid}`, { role: 'member', joinedAt: 1 });
     const answer = await send(ana, bia, message);
     if (preview === '') {
       expect(answer.status).toBe(400);
@@ -234,6 +235,14 @@ describe('POST /api/chats/direct/<uid>/messages/send', () => {
     expect(answer.status).toBe(200);
     expect(await db.get(`messages/${chatId}/${answer.messageId}`)).toMatchObject(stored);
     expect(await rowOf(bia.uid)).toMatchObject({ lastMessage: preview });
+  });
+
+  it('refuses a sticker of a Circle the sender does not belong to', async () => {
+    await db.set('circleStickers/circle-2/s-dog', { imageUrl: 'https://cdn.example/dog.png', name: 'Cão' });
+    await db.set(`circleMembers/circle-2/${bia.uid}`, { role: 'member', joinedAt: 1 });
+    const answer = await send(ana, bia, { type: 'sticker', stickerId: 's-dog', stickerCircleId: 'circle-2' });
+    expect(answer.status).toBe(403);
+    expect(await db.get(`messages/${chatId}/${answer.messageId}`)).toBeNull();
   });
 
   it.each<[string, { contentType?: string; viewOnce?: boolean }, Row, string, Row]>([

@@ -11,6 +11,7 @@ import { type JsonObject, integerField, isObject, textField } from '../request_b
 const UNKNOWN_KIND = 'Tipo de mensagem inválido.';
 const FOREIGN_MEDIA = 'O arquivo não pertence a esta mensagem.';
 const UNKNOWN_STICKER = 'Figurinha não encontrada.';
+const FOREIGN_CIRCLE_STICKER = 'Você precisa participar do Circle desta figurinha.';
 const UNKNOWN_REPLY = 'A mensagem respondida não está nesta conversa.';
 
 /** A client clock this far from the server's still dates the message. */
@@ -78,13 +79,14 @@ async function ownChatMedia(draft: MessageDraft, kind: 'image' | 'audio'): Promi
   return { mediaPath: key, mediaUrl: viewOnce ? '' : mediaUrlOf(draft.origin, key), viewOnce };
 }
 
-/** A sticker that a Circle holds, with its own image and name. */
+/** A sticker that a Circle of the sender holds, with its own image and name. */
 async function storedSticker(draft: MessageDraft): Promise<{ stickerId: string; stickerName: string; stickerCircleId: string; mediaUrl: string }> {
   const stickerId = textField(draft.message, 'stickerId').trim();
   const circleId = textField(draft.message, 'stickerCircleId').trim();
   const sticker = isValidDbKey(stickerId) && isValidDbKey(circleId) ? await draft.home.get(`circleStickers/${circleId}/${stickerId}`) : null;
   const imageUrl = isObject(sticker) ? textField(sticker, 'imageUrl').trim() : '';
   if (!isObject(sticker) || imageUrl === '') throw Refusal.forbidden(UNKNOWN_STICKER);
+  if (!isObject(await draft.home.get(`circleMembers/${circleId}/${draft.caller.uid}`))) throw Refusal.forbidden(FOREIGN_CIRCLE_STICKER);
   return { stickerId, stickerName: SafeText.singleLine(textField(sticker, 'name'), 80), stickerCircleId: circleId, mediaUrl: imageUrl };
 }
 

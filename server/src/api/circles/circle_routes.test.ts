@@ -145,6 +145,11 @@ describe('deletion and verification', () => {
     expect(await db.get(`circles/${id}/verified`)).toBe(true);
     expect((await remove(staff, id)).status).toBe(200);
     expect(await db.get(`circles/${id}`)).toBeNull();
+    const audit = Object.values(((await db.get('staffAudit')) ?? {}) as Record<string, Record<string, unknown>>).filter((entry) => entry.targetId === id);
+    expect(audit).toEqual([
+      expect.objectContaining({ actorUid: staff.uid, targetType: 'circle', action: 'verify_circle' }),
+      expect.objectContaining({ actorUid: staff.uid, targetType: 'circle', action: 'delete_circle' }),
+    ]);
   });
 
   it('never deletes a system Circle', async () => {

@@ -6,6 +6,7 @@ import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody } from '../request_body.ts';
+import { writeStaffAudit } from '../staff/staff_audit.ts';
 import { staffPermissionsOf } from '../staff_rights.ts';
 
 const NEWCOMERS = 'novatos';
@@ -173,6 +174,9 @@ export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
       const callId = isObject(running) ? text(running, 'id') || text(running, 'callId') : '';
       if (callId !== '' && isObject(await db.get(`circleCalls/${callId}`))) changes[`circleCalls/${callId}`] = null;
       await db.update('/', changes);
+      if (!isOwner) {
+        await writeStaffAudit(db, { actorUid: uid, targetUid: text(circle, 'ownerId'), targetId: circleId, targetType: 'circle', action: 'delete_circle', details: text(circle, 'name') });
+      }
       return { ok: true };
     }),
   );
@@ -187,6 +191,7 @@ export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
     if (!(await staffPermissionsOf(db, caller.uid)).has('circles.manage.official')) throw Refusal.forbidden(CircleRefusals.verifyRight);
     await loadCircle(db, circleId);
     await db.update('/', { [`circles/${circleId}/verified`]: verified });
+    await writeStaffAudit(db, { actorUid: caller.uid, targetUid: '', targetId: circleId, targetType: 'circle', action: verified ? 'verify_circle' : 'unverify_circle', details: '' });
     return { ok: true };
   });
 }

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
 import { StaffPermission } from '../../../../app/src/models/staff_permissions.ts';
@@ -7,6 +6,7 @@ import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { NOT_ALLOWED_MESSAGE, staffAssignmentOf } from '../moderation_rights.ts';
 import { isObject, objectBody } from '../request_body.ts';
+import { writeStaffAudit } from '../staff/staff_audit.ts';
 
 /** The roles that may pin a post to everyone's feed, with the permission. */
 const PINNING_ROLES = new Set(['founder', 'general_admin', 'trust_safety']);
@@ -40,14 +40,14 @@ export function globalPinRoutes(app: FastifyInstance, { auth, shards }: ApiConte
       );
       if (!result.committed) return { ok: true };
     }
-    const key = `${now.toString(36).padStart(9, '0')}-${randomUUID()}`;
-    await home.set(`staffAudit/${key}`, {
+    const authorId = await home.get(`posts/${postId}/authorId`);
+    await writeStaffAudit(home, {
       actorUid: caller.uid,
-      action: pinned ? 'pin_global_post' : 'unpin_global_post',
-      targetType: 'post',
+      targetUid: typeof authorId === 'string' ? authorId : '',
       targetId: postId,
+      targetType: 'post',
+      action: pinned ? 'pin_global_post' : 'unpin_global_post',
       details: '',
-      createdAt: now,
     });
     return { ok: true };
   });

@@ -1,0 +1,218 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken } from 'firebase/auth';
+import { getDatabase, type Database } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { authEmulatorUrl } from '../../core/firebase_options.ts';
+import { DeezerTrack, StoryItem } from '../../models/story_models.ts';
+import { FirebaseShardService } from '../firebase_shard_service.ts';
+import { startProfileBackend, recordEvents, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+import {
+  _recordFirstView,
+  _writeReaction,
+  commentStory,
+  createStory,
+  deleteStory,
+  markStoryViewed,
+  newStoryId,
+  reactToStory,
+  watchActiveStories,
+  watchStoryReactions,
+  watchStoryViews,
+} from './stories.ts';
+import { addStoryToHighlight, deleteProfileHighlight, updateProfileHighlightCover, watchProfileHighlights } from './story_highlights.ts';
+
+let backend: ProfileBackend;
+let ana: TestMember;
+let bia: TestMember;
+const apps: FirebaseApp[] = [];
+
+beforeAll(async () => {
+  backend = await startProfileBackend();
+  ana = await backend.register({ username: 'ana_story', displayName: 'Ana' });
+  bia = await backend.register({ username: 'bia_story', displayName: 'Bia' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(() => backend.reset());
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+});
+
+/** The member on a second device: its own Firebase app and socket. */
+async function secondDevice(member: TestMember): Promise<Database> {
+  const { options } = FirebaseShardService.activeConfig;
+  const app = initializeApp(options, `story-device-${apps.length + 1}-${Date.now()}`);
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, authEmulatorUrl()!, { disableWarnings: true });
+  await signInWithCustomToken(auth, member.customToken);
+  return getDatabase(app, options.databaseURL);
+}
+
+/** A story of the member, published through the member's own client. */
+async function publish(member: TestMember, track: DeezerTrack | null = null): Promise<StoryItem> {
+  await backend.signIn(member);
+  const id = newStoryId();
+  await createStory('  legenda  ', `story-media/${id}.jpg`, `https://img.example/${id}.jpg`, track, id);
+  return StoryItem.fromMap(id, await backend.admin.get(`stories/${id}`));
+}
+
+const stored = (path: string) => backend.admin.get(path);
+
+describe('publishing and listing', () => {
+  it('writes the story and its index entry together, or neither', async () => {
+    const story = await publish(ana, new DeezerTrack('42', 'Canção', 'Banda', 'https://p/42.mp3', ''));
+    expect(story).toMatchObject({ authorId: ana.uid, caption: 'legenda', musicId: '42', musicTitle: 'Canção', authorDisplayName: 'Ana', viewCount: 0 });
+    expect(story.expiresAt - story.createdAt).toBe(86_400_000);
+    expect(await stored(`userStories/${ana.uid}/${story.id}`)).toEqual({ createdAt: story.createdAt, expiresAt: story.expiresAt });
+
+    // The id is taken by another member's story: the whole update is refused.
+    await backend.signIn(bia);
+    await expect(createStory('x', 'p', 'https://img.example/x.jpg', null, story.id)).rejects.toThrow();
+    expect(await stored(`userStories/${bia.uid}/${story.id}`)).toBeNull();
+  });
+
+  it('drops imageless stories and expires stories per event', async () => {
+    await backend.signIn(ana);
+    const now = Date.now();
+    const base = { authorId: bia.uid, createdAt: now - 1000, imageUrl: 'https://img.example/a.jpg' };
+    await backend.admin.update('/', {
+      'stories/-Soon': { ...base, expiresAt: now + 1_500 },
+      'stories/-NoImage': { ...base, imageUrl: '', expiresAt: now + 60_000 },
+      'stories/-Later': { ...base, createdAt: now - 2000, expiresAt: now + 60_000 },
+    });
+    const active = recordEvents(watchActiveStories());
+    await active.next((event) => event.kind === 'value' && event.value.some((story) => story.id === '-Soon'));
+    expect(active.values().at(-1)!.map((story) => story.id).filter((id) => ['-Soon', '-NoImage', '-Later'].includes(id))).toEqual(['-Later', '-Soon']);
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    await backend.admin.set('stories/-Later/caption', 'nova');
+    await active.next((event) => event.kind === 'value' && !event.value.some((story) => story.id === '-Soon'));
+    active.subscription.unsubscribe();
+  });
+});
+
+describe('views, reactions and comments', () => {
+  it('counts one view from two devices of one member at once and never the own story', async () => {
+    const story = await publish(ana);
+    await markStoryViewed(story);
+    expect(await stored(`storyViews/${story.id}`)).toBeNull();
+
+    await backend.signIn(bia);
+    const other = await secondDevice(bia);
+    await Promise.all([markStoryViewed(story), _recordFirstView(other, bia.uid, story.id), markStoryViewed(story)]);
+    const first = await stored(`storyViews/${story.id}/${bia.uid}`);
+    await markStoryViewed(story);
+    expect(await stored(`storyViews/${story.id}/${bia.uid}`)).toEqual(first);
+    expect(await stored(`stories/${story.id}/viewCount`)).toBe(1);
+    expect(typeof (await stored(`userStoryViews/${bia.uid}/${story.id}`))).toBe('number');
+  });
+
+  it('counts a first reaction once, also from two devices, and replaces the emoji later', async () => {
+    const story = await publish(ana);
+    await backend.signIn(bia);
+    const other = await secondDevice(bia);
+    await Promise.all([reactToStory(story, '❤️'), _writeReaction(other, bia.uid, story.id, '😂')]);
+    expect(await stored(`stories/${story.id}/reactionCount`)).toBe(1);
+    await reactToStory(story, '🔥');
+    expect(await stored(`storyReactions/${story.id}/${bia.uid}`)).toMatchObject({ emoji: '🔥' });
+    expect(await stored(`stories/${story.id}/reactionCount`)).toBe(1);
+    await expect(reactToStory(story, '🙂')).rejects.toThrow('Reação inválida.');
+  });
+
+  it('trims comments, writes nothing for a blank one and leaves an activity only on another member story', async () => {
+    const story = await publish(ana);
+    await commentStory(story, 'meu próprio');
+    await backend.signIn(bia);
+    await commentStory(story, '   ');
+    await commentStory(story, `${'a'.repeat(600)}  `);
+    const comments = Object.values((await stored(`storyComments/${story.id}`)) as Record<string, { text: string; authorId: string }>);
+    expect(comments.map((comment) => comment.text.length).sort()).toEqual([11, 500]);
+    expect(await stored(`stories/${story.id}/commentCount`)).toBe(2);
+    await expect.poll(async () => Object.values(((await stored(`activities/${ana.uid}`)) ?? {}) as Record<string, { type: string; actorId: string }>)
+      .filter((entry) => entry.type === 'story_comment').map((entry) => entry.actorId)).toEqual([bia.uid]);
+  });
+});
+
+describe('deletion', () => {
+  it('is the author alone, locally and at the server, and removes every node', async () => {
+    const story = await publish(ana);
+    await backend.signIn(bia);
+    await markStoryViewed(story);
+    await reactToStory(story, '👏');
+    await expect(deleteStory(story)).rejects.toThrow('Você só pode apagar seu Story.');
+    expect(backend.requests.filter((path) => path.includes('/api/stories/'))).toEqual([]);
+    const forged = StoryItem.fromMap(story.id, { authorId: bia.uid });
+    await expect(deleteStory(forged)).rejects.toThrow('Você só pode apagar seu Story.');
+    expect(await stored(`stories/${story.id}/authorId`)).toBe(ana.uid);
+
+    await backend.signIn(ana);
+    await deleteStory(story);
+    for (const path of [`stories/${story.id}`, `storyViews/${story.id}`, `userStoryViews/${bia.uid}/${story.id}`, `storyReactions/${story.id}`]) {
+      expect(await stored(path)).toBeNull();
+    }
+  });
+});
+
+describe('highlights', () => {
+  it('creates, extends, lists, re-covers and deletes the own highlights', async () => {
+    const first = await publish(ana);
+    const second = await publish(ana);
+    await backend.admin.set(`profileHighlights/${ana.uid}/-Empty`, { ownerId: ana.uid, title: 'Vazio', coverUrl: '', createdAt: 1, updatedAt: 1 });
+    await addStoryToHighlight(first, 'T'.repeat(45));
+    const highlights = recordEvents(watchProfileHighlights(ana.uid));
+    await highlights.next((event) => event.kind === 'value' && event.value.length === 1);
+    const created = highlights.values().at(-1)![0]!;
+    expect(created).toMatchObject({ title: 'T'.repeat(40), coverUrl: first.imageUrl });
+
+    await addStoryToHighlight(second, 'RPG', created.id);
+    await highlights.next((event) => event.kind === 'value' && event.value[0]?.stories.length === 2);
+    expect(highlights.values().at(-1)![0]).toMatchObject({ id: created.id, title: 'RPG', coverUrl: first.imageUrl, createdAt: created.createdAt });
+
+    await updateProfileHighlightCover(created.id, second);
+    await expect.poll(() => stored(`profileHighlights/${ana.uid}/${created.id}/coverUrl`)).toBe(second.imageUrl);
+    const stranger = StoryItem.fromMap('-Nope', { authorId: ana.uid, imageUrl: 'https://img.example/n.jpg' });
+    await expect(updateProfileHighlightCover(created.id, stranger)).rejects.toThrow('Essa foto não pertence ao destaque.');
+
+    // The node without stories was not listed; its empty cover takes the next image.
+    await addStoryToHighlight(first, 'Cheio', '-Empty');
+    await highlights.next((event) => event.kind === 'value' && event.value.length === 2);
+    expect(highlights.values().at(-1)!.map((highlight) => [highlight.title, highlight.coverUrl])).toEqual([
+      ['Cheio', first.imageUrl],
+      ['RPG', second.imageUrl],
+    ]);
+
+    await deleteProfileHighlight(created.id);
+    await highlights.next((event) => event.kind === 'value' && event.value.length === 1);
+    expect(await stored(`profileHighlights/${ana.uid}/${created.id}`)).toBeNull();
+    highlights.subscription.unsubscribe();
+  });
+
+  it('refuses another member story before the title and a blank title', async () => {
+    const story = await publish(bia);
+    await backend.signIn(ana);
+    await expect(addStoryToHighlight(story, '   ')).rejects.toThrow('Você só pode destacar seus próprios Stories.');
+    const own = await publish(ana);
+    await expect(addStoryToHighlight(own, '   ')).rejects.toThrow('Informe um nome para o destaque.');
+  });
+});
+
+describe('insight streams', () => {
+  it('come back after the database cancels their listens', async () => {
+    const story = await publish(ana);
+    const views = recordEvents(watchStoryViews(story.id));
+    const reactions = recordEvents(watchStoryReactions(story.id));
+    await views.next((event) => event.kind === 'value');
+    expect(await backend.revokeListens(`storyReactions/${story.id}`)).toBeGreaterThan(0);
+    expect(await backend.revokeListens(`storyViews/${story.id}`)).toBeGreaterThan(0);
+    await backend.admin.set(`storyReactions/${story.id}/${bia.uid}`, { emoji: '🔥', createdAt: 9 });
+    await backend.admin.set(`storyViews/${story.id}/${bia.uid}`, 7);
+    await reactions.next((event) => event.kind === 'value' && event.value.length === 1);
+    await views.next((event) => event.kind === 'value' && event.value[0]?.viewedAt === 7);
+    views.subscription.unsubscribe();
+    reactions.subscription.unsubscribe();
+  });
+});

@@ -1,0 +1,121 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+
+// The activity tab of one member while another follows, likes, comments and writes to her.
+
+const ana = account('Ana Atividade', 'ana.atividade');
+const bia = account('Bia Visita', 'bia.visita');
+const POST_ID = '-Oactivity0000000001';
+const SECOND_POST_ID = '-Oactivity0000000002';
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('activity');
+  await registerAccounts([ana, bia]);
+  const now = Date.now();
+  await backend.admin.update('/', {
+    [`posts/${POST_ID}`]: storedPost(ana.uid, { text: 'Mapa da expedição ao norte.', createdAt: now - 120_000 }),
+    [`posts/${SECOND_POST_ID}`]: storedPost(ana.uid, { text: 'Segunda parada da viagem.', createdAt: now - 60_000 }),
+    // Ana follows Bia back, so Bia's messages are no requests.
+    [`following/${ana.uid}/${bia.uid}`]: now,
+    [`followers/${bia.uid}/${ana.uid}`]: now,
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+async function signedIn(member: Account): Promise<Page> {
+  const page = await phonePage(browser);
+  await signInOnFixture(page, backend.url, member);
+  await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** What the fixture page offers the acting member. */
+interface Fixture {
+  database: { toggleFollow(uid: string): Promise<void> };
+  likePost(postId: string): Promise<void>;
+  commentOn(postId: string, text: string): Promise<string>;
+  sendTo(uid: string, text: string): Promise<string>;
+  deleteForEveryone(uid: string, messageId: string): Promise<void>;
+}
+const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
+const rows = (page: Page) => page.getByTestId('activity-tile');
+const row = (page: Page, kind: string) => page.locator(`[data-testid="activity-tile"][data-kind="${kind}"]`);
+const kindsShown = (page: Page) => rows(page).evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-kind')).sort());
+
+async function chip(page: Page, label: string): Promise<void> {
+  await page.getByRole('group', { name: 'Filtros' }).getByRole('button', { name: label, exact: true }).click();
+}
+
+const badgeColour = (tile: Locator) => tile.getByTestId('activity-badge').evaluate((badge) => getComputedStyle(badge).backgroundColor);
+
+test('the activity tab lists, filters and opens what another member did, and follows the inbox live', async () => {
+  const biaPage = await signedIn(bia);
+  const anaPage = await signedIn(ana);
+  try {
+    await biaPage.evaluate((uid) => (window as unknown as Fixture).database.toggleFollow(uid), ana.uid);
+    await biaPage.evaluate((postId) => (window as unknown as Fixture).likePost(postId), POST_ID);
+    const commentId = await biaPage.evaluate((postId) => (window as unknown as Fixture).commentOn(postId, 'Que rota incrível!'), POST_ID);
+    const messageId = await biaPage.evaluate((uid) => (window as unknown as Fixture).sendTo(uid, 'Oi Ana, vi seu mapa!'), ana.uid);
+    const deletedId = await biaPage.evaluate((uid) => (window as unknown as Fixture).sendTo(uid, 'Mensagem que vou apagar'), ana.uid);
+    await biaPage.evaluate(([uid, id]) => (window as unknown as Fixture).deleteForEveryone(uid!, id!), [ana.uid, deletedId]);
+
+    await anaPage.getByRole('tab', { name: 'Atividade' }).click();
+    await expect.poll(() => kindsShown(anaPage), { timeout: 15_000 }).toEqual(['comment', 'follow', 'like', 'message']);
+    expect(await anaPage.getByRole('heading', { name: 'Hoje' }).count()).toBe(1);
+    expect(await anaPage.getByText('Mensagem que vou apagar').count()).toBe(0);
+    await row(anaPage, 'message').getByText('Oi Ana, vi seu mapa!').waitFor();
+    await row(anaPage, 'follow').getByText('começou a seguir você.').waitFor();
+    expect(await row(anaPage, 'like').textContent()).toContain(`${bia.displayName} curtiu sua publicação.`);
+    expect(await badgeColour(row(anaPage, 'like'))).toBe('rgb(255, 45, 85)');
+    expect(await badgeColour(row(anaPage, 'comment'))).toBe('rgb(50, 173, 230)');
+    expect(await badgeColour(row(anaPage, 'follow'))).toBe('rgb(48, 209, 88)');
+    await screenshot(anaPage, 'activity-all');
+    // Opening the tab marked the inbox read.
+    await expect
+      .poll(async () => Object.values(((await backend.admin.get(`activities/${ana.uid}`)) ?? {}) as Record<string, { read?: boolean }>).every((entry) => entry.read === true))
+      .toBe(true);
+
+    await chip(anaPage, 'Conversas');
+    await expect.poll(() => kindsShown(anaPage)).toEqual(['comment', 'message']);
+    await screenshot(anaPage, 'activity-conversations');
+    await chip(anaPage, 'Seguidores');
+    await expect.poll(() => kindsShown(anaPage)).toEqual(['follow']);
+    await chip(anaPage, 'Tudo');
+
+    await row(anaPage, 'comment').click();
+    const comment = top(anaPage).locator(`[data-comment-id="${commentId}"]`);
+    await comment.getByText('Que rota incrível!').waitFor({ timeout: 15_000 });
+    await top(anaPage).getByRole('button', { name: 'Voltar' }).click();
+
+    await row(anaPage, 'message').click();
+    const chat = top(anaPage);
+    await chat.getByRole('heading', { name: bia.displayName }).waitFor({ timeout: 15_000 });
+    await chat.locator(`[data-message-id="${messageId}"]`).getByText('Oi Ana, vi seu mapa!').waitFor();
+    await chat.getByRole('button', { name: 'Voltar' }).click();
+    // The conversation is read now: its message row is gone.
+    await expect.poll(() => kindsShown(anaPage), { timeout: 15_000 }).toEqual(['comment', 'follow', 'like']);
+
+    const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`activities/${ana.uid}`)}`, { method: 'POST' });
+    expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
+    await biaPage.evaluate((postId) => (window as unknown as Fixture).likePost(postId), SECOND_POST_ID);
+    await expect.poll(() => kindsShown(anaPage), { timeout: 20_000 }).toEqual(['comment', 'follow', 'like', 'like']);
+    await row(anaPage, 'like').filter({ hasText: 'Segunda parada da viagem.' }).waitFor();
+  } finally {
+    await anaPage.context().close();
+    await biaPage.context().close();
+  }
+});

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { staffOperationModuleById } from '../../../../app/src/models/staff_operation_modules.ts';
+import { Refusal } from '../api_error.ts';
+import type { ApiContext } from '../api_context.ts';
+import { requireCaller } from '../caller.ts';
+import { requireMemberId } from '../member_records.ts';
+import { NOT_ALLOWED_MESSAGE } from '../moderation_rights.ts';
+import { newPushKey } from '../posts/post_ids.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
+import { staffPermissionsOf } from '../staff_rights.ts';
+import { writeStaffAudit } from './staff_audit.ts';
+
+const NOTE_LIMIT = 800;
+const ITEMS_LIMIT = 200;
+const ITEM_KEYS = ['title', 'subtitle', 'status', 'details', 'imageUrl', 'updatedAt'] as const;
+
+/** The actions an item offers, as the queue stores them: a list or a map of action maps. */
+function actionsOf(item: JsonObject): JsonObject[] {
+  const stored = item.actions;
+  const list = Array.isArray(stored) ? stored : isObject(stored) ? Object.values(stored) : [];
+  return list.filter(isObject).map((action) => ({
+    id: textField(action, 'id'),
+    label: textField(action, 'label'),
+    danger: action.danger === true,
+    requiresNote: action.requiresNote === true,
+  }));
+}
+
+/** An item as the app reads it; the action log and any other server keys stay here. */
+function itemView(id: string, item: JsonObject): JsonObject {
+  const view: JsonObject = { id };
+  for (const key of ITEM_KEYS) if (Object.hasOwn(item, key)) view[key] = item[key];
+  view.actions = actionsOf(item);
+  return view;
+}
+
+function updatedAtOf(item: JsonObject): number {
+  return typeof item.updatedAt === 'number' ? item.updatedAt : 0;
+}
+
+/**
+ * "/api/staff/operations/<module>": each department's queue, kept under
+ * "staffOperations/<module>" on the caller's shard by whatever records work
+ * for it (design requests land in "design"). The module's permission comes
+ * from the caller's active "staffRoles" record; an action runs only when the
+ * item offers it, with its note when it requires one, and is audited.
+ */
+export function staffOperationRoutes(app: FastifyInstance, { auth, shards }: ApiContext): void {
+  const authorise = async (req: FastifyRequest, moduleId: string) => {
+    const caller = await requireCaller(req, auth, shards);
+    const module = staffOperationModuleById(moduleId);
+    if (module === null) throw Refusal.notFound('Módulo da equipe desconhecido.');
+    const home = shards.home(caller.shard.id);
+    if (!(await staffPermissionsOf(home, caller.uid)).has(module.permission)) throw Refusal.forbidden(NOT_ALLOWED_MESSAGE);
+    return { caller, module, home };
+  };
+
+  app.get('/staff/operations/:module', async (req) => {
+    const { module, home } = await authorise(req, (req.params as { module?: string }).module ?? '');
+    const stored = await home.get(`staffOperations/${module.id}`);
+    const entries = isObject(stored) ? Object.entries(stored).filter((entry): entry is [string, JsonObject] => isObject(entry[1])) : [];
+    entries.sort(([, a], [, b]) => updatedAtOf(b) - updatedAtOf(a));
+    const items = entries.slice(0, ITEMS_LIMIT).map(([id, item]) => itemView(id, item));
+    const open = entries.filter(([, item]) => textField(item, 'status') !== 'concluído').length;
+    return { summary: items.length === 0 ? {} : { itens: entries.length, abertos: open }, items };
+  });
+
+  app.post('/staff/operations/:module/:item/action', async (req) => {
+    const params = req.params as { module?: string; item?: string };
+    const { caller, module, home } = await authorise(req, params.module ?? '');
+    const itemId = requireMemberId(params.item);
+    const body = objectBody(req.body);
+    const actionId = textField(body, 'action').trim();
+    const note = SafeText.truncate(textField(body, 'note'), NOTE_LIMIT).trim();
+    const stored = await home.get(`staffOperations/${module.id}/${itemId}`);
+    if (!isObject(stored)) throw Refusal.notFound('Item operacional não encontrado.');
+    const action = actionsOf(stored).find((offered) => offered.id === actionId && actionId !== '');
+    if (action === undefined) throw Refusal.badRequest('Este item não oferece esta ação.');
+    if (action.requiresNote === true && note === '') throw Refusal.badRequest('Informe a justificativa.');
+    const now = Date.now();
+    await home.update(`staffOperations/${module.id}/${itemId}`, {
+      updatedAt: now,
+      [`log/${newPushKey(now)}`]: { action: actionId, note, actorUid: caller.uid, createdAt: now },
+    });
+    await writeStaffAudit(home, {
+      actorUid: caller.uid,
+      targetUid: '',
+      targetId: itemId,
+      targetType: `operation:${module.id}`,
+      action: `${module.id}.${actionId}`,
+      details: note,
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { Refusal } from '../api_error.ts';
+import type { ApiContext } from '../api_context.ts';
+import { requireCaller } from '../caller.ts';
+import { requireMemberId } from '../member_records.ts';
+import { mediaKeyOf } from '../profile_routes.ts';
+import { type JsonObject, isObject } from '../request_body.ts';
+
+export const STORY_NOT_FOUND = 'Story não encontrado.';
+export const NOT_STORY_AUTHOR = 'Você só pode apagar seu Story.';
+
+/** Whether one of the member's highlights still holds a copy showing the image. */
+function highlightNames(highlights: unknown, imageUrl: string, key: string): boolean {
+  if (!isObject(highlights)) return false;
+  return Object.values(highlights).some((highlight) => {
+    const stories = isObject(highlight) && isObject(highlight.stories) ? highlight.stories : {};
+    return Object.values(stories).some((copy) => isObject(copy) && (copy.imageUrl === imageUrl || copy.imagePath === key));
+  });
+}
+
+/**
+ * "/api/stories": the author deletes a story with everything hanging on it,
+ * in one update, then its image object, unless a highlight copy still shows it.
+ */
+export function storyRoutes(app: FastifyInstance, context: ApiContext): void {
+  app.post('/stories/:id/delete', async (req) => {
+    const caller = await requireCaller(req, context.auth, context.shards);
+    const storyId = requireMemberId((req.params as { id?: unknown }).id);
+    const db = context.shards.home(caller.shard.id);
+    const story = await db.get(`stories/${storyId}`);
+    if (!isObject(story)) throw Refusal.notFound(STORY_NOT_FOUND);
+    if (story.authorId !== caller.uid) throw Refusal.forbidden(NOT_STORY_AUTHOR);
+    const views = await db.get(`storyViews/${storyId}`);
+    const changes: JsonObject = {
+      [`stories/${storyId}`]: null,
+      [`userStories/${caller.uid}/${storyId}`]: null,
+      [`storyViews/${storyId}`]: null,
+      [`storyReactions/${storyId}`]: null,
+      [`storyComments/${storyId}`]: null,
+    };
+    if (isObject(views)) {
+      for (const viewer of Object.keys(views)) {
+        if (isValidDbKey(viewer)) changes[`userStoryViews/${viewer}/${storyId}`] = null;
+      }
+    }
+    await db.update('/', changes);
+    const imageUrl = typeof story.imageUrl === 'string' ? story.imageUrl.trim() : '';
+    const key = imageUrl === '' ? null : mediaKeyOf(imageUrl, req, context.settings);
+    if (key !== null && key.startsWith('story-media/')) {
+      const stored = await context.media.ownerOf(key);
+      if (stored?.uid === caller.uid && stored.projectId === caller.shard.projectId && !highlightNames(await db.get(`profileHighlights/${caller.uid}`), imageUrl, key)) {
+        await context.media.delete(key);
+      }
+    }
+    return { ok: true };
+  });
+}
