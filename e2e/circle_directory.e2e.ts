@@ -10,13 +10,14 @@ import { png } from './support/png.ts';
 
 const ana = fixtureAccount('Ana Circles', 'ana.circles');
 const bia = fixtureAccount('Bia Circles', 'bia.circles');
+const caio = fixtureAccount('Caio Circles', 'caio.circles');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('circle_directory');
-  await registerAccounts([ana, bia]);
+  await registerAccounts([ana, bia, caio]);
   browser = await launchBrowser();
 });
 
@@ -52,6 +53,7 @@ async function choosePicture(page: Page, button: Locator, rgb: [number, number, 
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(rgb) });
 }
 
+/** Founds a Circle through the form and answers its id once its page has replaced the form. */
 async function found(page: Page, name: string, { isPrivate = false, pictures = false } = {}): Promise<string> {
   await top(page).getByRole('button', { name: 'Criar Circle' }).first().click();
   const form = top(page);
@@ -67,10 +69,14 @@ async function found(page: Page, name: string, { isPrivate = false, pictures = f
   if (isPrivate) await form.getByRole('switch', { name: 'Circle privado' }).check();
   await screenshot(page, isPrivate ? 'circle-create-private' : 'circle-create');
   await form.getByRole('button', { name: 'Criar', exact: true }).dblclick();
-  const chat = top(page).getByTestId('circle-chat');
-  await chat.waitFor({ timeout: 15_000 });
-  return (await chat.getAttribute('data-circle-id')) ?? '';
+  const chat = top(page);
+  await chat.getByRole('heading', { name }).waitFor({ timeout: 15_000 });
+  await chat.getByRole('button', { name: 'Dono' }).waitFor({ timeout: 15_000 });
+  const owner = (await ownedCircles(ana)).find(([, circle]) => circle.name === name);
+  return owner?.[0] ?? '';
 }
+
+const barIcon = (page: Page) => top(page).locator('.qb-circle-bar-title img');
 
 test('founding a private Circle with pictures, a public one found by another member, and the name rule', async () => {
   const page = await circlesPage(ana);
@@ -84,8 +90,8 @@ test('founding a private Circle with pictures, a public one found by another mem
   await top(page).getByRole('button', { name: 'Voltar' }).click();
 
   const secretId = await found(page, 'Clube Secreto', { isPrivate: true, pictures: true });
-  await top(page).getByTestId('circle-chat-icon').waitFor({ timeout: 15_000 });
-  await top(page).getByRole('heading', { name: 'Clube Secreto' }).waitFor();
+  await barIcon(page).waitFor({ timeout: 15_000 });
+  await screenshot(page, 'circle-founded-chat');
   const secret = (await backend.admin.get(`circles/${secretId}`)) as Row;
   expect(secret).toMatchObject({ visibility: 'private', joinMode: 'invite' });
   expect(String(secret.iconUrl)).toContain(`/api/media/circle-icons/${ana.uid}/`);
@@ -114,13 +120,35 @@ test('founding a private Circle with pictures, a public one found by another mem
   await page.close();
 });
 
-test('the owner edits roles, the sticker pack and the settings in the three tabs', async () => {
+const memberRow = (management: Locator, member: typeof ana) => management.getByTestId('member-row').filter({ hasText: `@${member.username}` });
+
+async function openManagement(page: Page): Promise<Locator> {
+  await top(page).getByRole('button', { name: 'Membros e cargos' }).click();
+  const management = top(page);
+  await management.getByRole('tab', { name: 'Membros' }).waitFor({ timeout: 15_000 });
+  return management;
+}
+
+/** Opens the Circle from the member's list and joins it. */
+async function joinFromList(page: Page, name: string): Promise<void> {
+  await top(page).locator('.qb-circle-tile', { hasText: name }).click({ timeout: 15_000 });
+  await top(page).getByRole('button', { name: 'Entrar' }).click({ timeout: 15_000 });
+  await top(page).getByRole('button', { name: 'Sair' }).waitFor({ timeout: 15_000 });
+}
+
+test('the owner gives a role, looks after the sticker pack and the settings, and the member sees each change', async () => {
   const page = await circlesPage(ana);
   const circleId = await found(page, 'Clube dos Tabs');
-  await page.evaluate((id) => (window as unknown as { openManagement(id: string): void }).openManagement(id), circleId);
-  const tabs = top(page);
-  await tabs.getByRole('heading', { name: 'Gerenciar Circle' }).waitFor();
+  const pageB = await circlesPage(bia);
+  await joinFromList(pageB, 'Clube dos Tabs');
+  // A third member for the role holder to act on.
+  await backend.admin.update('/', {
+    [`circleMembers/${circleId}/${caio.uid}`]: { role: 'member', joinedAt: Date.now() },
+    [`userCircles/${caio.uid}/${circleId}`]: Date.now(),
+  });
 
+  const tabs = await openManagement(page);
+  await tabs.getByRole('tab', { name: 'Cargos' }).click();
   await tabs.getByText('0/15 cargos').waitFor({ timeout: 15_000 });
   await tabs.getByRole('button', { name: 'Novo cargo' }).click();
   const editor = page.getByRole('dialog');
@@ -131,14 +159,39 @@ test('the owner edits roles, the sticker pack and the settings in the three tabs
   await tabs.getByText('Silenciar membro').waitFor();
   const roles = (await backend.admin.get(`circleRoles/${circleId}`)) as Record<string, Row>;
   expect(Object.values(roles)).toMatchObject([{ name: 'Moderação', permissions: { muteMember: true } }]);
+  await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'circle-roles-tab');
 
-  await tabs.getByRole('button', { name: 'Figurinhas' }).click();
+  await tabs.getByRole('tab', { name: 'Membros' }).click();
+  await memberRow(tabs, bia).click({ timeout: 15_000 });
+  await page.getByTestId('member-actions').getByRole('button', { name: 'Dar ou remover cargos' }).click();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await page.getByText('Cargos atualizados.').waitFor();
+  await memberRow(tabs, bia).getByText('Moderação').waitFor({ timeout: 15_000 });
+
+  // The role holder is offered what the role allows, and nothing more.
+  const managementB = await openManagement(pageB);
+  await memberRow(managementB, caio).click({ timeout: 15_000 });
+  const actionsB = pageB.getByTestId('member-actions');
+  await actionsB.getByRole('button', { name: 'Silenciar membro' }).waitFor();
+  expect(await actionsB.getByRole('button').count()).toBe(1);
+  await pageB.keyboard.press('Escape');
+  await actionsB.waitFor({ state: 'detached' });
+  await managementB.getByRole('button', { name: 'Voltar' }).click();
+
+  await tabs.getByRole('tab', { name: 'Figurinhas' }).click();
   await tabs.getByText('Nenhuma figurinha').waitFor({ timeout: 15_000 });
   await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar' }), [250, 200, 40]);
   await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Risada');
   await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
   await tabs.getByText('Risada').waitFor({ timeout: 15_000 });
+  // B sends the new sticker from the picker of the Circle's conversation.
+  const chatB = top(pageB);
+  await chatB.getByRole('button', { name: 'Figurinhas' }).click();
+  await pageB.getByTestId('circle-sticker-picker').getByRole('button', { name: 'Risada' }).click({ timeout: 15_000 });
+  await chatB.getByTestId('circle-sticker').locator('img').waitFor({ timeout: 15_000 });
+  await tabs.getByText('Risada').waitFor();
   await tabs.getByRole('button', { name: 'Renomear Risada' }).click();
   await page.getByRole('dialog').getByPlaceholder('Ex.: Risada, Aplausos…').fill('Aplausos');
   await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
@@ -151,15 +204,27 @@ test('the owner edits roles, the sticker pack and the settings in the three tabs
   await tabs.getByText('Nenhuma figurinha').waitFor({ timeout: 15_000 });
   expect((await fetch(String(sticker.imageUrl))).status).toBe(404);
 
-  await tabs.getByRole('button', { name: 'Configurações' }).click();
+  await tabs.getByRole('tab', { name: 'Configurações' }).click();
   await tabs.getByLabel('Descrição do Circle').fill('Leituras às sextas');
   await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).check();
   await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
   await expect.poll(() => snack(page).textContent()).toBe('Configurações atualizadas.');
   expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ description: 'Leituras às sextas', approvalRequired: true });
-  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [20, 20, 20]);
+  await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [80, 160, 240]);
   await tabs.getByRole('button', { name: 'Remover fundo do chat' }).waitFor({ timeout: 15_000 });
   expect(String(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`))).toContain(`/circle-backgrounds/${ana.uid}/`);
+  // B's open conversation shows the background under a dark veil.
+  const backgroundB = chatB.locator('.qb-circle-chat-background');
+  await backgroundB.locator('img').waitFor({ timeout: 15_000 });
+  const veils = await backgroundB.evaluate((element) => [...element.children].map((child) => getComputedStyle(child).backgroundColor));
+  expect(veils).toContain('rgba(0, 0, 0, 0.42)');
+  await screenshot(pageB, 'circle-chat-background');
+
+  // B goes back to the list, which still shows the public Circle with its new description.
+  await top(pageB).getByRole('button', { name: 'Voltar' }).click();
+  const listB = top(pageB);
+  await listB.locator('.qb-circle-tile', { hasText: 'Leituras às sextas' }).waitFor({ timeout: 15_000 });
+
   await tabs.getByRole('switch', { name: 'Circle privado' }).check();
   expect(await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).isDisabled()).toBe(true);
   await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
@@ -167,8 +232,12 @@ test('the owner edits roles, the sticker pack and the settings in the three tabs
   expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ joinMode: 'invite', approvalRequired: false });
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'circle-settings-tab');
+  // The private Circle leaves B's list.
+  await expect.poll(() => listB.getByText('Clube dos Tabs').count(), { timeout: 15_000 }).toBe(0);
+
   await tabs.getByRole('button', { name: 'Remover fundo do chat' }).click();
   await tabs.getByRole('button', { name: 'Adicionar fundo do chat' }).waitFor({ timeout: 15_000 });
   expect(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
-  await page.close();
-});
+  await pageB.context().close();
+  await page.context().close();
+}, 120_000);

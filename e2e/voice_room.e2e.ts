@@ -62,7 +62,7 @@ async function hearsAll(pages: readonly Page[], streams: number): Promise<void> 
 beforeAll(async () => {
   backend = await startFixtureBackend('voice_room');
   await registerAccounts([ana, bia, caio]);
-  browser = await launchBrowser({ fakeMedia: true });
+  browser = await launchBrowser({ fakeMedia: true, autoplay: true });
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 // Benchmarks of the system: each prints its figures with the floor it was measured against.
 import { runAppBench } from './bench/app.ts';
+import { runCallScreensBench } from './bench/call_screens.ts';
 import { runCallsBench } from './bench/calls.ts';
 import { runChatBench } from './bench/chat.ts';
 import { runChatScreenBench } from './bench/chat_screen.ts';
@@ -48,6 +49,7 @@ const benchmarks: Benchmark[] = [
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
+  { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];
 
 const only = process.argv[2];

@@ -18,8 +18,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set QB_CHROMIUM');
 }
 
-/** `fakeMedia`: a generated microphone and camera, granted without a prompt, and audio that plays without a gesture. */
-export async function launchBrowser({ fakeMedia = false }: { fakeMedia?: boolean } = {}): Promise<Browser> {
+/** `fakeMedia`: a generated microphone and camera, granted without a prompt; `autoplay`: sound plays without a gesture. */
+export async function launchBrowser({ fakeMedia = false, autoplay = false }: { fakeMedia?: boolean; autoplay?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -30,7 +30,8 @@ export async function launchBrowser({ fakeMedia = false }: { fakeMedia?: boolean
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] : []),
+      ...(fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+      ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   });
 }

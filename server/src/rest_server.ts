@@ -10,6 +10,9 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
@@ -54,6 +57,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
   const calls = createCallHost(settings);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(push.sender),
@@ -61,6 +65,8 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
     ...calls.families,
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);

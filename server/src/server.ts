@@ -13,6 +13,9 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
+import { musicRoutes } from './api/music/music_routes.ts';
+import { createMusicCatalogue } from './music/index.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
 
 export interface RunningServer {
@@ -105,12 +108,15 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
+  const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
     reportRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
     ...calls.families,
+    musicRoutes(music),
+    chatNoteRoutes(music),
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);

@@ -37,3 +37,5 @@ export const StaffAuditScreen = lazyScreen(() => import('./staff/staff_audit_scr
 export const StaffOperationsScreen = lazyScreen(() => import('./staff/staff_operations_screen.tsx').then((m) => m.StaffOperationsScreen));
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
+export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
+export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));

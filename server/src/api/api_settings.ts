@@ -12,6 +12,15 @@ export interface AppUpdateSettings {
   publishedAt: number;
 }
 
+/** Where songs for notes come from: the local catalogue of generated clips, or Deezer's public API. */
+export interface MusicSettings {
+  catalogue: 'local' | 'deezer';
+  /** Base address of Deezer's public API. */
+  deezerApiUrl: string;
+  /** How long one request to Deezer may take. */
+  deezerTimeoutMs: number;
+}
+
 /** Settings of the REST server and its media storage. */
 export interface RestSettings {
   /** Shards that receive new accounts, taken in turn. */
@@ -27,6 +36,7 @@ export interface RestSettings {
   maxUploadBytes: number;
   /** One line per API request (method, path without query, status, time, request id). */
   logRequests: boolean;
+  music: MusicSettings;
 }
 
 const ALL_SHARDS: ShardId[] = ['legacy', 'shard1', 'shard2', 'shard3'];
@@ -62,5 +72,10 @@ export function readRestSettings(env: NodeJS.ProcessEnv): RestSettings {
     mediaKey: env.QB_MEDIA_KEY || null,
     maxUploadBytes: integer(env.QB_MAX_UPLOAD_BYTES, 25 * 1024 * 1024),
     logRequests: env.QB_LOG_REQUESTS === '1',
+    music: {
+      catalogue: env.QB_MUSIC_CATALOGUE === 'deezer' ? 'deezer' : 'local',
+      deezerApiUrl: (env.QB_DEEZER_API_URL?.trim() || 'https://api.deezer.com').replace(/\/+$/, ''),
+      deezerTimeoutMs: Math.max(1, integer(env.QB_DEEZER_TIMEOUT_MS, 8_000)),
+    },
   };
 }

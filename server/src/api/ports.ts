@@ -66,3 +66,39 @@ export interface ApiMedia {
   /** Removes the object stored under the key; nothing happens when there is none. */
   delete(key: string): Promise<void>;
 }
+
+/** One track of the music catalogue. */
+export interface CatalogueTrack {
+  id: string;
+  title: string;
+  artist: string;
+  /** An absolute address, or a path of this server ("/api/...") for covers the catalogue draws itself. */
+  coverUrl: string;
+}
+
+/** A preview clip as the player receives it: the whole clip or the byte range it asked for. */
+export interface CatalogueClip {
+  status: 200 | 206 | 416;
+  headers: Record<string, string>;
+  body: NodeJS.ReadableStream | null;
+}
+
+/** The catalogue could not answer now (time-out, failure of its service). */
+export class CatalogueUnavailableError extends Error {
+  constructor(message = 'The music catalogue did not answer.') {
+    super(message);
+    this.name = 'CatalogueUnavailableError';
+  }
+}
+
+/** The music catalogue that notes and stories pick their songs from. */
+export interface MusicCatalogue {
+  /** At most `limit` tracks matching the query, best first. */
+  search(query: string, limit: number): Promise<CatalogueTrack[]>;
+  /** The track, or null when the catalogue has none with this id. */
+  track(id: string): Promise<CatalogueTrack | null>;
+  /** The track's preview clip, honouring a "range" header; null for an unknown track or one without a clip. */
+  clip(id: string, range: string | undefined): Promise<CatalogueClip | null>;
+  /** A cover the catalogue draws itself (the path form of `coverUrl`); null when there is none. */
+  cover(id: string): Promise<{ contentType: string; body: Buffer } | null>;
+}

@@ -1,4 +1,4 @@
-import { type Database, get, onDisconnect, orderByChild, limitToLast, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { type Database, get, onDisconnect, orderByChild, limitToFirst, limitToLast, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
 
@@ -338,6 +338,20 @@ const refused: RefusedCase[] = [
     act: (db, { me }) => set(ref(db, `chatNotes/${me}`), { text: 'oi', createdAt: ts(), expiresAt: ts() }),
   },
   {
+    name: 'a longer text in the own note the server wrote',
+    seed: ({ me }) => ({ [`chatNotes/${me}`]: { text: 'oi', createdAt: 1, expiresAt: 2 } }),
+    act: (db, { me }) => set(ref(db, `chatNotes/${me}/text`), 'x'.repeat(500)),
+  },
+  {
+    name: 'a removal of the own note the server wrote',
+    seed: ({ me }) => ({ [`chatNotes/${me}`]: { text: 'oi', createdAt: 1, expiresAt: 2 } }),
+    act: (db, { me }) => remove(ref(db, `chatNotes/${me}`)),
+  },
+  {
+    name: 'a note in another member’s name',
+    act: (db, { other }) => set(ref(db, `chatNotes/${other}`), { text: 'oi', createdAt: ts(), expiresAt: ts() }),
+  },
+  {
     name: 'a clear mark',
     act: (db, ids) => set(ref(db, `chatClearedAt/${ids.me}/${chatOf(ids)}`), ts()),
   },
@@ -364,6 +378,13 @@ describe('chat reads', () => {
     }
     await expect(get(ref(outsider, `userChats/${ids.me}`))).rejects.toThrow(/permission/i);
     expect(await admin().get(`chats/${chatId}/blocked`)).toBe(false);
+  });
+
+  it('open the notes, soonest to expire first, to every signed-in member', async () => {
+    const ids = uids();
+    await seed({ [`chatNotes/${ids.other}`]: { text: 'oi', createdAt: 1, expiresAt: Date.now() + 1000 } });
+    const notes = await get(query(ref(member(ids.me), 'chatNotes'), orderByChild('expiresAt'), limitToFirst(200)));
+    expect(notes.child(ids.other).child('text').val()).toBe('oi');
   });
 
   it('takes only ids of exactly two uids as direct chats', async () => {

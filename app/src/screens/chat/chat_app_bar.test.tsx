@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
-import { Navigator } from '../../core/navigation/index.ts';
+import { Navigator, SnackBarHost } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { ChatActivity } from '../../models/chat_models.ts';
+import { CallOverlayController } from '../../services/call_overlay_controller.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import { UserBlockState } from '../../services/database_service/relations.ts';
 import { _activityLine, ChatAppBar } from './chat_app_bar.tsx';
@@ -56,6 +57,22 @@ describe('ChatAppBar', () => {
     fireEvent.click(screen.getByLabelText('Mais opções'));
     fireEvent.click(screen.getByText('Ativar notificações'));
     await waitFor(() => expect(db.setChatMuted).toHaveBeenCalledWith('c', false));
+  });
+
+  it('starts the call on the one call holder, and says so when a call is already open', async () => {
+    open();
+    render(<SnackBarHost />);
+    const controller = CallOverlayController.instance;
+    fireEvent.click(screen.getByLabelText('Ligação de voz'));
+    const held = controller.request;
+    expect(held).toMatchObject({ kind: 'privateOutgoing', chatId: 'c', otherUser: OTHER });
+    try {
+      fireEvent.click(screen.getByLabelText('Ligação de voz'));
+      await screen.findByText('Já existe uma ligação em andamento.');
+      expect(controller.request).toBe(held);
+    } finally {
+      controller.clear(held?.id ?? '');
+    }
   });
 
   it('blocked only by the other: call disabled, and the menu still blocks', async () => {

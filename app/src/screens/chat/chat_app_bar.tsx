@@ -8,10 +8,10 @@ import { AppBar, IconButton } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatActivity } from '../../models/chat_models.ts';
+import { CALL_ALREADY_OPEN, CallOverlayController } from '../../services/call_overlay_controller.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import type { UserBlockState } from '../../services/database_service/relations.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
-import { PlaceholderPage } from '../main/placeholder_page.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import { PopupMenu } from '../profile/profile_actions.tsx';
 import { ConfirmDialog } from '../profile/profile_dialogs.tsx';
@@ -53,12 +53,6 @@ export function _menuEntries(muted: boolean, archived: boolean, blockedByMe: boo
   ];
 }
 
-/** Voice calls have no screen yet: a call opens its placeholder page and counts as started. */
-function startPrivateOutgoing(navigator: NavigatorState): boolean {
-  void navigator.push(() => <PlaceholderPage title="Ligação de voz" icon="call" />, { name: 'call' });
-  return true;
-}
-
 function confirm(navigator: NavigatorState, title: string, message: string, button: string): Promise<boolean> {
   return showDialog<boolean>(() => <ConfirmDialog title={title} message={message} confirm={button} />, { navigator, name: 'confirm' }).then(
     (answer) => answer === true,
@@ -98,7 +92,7 @@ export function ChatAppBar({ db, chatId, otherUser, activity, blockState }: Chat
       snack('A ligação não está disponível por causa de um bloqueio.');
       return;
     }
-    if (!startPrivateOutgoing(navigator)) snack('Já existe uma ligação em andamento.');
+    if (!CallOverlayController.instance.startPrivateOutgoing(chatId, otherUser)) snack(CALL_ALREADY_OPEN);
   };
 
   const _toggleChatMuted = async (wasMuted: boolean) => {

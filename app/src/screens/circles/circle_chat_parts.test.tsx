@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CircleInfo } from '../../models/circle_models.ts';
+import { CircleVoiceCall } from '../../models/call_models.ts';
 import { _ActiveCircleCallBanner, _CircleHeader } from './circle_chat_parts.tsx';
 
 const circle = CircleInfo.fromMap('c1', { name: 'Sala', ownerId: 'owner', description: 'Sobre a sala', memberCount: 3, messageCount: 7, approvalRequired: true });
@@ -28,18 +29,24 @@ describe('Circle header', () => {
   });
 });
 
+/** A running call with `count` members in it. */
+function runningCall(count: number): CircleVoiceCall {
+  const participants = Object.fromEntries(Array.from({ length: count }, (_, i) => [`u${i}`, { joinedAt: i + 1, leftAt: 0 }]));
+  return CircleVoiceCall.fromMap('k', { status: 'active', participants });
+}
+
 describe('running-call banner', () => {
   it.each([
     [1, '1 pessoa está na ligação'],
     [3, '3 pessoas estão na ligação'],
   ])('with %d in the call reads "%s"', (activeCount, text) => {
-    render(<_ActiveCircleCallBanner call={{ id: 'k', activeCount }} opening={false} onOpen={() => {}} />);
+    render(<_ActiveCircleCallBanner call={runningCall(activeCount)} opening={false} onOpen={() => {}} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('is disabled while the call opens', () => {
     const onOpen = vi.fn();
-    render(<_ActiveCircleCallBanner call={{ id: 'k', activeCount: 2 }} opening onOpen={onOpen} />);
+    render(<_ActiveCircleCallBanner call={runningCall(2)} opening onOpen={onOpen} />);
     fireEvent.click(screen.getByRole('button', { name: /Entrar/ }));
     expect(onOpen).not.toHaveBeenCalled();
   });

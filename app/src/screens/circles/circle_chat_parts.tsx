@@ -3,7 +3,7 @@ import { Icon } from '../../core/icon.tsx';
 import { Text } from '../../core/text.tsx';
 import { CircularProgress, FilledButton } from '../../core/ui/index.ts';
 import type { CircleInfo } from '../../models/circle_models.ts';
-import type { ActiveCircleCall } from '../../services/database_service/active_circle_call.ts';
+import type { CircleVoiceCall } from '../../models/call_models.ts';
 import type { CircleJoinState } from '../../services/database_service/circles.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import appIcon from '../../assets/images/icon-1024.png';
@@ -92,7 +92,7 @@ function CircleHeader(props: CircleHeaderProps) {
 }
 
 /** The running group call, with the button to join it. */
-export function _ActiveCircleCallBanner({ call, opening, onOpen }: { call: ActiveCircleCall; opening: boolean; onOpen: (call: ActiveCircleCall) => void }) {
+export function _ActiveCircleCallBanner({ call, opening, onOpen }: { call: CircleVoiceCall; opening: boolean; onOpen: (call: CircleVoiceCall) => void }) {
   const people = call.activeCount === 1 ? '1 pessoa está na ligação' : `${call.activeCount} pessoas estão na ligação`;
   return (
     <div className="qb-circle-call-banner" data-testid="circle-call-banner">

@@ -5,9 +5,10 @@ import { showDialog, showSnackBar, useIsMounted, useNavigator } from '../../core
 import { Text } from '../../core/text.tsx';
 import { AppBar, IconButton, ProgressScreen, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
+import type { CircleVoiceCall } from '../../models/call_models.ts';
 import type { CircleInfo, CircleMessage } from '../../models/circle_models.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../../services/app_error_reporter.ts';
-import { type ActiveCircleCall, watchActiveCircleCall } from '../../services/database_service/active_circle_call.ts';
+import { CALL_ALREADY_OPEN, CallOverlayController } from '../../services/call_overlay_controller.ts';
 import type { CircleJoinState } from '../../services/database_service/circles.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
@@ -20,7 +21,6 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PopupMenu, type MenuEntry } from '../profile/profile_actions.tsx';
 import '../profile/profile_screens.css';
 import { CircleManagementScreen } from '../screen_loaders.tsx';
-import { startCircleCall } from './circle_call_seam.tsx';
 import { CircleIcon, _ActiveCircleCallBanner, _CircleHeader, _LockedCircle } from './circle_chat_parts.tsx';
 import { useCircleComposer } from './circle_composer_state.tsx';
 import { _Composer, _MessagesView } from './circle_conversation.tsx';
@@ -59,7 +59,7 @@ function createStreams(db: DatabaseService, circleId: string) {
     membership: db.watchCircleJoinStatus(circleId),
     viewer: db.watchCurrentUser(),
     messages: db.watchCircleMessages(circleId),
-    activeCall: watchActiveCircleCall(circleId),
+    activeCall: db.watchActiveCircleCall(circleId),
     muted: db.watchCircleMuted(circleId),
   };
 }
@@ -183,12 +183,12 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
     }
   };
 
-  const _openCircleCall = async (circle: CircleInfo, call: ActiveCircleCall | null) => {
+  const _openCircleCall = async (circle: CircleInfo, call: CircleVoiceCall | null) => {
     if (busy.current.call) return;
     busy.current.call = true;
     setCallOpening(true);
     try {
-      if (!(await startCircleCall(navigator, call, circle))) snack('Já existe uma ligação em andamento.');
+      if (!CallOverlayController.instance.startCircle(call, circle)) snack(CALL_ALREADY_OPEN);
     } finally {
       busy.current.call = false;
       if (isMounted()) setCallOpening(false);

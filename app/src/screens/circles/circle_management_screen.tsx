@@ -10,7 +10,8 @@ import type { CircleInfo, CirclePermission, CircleRole } from '../../models/circ
 import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
-import { _CircleSettingsTab, _CircleStickersTab, _RolesTab } from './circle_management_tabs.tsx';
+import { StorageService } from '../../services/storage_service.ts';
+import { RolesTabOfFrame, SettingsTabOfFrame, StickersTabOfFrame } from './circle_management_tabs.tsx';
 import { _MembersTab } from './circle_members_tab.tsx';
 import { _RequestsTab } from './circle_requests_tab.tsx';
 import { shownError } from './circle_page_rules.ts';
@@ -56,6 +57,7 @@ export interface ManagementContext {
   permissions: ReadonlySet<CirclePermission>;
   db: DatabaseService;
   api: ApiService;
+  storage: StorageService;
   roles: StreamState<readonly CircleRole[]>;
   /** Shows a message while the screen is shown, without a leading "Bad state: ". */
   show: (message: unknown) => void;
@@ -93,6 +95,7 @@ export function CircleManagementScreen({ circle: givenCircle, initialTab = 0 }: 
   const isMounted = useIsMounted();
   const [db] = useState(() => new DatabaseService());
   const [api] = useState(() => new ApiService());
+  const [storage] = useState(() => new StorageService());
   const [streams] = useState(() => createStreams(db, givenCircle.id));
   const [uid] = useState(() => signedInUid() ?? '');
   const [tab, setTab] = useState(() => clampTab(initialTab));
@@ -124,14 +127,14 @@ export function CircleManagementScreen({ circle: givenCircle, initialTab = 0 }: 
   const permissions = permissionsState.value ?? new Set<CirclePermission>();
   const viewer = viewerState.value ?? null;
   const standing = managementStanding(circle, viewer, uid, permissions);
-  const context: ManagementContext = { circle, ...standing, permissions, db, api, roles, show: _show };
+  const context: ManagementContext = { circle, ...standing, permissions, db, api, storage, roles, show: _show };
 
   const tabs: ReactNode[] = [
     <_MembersTab key="members" context={context} members={memberProfiles} viewerUid={uid} />,
-    <_RolesTab key="roles" context={context} />,
+    <RolesTabOfFrame key="roles" context={context} />,
     <_RequestsTab key="requests" context={context} users={users} requests={requests} />,
-    <_CircleStickersTab key="stickers" context={context} />,
-    <_CircleSettingsTab key="settings" context={context} />,
+    <StickersTabOfFrame key="stickers" context={context} />,
+    <SettingsTabOfFrame key="settings" context={context} />,
   ];
 
   const title = (

@@ -118,7 +118,7 @@ function RolesTab({ circleId, isManager, roles, api, show }: RolesTabProps) {
   const select = (role: CircleRole, action: RoleAction) => void (action === 'edit' ? _editRole(role) : remove(role));
 
   return (
-    <div className="qb-circle-tab">
+    <div className="qb-circle-tab-page">
       <div className="qb-circle-tab-header">
         <Text className="qb-roles-count" data={`${list.length}/${MAX_ROLES} cargos`} />
         {isManager ? (

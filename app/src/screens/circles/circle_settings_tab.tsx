@@ -184,7 +184,7 @@ function CircleSettingsTab({ circle, isManager, permissions, services, show }: S
   };
 
   return (
-    <div className="qb-circle-tab">
+    <div className="qb-circle-tab-page">
       {circle.coverUrl !== '' ? (
         <div className="qb-settings-cover">
           <ResilientNetworkImage imageUrl={circle.coverUrl} fit="cover" errorView={<span />} alt="" />

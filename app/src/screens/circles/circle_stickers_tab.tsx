@@ -153,7 +153,7 @@ function CircleStickersTab({ circleId, isManager, services, show }: StickersTabP
   }
 
   return (
-    <div className="qb-circle-tab">
+    <div className="qb-circle-tab-page">
       <div className="qb-circle-tab-header">
         <Text data="Figurinhas exclusivas deste Circle" style={{ fontWeight: 700 }} />
         {isManager ? (

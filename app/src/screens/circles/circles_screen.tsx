@@ -9,8 +9,7 @@ import type { CircleInfo } from '../../models/circle_models.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { CreateCircleScreen } from '../screen_loaders.tsx';
-import { circleChatPage } from './circle_chat_page.tsx';
+import { CircleChatScreen, CreateCircleScreen } from '../screen_loaders.tsx';
 import { TRENDING_STRIP_SIZE, circleCounts, circleTileSubtitle, newestOrder, publicCircles, trendingOrder } from './circles_list.ts';
 import './circles_screen.css';
 
@@ -81,7 +80,7 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
   const [stream] = useState(() => (watch ?? new DatabaseService().watchCircles)());
   const state = useStreamState(stream);
   const create = () => void navigator.push(() => <CreateCircleScreen />, { name: 'create-circle' });
-  const open = (circle: CircleInfo) => void navigator.push(() => circleChatPage(circle.id), { name: 'circle' });
+  const open = (circle: CircleInfo) => void navigator.push(() => <CircleChatScreen circleId={circle.id} />, { name: 'circle' });
 
   let body;
   if (state.waiting && !state.hasValue) {

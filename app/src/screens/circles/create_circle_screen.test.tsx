@@ -1,9 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory, Navigator, NavigatorKey, SnackBarHost, appSnackBars, type NavigatorState } from '../../core/navigation/index.ts';
-import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { pickedImage } from './circle_test_support.ts';
 import { type CircleCreationServices, CreateCircleScreen } from './create_circle_screen.tsx';
+
+// The Circle's page has tests of its own; here only that the form is replaced by it counts.
+vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
+  const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
+  const stand = ({ circleId }: { circleId: string }) => <div>conversa {circleId}</div>;
+  return { ...(await importOriginal()), CircleChatScreen: lazyScreen(() => Promise.resolve(stand)) };
+});
 
 function fakeServices(overrides: Partial<CircleCreationServices> = {}) {
   const base = {
@@ -52,7 +58,6 @@ async function choose(label: string) {
 beforeEach(() => {
   URL.createObjectURL = vi.fn(() => 'blob:picked');
   URL.revokeObjectURL = vi.fn();
-  NotificationTargetRegistry.registerTargets({ circleChat: (id) => <div>conversa {id}</div> });
 });
 
 describe('creation', () => {

@@ -9,7 +9,7 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { signedInUid } from '../../services/database_service/users.ts';
 import { SafeImagePicker, pickedBlob, type PickedFile } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob, type MediaFile } from '../../services/storage_service.ts';
-import { circleChatPage } from './circle_chat_page.tsx';
+import { CircleChatScreen } from '../screen_loaders.tsx';
 import { CircleField, SwitchRow } from './circle_form_fields.tsx';
 import { useExclusiveWork } from './use_exclusive_work.ts';
 import './create_circle_screen.css';
@@ -143,7 +143,7 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
         if (!isMounted()) return;
         const warning = unsentWarning(unsent);
         if (warning !== null) showSnackBar(warning);
-        void navigator.replace(() => circleChatPage(circleId), { name: 'circle' });
+        void navigator.replace(() => <CircleChatScreen circleId={circleId} />, { name: 'circle' });
       } catch (error) {
         if (isMounted()) showSnackBar(`Falha ao criar Circle: ${failureText(error)}`);
       }

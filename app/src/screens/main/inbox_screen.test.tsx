@@ -7,7 +7,6 @@ import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { ChatSummary } from '../../models/chat_models.ts';
 import { withStaffRoleRecord } from '../../models/staff_permissions.ts';
-import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
 import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
@@ -16,7 +15,14 @@ import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
 vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   const { lazyScreen } = await import('../../core/navigation/lazy_screen.tsx');
   const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>;
-  return { ...(await importOriginal()), ChatScreen: lazyScreen(() => Promise.resolve(stand)) };
+  const circle = ({ circleId }: { circleId: string }) => <h1>{`circle ${circleId}`}</h1>;
+  const list = () => <h1>lista de Circles</h1>;
+  return {
+    ...(await importOriginal()),
+    ChatScreen: lazyScreen(() => Promise.resolve(stand)),
+    CircleChatScreen: lazyScreen(() => Promise.resolve(circle)),
+    CirclesScreen: lazyScreen(() => Promise.resolve(list)),
+  };
 });
 
 const ME = 'me';
@@ -201,19 +207,21 @@ describe('InboxScreen', () => {
     expect(within(rows[1]!).queryByLabelText('Silenciado')).toBeNull();
   });
 
-  it('marks a Circle read when it is opened, and opens the registered Circle screen', async () => {
-    NotificationTargetRegistry.registerTargets({ circleChat: (id) => <h1>{`circle ${id}`}</h1> });
-    try {
-      const { data, send, sendCircles } = open();
-      send([]);
-      sendCircles([circle('c1', { unreadCount: 2, hasUnread: true })]);
-      fireEvent.click(tab(/Circles/));
-      fireEvent.click(await screen.findByTestId('circle-tile'));
-      await screen.findByText('circle c1');
-      expect(data.markCircleRead).toHaveBeenCalledWith('c1');
-    } finally {
-      NotificationTargetRegistry.reset();
-    }
+  it('marks a Circle read when it is opened, and opens its page', async () => {
+    const { data, send, sendCircles } = open();
+    send([]);
+    sendCircles([circle('c1', { unreadCount: 2, hasUnread: true })]);
+    fireEvent.click(tab(/Circles/));
+    fireEvent.click(await screen.findByTestId('circle-tile'));
+    await screen.findByText('circle c1');
+    expect(data.markCircleRead).toHaveBeenCalledWith('c1');
+  });
+
+  it('opens the Circles list from "Descobrir Circles"', async () => {
+    const { send } = open();
+    send([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Descobrir Circles' }));
+    await screen.findByText('lista de Circles');
   });
 
   it.each([

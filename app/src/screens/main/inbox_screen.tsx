@@ -14,7 +14,6 @@ import { AppErrorReporter } from '../../services/app_error_reporter.ts';
 import type { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
-import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
@@ -28,8 +27,9 @@ import {
   unreadBadgeLabel,
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
+import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
-import { ChatScreen, NewChatScreen } from '../screen_loaders.tsx';
+import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen } from '../screen_loaders.tsx';
 import { PlaceholderPage } from './placeholder_page.tsx';
 import './filter_chips.css';
 import './inbox_screen.css';
@@ -343,8 +343,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
 
   const openCircle = (circleId: string) => {
     void setup.source.markCircleRead(circleId);
-    const page = NotificationTargetRegistry.targets.circleChat(circleId) ?? <PlaceholderPage title="Circle" icon="groups" />;
-    void navigator.push(() => page, { name: 'circle' });
+    void navigator.push(() => <CircleChatScreen circleId={circleId} />, { name: 'circle' });
   };
 
   const handleRequest = async (summary: ChatSummary, user: AppUser): Promise<boolean> => {
@@ -403,6 +402,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
     const hasRows = selected === 'circles' ? circleRows.length > 0 : rows.length > 0;
     body = (
       <>
+        <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />
         {!hasRows ? (
@@ -449,7 +449,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
                 <IconButton
                   icon="groups"
                   label="Descobrir Circles"
-                  onPressed={() => void navigator.push(() => <PlaceholderPage title="Circles" icon="groups" />, { name: 'circles' })}
+                  onPressed={() => void navigator.push(() => <CirclesScreen />, { name: 'circles' })}
                 />
                 <IconButton icon="edit" label="Nova conversa" onPressed={() => void navigator.push(() => <NewChatScreen />, { name: 'new-chat' })} />
               </>

@@ -307,6 +307,7 @@ export async function deleteMessageForEveryone(chatId: string, message: ChatMess
 }
 
 export { _chatMessageCache, cachedMessages, watchMessages } from './chat_window.ts';
+export { deleteChatNote, setChatNote, watchChatNotes } from './chat_notes.ts';
 export {
   _chatReadBackfillStarted,
   _clearMessageActivitiesForChat,

@@ -118,6 +118,11 @@ export class DatabaseService {
   readonly watchActiveCircleCall = calls.watchActiveCircleCall;
   readonly forceEndCallLocally = calls.forceEndCallLocally;
 
+  // The 24-hour notes above the inbox.
+  readonly watchChatNotes = chats.watchChatNotes;
+  readonly setChatNote = chats.setChatNote;
+  readonly deleteChatNote = chats.deleteChatNote;
+
   // Reports and moderation of members.
   readonly createReport = moderation.createReport;
   readonly setUserDisabled = moderation.setUserDisabled;

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import type { CirclePermission } from '../../../../app/src/models/circle_models.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { findMember, requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, integerField, isObject, objectBody } from '../request_body.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
 import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, loadCircle, text } from './circle_routes.ts';
+import { circleStandingOf, standingAllows } from './circle_standing.ts';
 
 export const MAX_MUTE_MINUTES = 10_080;
 const MAX_ROLES_PER_MEMBER = 50;
@@ -24,40 +25,7 @@ export const MemberRefusals = {
   noRequest: 'Este pedido de entrada não está mais pendente.',
 } as const;
 
-type MemberRight = 'manager' | 'removeMember' | 'muteMember' | 'approveMember';
-
-interface Standing {
-  isManager: boolean;
-  permissions: ReadonlySet<string>;
-}
-
-function trueKeysOf(value: unknown): string[] {
-  return isObject(value) ? Object.keys(value).filter((key) => value[key] === true) : [];
-}
-
-/**
- * The caller's standing in the Circle: managers are the owner and staff with
- * the Circle rights; everyone else holds the union of their roles' permissions.
- */
-async function standingOf(db: AdminDatabase, circleId: string, circle: JsonObject, uid: string): Promise<Standing> {
-  const staff = await staffPermissionsOf(db, uid);
-  const official = circle.verified === true || circle.system === true;
-  const isManager =
-    text(circle, 'ownerId') === uid || staff.has('circles.delete.any') || (staff.has('circles.manage.official') && official);
-  const permissions = new Set<string>();
-  if (isManager) return { isManager, permissions };
-  const row = await db.get(`circleMembers/${circleId}/${uid}`);
-  const roles = await db.get(`circleRoles/${circleId}`);
-  for (const roleId of isObject(row) ? trueKeysOf(row.roleIds) : []) {
-    const role = isObject(roles) && Object.hasOwn(roles, roleId) ? roles[roleId] : null;
-    for (const permission of isObject(role) ? trueKeysOf(role.permissions) : []) permissions.add(permission);
-  }
-  return { isManager, permissions };
-}
-
-function allows(standing: Standing, right: MemberRight): boolean {
-  return standing.isManager || (right !== 'manager' && standing.permissions.has(right));
-}
+type MemberRight = 'manager' | Extract<CirclePermission, 'removeMember' | 'muteMember' | 'approveMember'>;
 
 function memberChanges(circleId: string, circle: JsonObject, uid: string): JsonObject {
   return {
@@ -98,7 +66,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {
         const circle = await loadCircle(db, circleId);
-        if (!allows(await standingOf(db, circleId, circle, caller.uid), right)) throw Refusal.forbidden(MemberRefusals.right);
+        if (!standingAllows(await circleStandingOf(db, circleId, circle, caller.uid), right)) throw Refusal.forbidden(MemberRefusals.right);
         if (target === caller.uid) throw Refusal.forbidden(MemberRefusals.self);
         if (target === text(circle, 'ownerId')) throw Refusal.forbidden(MemberRefusals.owner);
         return task({ db, circleId, circle, target, body });

@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+
+// Private voice calls between two members, each in a browser context of its own, over the local stack's voice room.
+
+const ana = account('Ana Ligação', 'ana.ligacao');
+const bia = account('Bia Ligação', 'bia.ligacao');
+const caio = account('Caio Sem Microfone', 'caio.semmic');
+const dono = account('Dono Circle', 'dono.circle');
+const edu = account('Edu Circle', 'edu.circle');
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend('calls');
+  await registerAccounts([ana, bia, caio, dono, edu]);
+  browser = await launchBrowser({ fakeMedia: true, autoplay: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await FirebaseShardService.signOutAll();
+  await backend?.close();
+});
+
+interface CallRecord {
+  status?: string;
+  endedBy?: string;
+  muted?: Record<string, boolean>;
+}
+
+async function signedInPage(member: Account, { refuseMicrophone = false } = {}): Promise<Page> {
+  const context = await phoneContext(browser);
+  if (refuseMicrophone) {
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+  }
+  const page = await context.newPage();
+  await signInOnFixture(page, backend.url, member);
+  await page.getByRole('button', { name: 'Nova conversa' }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const callView = (page: Page) => page.locator('[data-call-screen]');
+const status = (page: Page) => callView(page).getByRole('status');
+
+async function openChat(page: Page, other: Account): Promise<void> {
+  await page.evaluate((uid) => (window as unknown as { openChat(uid: string): Promise<void> }).openChat(uid), other.uid);
+  await page.getByRole('button', { name: 'Ligação de voz' }).last().waitFor();
+}
+
+/** Starts a call from the open conversation; answers its id once the host's call service shows it. */
+async function call(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Ligação de voz' }).last().click();
+  await status(page).getByText('Chamando…').waitFor();
+  return (await page.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
+}
+
+const record = async (callId: string) => ((await backend.admin.get(`calls/${callId}`)) ?? {}) as CallRecord;
+const played = (page: Page) => page.evaluate(() => [...(window as unknown as { playedSounds: string[] }).playedSounds]);
+const countOf = (sounds: string[], name: string) => sounds.filter((sound) => sound === name).length;
+
+test('a private call rings, is declined, is answered, mutes, minimises and ends on both sides', async () => {
+  const a = await signedInPage(ana);
+  const b = await signedInPage(bia);
+  await openChat(a, bia);
+
+  const declined = await call(a);
+  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  await b.evaluate(() => document.fonts.ready);
+  await screenshot(b, 'call-incoming-over-inbox');
+  await screenshot(a, 'call-outgoing-ringing');
+  await b.getByRole('button', { name: 'Recusar' }).click();
+  await callView(b).waitFor({ state: 'detached' });
+  await callView(a).waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await record(declined)).toMatchObject({ status: 'declined', endedBy: bia.uid });
+
+  const answered = await call(a);
+  await b.getByRole('button', { name: 'Atender' }).click();
+  for (const page of [a, b]) await status(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
+  await screenshot(a, 'call-connected');
+
+  const chimesBefore = countOf(await played(a), 'sounds/mute_chime.wav');
+  await b.getByRole('button', { name: 'Silenciar' }).click();
+  await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(true);
+  await expect.poll(async () => countOf(await played(a), 'sounds/mute_chime.wav')).toBe(chimesBefore + 1);
+  await b.getByRole('button', { name: 'Ativar' }).click();
+  await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(false);
+
+  await a.getByRole('button', { name: 'Minimizar ligação' }).click();
+  await callView(a).waitFor({ state: 'hidden' });
+  await a.getByRole('button', { name: 'Voltar para a ligação' }).click();
+  await status(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+
+  await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await record(answered)).toMatchObject({ status: 'ended', endedBy: ana.uid });
+  expect(await played(b)).toContain('sounds/hangup.wav');
+
+  // Nobody answers: the shortened ring time ends the call as missed.
+  await a.evaluate(() => (window as unknown as { setUnansweredMs(ms: number): void }).setUnansweredMs(1_500));
+  const missed = await call(a);
+  await callView(a).waitFor({ state: 'detached', timeout: 10_000 });
+  expect((await record(missed)).status).toBe('missed');
+  await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
+  await a.evaluate(() => (window as unknown as { setUnansweredMs(ms: number): void }).setUnansweredMs(45_000));
+
+  // The end endpoint fails once: the call still ends through the direct write.
+  const refused = await call(a);
+  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  const hook = await fetch(`${backend.url}/local/calls/fail-next?op=end`, { method: 'POST' });
+  expect(hook.ok).toBe(true);
+  await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await callView(a).waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await record(refused)).toMatchObject({ status: 'cancelled', endedBy: ana.uid });
+  await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
+});
+
+test('a member who refuses the microphone is told so and no call starts', async () => {
+  const c = await signedInPage(caio, { refuseMicrophone: true });
+  await openChat(c, ana);
+  await c.getByRole('button', { name: 'Ligação de voz' }).last().click();
+  await c.getByText('Permita o acesso ao microfone para ligar.').waitFor();
+  await callView(c).waitFor({ state: 'detached' });
+  const calls = ((await backend.admin.get('calls')) ?? {}) as Record<string, { callerId?: string }>;
+  expect(Object.values(calls).some((entry) => entry.callerId === caio.uid)).toBe(false);
+});
+
+/** A Circle of `owner` with the others as plain members, written as the server writes them. */
+async function storeCircle(name: string, owner: Account, members: Account[]): Promise<string> {
+  const id = `-E2eCallCircle${Date.now()}`;
+  const now = Date.now();
+  const entries: Record<string, unknown> = {
+    [`circles/${id}`]: { name, description: '', ownerId: owner.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: members.length + 1, messageCount: 0, createdAt: now },
+    [`circleMembers/${id}/${owner.uid}`]: { role: 'owner', joinedAt: now },
+    [`userCircles/${owner.uid}/${id}`]: now,
+  };
+  for (const member of members) {
+    entries[`circleMembers/${id}/${member.uid}`] = { role: 'member', joinedAt: now };
+    entries[`userCircles/${member.uid}/${id}`] = now;
+  }
+  await backend.admin.update('/', entries);
+  return id;
+}
+
+async function openCircle(page: Page, circleId: string, name: string): Promise<void> {
+  await page.evaluate((id) => (window as unknown as { openCircle(id: string): void }).openCircle(id), circleId);
+  await page.getByRole('heading', { name }).last().waitFor({ timeout: 15_000 });
+}
+
+const tiles = (page: Page) => callView(page).locator('[data-participant]');
+
+async function joinRunningCall(page: Page): Promise<void> {
+  await page.getByText(/(pessoa está|pessoas estão) na ligação/).last().waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: /Entrar/ }).last().click();
+  await status(page).getByText(/participante\(s\)/).waitFor({ timeout: 10_000 });
+}
+
+test('a Circle call: start, join, mute marks, leave, the starter ends it, the owner ends it for everyone', async () => {
+  const circleId = await storeCircle('Sala de Voz', dono, [ana, edu]);
+  const [a, owner, e] = [await signedInPage(ana), await signedInPage(dono), await signedInPage(edu)];
+  for (const page of [a, owner, e]) await openCircle(page, circleId, 'Sala de Voz');
+
+  await a.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
+  await status(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await owner.getByText('1 pessoa está na ligação').waitFor({ timeout: 10_000 });
+  await joinRunningCall(owner);
+  await joinRunningCall(e);
+  for (const page of [a, owner, e]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(3);
+  await e.evaluate(() => document.fonts.ready);
+  await screenshot(e, 'circle-call-grid');
+
+  expect(await callView(owner).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(1);
+  expect(await callView(e).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);
+
+  await callView(e).getByRole('button', { name: 'Silenciar' }).click();
+  for (const page of [a, owner]) await callView(page).locator(`[data-participant="${edu.uid}"][data-muted]`).waitFor({ timeout: 10_000 });
+
+  await callView(e).getByRole('button', { name: 'Sair' }).click();
+  await callView(e).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const page of [a, owner]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
+
+  // The owner's watch of the call is cut once; it attaches again and still sees the end.
+  const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
+  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleCalls/${callId}`)}`, { method: 'POST' });
+  expect(revoked.ok).toBe(true);
+  await callView(a).getByRole('button', { name: 'Sair' }).click();
+  await callView(owner).waitFor({ state: 'detached', timeout: 15_000 });
+  expect(((await backend.admin.get(`circleCalls/${callId}`)) as { status?: string } | null)?.status).toBe('ended');
+
+  // A plain member starts the next call; the owner, who did not start it, ends it for everyone.
+  await e.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
+  await status(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await joinRunningCall(owner);
+  await joinRunningCall(a);
+  expect(await callView(a).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);
+  await callView(owner).getByRole('button', { name: 'Encerrar para todos' }).click();
+  await callView(owner).getByRole('button', { name: 'Encerrar ligação' }).click();
+  for (const page of [owner, a, e]) await callView(page).waitFor({ state: 'detached', timeout: 10_000 });
+});
