@@ -15,8 +15,7 @@ export type VoiceClientMessage =
   | { t: 'join'; token: string }
   | { t: 'answer'; sdp: string }
   | { t: 'candidate'; candidate: VoiceCandidate | null }
-  | { t: 'microphone'; on: boolean }
-  | { t: 'leave' };
+  | { t: 'microphone'; on: boolean };
 
 export type VoiceServerMessage =
   | { t: 'joined'; identity: string }

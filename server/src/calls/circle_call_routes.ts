@@ -192,12 +192,15 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
         const found = await locate(callId);
         return found !== null && found.call.active && isActiveEntry(found.call.participants[uid]);
       },
-      departed: async (uid, callId) => {
+      departed: async (uid, callId, closedAt) => {
         const found = await locate(callId);
         if (found === null) return;
         await queue.run(found.call.circleId, async () => {
           const call = await readCall(found.db, callId);
-          if (call !== null) await leave(found.db, call, uid);
+          // One who left and joined again after that connection closed is back in the call, not gone.
+          const entry = call?.participants[uid];
+          if (call === null || !isObject(entry) || numberOf(entry, 'joinedAt') > closedAt) return;
+          await leave(found.db, call, uid);
         });
       },
     });

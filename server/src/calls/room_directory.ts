@@ -4,8 +4,12 @@ import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
 export interface RoomCalls {
   /** Whether the member may be in the call's room now: the call is not final and names them. */
   admits(uid: string, callId: string): Promise<boolean>;
-  /** The member's connection went for good without hanging up: the call ends or loses them. */
-  departed(uid: string, callId: string): Promise<void>;
+  /**
+   * The member's connection closed at `closedAt` and they did not come back
+   * within the grace period: unless they ended or left the call through the
+   * server (or joined it again since), the call ends or loses them.
+   */
+  departed(uid: string, callId: string, closedAt: number): Promise<void>;
 }
 
 /** Finds the call of a room by its name ("<prefix><callId>"), for the kinds of call that registered. */
@@ -39,8 +43,8 @@ export class RoomDirectory {
     return found !== null && (await found.calls.admits(uid, found.callId));
   }
 
-  async departed(uid: string, room: string): Promise<void> {
+  async departed(uid: string, room: string, closedAt: number): Promise<void> {
     const found = this.find(room);
-    if (found !== null) await found.calls.departed(uid, found.callId);
+    if (found !== null) await found.calls.departed(uid, found.callId, closedAt);
   }
 }

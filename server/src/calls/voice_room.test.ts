@@ -192,11 +192,15 @@ describe('forwarding', () => {
 });
 
 describe('departure', () => {
-  it('ends a private call when a socket drops and its member does not come back within the grace period', async () => {
+  it.each([
+    ['the network drops its socket', (room: string) => fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=${room}&identity=${bia.uid}`, { method: 'POST' })],
+    // As after a sign-out mid-call: the room is closed, but nobody can end the call through the server any more.
+    ['the member closes the room without ending the call', (_room: string, voice: TestVoiceMember) => voice.close()],
+  ])('ends a private call when %s and the member does not come back within the grace period', async (_name, cut) => {
     const { callId, url, room, caller, callee } = await answeredCall();
     const [anaVoice, biaVoice] = [join(url, caller), join(url, callee)];
     await Promise.all([anaVoice.connected(), biaVoice.connected()]);
-    expect((await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=${room}&identity=${bia.uid}`, { method: 'POST' })).status).toBe(200);
+    await cut(room, biaVoice);
     expect(await db.get(`calls/${callId}/status`)).toBe('answered');
     await expect.poll(() => db.get(`calls/${callId}`), { timeout: GRACE_MS * 10 }).toMatchObject({ status: 'ended', endedBy: bia.uid });
   });
@@ -210,15 +214,31 @@ describe('departure', () => {
     expect(await db.get(`incomingCalls/${bia.uid}/${callId}`)).toBeNull();
   });
 
-  it('keeps the call of a member who comes back within the grace period, and of one who hung up', async () => {
+  it('keeps the call of a member who comes back within the grace period', async () => {
     const { callId, url, room, caller, callee } = await answeredCall();
     const [anaVoice, biaVoice] = [join(url, caller), join(url, callee)];
     await Promise.all([anaVoice.connected(), biaVoice.connected()]);
     await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=${room}&identity=${bia.uid}`, { method: 'POST' });
     await join(url, callee).connected();
-    anaVoice.leave();
-    await anaVoice.closedWith;
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS * 2));
     expect(await db.get(`calls/${callId}/status`)).toBe('answered');
+  });
+
+  it('keeps in a Circle call one who left it through the server and joined again before the grace period ran out', async () => {
+    const circleId = '-VoiceCircle0002';
+    const changes: Record<string, unknown> = { [`circles/${circleId}`]: { name: 'Volta', ownerId: ana.uid, visibility: 'public', memberCount: 2, messageCount: 0 } };
+    for (const who of [ana, bia]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === ana ? 'owner' : 'member', joinedAt: 1 };
+    await db.update('/', changes);
+    const started = await as(ana, '/api/circle-calls/start', { circleId });
+    const callId = started.body.callId as string;
+    await join(started.body.url as string, started.body.token as string).connected();
+    const joined = await as(bia, `/api/circle-calls/${callId}/join`);
+    const first = join(joined.body.url as string, joined.body.token as string);
+    await first.connected();
+    await first.close();
+    await as(bia, `/api/circle-calls/${callId}/leave`);
+    expect((await as(bia, `/api/circle-calls/${callId}/join`)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS * 2));
+    expect(await db.get(`circleCalls/${callId}/participants/${bia.uid}/leftAt`)).toBe(0);
   });
 });

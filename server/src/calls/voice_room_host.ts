@@ -62,8 +62,6 @@ function parseMessage(data: RawData, isBinary: boolean): VoiceClientMessage {
     case 'microphone':
       if (typeof body.on !== 'boolean') break;
       return { t: 'microphone', on: body.on };
-    case 'leave':
-      return { t: 'leave' };
   }
   throw new MalformedMessage('unknown message');
 }
@@ -73,7 +71,7 @@ interface Connection {
   socket: WebSocket;
   grant: RoomGrant | null;
   participant: VoiceParticipant | null;
-  /** Hung up, or replaced by a newer connection: its close is no departure. */
+  /** Replaced by a newer connection, or let go by the call: its close is no departure. */
   settled: boolean;
   alive: boolean;
 }
@@ -82,8 +80,8 @@ interface Connection {
  * The local voice room: WebSocket signalling at "/voice" and a forwarding
  * unit behind it. A member is admitted with a valid room token while its call
  * names them and is not final; a second connection of one member replaces the
- * first. A connection that closes without hanging up leaves the call after a
- * grace period, unless the member is back by then.
+ * first. A connection that closes leaves the call after a grace period, unless
+ * the member is back by then or ended or left the call through the server.
  */
 export class VoiceRoomHost {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: VOICE_MESSAGE_LIMIT });
@@ -183,10 +181,6 @@ export class VoiceRoomHost {
       case 'microphone':
         participant.microphoneOn = message.on;
         return;
-      case 'leave':
-        connection.settled = true;
-        connection.socket.close(1000, 'left');
-        return;
     }
   }
 
@@ -237,10 +231,13 @@ export class VoiceRoomHost {
     if (this.current.get(key) !== connection) return;
     this.current.delete(key);
     if (connection.settled) return;
+    // Whether the member hung up is the call's to say, not the socket's: one who signed out
+    // mid-call closes the room as one who hung up does, but can no longer reach the server.
+    const closedAt = Date.now();
     const timer = setTimeout(() => {
       this.departures.delete(key);
       if (this.current.has(key)) return;
-      void this.options.rooms.departed(grant.identity, grant.room).catch(() => undefined);
+      void this.options.rooms.departed(grant.identity, grant.room, closedAt).catch(() => undefined);
     }, this.options.departureGraceMs);
     timer.unref();
     this.departures.set(key, timer);

@@ -91,11 +91,6 @@ export class TestVoiceMember {
     }, FRAME_MS);
   }
 
-  /** Hangs up in the room. */
-  leave(): void {
-    this.send({ t: 'leave' });
-  }
-
   async close(): Promise<void> {
     if (this.sending !== null) clearInterval(this.sending);
     this.socket.terminate();

@@ -244,10 +244,9 @@ export class LocalVoiceRoom implements VoiceRoom {
     await Promise.all([...this.elements].map((element) => this.playElement(element)));
   }
 
-  /** Hangs up in the room (the server then keeps no departure pending) and releases the connection. */
+  /** Leaves the room and releases the connection; the call itself ends or is left through the server. */
   async disconnect(): Promise<void> {
     this.credentials = null;
-    this.send({ t: 'leave' });
     this.teardown();
   }
 
