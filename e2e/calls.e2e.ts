@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { audioGrowth, heardStreams, recordPeerConnections } from './support/audio_stats.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 
 // Private voice calls between two members, each in a browser context of its own, over the local stack's voice room.
@@ -36,6 +37,7 @@ interface CallRecord {
 
 async function signedInPage(member: Account, { refuseMicrophone = false } = {}): Promise<Page> {
   const context = await phoneContext(browser);
+  await recordPeerConnections(context);
   if (refuseMicrophone) {
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
@@ -66,6 +68,11 @@ const record = async (callId: string) => ((await backend.admin.get(`calls/${call
 const played = (page: Page) => page.evaluate(() => [...(window as unknown as { playedSounds: string[] }).playedSounds]);
 const countOf = (sounds: string[], name: string) => sounds.filter((sound) => sound === name).length;
 
+/** Resolves once each page receives audio from `others` members: its incoming streams that grow. */
+async function hear(pages: readonly Page[], others: number): Promise<void> {
+  for (const page of pages) await expect.poll(() => heardStreams(page), { timeout: 10_000 }).toBe(others);
+}
+
 test('a private call rings, is declined, is answered, mutes, minimises and ends on both sides', async () => {
   const a = await signedInPage(ana);
   const b = await signedInPage(bia);
@@ -85,18 +92,26 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await b.getByRole('button', { name: 'Atender' }).click();
   for (const page of [a, b]) await status(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
   await screenshot(a, 'call-connected');
+  await hear([a, b], 1);
 
   const chimesBefore = countOf(await played(a), 'sounds/mute_chime.wav');
   await b.getByRole('button', { name: 'Silenciar' }).click();
+  const mutedAt = performance.now();
+  await expect.poll(async () => (await audioGrowth(a, 400))[0], { timeout: 2000, interval: 0 }).toBe(0);
+  expect(performance.now() - mutedAt).toBeLessThan(2000 + 400);
   await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(true);
   await expect.poll(async () => countOf(await played(a), 'sounds/mute_chime.wav')).toBe(chimesBefore + 1);
+  await hear([b], 1);
   await b.getByRole('button', { name: 'Ativar' }).click();
   await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(false);
+  await hear([a], 1);
 
   await a.getByRole('button', { name: 'Minimizar ligação' }).click();
   await callView(a).waitFor({ state: 'hidden' });
+  await hear([a, b], 1);
   await a.getByRole('button', { name: 'Voltar para a ligação' }).click();
   await status(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+  await hear([a, b], 1);
 
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
@@ -173,6 +188,7 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
   await joinRunningCall(owner);
   await joinRunningCall(e);
   for (const page of [a, owner, e]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(3);
+  await hear([a, owner, e], 2);
   await e.evaluate(() => document.fonts.ready);
   await screenshot(e, 'circle-call-grid');
 
@@ -181,6 +197,8 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
 
   await callView(e).getByRole('button', { name: 'Silenciar' }).click();
   for (const page of [a, owner]) await callView(page).locator(`[data-participant="${edu.uid}"][data-muted]`).waitFor({ timeout: 10_000 });
+  await hear([a, owner], 1);
+  await hear([e], 2);
 
   await callView(e).getByRole('button', { name: 'Sair' }).click();
   await callView(e).waitFor({ state: 'detached', timeout: 10_000 });

@@ -2,13 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { directChatId } from '../app/src/core/chat_previews.ts';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { launchBrowser, phonePage } from './support/browser.ts';
+import { audioGrowth, heardStreams, inboundAudio, recordPeerConnections } from './support/audio_stats.ts';
+import { launchBrowser, phoneContext } from './support/browser.ts';
 import { type FixtureAccount, fixtureAccount, registerAccounts, startFixtureBackend } from './support/fixture_page.ts';
 
 interface RoomPage {
   joinRoom(url: string, token: string): Promise<string>;
   setMicrophone(on: boolean): Promise<void>;
-  inboundAudioBytes(): Promise<number[]>;
   audioElements(): number;
   leaveRoom(): Promise<void>;
 }
@@ -34,7 +34,9 @@ async function api(member: FixtureAccount, path: string, body: unknown = {}): Pr
 
 /** A page of the fixture with the member in the room at `url`. */
 async function inRoom(member: FixtureAccount, { url, token }: Reply): Promise<Page> {
-  const page = await phonePage(browser);
+  const context = await phoneContext(browser);
+  await recordPeerConnections(context);
+  const page = await context.newPage();
   await page.goto(`${backend.url}/`);
   await page.waitForFunction(() => 'joinRoom' in window);
   const identity = await page.evaluate(([u, t]) => (window as unknown as RoomPage).joinRoom(u!, t!), [String(url), String(token)]);
@@ -42,21 +44,9 @@ async function inRoom(member: FixtureAccount, { url, token }: Reply): Promise<Pa
   return page;
 }
 
-const inbound = (page: Page) => page.evaluate(() => (window as unknown as RoomPage).inboundAudioBytes());
-
-/** How much each incoming stream of the page grew over `ms`. */
-async function growth(page: Page, ms = 500): Promise<number[]> {
-  const before = await inbound(page);
-  await page.waitForTimeout(ms);
-  const after = await inbound(page);
-  return after.map((bytes, index) => bytes - (before[index] ?? 0));
-}
-
 /** Resolves once every incoming stream of each page grows: each member hears every other. */
 async function hearsAll(pages: readonly Page[], streams: number): Promise<void> {
-  for (const page of pages) {
-    await expect.poll(async () => (await growth(page)).filter((bytes) => bytes > 0).length, { timeout: 10_000 }).toBe(streams);
-  }
+  for (const page of pages) await expect.poll(() => heardStreams(page), { timeout: 10_000 }).toBe(streams);
 }
 
 beforeAll(async () => {
@@ -82,26 +72,26 @@ test('a private call carries each side to the other, and a switched-off micropho
   // A lost connection comes back by itself, within the server's grace period.
   const dropped = await fetch(`${backend.url}/local/calls/drop?room=call_${callId}&identity=${bia.uid}`, { method: 'POST' });
   expect(dropped.status).toBe(200);
-  await expect.poll(async () => (await inbound(biaPage)).length).toBe(0);
-  await expect.poll(async () => (await growth(biaPage))[0] ?? 0, { timeout: 8000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await inboundAudio(biaPage)).bytes.size).toBe(0);
+  await expect.poll(() => heardStreams(biaPage), { timeout: 8000 }).toBe(1);
   expect(await backend.admin.get(`calls/${callId}/status`)).toBe('answered');
 
   await anaPage.evaluate(() => (window as unknown as RoomPage).setMicrophone(false));
   await api(ana, `/api/calls/${callId}/mute`, { muted: true });
   const switchedOff = performance.now();
-  await expect.poll(async () => (await growth(biaPage, 400))[0], { timeout: 2000, interval: 0 }).toBe(0);
+  await expect.poll(async () => (await audioGrowth(biaPage, 400))[0], { timeout: 2000, interval: 0 }).toBe(0);
   expect(performance.now() - switchedOff).toBeLessThan(2000 + 400);
-  expect((await growth(anaPage))[0]).toBeGreaterThan(0);
+  expect(await heardStreams(anaPage)).toBe(1);
 
   await anaPage.evaluate(() => (window as unknown as RoomPage).setMicrophone(true));
-  await expect.poll(async () => (await growth(biaPage, 400))[0], { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => heardStreams(biaPage, 400), { timeout: 5000 }).toBe(1);
 
   await api(ana, `/api/calls/${callId}/end`, { reason: 'ended' });
   for (const page of [anaPage, biaPage]) await page.evaluate(() => (window as unknown as RoomPage).leaveRoom());
   expect(await backend.admin.get(`calls/${callId}/status`)).toBe('ended');
   const again = biaPage.evaluate(([u, t]) => (window as unknown as RoomPage).joinRoom(u!, t!), [String(answered.url), String(answered.token)]);
   await expect(again).rejects.toThrow('A sala de voz recusou a entrada.');
-  await Promise.all([anaPage.close(), biaPage.close()]);
+  await Promise.all([anaPage.context().close(), biaPage.context().close()]);
 });
 
 test('a Circle call of three carries every member to both others', async () => {
@@ -121,5 +111,5 @@ test('a Circle call of three carries every member to both others', async () => {
     await api(member, `/api/circle-calls/${callId}/leave`);
   }
   expect(await backend.admin.get(`circleCalls/${callId}/status`)).toBe('ended');
-  await Promise.all(pages.map((page) => page.close()));
+  await Promise.all(pages.map((page) => page.context().close()));
 });

@@ -229,16 +229,6 @@ export class LocalVoiceRoom implements VoiceRoom {
     await Promise.all([...this.elements].map((element) => routeAudioElement(element, this.speaker)));
   }
 
-  /** Bytes received so far on each incoming audio stream, as the browser counts them; empty when not connected. */
-  async inboundAudioBytes(): Promise<number[]> {
-    const report = await this.peer?.getStats();
-    const bytes: number[] = [];
-    report?.forEach((entry: { type?: string; kind?: string; bytesReceived?: number }) => {
-      if (entry.type === 'inbound-rtp' && entry.kind === 'audio') bytes.push(entry.bytesReceived ?? 0);
-    });
-    return bytes;
-  }
-
   async startAudio(): Promise<void> {
     this.playbackBlocked = false;
     await Promise.all([...this.elements].map((element) => this.playElement(element)));
