@@ -57,3 +57,27 @@ export async function audioGrowth(page: Page, ms = 500): Promise<number[]> {
 export async function heardStreams(page: Page, ms = 500): Promise<number> {
   return (await audioGrowth(page, ms)).filter((bytes) => bytes > 0).length;
 }
+
+const FIRST_INBOUND_AUDIO_AT = `new Promise((resolve) => {
+  const poll = async () => {
+    for (const peer of window.__openedPeerConnections ?? []) {
+      if (peer.signalingState === 'closed') continue;
+      let arrived = false;
+      (await peer.getStats()).forEach((entry) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio' && (entry.packetsReceived ?? 0) > 0) arrived = true;
+      });
+      if (arrived) return resolve(Date.now());
+    }
+    setTimeout(poll, 5);
+  };
+  void poll();
+})`;
+
+/**
+ * The wall-clock time at which a peer connection opened from now on first counts an incoming audio
+ * packet, to within a few milliseconds (statistics are polled). Peer connections already open are
+ * forgotten first, so that an earlier call's packets do not count.
+ */
+export function firstInboundAudioAt(page: Page): Promise<number> {
+  return page.evaluate<number>(`(window.__openedPeerConnections ?? []).splice(0), ${FIRST_INBOUND_AUDIO_AT}`);
+}
