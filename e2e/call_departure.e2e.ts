@@ -4,6 +4,7 @@ import { startAppBackend, type AppBackend } from '../app/src/services/backend_te
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { buildFixturePage, fixtureAccount as account, registerAccounts, signInOnFixture, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
+import { callStatus, callTiles, callView, joinRunningCall, openChat, openCircle, storeCircle } from './support/call_pages.ts';
 
 // A member who signs out during a call cannot report leaving it any more: the server's ring expiry
 // ends a ringing call, the voice room's departure detection a connected one.
@@ -48,7 +49,6 @@ async function signedInPage(member: Account): Promise<Page> {
   return page;
 }
 
-const callView = (page: Page) => page.locator('[data-call-screen]');
 const signOut = (page: Page) => page.evaluate(() => (window as unknown as { signOut(): Promise<void> }).signOut());
 
 test('the callee stops ringing when the caller signs out mid-ring', async () => {
@@ -67,10 +67,10 @@ test('the callee stops ringing when the caller signs out mid-ring', async () => 
 test.each(['callee', 'caller'] as const)('the other side leaves a connected call when the %s signs out', async (leaver) => {
   const a = await signedInPage(ana);
   const b = await signedInPage(bia);
-  await a.evaluate((uid) => (window as unknown as { openChat(uid: string): Promise<void> }).openChat(uid), bia.uid);
+  await openChat(a, bia);
   await a.getByRole('button', { name: 'Ligação de voz' }).last().click();
   await callView(b).getByRole('button', { name: 'Atender' }).click({ timeout: 10_000 });
-  for (const page of [a, b]) await callView(page).getByRole('status').getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
+  for (const page of [a, b]) await callStatus(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
   const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
   const [gone, stays] = leaver === 'callee' ? [b, a] : [a, b];
 
@@ -79,4 +79,22 @@ test.each(['callee', 'caller'] as const)('the other side leaves a connected call
   await callView(stays).waitFor({ state: 'detached', timeout: DEPARTURE_GRACE_MS + 5_000 });
   expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS - 100);
   expect(await backend.admin.get(`calls/${callId}`)).toMatchObject({ status: 'ended', endedBy: (leaver === 'callee' ? bia : ana).uid });
+});
+
+test('a Circle call goes on without a member who signs out during it', async () => {
+  const circleId = await storeCircle(backend, 'Saída em Grupo', ana, [bia]);
+  const [a, b] = [await signedInPage(ana), await signedInPage(bia)];
+  for (const page of [a, b]) await openCircle(page, circleId, 'Saída em Grupo');
+  await a.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
+  await joinRunningCall(b);
+  await expect.poll(() => callTiles(a).count(), { timeout: 10_000 }).toBe(2);
+  const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
+
+  await signOut(b);
+  const signedOutAt = performance.now();
+  await expect.poll(() => callTiles(a).count(), { timeout: DEPARTURE_GRACE_MS + 5_000 }).toBe(1);
+  expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS - 100);
+  const record = (await backend.admin.get(`circleCalls/${callId}`)) as { status?: string; participants?: Record<string, { leftAt?: number }> };
+  expect(record.status).toBe('active');
+  expect(record.participants?.[bia.uid]?.leftAt).toBeGreaterThan(0);
 });

@@ -5,6 +5,7 @@ import { FirebaseShardService } from '../app/src/services/firebase_shard_service
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { audioGrowth, heardStreams, recordPeerConnections } from './support/audio_stats.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { callStatus, callTiles, callView, joinRunningCall, openChat, openCircle, storeCircle } from './support/call_pages.ts';
 
 // Private voice calls between two members, each in a browser context of its own, over the local stack's voice room.
 
@@ -49,18 +50,10 @@ async function signedInPage(member: Account, { refuseMicrophone = false } = {}):
   return page;
 }
 
-const callView = (page: Page) => page.locator('[data-call-screen]');
-const status = (page: Page) => callView(page).getByRole('status');
-
-async function openChat(page: Page, other: Account): Promise<void> {
-  await page.evaluate((uid) => (window as unknown as { openChat(uid: string): Promise<void> }).openChat(uid), other.uid);
-  await page.getByRole('button', { name: 'Ligação de voz' }).last().waitFor();
-}
-
 /** Starts a call from the open conversation; answers its id once the host's call service shows it. */
 async function call(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Ligação de voz' }).last().click();
-  await status(page).getByText('Chamando…').waitFor();
+  await callStatus(page).getByText('Chamando…').waitFor();
   return (await page.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
 }
 
@@ -79,7 +72,7 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await openChat(a, bia);
 
   const declined = await call(a);
-  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
   await b.evaluate(() => document.fonts.ready);
   await screenshot(b, 'call-incoming-over-inbox');
   await screenshot(a, 'call-outgoing-ringing');
@@ -90,7 +83,7 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
 
   const answered = await call(a);
   await b.getByRole('button', { name: 'Atender' }).click();
-  for (const page of [a, b]) await status(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
+  for (const page of [a, b]) await callStatus(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
   await screenshot(a, 'call-connected');
   await hear([a, b], 1);
 
@@ -110,7 +103,7 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await callView(a).waitFor({ state: 'hidden' });
   await hear([a, b], 1);
   await a.getByRole('button', { name: 'Voltar para a ligação' }).click();
-  await status(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+  await callStatus(a).getByText(/^\d{2}:\d{2}$/).waitFor();
   await hear([a, b], 1);
 
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
@@ -128,7 +121,7 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
 
   // The end endpoint fails once: the call still ends through the direct write.
   const refused = await call(a);
-  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
   const hook = await fetch(`${backend.url}/local/calls/fail-next?op=end`, { method: 'POST' });
   expect(hook.ok).toBe(true);
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
@@ -147,47 +140,17 @@ test('a member who refuses the microphone is told so and no call starts', async 
   expect(Object.values(calls).some((entry) => entry.callerId === caio.uid)).toBe(false);
 });
 
-/** A Circle of `owner` with the others as plain members, written as the server writes them. */
-async function storeCircle(name: string, owner: Account, members: Account[]): Promise<string> {
-  const id = `-E2eCallCircle${Date.now()}`;
-  const now = Date.now();
-  const entries: Record<string, unknown> = {
-    [`circles/${id}`]: { name, description: '', ownerId: owner.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: members.length + 1, messageCount: 0, createdAt: now },
-    [`circleMembers/${id}/${owner.uid}`]: { role: 'owner', joinedAt: now },
-    [`userCircles/${owner.uid}/${id}`]: now,
-  };
-  for (const member of members) {
-    entries[`circleMembers/${id}/${member.uid}`] = { role: 'member', joinedAt: now };
-    entries[`userCircles/${member.uid}/${id}`] = now;
-  }
-  await backend.admin.update('/', entries);
-  return id;
-}
-
-async function openCircle(page: Page, circleId: string, name: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as { openCircle(id: string): void }).openCircle(id), circleId);
-  await page.getByRole('heading', { name }).last().waitFor({ timeout: 15_000 });
-}
-
-const tiles = (page: Page) => callView(page).locator('[data-participant]');
-
-async function joinRunningCall(page: Page): Promise<void> {
-  await page.getByText(/(pessoa está|pessoas estão) na ligação/).last().waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: /Entrar/ }).last().click();
-  await status(page).getByText(/participante\(s\)/).waitFor({ timeout: 10_000 });
-}
-
 test('a Circle call: start, join, mute marks, leave, the starter ends it, the owner ends it for everyone', async () => {
-  const circleId = await storeCircle('Sala de Voz', dono, [ana, edu]);
+  const circleId = await storeCircle(backend, 'Sala de Voz', dono, [ana, edu]);
   const [a, owner, e] = [await signedInPage(ana), await signedInPage(dono), await signedInPage(edu)];
   for (const page of [a, owner, e]) await openCircle(page, circleId, 'Sala de Voz');
 
   await a.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
-  await status(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await callStatus(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
   await owner.getByText('1 pessoa está na ligação').waitFor({ timeout: 10_000 });
   await joinRunningCall(owner);
   await joinRunningCall(e);
-  for (const page of [a, owner, e]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(3);
+  for (const page of [a, owner, e]) await expect.poll(() => callTiles(page).count(), { timeout: 10_000 }).toBe(3);
   await hear([a, owner, e], 2);
   await e.evaluate(() => document.fonts.ready);
   await screenshot(e, 'circle-call-grid');
@@ -202,7 +165,7 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
 
   await callView(e).getByRole('button', { name: 'Sair' }).click();
   await callView(e).waitFor({ state: 'detached', timeout: 10_000 });
-  for (const page of [a, owner]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
+  for (const page of [a, owner]) await expect.poll(() => callTiles(page).count(), { timeout: 10_000 }).toBe(2);
 
   // The owner's watch of the call is cut once; it attaches again and still sees the end.
   const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
@@ -214,7 +177,7 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
 
   // A plain member starts the next call; the owner, who did not start it, ends it for everyone.
   await e.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
-  await status(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await callStatus(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
   await joinRunningCall(owner);
   await joinRunningCall(a);
   expect(await callView(a).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);

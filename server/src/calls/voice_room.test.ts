@@ -179,7 +179,8 @@ describe('forwarding', () => {
     // One who left through the server is let go by the room as well.
     await as(bia, `/api/circle-calls/${callId}/leave`);
     expect(await voices[1]!.closedWith).toBe(VoiceCloseCodes.refused);
-    expect((await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
+    // The server lets the member go once its socket's close is through, a moment after the client sees it.
+    await expect.poll(async () => (await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
   });
 
   it('lets nobody stay in the room of a private call that ended', async () => {
