@@ -74,10 +74,10 @@ test.each(['callee', 'caller'] as const)('the other side leaves a connected call
   const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
   const [gone, stays] = leaver === 'callee' ? [b, a] : [a, b];
 
-  await signOut(gone);
   const signedOutAt = performance.now();
+  await signOut(gone);
   await callView(stays).waitFor({ state: 'detached', timeout: DEPARTURE_GRACE_MS + 5_000 });
-  expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS - 100);
+  expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS);
   expect(await backend.admin.get(`calls/${callId}`)).toMatchObject({ status: 'ended', endedBy: (leaver === 'callee' ? bia : ana).uid });
 });
 
@@ -90,10 +90,10 @@ test('a Circle call goes on without a member who signs out during it', async () 
   await expect.poll(() => callTiles(a).count(), { timeout: 10_000 }).toBe(2);
   const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
 
-  await signOut(b);
   const signedOutAt = performance.now();
+  await signOut(b);
   await expect.poll(() => callTiles(a).count(), { timeout: DEPARTURE_GRACE_MS + 5_000 }).toBe(1);
-  expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS - 100);
+  expect(performance.now() - signedOutAt).toBeGreaterThanOrEqual(DEPARTURE_GRACE_MS);
   const record = (await backend.admin.get(`circleCalls/${callId}`)) as { status?: string; participants?: Record<string, { leftAt?: number }> };
   expect(record.status).toBe('active');
   expect(record.participants?.[bia.uid]?.leftAt).toBeGreaterThan(0);
