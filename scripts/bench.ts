@@ -21,6 +21,7 @@ import { runStoryGroupingBench } from './bench/story_grouping.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
 import { runSupportBench } from './bench/support.ts';
 import { runSupportScreenBench } from './bench/support_screen.ts';
+import { runVoiceRoomBench } from './bench/voice_room.ts';
 
 interface Benchmark {
   name: string;
@@ -47,6 +48,7 @@ const benchmarks: Benchmark[] = [
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'voice-room', run: runVoiceRoomBench, limitMs: 2 * MINUTE },
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'story-grouping', run: runStoryGroupingBench, limitMs: MINUTE },

@@ -72,6 +72,10 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   ]);
   legalPages(app);
   calls.registerLocalHooks(app);
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!calls.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  app.addHook('preClose', () => calls.close());
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
   app.addHook('onClose', async () => {
     media.close();

@@ -102,12 +102,13 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
   const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
+  const calls = createCallHost(settings);
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
+    if (calls.handleUpgrade(req, socket, head)) return;
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  const calls = createCallHost(settings);
   const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
@@ -123,7 +124,10 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   calls.registerLocalHooks(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
-  app.addHook('preClose', () => database.disconnectClients());
+  app.addHook('preClose', async () => {
+    await calls.close();
+    await database.disconnectClients();
+  });
   app.addHook('onClose', () => closeAll([
     ['push hub', () => push.close()],
     ['media store', () => media.close()],
