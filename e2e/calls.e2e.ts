@@ -3,7 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { audioGrowth, heardStreams, recordPeerConnections } from './support/audio_stats.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { callStatus, callTiles, callView, joinRunningCall, openChat, openCircle, storeCircle } from './support/call_pages.ts';
 
 // Private voice calls between two members, each in a browser context of its own, over the local stack's voice room.
 
@@ -36,6 +38,7 @@ interface CallRecord {
 
 async function signedInPage(member: Account, { refuseMicrophone = false } = {}): Promise<Page> {
   const context = await phoneContext(browser);
+  await recordPeerConnections(context);
   if (refuseMicrophone) {
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
@@ -47,18 +50,10 @@ async function signedInPage(member: Account, { refuseMicrophone = false } = {}):
   return page;
 }
 
-const callView = (page: Page) => page.locator('[data-call-screen]');
-const status = (page: Page) => callView(page).getByRole('status');
-
-async function openChat(page: Page, other: Account): Promise<void> {
-  await page.evaluate((uid) => (window as unknown as { openChat(uid: string): Promise<void> }).openChat(uid), other.uid);
-  await page.getByRole('button', { name: 'Ligação de voz' }).last().waitFor();
-}
-
 /** Starts a call from the open conversation; answers its id once the host's call service shows it. */
 async function call(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Ligação de voz' }).last().click();
-  await status(page).getByText('Chamando…').waitFor();
+  await callStatus(page).getByText('Chamando…').waitFor();
   return (await page.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
 }
 
@@ -66,13 +61,18 @@ const record = async (callId: string) => ((await backend.admin.get(`calls/${call
 const played = (page: Page) => page.evaluate(() => [...(window as unknown as { playedSounds: string[] }).playedSounds]);
 const countOf = (sounds: string[], name: string) => sounds.filter((sound) => sound === name).length;
 
+/** Resolves once each page receives audio from `others` members: its incoming streams that grow. */
+async function hear(pages: readonly Page[], others: number): Promise<void> {
+  for (const page of pages) await expect.poll(() => heardStreams(page), { timeout: 10_000 }).toBe(others);
+}
+
 test('a private call rings, is declined, is answered, mutes, minimises and ends on both sides', async () => {
   const a = await signedInPage(ana);
   const b = await signedInPage(bia);
   await openChat(a, bia);
 
   const declined = await call(a);
-  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
   await b.evaluate(() => document.fonts.ready);
   await screenshot(b, 'call-incoming-over-inbox');
   await screenshot(a, 'call-outgoing-ringing');
@@ -83,20 +83,28 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
 
   const answered = await call(a);
   await b.getByRole('button', { name: 'Atender' }).click();
-  for (const page of [a, b]) await status(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
+  for (const page of [a, b]) await callStatus(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
   await screenshot(a, 'call-connected');
+  await hear([a, b], 1);
 
   const chimesBefore = countOf(await played(a), 'sounds/mute_chime.wav');
   await b.getByRole('button', { name: 'Silenciar' }).click();
+  const mutedAt = performance.now();
+  await expect.poll(async () => (await audioGrowth(a, 400))[0], { timeout: 2000, interval: 0 }).toBe(0);
+  expect(performance.now() - mutedAt).toBeLessThan(2000 + 400);
   await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(true);
   await expect.poll(async () => countOf(await played(a), 'sounds/mute_chime.wav')).toBe(chimesBefore + 1);
+  await hear([b], 1);
   await b.getByRole('button', { name: 'Ativar' }).click();
   await expect.poll(async () => (await record(answered)).muted?.[bia.uid]).toBe(false);
+  await hear([a], 1);
 
   await a.getByRole('button', { name: 'Minimizar ligação' }).click();
   await callView(a).waitFor({ state: 'hidden' });
+  await hear([a, b], 1);
   await a.getByRole('button', { name: 'Voltar para a ligação' }).click();
-  await status(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+  await callStatus(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+  await hear([a, b], 1);
 
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
@@ -113,7 +121,7 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
 
   // The end endpoint fails once: the call still ends through the direct write.
   const refused = await call(a);
-  await status(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+  await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
   const hook = await fetch(`${backend.url}/local/calls/fail-next?op=end`, { method: 'POST' });
   expect(hook.ok).toBe(true);
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
@@ -132,47 +140,18 @@ test('a member who refuses the microphone is told so and no call starts', async 
   expect(Object.values(calls).some((entry) => entry.callerId === caio.uid)).toBe(false);
 });
 
-/** A Circle of `owner` with the others as plain members, written as the server writes them. */
-async function storeCircle(name: string, owner: Account, members: Account[]): Promise<string> {
-  const id = `-E2eCallCircle${Date.now()}`;
-  const now = Date.now();
-  const entries: Record<string, unknown> = {
-    [`circles/${id}`]: { name, description: '', ownerId: owner.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: members.length + 1, messageCount: 0, createdAt: now },
-    [`circleMembers/${id}/${owner.uid}`]: { role: 'owner', joinedAt: now },
-    [`userCircles/${owner.uid}/${id}`]: now,
-  };
-  for (const member of members) {
-    entries[`circleMembers/${id}/${member.uid}`] = { role: 'member', joinedAt: now };
-    entries[`userCircles/${member.uid}/${id}`] = now;
-  }
-  await backend.admin.update('/', entries);
-  return id;
-}
-
-async function openCircle(page: Page, circleId: string, name: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as { openCircle(id: string): void }).openCircle(id), circleId);
-  await page.getByRole('heading', { name }).last().waitFor({ timeout: 15_000 });
-}
-
-const tiles = (page: Page) => callView(page).locator('[data-participant]');
-
-async function joinRunningCall(page: Page): Promise<void> {
-  await page.getByText(/(pessoa está|pessoas estão) na ligação/).last().waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: /Entrar/ }).last().click();
-  await status(page).getByText(/participante\(s\)/).waitFor({ timeout: 10_000 });
-}
-
 test('a Circle call: start, join, mute marks, leave, the starter ends it, the owner ends it for everyone', async () => {
-  const circleId = await storeCircle('Sala de Voz', dono, [ana, edu]);
+  const circleId = await storeCircle(backend, 'Sala de Voz', dono, [ana, edu]);
   const [a, owner, e] = [await signedInPage(ana), await signedInPage(dono), await signedInPage(edu)];
   for (const page of [a, owner, e]) await openCircle(page, circleId, 'Sala de Voz');
 
   await a.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
-  await status(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await callStatus(a).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
   await owner.getByText('1 pessoa está na ligação').waitFor({ timeout: 10_000 });
   await joinRunningCall(owner);
   await joinRunningCall(e);
-  for (const page of [a, owner, e]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(3);
+  for (const page of [a, owner, e]) await expect.poll(() => callTiles(page).count(), { timeout: 10_000 }).toBe(3);
+  await hear([a, owner, e], 2);
   await e.evaluate(() => document.fonts.ready);
   await screenshot(e, 'circle-call-grid');
 
@@ -181,10 +160,12 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
 
   await callView(e).getByRole('button', { name: 'Silenciar' }).click();
   for (const page of [a, owner]) await callView(page).locator(`[data-participant="${edu.uid}"][data-muted]`).waitFor({ timeout: 10_000 });
+  await hear([a, owner], 1);
+  await hear([e], 2);
 
   await callView(e).getByRole('button', { name: 'Sair' }).click();
   await callView(e).waitFor({ state: 'detached', timeout: 10_000 });
-  for (const page of [a, owner]) await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
+  for (const page of [a, owner]) await expect.poll(() => callTiles(page).count(), { timeout: 10_000 }).toBe(2);
 
   // The owner's watch of the call is cut once; it attaches again and still sees the end.
   const callId = (await a.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
@@ -196,7 +177,7 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
 
   // A plain member starts the next call; the owner, who did not start it, ends it for everyone.
   await e.getByRole('button', { name: 'Iniciar ligação em grupo' }).click();
-  await status(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
+  await callStatus(e).getByText('1 participante(s)', { exact: false }).waitFor({ timeout: 10_000 });
   await joinRunningCall(owner);
   await joinRunningCall(a);
   expect(await callView(a).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);

@@ -20,6 +20,9 @@ import { runGroupRulesBench } from './bench/rules_groups.ts';
 import { runStaffBench } from './bench/staff.ts';
 import { runStoryGroupingBench } from './bench/story_grouping.ts';
 import { runStoryViewerBench } from './bench/story_viewer.ts';
+import { runSupportBench } from './bench/support.ts';
+import { runSupportScreenBench } from './bench/support_screen.ts';
+import { runVoiceRoomBench } from './bench/voice_room.ts';
 
 interface Benchmark {
   name: string;
@@ -46,11 +49,14 @@ const benchmarks: Benchmark[] = [
   { name: 'circle-messages', run: runCircleMessagesBench, limitMs: 2 * MINUTE },
   { name: 'inbox-page', run: runInboxPageBench, limitMs: 3 * MINUTE },
   { name: 'calls', run: runCallsBench, limitMs: 2 * MINUTE },
+  { name: 'voice-room', run: runVoiceRoomBench, limitMs: 2 * MINUTE },
   { name: 'staff', run: runStaffBench, limitMs: 2 * MINUTE },
   { name: 'story-viewer', run: runStoryViewerBench, limitMs: 2 * MINUTE },
   { name: 'admin-analytics', run: runAdminAnalyticsBench, limitMs: 3 * MINUTE },
   { name: 'story-grouping', run: runStoryGroupingBench, limitMs: MINUTE },
   { name: 'circle-screen', run: runCircleScreenBench, limitMs: 2 * MINUTE },
+  { name: 'support', run: runSupportBench, limitMs: 2 * MINUTE },
+  { name: 'support-screen', run: runSupportScreenBench, limitMs: 3 * MINUTE },
   { name: 'call-screens', run: runCallScreensBench, limitMs: 3 * MINUTE },
 ];
 

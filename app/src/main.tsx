@@ -63,12 +63,14 @@ const browserSteps: StartUpSteps = {
         import('./screens/post/comment_targets.tsx'),
         import('./screens/main/notification_placeholder_screen.tsx'),
         import('./screens/staff/staff_targets.tsx'),
+        import('./screens/support/support_targets.tsx'),
       ])
-        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff]) => {
+        .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff, support]) => {
           chat.installChatNotificationTarget();
           circles.installCircleNotificationTarget();
           comments.installCommentNotificationTarget();
           staff.installStaffNotificationTargets();
+          support.installSupportNotificationTargets();
           placeholders.installPlaceholderNotificationTargets();
           NotificationService.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
         })

@@ -1,8 +1,8 @@
 // Call screens benchmark in headless Chromium on the local stack: from the callee's "Atender" to
-// both sides' call views showing the connected call, over repeated calls between two browser
-// contexts. The local build's voice room is the stand-in without audio, so the first inbound audio
-// packet is measured once the room carries audio.
+// both sides' call views showing the connected call, and to the first inbound audio packet on each
+// side through the local voice room, over repeated calls between two browser contexts.
 import type { Browser, Page } from 'playwright-core';
+import { firstInboundAudioAt, recordPeerConnections } from '../../e2e/support/audio_stats.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { fixtureAccount, registerAccounts, signInOnFixture, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
 import { median, ms } from './page_first_data.ts';
@@ -39,7 +39,9 @@ export async function runCallScreensBench(): Promise<void> {
     browser = await launchBrowser({ fakeMedia: true, autoplay: true });
     const pages: Page[] = [];
     for (const member of [ana, bia]) {
-      const page = await (await phoneContext(browser)).newPage();
+      const context = await phoneContext(browser);
+      await recordPeerConnections(context);
+      const page = await context.newPage();
       await signInOnFixture(page, backend.url, member);
       await page.getByRole('button', { name: 'Nova conversa' }).waitFor({ timeout: 15_000 });
       pages.push(page);
@@ -47,6 +49,7 @@ export async function runCallScreensBench(): Promise<void> {
     const [a, b] = pages as [Page, Page];
     await a.evaluate((uid) => (window as unknown as { openChat(uid: string): Promise<void> }).openChat(uid), bia.uid);
     const samples: number[] = [];
+    const audioSamples: number[] = [];
     for (let n = 0; n < WARM_UP + RUNS; n += 1) {
       await a.getByRole('button', { name: 'Ligação de voz' }).last().click();
       const answer = b.locator('[data-call-screen]').getByRole('button', { name: 'Atender' });
@@ -54,18 +57,27 @@ export async function runCallScreensBench(): Promise<void> {
       await b.waitForFunction(() => !(document.querySelector('[data-call-screen] button[aria-label="Atender"]') as HTMLButtonElement | null)?.disabled);
       const callerConnected = connectedAt(a);
       const calleeConnected = connectedAt(b);
+      const callerHears = firstInboundAudioAt(a);
+      const calleeHears = firstInboundAudioAt(b);
       const pressedAt = await b.evaluate(() => {
         const at = Date.now();
         (document.querySelector('[data-call-screen] button[aria-label="Atender"]') as HTMLButtonElement).click();
         return at;
       });
       const both = Math.max(await callerConnected, await calleeConnected);
-      if (n >= WARM_UP) samples.push(both - pressedAt);
+      const bothHear = Math.max(await callerHears, await calleeHears);
+      if (n >= WARM_UP) {
+        samples.push(both - pressedAt);
+        audioSamples.push(bothHear - pressedAt);
+      }
       await a.locator('[data-call-screen]').getByRole('button', { name: 'Encerrar', exact: true }).click();
       for (const page of [a, b]) await page.locator('[data-call-screen]').waitFor({ state: 'detached', timeout: 10_000 });
     }
     console.log(
       `call-screens: "Atender" -> both call views connected, Chromium, local stack (${RUNS} calls): median ${ms(median(samples))}, max ${ms(Math.max(...samples))} (target < 500 ms)`,
+    );
+    console.log(
+      `call-screens: "Atender" -> first inbound audio packet on both sides, local voice room (${RUNS} calls): median ${ms(median(audioSamples))}, max ${ms(Math.max(...audioSamples))} (target < 1000 ms)`,
     );
   } finally {
     await browser?.close();

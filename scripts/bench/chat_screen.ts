@@ -9,20 +9,26 @@ import { percentile, register } from './chat.ts';
 const SENDS = 50;
 const PASSWORD = 'segredo-bench-1';
 
-/** Notes, on the page's clock since the epoch, when each bubble text first appears. */
-const WATCH_BUBBLES = `
+/**
+ * A page script that notes, on the page's clock since the epoch, when each text matching
+ * `pattern` (a regular expression's source) first appears in an element with `testId`.
+ */
+export function watchBubbles(testId: string, pattern: string): string {
+  return `
   window.__seen = {};
   new MutationObserver(() => {
-    for (const bubble of document.querySelectorAll('[data-testid="message-bubble"]')) {
-      const text = bubble.textContent || '';
-      const match = /bench-\\d+/.exec(text);
+    for (const bubble of document.querySelectorAll('[data-testid="${testId}"]')) {
+      const match = new RegExp(${JSON.stringify(pattern)}).exec(bubble.textContent || '');
       if (match && window.__seen[match[0]] === undefined) window.__seen[match[0]] = performance.timeOrigin + performance.now();
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
+}
+
+const WATCH_BUBBLES = watchBubbles('message-bubble', 'bench-\\d+');
 
 /** Notes the moment of each tap on the send button. */
-const WATCH_TAPS = `
+export const WATCH_TAPS = `
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[aria-label="Enviar"]')) window.__tappedAt = performance.timeOrigin + performance.now();
   }, true);

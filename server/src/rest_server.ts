@@ -11,6 +11,7 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -64,6 +65,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
     media.routes,
     notifyRoutes(push.sender),
     reportRoutes(push.sender),
+    supportTicketRoutes(push.sender),
     circleMessageRoutes(push.sender),
     pushTopicRoutes(push.topics, database),
     ...calls.families,
@@ -74,6 +76,10 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   legalPages(app);
   calls.registerLocalHooks(app);
   adminPanel.registerLocalHooks(app);
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!calls.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  app.addHook('preClose', () => calls.close());
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Não encontrado.' }));
   app.addHook('onClose', async () => {
     media.close();

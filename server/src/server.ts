@@ -14,6 +14,7 @@ import { circleMessageRoutes } from './api/circles/circle_message_routes.ts';
 import { createCallHost } from './calls/index.ts';
 import { notifyRoutes } from './api/notify_routes.ts';
 import { reportRoutes } from './api/report_routes.ts';
+import { supportTicketRoutes } from './api/support/support_ticket_routes.ts';
 import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
@@ -102,18 +103,20 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
   const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
+  const calls = createCallHost(settings);
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
+    if (calls.handleUpgrade(req, socket, head)) return;
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const media = createMediaHost(settings);
-  const calls = createCallHost(settings);
   const adminPanel = createAdminPanel(settings, hubPushSender(push));
   const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [
     media.routes,
     notifyRoutes(hubPushSender(push)),
     reportRoutes(hubPushSender(push)),
+    supportTicketRoutes(hubPushSender(push)),
     circleMessageRoutes(hubPushSender(push)),
     ...calls.families,
     adminPanel.family,
@@ -125,7 +128,10 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   adminPanel.registerLocalHooks(app);
   if (settings.localMode) registerListenRevocation(app, database, settings.shards[0]!.namespace);
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
-  app.addHook('preClose', () => database.disconnectClients());
+  app.addHook('preClose', async () => {
+    await calls.close();
+    await database.disconnectClients();
+  });
   app.addHook('onClose', () => closeAll([
     ['push hub', () => push.close()],
     ['media store', () => media.close()],

@@ -44,5 +44,8 @@ export const AdminDashboardScreen = lazyScreen(() => import('./staff/admin_dashb
 export const StoryViewerScreen = lazyScreen(() => import('./story/story_viewer_screen.tsx').then((m) => m.StoryViewerScreen));
 export const CreateStoryScreen = lazyScreen(() => import('./story/create_story_screen.tsx').then((m) => m.CreateStoryScreen));
 export const StoryInsightsScreen = lazyScreen(() => import('./story/story_insights_screen.tsx').then((m) => m.StoryInsightsScreen));
+export { SupportCenterMode } from './support/support_center_mode.ts';
+export const SupportCenterScreen = lazyScreen(() => import('./support/support_center_screen.tsx').then((m) => m.SupportCenterScreen));
+export const SupportTicketScreen = lazyScreen(() => import('./support/support_ticket_screen.tsx').then((m) => m.SupportTicketScreen));
 export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
 export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));

@@ -137,9 +137,10 @@ beforeAll(async () => {
   messaging = newMessaging();
   choosePushMessaging(messaging);
   installPlaceholderNotificationTargets();
-  // The comments screen itself stands aside: the stand-in names the post and the comment it was handed.
+  // The comments and ticket screens themselves stand aside: the stand-ins name what they were handed.
   NotificationTargetRegistry.registerTargets({
     postComments: (post, commentId) => createElement(NotificationPlaceholderScreen, { title: `${post.postId}:${commentId}`, icon: 'mode_comment' }),
+    supportTicket: (ticketId) => createElement(NotificationPlaceholderScreen, { title: `ticket ${ticketId}`, icon: 'support_agent' }),
   });
   navigator = new NavigatorState();
   releaseNavigator = appNavigatorKey.attach(navigator);
@@ -261,7 +262,7 @@ describe('opening', () => {
     await new NotificationService(opened).initialize();
     opened.close();
     await eventually(() => expect(navigator.currentName).toBe('support-ticket'));
-    expect(topScreenTitle()).toBe('Suporte');
+    expect(topScreenTitle()).toBe('ticket t1');
     expect(initialAddress).toBe('http://127.0.0.1/');
     expect(cleared).toContain('support_ticket_t1');
     navigator.popToFirst();

@@ -20,3 +20,11 @@ export async function staffPermissionsOf(db: AdminDatabase, uid: string): Promis
   }
   return granted;
 }
+
+/** Whether the member's active "staffRoles" record names the founder's role. */
+export async function isFounder(db: AdminDatabase, uid: string): Promise<boolean> {
+  const record = await db.get(`staffRoles/${uid}`);
+  if (!isObject(record) || record.active !== true) return false;
+  const roleId = typeof record.roleId === 'string' ? record.roleId : typeof record.role === 'string' ? record.role : '';
+  return staffRoleById(roleId)?.id === 'founder';
+}

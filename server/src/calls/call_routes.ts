@@ -11,6 +11,7 @@ import type { ShardDirectory } from '../api/shard_directory.ts';
 import type { CallFaults } from './call_faults.ts';
 import { roomServerUrl } from './room_address.ts';
 import type { RoomCredentials } from './room_credentials.ts';
+import type { RoomDirectory } from './room_directory.ts';
 
 export const CallRefusals = {
   wrongChat: 'Conversa inválida para esta ligação.',
@@ -22,6 +23,9 @@ export const CallRefusals = {
   muteValue: 'Informe se o microfone está mudo.',
 } as const;
 
+/** A private call's room is named by this prefix and the call's id. */
+const PRIVATE_ROOM_PREFIX = 'call_';
+
 const FINAL_STATUSES: ReadonlySet<string> = new Set(['ended', 'missed', 'declined', 'cancelled']);
 
 /** What the call endpoints are built from. */
@@ -29,6 +33,8 @@ export interface CallServices {
   credentials: RoomCredentials;
   /** Failures armed by the local test hook; null where there is none. */
   faults: CallFaults | null;
+  /** Where each kind of call tells the voice room who may be in its room. */
+  rooms: RoomDirectory;
 }
 
 /** A private call as the endpoints find it, with every database that holds it. */
@@ -42,8 +48,8 @@ interface StoredCall {
 }
 
 /** The call in every namespace (both members may read it from different shards), the caller's own first. */
-async function findCall(shards: ShardDirectory, caller: Caller, callId: string): Promise<StoredCall | null> {
-  const homeNamespace = shards.namespaceOf(caller.shard.id);
+async function findCall(shards: ShardDirectory, caller: Caller | null, callId: string): Promise<StoredCall | null> {
+  const homeNamespace = caller === null ? '' : shards.namespaceOf(caller.shard.id);
   const ordered = shards.everyNamespace().sort((a, b) => Number(b.namespace === homeNamespace) - Number(a.namespace === homeNamespace));
   const databases: AdminDatabase[] = [];
   let record: JsonObject | null = null;
@@ -91,7 +97,7 @@ function endValues(call: StoredCall, status: string, endedBy: string): JsonObjec
  * still ringing after the ring time as missed (a vanished caller would
  * otherwise ring for ever). Changes of one call run one after another.
  */
-export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
+export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFamily {
   return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
     const ringTimers = new Map<string, NodeJS.Timeout>();
@@ -105,6 +111,17 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
       token: await credentials.issue({ identity: uid, room: textField(call, 'roomName'), name: '' }),
     });
 
+    const stopRinging = (callId: string) => {
+      clearTimeout(ringTimers.get(callId));
+      ringTimers.delete(callId);
+    };
+
+    /** Writes the call's end; its room then lets nobody stay. */
+    const finish = async (call: StoredCall, status: string, endedBy: string) => {
+      await updateEach(call.databases, endValues(call, status, endedBy));
+      rooms.revoke(`${PRIVATE_ROOM_PREFIX}${call.id}`, null);
+    };
+
     /** Runs a change of one call on its current record, once the caller is known to take part in it. */
     const withCall = <T>(caller: Caller, rawId: unknown, change: (call: StoredCall) => Promise<T>): Promise<T> => {
       const callId = requireMemberId(rawId);
@@ -114,12 +131,27 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
         if (caller.uid !== call.callerId && caller.uid !== call.calleeId) throw Refusal.forbidden(CallRefusals.notParticipant);
         // A ring timer lost with a restart: the call is over all the same.
         if (call.status === 'ringing' && Date.now() - Number(call.record.createdAt ?? 0) >= settings.calls.ringTimeoutMs) {
-          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          await finish(call, 'missed', call.callerId);
           call.status = 'missed';
         }
         return change(call);
       });
     };
+
+    rooms.serve(PRIVATE_ROOM_PREFIX, {
+      admits: async (uid, callId) => {
+        const call = await findCall(shards, null, callId);
+        return call !== null && (uid === call.callerId || uid === call.calleeId) && !FINAL_STATUSES.has(call.status);
+      },
+      // A member whose connection is gone for good hangs up: an unanswered caller gives up ("missed").
+      departed: (uid, callId) =>
+        queue.run(callId, async () => {
+          const call = await findCall(shards, null, callId);
+          if (call === null || FINAL_STATUSES.has(call.status) || (uid !== call.callerId && uid !== call.calleeId)) return;
+          await finish(call, endStatus(call, uid, 'missed'), uid);
+          stopRinging(callId);
+        }),
+    });
 
     const expireIfRinging = (caller: Caller, callId: string) => {
       ringTimers.delete(callId);
@@ -127,7 +159,7 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
         .run(callId, async () => {
           const call = await findCall(shards, caller, callId);
           if (call === null || call.status !== 'ringing') return;
-          await updateEach(call.databases, endValues(call, 'missed', call.callerId));
+          await finish(call, 'missed', call.callerId);
         })
         .catch(() => undefined);
     };
@@ -145,7 +177,7 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
         chatId: pair.chatId,
         callerId: caller.uid,
         calleeId: pair.other.uid,
-        roomName: `call_${callId}`,
+        roomName: `${PRIVATE_ROOM_PREFIX}${callId}`,
         status: 'ringing',
         createdAt: Date.now(),
         answeredAt: 0,
@@ -170,8 +202,7 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
           [`calls/${call.id}/answeredAt`]: Date.now(),
           [`incomingCalls/${call.calleeId}/${call.id}`]: null,
         });
-        clearTimeout(ringTimers.get(call.id));
-        ringTimers.delete(call.id);
+        stopRinging(call.id);
         return credentialsFor(req, caller.uid, call.record);
       });
     });
@@ -204,9 +235,8 @@ export function callRoutes({ credentials, faults }: CallServices): ApiFamily {
         // Ending twice (both members hang up, a retried request) is not an error.
         if (FINAL_STATUSES.has(call.status)) return { status: call.status };
         const status = endStatus(call, caller.uid, reason);
-        await updateEach(call.databases, endValues(call, status, caller.uid));
-        clearTimeout(ringTimers.get(call.id));
-        ringTimers.delete(call.id);
+        await finish(call, status, caller.uid);
+        stopRinging(call.id);
         return { status };
       });
     });

@@ -10,6 +10,20 @@ export interface CallSettings {
   roomTokenSeconds: number;
   /** A private call still ringing this long after its creation ends as missed. */
   ringTimeoutMs: number;
+  /** The address of the local voice room's ICE host candidates. */
+  voiceAddress: string;
+  /** The UDP ports the local voice room's peer connections use; null takes any free port. */
+  voicePorts: [number, number] | null;
+  /** A member whose voice-room connection dropped without hanging up leaves the call after this long, unless back. */
+  departureGraceMs: number;
+}
+
+/** "min-max" with min < max, both valid UDP ports; anything else is no range. */
+function portRange(text: string | undefined): [number, number] | null {
+  const match = /^\s*(\d{1,5})\s*-\s*(\d{1,5})\s*$/.exec(text ?? '');
+  if (!match) return null;
+  const [low, high] = [Number(match[1]), Number(match[2])];
+  return low >= 1 && high <= 65_535 && low < high ? [low, high] : null;
 }
 
 function positive(text: string | undefined, fallback: number): number {
@@ -25,5 +39,8 @@ export function readCallSettings(env: NodeJS.ProcessEnv): CallSettings {
     roomServerUrl: server ? server : null,
     roomTokenSeconds: positive(env.QB_CALL_TOKEN_SECONDS, 10 * 60),
     ringTimeoutMs: positive(env.QB_CALL_RING_TIMEOUT_MS, 60_000),
+    voiceAddress: env.QB_VOICE_ROOM_ADDRESS?.trim() || '127.0.0.1',
+    voicePorts: portRange(env.QB_VOICE_ROOM_UDP_PORTS),
+    departureGraceMs: positive(env.QB_VOICE_ROOM_GRACE_MS, 10_000),
   };
 }

@@ -24,7 +24,9 @@ export const CircleCallRefusals = {
 } as const;
 
 /** The most participants a room takes; kept in the record for the media server. */
-const MAX_PARTICIPANTS = 50;
+export const MAX_PARTICIPANTS = 50;
+/** A Circle call's room is named by this prefix and the call's id. */
+const CIRCLE_ROOM_PREFIX = 'circle_';
 const STARTED_TEXT = (name: string) => `${name} iniciou uma ligação em grupo.`;
 const ENDED_TEXT = 'A ligação em grupo foi encerrada.';
 
@@ -118,7 +120,7 @@ function callEvent(type: 'circle_call_started' | 'circle_call_ended', callId: st
  * names it), its participants kept in both nodes, a message in the Circle
  * when it starts and when it ends. Changes of one Circle run one after another.
  */
-export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
+export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamily {
   return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
 
@@ -155,6 +157,7 @@ export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
       const messageId = newPushKey();
       const event = callEvent('circle_call_ended', call.id, ENDED_TEXT, fields, byUid);
       await db.update('/', { ...values, ...circleMessageWrites(call.circleId, messageId, event, ENDED_TEXT) });
+      rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, null);
     };
 
     const join = async (db: AdminDatabase, call: StoredCircleCall, uid: string): Promise<void> => {
@@ -162,6 +165,46 @@ export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
       const { entry } = await participantEntry(db, uid);
       await db.update('/', await bothNodes(db, call, { [`participants/${uid}`]: entry }));
     };
+
+    /** Leaving an ended call, or twice, changes nothing; the last active participant's leave ends the call. */
+    const leave = async (db: AdminDatabase, call: StoredCircleCall, uid: string) => {
+      if (!call.active || !isActiveEntry(call.participants[uid])) return { left: true };
+      const othersActive = Object.entries(call.participants).some(([other, entry]) => other !== uid && isActiveEntry(entry));
+      if (!othersActive) {
+        await endCall(db, call, uid);
+        return { left: true, ended: true };
+      }
+      await db.update('/', await bothNodes(db, call, { [`participants/${uid}/leftAt`]: Date.now() }));
+      rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, uid);
+      return { left: true };
+    };
+
+    /** The call in whichever namespace holds it (a room token names no shard). */
+    const locate = async (callId: string): Promise<{ db: AdminDatabase; call: StoredCircleCall } | null> => {
+      for (const { db } of shards.everyNamespace()) {
+        const call = await readCall(db, callId);
+        if (call !== null && call.circleId !== '') return { db, call };
+      }
+      return null;
+    };
+
+    rooms.serve(CIRCLE_ROOM_PREFIX, {
+      admits: async (uid, callId) => {
+        const found = await locate(callId);
+        return found !== null && found.call.active && isActiveEntry(found.call.participants[uid]);
+      },
+      departed: async (uid, callId, closedAt) => {
+        const found = await locate(callId);
+        if (found === null) return;
+        await queue.run(found.call.circleId, async () => {
+          const call = await readCall(found.db, callId);
+          // One who left and joined again after that connection closed is back in the call, not gone.
+          const entry = call?.participants[uid];
+          if (call === null || !isObject(entry) || numberOf(entry, 'joinedAt') > closedAt) return;
+          await leave(found.db, call, uid);
+        });
+      },
+    });
 
     app.post('/circle-calls/start', async (req) => {
       const caller = await requireCaller(req, auth, shards);
@@ -181,7 +224,7 @@ export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
         const record: JsonObject = {
           circleId,
           starterId: caller.uid,
-          roomName: `circle_${callId}`,
+          roomName: `${CIRCLE_ROOM_PREFIX}${callId}`,
           status: 'active',
           createdAt: Date.now(),
           endedAt: 0,
@@ -238,17 +281,7 @@ export function circleCallRoutes({ credentials }: CallServices): ApiFamily {
 
     app.post('/circle-calls/:id/leave', async (req) => {
       const caller = await requireCaller(req, auth, shards);
-      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
-        // Leaving an ended call, or twice, changes nothing.
-        if (!call.active || !isActiveEntry(call.participants[caller.uid])) return { left: true };
-        const othersActive = Object.entries(call.participants).some(([uid, entry]) => uid !== caller.uid && isActiveEntry(entry));
-        if (!othersActive) {
-          await endCall(db, call, caller.uid);
-          return { left: true, ended: true };
-        }
-        await db.update('/', await bothNodes(db, call, { [`participants/${caller.uid}/leftAt`]: Date.now() }));
-        return { left: true };
-      });
+      return withCall(caller, (req.params as { id?: unknown }).id, (db, call) => leave(db, call, caller.uid));
     });
 
     app.post('/circle-calls/:id/end', async (req) => {

@@ -3,7 +3,7 @@ import type { AdminDatabase } from '../api/ports.ts';
 import { isObject } from '../api/request_body.ts';
 import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
 import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
-import { staffPermissionsOf } from '../api/staff_rights.ts';
+import { isFounder, staffPermissionsOf } from '../api/staff_rights.ts';
 import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
@@ -81,7 +81,7 @@ async function stickerOwner(db: AdminDatabase, r: UploadRequest): Promise<boolea
 }
 
 async function supportTeam(db: AdminDatabase, r: UploadRequest): Promise<boolean> {
-  return r.resourceId === 'team' && (await staffPermissionsOf(db, r.uid)).has('support.manage');
+  return r.resourceId === 'team' && (await isFounder(db, r.uid));
 }
 
 const RULES: Record<string, PurposeRule> = {

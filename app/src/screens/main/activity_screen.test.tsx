@@ -18,11 +18,13 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
     <h1>{`conversa ${chatId} ${otherUser.uid} ${focusMessageId}`}</h1>
   );
   const profile = ({ reference }: { reference: string }) => <h1>{`perfil ${reference}`}</h1>;
+  const ticket = ({ ticketId }: { ticketId: string }) => <h1>{`ticket ${ticketId}`}</h1>;
   return {
     ...(await importOriginal()),
     CommentsScreen: lazyScreen(() => Promise.resolve(comments)),
     ChatScreen: lazyScreen(() => Promise.resolve(chat)),
     UserProfileScreen: lazyScreen(() => Promise.resolve(profile)),
+    SupportTicketScreen: lazyScreen(() => Promise.resolve(ticket)),
   };
 });
 
@@ -97,7 +99,7 @@ describe('ActivityScreen', () => {
     ['a resolved report without a post', { type: 'report_resolved' }, 'perfil bia'],
     ['a report without its id, with a post', { type: 'support_report', postId: 'p2' }, 'comentários p2'],
     ['a report', { type: 'support_report', reportId: 'r1', postId: 'p2' }, 'Denúncia'],
-    ['a ticket', { type: 'support_ticket', ticketId: 't1' }, 'Suporte'],
+    ['a ticket', { type: 'support_ticket', ticketId: 't1' }, 'ticket t1'],
     ['a follow', { type: 'follow' }, 'perfil bia'],
     ['a message', { type: 'message', chatId: ' c1 ', messageId: 'x1' }, 'conversa c1 bia x1'],
     ['a message with an id-only actor', { type: 'message', chatId: 'c1', messageId: 'x1', actorDisplayName: '', actorUsername: '' }, 'conversa c1 bia x1'],

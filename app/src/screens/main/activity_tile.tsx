@@ -11,7 +11,7 @@ import type { SocialPost } from '../../models/social_post.ts';
 import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
-import { ChatScreen, CommentsScreen } from '../screen_loaders.tsx';
+import { ChatScreen, CommentsScreen, SupportTicketScreen } from '../screen_loaders.tsx';
 import { activityKind } from './activity_kinds.ts';
 import { NotificationPlaceholderScreen } from './notification_placeholder_screen.tsx';
 
@@ -87,8 +87,7 @@ function ActivityTile({ item, database }: TileProps) {
     }
     if (item.type === 'support_ticket' && item.ticketId !== '') {
       const ticketId = item.ticketId;
-      return () =>
-        openSupport(() => NotificationTargetRegistry.targets.supportTicket(ticketId) ?? <NotificationPlaceholderScreen title="Suporte" icon="support_agent" />);
+      return () => openSupport(() => <SupportTicketScreen ticketId={ticketId} />);
     }
     if (item.type === 'message') return () => void openMessage();
     if (item.postId !== '') return () => void openPost();

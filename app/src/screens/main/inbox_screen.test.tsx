@@ -9,6 +9,7 @@ import { ChatSummary } from '../../models/chat_models.ts';
 import { withStaffRoleRecord } from '../../models/staff_permissions.ts';
 import { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
+import type { SupportCenterMode } from '../support/support_center_mode.ts';
 import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
 
 // The conversation has tests of its own; here only where a row leads counts.
@@ -17,11 +18,13 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   const stand = ({ chatId, otherUser }: { chatId: string; otherUser: AppUser }) => <h1>{`conversa ${chatId} @${otherUser.username}`}</h1>;
   const circle = ({ circleId }: { circleId: string }) => <h1>{`circle ${circleId}`}</h1>;
   const list = () => <h1>lista de Circles</h1>;
+  const support = ({ mode }: { mode: SupportCenterMode }) => <h1>{`suporte ${mode}`}</h1>;
   return {
     ...(await importOriginal()),
     ChatScreen: lazyScreen(() => Promise.resolve(stand)),
     CircleChatScreen: lazyScreen(() => Promise.resolve(circle)),
     CirclesScreen: lazyScreen(() => Promise.resolve(list)),
+    SupportCenterScreen: lazyScreen(() => Promise.resolve(support)),
   };
 });
 
@@ -234,5 +237,12 @@ describe('InboxScreen', () => {
     send([]);
     await screen.findByRole('button', { name: 'Descobrir Circles' });
     expect(screen.queryByRole('button', { name: 'Conversas de suporte' }) !== null).toBe(shown);
+  });
+
+  it('opens the support center in staff mode from "Conversas de suporte"', async () => {
+    const { send } = open(undefined, { viewer: staffMember({ active: true, roleId: 'support' }) });
+    send([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Conversas de suporte' }));
+    await screen.findByText('suporte staff');
   });
 });

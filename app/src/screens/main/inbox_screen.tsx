@@ -29,8 +29,7 @@ import {
 } from '../inbox/inbox_logic.ts';
 import { NotesStrip } from '../inbox/notes_strip.tsx';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
-import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen } from '../screen_loaders.tsx';
-import { PlaceholderPage } from './placeholder_page.tsx';
+import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import './filter_chips.css';
 import './inbox_screen.css';
 
@@ -443,7 +442,7 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
                   <IconButton
                     icon="support_agent"
                     label="Conversas de suporte"
-                    onPressed={() => void navigator.push(() => <PlaceholderPage title="Conversas de suporte" icon="support_agent" />, { name: 'support-queue' })}
+                    onPressed={() => void navigator.push(() => <SupportCenterScreen mode={SupportCenterMode.staff} />, { name: 'support-queue' })}
                   />
                 ) : null}
                 <IconButton

@@ -19,7 +19,6 @@ export function NotificationPlaceholderScreen({ title, icon }: NotificationPlace
 
 const placeholders: Partial<NotificationTargets> = {
   chat: () => <NotificationPlaceholderScreen title="Conversa" icon="chat" />,
-  supportTicket: () => <NotificationPlaceholderScreen title="Suporte" icon="support_agent" />,
   supportReport: () => <NotificationPlaceholderScreen title="Denúncia" icon="flag" />,
 };
 

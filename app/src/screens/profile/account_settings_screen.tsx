@@ -15,7 +15,7 @@ import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
-import { PrivacySettingsScreen, StaffCenterScreen } from '../screen_loaders.tsx';
+import { PrivacySettingsScreen, StaffCenterScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
 
@@ -170,15 +170,6 @@ function BodyText({ text }: { text: string }) {
 
 function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
   return busy ? <CircularProgress size={18} strokeWidth={2} /> : <Icon name={icon} size={18} />;
-}
-
-/** Stands in for the member's support center until it exists. */
-function SupportCenterPlaceholderScreen() {
-  return (
-    <Scaffold appBar={<AppBar title="Suporte Oficial" />}>
-      <EmptyState icon="support_agent" title="Suporte Oficial" message={COMING_SOON_MESSAGE} />
-    </Scaffold>
-  );
 }
 
 export interface AccountSettingsScreenProps {
@@ -370,7 +361,7 @@ export function AccountSettingsScreen({ services: given, privacyScreen = () => <
           <div className="qb-settings-card-actions">
             <OutlinedButton
               icon="confirmation_number"
-              onPressed={() => void navigator.push(() => <SupportCenterPlaceholderScreen />, { name: 'support' })}
+              onPressed={() => void navigator.push(() => <SupportCenterScreen mode={SupportCenterMode.member} />, { name: 'support' })}
             >
               <Text data="Abrir central de suporte" />
             </OutlinedButton>

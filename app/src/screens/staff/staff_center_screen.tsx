@@ -9,13 +9,14 @@ import { staffOperationModules } from '../../models/staff_operation_modules.ts';
 import { StaffPermission, type StaffRoleDefinition } from '../../models/staff_permissions.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
-import { PlaceholderPage } from '../main/placeholder_page.tsx';
 import {
   AdminLoginScreen,
   StaffAppErrorsScreen,
   StaffAuditScreen,
   StaffOperationsScreen,
   StaffReportsQueueScreen,
+  SupportCenterMode,
+  SupportCenterScreen,
 } from '../screen_loaders.tsx';
 import { CentredText } from './staff_views.tsx';
 import './admin_panel.css';
@@ -38,12 +39,11 @@ export function staffCenterTiles(user: AppUser): _ToolTile[] {
     tiles.push({ icon: 'report', title: 'Fila de denúncias', subtitle: 'Analisar denúncias abertas e revisar as resolvidas.', open: () => <StaffReportsQueueScreen />, name: 'staff-reports' });
   }
   if (user.canHandleSupportTickets) {
-    // The support center comes later; its entry stands in meanwhile.
     tiles.push({
       icon: 'support_agent',
       title: 'Conversas de suporte',
       subtitle: 'Tickets encaminhados ao seu setor ou atribuídos à sua conta.',
-      open: () => <PlaceholderPage title="Conversas de suporte" icon="support_agent" />,
+      open: () => <SupportCenterScreen mode={SupportCenterMode.staff} />,
       name: 'support-queue',
     });
   }

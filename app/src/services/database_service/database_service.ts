@@ -15,6 +15,7 @@ import * as profileUpdate from './profile_update.ts';
 import * as relations from './relations.ts';
 import * as staff from './staff.ts';
 import * as highlights from './story_highlights.ts';
+import * as support from './support.ts';
 import * as stories from './stories.ts';
 import * as references from './user_references.ts';
 import * as userStreams from './user_streams.ts';
@@ -221,6 +222,15 @@ export class DatabaseService {
   readonly resolveAppErrorsByFingerprint = staff.resolveAppErrorsByFingerprint;
   readonly resolveKnownFixedErrors = staff.resolveKnownFixedErrors;
   readonly watchStaffAudit = staff.watchStaffAudit;
+
+  // Support tickets: the ticket lists, one ticket, the conversation window with its cache, and the direct message write.
+  readonly watchMySupportTickets = support.watchMySupportTickets;
+  readonly watchStaffSupportTickets = support.watchStaffSupportTickets;
+  readonly watchSupportTicket = support.watchSupportTicket;
+  readonly watchSupportMessages = support.watchSupportMessages;
+  static readonly cachedSupportMessages = support.cachedSupportMessages;
+  static readonly _supportMessageCache = support._supportMessageCache;
+  readonly sendSupportMessageRealtime = support.sendSupportMessageRealtime;
 
   // Stories: publishing, the active list, views, reactions and comments with their counters, deletion through the server.
   static readonly storyReactionEmoji = stories.storyReactionEmoji;

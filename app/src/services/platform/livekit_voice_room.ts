@@ -1,10 +1,7 @@
 import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
+import { type SinkElement, routeAudioElement } from './audio_output_route.ts';
 import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
 
-type SinkElement = HTMLMediaElement & { setSinkId?: (sinkId: string) => Promise<void> };
-
-const LOUDSPEAKER = /speaker|alto-falante/i;
-const EARPIECE = /earpiece|receiver|fone|headset/i;
 
 /**
  * A voice room over the LiveKit client: a room with default options, the
@@ -31,7 +28,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
     element.hidden = true;
     this.host.append(element);
     this.elements.add(element);
-    void this.routeElement(element);
+    void routeAudioElement(element, this.speaker);
   }
 
   get localParticipant(): VoiceRoomParticipant | null {
@@ -61,20 +58,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.speaker = on;
-    await Promise.all([...this.elements].map((element) => this.routeElement(element)));
-  }
-
-  /** The output whose label names the chosen route, where the browser can tell and choose; else only the flag. */
-  private async routeElement(element: SinkElement): Promise<void> {
-    if (typeof element.setSinkId !== 'function' || !navigator.mediaDevices?.enumerateDevices) return;
-    try {
-      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audiooutput');
-      const wanted = outputs.find((device) => (this.speaker ? LOUDSPEAKER : EARPIECE).test(device.label));
-      const sinkId = wanted?.deviceId ?? (this.speaker ? 'default' : null);
-      if (sinkId !== null) await element.setSinkId(sinkId);
-    } catch {
-      // The output stays where it is.
-    }
+    await Promise.all([...this.elements].map((element) => routeAudioElement(element, this.speaker)));
   }
 
   startAudio(): Promise<void> {

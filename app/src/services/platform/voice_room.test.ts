@@ -20,10 +20,15 @@ describe('voice rooms', () => {
     expect(room.speakerphoneOn).toBe(true);
   });
 
-  it('runs the local build over the test double', async () => {
-    expect(voiceRoomKind()).toBe('test');
+  it('runs the local build over the local voice room, fetched with the first call', () => {
+    expect(voiceRoomKind()).toBe('local');
     const room = createVoiceRoom();
-    expect(room).toBeInstanceOf(TestVoiceRoom);
+    expect(room).toBeInstanceOf(LazyVoiceRoom);
+    expect(room.localParticipant).toBeNull();
+  });
+
+  it('lets the test double refuse an empty token and name the member once connected', async () => {
+    const room = new TestVoiceRoom();
     await expect(room.connect('ws://h/voice', '')).rejects.toThrow();
     await room.connect('ws://h/voice', 'token');
     expect(room.localParticipant).toEqual({ identity: 'me' });

@@ -80,18 +80,27 @@ export class TestVoiceRoom implements VoiceRoom {
 
 export type VoiceRoomFactory = () => VoiceRoom;
 
-/** Which implementation the build chose: VITE_VOICE_ROOM "livekit" or "test"; by default LiveKit, the test double in local mode. */
-export function voiceRoomKind(): 'livekit' | 'test' {
+export type VoiceRoomKind = 'livekit' | 'local' | 'test';
+
+/**
+ * Which implementation the build chose: VITE_VOICE_ROOM "livekit", "local" or
+ * "test"; by default LiveKit, the local backend's own voice room in local mode.
+ */
+export function voiceRoomKind(): VoiceRoomKind {
   const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
   const chosen = (env.VITE_VOICE_ROOM ?? '').trim().toLowerCase();
-  if (chosen === 'livekit' || chosen === 'test') return chosen;
-  return AppConfig.localMode ? 'test' : 'livekit';
+  if (chosen === 'livekit' || chosen === 'local' || chosen === 'test') return chosen;
+  return AppConfig.localMode ? 'local' : 'livekit';
 }
 
 let factory: VoiceRoomFactory | undefined;
 
 function builtInFactory(): VoiceRoomFactory {
-  if (voiceRoomKind() === 'test') return () => new TestVoiceRoom();
+  const kind = voiceRoomKind();
+  if (kind === 'test') return () => new TestVoiceRoom();
+  if (kind === 'local') {
+    return () => new LazyVoiceRoom(() => import('./local_voice_room.ts').then(({ LocalVoiceRoom }) => new LocalVoiceRoom()));
+  }
   // The room client is large: it is fetched with the first call, not with the first page.
   return () => new LazyVoiceRoom(() => import('./livekit_voice_room.ts').then(({ LiveKitVoiceRoom }) => new LiveKitVoiceRoom()));
 }
