@@ -332,6 +332,24 @@ test('the staff center shows the tools of the role and lets no badge in without 
   await page.getByRole('tab', { name: /Abertas/ }).waitFor({ timeout: 15_000 });
   await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'moderator', active: true });
   await page.context().close();
+
+  // The general administration's center: every fixed tool, the support one leading to the support queue.
+  const admin = await panelPage(general);
+  await admin.getByRole('button', { name: ENTRY }).click();
+  await admin.getByText('Ferramentas liberadas').waitFor({ timeout: 15_000 });
+  expect(await admin.getByTestId('tool-tile').locator('.qb-staff-row-text > :first-child').allTextContents()).toEqual([
+    'Fila de denúncias',
+    'Conversas de suporte',
+    'Erros do aplicativo',
+    ...(await admin.getByTestId('tool-tile').locator('.qb-staff-row-text > :first-child').allTextContents()).slice(3, -2),
+    'Registro de auditoria',
+    PANEL_TILE,
+  ]);
+  await admin.evaluate(() => document.fonts.ready);
+  await screenshot(admin, 'staff-center-general');
+  await admin.getByTestId('tool-tile').filter({ hasText: 'Conversas de suporte' }).click();
+  await admin.getByText('Nenhum ticket em aberto').waitFor({ timeout: 15_000 });
+  await admin.context().close();
 });
 
 /** A signed-in page whose platform notifications are recorded, as a device would show them. */
