@@ -13,8 +13,6 @@ import { AuthService } from '../../services/auth_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { phoneVerification, type PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
-import { EmptyState } from '../../widgets/empty_state.tsx';
-import { COMING_SOON_MESSAGE } from '../main/placeholder_page.tsx';
 import { PrivacySettingsScreen, StaffCenterScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import { useAccountSecurityFlows, type AccountActions, type SignedInAccount } from './account_security_flows.tsx';
 import './account_settings_screen.css';
