@@ -14,13 +14,15 @@ const bia = account('Bia Ligação', 'bia.ligacao');
 const caio = account('Caio Sem Microfone', 'caio.semmic');
 const dono = account('Dono Circle', 'dono.circle');
 const edu = account('Edu Circle', 'edu.circle');
+const gabi = account('Gabi Aparelhos', 'gabi.aparelhos');
+const hugo = account('Hugo Aparelhos', 'hugo.aparelhos');
 
 let backend: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startFixtureBackend('calls');
-  await registerAccounts([ana, bia, caio, dono, edu]);
+  await registerAccounts([ana, bia, caio, dono, edu, gabi, hugo]);
   browser = await launchBrowser({ fakeMedia: true, autoplay: true });
 });
 
@@ -59,6 +61,7 @@ async function call(page: Page): Promise<string> {
 
 const record = async (callId: string) => ((await backend.admin.get(`calls/${callId}`)) ?? {}) as CallRecord;
 const played = (page: Page) => page.evaluate(() => [...(window as unknown as { playedSounds: string[] }).playedSounds]);
+const peerConnectionsOf = (page: Page) => page.evaluate(() => (window as unknown as { __openedPeerConnections?: unknown[] }).__openedPeerConnections?.length ?? 0);
 const countOf = (sounds: string[], name: string) => sounds.filter((sound) => sound === name).length;
 
 /** Resolves once each page receives audio from `others` members: its incoming streams that grow. */
@@ -128,6 +131,29 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await callView(a).waitFor({ state: 'detached', timeout: 10_000 });
   expect(await record(refused)).toMatchObject({ status: 'cancelled', endedBy: ana.uid });
   await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
+});
+
+test('with each member on two devices, only the answering and the calling device join the call', async () => {
+  const [a, otherA] = [await signedInPage(gabi), await signedInPage(gabi)];
+  const [b, otherB] = [await signedInPage(hugo), await signedInPage(hugo)];
+  await openChat(a, hugo);
+  const callId = await call(a);
+  for (const page of [b, otherB]) await callStatus(page).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
+
+  await b.getByRole('button', { name: 'Atender' }).click();
+  await callView(otherB).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const page of [a, b]) await callStatus(page).getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
+  // Well past the moment a second connection of the callee would have replaced the first and ended the call.
+  await a.waitForTimeout(1_500);
+  expect((await record(callId)).status).toBe('answered');
+  await hear([a, b], 1);
+  expect(await callView(otherA).count()).toBe(0);
+  for (const page of [otherA, otherB]) expect(await peerConnectionsOf(page)).toBe(0);
+
+  await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await record(callId)).toMatchObject({ status: 'ended', endedBy: gabi.uid });
+  await Promise.all([a, otherA, b, otherB].map((page) => page.context().close()));
 });
 
 test('a member who refuses the microphone is told so and no call starts', async () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VoiceCall } from '../../models/call_models.ts';
+import { ApiException } from '../../services/api_service/api_exception.ts';
 import { CallSound, callSoundUrl } from '../../services/call_sounds.ts';
 import { CallScreen } from './call_screen.tsx';
 import { callTimings, elapsedText } from './call_services.ts';
@@ -106,5 +107,51 @@ describe('an incoming call', () => {
     await waitFor(() => expect(closed).toEqual(['closed']));
     expect(kit.api.answerVoiceCall).not.toHaveBeenCalled();
     expect(kit.api.endVoiceCall).toHaveBeenCalledWith({ callId: 'call-1', reason: 'declined' });
+  });
+
+  it('closes quietly, without joining or ending it, when another of the member\'s devices answers', async () => {
+    const kit = callServicesKit();
+    const closed = renderCall(kit, record('ringing'));
+    await screen.findByText('Ligação de voz recebida');
+    act(() => kit.callRecords.push(record('answered')));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    expect(kit.rooms).toEqual([]);
+    expect(kit.api.getVoiceCallToken).not.toHaveBeenCalled();
+    expect(kit.api.endVoiceCall).not.toHaveBeenCalled();
+    expect(kit.db.forceEndCallLocally).not.toHaveBeenCalled();
+    expect(kit.players[0]?.calls).toContain('stop');
+    expect(plays(kit, CallSound.hangup)).toBe(0);
+  });
+
+  it('joins the room once, from its own answer, when the "answered" record arrives before the answer', async () => {
+    const kit = callServicesKit();
+    let answer: (credentials: Record<string, unknown>) => void = () => {};
+    kit.api.answerVoiceCall.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    renderCall(kit, record('ringing'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Atender' }));
+    await waitFor(() => expect(kit.api.answerVoiceCall).toHaveBeenCalledWith('call-1'));
+    act(() => kit.callRecords.push(record('answered')));
+    await waitFor(() => expect(plays(kit, CallSound.connected)).toBe(1));
+    expect(kit.rooms).toEqual([]);
+    act(() => answer({ url: 'ws://answered', token: 'answer-token' }));
+    await screen.findByText('00:00');
+    expect(kit.rooms).toHaveLength(1);
+    expect(kit.rooms[0]?.steps.slice(0, 2)).toEqual(['prepare ws://answered', 'connect ws://answered']);
+    expect(kit.api.getVoiceCallToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no longer rings (taken on another device)', new ApiException('A ligação não está mais tocando.', 409), [], 0],
+    ['fails otherwise', new ApiException('indisponível', 503), ['Falha ao atender: indisponível'], 1],
+  ])('an answer that %s', async (_case, failure, snacks, endCalls) => {
+    const kit = callServicesKit();
+    kit.api.answerVoiceCall.mockRejectedValue(failure);
+    const closed = renderCall(kit, record('ringing'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Atender' }));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    expect(kit.snacks).toEqual(snacks);
+    expect(kit.api.endVoiceCall).toHaveBeenCalledTimes(endCalls);
+    if (endCalls > 0) expect(kit.api.endVoiceCall).toHaveBeenCalledWith({ callId: 'call-1', reason: 'ended' });
+    expect(kit.rooms).toEqual([]);
   });
 });

@@ -134,11 +134,13 @@ export abstract class CallSessionBase {
     }
   }
 
-  /** The end of every close path: the hang-up tone and its pause, the room released, the host's service stopped. */
-  protected async hangUpAndRelease(effects: MediaAudioPlayer, pauseMs: number): Promise<void> {
+  /** The end of every close path: the hang-up tone (when given a player) and its pause, the room released, the host's service stopped. */
+  protected async hangUpAndRelease(effects: MediaAudioPlayer | null, pauseMs: number): Promise<void> {
     try {
-      await effects.play(callSoundUrl(CallSound.hangup));
-      await pause(pauseMs);
+      if (effects !== null) {
+        await effects.play(callSoundUrl(CallSound.hangup));
+        await pause(pauseMs);
+      }
     } catch {
       // Closing goes on without the sound.
     }

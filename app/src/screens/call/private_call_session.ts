@@ -2,6 +2,7 @@ import { StateError } from '../../core/errors.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { VoiceCall } from '../../models/call_models.ts';
+import { ApiException } from '../../services/api_service/api_exception.ts';
 import { CallSound, callSoundUrl } from '../../services/call_sounds.ts';
 import { answerText, CallSessionBase } from './call_session.ts';
 import { callTimings, errorText, playEffect, type CallApi, type CallServices } from './call_services.ts';
@@ -34,6 +35,11 @@ export function _otherMuteChanged(last: ReadonlyMap<string, boolean>, next: Read
   return [...next].some(([uid, muted]) => uid !== ownUid && last.get(uid) !== muted);
 }
 
+/** The answer endpoint's refusal of a call that no longer rings. */
+function noLongerRinging(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 409;
+}
+
 function sameMap(a: ReadonlyMap<string, boolean>, b: ReadonlyMap<string, boolean>): boolean {
   return a.size === b.size && [...a].every(([key, value]) => b.get(key) === value);
 }
@@ -46,6 +52,8 @@ function sameMap(a: ReadonlyMap<string, boolean>, b: ReadonlyMap<string, boolean
 export class PrivateCallSession extends CallSessionBase {
   currentCall: VoiceCall | null = null;
   finishing = false;
+  /** This device took the ringing call ("Atender"); of the callee's devices only that one joins the room. */
+  answering = false;
   lastMuted: ReadonlyMap<string, boolean> = new Map();
   private unansweredTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly api: CallApi;
@@ -136,15 +144,24 @@ export class PrivateCallSession extends CallSessionBase {
     const previous = this.currentCall;
     this.currentCall = record;
     if (record.isAnswered && !this.connected && !this.finishing) {
+      if (this.incoming && !this.answering) {
+        // Answered on another of the member's devices: the call is that device's now, and a
+        // connection from here would replace its own in the room.
+        await this._closeScreen({ hangUpTone: false });
+        return;
+      }
       try {
         await CallSessionBase.stopPlayer(this.ringPlayer);
         void playEffect(this.effectsPlayer, callSoundUrl(CallSound.connected));
-        if (this.token === '') {
-          const answer = await withinTime(this.api.getVoiceCallToken(this.callId), TOKEN_MS);
-          this.url = answerText(answer, 'url');
-          this.token = answerText(answer, 'token');
+        // The callee connects from its own answer (`_answer`); the record connects the caller.
+        if (!this.incoming) {
+          if (this.token === '') {
+            const answer = await withinTime(this.api.getVoiceCallToken(this.callId), TOKEN_MS);
+            this.url = answerText(answer, 'url');
+            this.token = answerText(answer, 'token');
+          }
+          await this._connectLiveKit();
         }
-        await this._connectLiveKit();
       } catch (error) {
         this.services.snack(`Falha ao conectar à ligação: ${errorText(error)}`);
         await this._finish('ended');
@@ -173,6 +190,8 @@ export class PrivateCallSession extends CallSessionBase {
       this.redraw();
       return;
     }
+    if (this.closed || this.finishing) return;
+    this.answering = true;
     try {
       void this.services.system.start(this.callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false);
       await CallSessionBase.stopPlayer(this.ringPlayer);
@@ -181,8 +200,13 @@ export class PrivateCallSession extends CallSessionBase {
       this.token = answerText(answer, 'token');
       await this._connectLiveKit();
     } catch (error) {
-      this.services.snack(`Falha ao atender: ${errorText(error)}`);
-      await this._finish('ended');
+      if (noLongerRinging(error)) {
+        // Taken on another device, or over already: ending it from here would cut the other device's call.
+        await this._closeScreen({ hangUpTone: false });
+      } else {
+        this.services.snack(`Falha ao atender: ${errorText(error)}`);
+        await this._finish('ended');
+      }
     }
     this.busy = false;
     this.redraw();
@@ -234,7 +258,8 @@ export class PrivateCallSession extends CallSessionBase {
     await this._closeScreen();
   }
 
-  async _closeScreen(): Promise<void> {
+  /** `hangUpTone` false: the call goes on elsewhere, so this device closes without the tone. */
+  async _closeScreen({ hangUpTone = true }: { hangUpTone?: boolean } = {}): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.departureReported = true;
@@ -242,7 +267,7 @@ export class PrivateCallSession extends CallSessionBase {
     this.stopTicker();
     this.redraw();
     await CallSessionBase.stopPlayer(this.ringPlayer);
-    await this.hangUpAndRelease(this.effectsPlayer, HANGUP_PAUSE_MS);
+    await this.hangUpAndRelease(hangUpTone ? this.effectsPlayer : null, HANGUP_PAUSE_MS);
     this.args.onClosed();
   }
 
