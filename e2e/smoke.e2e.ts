@@ -12,6 +12,20 @@ test('the first page loads with the app title', async () => {
   await screenshot(page, 'first-page');
 });
 
+test('the signed-out first page fetches no database code', async () => {
+  const page = await phonePage(harness.browser);
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
+  await page.goto(harness.stack.url);
+  await page.getByText('Entre no Quillbrook').waitFor();
+  // A text of the database SDK's own assertions: only its code carries it.
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  expect(bodies.filter((body) => body.includes('FIREBASE INTERNAL ERROR'))).toEqual([]);
+});
+
 test('the sign-in screen opens the registration screen, and back returns to it', async () => {
   const page = await phonePage(harness.browser);
   await page.goto(harness.stack.url);

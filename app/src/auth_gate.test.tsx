@@ -8,7 +8,7 @@ import { AuthGate, _formatDateTime } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { LOGIN_TASK_LIMIT_MS, SECURITY_SESSION_LIMIT_MS } from './auth_gate_state.ts';
 import { fakeGateServices, hanging } from './auth_gate_test_support.ts';
-import { HomeShell } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
 
 const shells = vi.hoisted(() => ({ mounted: 0 }));
 
@@ -36,9 +36,9 @@ function renderGate(services: AuthGateServices) {
 /** Lets started promises settle (preparation steps, guards). */
 const settle = () => act(async () => undefined);
 
-// The home's code is fetched on demand; here it is there from the start, as after a first sign-in.
+// The home's code (and the call gate around it) is fetched on demand; here it is there from the start, as after a first sign-in.
 beforeAll(async () => {
-  await HomeShell.preload();
+  await Promise.all([HomeShell.preload(), IncomingCallGate.preload()]);
 });
 
 beforeEach(() => {

@@ -10,9 +10,8 @@ import type { AppUser } from './models/app_user.ts';
 import { RestoreRoutes } from './app_routes.tsx';
 import { appAuthGateServices, type AuthGateServices } from './auth_gate_services.ts';
 import { _AuthGateState } from './auth_gate_state.ts';
-import { IncomingCallGate } from './screens/call/incoming_call_gate.tsx';
 import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { HomeShell } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
 import { BrandLogo } from './widgets/brand_logo.tsx';
 
 const theme = AppTheme.dark;
@@ -227,9 +226,9 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
  * services need), showing progress meanwhile; a failure to fetch it fails the gate's view.
  */
 function SignedInReady({ services, children }: { services: AuthGateServices; children: ReactNode }) {
-  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload()]));
+  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload(), IncomingCallGate.preload()]));
   const [outcome, setOutcome] = useState<{ error: unknown } | 'ready' | null>(() =>
-    HomeShell.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
+    HomeShell.loaded && IncomingCallGate.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
   );
   useEffect(() => {
     if (outcome === 'ready') return undefined;
