@@ -7,6 +7,7 @@ import path from 'node:path';
 import { convert } from 'fontverter';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
+import { ICON_WEIGHTS } from '../../app/src/core/icon_weights.ts';
 
 export const FULL_ICON_FONT = path.resolve('node_modules/material-symbols/material-symbols-rounded.woff2');
 const APP_SOURCES = path.resolve('app/src');
@@ -78,7 +79,10 @@ export function usedIconNames(vocabulary: IconVocabulary, folder = APP_SOURCES):
   return [...used].sort();
 }
 
-/** The cut font (woff2) that draws exactly `names`; the fill and weight axes stay variable. */
+/**
+ * The cut font (woff2) that draws exactly `names`. The fill axis stays variable; the weight axis
+ * keeps only the range the app draws with, which about halves the font the first page waits for.
+ */
 export async function subsetIconFont(font: Buffer, vocabulary: IconVocabulary, names: readonly string[]): Promise<Buffer> {
   const letters = new Set(names.join(''));
   const glyphs = names.map((name) => {
@@ -89,7 +93,7 @@ export async function subsetIconFont(font: Buffer, vocabulary: IconVocabulary, n
   return subsetFont(font, [...letters].join('') + glyphs.join(''), {
     targetFormat: 'woff2',
     noLayoutClosure: true,
-    variationAxes: { GRAD: 0, opsz: 24 },
+    variationAxes: { GRAD: 0, opsz: 24, wght: { min: ICON_WEIGHTS.min, max: ICON_WEIGHTS.max } },
   });
 }
 

@@ -1,5 +1,6 @@
 import './icon.css';
 import type { CSSProperties } from 'react';
+import { ICON_WEIGHTS } from './icon_weights.ts';
 
 export interface IconProps {
   /** A Material Symbols name, such as "verified". */
@@ -9,7 +10,7 @@ export interface IconProps {
   color?: string;
   /** Filled variant of the glyph. */
   filled?: boolean;
-  /** Stroke weight of the glyph, 100 to 700. */
+  /** Stroke weight of the glyph, within `ICON_WEIGHTS` (the range the shipped font carries). */
   weight?: number;
   /** Accessible name; without one the icon is decorative and hidden from assistive technology. */
   label?: string;
@@ -31,7 +32,7 @@ export function Icon({ name, size = 24, color, filled = false, weight = 400, lab
         width: size,
         height: size,
         color,
-        fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' ${weight}, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
+        fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' ${Math.min(ICON_WEIGHTS.max, Math.max(ICON_WEIGHTS.min, weight))}, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
         userSelect: 'none',
         flexShrink: 0,
         overflow: 'hidden',
