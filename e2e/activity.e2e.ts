@@ -1,10 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { phonePage, screenshot } from './support/browser.ts';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 
 // The activity tab of one member while another follows, likes, comments and writes to her.
 
@@ -13,32 +11,22 @@ const bia = account('Bia Visita', 'bia.visita');
 const POST_ID = '-Oactivity0000000001';
 const SECOND_POST_ID = '-Oactivity0000000002';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('activity');
-  await registerAccounts([ana, bia]);
-  const now = Date.now();
-  await backend.admin.update('/', {
-    [`posts/${POST_ID}`]: storedPost(ana.uid, { text: 'Mapa da expedição ao norte.', createdAt: now - 120_000 }),
-    [`posts/${SECOND_POST_ID}`]: storedPost(ana.uid, { text: 'Segunda parada da viagem.', createdAt: now - 60_000 }),
-    // Ana follows Bia back, so Bia's messages are no requests.
-    [`following/${ana.uid}/${bia.uid}`]: now,
-    [`followers/${bia.uid}/${ana.uid}`]: now,
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
+const harness = fixtureBackendForFile('activity', [ana, bia], {
+  seed: async (backend) => {
+    const now = Date.now();
+    await backend.admin.update('/', {
+      [`posts/${POST_ID}`]: storedPost(ana.uid, { text: 'Mapa da expedição ao norte.', createdAt: now - 120_000 }),
+      [`posts/${SECOND_POST_ID}`]: storedPost(ana.uid, { text: 'Segunda parada da viagem.', createdAt: now - 60_000 }),
+      // Ana follows Bia back, so Bia's messages are no requests.
+      [`following/${ana.uid}/${bia.uid}`]: now,
+      [`followers/${bia.uid}/${ana.uid}`]: now,
+    });
+  },
 });
 
 async function signedIn(member: Account): Promise<Page> {
-  const page = await phonePage(browser);
-  await signInOnFixture(page, backend.url, member);
+  const page = await phonePage(harness.browser);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
   return page;
 }
@@ -86,7 +74,7 @@ test('the activity tab lists, filters and opens what another member did, and fol
     await screenshot(anaPage, 'activity-all');
     // Opening the tab marked the inbox read.
     await expect
-      .poll(async () => Object.values(((await backend.admin.get(`activities/${ana.uid}`)) ?? {}) as Record<string, { read?: boolean }>).every((entry) => entry.read === true))
+      .poll(async () => Object.values(((await harness.backend.admin.get(`activities/${ana.uid}`)) ?? {}) as Record<string, { read?: boolean }>).every((entry) => entry.read === true))
       .toBe(true);
 
     await chip(anaPage, 'Conversas');
@@ -109,7 +97,7 @@ test('the activity tab lists, filters and opens what another member did, and fol
     // The conversation is read now: its message row is gone.
     await expect.poll(() => kindsShown(anaPage), { timeout: 15_000 }).toEqual(['comment', 'follow', 'like']);
 
-    const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`activities/${ana.uid}`)}`, { method: 'POST' });
+    const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`activities/${ana.uid}`)}`, { method: 'POST' });
     expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
     await biaPage.evaluate((postId) => (window as unknown as Fixture).likePost(postId), SECOND_POST_ID);
     await expect.poll(() => kindsShown(anaPage), { timeout: 20_000 }).toEqual(['comment', 'follow', 'like', 'like']);

@@ -1,16 +1,13 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import type { Page, Request } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 import {
   fixtureAccount as account,
-  registerAccounts,
   signInOnFixture,
   signedInFixturePage,
-  startFixtureBackend,
   type FixtureAccount as Account,
+  fixtureBackendForFile,
 } from './support/fixture_page.ts';
 
 // The administration panel over the real services, reached through the staff center from a fixture page in place of the account page.
@@ -25,51 +22,41 @@ const designer = account('Diana Design', 'diana.design');
 const former = account('Ester Ex-Admin', 'ester.exadmin');
 const CIRCLE_ID = '-AdminCircle0000001';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('admin');
-  await registerAccounts([general, moderator, other, target, peer, founder, designer, former]);
-  const now = Date.now();
-  await backend.admin.update('/', {
-    [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
-    [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
-    [`staffRoles/${peer.uid}`]: { roleId: 'general_admin', active: true },
-    [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
-    [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
-    [`staffRoles/${former.uid}`]: { roleId: 'general_admin', active: true },
-    [`users/${former.uid}/badges`]: { admin: true },
-    [`circles/${CIRCLE_ID}`]: { name: 'Sala da Olga', description: '', ownerId: other.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: 1, messageCount: 0, createdAt: now },
-    [`circleMembers/${CIRCLE_ID}/${other.uid}`]: { role: 'owner', joinedAt: now },
-    [`userCircles/${other.uid}/${CIRCLE_ID}`]: now,
-    [`users/${target.uid}/badges`]: { moderator: true, developer: true, bug_hunter: true, staff: true },
-    'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
-    'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
-    'posts/-AdminPost000000003': { authorId: other.uid, text: 'três', createdAt: now - 30_000 },
-    'appErrors/e-profile': { message: 'Falha ao abrir o perfil', fingerprint: 'fp-profile', appVersion: '2.17.2+80', source: 'app', uid: other.uid, createdAt: now - 50_000 },
-    'appErrors/e-picker': { message: 'PlatformException(already_active)', fingerprint: 'fp-picker', appVersion: '2.9.10+32', source: 'app', uid: other.uid, createdAt: now - 40_000 },
-    'appErrors/e-network': { message: 'Connection reset by peer', fingerprint: 'fp-network', appVersion: '2.17.2+80', source: 'api_client', uid: general.uid, createdAt: now - 30_000 },
-    [`performanceSnapshots/${other.uid}`]: {
-      metrics: { app_to_profile: { count: 2, totalMs: 1625, averageMs: 812, maxMs: 900 } },
-      activeListeners: 6,
-      peakListeners: 11,
-      appVersion: '2.17.2+80',
-      receivedAt: now,
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
+const harness = fixtureBackendForFile('admin', [general, moderator, other, target, peer, founder, designer, former], {
+  seed: async (backend) => {
+    const now = Date.now();
+    await backend.admin.update('/', {
+      [`staffRoles/${general.uid}`]: { roleId: 'general_admin', active: true },
+      [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
+      [`staffRoles/${peer.uid}`]: { roleId: 'general_admin', active: true },
+      [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
+      [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
+      [`staffRoles/${former.uid}`]: { roleId: 'general_admin', active: true },
+      [`users/${former.uid}/badges`]: { admin: true },
+      [`circles/${CIRCLE_ID}`]: { name: 'Sala da Olga', description: '', ownerId: other.uid, visibility: 'public', joinMode: 'open', approvalRequired: false, system: false, memberCount: 1, messageCount: 0, createdAt: now },
+      [`circleMembers/${CIRCLE_ID}/${other.uid}`]: { role: 'owner', joinedAt: now },
+      [`userCircles/${other.uid}/${CIRCLE_ID}`]: now,
+      [`users/${target.uid}/badges`]: { moderator: true, developer: true, bug_hunter: true, staff: true },
+      'posts/-AdminPost000000001': { authorId: other.uid, text: 'um', createdAt: now - 3 * 86_400_000 },
+      'posts/-AdminPost000000002': { authorId: other.uid, text: 'dois', createdAt: now - 60_000 },
+      'posts/-AdminPost000000003': { authorId: other.uid, text: 'três', createdAt: now - 30_000 },
+      'appErrors/e-profile': { message: 'Falha ao abrir o perfil', fingerprint: 'fp-profile', appVersion: '2.17.2+80', source: 'app', uid: other.uid, createdAt: now - 50_000 },
+      'appErrors/e-picker': { message: 'PlatformException(already_active)', fingerprint: 'fp-picker', appVersion: '2.9.10+32', source: 'app', uid: other.uid, createdAt: now - 40_000 },
+      'appErrors/e-network': { message: 'Connection reset by peer', fingerprint: 'fp-network', appVersion: '2.17.2+80', source: 'api_client', uid: general.uid, createdAt: now - 30_000 },
+      [`performanceSnapshots/${other.uid}`]: {
+        metrics: { app_to_profile: { count: 2, totalMs: 1625, averageMs: 812, maxMs: 900 } },
+        activeListeners: 6,
+        peakListeners: 11,
+        appVersion: '2.17.2+80',
+        receivedAt: now,
+      },
+    });
+  },
 });
 
 const ENTRY = 'Central da equipe';
 const PANEL_TILE = 'Usuários, punições e badges';
-const panelPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, ENTRY);
+const panelPage = (who: Account): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, who, ENTRY);
 
 /** Every request the page sends, by path. */
 function requestLog(page: Page): { paths: string[]; count(path: string): number; urls(path: string): URL[] } {
@@ -142,7 +129,7 @@ test('a general administrator opens the panel with the account password and read
   expect(await tileCaption(page, 'Ativos agora')).toBe('1 online • 0 ausentes • 0 ocupados');
   const second = await panelPage(other);
   await expect.poll(() => tileValue(page, 'Ativos agora'), { timeout: 15_000 }).toBe('2');
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=presence`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=presence`, { method: 'POST' });
   expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
   await second.evaluate(() => (window as unknown as { setAvailability(status: string): Promise<void> }).setAvailability('busy'));
   await expect.poll(() => tileCaption(page, 'Ativos agora'), { timeout: 15_000 }).toBe('1 online • 0 ausentes • 1 ocupados');
@@ -172,7 +159,7 @@ test('a general administrator opens the panel with the account password and read
   expect(log.urls('/api/app-admin/analytics').slice(before.analytics).map((url) => url.searchParams.get('refresh'))).toEqual(['1']);
 
   // A slow server (each of the two tries is repeated once by the REST pipeline): the notice and the snack bar, and the last numbers stay.
-  const armed = await fetch(`${backend.url}/local/app-admin/analytics-fail-next?times=4`, { method: 'POST' });
+  const armed = await fetch(`${harness.backend.url}/local/app-admin/analytics-fail-next?times=4`, { method: 'POST' });
   expect(armed.status).toBe(200);
   await page.getByRole('button', { name: 'Atualizar analytics' }).click();
 
@@ -254,9 +241,9 @@ test('a general administrator edits a member below its rank, cannot touch a peer
   await screenshot(page, 'admin-member-editor');
   await editor.getByRole('button', { name: 'Salvar alterações' }).click();
   await page.getByText('Perfil atualizado com sucesso.').waitFor({ timeout: 15_000 });
-  expect(await backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
-  expect(await backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
-  expect(await backend.admin.get(`users/${target.uid}/verified`)).toBe(true);
+  expect(await harness.backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
+  expect(await harness.backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
+  expect(await harness.backend.admin.get(`users/${target.uid}/verified`)).toBe(true);
   // The row changed in place: without a new search the editor opens on the saved values.
   await row.click();
   await editor.waitFor();
@@ -271,14 +258,14 @@ test('a general administrator edits a member below its rank, cannot touch a peer
 
   // The general administration's own tokens do not raise anyone to its rank.
   const { headers, sessionToken } = await credentials;
-  const forged = await fetch(`${backend.url}/api/app-admin/users/${target.uid}`, {
+  const forged = await fetch(`${harness.backend.url}/api/app-admin/users/${target.uid}`, {
     method: 'POST',
     headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify({ sessionToken, verified: true, disabled: false, badges: ['admin'], staffRoleId: 'general_admin' }),
   });
   expect(forged.status).toBe(403);
-  expect(await backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
-  expect(await backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
+  expect(await harness.backend.admin.get(`staffRoles/${target.uid}`)).toEqual({ roleId: 'moderator', active: true });
+  expect(await harness.backend.admin.get(`users/${target.uid}/badges`)).toEqual({ bug_hunter: true, moderator: true });
 
   // A peer of the same rank: every control locked.
   await page.getByPlaceholder('@usuário, nome ou UID').fill(peer.username);
@@ -309,7 +296,7 @@ test('a general administrator edits a member below its rank, cannot touch a peer
 });
 
 test('the staff center shows the tools of the role and lets no badge in without a role record', async () => {
-  await backend.admin.set(`users/${other.uid}/badges`, { admin: true, moderator: true });
+  await harness.backend.admin.set(`users/${other.uid}/badges`, { admin: true, moderator: true });
   const outsider = await panelPage(other);
   await outsider.getByRole('button', { name: 'Central da equipe' }).click();
   await outsider.getByText('Esta área é exclusiva para cargos ativos da equipe Quillbrook.').waitFor({ timeout: 15_000 });
@@ -323,14 +310,14 @@ test('the staff center shows the tools of the role and lets no badge in without 
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'staff-center-moderator');
   // A new role redraws the center at once, also after the database cut the center's listen.
-  const cut = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`staffRoles/${moderator.uid}`)}`, { method: 'POST' });
+  const cut = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`staffRoles/${moderator.uid}`)}`, { method: 'POST' });
   expect(((await cut.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
-  await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'trust_safety', active: true });
+  await harness.backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'trust_safety', active: true });
   await page.getByText('Escopo do setor').waitFor({ timeout: 15_000 });
   await page.getByText('Silenciamento de membros nos Circles e no feed').waitFor();
   await page.getByTestId('tool-tile').filter({ hasText: 'Fila de denúncias' }).click();
   await page.getByRole('tab', { name: /Abertas/ }).waitFor({ timeout: 15_000 });
-  await backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'moderator', active: true });
+  await harness.backend.admin.set(`staffRoles/${moderator.uid}`, { roleId: 'moderator', active: true });
   await page.context().close();
 
   // The general administration's center: every fixed tool, the support one leading to the support queue.
@@ -354,7 +341,7 @@ test('the staff center shows the tools of the role and lets no badge in without 
 
 /** A signed-in page whose platform notifications are recorded, as a device would show them. */
 async function notifiedPage(who: Account): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await phonePage(harness.browser);
   await page.addInitScript(() => {
     const shown: { title: string; body: string }[] = [];
     class RecordedNotification {
@@ -368,7 +355,7 @@ async function notifiedPage(who: Account): Promise<Page> {
     }
     Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
   });
-  await signInOnFixture(page, backend.url, who);
+  await signInOnFixture(page, harness.backend.url, who);
   await page.getByRole('button', { name: ENTRY }).waitFor();
   return page;
 }
@@ -421,8 +408,8 @@ test('the founder sends a broadcast, removes a role, manages app stickers and or
   expect(await editor.getByRole('checkbox', { name: 'Administração Geral', exact: true }).isChecked()).toBe(true);
   await editor.getByRole('button', { name: 'Salvar alterações' }).click();
   await page.getByText('Perfil atualizado com sucesso.').waitFor({ timeout: 15_000 });
-  expect(await backend.admin.get(`staffRoles/${former.uid}`)).toEqual({ roleId: '', active: false });
-  expect(await backend.admin.get(`users/${former.uid}/badges`)).toEqual({ admin: true });
+  expect(await harness.backend.admin.get(`staffRoles/${former.uid}`)).toEqual({ roleId: '', active: false });
+  expect(await harness.backend.admin.get(`users/${former.uid}/badges`)).toEqual({ admin: true });
   await expect.poll(() => offersStaffDeletion(exAdmin), { timeout: 15_000 }).toBe(false);
   await exAdmin.context().close();
 
@@ -435,7 +422,7 @@ test('the founder sends a broadcast, removes a role, manages app stickers and or
   await page.getByText('Figurinha adicionada para todos os usuários.').waitFor({ timeout: 15_000 });
   const sticker = page.getByTestId('admin-sticker');
   await expect.poll(() => sticker.count()).toBe(1);
-  expect(Object.values((await backend.admin.get('stickers')) as Record<string, { name: string }>).map((stored) => stored.name)).toEqual(['Feliz']);
+  expect(Object.values((await harness.backend.admin.get('stickers')) as Record<string, { name: string }>).map((stored) => stored.name)).toEqual(['Feliz']);
   await sticker.scrollIntoViewIfNeeded();
   await screenshot(page, 'admin-stickers');
   await sticker.getByRole('button', { name: 'Renomear' }).click();
@@ -446,7 +433,7 @@ test('the founder sends a broadcast, removes a role, manages app stickers and or
   await page.getByText('A figurinha “Alegre” será removida do seletor para todos.').waitFor();
   await page.getByRole('button', { name: 'Excluir' }).last().click();
   await page.getByText('Nenhuma figurinha cadastrada').waitFor({ timeout: 15_000 });
-  expect(await backend.admin.get('stickers')).toBeNull();
+  expect(await harness.backend.admin.get('stickers')).toBeNull();
 
   await page.getByRole('button', { name: /Pedir design/ }).click();
   await page.getByText('Novo pedido para o Design').waitFor({ timeout: 15_000 });

@@ -1,15 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import {
   fixtureAccount as account,
-  registerAccounts,
   signInOnFixture,
-  startFixtureBackend,
   type FixtureAccount as Account,
+  fixtureBackendForFile,
 } from './support/fixture_page.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import { phonePage, screenshot } from './support/browser.ts';
 
 // The conversation between two members over the real services, each in a browser context of its own.
 
@@ -17,27 +14,14 @@ const ana = account('Ana Conversa', 'ana.conversa');
 const bia = account('Bia Conversa', 'bia.conversa');
 const caio = account('Caio Bloqueio', 'caio.bloqueio');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('chat');
-  await registerAccounts([ana, bia, caio]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('chat', [ana, bia, caio]);
 
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 const chatIdOf = (a: Account, b: Account) => [a.uid, b.uid].sort().join('_');
 
 async function signedInPage(member: Account): Promise<Page> {
-  const page = await phonePage(browser);
-  await signInOnFixture(page, backend.url, member);
+  const page = await phonePage(harness.browser);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByLabel('Referência').waitFor();
   return page;
 }
@@ -63,7 +47,7 @@ async function messageIdWithText(chatId: string, text: string): Promise<string> 
   await expect
     .poll(
       async () => {
-        const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, { text?: string }>;
+        const all = ((await harness.backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, { text?: string }>;
         found = Object.entries(all).find(([, m]) => m.text === text)?.[0] ?? '';
         return found;
       },
@@ -95,7 +79,7 @@ test('two members talk: send, notification, divider, swipe reply, quote jump, re
   const firstId = await messageIdWithText(chatId, 'Oi Bia, tudo bem?');
 
   // B's device acknowledges the delivery (the push handling does so in use).
-  await backend.admin.set(`chatDeliveries/${chatId}/${bia.uid}`, Date.now());
+  await harness.backend.admin.set(`chatDeliveries/${chatId}/${bia.uid}`, Date.now());
   await bubble(chatA, 'Oi Bia, tudo bem?').getByText('recebida').waitFor({ timeout: 10_000 });
 
   // B opens the conversation from the message notification.
@@ -138,7 +122,7 @@ test('two members talk: send, notification, divider, swipe reply, quote jump, re
   await field.fill('');
 
   // With B's message listen revoked once, A's next message still reaches B's open screen.
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`messages/${chatId}`)}`, {
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`messages/${chatId}`)}`, {
     method: 'POST',
   });
   expect(revoked.status).toBe(200);
@@ -182,7 +166,7 @@ test('a blocked pair shows each side its banner and the placeholders; a long con
       createdAt: base + i * 1_000,
     };
   }
-  await backend.admin.update(`messages/${chatId}`, messages);
+  await harness.backend.admin.update(`messages/${chatId}`, messages);
   await bubble(chatA, 'mensagem 59').waitFor({ timeout: 15_000 });
   await chatA.getByTestId('chat-list').evaluate((list) => (list.scrollTop = 0));
   const older = chatA.getByRole('button', { name: 'Carregar mensagens anteriores' });
@@ -192,7 +176,7 @@ test('a blocked pair shows each side its banner and the placeholders; a long con
   await chatA.locator('[data-message-id="m000"]').waitFor({ state: 'attached', timeout: 10_000 });
   await expect.poll(() => older.count(), { timeout: 10_000 }).toBe(0);
 
-  await backend.admin.update('/', { [`blocks/${ana.uid}/${caio.uid}`]: true, [`blockedBy/${caio.uid}/${ana.uid}`]: true });
+  await harness.backend.admin.update('/', { [`blocks/${ana.uid}/${caio.uid}`]: true, [`blockedBy/${caio.uid}/${ana.uid}`]: true });
   await chatA.getByText('Você bloqueou esta pessoa. As mensagens dela aparecem como bloqueadas.').waitFor({ timeout: 10_000 });
   await chatA.getByText(`1 mensagem bloqueada de ${caio.displayName}`).first().waitFor();
   expect(await chatA.getByLabel('Mensagem', { exact: true }).count()).toBe(0);

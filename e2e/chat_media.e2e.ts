@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
+import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 
 // Media between two members over the real services: photos with caption, full screen, actions, view-once, voice.
@@ -11,27 +9,16 @@ import { png } from './support/png.ts';
 const ana = account('Ana Fotos', 'ana.fotos');
 const bia = account('Bia Fotos', 'bia.fotos');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('chat');
-  await registerAccounts([ana, bia]);
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
+const harness = fixtureBackendForFile('chat', [ana, bia], {
+  browser: { fakeMedia: true },
 });
 
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 const chatIdOf = (a: Account, b: Account) => [a.uid, b.uid].sort().join('_');
 
 async function openChat(member: Account, other: Account): Promise<{ page: Page; chat: Locator }> {
-  const page = await phonePage(browser);
-  await signInOnFixture(page, backend.url, member);
+  const page = await phonePage(harness.browser);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByLabel('Referência').waitFor();
   await page.getByLabel('Referência').fill(`@${other.username}`);
   await page.getByRole('button', { name: 'Abrir referência' }).click();
@@ -60,7 +47,7 @@ async function storedMessage(chatId: string, match: (m: Record<string, unknown>)
   await expect
     .poll(
       async () => {
-        const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
+        const all = ((await harness.backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
         found = Object.entries(all).find(([, m]) => match(m));
         return found !== undefined;
       },
@@ -162,7 +149,7 @@ test('a text edited through the action sheet; a photo received posted to the own
   await expect
     .poll(
       async () => {
-        const posts = ((await backend.admin.get('posts')) ?? {}) as Record<string, Record<string, unknown>>;
+        const posts = ((await harness.backend.admin.get('posts')) ?? {}) as Record<string, Record<string, unknown>>;
         return Object.values(posts).filter((post) => post.authorId === ana.uid && post.text === 'Para o seu perfil').length;
       },
       { timeout: 20_000 },
@@ -216,7 +203,7 @@ test('voice: recorded with the fake microphone, sent, played to the end and soug
   await row.getByRole('button', { name: 'Enviar áudio' }).click();
   await a.page.getByRole('status').getByText('O áudio ficou curto demais.').waitFor({ timeout: 5_000 });
   await screenshot(a.page, 'chat-media-voice-sent');
-  const all = ((await backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
+  const all = ((await harness.backend.admin.get(`messages/${chatId}`)) ?? {}) as Record<string, Record<string, unknown>>;
   expect(Object.values(all).filter((m) => m.type === 'audio')).toHaveLength(1);
 });
 
@@ -225,7 +212,7 @@ test("a sticker from the packs of the member's Circles, sent in a direct convers
   const host = 'https://figurinhas.example';
   const circles = { '-E2eChatPack1': 'Bichos', '-E2eChatPack2': 'Frutas' };
   for (const [id, name] of Object.entries(circles)) {
-    await backend.admin.update('/', {
+    await harness.backend.admin.update('/', {
       [`circles/${id}`]: { name, ownerId: 'dona', visibility: 'public', joinMode: 'open', createdAt: now },
       [`circleMembers/${id}/${bia.uid}`]: { role: 'member', joinedAt: now },
       [`userCircles/${bia.uid}/${id}`]: now,

@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
+import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 
 // One Circle's conversation between owner A and member B, each in a browser context, over the real services.
@@ -12,26 +10,13 @@ const ana = account('Ana Conversa', 'ana.conversa');
 const bia = account('Bia Conversa', 'bia.conversa');
 const STICKER_HOST = 'https://figurinhas.example';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('circles');
-  await registerAccounts([ana, bia]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('circles', [ana, bia]);
 
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 
 async function storeCircle(id: string, name: string): Promise<void> {
   const now = Date.now();
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`circles/${id}`]: { name, description: `Conversas de ${name}`, ownerId: ana.uid, visibility: 'public', joinMode: 'open', memberCount: 2, createdAt: now },
     [`circleMembers/${id}/${ana.uid}`]: { role: 'owner', joinedAt: now },
     [`circleMembers/${id}/${bia.uid}`]: { role: 'member', joinedAt: now },
@@ -45,10 +30,10 @@ async function storeCircle(id: string, name: string): Promise<void> {
 
 /** A signed-in phone page whose sticker pictures come from a stand-in host inside the browser. */
 async function signedInPage(member: Account, errors: string[]): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await phonePage(harness.browser);
   page.on('pageerror', (error) => errors.push(error.message));
   await page.context().route(`${STICKER_HOST}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png([250, 180, 40], 96) }));
-  await signInOnFixture(page, backend.url, member);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByLabel('Circle').waitFor();
   return page;
 }
@@ -157,7 +142,7 @@ test('members talk in a Circle: texts, replies, mentions, images, stickers, edit
   await screenshot(pageB, 'circle-conversation-every-kind');
 
   // With B's message listen cancelled once, A's next message still reaches B's open page.
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleMessages/${id}`)}`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleMessages/${id}`)}`, { method: 'POST' });
   expect(revoked.status).toBe(200);
   await send(circleA, 'Depois da falha');
   await row(circleB, 'Depois da falha').waitFor({ timeout: 20_000 });

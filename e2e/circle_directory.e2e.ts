@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend } from './support/fixture_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fixtureAccount, signedInFixturePage, fixtureBackendForFile } from './support/fixture_page.ts';
+import { screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
 
 // Founding Circles, finding them in the list and looking after one, over the real services.
@@ -12,20 +10,7 @@ const ana = fixtureAccount('Ana Circles', 'ana.circles');
 const bia = fixtureAccount('Bia Circles', 'bia.circles');
 const caio = fixtureAccount('Caio Circles', 'caio.circles');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('circle_directory');
-  await registerAccounts([ana, bia, caio]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('circle_directory', [ana, bia, caio]);
 
 type Row = Record<string, unknown>;
 
@@ -33,7 +18,7 @@ const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 const snack = (page: Page) => page.getByRole('status');
 
 async function circlesPage(member: typeof ana): Promise<Page> {
-  const page = await signedInFixturePage(browser, backend.url, member, 'Abrir Circles');
+  const page = await signedInFixturePage(harness.browser, harness.backend.url, member, 'Abrir Circles');
   await page.getByRole('button', { name: 'Abrir Circles' }).click();
   await top(page).getByRole('heading', { name: 'Circles' }).waitFor();
   return page;
@@ -41,7 +26,7 @@ async function circlesPage(member: typeof ana): Promise<Page> {
 
 /** The Circles the member owns, by name. */
 async function ownedCircles(owner: typeof ana): Promise<[string, Row][]> {
-  const all = ((await backend.admin.get('circles')) ?? {}) as Record<string, Row>;
+  const all = ((await harness.backend.admin.get('circles')) ?? {}) as Record<string, Row>;
   return Object.entries(all).filter(([, circle]) => circle.ownerId === owner.uid);
 }
 
@@ -92,7 +77,7 @@ test('founding a private Circle with pictures, a public one found by another mem
   const secretId = await found(page, 'Clube Secreto', { isPrivate: true, pictures: true });
   await barIcon(page).waitFor({ timeout: 15_000 });
   await screenshot(page, 'circle-founded-chat');
-  const secret = (await backend.admin.get(`circles/${secretId}`)) as Row;
+  const secret = (await harness.backend.admin.get(`circles/${secretId}`)) as Row;
   expect(secret).toMatchObject({ visibility: 'private', joinMode: 'invite' });
   expect(String(secret.iconUrl)).toContain(`/api/media/circle-icons/${ana.uid}/`);
   expect(String(secret.coverUrl)).toContain(`/api/media/circle-covers/${ana.uid}/`);
@@ -111,9 +96,9 @@ test('founding a private Circle with pictures, a public one found by another mem
   await screenshot(other, 'circles-list');
 
   // With the discovery listens cancelled once, the list still follows the owner's next change.
-  const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=circles`, { method: 'POST' });
+  const answer = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=circles`, { method: 'POST' });
   expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
-  await backend.admin.update('/', { [`circles/${openId}/description`]: 'Agora com leituras semanais' });
+  await harness.backend.admin.update('/', { [`circles/${openId}/description`]: 'Agora com leituras semanais' });
   await list.locator('.qb-circle-tile', { hasText: 'Agora com leituras semanais' }).waitFor({ timeout: 15_000 });
   expect(await list.getByText('Não foi possível carregar os Circles').count()).toBe(0);
   await other.close();
@@ -142,7 +127,7 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   const pageB = await circlesPage(bia);
   await joinFromList(pageB, 'Clube dos Tabs');
   // A third member for the role holder to act on.
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`circleMembers/${circleId}/${caio.uid}`]: { role: 'member', joinedAt: Date.now() },
     [`userCircles/${caio.uid}/${circleId}`]: Date.now(),
   });
@@ -157,7 +142,7 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await editor.getByRole('button', { name: 'Salvar' }).click();
   await tabs.getByText('1/15 cargos').waitFor({ timeout: 15_000 });
   await tabs.getByText('Silenciar membro').waitFor();
-  const roles = (await backend.admin.get(`circleRoles/${circleId}`)) as Record<string, Row>;
+  const roles = (await harness.backend.admin.get(`circleRoles/${circleId}`)) as Record<string, Row>;
   expect(Object.values(roles)).toMatchObject([{ name: 'Moderação', permissions: { muteMember: true } }]);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'circle-roles-tab');
@@ -198,7 +183,7 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await tabs.getByText('Aplausos').waitFor({ timeout: 15_000 });
   await tabs.locator('.qb-sticker-card img').waitFor();
   await screenshot(page, 'circle-stickers-tab');
-  const [[, sticker]] = Object.entries((await backend.admin.get(`circleStickers/${circleId}`)) as Record<string, Row>);
+  const [[, sticker]] = Object.entries((await harness.backend.admin.get(`circleStickers/${circleId}`)) as Record<string, Row>);
   await tabs.getByRole('button', { name: 'Remover' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
   await tabs.getByText('Nenhuma figurinha').waitFor({ timeout: 15_000 });
@@ -209,10 +194,10 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).check();
   await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
   await expect.poll(() => snack(page).textContent()).toBe('Configurações atualizadas.');
-  expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ description: 'Leituras às sextas', approvalRequired: true });
+  expect(await harness.backend.admin.get(`circles/${circleId}`)).toMatchObject({ description: 'Leituras às sextas', approvalRequired: true });
   await choosePicture(page, tabs.getByRole('button', { name: 'Adicionar fundo do chat' }), [80, 160, 240]);
   await tabs.getByRole('button', { name: 'Remover fundo do chat' }).waitFor({ timeout: 15_000 });
-  expect(String(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`))).toContain(`/circle-backgrounds/${ana.uid}/`);
+  expect(String(await harness.backend.admin.get(`circles/${circleId}/chatBackgroundUrl`))).toContain(`/circle-backgrounds/${ana.uid}/`);
   // B's open conversation shows the background under a dark veil.
   const backgroundB = chatB.locator('.qb-circle-chat-background');
   await backgroundB.locator('img').waitFor({ timeout: 15_000 });
@@ -222,7 +207,7 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   // Removed by A, the background leaves B's open conversation by itself.
   await tabs.getByRole('button', { name: 'Remover fundo do chat' }).click();
   await tabs.getByRole('button', { name: 'Adicionar fundo do chat' }).waitFor({ timeout: 15_000 });
-  expect(await backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
+  expect(await harness.backend.admin.get(`circles/${circleId}/chatBackgroundUrl`)).toBe('');
   await backgroundB.waitFor({ state: 'detached', timeout: 15_000 });
   await chatB.getByRole('button', { name: 'Figurinhas' }).waitFor();
   await screenshot(pageB, 'circle-chat-background-removed');
@@ -235,8 +220,8 @@ test('the owner gives a role, looks after the sticker pack and the settings, and
   await tabs.getByRole('switch', { name: 'Circle privado' }).check();
   expect(await tabs.getByRole('switch', { name: 'Aprovar entrada de novos membros' }).isDisabled()).toBe(true);
   await tabs.getByRole('button', { name: 'Salvar configurações' }).click();
-  await expect.poll(async () => backend.admin.get(`circles/${circleId}/visibility`)).toBe('private');
-  expect(await backend.admin.get(`circles/${circleId}`)).toMatchObject({ joinMode: 'invite', approvalRequired: false });
+  await expect.poll(async () => harness.backend.admin.get(`circles/${circleId}/visibility`)).toBe('private');
+  expect(await harness.backend.admin.get(`circles/${circleId}`)).toMatchObject({ joinMode: 'invite', approvalRequired: false });
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'circle-settings-tab');
   // The private Circle leaves B's list.

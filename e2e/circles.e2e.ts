@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
+import { phonePage, screenshot } from './support/browser.ts';
 
 // The Circle page and its management screen over the real services: owner A and member B each in a browser context.
 
@@ -12,25 +10,15 @@ const bia = account('Bia Circle', 'bia.circle');
 const caio = account('Caio Comunidade', 'caio.comunidade');
 const dani = account('Dani Admin', 'dani.admin');
 
-let backend: AppBackend;
-let browser: Browser;
+const harness = fixtureBackendForFile('circles', [ana, bia, caio, dani], {
+  seed: async (backend) => {
+    await backend.admin.update('/', {
+      [`staffRoles/${caio.uid}`]: { roleId: 'community_management', active: true },
+      [`staffRoles/${dani.uid}`]: { roleId: 'general_admin', active: true },
+    });
+  },
+});
 let sequence = 0;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('circles');
-  await registerAccounts([ana, bia, caio, dani]);
-  await backend.admin.update('/', {
-    [`staffRoles/${caio.uid}`]: { roleId: 'community_management', active: true },
-    [`staffRoles/${dani.uid}`]: { roleId: 'general_admin', active: true },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
 
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 
@@ -38,7 +26,7 @@ const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 async function storeCircle(name: string, fields: Record<string, unknown>): Promise<string> {
   const id = `-E2eCircle${String((sequence += 1)).padStart(3, '0')}`;
   const now = Date.now();
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`circles/${id}`]: {
       name,
       description: `Conversas de ${name}`,
@@ -60,9 +48,9 @@ async function storeCircle(name: string, fields: Record<string, unknown>): Promi
 }
 
 async function signedInPage(member: Account, errors: string[] = []): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await phonePage(harness.browser);
   page.on('pageerror', (error) => errors.push(error.message));
-  await signInOnFixture(page, backend.url, member);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByLabel('Circle').waitFor();
   return page;
 }
@@ -92,7 +80,7 @@ async function memberAction(page: Page, management: Locator, member: Account, ac
 
 test('asking to join, approval, mute, a role and removal, each seen live by the other side', async () => {
   const id = await storeCircle('Sala Aprovada', { approvalRequired: true });
-  await backend.admin.set(`circleRoles/${id}/mod`, { name: 'Moderação', permissions: { muteMember: true }, createdAt: Date.now() });
+  await harness.backend.admin.set(`circleRoles/${id}/mod`, { name: 'Moderação', permissions: { muteMember: true }, createdAt: Date.now() });
   const pageB = await signedInPage(bia);
   const circleB = await openCircle(pageB, id, 'Sala Aprovada');
   await circleB.getByRole('button', { name: 'Pedir entrada' }).click();
@@ -151,7 +139,7 @@ test('a private Circle stays closed until the owner adds the member, whose page 
   expect(await circleB.getByRole('button', { name: /^Iniciar ligação/ }).count()).toBe(0);
   await screenshot(pageB, 'circle-locked-private');
 
-  await backend.admin.set(`activeCircleCalls/${id}`, {
+  await harness.backend.admin.set(`activeCircleCalls/${id}`, {
     id: 'call-privada',
     status: 'active',
     participants: { [ana.uid]: { joinedAt: Date.now(), leftAt: 0 } },
@@ -173,9 +161,9 @@ test('a private Circle stays closed until the owner adds the member, whose page 
   expect(errorsB).toEqual([]);
 
   // With B's message listen cancelled once, a new message still reaches B's open page.
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleMessages/${id}`)}`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`circleMessages/${id}`)}`, { method: 'POST' });
   expect(revoked.status).toBe(200);
-  await backend.admin.set(`circleMessages/${id}/m2`, { type: 'text', text: 'Depois da falha', senderId: ana.uid, createdAt: Date.now() });
+  await harness.backend.admin.set(`circleMessages/${id}/m2`, { type: 'text', text: 'Depois da falha', senderId: ana.uid, createdAt: Date.now() });
   await circleB.getByText('Depois da falha').waitFor({ timeout: 20_000 });
 
   await pageA.context().close();
@@ -192,7 +180,7 @@ test('staff verify a Circle, and deleting one as staff closes their page while t
   await circleC.getByRole('img', { name: 'Verificado' }).waitFor({ timeout: 15_000 });
 
   const id = await storeCircle('Sala Condenada', { approvalRequired: true });
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`circleMembers/${id}/${bia.uid}`]: { role: 'member', joinedAt: Date.now() },
     [`userCircles/${bia.uid}/${id}`]: Date.now(),
   });

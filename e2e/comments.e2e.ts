@@ -1,15 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import { screenshot } from './support/browser.ts';
 import {
   fixtureAccount as account,
-  registerAccounts,
   signedInFixturePage,
-  startFixtureBackend,
   type FixtureAccount as Account,
+  fixtureBackendForFile,
 } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
 
@@ -19,23 +16,13 @@ const ana = account('Ana Autora', 'ana.conversa');
 const bia = account('Bia Leitora', 'bia.conversa');
 const POST_ID = '-Ocomments0000000001';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('comments');
-  await registerAccounts([ana, bia]);
-  await backend.admin.set(`posts/${POST_ID}`, storedPost(ana.uid, { text: 'Diário de bordo da travessia.', createdAt: Date.now() - 60_000 }));
-  browser = await launchBrowser();
+const harness = fixtureBackendForFile('comments', [ana, bia], {
+  seed: async (backend) => {
+    await backend.admin.set(`posts/${POST_ID}`, storedPost(ana.uid, { text: 'Diário de bordo da travessia.', createdAt: Date.now() - 60_000 }));
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
-
-const feedPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Pesquisar');
+const feedPage = (member: Account): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, member, 'Pesquisar');
 
 async function openComments(page: Page): Promise<void> {
   const card = page.getByTestId('post-card').filter({ hasText: 'Diário de bordo' });
@@ -158,7 +145,7 @@ test('with the comments listen revoked once, a new comment still reaches the ope
   try {
     await openComments(bia_);
     await tile(bia_, 'Que mapa lindo!').waitFor({ timeout: 15_000 });
-    const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`comments/${POST_ID}`)}`, { method: 'POST' });
+    const answer = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`comments/${POST_ID}`)}`, { method: 'POST' });
     expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
     await openComments(ana_);
     await send(ana_, 'Voltou o sinal por aqui.');

@@ -1,35 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
-import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
+import { fixtureAccount, signedInFixturePage, type FixtureAccount, fixtureBackendForFile } from './support/fixture_page.ts';
 
 // The compose screen over the real services against the whole backend, which serves the fixture page.
 
 const ana = fixtureAccount('Ana Autora', 'ana.compoe');
 const caio = fixtureAccount('Caio Calado', 'caio.calado');
 
-let backend: AppBackend;
-let browser: Browser;
+const harness = fixtureBackendForFile('compose', [ana, caio]);
 
-beforeAll(async () => {
-  backend = await startFixtureBackend('compose');
-  await registerAccounts([ana, caio]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
-
-const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Criar');
+const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, member, 'Criar');
 
 async function postsOf(uid: string): Promise<[string, Record<string, unknown>][]> {
-  const posts = ((await backend.admin.get('posts')) as Record<string, Record<string, unknown>> | null) ?? {};
+  const posts = ((await harness.backend.admin.get('posts')) as Record<string, Record<string, unknown>> | null) ?? {};
   return Object.entries(posts).filter(([, post]) => post.authorId === uid);
 }
 
@@ -72,15 +57,15 @@ test('a member publishes a temporary post with two images in pick order, then ed
     await page.getByLabel('Texto da publicação').fill('Campanha adiada.');
     await page.getByRole('switch').uncheck();
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await expect.poll(async () => backend.admin.get(`posts/${postId}/text`)).toBe('Campanha adiada.');
-    expect(await backend.admin.get(`posts/${postId}/expiresAt`)).toBe(0);
+    await expect.poll(async () => harness.backend.admin.get(`posts/${postId}/text`)).toBe('Campanha adiada.');
+    expect(await harness.backend.admin.get(`posts/${postId}/expiresAt`)).toBe(0);
   } finally {
     await page.context().close();
   }
 });
 
 test('a member muted on the feed sees the refusal and keeps the page with its content', async () => {
-  await backend.admin.set(`users/${caio.uid}/feedMutedUntil`, Date.now() + 3_600_000);
+  await harness.backend.admin.set(`users/${caio.uid}/feedMutedUntil`, Date.now() + 3_600_000);
   const page = await signedInPage(caio);
   try {
     await page.getByRole('button', { name: 'Criar' }).click();

@@ -1,15 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import { screenshot } from './support/browser.ts';
 import {
   fixtureAccount as account,
-  registerAccounts,
   signedInFixturePage,
-  startFixtureBackend,
   type FixtureAccount as Account,
+  fixtureBackendForFile,
 } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
 
@@ -19,26 +16,16 @@ const ana = account('Ana Autora', 'ana.feed');
 const bia = account('Bia Leitora', 'bia.feed');
 const cris = account('Cris Equipe', 'cris.feed');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('feed');
-  await registerAccounts([ana, bia, cris]);
-  await backend.admin.set(`staffRoles/${cris.uid}`, { roleId: 'trust_safety', active: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
+const harness = fixtureBackendForFile('feed', [ana, bia, cris], {
+  seed: async (backend) => {
+    await backend.admin.set(`staffRoles/${cris.uid}`, { roleId: 'trust_safety', active: true });
+  },
 });
 
 /** Lets a sheet finish sliding in before its picture is taken. */
 const settled = (page: Page) => page.waitForTimeout(450);
 
-const feedPage = (member: Account): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Pesquisar');
+const feedPage = (member: Account): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, member, 'Pesquisar');
 
 test('a member publishes an album; another sees it, likes it, lists the likers, opens the album and reports it', async () => {
   const ana_ = await feedPage(ana);
@@ -63,7 +50,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
     const postId = (await card.getAttribute('data-post-id'))!;
 
     await card.getByRole('button', { name: 'Curtir' }).click();
-    await expect.poll(() => backend.admin.get(`posts/${postId}/likeCount`), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => harness.backend.admin.get(`posts/${postId}/likeCount`), { timeout: 10_000 }).toBe(1);
     await card.getByRole('button', { name: 'Curtir: 1' }).waitFor({ timeout: 10_000 });
     await card.getByRole('button', { name: 'Curtir: 1' }).click();
     const likers = bia_.getByTestId('reaction-users-sheet');
@@ -88,7 +75,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
     await bia_.getByLabel('Detalhes da denúncia').fill('Mapa com dados pessoais.');
     await bia_.getByRole('button', { name: 'Enviar' }).click();
     await bia_.getByText('Denúncia enviada para a equipe de Confiança e Segurança.').waitFor();
-    const reports = Object.values(((await backend.admin.get('reports')) as Record<string, Record<string, unknown>>) ?? {});
+    const reports = Object.values(((await harness.backend.admin.get('reports')) as Record<string, Record<string, unknown>>) ?? {});
     expect(reports).toContainEqual(expect.objectContaining({ targetType: 'post', targetId: postId, reason: 'Outro motivo', reporterUid: bia.uid }));
 
     await bia_.getByRole('button', { name: 'Escolher feed' }).click();
@@ -161,7 +148,7 @@ test('staff pin a post to everyone\'s feed; the author pins one on the profile a
     expect(await menu.getByText(/Excluir/).count()).toBe(0);
     await menu.getByText('Fixar como Fundador no Para você').click();
     await cris_.getByText('Publicação fixada no Para você de todos os membros.').waitFor();
-    await expect.poll(() => backend.admin.get('globalPinnedPost/postId')).toBe(postId);
+    await expect.poll(() => harness.backend.admin.get('globalPinnedPost/postId')).toBe(postId);
     const pinned = ana_.getByTestId('post-card').filter({ hasText: 'Fixado no Para você pela equipe' });
     await pinned.filter({ hasText: 'Mapa da fronteira' }).waitFor({ timeout: 20_000 });
 
@@ -170,13 +157,13 @@ test('staff pin a post to everyone\'s feed; the author pins one on the profile a
     await ana_.getByTestId('post-menu').getByText('Fixar ou desafixar no perfil').click();
     await ana_.getByText('Fixação do perfil atualizada.').waitFor();
     const ownId = (await own.getAttribute('data-post-id'))!;
-    await expect.poll(() => backend.admin.get(`pinnedPosts/${ana.uid}/${ownId}`)).not.toBeNull();
+    await expect.poll(() => harness.backend.admin.get(`pinnedPosts/${ana.uid}/${ownId}`)).not.toBeNull();
 
     await own.getByRole('button', { name: 'Mais opções' }).click();
     await ana_.getByTestId('post-menu').getByText('Excluir publicação').click();
     await ana_.getByText('Essa ação não pode ser desfeita.').waitFor();
     await ana_.getByRole('button', { name: 'Excluir' }).click();
-    await expect.poll(() => backend.admin.get(`posts/${ownId}`), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => harness.backend.admin.get(`posts/${ownId}`), { timeout: 10_000 }).toBeNull();
     await screenshot(ana_, 'feed-after-delete');
   } finally {
     await cris_.context().close();
@@ -190,7 +177,7 @@ test('a revoked listen of the feed keeps the cards, and a later post still reach
   try {
     const shown = bia_.getByTestId('post-card').filter({ hasText: 'Mapa da fronteira' });
     await shown.waitFor({ timeout: 20_000 });
-    const answer = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=posts`, { method: 'POST' });
+    const answer = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=posts`, { method: 'POST' });
     expect(((await answer.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
     await ana_.getByRole('button', { name: 'Publicar' }).first().click();
     await ana_.getByLabel('Texto da publicação').fill('Depois da queda do sinal.');
@@ -218,7 +205,7 @@ const cardAt = (page: Page, index: number) => page.locator(`[data-index="${index
 
 test('a follower sees the author\'s posts and the own repost under Seguindo; scrolling pages the feed by 24', async () => {
   const at = Date.now();
-  await backend.admin.update('/', { [`following/${bia.uid}/${ana.uid}`]: at, [`followers/${ana.uid}/${bia.uid}`]: at });
+  await harness.backend.admin.update('/', { [`following/${bia.uid}/${ana.uid}`]: at, [`followers/${ana.uid}/${bia.uid}`]: at });
   const bia_ = await feedPage(bia);
   try {
     await bia_.getByTestId('post-card').first().waitFor({ timeout: 20_000 });
@@ -237,7 +224,7 @@ test('a follower sees the author\'s posts and the own repost under Seguindo; scr
         authorUsername: ana.username,
       });
     }
-    await backend.admin.update('/', posts);
+    await harness.backend.admin.update('/', posts);
     await chooseFeed(bia_, 'Para você');
     await bia_.getByTestId('post-card').filter({ hasText: /Nota de arquivo/ }).first().waitFor({ timeout: 20_000 });
     const list = bia_.getByTestId('feed-list');

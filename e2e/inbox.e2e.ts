@@ -1,14 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { screenshot } from './support/browser.ts';
 import {
   fixtureAccount as account,
-  registerAccounts,
   signedInFixturePage,
-  startFixtureBackend,
   type FixtureAccount as Account,
+  fixtureBackendForFile,
 } from './support/fixture_page.ts';
 
 // The inbox of three members who do not follow each other, each in a browser context of its own.
@@ -17,26 +14,13 @@ const ana = account('Ana Caixa', 'caixa.ana');
 const bia = account('Bia Caixa', 'caixa.bia');
 const caio = account('Caio Caixa', 'caixa.caio');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('inbox');
-  await registerAccounts([ana, bia, caio]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('inbox', [ana, bia, caio]);
 
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
 const inboxOf = (page: Page) => page.locator('.qb-inbox-screen');
 const row = (page: Page, name: string) => inboxOf(page).getByTestId('conversation-tile').filter({ hasText: name });
 
-const signedIn = (member: Account) => signedInFixturePage(browser, backend.url, member, 'Nova conversa');
+const signedIn = (member: Account) => signedInFixturePage(harness.browser, harness.backend.url, member, 'Nova conversa');
 
 async function send(chat: Locator, text: string): Promise<void> {
   await chat.getByLabel('Mensagem', { exact: true }).fill(text);
@@ -161,7 +145,7 @@ test('requests, declines, unread marks, mute, archive, clear, block, typing and 
   await expect.poll(() => firstRow().textContent(), { timeout: 10_000 }).toContain(caio.displayName);
 
   // With A's inbox listen revoked once, B's next message still brings B's row to the top.
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`userChats/${ana.uid}`)}`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`userChats/${ana.uid}`)}`, { method: 'POST' });
   expect(revoked.status).toBe(200);
   const chatBack = await openRow(pageB, ana);
   await send(chatBack, 'Voltei');

@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { fixtureAccount, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount } from './support/fixture_page.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fixtureAccount, signedInFixturePage, type FixtureAccount, fixtureBackendForFile } from './support/fixture_page.ts';
+import { screenshot } from './support/browser.ts';
 
 // The profile screens over the real services against the whole backend, which serves the fixture page.
 
@@ -12,36 +10,26 @@ const bia = fixtureAccount('Bia Rocha', 'bia.perfil');
 const staff = fixtureAccount('Sara Equipe', 'sara.seguranca');
 const duda = fixtureAccount('Duda Alves', 'duda.perfil');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('profile');
-  await registerAccounts([ana, bia, staff, duda]);
-  await backend.admin.update('/', {
-    [`staffRoles/${staff.uid}`]: { roleId: 'trust_safety', active: true },
-    [`users/${bia.uid}/bio`]: 'Escrevo fichas de fantasia e RPG de mesa.',
-    [`users/${bia.uid}/location`]: 'Recife, PE',
-    [`users/${bia.uid}/characterName`]: 'Lyra Vento-Sul',
-    [`users/${bia.uid}/characterDescription`]: 'Arqueira élfica que guarda a fronteira do norte.',
-  });
-  browser = await launchBrowser();
+const harness = fixtureBackendForFile('profile', [ana, bia, staff, duda], {
+  seed: async (backend) => {
+    await backend.admin.update('/', {
+      [`staffRoles/${staff.uid}`]: { roleId: 'trust_safety', active: true },
+      [`users/${bia.uid}/bio`]: 'Escrevo fichas de fantasia e RPG de mesa.',
+      [`users/${bia.uid}/location`]: 'Recife, PE',
+      [`users/${bia.uid}/characterName`]: 'Lyra Vento-Sul',
+      [`users/${bia.uid}/characterDescription`]: 'Arqueira élfica que guarda a fronteira do norte.',
+    });
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
-
-const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(browser, backend.url, member, 'Meu perfil');
+const signedInPage = (member: FixtureAccount): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, member, 'Meu perfil');
 
 async function openReference(page: Page, reference: string): Promise<void> {
   await page.getByLabel('Referência').fill(reference);
   await page.getByRole('button', { name: 'Abrir referência' }).click();
 }
 
-const counter = (uid: string, name: 'followersCount' | 'followingCount') => () => backend.admin.get(`users/${uid}/${name}`);
+const counter = (uid: string, name: 'followersCount' | 'followingCount') => () => harness.backend.admin.get(`users/${uid}/${name}`);
 
 /** The page that is shown now (every pushed screen stays mounted below it). */
 const top = (page: Page) => page.locator('.qb-page:not([hidden])').last();
@@ -98,7 +86,7 @@ test('follow, followers list, block and unblock between two members', async () =
   await profile.getByRole('menuitem', { name: 'Desbloquear pessoa' }).click();
   await pageA.getByRole('button', { name: 'Desbloquear', exact: true }).click();
   await profile.getByRole('button', { name: 'Seguir', exact: true }).waitFor({ timeout: 10_000 });
-  expect(await backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
+  expect(await harness.backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
 
   // Blocked again, B is listed on the privacy screen and unblocked from there.
   await profile.getByRole('button', { name: 'Ações do perfil' }).click();
@@ -113,7 +101,7 @@ test('follow, followers list, block and unblock between two members', async () =
   await row.getByRole('button', { name: 'Desbloquear' }).click();
   await pageA.getByText(`@${bia.username} foi desbloqueado(a).`).waitFor();
   await privacy.getByText('Nenhuma conta bloqueada').waitFor({ timeout: 10_000 });
-  expect(await backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
+  expect(await harness.backend.admin.get(`blocks/${ana.uid}/${bia.uid}`)).toBeNull();
   await pageA.context().close();
   await pageB.context().close();
 });
@@ -130,18 +118,18 @@ test('a staff member mutes a member; the server refuses the same from a member w
   await page.getByLabel('Motivo obrigatório').fill('Flood repetido no Circle geral');
   await page.getByRole('button', { name: 'Aplicar punição' }).click();
   await page.getByText('Membro silenciado nos Circles.').waitFor();
-  const mutedUntil = (await backend.admin.get(`users/${duda.uid}/circleMutedUntil`)) as number;
+  const mutedUntil = (await harness.backend.admin.get(`users/${duda.uid}/circleMutedUntil`)) as number;
   expect(mutedUntil).toBeGreaterThan(Date.now() + 23 * 3_600_000);
-  const audit = Object.values(((await backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>) ?? {});
+  const audit = Object.values(((await harness.backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>) ?? {});
   expect(audit).toEqual([expect.objectContaining({ action: 'mute_circles', actorUid: staff.uid, targetUid: duda.uid })]);
 
-  const refused = await fetch(`${backend.url}/api/moderation/users/${ana.uid}/action`, {
+  const refused = await fetch(`${harness.backend.url}/api/moderation/users/${ana.uid}/action`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${duda.idToken}`, 'x-firebase-shard': duda.shardId },
     body: JSON.stringify({ action: 'mute_circles', note: 'Tentativa sem cargo', durationHours: 24 }),
   });
   expect(refused.status).toBe(403);
-  expect(await backend.admin.get(`users/${ana.uid}/circleMutedUntil`)).toBeNull();
+  expect(await harness.backend.admin.get(`users/${ana.uid}/circleMutedUntil`)).toBeNull();
   await page.context().close();
 });
 
@@ -159,7 +147,7 @@ test('the message button creates the conversation with both inbox rows and opens
 
   const chatId = [ana.uid, duda.uid].sort().join('_');
   const members = { [ana.uid]: true, [duda.uid]: true };
-  expect(await backend.admin.get(`chats/${chatId}`)).toMatchObject({ members, blocked: false, lastMessage: '' });
-  for (const uid of [ana.uid, duda.uid]) expect(await backend.admin.get(`userChats/${uid}/${chatId}`)).toMatchObject({ members });
+  expect(await harness.backend.admin.get(`chats/${chatId}`)).toMatchObject({ members, blocked: false, lastMessage: '' });
+  for (const uid of [ana.uid, duda.uid]) expect(await harness.backend.admin.get(`userChats/${uid}/${chatId}`)).toMatchObject({ members });
   await page.context().close();
 });

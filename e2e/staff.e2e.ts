@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { fixtureAccount as account, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import { screenshot } from './support/browser.ts';
+import { fixtureAccount as account, signedInFixturePage, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 
 // The staff queues over the real services, opened from a fixture page in place of the staff center.
 
@@ -15,32 +13,22 @@ const admin = account('Gil Administrador', 'gil.staff');
 const developer = account('Davi Dev', 'davi.staff');
 const designer = account('Dora Design', 'dora.staff');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('staff');
-  await registerAccounts([member, author, moderator, admin, developer, designer]);
-  await backend.admin.update('/', {
-    [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
-    [`staffRoles/${admin.uid}`]: { roleId: 'general_admin', active: true },
-    [`staffRoles/${developer.uid}`]: { roleId: 'developer', active: true },
-    [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
-  });
-  browser = await launchBrowser();
+const harness = fixtureBackendForFile('staff', [member, author, moderator, admin, developer, designer], {
+  seed: async (backend) => {
+    await backend.admin.update('/', {
+      [`staffRoles/${moderator.uid}`]: { roleId: 'moderator', active: true },
+      [`staffRoles/${admin.uid}`]: { roleId: 'general_admin', active: true },
+      [`staffRoles/${developer.uid}`]: { roleId: 'developer', active: true },
+      [`staffRoles/${designer.uid}`]: { roleId: 'design', active: true },
+    });
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
-
-const staffPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, 'Fila de denúncias');
+const staffPage = (who: Account): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, who, 'Fila de denúncias');
 const settled = (page: Page) => page.waitForTimeout(450);
 
 async function fileReport(reporter: Account, body: Record<string, string>): Promise<string> {
-  const answer = await fetch(`${backend.url}/api/reports`, {
+  const answer = await fetch(`${harness.backend.url}/api/reports`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${reporter.idToken}`, 'x-firebase-shard': reporter.shardId },
     body: JSON.stringify(body),
@@ -51,7 +39,7 @@ async function fileReport(reporter: Account, body: Record<string, string>): Prom
 
 test('a moderator reviews a reported post from its push, removes it and closes the review; the audit shows both steps', async () => {
   const postId = '-StaffPost0000000001';
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`posts/${postId}`]: storedPost(author.uid, { text: 'Promoção imperdível em link estranho', authorDisplayName: author.displayName, authorUsername: author.username, createdAt: Date.now() - 60_000 }),
     [`userPosts/${author.uid}/${postId}`]: Date.now() - 60_000,
     [`users/${author.uid}/postsCount`]: 1,
@@ -65,7 +53,7 @@ test('a moderator reviews a reported post from its push, removes it and closes t
     await s.getByRole('button', { name: 'Fila de denúncias' }).click();
     await s.getByText('Nenhuma denúncia nesta fila.').waitFor();
     // The queue's listen is cancelled once; the next report still arrives.
-    const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=reports`, { method: 'POST' });
+    const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=reports`, { method: 'POST' });
     expect(revoked.status).toBe(200);
     const reportId = await fileReport(member, { targetType: 'post', targetId: postId, reason: 'Spam ou golpe', details: 'Link suspeito' });
     await s.getByTestId('report-row').filter({ hasText: 'Spam ou golpe' }).waitFor({ timeout: 15_000 });
@@ -73,7 +61,7 @@ test('a moderator reviews a reported post from its push, removes it and closes t
     await screenshot(s, 'staff-reports-queue');
 
     // The server left the moderator an entry carrying the report, with the push that names it.
-    const entries = Object.values((await backend.admin.get(`activities/${moderator.uid}`)) as Record<string, { type: string; reportId: string }>);
+    const entries = Object.values((await harness.backend.admin.get(`activities/${moderator.uid}`)) as Record<string, { type: string; reportId: string }>);
     expect(entries).toEqual([expect.objectContaining({ type: 'support_report', reportId })]);
     await s.evaluate((id) => (window as unknown as { tapReportPush(id: string): void }).tapReportPush(id), reportId);
     await s.getByText('Análise de denúncia').waitFor();
@@ -88,7 +76,7 @@ test('a moderator reviews a reported post from its push, removes it and closes t
     await screenshot(s, 'staff-report-measure-sheet');
     await s.getByRole('button', { name: 'Confirmar medida' }).click();
     await s.getByText('Medida aplicada e registrada na auditoria.').waitFor({ timeout: 15_000 });
-    await expect.poll(() => backend.admin.get(`posts/${postId}`), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => harness.backend.admin.get(`posts/${postId}`), { timeout: 10_000 }).toBeNull();
     await s.getByText('Conteúdo indisponível').waitFor();
     const reopened = await staffPage(author);
     await reopened.getByRole('button', { name: 'Feed' }).click();
@@ -128,13 +116,13 @@ test('a moderator reviews a reported post from its push, removes it and closes t
 test('a developer sees a member\'s error grouped with its count and resolves it', async () => {
   const m = await staffPage(member);
   await m.evaluate(() => (window as unknown as { reportError(message: string): Promise<void> }).reportError('Falha ao montar a galeria'));
-  await expect.poll(() => backend.admin.get('appErrors'), { timeout: 10_000 }).not.toBeNull();
+  await expect.poll(() => harness.backend.admin.get('appErrors'), { timeout: 10_000 }).not.toBeNull();
   await m.context().close();
-  const stored = Object.entries((await backend.admin.get('appErrors')) as Record<string, Record<string, unknown>>);
+  const stored = Object.entries((await harness.backend.admin.get('appErrors')) as Record<string, Record<string, unknown>>);
   expect(stored).toHaveLength(1);
   const [, record] = stored[0]!;
   expect(record).toMatchObject({ uid: member.uid, resolved: false });
-  await backend.admin.set('appErrors/older', { ...record, createdAt: Date.now() - 3_600_000 });
+  await harness.backend.admin.set('appErrors/older', { ...record, createdAt: Date.now() - 3_600_000 });
 
   const d = await staffPage(developer);
   try {
@@ -156,7 +144,7 @@ test('a developer sees a member\'s error grouped with its count and resolves it'
 });
 
 test('a design member runs an action whose note is required; the dialog stays open until a note is typed', async () => {
-  await backend.admin.set('staffOperations/design/banner1', {
+  await harness.backend.admin.set('staffOperations/design/banner1', {
     title: 'Banner de verão',
     subtitle: 'Capa da campanha',
     status: 'pendente',
@@ -185,7 +173,7 @@ test('a design member runs an action whose note is required; the dialog stays op
     await screenshot(page, 'staff-operation-dialog');
     await dialog.getByRole('button', { name: 'Reprovar' }).click();
     await page.getByText('Reprovar concluído.').waitFor({ timeout: 15_000 });
-    const audit = Object.values((await backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>);
+    const audit = Object.values((await harness.backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>);
     expect(audit).toContainEqual(expect.objectContaining({ actorUid: designer.uid, action: 'design.reject', details: 'Fora da identidade visual.' }));
   } finally {
     await page.context().close();

@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { phonePage, screenshot } from './support/browser.ts';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { publishFixtureStory } from './support/story_publish.ts';
 import { wav } from './support/wav.ts';
 
@@ -13,28 +11,15 @@ const ana = account('Ana Stories', 'ana.stories');
 const bia = account('Bia Stories', 'bia.stories');
 const TRACK_ID = '3135556';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('stories');
-  await registerAccounts([ana, bia]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('stories', [ana, bia]);
 
 const top = (page: Page): Locator => page.locator('.qb-page:not([hidden])').last();
 
 async function memberPage(member: Account): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await phonePage(harness.browser);
   // The catalogue's public preview stream; the catalogue itself lives in its own service.
   await page.route(`**/api/public/deezer/preview/${TRACK_ID}`, (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: wav() }));
-  await signInOnFixture(page, backend.url, member);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByRole('button', { name: 'Abrir Stories' }).waitFor();
   return page;
 }
@@ -57,13 +42,13 @@ async function openViewer(page: Page): Promise<Locator> {
 
 test('a story seen by another member, with music, reaction, comment, insights, a highlight and deletion', async () => {
   const a = await memberPage(ana);
-  const storyId = await publishFixtureStory(a, backend.url, ana, TRACK_ID);
+  const storyId = await publishFixtureStory(a, harness.backend.url, ana, TRACK_ID);
 
   const b = await memberPage(bia);
   const viewer = await openViewer(b);
   await viewer.getByText('Canção da Taverna • Bardos').waitFor();
   await expect.poll(async () => (await musicOf(b)).playing, { timeout: 10_000 }).toContain(`/api/public/deezer/preview/${TRACK_ID}`);
-  await expect.poll(() => backend.admin.get(`stories/${storyId}/viewCount`)).toBe(1);
+  await expect.poll(() => harness.backend.admin.get(`stories/${storyId}/viewCount`)).toBe(1);
   await viewer.getByRole('button', { name: 'Reagir 🔥' }).click();
   await b.getByText('Você reagiu 🔥').waitFor();
   await viewer.getByPlaceholder('Comentar no Story…').fill('Que noite!');
@@ -95,7 +80,7 @@ test('a story seen by another member, with music, reaction, comment, insights, a
   // The database cancels the reaction listen once; a later reaction still shows.
   await insights.getByRole('tab', { name: 'Reações' }).click();
   await insights.getByText('🔥 •', { exact: false }).waitFor();
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`storyReactions/${storyId}`)}`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`storyReactions/${storyId}`)}`, { method: 'POST' });
   expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
   await viewer.getByRole('button', { name: 'Reagir 😂' }).click();
   await insights.getByText('😂 •', { exact: false }).waitFor({ timeout: 15_000 });
@@ -108,12 +93,12 @@ test('a story seen by another member, with music, reaction, comment, insights, a
   await a.getByPlaceholder('Ex.: Viagens, RPG, Amigos').fill('RPG');
   await a.getByRole('button', { name: 'Criar' }).click();
   await a.getByText('Story adicionado aos destaques.').waitFor();
-  const highlights = (await backend.admin.get(`profileHighlights/${ana.uid}`)) as Record<string, { title: string; stories: Record<string, unknown> }>;
+  const highlights = (await harness.backend.admin.get(`profileHighlights/${ana.uid}`)) as Record<string, { title: string; stories: Record<string, unknown> }>;
   expect(Object.values(highlights).map((highlight) => [highlight.title, Object.keys(highlight.stories)])).toEqual([['RPG', [storyId]]]);
 
   await own.getByRole('button', { name: 'Opções do Story' }).click();
   await a.getByRole('menuitem', { name: 'Apagar Story' }).click();
   await a.getByRole('button', { name: 'Apagar' }).click();
   await own.waitFor({ state: 'detached' });
-  expect(await backend.admin.get(`stories/${storyId}`)).toBeNull();
+  expect(await harness.backend.admin.get(`stories/${storyId}`)).toBeNull();
 });

@@ -1,9 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { phonePage, screenshot } from './support/browser.ts';
+import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
 
 // Stories from creation to the feed's strip and the profile's highlights, between two members over the real services.
@@ -12,33 +10,20 @@ const ana = account('Ana Strip', 'ana.strip');
 const bia = account('Bia Strip', 'bia.strip');
 const TRACK_ID = '7100002';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('story_strip');
-  await registerAccounts([ana, bia]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
+const harness = fixtureBackendForFile('story_strip', [ana, bia]);
 
 const top = (page: Page): Locator => page.locator('.qb-page:not([hidden])').last();
 const strip = (page: Page): Locator => page.getByTestId('story-strip');
 
 /** A signed-in member's page, its searches of the local music catalogue noted. */
 async function memberPage(member: Account): Promise<{ page: Page; searches: string[] }> {
-  const page = await phonePage(browser);
+  const page = await phonePage(harness.browser);
   const searches: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname === '/api/deezer/search') searches.push(url.searchParams.get('q') ?? '');
   });
-  await signInOnFixture(page, backend.url, member);
+  await signInOnFixture(page, harness.backend.url, member);
   await page.getByRole('button', { name: 'Meu perfil' }).waitFor();
   return { page, searches };
 }
@@ -53,7 +38,7 @@ async function openCreation(page: Page, open: () => Promise<void>, colour: [numb
 }
 
 async function activeStoryIds(): Promise<string[]> {
-  const stories = ((await backend.admin.get('stories')) ?? {}) as Record<string, { authorId: string; createdAt: number }>;
+  const stories = ((await harness.backend.admin.get('stories')) ?? {}) as Record<string, { authorId: string; createdAt: number }>;
   return Object.entries(stories)
     .sort(([, a], [, b]) => a.createdAt - b.createdAt)
     .map(([id]) => id);
@@ -84,9 +69,9 @@ test('a story published with music reaches the other member, who sees it; highli
   await creation.getByRole('button', { name: 'Publicar Story' }).click();
   await a.getByText('Novo Story').waitFor({ state: 'detached' });
   const [first] = await activeStoryIds();
-  expect(await backend.admin.get(`stories/${first}/musicId`)).toBe(TRACK_ID);
-  expect(await backend.admin.get(`stories/${first}/musicPreviewUrl`)).toBe(`${backend.url}/api/public/deezer/preview/${TRACK_ID}`);
-  expect(await backend.admin.get(`stories/${first}/caption`)).toBe('Noite de RPG');
+  expect(await harness.backend.admin.get(`stories/${first}/musicId`)).toBe(TRACK_ID);
+  expect(await harness.backend.admin.get(`stories/${first}/musicPreviewUrl`)).toBe(`${harness.backend.url}/api/public/deezer/preview/${TRACK_ID}`);
+  expect(await harness.backend.admin.get(`stories/${first}/caption`)).toBe('Noite de RPG');
 
   // A's own ring comes first, labelled "Seu Story", with the gradient.
   const ownRing = strip(a).getByRole('button', { name: 'Story de Seu Story' });
@@ -103,14 +88,14 @@ test('a story published with music reaches the other member, who sees it; highli
   const viewer = b.locator('.qb-story-viewer');
   await viewer.waitFor();
   expect(await viewer.getAttribute('data-story-id')).toBe(first);
-  await expect.poll(() => backend.admin.get(`stories/${first}/viewCount`)).toBe(1);
+  await expect.poll(() => harness.backend.admin.get(`stories/${first}/viewCount`)).toBe(1);
   await viewer.getByRole('button', { name: 'Fechar' }).click();
   await viewer.waitFor({ state: 'detached' });
   await expect.poll(() => anaRing.getAttribute('data-viewed')).toBe('true');
   await screenshot(b, 'story-strip-seen');
 
   // The database cancels B's strip listens once; A's next story still reaches B's strip.
-  const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=stories`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=stories`, { method: 'POST' });
   expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
   const again = await openCreation(a, () => strip(a).getByRole('button', { name: 'Criar Story' }).click(), [40, 160, 90]);
   await again.getByRole('button', { name: 'Publicar Story' }).click();
@@ -133,7 +118,7 @@ test('a story published with music reaches the other member, who sees it; highli
   await a.getByRole('button', { name: 'Escolher foto do Story' }).click();
   await a.getByText('Foto adicionada ao destaque.').waitFor();
   const highlightPath = async () => {
-    const all = (await backend.admin.get(`profileHighlights/${ana.uid}`)) as Record<string, { stories: Record<string, unknown>; coverUrl: string }> | null;
+    const all = (await harness.backend.admin.get(`profileHighlights/${ana.uid}`)) as Record<string, { stories: Record<string, unknown>; coverUrl: string }> | null;
     return all === null ? null : Object.entries(all)[0]!;
   };
   const [highlightId, stored] = (await highlightPath())!;
@@ -148,8 +133,8 @@ test('a story published with music reaches the other member, who sees it; highli
   await a.getByText('Escolha a capa do destaque').waitFor();
   await a.getByRole('button', { name: 'Escolher foto do Story' }).nth(1).click();
   await a.getByText('Capa do destaque atualizada.').waitFor();
-  const secondImage = await backend.admin.get(`stories/${second}/imageUrl`);
-  await expect.poll(() => backend.admin.get(`profileHighlights/${ana.uid}/${highlightId}/coverUrl`)).toBe(secondImage);
+  const secondImage = await harness.backend.admin.get(`stories/${second}/imageUrl`);
+  await expect.poll(() => harness.backend.admin.get(`profileHighlights/${ana.uid}/${highlightId}/coverUrl`)).toBe(secondImage);
 
   // B opens the highlight on A's profile, in highlight mode, without managing it.
   await b.getByLabel('Referência').fill(`@${ana.username}`);

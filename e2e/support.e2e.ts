@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { launchBrowser, screenshot } from './support/browser.ts';
-import { fixtureAccount as account, registerAccounts, signedInFixturePage, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { screenshot } from './support/browser.ts';
+import { fixtureAccount as account, signedInFixturePage, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
 
 // Support tickets between a member and the support staff, over the real services and rules.
@@ -13,26 +11,16 @@ const agent = account('Sofia Suporte', 'sofia.suporte');
 const founder = account('Fabio Fundador', 'fabio.suporte');
 const outsider = account('Otto Outro', 'otto.suporte');
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startFixtureBackend('support');
-  await registerAccounts([member, agent, founder, outsider]);
-  await backend.admin.update('/', {
-    [`staffRoles/${agent.uid}`]: { roleId: 'support', active: true },
-    [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
-  });
-  browser = await launchBrowser();
+const harness = fixtureBackendForFile('support', [member, agent, founder, outsider], {
+  seed: async (backend) => {
+    await backend.admin.update('/', {
+      [`staffRoles/${agent.uid}`]: { roleId: 'support', active: true },
+      [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true },
+    });
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await FirebaseShardService.signOutAll();
-  await backend?.close();
-});
-
-const supportPage = (who: Account): Promise<Page> => signedInFixturePage(browser, backend.url, who, 'Mensagens');
+const supportPage = (who: Account): Promise<Page> => signedInFixturePage(harness.browser, harness.backend.url, who, 'Mensagens');
 const settled = (page: Page) => page.waitForTimeout(450);
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
@@ -65,7 +53,7 @@ test('a member opens a ticket from the settings, the support staff answer, the m
     await m.getByRole('button', { name: 'Abrir ticket' }).last().click();
     await m.getByText('Conta, login e acesso · Atendimento privado').waitFor({ timeout: 15_000 });
     await bubble(m, 'Não consigo entrar na minha conta').waitFor({ timeout: 15_000 });
-    const ticketId = Object.keys((await backend.admin.get(`userSupportTickets/${member.uid}`)) as Record<string, unknown>)[0]!;
+    const ticketId = Object.keys((await harness.backend.admin.get(`userSupportTickets/${member.uid}`)) as Record<string, unknown>)[0]!;
 
     await s.getByRole('button', { name: 'Mensagens' }).click();
     await s.getByRole('button', { name: 'Conversas de suporte' }).click();
@@ -85,14 +73,14 @@ test('a member opens a ticket from the settings, the support staff answer, the m
     await answer.getByLabel('Verificado').waitFor();
     expect(await snack(m, 'conexão segura').count()).toBe(0);
     expect(await snack(s, 'conexão segura').count()).toBe(0);
-    await expect.poll(async () => Object.keys((await backend.admin.get(`supportTicketMessages/${ticketId}`)) as object).length).toBe(2);
+    await expect.poll(async () => Object.keys((await harness.backend.admin.get(`supportTicketMessages/${ticketId}`)) as object).length).toBe(2);
     await settled(m);
     await screenshot(m, 'support-ticket-member');
     await settled(s);
     await screenshot(s, 'support-ticket-staff');
 
     // The member's conversation listen is cancelled once; the next answer still arrives.
-    const revoked = await fetch(`${backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`supportTicketMessages/${ticketId}`)}`, { method: 'POST' });
+    const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=${encodeURIComponent(`supportTicketMessages/${ticketId}`)}`, { method: 'POST' });
     expect(revoked.status).toBe(200);
     // Through the cancelled listen the conversation keeps what it showed.
     await settled(m);
@@ -157,7 +145,7 @@ test('a conversation of 100 messages offers the older ones', async () => {
     const id = `-SupportMsg${String(i).padStart(9, '0')}`;
     messages[id] = { id, senderUid: i % 2 === 0 ? member.uid : agent.uid, fromSupport: i % 2 === 1, text: `Mensagem ${i}`, createdAt: Date.now() - 100_000 + i };
   }
-  await backend.admin.update('/', {
+  await harness.backend.admin.update('/', {
     [`supportTickets/${ticketId}`]: { userUid: member.uid, subject: 'Conversa longa', category: 'Bug ou falha no aplicativo', status: 'open', lastMessageAt: Date.now() },
     [`supportTicketMessages/${ticketId}`]: messages,
   });

@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { directChatId } from '../app/src/core/chat_previews.ts';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { audioGrowth, heardStreams, inboundAudio, recordPeerConnections } from './support/audio_stats.ts';
-import { launchBrowser, phoneContext } from './support/browser.ts';
-import { type FixtureAccount, fixtureAccount, registerAccounts, startFixtureBackend } from './support/fixture_page.ts';
+import { phoneContext } from './support/browser.ts';
+import { type FixtureAccount, fixtureAccount, fixtureBackendForFile } from './support/fixture_page.ts';
 
 interface RoomPage {
   joinRoom(url: string, token: string): Promise<string>;
@@ -19,11 +18,12 @@ const ana = fixtureAccount('Ana Sala', 'ana_sala');
 const bia = fixtureAccount('Bia Sala', 'bia_sala');
 const caio = fixtureAccount('Caio Sala', 'caio_sala');
 
-let backend: AppBackend;
-let browser: Browser;
+const harness = fixtureBackendForFile('voice_room', [ana, bia, caio], {
+  browser: { fakeMedia: true, autoplay: true },
+});
 
 async function api(member: FixtureAccount, path: string, body: unknown = {}): Promise<Reply> {
-  const response = await fetch(`${backend.url}${path}`, {
+  const response = await fetch(`${harness.backend.url}${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${member.idToken}`, 'x-firebase-shard': member.shardId, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -34,10 +34,10 @@ async function api(member: FixtureAccount, path: string, body: unknown = {}): Pr
 
 /** A page of the fixture with the member in the room at `url`. */
 async function inRoom(member: FixtureAccount, { url, token }: Reply): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(harness.browser);
   await recordPeerConnections(context);
   const page = await context.newPage();
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${harness.backend.url}/`);
   await page.waitForFunction(() => 'joinRoom' in window);
   const identity = await page.evaluate(([u, t]) => (window as unknown as RoomPage).joinRoom(u!, t!), [String(url), String(token)]);
   expect(identity).toBe(member.uid);
@@ -49,17 +49,6 @@ async function hearsAll(pages: readonly Page[], streams: number): Promise<void> 
   for (const page of pages) await expect.poll(() => heardStreams(page), { timeout: 10_000 }).toBe(streams);
 }
 
-beforeAll(async () => {
-  backend = await startFixtureBackend('voice_room');
-  await registerAccounts([ana, bia, caio]);
-  browser = await launchBrowser({ fakeMedia: true, autoplay: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 test('a private call carries each side to the other, and a switched-off microphone goes quiet', async () => {
   await api(ana, `/api/chats/direct/${bia.uid}/ensure`);
   const started = await api(ana, '/api/calls/start', { chatId: directChatId(ana.uid, bia.uid), calleeUid: bia.uid });
@@ -70,11 +59,11 @@ test('a private call carries each side to the other, and a switched-off micropho
   expect(await biaPage.evaluate(() => (window as unknown as RoomPage).audioElements())).toBe(1);
 
   // A lost connection comes back by itself, within the server's grace period.
-  const dropped = await fetch(`${backend.url}/local/calls/drop?room=call_${callId}&identity=${bia.uid}`, { method: 'POST' });
+  const dropped = await fetch(`${harness.backend.url}/local/calls/drop?room=call_${callId}&identity=${bia.uid}`, { method: 'POST' });
   expect(dropped.status).toBe(200);
   await expect.poll(async () => (await inboundAudio(biaPage)).bytes.size).toBe(0);
   await expect.poll(() => heardStreams(biaPage), { timeout: 8000 }).toBe(1);
-  expect(await backend.admin.get(`calls/${callId}/status`)).toBe('answered');
+  expect(await harness.backend.admin.get(`calls/${callId}/status`)).toBe('answered');
 
   await anaPage.evaluate(() => (window as unknown as RoomPage).setMicrophone(false));
   await api(ana, `/api/calls/${callId}/mute`, { muted: true });
@@ -88,7 +77,7 @@ test('a private call carries each side to the other, and a switched-off micropho
 
   await api(ana, `/api/calls/${callId}/end`, { reason: 'ended' });
   for (const page of [anaPage, biaPage]) await page.evaluate(() => (window as unknown as RoomPage).leaveRoom());
-  expect(await backend.admin.get(`calls/${callId}/status`)).toBe('ended');
+  expect(await harness.backend.admin.get(`calls/${callId}/status`)).toBe('ended');
   const again = biaPage.evaluate(([u, t]) => (window as unknown as RoomPage).joinRoom(u!, t!), [String(answered.url), String(answered.token)]);
   await expect(again).rejects.toThrow('A sala de voz recusou a entrada.');
   await Promise.all([anaPage.context().close(), biaPage.context().close()]);
@@ -98,7 +87,7 @@ test('a Circle call of three carries every member to both others', async () => {
   const circleId = '-VoiceRoomCircle01';
   const changes: Reply = { [`circles/${circleId}`]: { name: 'Sala', ownerId: ana.uid, visibility: 'public', memberCount: 3, messageCount: 0 } };
   for (const member of [ana, bia, caio]) changes[`circleMembers/${circleId}/${member.uid}`] = { role: member === ana ? 'owner' : 'member', joinedAt: 1 };
-  await backend.admin.update('/', changes);
+  await harness.backend.admin.update('/', changes);
 
   const started = await api(ana, '/api/circle-calls/start', { circleId });
   const callId = String(started.callId);
@@ -110,6 +99,6 @@ test('a Circle call of three carries every member to both others', async () => {
     await pages[index]!.evaluate(() => (window as unknown as RoomPage).leaveRoom());
     await api(member, `/api/circle-calls/${callId}/leave`);
   }
-  expect(await backend.admin.get(`circleCalls/${callId}/status`)).toBe('ended');
+  expect(await harness.backend.admin.get(`circleCalls/${callId}/status`)).toBe('ended');
   await Promise.all(pages.map((page) => page.context().close()));
 });

@@ -18,8 +18,13 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set QB_CHROMIUM');
 }
 
+export interface BrowserOptions {
+  fakeMedia?: boolean;
+  autoplay?: boolean;
+}
+
 /** `fakeMedia`: a generated microphone and camera, granted without a prompt; `autoplay`: sound plays without a gesture. */
-export async function launchBrowser({ fakeMedia = false, autoplay = false }: { fakeMedia?: boolean; autoplay?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser({ fakeMedia = false, autoplay = false }: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

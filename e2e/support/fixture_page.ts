@@ -2,10 +2,11 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { AuthService } from '../../app/src/services/auth_service.ts';
 import { startAppBackend, type AppBackend } from '../../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { phonePage } from './browser.ts';
+import { launchBrowser, phonePage, type BrowserOptions } from './browser.ts';
 
 /**
  * Builds the fixture page in e2e/fixtures/<name> on its own, so the app's
@@ -32,6 +33,40 @@ export async function startFixtureBackend(name: string): Promise<AppBackend> {
     settings.appDir = outDir;
     settings.rest.signupShards = ['legacy'];
   });
+}
+
+/**
+ * The fixture backend and a browser for one test file: started before its tests,
+ * with `members` registered and `seed` written, and closed after them.
+ */
+export function fixtureBackendForFile(
+  name: string,
+  members: readonly FixtureAccount[],
+  { seed, browser: browserOptions }: { seed?: (backend: AppBackend) => Promise<unknown>; browser?: BrowserOptions } = {},
+): { readonly backend: AppBackend; readonly browser: Browser } {
+  let backend: AppBackend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    backend = await startFixtureBackend(name);
+    await registerAccounts(members);
+    await seed?.(backend);
+    browser = await launchBrowser(browserOptions);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await FirebaseShardService.signOutAll();
+    await backend?.close();
+  });
+  return {
+    get backend() {
+      if (!backend) throw new Error('the backend has not started');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
+    },
+  };
 }
 
 /** A phone page on the fixture, signed in through its `signInAs`, once the button named `ready` shows. */

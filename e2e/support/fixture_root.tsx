@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { SnackBarHost } from '../../app/src/core/navigation/index.ts';
 import { AuthService } from '../../app/src/services/auth_service.ts';
 import { profileViewServices } from '../../app/src/services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
@@ -26,4 +27,14 @@ export function renderFixture(view: ReactNode): void {
   if (!element) throw new Error('The page has no #root element');
   root ??= createRoot(element);
   root.render(<UserViewsContext.Provider value={profileViewServices}>{view}</UserViewsContext.Provider>);
+}
+
+/** Shows the navigator full screen as the app's shell lays it out, with the snack bar host over it. */
+export function renderAppFrame(navigator: ReactNode): void {
+  renderFixture(
+    <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
+      {navigator}
+      <SnackBarHost />
+    </div>,
+  );
 }

@@ -34,6 +34,33 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/**
+ * Times each of `runs` sends to the first push at `listener` that carries its marker,
+ * and answers them sorted, without the first `warmUp`.
+ */
+export async function timesToListener(
+  listener: WireClient,
+  runs: number,
+  warmUp: number,
+  marker: (n: number) => string,
+  send: (n: number, marker: string) => Promise<unknown>,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let n = 0; n < runs; n += 1) {
+    const mark = marker(n);
+    const start = performance.now();
+    const arrived = new Promise<number>((resolve) => {
+      listener.onPush = (text) => {
+        if (text.includes(mark)) resolve(performance.now());
+      };
+    });
+    await send(n, mark);
+    const at = await arrived;
+    if (n >= warmUp) samples.push(at - start);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
 export async function runChatBench(): Promise<void> {
   const backend = await startAppBackend();
   let listener: WireClient | undefined;
@@ -52,22 +79,13 @@ export async function runChatBench(): Promise<void> {
       throw new Error('the database refused the recipient');
     }
     if (!(await listener.request('q', { p: `/messages/${chatId}`, h: '' }))) throw new Error('the recipient may not listen');
-    const client = listener;
-
-    const samples: number[] = [];
-    for (let n = 0; n < WARM_UP + SENDS; n += 1) {
-      const messageId = `bench-${String(n).padStart(4, '0')}`;
-      const start = performance.now();
-      const arrived = new Promise<number>((resolve) => {
-        client.onPush = (text) => {
-          if (text.includes(messageId)) resolve(performance.now());
-        };
-      });
-      await sendMessage(chatId, recipient.uid, null, `mensagem ${n}`, { id: messageId });
-      const at = await arrived;
-      if (n >= WARM_UP) samples.push(at - start);
-    }
-    const sorted = [...samples].sort((a, b) => a - b);
+    const sorted = await timesToListener(
+      listener,
+      WARM_UP + SENDS,
+      WARM_UP,
+      (n) => `bench-${String(n).padStart(4, '0')}`,
+      (n, messageId) => sendMessage(chatId, recipient.uid, null, `mensagem ${n}`, { id: messageId }),
+    );
     console.log(
       `chat: send_to_listener (sendMessage -> message at the other member's listener, ${SENDS} sends): median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms (target median < 60 ms)`,
     );

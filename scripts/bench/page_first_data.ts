@@ -2,7 +2,9 @@
 // local copy (a new browser context each time) and with it (reloads in one context that has
 // already shown the screen). The fixture page offers `signInAs` and a reader of the metric.
 import type { Browser, Page } from 'playwright-core';
-import { signedInFixturePage } from '../../e2e/support/fixture_page.ts';
+import type { AppBackend } from '../../app/src/services/backend_test_kit.ts';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
 
 export interface FirstDataRuns {
   browser: Browser;
@@ -60,4 +62,34 @@ export async function measureFirstData(options: FirstDataRuns): Promise<{ withou
   }
   await page.context().close();
   return { without, withCopy };
+}
+
+export interface FirstDataBench extends Omit<FirstDataRuns, 'browser' | 'url' | 'member'> {
+  /** The fixture page under e2e/fixtures that shows the screen. */
+  fixture: string;
+  member: { displayName: string; username: string; email: string; password: string };
+  /** Stores what the screen lists for the member of `uid`. */
+  seed(backend: AppBackend, uid: string): Promise<void>;
+}
+
+/** Starts the fixture's backend, registers the member, stores the seed and measures its loads; closes all after. */
+export async function benchFirstData({ fixture, member, seed, ...runs }: FirstDataBench): Promise<{ without: number[]; withCopy: number[] }> {
+  (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
+  const { AuthService } = await import('../../app/src/services/auth_service.ts');
+  const { FirebaseShardService } = await import('../../app/src/services/firebase_shard_service.ts');
+  const backend = await startFixtureBackend(fixture);
+  let browser: Browser | null = null;
+  try {
+    const auth = new AuthService();
+    await auth.register(member.displayName, member.email, member.password, member.username);
+    const uid = FirebaseShardService.auth.currentUser!.uid;
+    await auth.signOut();
+    await seed(backend, uid);
+    browser = await launchBrowser();
+    return await measureFirstData({ ...runs, browser, url: backend.url, member });
+  } finally {
+    await browser?.close();
+    await FirebaseShardService.signOutAll();
+    await backend.close();
+  }
 }

@@ -7,7 +7,7 @@ import { sendSupportMessageRealtime } from '../../app/src/services/database_serv
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 import { testBackendOf } from '../../server/src/api/api_test_support.ts';
 import type { ShardId } from '../../server/src/settings.ts';
-import { percentile, register } from './chat.ts';
+import { percentile, register, timesToListener } from './chat.ts';
 import { WireClient } from './rtdb.ts';
 
 const SENDS = 200;
@@ -37,22 +37,13 @@ export async function runSupportBench(): Promise<void> {
       throw new Error('the database refused the staff member');
     }
     if (!(await listener.request('q', { p: `/supportTicketMessages/${ticketId}`, h: '' }))) throw new Error('the staff member may not listen');
-    const client = listener;
-
-    const samples: number[] = [];
-    for (let n = 0; n < WARM_UP + SENDS; n += 1) {
-      const text = `suporte-bench-${String(n).padStart(4, '0')}`;
-      const start = performance.now();
-      const arrived = new Promise<number>((resolve) => {
-        client.onPush = (pushed) => {
-          if (pushed.includes(text)) resolve(performance.now());
-        };
-      });
-      await sendSupportMessageRealtime(ticketId, text, false);
-      const at = await arrived;
-      if (n >= WARM_UP) samples.push(at - start);
-    }
-    const sorted = [...samples].sort((a, b) => a - b);
+    const sorted = await timesToListener(
+      listener,
+      WARM_UP + SENDS,
+      WARM_UP,
+      (n) => `suporte-bench-${String(n).padStart(4, '0')}`,
+      (_n, text) => sendSupportMessageRealtime(ticketId, text, false),
+    );
     console.log(
       `support: send_to_staff (sendSupportMessageRealtime -> message at the staff member's listener, ${SENDS} sends): median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms (target median < 150 ms)`,
     );
