@@ -201,7 +201,6 @@ async function chooseFeed(page: Page, label: string): Promise<void> {
 }
 
 /** How many post cards the list row at `index` holds (row 0 is the head, the last the foot). */
-const cardAt = (page: Page, index: number) => page.locator(`[data-index="${index}"] [data-testid="post-card"]`).count();
 
 test('a follower sees the author\'s posts and the own repost under Seguindo; scrolling pages the feed by 24', async () => {
   const at = Date.now();
@@ -228,19 +227,15 @@ test('a follower sees the author\'s posts and the own repost under Seguindo; scr
     await chooseFeed(bia_, 'Para você');
     await bia_.getByTestId('post-card').filter({ hasText: /Nota de arquivo/ }).first().waitFor({ timeout: 20_000 });
     const list = bia_.getByTestId('feed-list');
-    // One scroll to the end asks for the next page; later looks stay farther than the paging distance from it.
+    const loaded = async () => Number(await list.getAttribute('data-loaded-posts'));
+    await expect.poll(loaded).toBe(24);
+    // One scroll to the end asks for exactly one more page. The list then stays put: looking at
+    // its new end would rightly ask for the page after.
     await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await expect
-      .poll(
-        async () => {
-          await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight - element.clientHeight - 950 }));
-          return cardAt(bia_, 48);
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(1);
-    expect(await cardAt(bia_, 49)).toBe(0);
-    expect(await bia_.locator('[data-index="49"]').count()).toBe(1);
+    await expect.poll(loaded, { timeout: 20_000 }).toBe(48);
+    await expect.poll(() => list.getAttribute('aria-busy')).toBe('false');
+    await bia_.waitForTimeout(500);
+    expect(await loaded()).toBe(48);
   } finally {
     await bia_.context().close();
   }

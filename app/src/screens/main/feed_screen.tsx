@@ -317,6 +317,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         ref={list}
         className="qb-feed-list"
         data-testid="feed-list"
+        data-loaded-posts={s.visible.length}
+        aria-busy={s.loadingMore}
         onScroll={onScroll}
         {...pull.handlers}
       >
