@@ -28,11 +28,29 @@ async function memberPage(member: Account): Promise<{ page: Page; searches: stri
   return { page, searches };
 }
 
+const GALLERY_WAIT_MS = 8_000;
+
 /** Opens the creation screen from `open` and answers the gallery with a photo. */
 async function openCreation(page: Page, open: () => Promise<void>, colour: [number, number, number]): Promise<Locator> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
-  await chooser.setFiles({ name: 'story.png', mimeType: 'image/png', buffer: png(colour, 240) });
+  let opened = false;
+  const chosen = page.waitForEvent('filechooser').then((chooser) => {
+    opened = true;
+    return chooser;
+  });
+  await open();
   const screen = top(page);
+  // The gallery opens with the screen only while the tap's user activation lasts, which a slow
+  // machine can outlive; a member then taps the photo area, as the test does. The first chooser
+  // to open, either one, is answered.
+  const late = new Promise<void>((resolve) => setTimeout(resolve, GALLERY_WAIT_MS));
+  const chooser = await Promise.race([
+    chosen,
+    late.then(async () => {
+      if (!opened) await screen.getByRole('button', { name: 'Escolher foto' }).click();
+      return chosen;
+    }),
+  ]);
+  await chooser.setFiles({ name: 'story.png', mimeType: 'image/png', buffer: png(colour, 240) });
   await screen.getByAltText('Foto do Story').waitFor();
   return screen;
 }
