@@ -40,6 +40,8 @@ export class VoiceParticipant {
   readonly peer: RTCPeerConnection;
   private readonly microphone: RTCRtpTransceiver;
   private readonly slots: SendSlot[] = [];
+  /** The slot carrying each source, looked up for every packet forwarded. */
+  private readonly slotOf = new Map<string, SendSlot>();
   microphoneOn = false;
   receivedPackets = 0;
   forwardedPackets = 0;
@@ -75,25 +77,31 @@ export class VoiceParticipant {
 
   /** Prepares a sending transceiver for `source`, reusing an idle one; answers whether the offer must change. */
   addSource(source: string): boolean {
-    if (this.slots.some((slot) => slot.source === source)) return false;
+    if (this.slotOf.has(source)) return false;
     const idle = this.slots.find((slot) => slot.source === null);
     if (idle !== undefined) {
       idle.source = source;
       idle.fresh = true;
+      this.slotOf.set(source, idle);
       return false;
     }
-    this.slots.push({ transceiver: this.peer.addTransceiver('audio', { direction: 'sendonly' }), source, fresh: true });
+    const slot: SendSlot = { transceiver: this.peer.addTransceiver('audio', { direction: 'sendonly' }), source, fresh: true };
+    this.slots.push(slot);
+    this.slotOf.set(source, slot);
     return true;
   }
 
   /** The transceiver that carried `source` goes idle, kept for the next one who joins. */
   removeSource(source: string): void {
-    for (const slot of this.slots) if (slot.source === source) slot.source = null;
+    const slot = this.slotOf.get(source);
+    if (slot === undefined) return;
+    slot.source = null;
+    this.slotOf.delete(source);
   }
 
   /** Sends one packet of `source` on, unread and unkept. */
   forward(source: string, packet: RtpPacket): boolean {
-    const slot = this.slots.find((candidate) => candidate.source === source);
+    const slot = this.slotOf.get(source);
     if (slot === undefined || this.closed) return false;
     if (slot.fresh) {
       slot.fresh = false;
