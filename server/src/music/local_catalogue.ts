@@ -17,7 +17,11 @@ function catalogueTrack(track: LocalTrack): CatalogueTrack {
  * into the data folder the first time each is asked for, their covers drawn.
  */
 export function localCatalogue(folder: string): MusicCatalogue {
-  const clipFile = (track: LocalTrack): string => {
+  // The audio element asks for a clip in many ranges; the file and its size are found once per track.
+  const ready = new Map<string, { file: string; size: number }>();
+  const clipFile = (track: LocalTrack): { file: string; size: number } => {
+    const known = ready.get(track.id);
+    if (known !== undefined) return known;
     const file = path.join(folder, `${track.id}.wav`);
     if (!fs.existsSync(file)) {
       fs.mkdirSync(folder, { recursive: true });
@@ -25,7 +29,9 @@ export function localCatalogue(folder: string): MusicCatalogue {
       fs.writeFileSync(temp, synthesiseClip(track.id));
       fs.renameSync(temp, file);
     }
-    return file;
+    const found = { file, size: fs.statSync(file).size };
+    ready.set(track.id, found);
+    return found;
   };
 
   return {
@@ -45,8 +51,7 @@ export function localCatalogue(folder: string): MusicCatalogue {
     async clip(id, rangeHeader): Promise<CatalogueClip | null> {
       const track = localTrack(id);
       if (track === null) return null;
-      const file = clipFile(track);
-      const size = fs.statSync(file).size;
+      const { file, size } = clipFile(track);
       const headers: Record<string, string> = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
       const range = byteRangeOf(rangeHeader, size);
       if (range === 'unsatisfiable') return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: null };

@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { StateError } from '../../core/errors.ts';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
 import { disposeAudioPlayerSafely, stopAudioPlayerSafely } from '../../core/safe_audio.ts';
@@ -10,6 +9,7 @@ import { DeezerTrack } from '../../models/story_models.ts';
 import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { requireSignedInUid } from '../../services/database_service/users.ts';
+import { previewAddress } from '../../services/music_catalogue.ts';
 import { createAudioPlayer, type MediaAudioPlayer } from '../../services/platform/audio_player.ts';
 import { SafeImagePicker, pickedBlob, type PickedFile } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob, type ChatUploadResult, type MediaFile } from '../../services/storage_service.ts';
@@ -161,14 +161,7 @@ export function CreateStoryScreen({ services: given }: CreateStoryScreenProps = 
     setPreviewing(track.id);
     try {
       await player.current?.stop();
-      let url = '';
-      try {
-        url = await services.resolveDeezerPreview(track.id);
-      } catch {
-        url = '';
-      }
-      if (url === '') url = track.previewUrl;
-      if (url === '') throw new StateError(NO_PREVIEW);
+      const url = await previewAddress(services, track.id, track.previewUrl, NO_PREVIEW);
       await player.current?.play(url);
     } catch (error) {
       setPreviewing('');

@@ -60,42 +60,33 @@ export class _StoryAuthorGroup {
  * they began; each group's stories end oldest first.
  */
 export function _groupStoriesByAuthor(stories: readonly StoryItem[], lookup: CachedUserLookup = cachedUser): _StoryAuthorGroup[] {
-  const groups = new Map<number, _StoryAuthorGroup>();
-  const keyOf = new Map<string, number>();
-  let counter = 0;
-  for (const story of stories) {
-    const aliases = aliasesFor(story, lookup);
-    const keys: number[] = [];
-    for (const alias of aliases) {
-      const key = keyOf.get(alias);
-      if (key !== undefined && !keys.includes(key)) keys.push(key);
-    }
-    let key: number;
-    if (keys.length === 0) {
-      key = counter;
-      counter += 1;
-      groups.set(key, new _StoryAuthorGroup());
-    } else {
-      key = keys[0]!;
-    }
-    const group = groups.get(key)!;
-    for (const other of keys.slice(1)) {
-      const merged = groups.get(other);
-      if (merged === undefined) continue;
-      groups.delete(other);
-      group.stories.push(...merged.stories);
-      for (const alias of merged.aliases) {
-        group.aliases.add(alias);
-        keyOf.set(alias, key);
-      }
-    }
-    group.stories.push(story);
+  // A Set keeps the groups in the order they began; deleting a merged one keeps the others in place.
+  const groups = new Set<_StoryAuthorGroup>();
+  const groupOf = new Map<string, _StoryAuthorGroup>();
+  const claim = (group: _StoryAuthorGroup, aliases: Iterable<string>) => {
     for (const alias of aliases) {
       group.aliases.add(alias);
-      keyOf.set(alias, key);
+      groupOf.set(alias, group);
     }
+  };
+  for (const story of stories) {
+    const aliases = aliasesFor(story, lookup);
+    const found = new Set<_StoryAuthorGroup>();
+    for (const alias of aliases) {
+      const group = groupOf.get(alias);
+      if (group !== undefined) found.add(group);
+    }
+    const [group = new _StoryAuthorGroup(), ...others] = found;
+    groups.add(group);
+    for (const merged of others) {
+      groups.delete(merged);
+      group.stories.push(...merged.stories);
+      claim(group, merged.aliases);
+    }
+    group.stories.push(story);
+    claim(group, aliases);
   }
-  const result = [...groups.values()];
+  const result = [...groups];
   for (const group of result) group.stories.sort((a, b) => a.createdAt - b.createdAt);
   return result;
 }

@@ -56,16 +56,7 @@ export function StoryStrip() {
     <div className="qb-story-strip" data-testid="story-strip">
       {hasOwn ? null : <AddStoryTile db={db} me={me} />}
       {tiles.map((tile) => (
-        <StoryAuthorTile
-          key={tile.group.stories[0]!.id}
-          authorId={tile.story.authorId}
-          story={tile.story}
-          stories={all}
-          initialStoryId={tile.story.id}
-          allViewed={tile.allViewed}
-          db={db}
-          isOwn={tile.isOwn}
-        />
+        <StoryAuthorTile key={tile.group.stories[0]!.id} tile={tile} stories={all} db={db} />
       ))}
     </div>
   );
@@ -111,28 +102,19 @@ function AddStoryTile({ db, me }: { db: StoryDatabase; me: string }) {
   );
 }
 
-export interface StoryAuthorTileProps {
-  authorId: string;
-  story: StoryItem;
-  stories: readonly StoryItem[];
-  initialStoryId: string;
-  allViewed: boolean;
-  db: StoryDatabase;
-  isOwn: boolean;
-}
-
 /** One author's ring: gradient until every story was seen, then grey; opens the viewer at the tile's story. */
-function StoryAuthorTile({ authorId, story, stories, initialStoryId, allViewed, db, isOwn }: StoryAuthorTileProps) {
+function StoryAuthorTile({ tile, stories, db }: { tile: StripTile; stories: readonly StoryItem[]; db: StoryDatabase }) {
+  const { story, allViewed, isOwn } = tile;
   const navigator = useNavigator();
   const create = useCreateStory();
-  const reference = (story.authorReference !== '' ? story.authorReference : authorId).trim();
+  const reference = (story.authorReference !== '' ? story.authorReference : story.authorId).trim();
   const source = useMemo(() => (reference === '' ? of<AppUser | null>(null) : db.watchResolvedUser(reference)), [db, reference]);
   const resolved = useObservable<AppUser | null>(source, null);
   const user = resolved ?? story.authorSnapshot;
   const label = isOwn ? OWN_LABEL : user?.displayName || user?.username || 'Perfil indisponível';
   const { tap, handlers } = useLongPress(isOwn ? create : null);
   const open = () =>
-    void navigator.push(() => <StoryViewerScreen stories={stories} initialStoryId={initialStoryId} highlightMode={false} />, { name: 'story_viewer' });
+    void navigator.push(() => <StoryViewerScreen stories={stories} initialStoryId={story.id} highlightMode={false} />, { name: 'story_viewer' });
   return (
     <div
       role="button"
@@ -160,5 +142,3 @@ function StoryAuthorTile({ authorId, story, stories, initialStoryId, allViewed, 
     </div>
   );
 }
-
-export { AddStoryTile as _AddStoryTile, StoryAuthorTile as _StoryAuthorTile };
