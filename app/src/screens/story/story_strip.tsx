@@ -142,3 +142,5 @@ function StoryAuthorTile({ tile, stories, db }: { tile: StripTile; stories: read
     </div>
   );
 }
+
+export { AddStoryTile as _AddStoryTile, StoryAuthorTile as _StoryAuthorTile };
