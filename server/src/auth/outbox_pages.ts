@@ -3,6 +3,7 @@ import type { AuthService } from './auth_service.ts';
 import { IdentityError } from './identity_error.ts';
 import type { Outbox, OutboxMessage } from './outbox.ts';
 import { isLoopbackRequest } from '../public_origin.ts';
+import { escapeMarkup } from '../escape_markup.ts';
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -27,12 +28,8 @@ button{margin-top:12px;padding:10px 18px;border:0;border-radius:8px;background:#
 .error{color:#ff8a80}
 `;
 
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 function page(title: string, content: string): string {
-  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`;
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeMarkup(title)}</title><style>${STYLE}</style></head><body><main><h1>${escapeMarkup(title)}</h1>${content}</main></body></html>`;
 }
 
 function sendPage(reply: FastifyReply, status: number, title: string, content: string): FastifyReply {
@@ -44,23 +41,23 @@ function when(ms: number): string {
 }
 
 function messageCard(message: OutboxMessage): string {
-  const to = escapeHtml(message.to);
-  const meta = `<div class="meta">${escapeHtml(message.projectId)} · ${escapeHtml(when(message.createdAt))}</div>`;
+  const to = escapeMarkup(message.to);
+  const meta = `<div class="meta">${escapeMarkup(message.projectId)} · ${escapeMarkup(when(message.createdAt))}</div>`;
   if (message.kind === 'sms') {
-    return `<div class="card">${meta}<div>SMS para <strong>${to}</strong></div><div class="code">${escapeHtml(message.code)}</div><pre>${escapeHtml(message.text)}</pre></div>`;
+    return `<div class="card">${meta}<div>SMS para <strong>${to}</strong></div><div class="code">${escapeMarkup(message.code)}</div><pre>${escapeMarkup(message.text)}</pre></div>`;
   }
   const action = message.requestType === 'PASSWORD_RESET' ? 'Redefinir senha' : 'Confirmar e-mail';
-  const body = escapeHtml(message.text).replace(escapeHtml(message.link), `<a href="${escapeHtml(message.link)}">${escapeHtml(message.link)}</a>`);
-  return `<div class="card">${meta}<div>E-mail para <strong>${to}</strong>: ${escapeHtml(message.subject)}</div><pre>${body}</pre><p><a href="${escapeHtml(message.link)}">${action}</a></p></div>`;
+  const body = escapeMarkup(message.text).replace(escapeMarkup(message.link), `<a href="${escapeMarkup(message.link)}">${escapeMarkup(message.link)}</a>`);
+  return `<div class="card">${meta}<div>E-mail para <strong>${to}</strong>: ${escapeMarkup(message.subject)}</div><pre>${body}</pre><p><a href="${escapeMarkup(message.link)}">${action}</a></p></div>`;
 }
 
 function resetForm(values: { oobCode: string; apiKey: string; email: string }, problem: string | null): string {
-  const error = problem ? `<p class="error">${escapeHtml(problem)}</p>` : '';
-  return `<p>Conta: <strong>${escapeHtml(values.email)}</strong></p>${error}
+  const error = problem ? `<p class="error">${escapeMarkup(problem)}</p>` : '';
+  return `<p>Conta: <strong>${escapeMarkup(values.email)}</strong></p>${error}
 <form method="post" action="/local/auth/action">
 <input type="hidden" name="mode" value="resetPassword">
-<input type="hidden" name="oobCode" value="${escapeHtml(values.oobCode)}">
-<input type="hidden" name="apiKey" value="${escapeHtml(values.apiKey)}">
+<input type="hidden" name="oobCode" value="${escapeMarkup(values.oobCode)}">
+<input type="hidden" name="apiKey" value="${escapeMarkup(values.apiKey)}">
 <label for="newPassword">Nova senha</label>
 <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="6">
 <button type="submit">Salvar nova senha</button>
@@ -118,7 +115,7 @@ function outboxRoutes(scope: FastifyInstance, service: AuthService, outbox: Outb
       const shard = service.projectForApiKey(apiKey);
       if (mode === 'verifyEmail') {
         const user = service.applyEmailVerification(shard.projectId, oobCode);
-        return sendPage(reply, 200, 'E-mail confirmado', `<p>O endereço <strong>${escapeHtml(user.email ?? '')}</strong> foi confirmado. Você já pode voltar ao app.</p>`);
+        return sendPage(reply, 200, 'E-mail confirmado', `<p>O endereço <strong>${escapeMarkup(user.email ?? '')}</strong> foi confirmado. Você já pode voltar ao app.</p>`);
       }
       if (mode === 'resetPassword') {
         const { code } = service.findOobCode(shard.projectId, oobCode);
@@ -127,7 +124,7 @@ function outboxRoutes(scope: FastifyInstance, service: AuthService, outbox: Outb
       }
       return sendPage(reply, 400, 'Ação desconhecida', '<p>Este link não corresponde a nenhuma ação.</p>');
     } catch (error) {
-      return sendPage(reply, 400, 'Link inválido', `<p class="error">${escapeHtml(codeProblem(error))}</p>`);
+      return sendPage(reply, 400, 'Link inválido', `<p class="error">${escapeMarkup(codeProblem(error))}</p>`);
     }
   });
 
@@ -148,7 +145,7 @@ function outboxRoutes(scope: FastifyInstance, service: AuthService, outbox: Outb
       if (error instanceof IdentityError && error.code === 'WEAK_PASSWORD') {
         return sendPage(reply, 400, 'Redefinir senha', resetForm({ oobCode, apiKey, email }, problem));
       }
-      return sendPage(reply, 400, 'Link inválido', `<p class="error">${escapeHtml(problem)}</p>`);
+      return sendPage(reply, 400, 'Link inválido', `<p class="error">${escapeMarkup(problem)}</p>`);
     }
   });
 }

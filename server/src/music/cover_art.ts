@@ -1,14 +1,11 @@
 import { seedOf } from './tone_clip.ts';
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.codePointAt(0)};`);
-}
+import { escapeMarkup } from '../escape_markup.ts';
 
 /** A square cover drawn for a track: a two-colour gradient, a record and the title's initial. */
 export function drawCover(trackId: string, title: string): Buffer {
   const hue = seedOf(trackId) % 360;
   const second = (hue + 50) % 360;
-  const initial = escapeXml([...title.trim()][0]?.toUpperCase() ?? '♪');
+  const initial = escapeMarkup([...title.trim()][0]?.toUpperCase() ?? '♪');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${second},75%,25%)"/>
