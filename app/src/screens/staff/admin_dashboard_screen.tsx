@@ -6,11 +6,10 @@ import { Text } from '../../core/text.tsx';
 import { AppBar, CircularProgress, IconButton, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
-import { ApiException } from '../../services/api_service/api_exception.ts';
 import { ApiService } from '../../services/api_service/api_service.ts';
-import { ApiTimeoutError } from '../../services/api_service/http_transport.ts';
+import { isSlowApiFailure } from '../../services/api_service/staff_endpoints.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
-import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { signedInUid } from '../../services/database_service/users.ts';
 import { _hideHistoricalFixedError, _isTransientErrorText } from './admin_error_filters.ts';
 import {
   METRICS,
@@ -40,10 +39,6 @@ const PANEL_MENU: MenuEntry<'change-password'>[] = [{ value: 'change-password', 
 const SLOW_NOTICE = 'O servidor de Analytics demorou para responder. Os dados anteriores foram mantidos; puxe a tela para atualizar novamente.';
 const SLOW_SNACK = 'Analytics temporariamente indisponível. Tente atualizar novamente.';
 const PARTIAL_NOTICE = 'Algumas métricas demoraram para responder. O painel exibiu os dados disponíveis e preservou os últimos valores válidos';
-
-function isSlowFailure(error: unknown): boolean {
-  return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
-}
 
 function mapsIn(value: unknown): AnyMap[] {
   return Array.isArray(value) ? value.filter(isMap) : [];
@@ -86,7 +81,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
 
   const _loadViewer = useCallback(
     () =>
-      db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '').then(
+      db.getUser(signedInUid() ?? '').then(
         (user) => {
           if (isMounted()) setViewer(user);
         },
@@ -116,7 +111,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
           },
           (error: unknown) => {
             if (!isMounted()) return;
-            const slow = isSlowFailure(error);
+            const slow = isSlowApiFailure(error);
             setNotice(slow ? SLOW_NOTICE : errorText(error));
             setAnalytics((previous) => previous ?? {});
             showSnackBar(slow ? SLOW_SNACK : errorText(error));
@@ -162,7 +157,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   };
 
   const loadViewerNow = async (): Promise<AppUser | null> => {
-    const user = await db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '');
+    const user = await db.getUser(signedInUid() ?? '');
     if (isMounted()) setViewer((shown) => shown ?? user);
     return user;
   };

@@ -55,8 +55,8 @@ const MAX_ADMIN_SEARCHES = 40;
 const adminUserSearchCache = new Map<string, UserMap[]>();
 const adminUserSearchCachedAt = new Map<string, number>();
 
-/** A second try is worth it after a time-out or a server error, never after a refusal. */
-function worthSecondTry(error: unknown): boolean {
+/** A time-out or a server error: worth a second try, never a refusal. */
+export function isSlowApiFailure(error: unknown): boolean {
   return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
 }
 
@@ -148,7 +148,7 @@ export const staffEndpoints = {
     try {
       return await attempt(35_000);
     } catch (error) {
-      if (!worthSecondTry(error)) throw error;
+      if (!isSlowApiFailure(error)) throw error;
     }
     await apiContext().sleep(700);
     return attempt(22_000);
@@ -183,7 +183,7 @@ export const staffEndpoints = {
     } catch (error) {
       lastFailure = error;
     }
-    if (worthSecondTry(lastFailure)) {
+    if (isSlowApiFailure(lastFailure)) {
       await context.sleep(450);
       try {
         return await attempt(18_000);
@@ -191,7 +191,7 @@ export const staffEndpoints = {
         lastFailure = error;
       }
     }
-    const cached = worthSecondTry(lastFailure) ? adminUserSearchCache.get(key) : undefined;
+    const cached = isSlowApiFailure(lastFailure) ? adminUserSearchCache.get(key) : undefined;
     if (cached) return Object.freeze(cached.map((user) => structuredClone(user)));
     throw lastFailure;
   },
