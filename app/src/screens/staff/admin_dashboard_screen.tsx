@@ -79,15 +79,13 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
 
   useEffect(() => () => api.dispose(), [api]);
 
-  const _loadViewer = useCallback(
-    () =>
-      db.getUser(signedInUid() ?? '').then(
-        (user) => {
-          if (isMounted()) setViewer(user);
-        },
-        // Without the viewer the founder's cards stay hidden.
-        () => undefined,
-      ),
+  /** The signed-in viewer; the first one loaded stays shown. */
+  const loadViewer = useCallback(
+    (): Promise<AppUser | null> =>
+      db.getUser(signedInUid() ?? '').then((user) => {
+        if (isMounted()) setViewer((shown) => shown ?? user);
+        return user;
+      }),
     [db, isMounted],
   );
 
@@ -134,12 +132,13 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   };
 
   useEffect(() => {
-    void _loadViewer();
+    // Without the viewer the founder's cards stay hidden.
+    loadViewer().catch(() => undefined);
     // Loading is already shown from the start.
     if (inFlight.current) return;
     inFlight.current = true;
     void fetchAnalytics(false);
-  }, [_loadViewer, fetchAnalytics]);
+  }, [loadViewer, fetchAnalytics]);
 
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
   const scroller = useRef<HTMLDivElement>(null);
@@ -154,12 +153,6 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
     } catch (error) {
       showSnackBar(errorText(error));
     }
-  };
-
-  const loadViewerNow = async (): Promise<AppUser | null> => {
-    const user = await db.getUser(signedInUid() ?? '');
-    if (isMounted()) setViewer((shown) => shown ?? user);
-    return user;
   };
 
   const values = analytics ?? {};
@@ -252,7 +245,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
           recent.slice(0, 12).map((error, index) => <RecentErrorCard key={`${SafeText.singleLine(error.id, 100)}-${index}`} error={error} />)
         )}
         <AdminStickerSection api={api} sessionToken={sessionToken} onChanged={() => _loadAnalytics()} />
-        <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewerNow} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
+        <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewer} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
       </div>
     </Scaffold>
   );
