@@ -6,11 +6,10 @@ import { Text } from '../../core/text.tsx';
 import { AppBar, CircularProgress, IconButton, Scaffold } from '../../core/ui/index.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
-import { ApiException } from '../../services/api_service/api_exception.ts';
 import { ApiService } from '../../services/api_service/api_service.ts';
-import { ApiTimeoutError } from '../../services/api_service/http_transport.ts';
+import { isSlowApiFailure } from '../../services/api_service/staff_endpoints.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
-import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { signedInUid } from '../../services/database_service/users.ts';
 import { _hideHistoricalFixedError, _isTransientErrorText } from './admin_error_filters.ts';
 import {
   METRICS,
@@ -40,10 +39,6 @@ const PANEL_MENU: MenuEntry<'change-password'>[] = [{ value: 'change-password', 
 const SLOW_NOTICE = 'O servidor de Analytics demorou para responder. Os dados anteriores foram mantidos; puxe a tela para atualizar novamente.';
 const SLOW_SNACK = 'Analytics temporariamente indisponível. Tente atualizar novamente.';
 const PARTIAL_NOTICE = 'Algumas métricas demoraram para responder. O painel exibiu os dados disponíveis e preservou os últimos valores válidos';
-
-function isSlowFailure(error: unknown): boolean {
-  return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
-}
 
 function mapsIn(value: unknown): AnyMap[] {
   return Array.isArray(value) ? value.filter(isMap) : [];
@@ -84,15 +79,13 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
 
   useEffect(() => () => api.dispose(), [api]);
 
-  const _loadViewer = useCallback(
-    () =>
-      db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '').then(
-        (user) => {
-          if (isMounted()) setViewer(user);
-        },
-        // Without the viewer the founder's cards stay hidden.
-        () => undefined,
-      ),
+  /** The signed-in viewer; the first one loaded stays shown. */
+  const loadViewer = useCallback(
+    (): Promise<AppUser | null> =>
+      db.getUser(signedInUid() ?? '').then((user) => {
+        if (isMounted()) setViewer((shown) => shown ?? user);
+        return user;
+      }),
     [db, isMounted],
   );
 
@@ -116,7 +109,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
           },
           (error: unknown) => {
             if (!isMounted()) return;
-            const slow = isSlowFailure(error);
+            const slow = isSlowApiFailure(error);
             setNotice(slow ? SLOW_NOTICE : errorText(error));
             setAnalytics((previous) => previous ?? {});
             showSnackBar(slow ? SLOW_SNACK : errorText(error));
@@ -139,12 +132,13 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
   };
 
   useEffect(() => {
-    void _loadViewer();
+    // Without the viewer the founder's cards stay hidden.
+    loadViewer().catch(() => undefined);
     // Loading is already shown from the start.
     if (inFlight.current) return;
     inFlight.current = true;
     void fetchAnalytics(false);
-  }, [_loadViewer, fetchAnalytics]);
+  }, [loadViewer, fetchAnalytics]);
 
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
   const scroller = useRef<HTMLDivElement>(null);
@@ -159,12 +153,6 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
     } catch (error) {
       showSnackBar(errorText(error));
     }
-  };
-
-  const loadViewerNow = async (): Promise<AppUser | null> => {
-    const user = await db.getUser(FirebaseShardService.auth.currentUser?.uid ?? '');
-    if (isMounted()) setViewer((shown) => shown ?? user);
-    return user;
   };
 
   const values = analytics ?? {};
@@ -257,7 +245,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
           recent.slice(0, 12).map((error, index) => <RecentErrorCard key={`${SafeText.singleLine(error.id, 100)}-${index}`} error={error} />)
         )}
         <AdminStickerSection api={api} sessionToken={sessionToken} onChanged={() => _loadAnalytics()} />
-        <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewerNow} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
+        <AdminMemberSection api={api} sessionToken={sessionToken} viewer={viewer} loadViewer={loadViewer} onSaved={() => void _loadAnalytics({ forceRefresh: true })} />
       </div>
     </Scaffold>
   );

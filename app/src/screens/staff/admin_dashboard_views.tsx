@@ -69,10 +69,16 @@ export const PERFORMANCE_TILES: readonly (readonly [key: string, label: string, 
   ['peakListenersMax', 'Pico de listeners', 'trending_up', false],
 ];
 
+function integerOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  const parsed = typeof value === 'string' ? Number.parseInt(value, 10) : 0;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
 /** A whole number of milliseconds followed by " ms" when positive, else "—". */
 export function millisecondsText(value: unknown): string {
-  const whole = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? Number.parseInt(value, 10) : 0;
-  return Number.isFinite(whole) && whole > 0 ? `${whole} ms` : '—';
+  const whole = integerOf(value);
+  return whole > 0 ? `${whole} ms` : '—';
 }
 
 export function performanceCaption(performance: AnyMap): string {
@@ -93,12 +99,6 @@ export function presenceCounts(rows: readonly UserPresence[] | undefined): { val
     else if (status === 'busy') busy += 1;
   }
   return { value: String(online + away + busy), caption: `${online} online • ${away} ausentes • ${busy} ocupados` };
-}
-
-function integerOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  const parsed = typeof value === 'string' ? Number.parseInt(value, 10) : 0;
-  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 const line = (value: unknown, limit: number) => SafeText.singleLine(value, limit);

@@ -18,9 +18,8 @@ import {
 import type { AppUser } from '../../models/app_user.ts';
 import { quillbrookBadges } from '../../models/quillbrook_badge.ts';
 import { staffRoleById, staffRoleForBadges } from '../../models/staff_permissions.ts';
-import { ApiException } from '../../services/api_service/api_exception.ts';
 import type { ApiService } from '../../services/api_service/api_service.ts';
-import { ApiTimeoutError } from '../../services/api_service/http_transport.ts';
+import { isSlowApiFailure } from '../../services/api_service/staff_endpoints.ts';
 import { errorText } from './staff_views.tsx';
 import '../../widgets/post_card.css';
 
@@ -226,8 +225,7 @@ export function AdminMemberSection({
       if (isMounted() && g === generation.current && fieldText.current.trim() === query) setResults(users);
     } catch (error) {
       if (g === generation.current) {
-        const slow = error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
-        showSnackBar(slow ? SLOW_SEARCH : errorText(error));
+        showSnackBar(isSlowApiFailure(error) ? SLOW_SEARCH : errorText(error));
       }
     } finally {
       if (isMounted() && g === generation.current) setSearching(false);

@@ -4,7 +4,7 @@ import { showDialog, showSnackBar, useIsMounted, useNavigator } from '../../core
 import { Text } from '../../core/text.tsx';
 import { AlertDialog, CircularProgress, OutlinedButton, TextButton, TextField } from '../../core/ui/index.ts';
 import type { ApiService } from '../../services/api_service/api_service.ts';
-import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { signedInUid } from '../../services/database_service/users.ts';
 import { SafeImagePicker, pickedBlob } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
@@ -114,7 +114,7 @@ export function AdminStickerSection({ api, sessionToken, onChanged }: { api: Api
     try {
       const stickerId = `st_${Date.now()}`;
       const file = mediaFileFromBlob(await pickedBlob(picked), picked.path);
-      const upload = await storage.uploadSticker(file, stickerId, FirebaseShardService.auth.currentUser?.uid ?? '');
+      const upload = await storage.uploadSticker(file, stickerId, signedInUid() ?? '');
       await api.createAdminSticker({ sessionToken, stickerId, name, imageUrl: upload.mediaUrl, storagePath: upload.key });
       showSnackBar('Figurinha adicionada para todos os usuários.');
       await _loadStickers();

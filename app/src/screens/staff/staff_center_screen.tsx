@@ -8,7 +8,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import { staffOperationModules } from '../../models/staff_operation_modules.ts';
 import { StaffPermission, type StaffRoleDefinition } from '../../models/staff_permissions.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
-import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
+import { signedInUid } from '../../services/database_service/users.ts';
 import {
   AdminLoginScreen,
   StaffAppErrorsScreen,
@@ -132,7 +132,7 @@ function _DepartmentScopeCard({ role }: { role: StaffRoleDefinition | null }) {
 
 /** The staff side's home: the member's role, the tools it unlocks and the department's scope. */
 export function StaffCenterScreen() {
-  const [stream] = useState(() => new DatabaseService().watchUser(FirebaseShardService.auth.currentUser?.uid ?? ''));
+  const [stream] = useState(() => new DatabaseService().watchUser(signedInUid() ?? ''));
   const state = useStreamState(stream);
   if (state.waiting && !state.hasValue) return <ProgressScreen />;
   const user = state.value ?? null;

@@ -51,32 +51,28 @@ export interface DesignRequest {
 type UserMap = Record<string, unknown>;
 
 const MAX_ADMIN_SEARCHES = 40;
-/** Last successful admin user search per key, and the device time it came back. */
-const adminUserSearchCache = new Map<string, UserMap[]>();
-const adminUserSearchCachedAt = new Map<string, number>();
+/** Last successful admin user search per key, with the device time it came back. */
+const adminUserSearchCache = new Map<string, { users: UserMap[]; at: number }>();
 
-/** A second try is worth it after a time-out or a server error, never after a refusal. */
-function worthSecondTry(error: unknown): boolean {
+/** A time-out or a server error: worth a second try, never a refusal. */
+export function isSlowApiFailure(error: unknown): boolean {
   return error instanceof ApiTimeoutError || (error instanceof ApiException && error.statusCode >= 500);
 }
 
 /** Forgets every kept search: a former account's or shard's members are never shown to the next. */
 export function clearAdminUserSearchCache(): void {
   adminUserSearchCache.clear();
-  adminUserSearchCachedAt.clear();
 }
 
 function rememberSearch(key: string, users: UserMap[], now: number): void {
-  adminUserSearchCache.set(key, structuredClone(users));
-  adminUserSearchCachedAt.set(key, now);
+  adminUserSearchCache.set(key, { users: structuredClone(users), at: now });
   if (adminUserSearchCache.size <= MAX_ADMIN_SEARCHES) return;
   let oldestKey = key;
   let oldestTime = Infinity;
-  for (const [candidate, time] of adminUserSearchCachedAt) {
-    if (time < oldestTime) [oldestKey, oldestTime] = [candidate, time];
+  for (const [candidate, { at }] of adminUserSearchCache) {
+    if (at < oldestTime) [oldestKey, oldestTime] = [candidate, at];
   }
   adminUserSearchCache.delete(oldestKey);
-  adminUserSearchCachedAt.delete(oldestKey);
 }
 
 export const staffEndpoints = {
@@ -148,7 +144,7 @@ export const staffEndpoints = {
     try {
       return await attempt(35_000);
     } catch (error) {
-      if (!worthSecondTry(error)) throw error;
+      if (!isSlowApiFailure(error)) throw error;
     }
     await apiContext().sleep(700);
     return attempt(22_000);
@@ -183,7 +179,7 @@ export const staffEndpoints = {
     } catch (error) {
       lastFailure = error;
     }
-    if (worthSecondTry(lastFailure)) {
+    if (isSlowApiFailure(lastFailure)) {
       await context.sleep(450);
       try {
         return await attempt(18_000);
@@ -191,7 +187,7 @@ export const staffEndpoints = {
         lastFailure = error;
       }
     }
-    const cached = worthSecondTry(lastFailure) ? adminUserSearchCache.get(key) : undefined;
+    const cached = isSlowApiFailure(lastFailure) ? adminUserSearchCache.get(key)?.users : undefined;
     if (cached) return Object.freeze(cached.map((user) => structuredClone(user)));
     throw lastFailure;
   },

@@ -74,6 +74,8 @@ export function adminMemberRoutes(app: FastifyInstance, context: ApiContext, pan
     const users: JsonObject[] = [];
     const seen = new Set<string>();
     for (const { db } of shards.everyNamespace()) {
+      // A full list reads no further namespace.
+      if (users.length >= RESULTS_LIMIT) break;
       const [stored, records] = await Promise.all([db.get('users'), db.get('staffRoles')]);
       for (const [uid, user] of isObject(stored) ? Object.entries(stored) : []) {
         if (users.length >= RESULTS_LIMIT) break;

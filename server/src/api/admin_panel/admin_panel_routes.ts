@@ -79,12 +79,17 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
     });
     const analytics = new AdminAnalytics(() => shards.everyNamespace().map(({ db }) => db), settings.rest.adminAnalyticsBudgetMs);
 
+    /** The caller's home database, when the active staff role holds the panel's permission. */
+    const panelHome = async (caller: Caller): Promise<AdminDatabase> => {
+      const home = shards.home(caller.shard.id);
+      if (!(await staffPermissionsOf(home, caller.uid)).has(StaffPermission.adminDashboard)) throw Refusal.forbidden(PANEL_MESSAGES.noRight);
+      return home;
+    };
+
     /** The caller, when the active staff role holds the panel's permission. */
     const panelMember = async (req: FastifyRequest): Promise<{ caller: Caller; home: AdminDatabase }> => {
       const caller = await requireCaller(req, auth, shards);
-      const home = shards.home(caller.shard.id);
-      if (!(await staffPermissionsOf(home, caller.uid)).has(StaffPermission.adminDashboard)) throw Refusal.forbidden(PANEL_MESSAGES.noRight);
-      return { caller, home };
+      return { caller, home: await panelHome(caller) };
     };
 
     /** The member's panel password, throttled like sign-ins; refused without one yet (the first access). */
@@ -107,9 +112,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
       const source = req.method === 'GET' ? (req.query as JsonObject | undefined) ?? {} : objectBody(req.body);
       const token = typeof source.sessionToken === 'string' ? source.sessionToken : '';
       if (!sessions.accept(token, caller.uid, caller.shard.id)) throw Refusal.unauthenticated(PANEL_MESSAGES.badSession);
-      const home = shards.home(caller.shard.id);
-      if (!(await staffPermissionsOf(home, caller.uid)).has(StaffPermission.adminDashboard)) throw Refusal.forbidden(PANEL_MESSAGES.noRight);
-      return { caller, home };
+      return { caller, home: await panelHome(caller) };
     };
 
     app.post('/app-admin/login', async (req) => {

@@ -5,8 +5,9 @@ import type { PushSender } from '../../push/push_sender.ts';
 import { Refusal } from '../api_error.ts';
 import { newPushKey } from '../posts/post_ids.ts';
 import { objectBody, textField } from '../request_body.ts';
+import { isFounder } from '../staff_rights.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';
-import { type PanelRequest, viewerKind } from './admin_member_routes.ts';
+import type { PanelRequest } from './admin_member_routes.ts';
 
 const FOUNDER_ONLY = 'Somente o Fundador pode usar esta ferramenta.';
 
@@ -25,7 +26,7 @@ function field(body: Record<string, unknown>, key: string, limit: number): strin
 export function adminToolRoutes(app: FastifyInstance, push: PushSender, panelRequest: PanelRequest): void {
   const founderRequest: PanelRequest = async (req) => {
     const request = await panelRequest(req);
-    if ((await viewerKind(request.home, request.caller.uid)) !== 'founder') throw Refusal.forbidden(FOUNDER_ONLY);
+    if (!(await isFounder(request.home, request.caller.uid))) throw Refusal.forbidden(FOUNDER_ONLY);
     return request;
   };
 
