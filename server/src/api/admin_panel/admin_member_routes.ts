@@ -18,6 +18,7 @@ import { findMember, requireMemberId } from '../member_records.ts';
 import { setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
+import { activeStaffRoleId } from '../staff_rights.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';
 
 const RESULTS_LIMIT = 50;
@@ -29,9 +30,7 @@ export type PanelRequest = (req: FastifyRequest) => Promise<{ caller: Caller; ho
 
 /** The role a member's active "staffRoles" record names; null for an inactive or missing one. */
 function recordRole(record: unknown): StaffRoleDefinition | null {
-  if (!isObject(record) || record.active !== true) return null;
-  const id = typeof record.roleId === 'string' ? record.roleId : typeof record.role === 'string' ? record.role : '';
-  return staffRoleById(id);
+  return staffRoleById(activeStaffRoleId(record));
 }
 
 export async function viewerKind(home: AdminDatabase, uid: string): Promise<PanelViewerKind> {
