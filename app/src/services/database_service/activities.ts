@@ -161,18 +161,13 @@ export async function markActivitiesRead(): Promise<void> {
   }
 }
 
-/** The last verdict of each message entry checked, by "entry:chat:message", and when it was reached. */
-export const _activityRelevanceCache = new Map<string, boolean>();
-export const _activityRelevanceCacheAt = new Map<string, number>();
-registerRuntimeCache(() => {
-  _activityRelevanceCache.clear();
-  _activityRelevanceCacheAt.clear();
-});
+/** The last verdict of each message entry checked, by "entry:chat:message", with when it was reached. */
+const relevanceVerdicts = new Map<string, { relevant: boolean; at: number }>();
+registerRuntimeCache(() => relevanceVerdicts.clear());
 
-function rememberVerdict(key: string, verdict: boolean, at: number): boolean {
-  _activityRelevanceCache.set(key, verdict);
-  _activityRelevanceCacheAt.set(key, at);
-  return verdict;
+function rememberVerdict(key: string, relevant: boolean, at: number): boolean {
+  relevanceVerdicts.set(key, { relevant, at });
+  return relevant;
 }
 
 /**
@@ -186,8 +181,8 @@ export async function isActivityStillRelevant(item: ActivityItem): Promise<boole
   if (item.type !== 'message') return true;
   const key = [item.id, item.chatId, item.messageId].join(':');
   const now = Date.now();
-  const checkedAt = _activityRelevanceCacheAt.get(key);
-  if (checkedAt !== undefined && now - checkedAt < ACTIVITY_RELEVANCE_TTL_MS) return _activityRelevanceCache.get(key) ?? false;
+  const kept = relevanceVerdicts.get(key);
+  if (kept !== undefined && now - kept.at < ACTIVITY_RELEVANCE_TTL_MS) return kept.relevant;
   const chatId = item.chatId.trim();
   const messageId = item.messageId.trim();
   const actorId = item.actorId.trim();

@@ -1,4 +1,4 @@
-import { get, limitToLast, onDisconnect, onValue, orderByChild, query, ref, remove, serverTimestamp, set, update, type Query } from 'firebase/database';
+import { get, limitToLast, onDisconnect, orderByChild, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { concat, defer, EMPTY, from, map, mergeMap, Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { withinTime } from '../../core/time_bound.ts';
@@ -7,7 +7,7 @@ import { ApiService } from '../api_service/api_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _chatMessageCache, markerTime } from './chat_window.ts';
 import { strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, registerRuntimeCache, valuesOf } from './machinery.ts';
+import { _db, _RestartableStream, registerRuntimeCache, valuesOf, valuesOfQuery } from './machinery.ts';
 import { requireSignedInUid } from './users.ts';
 
 export const CHATS_CACHE_PREFIX = 'chats:';
@@ -148,7 +148,7 @@ export function watchChats(): LiveStream<ChatSummary[]> {
       mergeMap((stored) => (stored === undefined ? EMPTY : [_parseInbox(me, stored)])),
     );
     const rows = query(ref(_db(), strictPath('userChats', me)), orderByChild('lastMessageAt'), limitToLast(INBOX_ROW_LIMIT));
-    const live = queryValues(rows).pipe(
+    const live = valuesOfQuery(rows).pipe(
       map((value) => {
         if (isMap(value)) void LocalCacheService.instance.put(key, value, CHATS_CACHE_TTL_MS).catch(() => undefined);
         return _parseInbox(me, value);
@@ -156,12 +156,6 @@ export function watchChats(): LiveStream<ChatSummary[]> {
     );
     return concat(cached, live);
   });
-}
-
-function queryValues(source: Query): Observable<unknown> {
-  return new Observable<unknown>((subscriber) =>
-    onValue(source, (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error)),
-  );
 }
 
 function setRowFlag(chatId: string, flag: 'archived' | 'muted', on: boolean): Promise<void> {

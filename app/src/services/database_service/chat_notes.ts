@@ -1,12 +1,12 @@
-import { limitToFirst, onValue, orderByChild, query, ref, startAt } from 'firebase/database';
-import { Observable } from 'rxjs';
+import { limitToFirst, orderByChild, query, ref, startAt } from 'firebase/database';
+import { defer, type Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { ChatNote } from '../../models/chat_models.ts';
 import type { DeezerTrack } from '../../models/story_models.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { strictPath } from './db_paths.ts';
-import { _db, generationBroadcast, valuesOf } from './machinery.ts';
+import { _db, generationBroadcast, valuesOf, valuesOfQuery } from './machinery.ts';
 import { requireSignedInUid } from './users.ts';
 
 export const NOTES_READ_LIMIT = 200;
@@ -19,13 +19,7 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
 
 /** The notes expiring soonest from the moment of (each) listening. */
 function soonestNotes(): Observable<unknown> {
-  return new Observable<unknown>((subscriber) =>
-    onValue(
-      query(ref(_db(), 'chatNotes'), orderByChild('expiresAt'), startAt(Date.now()), limitToFirst(NOTES_READ_LIMIT)),
-      (snapshot) => subscriber.next(snapshot.val()),
-      (error) => subscriber.error(error),
-    ),
-  );
+  return defer(() => valuesOfQuery(query(ref(_db(), 'chatNotes'), orderByChild('expiresAt'), startAt(Date.now()), limitToFirst(NOTES_READ_LIMIT))));
 }
 
 /**

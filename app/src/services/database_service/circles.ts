@@ -5,7 +5,6 @@ import {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
-  onValue,
   orderByChild,
   orderByKey,
   push,
@@ -40,7 +39,7 @@ import {
 import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, generationBroadcast, increment, valuesOf, type GenerationRun } from './machinery.ts';
+import { _db, _RestartableStream, generationBroadcast, increment, valuesOf, valuesOfQuery, type GenerationRun } from './machinery.ts';
 import { normalizeUsername } from './user_references.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
@@ -107,13 +106,6 @@ export type CircleJoinState = 'loading' | 'member' | 'pending' | 'repairing' | '
 
 function report(error: unknown, context: string, source: string): void {
   void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), context, source).catch(() => undefined);
-}
-
-/** Every value of a query (ordered and limited). */
-function queryValues(source: Query): Observable<unknown> {
-  return new Observable<unknown>((subscriber) =>
-    onValue(source, (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error)),
-  );
 }
 
 /** Calls one endpoint on a service of its own, disposed whatever the outcome. */
@@ -546,7 +538,7 @@ function membersOf(value: unknown): CircleMember[] {
 /** The members (the last 300 by join time), the owner first, then by join time. */
 export function watchCircleMembers(circleId: string): LiveStream<readonly CircleMember[]> {
   return new _RestartableStream<readonly CircleMember[]>(() =>
-    queryValues(query(ref(_db(), strictPath('circleMembers', circleId)), orderByChild('joinedAt'), limitToLast(MEMBER_LIST_LIMIT))).pipe(
+    valuesOfQuery(query(ref(_db(), strictPath('circleMembers', circleId)), orderByChild('joinedAt'), limitToLast(MEMBER_LIST_LIMIT))).pipe(
       map(membersOf),
     ),
   );
@@ -630,7 +622,7 @@ export async function searchCircleMembers(circleId: string, queryText: string): 
 /** The open requests to join (the last 200 by creation), oldest first. */
 export function watchCircleJoinRequests(circleId: string): LiveStream<readonly CircleJoinRequest[]> {
   return new _RestartableStream<readonly CircleJoinRequest[]>(() =>
-    queryValues(query(ref(_db(), strictPath('circleJoinRequests', circleId)), orderByChild('createdAt'), limitToLast(JOIN_REQUEST_LIMIT))).pipe(
+    valuesOfQuery(query(ref(_db(), strictPath('circleJoinRequests', circleId)), orderByChild('createdAt'), limitToLast(JOIN_REQUEST_LIMIT))).pipe(
       map((value) => {
         if (!isMap(value)) return [];
         return Object.entries(value)

@@ -81,8 +81,6 @@ export class DatabaseService {
   readonly watchActivities = activities.watchActivities;
   readonly markActivitiesRead = activities.markActivitiesRead;
   readonly isActivityStillRelevant = activities.isActivityStillRelevant;
-  static readonly _activityRelevanceCache = activities._activityRelevanceCache;
-  static readonly _activityRelevanceCacheAt = activities._activityRelevanceCacheAt;
 
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = chats.chatIdFor;

@@ -2,7 +2,6 @@ import {
   get,
   increment,
   limitToLast,
-  onValue,
   orderByChild,
   push,
   query,
@@ -10,9 +9,8 @@ import {
   startAt,
   update,
   type Database,
-  type Query,
 } from 'firebase/database';
-import { Observable, map } from 'rxjs';
+import { map } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
@@ -29,7 +27,7 @@ import {
 import { ApiService } from '../api_service/api_service.ts';
 import { _createActivity } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, valuesOf } from './machinery.ts';
+import { _db, _RestartableStream, valuesOf, valuesOfQuery } from './machinery.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
 
 export const ACTIVE_STORY_LIMIT = 300;
@@ -44,12 +42,6 @@ type LooseMap = Readonly<Record<string, unknown>>;
 
 function isPlainMap(value: unknown): value is LooseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function queryValues(source: Query): Observable<unknown> {
-  return new Observable<unknown>((subscriber) =>
-    onValue(source, (snapshot) => subscriber.next(snapshot.val()), (error) => subscriber.error(error)),
-  );
 }
 
 /** The signed-in member as stories and comments remember them; empty without a profile. */
@@ -135,7 +127,7 @@ export function activeStoriesOf(value: unknown): StoryItem[] {
 export function watchActiveStories(): LiveStream<StoryItem[]> {
   const since = deviceNow();
   return new _RestartableStream<StoryItem[]>(() =>
-    queryValues(query(ref(_db(), 'stories'), orderByChild('expiresAt'), startAt(since), limitToLast(ACTIVE_STORY_LIMIT))).pipe(
+    valuesOfQuery(query(ref(_db(), 'stories'), orderByChild('expiresAt'), startAt(since), limitToLast(ACTIVE_STORY_LIMIT))).pipe(
       map(activeStoriesOf),
     ),
   );
@@ -222,7 +214,7 @@ export function watchViewedStoryIds(): LiveStream<Set<string>> {
 export function watchStoryComments(storyId: string): LiveStream<StoryComment[]> {
   return new _RestartableStream<StoryComment[]>(() => {
     const path = readPath('storyComments', storyId);
-    const source = path === null ? valuesOf(null) : queryValues(query(ref(_db(), path), orderByChild('createdAt'), limitToLast(STORY_COMMENT_LIMIT)));
+    const source = path === null ? valuesOf(null) : valuesOfQuery(query(ref(_db(), path), orderByChild('createdAt'), limitToLast(STORY_COMMENT_LIMIT)));
     return source.pipe(
       map((value) =>
         isPlainMap(value)

@@ -30,11 +30,14 @@ function optedOut(value: unknown): boolean {
   return value === true || (isObject(value) && value.active === true);
 }
 
-/** The system Circle records, created when missing and their fixed properties restored. */
-async function keepRecords(db: AdminDatabase): Promise<void> {
+/**
+ * The system Circle records, created when missing and their fixed properties
+ * restored; a record among `known` (read just before) is not read again.
+ */
+async function keepRecords(db: AdminDatabase, known: Readonly<Record<string, unknown>>): Promise<void> {
   const changes: JsonObject = {};
   for (const [circleId, fixed] of Object.entries(SYSTEM_RECORDS)) {
-    const stored = await db.get(`circles/${circleId}`);
+    const stored = Object.hasOwn(known, circleId) ? known[circleId] : await db.get(`circles/${circleId}`);
     if (!isObject(stored)) {
       changes[`circles/${circleId}`] = { iconUrl: '', coverUrl: '', ...fixed, memberCount: 0, messageCount: 0, createdAt: SERVER_TIME, lastActivityAt: SERVER_TIME };
       continue;
@@ -48,11 +51,11 @@ async function keepRecords(db: AdminDatabase): Promise<void> {
 }
 
 /**
- * The system's Circles whose members follow a badge, each with the badge it
- * requires; one without a required badge is left as it is.
+ * Among the badge-mode Circles found, the system's whose members follow a
+ * badge, each with the badge it requires; one without a required badge is
+ * left as it is.
  */
-async function badgeManagedCircles(db: AdminDatabase): Promise<{ circleId: string; badge: string }[]> {
-  const found = await db.childrenWhere('circles', 'joinMode', 'badge');
+function badgeManagedCircles(found: Readonly<Record<string, unknown>>): { circleId: string; badge: string }[] {
   return Object.entries(found).flatMap(([circleId, circle]) => {
     if (STAFF_CIRCLES.has(circleId) || !isObject(circle) || circle.system !== true) return [];
     const badge = typeof circle.requiredBadge === 'string' ? normaliseRecordBadge(circle.requiredBadge) : '';
@@ -124,13 +127,15 @@ export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): v
     const db = shards.home(caller.shard.id);
     const uid = caller.uid;
     await queue.run('system-circles', async () => {
-      await keepRecords(db);
+      // The staff and team records are among the badge-mode Circles: one query serves both steps.
+      const badgeMode = await db.childrenWhere('circles', 'joinMode', 'badge');
+      await keepRecords(db, badgeMode);
       if (!optedOut(await db.get(`circleOptOuts/${uid}/${NEWCOMERS}`))) await setMembership(db, NEWCOMERS, uid, true);
       const staffRole = await db.get(`staffRoles/${uid}`);
       const staff = isObject(staffRole) && staffRole.active === true;
       for (const circleId of STAFF_CIRCLES) await setMembership(db, circleId, uid, staff);
       const badges = await badgesOf(db, uid);
-      for (const { circleId, badge } of await badgeManagedCircles(db)) await setMembership(db, circleId, uid, badges.has(badge));
+      for (const { circleId, badge } of badgeManagedCircles(badgeMode)) await setMembership(db, circleId, uid, badges.has(badge));
     });
     return { ok: true };
   });
