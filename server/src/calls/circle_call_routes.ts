@@ -120,7 +120,7 @@ function callEvent(type: 'circle_call_started' | 'circle_call_ended', callId: st
  * names it), its participants kept in both nodes, a message in the Circle
  * when it starts and when it ends. Changes of one Circle run one after another.
  */
-export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamily {
+export function circleCallRoutes({ credentials, rooms, startRate }: CallServices): ApiFamily {
   return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
 
@@ -208,6 +208,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
 
     app.post('/circle-calls/start', async (req) => {
       const caller = await requireCaller(req, auth, shards);
+      startRate.spend(caller);
       const circleId = requireMemberId(textField(objectBody(req.body), 'circleId'));
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {

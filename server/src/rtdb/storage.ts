@@ -27,7 +27,7 @@ export interface StoreOptions {
   freeBytes?: (dir: string) => number;
 }
 
-function fileSystemFreeBytes(dir: string): number {
+export function fileSystemFreeBytes(dir: string): number {
   const stats = fs.statfsSync(dir);
   return stats.bavail * stats.bsize;
 }
