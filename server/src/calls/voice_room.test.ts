@@ -183,6 +183,40 @@ describe('forwarding', () => {
     await expect.poll(async () => (await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
   });
 
+  it.each([
+    ['removed from the Circle', '-VoiceCircleRemoved', (circleId: string) => as(ana, `/api/circles/${circleId}/members/${caio.uid}/remove`)],
+    ['muted in the Circle', '-VoiceCircleMuted', (circleId: string) => as(ana, `/api/circles/${circleId}/members/${caio.uid}/mute`, { durationMinutes: 5 })],
+  ])('drops a member %s from the room at once and admits their token no more', async (_name, circleId, lose) => {
+    const changes: Record<string, unknown> = { [`circles/${circleId}`]: { name: 'Sala', ownerId: ana.uid, visibility: 'public', memberCount: 2, messageCount: 0 } };
+    for (const who of [ana, caio]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === ana ? 'owner' : 'member', joinedAt: 1 };
+    await db.update('/', changes);
+    const started = await as(ana, '/api/circle-calls/start', { circleId });
+    const callId = started.body.callId as string;
+    await join(started.body.url as string, started.body.token as string).connected();
+    const joined = await as(caio, `/api/circle-calls/${callId}/join`);
+    const voice = join(joined.body.url as string, joined.body.token as string);
+    await voice.connected();
+    expect((await lose(circleId)).status).toBe(200);
+    expect(await voice.closedWith).toBe(VoiceCloseCodes.refused);
+    expect(await join(joined.body.url as string, joined.body.token as string).closedWith).toBe(VoiceCloseCodes.refused);
+    await expect.poll(async () => (await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+  });
+
+  it('admits to a Circle call only who still belongs to the Circle, whatever the call record says', async () => {
+    const circleId = '-VoiceCircleGone';
+    const changes: Record<string, unknown> = { [`circles/${circleId}`]: { name: 'Sala', ownerId: ana.uid, visibility: 'public', memberCount: 2, messageCount: 0 } };
+    for (const who of [ana, caio]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === ana ? 'owner' : 'member', joinedAt: 1 };
+    await db.update('/', changes);
+    const started = await as(ana, '/api/circle-calls/start', { circleId });
+    const callId = started.body.callId as string;
+    const joined = await as(caio, `/api/circle-calls/${callId}/join`);
+    // A row gone by a path that runs no exit (a repair of the tree, say): the entry still reads active.
+    await db.set(`circleMembers/${circleId}/${caio.uid}`, null);
+    expect((await as(caio, `/api/circle-calls/${callId}/token`)).status).toBe(403);
+    expect(await join(joined.body.url as string, joined.body.token as string).closedWith).toBe(VoiceCloseCodes.refused);
+  });
+
   it('lets nobody stay in the room of a private call that ended', async () => {
     const { callId, url, caller, callee } = await answeredCall();
     const voices = [join(url, caller), join(url, callee)];
@@ -223,6 +257,20 @@ describe('departure', () => {
     await join(url, callee).connected();
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS * 2));
     expect(await db.get(`calls/${callId}/status`)).toBe('answered');
+  });
+
+  it('ends a Circle call whose last member\'s room connection is gone for good', async () => {
+    const circleId = '-VoiceCircleLast';
+    await db.update('/', {
+      [`circles/${circleId}`]: { name: 'Só', ownerId: ana.uid, visibility: 'public', memberCount: 1, messageCount: 0 },
+      [`circleMembers/${circleId}/${ana.uid}`]: { role: 'owner', joinedAt: 1 },
+    });
+    const started = await as(ana, '/api/circle-calls/start', { circleId });
+    const callId = started.body.callId as string;
+    await join(started.body.url as string, started.body.token as string).connected();
+    await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=circle_${callId}&identity=${ana.uid}`, { method: 'POST' });
+    await expect.poll(() => db.get(`circleCalls/${callId}/status`), { timeout: GRACE_MS * 10 }).toBe('ended');
+    expect(await db.get(`activeCircleCalls/${circleId}`)).toBeNull();
   });
 
   it('keeps in a Circle call one who left it through the server and joined again before the grace period ran out', async () => {
