@@ -47,6 +47,21 @@ describe('the Circle call screen', () => {
     expect(kit.api[notCalled]).not.toHaveBeenCalled();
   });
 
+  it('remembers "Sair" tapped before the start answered, and leaves the call the start made', async () => {
+    const kit = callServicesKit('me');
+    let answerStart: (answer: Record<string, unknown>) => void = () => {};
+    kit.api.startCircleVoiceCall.mockImplementation(() => new Promise((resolve) => (answerStart = resolve)));
+    const closed = renderCircleCall(kit, null);
+    await waitFor(() => expect(kit.api.startCircleVoiceCall).toHaveBeenCalledWith('circle'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sair' }));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    act(() => answerStart({ callId: 'circle-late', url: 'ws://room', token: 'room-token' }));
+    await waitFor(() => expect(kit.api.leaveCircleVoiceCall).toHaveBeenCalledWith('circle-late'));
+    expect(kit.api.leaveCircleVoiceCall).toHaveBeenCalledTimes(1);
+    expect(kit.api.endCircleVoiceCall).not.toHaveBeenCalled();
+    expect(kit.rooms).toEqual([]);
+  });
+
   it.each([
     ['the owner who did not start it', 'owner', true],
     ['a plain member', 'plain', false],
