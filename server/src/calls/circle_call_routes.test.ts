@@ -135,6 +135,7 @@ describe('Circle calls', () => {
   it.each([
     ['removed from the Circle', (circleId: string) => as(owner, `/api/circles/${circleId}/members/${other.uid}/remove`)],
     ['muted in the Circle', (circleId: string) => as(owner, `/api/circles/${circleId}/members/${other.uid}/mute`, { durationMinutes: 30 })],
+    ['who left the Circle', (circleId: string) => as(other, `/api/circles/${circleId}/leave`)],
   ])('ends the part of a member %s: the entry is left, and token, join and mute are refused', async (_name, lose) => {
     const circleId = await storeCircle();
     const callId = await started(circleId);
