@@ -151,6 +151,16 @@ describe('Circle calls', () => {
     expect(await db.get(`circleCalls/${callId}/participants/${other.uid}/leftAt`)).toBeGreaterThan(0);
   });
 
+  it('no longer lets a starter removed from the Circle end the call for everyone', async () => {
+    const circleId = await storeCircle();
+    const callId = await started(circleId, other);
+    expect((await as(member, `/api/circle-calls/${callId}/join`)).status).toBe(200);
+    expect((await as(owner, `/api/circles/${circleId}/members/${other.uid}/remove`)).status).toBe(200);
+    expect((await as(other, `/api/circle-calls/${callId}/end`)).status).toBe(403);
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+    expect((await as(other, `/api/circle-calls/${callId}/leave`)).status).toBe(200);
+  });
+
   it('ends the call when its last participant is removed', async () => {
     const circleId = await storeCircle();
     const callId = await started(circleId, other);

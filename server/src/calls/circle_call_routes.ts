@@ -301,7 +301,9 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
         const circle = await db.get(`circles/${call.circleId}`);
         const isOwner = isObject(circle) && textField(circle, 'ownerId') === caller.uid;
-        const isStarter = textField(call.record, 'starterId') === caller.uid;
+        // The starter's right lasts while their place in the Circle does.
+        const voice = textField(call.record, 'starterId') === caller.uid ? await circleVoiceOf(db, call.circleId, caller.uid) : null;
+        const isStarter = voice !== null && voice.member && !voice.muted;
         const byStaff = !isStarter && !isOwner;
         if (byStaff && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
           throw Refusal.forbidden(CircleCallRefusals.endRight);

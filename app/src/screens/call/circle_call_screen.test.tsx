@@ -87,6 +87,21 @@ describe('the Circle call screen', () => {
     expect(kit.api.endCircleVoiceCall).toHaveBeenCalledTimes(1);
   });
 
+  it('closes, telling the member, once the record shows the server let them go', async () => {
+    const kit = callServicesKit('me');
+    const closed = renderCircleCall(kit, running('ana', { ana: { joinedAt: 1 } }));
+    await screen.findByText(/participante\(s\)/);
+    act(() => kit.circleRecords.push(running('ana', { ana: { joinedAt: 1 }, me: { joinedAt: 2 } })));
+    await screen.findByText(/2 participante\(s\)/);
+    act(() => kit.circleRecords.push(running('ana', { ana: { joinedAt: 1 }, me: { joinedAt: 2, leftAt: 3 } })));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    expect(kit.snacks).toContain('Você não está mais nesta ligação.');
+    cleanup();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kit.api.leaveCircleVoiceCall).not.toHaveBeenCalled();
+    expect(kit.api.endCircleVoiceCall).not.toHaveBeenCalled();
+  });
+
   it('closes without a word to the server when the call record disappears, and keeps going after a stream error', async () => {
     const kit = callServicesKit('me');
     const closed = renderCircleCall(kit, running('ana', { ana: { joinedAt: 1 } }));

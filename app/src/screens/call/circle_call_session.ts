@@ -47,6 +47,9 @@ export class CircleCallSession extends CallSessionBase {
   endingForEveryone = false;
   /** The question of "Encerrar para todos", while it is asked. */
   confirming: ((yes: boolean) => void) | null = null;
+  /** The record has shown this member in the call; a later record without them means the server let them go. */
+  private seenInCall = false;
+  private leaving = false;
   private readonly api: CallApi;
   readonly effectsPlayer;
   readonly users;
@@ -126,6 +129,15 @@ export class CircleCallSession extends CallSessionBase {
           void this._closeScreen();
           return;
         }
+        const mine = record.participants.get(this.services.uid());
+        if (mine?.isActive === true) this.seenInCall = true;
+        else if (this.seenInCall && !this.leaving && mine !== undefined && mine.leftAt > 0) {
+          // Removed from the Circle, muted, or gone from the room too long: the room no longer takes this member.
+          this.departureReported = true;
+          this.services.snack('Você não está mais nesta ligação.');
+          void this._closeScreen();
+          return;
+        }
         this.currentCall = record;
         this.redraw();
       },
@@ -176,6 +188,7 @@ export class CircleCallSession extends CallSessionBase {
 
   readonly _leave = async (): Promise<void> => {
     if (this.closed) return;
+    this.leaving = true;
     const asStarter = this.starterId === this.services.uid();
     await this._sendDeparture(asStarter).catch(() => undefined);
     await this._closeScreen();
