@@ -6,7 +6,7 @@ import { requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
-import { SERVER_TIME, circleChangeQueue, countBy, inboxRow } from './circle_routes.ts';
+import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, runCircleExits } from './circle_routes.ts';
 
 const NEWCOMERS = NEWCOMERS_CIRCLE;
 const STAFF = 'funcionarios';
@@ -120,6 +120,7 @@ export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): v
         [`circleInbox/${uid}/${circleId}`]: null,
         [`circles/${circleId}/memberCount`]: typeof circle.memberCount === 'number' && circle.memberCount > 0 ? countBy(-1) : 0,
       });
+      await runCircleExits(context, db, circleId, uid);
     });
 
   app.post('/system-circles/sync', async (req) => {
