@@ -5,7 +5,6 @@ import {
   increment,
   limitToLast,
   orderByChild,
-  push,
   query,
   ref,
   remove,
