@@ -5,7 +5,7 @@ import { type Database, push, ref, serverTimestamp, set, update } from 'firebase
 import { describe, expect, it } from 'vitest';
 import { type AuthorSnapshot, circleOwnerEntries, newCircleRecord, newStoryRecord } from '../test_support/group_records.ts';
 import { writeActivity } from './rules_test_helpers.ts';
-import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { type Ids, type RefusedCase, type WriteCase, postRecord, profile, startRulesFixture } from './rules_test_kit.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('copies');
 
@@ -42,20 +42,7 @@ const FORGED = { displayName: 'Equipe Quillbrook', avatarUrl: 'https://evil.exam
 const storedPost = (ids: Ids, author: string, postId: string): Record<string, unknown> => ({
   [`users/${ids.me}`]: pictured(ids.me),
   [`users/${ids.other}`]: pictured(ids.other),
-  [`posts/${postId}`]: {
-    authorId: author,
-    text: 'Bom dia, Quillbrook',
-    mediaUrls: [],
-    mediaType: '',
-    createdAt: 1,
-    isTemporary: false,
-    expiresAt: 0,
-    likeCount: 0,
-    commentCount: 0,
-    repostCount: 0,
-    ...snapshotOf(author, 'author'),
-    authorBadges: { early: true },
-  },
+  [`posts/${postId}`]: postRecord(author, { text: 'Bom dia, Quillbrook', ...snapshotOf(author, 'author'), authorBadges: { early: true } }),
 });
 const othersPost = (ids: Ids): Record<string, unknown> => storedPost(ids, ids.other, postOf(ids));
 const ownPostOf = ({ me }: Ids): string => `p_${me}`;

@@ -13,7 +13,7 @@ import {
   update,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { type Ids, type RefusedCase, type WriteCase, postRecord as post, profile, startRulesFixture } from './rules_test_kit.ts';
 import { writeActivity } from './rules_test_helpers.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('feed');
@@ -24,27 +24,6 @@ const ts = serverTimestamp;
 // the doubled bounds for astral characters are checked on the rules directly.
 const LONG_TEXT = 'ã'.repeat(20000);
 const AVATAR = 'http://127.0.0.1/media/avatar.png';
-
-/** A post as the server stores it. */
-function post(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    authorId,
-    text: 'olá',
-    mediaUrls: [],
-    mediaType: '',
-    createdAt: 1,
-    isTemporary: false,
-    expiresAt: 0,
-    likeCount: 0,
-    commentCount: 0,
-    repostCount: 0,
-    authorDisplayName: '',
-    authorUsername: '',
-    authorAvatarUrl: '',
-    authorVerified: false,
-    ...extra,
-  };
-}
 
 const postOf = ({ other }: Ids): string => `p_${other}`;
 /** An image the member uploaded for posts, as this server's media API names it. */
