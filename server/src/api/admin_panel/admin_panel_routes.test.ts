@@ -199,7 +199,8 @@ describe('panel data', () => {
     expect(values).toMatchObject({
       totalPosts: 1,
       activeStories: 1,
-      totalCircles: 1,
+      // "c1" and the three system Circles the server keeps from its start.
+      totalCircles: 4,
       orphanCircleMembers: 1,
       staleUserCircleIndexes: 2,
       orphanJoinRequests: 1,
