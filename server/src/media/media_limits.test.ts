@@ -32,10 +32,15 @@ describe('the rate and the quota of uploads', () => {
   it('refuses authorisations past the per-minute rate with 429 in Portuguese, and no one else', async () => {
     const [flooder, bystander] = [await registerMember(backend), await registerMember(backend)];
     const limit = backend.settings.rest.limits.uploadsPerMinute;
+    const started = Date.now();
     const answers = await Promise.all(Array.from({ length: limit + 5 }, () => authorize(backend, flooder)));
-    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(limit);
+    // Turns come back evenly over the minute: a slow machine may have earned one or two meanwhile.
+    const earned = Math.ceil(((Date.now() - started) * limit) / 60_000);
+    const granted = answers.filter((answer) => answer.status === 200).length;
+    expect(granted).toBeGreaterThanOrEqual(limit);
+    expect(granted).toBeLessThanOrEqual(limit + earned);
     const refused = answers.filter((answer) => answer.status === 429);
-    expect(refused).toHaveLength(5);
+    expect(refused).toHaveLength(answers.length - granted);
     expect(refused[0]!.body.error).toBe('Você enviou arquivos demais em pouco tempo. Aguarde um pouco e tente novamente.');
     expect((await authorize(backend, bystander)).status).toBe(200);
   });
