@@ -2,7 +2,7 @@ import { type Database, get, increment, limitToLast, orderByChild, orderByKey, q
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
 import { circleOwnerEntries, newCircleRecord } from '../test_support/group_records.ts';
-import { readable, transactOnce } from './rules_test_helpers.ts';
+import { readable } from './rules_test_helpers.ts';
 import { NEWCOMERS_CIRCLE_FIELDS } from '../../../app/src/core/system_circles.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('circle');
@@ -29,15 +29,13 @@ function newcomersRecord(overrides: Record<string, unknown> = {}): Record<string
 
 const mediaUrl = (folder: string, uid: string): string => `http://127.0.0.1:8080/api/media/${folder}/${uid}/icon-x1.jpg`;
 
-/** The newcomers' fallback after the record exists: the row by transaction, then index and count. */
-async function joinNewcomers(db: Database, uid: string): Promise<void> {
-  const joinedAt = Date.now();
-  const result = await transactOnce(ref(db, `circleMembers/novatos/${uid}`), (current) =>
-    current === null ? { role: 'member', joinedAt } : undefined,
-  );
-  if (!result.committed) return;
-  await set(ref(db, `userCircles/${uid}/novatos`), ts());
-  await set(ref(db, `circles/novatos/memberCount`), increment(1));
+/** The newcomers' fallback after the record exists: the row, its index and the count in one update. */
+function joinNewcomers(db: Database, uid: string): Promise<void> {
+  return update(ref(db), {
+    [`circleMembers/novatos/${uid}`]: { role: 'member', joinedAt: Date.now() },
+    [`userCircles/${uid}/novatos`]: ts(),
+    'circles/novatos/memberCount': increment(1),
+  });
 }
 
 function call(caller: string, callee: string, status: string): Record<string, unknown> {
@@ -91,7 +89,7 @@ const appWrites: WriteCase[] = [
       }),
   },
   {
-    name: 'the newcomers’ fallback: the row by transaction, the index and the count +1',
+    name: 'the newcomers’ fallback: the row, the index and the count +1 in one update',
     seed: () => ({ 'circles/novatos': { ...newcomersRecord(), createdAt: 1, lastActivityAt: 1, memberCount: 3 } }),
     act: (db, { me }) => joinNewcomers(db, me),
     expect: async (read, { me }) => {
@@ -245,6 +243,11 @@ const refusedWrites: RefusedCase[] = [
   {
     name: 'the newcomers’ count +1 without the own row',
     seed: () => ({ 'circles/novatos/memberCount': 3 }),
+    act: (db) => set(ref(db, 'circles/novatos/memberCount'), increment(1)),
+  },
+  {
+    name: 'the newcomers’ count +1 again beside the own standing row',
+    seed: ({ me }) => ({ 'circles/novatos/memberCount': 3, [`circleMembers/novatos/${me}`]: { role: 'member', joinedAt: 1 } }),
     act: (db) => set(ref(db, 'circles/novatos/memberCount'), increment(1)),
   },
   {
