@@ -450,6 +450,12 @@ const appWrites: WriteCase[] = [
     seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
     act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null }),
   },
+  {
+    name: 'a chat’s message entries cleared while another clean-up already took one',
+    seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
+    act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null, [`activities/${me}/gone`]: null }),
+    expect: async (read, { me }) => expect(await read(`activities/${me}`)).toBeNull(),
+  },
 ];
 
 describeAppWrites('feed writes the app makes', appWrites);
