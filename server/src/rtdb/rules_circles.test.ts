@@ -362,7 +362,7 @@ const refusedWrites: RefusedCase[] = [
 
 describeRefused('Circle and call writes refused even to the member', refusedWrites);
 
-const CIRCLE_NODES = ['circleMembers', 'circleMessages', 'circleRoles', 'circleStickers', 'activeCircleCalls'] as const;
+const CIRCLE_NODES = ['circleMembers', 'circleMessages', 'circleLastMessages', 'circleRoles', 'circleStickers', 'activeCircleCalls'] as const;
 const founder = { roleId: 'founder', active: true };
 const community = { roleId: 'community_management', active: true };
 
@@ -399,6 +399,7 @@ describe('reads of a Circle’s data', () => {
       [`circles/${circleId}`]: storedCircle(owner, isPrivate, { ...circle, ownerId: owner }),
       [`circleMembers/${circleId}/${other}`]: { role: 'owner', joinedAt: 1 },
       [`circleMessages/${circleId}/m1`]: { senderId: other, text: 'oi', createdAt: 1 },
+      [`circleLastMessages/${circleId}`]: { lastMessagePreview: 'oi', lastMessageSenderId: other },
       [`circleJoinRequests/${circleId}/x${other}`]: { status: 'pending', requestedAt: 1 },
       [`activeCircleCalls/${circleId}`]: { id: `k-${other}`, circleId, status: 'active' },
       [`circleCalls/k-${other}`]: { circleId, status: 'active' },
