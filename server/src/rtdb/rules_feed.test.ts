@@ -241,11 +241,6 @@ const appWrites: WriteCase[] = [
     act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'repost', postOf(ids), '', 'olá')),
   },
   {
-    name: 'a pin of an own post',
-    seed: (ids) => ({ [`posts/${postOf(ids)}`]: post(ids.me) }),
-    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
-  },
-  {
     name: 'an unpin',
     seed: (ids) => ({ [`pinnedPosts/${ids.me}/${postOf(ids)}`]: 1 }),
     act: (db, ids) => remove(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`)),
@@ -664,6 +659,14 @@ const refused: RefusedCase[] = [
     name: 'the own posts counter +1',
     seed: ({ me }) => ({ [`users/${me}/postsCount`]: 3 }),
     act: (db, { me }) => set(ref(db, `users/${me}/postsCount`), increment(1)),
+  },
+  {
+    name: 'a fourth pin of an own post, written by the member (pins are the server’s)',
+    seed: (ids) => ({
+      [`posts/${postOf(ids)}`]: post(ids.me),
+      [`pinnedPosts/${ids.me}`]: { a: 1, b: 1, c: 1 },
+    }),
+    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
   },
   {
     name: 'a pin of another member’s post',
