@@ -107,6 +107,7 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a Circle muted: the preference and the inbox mark',
+    seed: (ids) => ({ [`circles/${circleOf(ids)}`]: storedCircle(ids.other, false) }),
     act: async (db, ids) => {
       await update(ref(db, `circlePreferences/${ids.me}/${circleOf(ids)}`), { muted: true, updatedAt: ts() });
       await set(ref(db, `circleInbox/${ids.me}/${circleOf(ids)}/muted`), true);
@@ -115,6 +116,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a Circle unmuted: the preference and the inbox mark removed',
     seed: (ids) => ({
+      [`circles/${circleOf(ids)}`]: storedCircle(ids.other, false),
       [`circlePreferences/${ids.me}/${circleOf(ids)}`]: true,
       [`circleInbox/${ids.me}/${circleOf(ids)}`]: { name: 'x', muted: true },
     }),
@@ -308,6 +310,10 @@ const refusedWrites: RefusedCase[] = [
   {
     name: 'an inbox mute mark written false',
     act: (db, ids) => set(ref(db, `circleInbox/${ids.me}/${circleOf(ids)}/muted`), false),
+  },
+  {
+    name: 'a mute preference for a Circle that does not exist',
+    act: (db, ids) => update(ref(db, `circlePreferences/${ids.me}/${circleOf(ids)}`), { muted: true, updatedAt: ts() }),
   },
   {
     name: 'a mute preference without its time',

@@ -190,7 +190,7 @@ export const CLIENT_WRITES: Readonly<Record<string, WriteRow>> = {
   '/circles/$circleId/coverUrl': { writer: 'the owner of an ordinary Circle', bounds: 'a media address of the owner\'s own "circle-covers" folder, ≤ 2048 units' },
   '/circles/$circleId/memberCount': { writer: 'a member, in the update that creates their own newcomers\' row', bounds: '+1 of the newcomers\' Circle only' },
   '/userCircles/$uid/$circleId': { writer: `${OWN_UID}, while their membership row stands after the update (or removing it)`, bounds: SERVER_TIME },
-  '/circlePreferences/$uid/$circleId': { writer: `${OWN_UID}`, bounds: 'muted a boolean; updatedAt the server time; fixed key set' },
+  '/circlePreferences/$uid/$circleId': { writer: `${OWN_UID}, for a Circle that exists (or removing it)`, bounds: 'muted a boolean; updatedAt the server time; fixed key set' },
   '/circleReads/$uid/$circleId': { writer: OWN_UID, bounds: SERVER_TIME },
   '/circleReadCounts/$uid/$circleId': { writer: OWN_UID, bounds: 'a number ≥ 0' },
   '/circleMembers/$circleId/$uid': {
@@ -239,9 +239,12 @@ export const CLIENT_WRITES: Readonly<Record<string, WriteRow>> = {
     bounds: 'fixed key set; text 1 to 1000 units, authorDisplayName ≤ 120; createdAt a number',
   },
   '/profileHighlights/$uid/$highlightId': {
-    writer: OWN_UID,
-    copies: { ownerId: 'the uid of the path', stories: 'the own stories (authorId the uid)' },
-    bounds: 'title 1 to 80 units, coverUrl ≤ 4096; fixed key sets',
+    writer: `${OWN_UID}; a new highlight comes with a story copy`,
+    copies: {
+      ownerId: 'the uid of the path',
+      stories: 'each field of a copy: stories/<storyId> as stored (its author the uid), or the copy already stored unchanged',
+    },
+    bounds: 'title 1 to 80 units, coverUrl ≤ 4096; a copy\'s counters those of its story; expiresAt the fixed 4102444800000; fixed key sets',
   },
 
   '/supportTicketMessages/$ticketId/$messageId': {

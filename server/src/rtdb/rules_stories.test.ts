@@ -91,6 +91,10 @@ function highlightUpdate(owner: string, highlightId: string, story: Record<strin
   };
 }
 
+/** An own story as it stands, published a while ago with the profile of that day. */
+const STORED_STORY = (author: string, overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  newStoryRecord(author, { ...snapshotOf(author), authorUsername: `antigo_${author}` }, 1000, overrides);
+
 const appWrites: WriteCase[] = [
   {
     name: 'a story with the writer’s snapshot',
@@ -138,8 +142,28 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'an own story added to a new highlight',
-    seed: (ids) => ({ [`users/${ids.me}`]: profile(ids.me) }),
-    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+    seed: (ids) => ({ [`users/${ids.me}`]: profile(ids.me), [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me) }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me), storyOf(ids))),
+  },
+  {
+    name: 'a story published before a rename added to a highlight, with its counters at that moment',
+    seed: (ids) => ({
+      [`users/${ids.me}`]: { ...profile(ids.me), username: 'novo_nome', verified: false },
+      [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me, { viewCount: 7, commentCount: 2 }),
+    }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me, { viewCount: 7, commentCount: 2 }), storyOf(ids))),
+  },
+  {
+    name: 'a highlight renamed, its copy of a story that is gone written again unchanged',
+    seed: (ids) => {
+      const entries = highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me), storyOf(ids));
+      return { [`profileHighlights/${ids.me}/h-${ids.me}`]: nest(entries, `profileHighlights/${ids.me}/h-${ids.me}/`) };
+    },
+    act: (db, ids) =>
+      update(ref(db), {
+        [`profileHighlights/${ids.me}/h-${ids.me}/title`]: 'Praia',
+        [`profileHighlights/${ids.me}/h-${ids.me}/stories/${storyOf(ids)}`]: { ...STORED_STORY(ids.me), expiresAt: 4102444800000 },
+      }),
   },
   {
     name: 'a highlight cover changed',
@@ -297,10 +321,30 @@ const refusedWrites: RefusedCase[] = [
     seed: (ids) => othersStory(ids),
     act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.other, EMPTY_SNAPSHOT), storyOf(ids))),
   },
+  ...(
+    [
+      ['with counters the story does not hold', { viewCount: 9000 }],
+      ['with a verified mark the story lacks', { authorVerified: true }],
+      ['with another caption', { caption: 'forjado' }],
+      ['with another image', { imageUrl: 'https://elsewhere.example/x.jpg' }],
+      ['with an expiry other than the fixed one', { expiresAt: 5 }],
+    ] as const
+  ).map(([what, change]) => ({
+    name: `a highlight copy ${what}`,
+    seed: (ids: Ids) => ({ [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me, { authorVerified: false }) }),
+    act: (db: Database, ids: Ids) => {
+      const entries = highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me, { authorVerified: false }), storyOf(ids));
+      const copy = `profileHighlights/${ids.me}/h-${ids.me}/stories/${storyOf(ids)}`;
+      return update(ref(db), { ...entries, [copy]: { ...(entries[copy] as object), ...change } });
+    },
+  })),
   {
-    name: 'a highlight copy with a verified mark the profile lacks',
-    seed: ({ me }) => ({ [`users/${me}`]: { ...profile(me), verified: false } }),
+    name: 'a highlight copy of an own story that does not exist',
     act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+  },
+  {
+    name: 'a new highlight without stories',
+    act: (db, ids) => set(ref(db, `profileHighlights/${ids.me}/h-${ids.me}`), { ownerId: ids.me, title: 'x', coverUrl: '', createdAt: 1, updatedAt: 1 }),
   },
   {
     name: 'a highlight under another member',

@@ -159,6 +159,21 @@ describe('deletion', () => {
 });
 
 describe('highlights', () => {
+  it('adds a story published before a rename, its copy equal to the stored story', async () => {
+    const story = await publish(ana);
+    const username = await stored(`users/${ana.uid}/username`);
+    await backend.admin.set(`users/${ana.uid}/username`, 'ana_renomeada');
+    try {
+      await addStoryToHighlight(story, 'Antes');
+      const highlights = (await stored(`profileHighlights/${ana.uid}`)) as Record<string, { stories: Record<string, Record<string, unknown>> }>;
+      const copy = Object.values(highlights)[0]!.stories[story.id]!;
+      expect(copy).toEqual({ ...((await stored(`stories/${story.id}`)) as object), expiresAt: 4102444800000 });
+      expect(copy.authorUsername).toBe(username);
+    } finally {
+      await backend.admin.update('/', { [`users/${ana.uid}/username`]: username, [`profileHighlights/${ana.uid}`]: null });
+    }
+  });
+
   it('creates, extends, lists, re-covers and deletes the own highlights', async () => {
     const first = await publish(ana);
     const second = await publish(ana);
