@@ -214,7 +214,7 @@ export const CLIENT_WRITES: Readonly<Record<string, WriteRow>> = {
 
   // Stories: removal is the server's.
   '/stories/$storyId': {
-    writer: 'a member creating a story in their own name',
+    writer: 'a member creating a story in their own name, with its new index entry that names a story slot',
     copies: {
       authorId: 'auth.uid',
       authorUsername: 'users/<author>/username, or empty',
@@ -227,8 +227,18 @@ export const CLIENT_WRITES: Readonly<Record<string, WriteRow>> = {
   '/stories/$storyId/reactionCount': { writer: 'a member, with their own new reaction entry', bounds: '+1 only' },
   '/stories/$storyId/commentCount': { writer: 'a member whose update adds to the story\'s comments', bounds: '+1 only' },
   '/userStories/$uid/$storyId': {
-    writer: `${OWN_UID}, for their own story (or removing the entry)`,
-    bounds: 'createdAt and expiresAt numbers only',
+    writer: `${OWN_UID}, for their own story (or removing the entry); a new entry names the slot that holds its story`,
+    copies: { slot: 'storySlots/<uid>/<slot>/storyId == the story id, after the update' },
+    bounds: 'createdAt and expiresAt numbers; slot "0" to "99"',
+  },
+  '/storySlots/$uid/$slot': {
+    writer: `${OWN_UID}, taking a slot that is free or whose story has ended for a story created in the same update`,
+    copies: { storyId: 'the new story of the writer in the same update', expiresAt: 'that story\'s expiresAt' },
+    bounds: '100 slots ("0" to "99"), so at most 100 active stories per author; never removed by the member',
+  },
+  '/storyAuthors/$uid': {
+    writer: `${OWN_UID}, in an update that changes their own "userStories"`,
+    bounds: 'expiresAt within a minute of the server time + 24 hours; fixed key set',
   },
   '/storyViews/$storyId/$uid': { writer: `${OWN_UID}, once, of a story that exists`, bounds: 'viewedAt a number; fixed key set' },
   '/userStoryViews/$uid/$storyId': { writer: `${OWN_UID}, of a story that exists (or removing it)`, bounds: 'a number' },

@@ -21,13 +21,25 @@ function newStory(author: string, snapshot: AuthorSnapshot, overrides: Record<st
   return newStoryRecord(author, snapshot, Date.now(), overrides);
 }
 
-/** The story and the author's index entry in one update. */
-function createStory(db: Database, storyId: string, story: Record<string, unknown>): Promise<void> {
-  return update(ref(db), {
-    [`stories/${storyId}`]: story,
-    [`userStories/${String(story['authorId'])}/${storyId}`]: { createdAt: story['createdAt'], expiresAt: story['expiresAt'] },
-  });
+/** The story, the author's index entry, a story slot and the author's row, in one update as the app writes them. */
+function createStory(db: Database, storyId: string, story: Record<string, unknown>, slot = '0'): Promise<void> {
+  return update(ref(db), storyEntries(storyId, story, slot));
 }
+
+function storyEntries(storyId: string, story: Record<string, unknown>, slot: string): Record<string, unknown> {
+  const author = String(story['authorId']);
+  const expiresAt = story['expiresAt'];
+  return {
+    [`stories/${storyId}`]: story,
+    [`userStories/${author}/${storyId}`]: { createdAt: story['createdAt'], expiresAt, slot },
+    [`storySlots/${author}/${slot}`]: { storyId, expiresAt },
+    [`storyAuthors/${author}`]: { expiresAt },
+  };
+}
+
+/** Every one of the member's 100 story slots holding an active story. */
+const fullSlots = (uid: string): Record<string, unknown> =>
+  Object.fromEntries(Array.from({ length: 100 }, (_, n) => [`storySlots/${uid}/${n}`, { storyId: `held${n}`, expiresAt: Date.now() + 3_600_000 }]));
 
 /** Another member's story as it stands, with the reader's profile. */
 const othersStory = (ids: Ids, counts: Record<string, number> = {}): Record<string, unknown> => ({
@@ -105,6 +117,19 @@ const appWrites: WriteCase[] = [
   {
     name: 'a story with an empty snapshot (no profile loaded)',
     act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, { musicId: '', musicTitle: '', musicArtist: '', musicPreviewUrl: '', musicCoverUrl: '' })),
+  },
+  {
+    name: 'a story in the last free slot, and one in a slot whose story has ended',
+    seed: ({ me }) => {
+      const slots = fullSlots(me);
+      delete slots[`storySlots/${me}/99`];
+      return { ...slots, [`storySlots/${me}/42`]: { storyId: 'old', expiresAt: Date.now() - 1000 } };
+    },
+    act: async (db, ids) => {
+      await createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '99');
+      await createStory(db, `${storyOf(ids)}b`, newStory(ids.me, EMPTY_SNAPSHOT), '42');
+    },
+    expect: async (read, ids) => expect(await read(`storySlots/${ids.me}/42/storyId`)).toBe(`${storyOf(ids)}b`),
   },
   {
     name: 'a first view with its counter',
@@ -219,6 +244,8 @@ const refusedWrites: RefusedCase[] = [
       ['with counters', { viewCount: 90 }],
       ['that lives longer than a day', { expiresAt: Date.now() + 10 * STORY_LIFETIME_MS }],
       ['that starts hours ahead', { createdAt: Date.now() + 5 * 3_600_000, expiresAt: Date.now() + 5 * 3_600_000 + STORY_LIFETIME_MS }],
+      ['that starts half an hour ahead', { createdAt: Date.now() + 1_800_000, expiresAt: Date.now() + 1_800_000 + STORY_LIFETIME_MS }],
+      ['that started an hour ago', { createdAt: Date.now() - 3_600_000, expiresAt: Date.now() - 3_600_000 + STORY_LIFETIME_MS }],
       ['with an unknown key', { pinned: true }],
       ['with a caption longer than 2,000 characters', { caption: 'c'.repeat(4001) }],
     ] as const
@@ -226,6 +253,37 @@ const refusedWrites: RefusedCase[] = [
     name: `a story ${what}`,
     act: (db: Database, ids: Ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, change)),
   })),
+  {
+    name: 'a 101st active story',
+    seed: ({ me }) => fullSlots(me),
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '7'),
+  },
+  {
+    name: 'a story in a slot out of the hundred',
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '100'),
+  },
+  {
+    name: 'two stories in one slot in one update',
+    act: (db, ids) =>
+      update(ref(db), {
+        ...storyEntries(storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '3'),
+        ...storyEntries(`${storyOf(ids)}b`, newStory(ids.me, EMPTY_SNAPSHOT), '3'),
+        [`storySlots/${ids.me}/3`]: { storyId: storyOf(ids), expiresAt: Date.now() + STORY_LIFETIME_MS },
+      }),
+  },
+  {
+    name: 'a story without a slot',
+    act: (db, ids) =>
+      update(ref(db), {
+        [`stories/${storyOf(ids)}`]: newStory(ids.me, EMPTY_SNAPSHOT),
+        [`userStories/${ids.me}/${storyOf(ids)}`]: { createdAt: Date.now(), expiresAt: Date.now() + STORY_LIFETIME_MS },
+      }),
+  },
+  {
+    name: 'a row of story authors an hour ahead',
+    seed: ({ me }) => ({ [`userStories/${me}/x`]: { createdAt: 1, expiresAt: 2 } }),
+    act: (db, { me }) => update(ref(db), { [`userStories/${me}/x`]: null, [`storyAuthors/${me}`]: { expiresAt: Date.now() + 3_600_000 + STORY_LIFETIME_MS } }),
+  },
   {
     name: 'an own story set again',
     seed: (ids) => ({ [`stories/${storyOf(ids)}`]: newStory(ids.me, EMPTY_SNAPSHOT, { viewCount: 3 }) }),
