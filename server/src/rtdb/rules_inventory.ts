@@ -23,7 +23,24 @@ const COMMENT_SOFT_DELETE = `${REMOVERS}, blanking text and image with deleted t
 const MESSAGE_DELETE = 'the message sender, deleting it for everyone: type "deleted", every content key blanked, deletedAt the server time';
 const ERROR_RESOLUTION = `${STAFF('errors.manage')}, on a report that exists`;
 
+/** A comment of an older layout, and the replies nested inside it: its author edits, marks deleted or removes it. */
+function legacyCommentRows(base: string): Record<string, WriteRow> {
+  const removal: WriteRow = { writer: 'the comment\'s author (by any of its author keys)', bounds: 'removal only; no counter counts it' };
+  const field: WriteRow = {
+    writer: 'the comment\'s author (by any of its author keys), on a comment that exists',
+    bounds: 'its text key ≤ 40000 units; editedAt the server time; deleted true; imageUrl and imagePath blanked; no other key',
+  };
+  const rows: Record<string, WriteRow> = { [base]: removal, [`${base}/$field`]: field };
+  for (const nested of ['replies', 'answers', 'responses']) {
+    rows[`${base}/${nested}/$replyId`] = removal;
+    rows[`${base}/${nested}/$replyId/$replyField`] = field;
+  }
+  return rows;
+}
+
 export const CLIENT_WRITES: Readonly<Record<string, WriteRow>> = {
+  ...legacyCommentRows('/posts/$postId/comments/$commentId'),
+  ...legacyCommentRows('/postComments/$postId/$commentId'),
   // Profiles: everything else of "users" is the server's.
   '/users/$uid/emailVerified': { writer: OWN_UID, copies: { emailVerified: 'the ID token\'s "email_verified" claim' }, bounds: 'a boolean' },
   '/users/$uid/followersCount': { writer: 'a follower, with their own followers entry', bounds: ONE_STEP },
