@@ -182,6 +182,20 @@ export function activeStoriesOf(value: unknown): StoryItem[] {
   return stories.sort((a, b) => a.createdAt - b.createdAt);
 }
 
+/** Each author's newest 100 of these stories (oldest first), in their order. */
+function newestPerAuthor(stories: StoryItem[]): StoryItem[] {
+  const counts = new Map<string, number>();
+  const kept: StoryItem[] = [];
+  for (let n = stories.length - 1; n >= 0; n -= 1) {
+    const story = stories[n]!;
+    const count = counts.get(story.authorId) ?? 0;
+    if (count >= STORY_SLOTS) continue;
+    counts.set(story.authorId, count + 1);
+    kept.push(story);
+  }
+  return kept.reverse();
+}
+
 /** The keys of a query's value, in no particular order; nothing for a value that is not a map. */
 function keysOf(value: unknown): string[] {
   return isPlainMap(value) ? Object.keys(value).filter((key) => readPath(key) !== null) : [];
@@ -197,9 +211,10 @@ function latestByKey(keys: readonly string[], source: (key: string) => Observabl
  * The active stories, live, read author by author so that one author's many
  * stories never push the others out: the authors with the newest stories
  * ("storyAuthors"), each author's active index entries ("userStories"), then
- * each story. The lower bound is the moment of this call and stays for the
- * stream's life; expiry is checked again at every event by the device clock;
- * at most the newest 300 stories are kept.
+ * each story; joined with the newest 300 of "stories" itself, which also holds
+ * stories whose author has no row yet. The lower bound is the moment of this
+ * call and stays for the stream's life; expiry is checked again at every
+ * event by the device clock; each author shows at most their newest 100.
  */
 export function watchActiveStories(): LiveStream<StoryItem[]> {
   const since = deviceNow();
@@ -208,10 +223,14 @@ export function watchActiveStories(): LiveStream<StoryItem[]> {
     valuesOfQuery(activeQuery(strictPath('userStories', uid), STORY_SLOTS)).pipe(
       switchMap((index) => latestByKey(keysOf(index), (storyId) => valuesOf(strictPath('stories', storyId)))),
     );
+  const byAuthor = valuesOfQuery(activeQuery('storyAuthors', STORY_AUTHOR_LIMIT)).pipe(
+    switchMap((authors) => latestByKey(keysOf(authors), authorStories)),
+    map((perAuthor) => Object.values(perAuthor).filter(isPlainMap)),
+  );
+  const newest = valuesOfQuery(activeQuery('stories', ACTIVE_STORY_LIMIT));
   return new _RestartableStream<StoryItem[]>(() =>
-    valuesOfQuery(activeQuery('storyAuthors', STORY_AUTHOR_LIMIT)).pipe(
-      switchMap((authors) => latestByKey(keysOf(authors), authorStories)),
-      map((byAuthor) => activeStoriesOf(Object.assign({}, ...Object.values(byAuthor).filter(isPlainMap))).slice(-ACTIVE_STORY_LIMIT)),
+    combineLatest([newest, byAuthor]).pipe(
+      map(([window, perAuthor]) => newestPerAuthor(activeStoriesOf(Object.assign({}, isPlainMap(window) ? window : {}, ...perAuthor)))),
     ),
   );
 }
