@@ -125,9 +125,10 @@ export async function createStory(
 ): Promise<void> {
   const me = requireSignedInUid();
   const snapshot = await authorSnapshotFields(me);
+  const content: StoryContent = { caption, imagePath, imageUrl, track, storyId };
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await publishInSlot(me, snapshot, caption, imagePath, imageUrl, track, storyId);
+      await publishInSlot(me, snapshot, content);
       return;
     } catch (error) {
       if (attempt >= 2 || !isRefusal(error)) throw error;
@@ -135,15 +136,16 @@ export async function createStory(
   }
 }
 
-async function publishInSlot(
-  me: string,
-  snapshot: Awaited<ReturnType<typeof authorSnapshotFields>>,
-  caption: string,
-  imagePath: string,
-  imageUrl: string,
-  track: DeezerTrack | null,
-  storyId: string,
-): Promise<void> {
+interface StoryContent {
+  caption: string;
+  imagePath: string;
+  imageUrl: string;
+  track: DeezerTrack | null;
+  storyId: string;
+}
+
+async function publishInSlot(me: string, snapshot: Awaited<ReturnType<typeof authorSnapshotFields>>, content: StoryContent): Promise<void> {
+  const { caption, imagePath, imageUrl, track, storyId } = content;
   const storyPath = strictPath('stories', storyId);
   const indexPath = strictPath('userStories', me, storyId);
   const createdAt = await serverClockNow();
