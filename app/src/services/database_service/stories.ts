@@ -225,16 +225,16 @@ export function watchActiveStories(): LiveStream<StoryItem[]> {
     valuesOfQuery(activeQuery(strictPath('userStories', uid), STORY_SLOTS)).pipe(
       switchMap((index) => latestByKey(keysOf(index), (storyId) => valuesOf(strictPath('stories', storyId)))),
     );
-  const byAuthor = valuesOfQuery(activeQuery('storyAuthors', STORY_AUTHOR_LIMIT)).pipe(
-    switchMap((authors) => latestByKey(keysOf(authors), authorStories)),
-    map((perAuthor) => Object.values(perAuthor).filter(isPlainMap)),
-  );
-  const newest = valuesOfQuery(activeQuery('stories', ACTIVE_STORY_LIMIT));
-  return new _RestartableStream<StoryItem[]>(() =>
-    combineLatest([newest, byAuthor]).pipe(
+  return new _RestartableStream<StoryItem[]>(() => {
+    const byAuthor = valuesOfQuery(activeQuery('storyAuthors', STORY_AUTHOR_LIMIT)).pipe(
+      switchMap((authors) => latestByKey(keysOf(authors), authorStories)),
+      map((perAuthor) => Object.values(perAuthor).filter(isPlainMap)),
+    );
+    const newest = valuesOfQuery(activeQuery('stories', ACTIVE_STORY_LIMIT));
+    return combineLatest([newest, byAuthor]).pipe(
       map(([window, perAuthor]) => newestPerAuthor(activeStoriesOf(Object.assign({}, isPlainMap(window) ? window : {}, ...perAuthor)))),
-    ),
-  );
+    );
+  });
 }
 
 /** Writes the member's first view with its index entry and counter step; a later one writes nothing. */
