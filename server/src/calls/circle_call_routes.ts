@@ -152,7 +152,7 @@ export function circleCallRoutes({ credentials, rooms, startRate }: CallServices
       const { fields } = await senderSnapshot(db, byUid);
       const messageId = newPushKey();
       const event = callEvent('circle_call_ended', call.id, ENDED_TEXT, fields, byUid);
-      await db.update('/', { ...values, ...circleMessageWrites(call.circleId, messageId, event, ENDED_TEXT) });
+      await db.update('/', { ...values, ...(await circleMessageWrites(db, call.circleId, messageId, event, ENDED_TEXT)) });
       rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, null);
     };
 
@@ -248,7 +248,7 @@ export function circleCallRoutes({ credentials, rooms, startRate }: CallServices
         await db.update('/', {
           [`circleCalls/${callId}`]: record,
           [`activeCircleCalls/${circleId}`]: { ...record, id: callId },
-          ...circleMessageWrites(circleId, newPushKey(), event, text),
+          ...(await circleMessageWrites(db, circleId, newPushKey(), event, text)),
         });
         return answer(req, caller.uid, { id: callId, record });
       });

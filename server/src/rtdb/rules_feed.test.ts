@@ -96,6 +96,7 @@ function repost(db: Database, me: string, postId: string) {
   });
 }
 
+/** A post's deletion as the app makes it: the post, its nodes and the author's count -1 in one update. */
 function deletePost(db: Database, authorId: string, postId: string) {
   return update(ref(db), {
     [`posts/${postId}`]: null,
@@ -104,6 +105,7 @@ function deletePost(db: Database, authorId: string, postId: string) {
     [`comments/${postId}`]: null,
     [`postLikes/${postId}`]: null,
     [`reposts/${postId}`]: null,
+    [`users/${authorId}/postsCount`]: increment(-1),
   });
 }
 
@@ -222,11 +224,6 @@ const appWrites: WriteCase[] = [
     act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'repost', postOf(ids), '', 'olá')),
   },
   {
-    name: 'a pin of an own post',
-    seed: (ids) => ({ [`posts/${postOf(ids)}`]: post(ids.me) }),
-    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
-  },
-  {
     name: 'an unpin',
     seed: (ids) => ({ [`pinnedPosts/${ids.me}/${postOf(ids)}`]: 1 }),
     act: (db, ids) => remove(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`)),
@@ -266,7 +263,7 @@ const appWrites: WriteCase[] = [
       }),
   },
   {
-    name: 'the deletion of an own post, then its counter -1',
+    name: 'the deletion of an own post with its counter -1',
     seed: (ids) => ({
       ...myPost(ids),
       [`users/${ids.me}/postsCount`]: 3,
@@ -275,10 +272,7 @@ const appWrites: WriteCase[] = [
       [`postLikes/${postOf(ids)}/${ids.other}`]: 1,
       [`reposts/${postOf(ids)}/${ids.other}`]: 1,
     }),
-    act: async (db, ids) => {
-      await deletePost(db, ids.me, postOf(ids));
-      await set(ref(db, `users/${ids.me}/postsCount`), increment(-1));
-    },
+    act: (db, ids) => deletePost(db, ids.me, postOf(ids)),
     expect: async (read, ids) => {
       expect(await read(`posts/${postOf(ids)}`)).toBeNull();
       expect(await read(`users/${ids.me}/postsCount`)).toBe(2);
@@ -287,15 +281,13 @@ const appWrites: WriteCase[] = [
   {
     name: 'the deletion of another member’s post by a moderator',
     seed: (ids) => ({ ...otherPost(ids), [`userPosts/${ids.other}/${postOf(ids)}`]: 1, [`staffRoles/${ids.me}`]: moderator }),
-    act: async (db, ids) => {
-      await deletePost(db, ids.other, postOf(ids));
-      await set(ref(db, `users/${ids.other}/postsCount`), increment(-1));
-    },
+    act: (db, ids) => deletePost(db, ids.other, postOf(ids)),
   },
   {
     name: 'the deletion by staff granted the permission in their own record',
     seed: (ids) => ({
       ...otherPost(ids),
+      [`userPosts/${ids.other}/${postOf(ids)}`]: 1,
       [`staffRoles/${ids.me}`]: { roleId: 'support', active: true, permissions: { content__remove: true } },
     }),
     act: (db, ids) => deletePost(db, ids.other, postOf(ids)),
@@ -435,6 +427,12 @@ const appWrites: WriteCase[] = [
     name: 'an entry of the own inbox removed',
     seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
     act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null }),
+  },
+  {
+    name: 'a chat’s message entries cleared while another clean-up already took one',
+    seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
+    act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null, [`activities/${me}/gone`]: null }),
+    expect: async (read, { me }) => expect(await read(`activities/${me}`)).toBeNull(),
   },
 ];
 
@@ -621,9 +619,38 @@ const refused: RefusedCase[] = [
     act: (db, { other }) => set(ref(db, `users/${other}/postsCount`), increment(-1)),
   },
   {
+    name: 'the own posts counter -1 without a deletion',
+    seed: ({ me }) => ({ [`users/${me}/postsCount`]: 0 }),
+    act: (db, { me }) => set(ref(db, `users/${me}/postsCount`), increment(-1)),
+  },
+  {
+    name: 'another member’s posts counter -1 by a moderator without a deletion',
+    seed: ({ me, other }) => ({ [`users/${other}/postsCount`]: 3, [`staffRoles/${me}`]: moderator }),
+    act: (db, { other }) => set(ref(db, `users/${other}/postsCount`), increment(-1)),
+  },
+  {
+    name: 'the own posts counter -1 beside another member’s removed index entry',
+    seed: ({ me, other }) => ({
+      [`users/${me}/postsCount`]: 3,
+      [`staffRoles/${me}`]: moderator,
+      [`userPosts/${other}/p-${other}`]: 1,
+      [`posts/p-${other}`]: { authorId: other, createdAt: 1 },
+    }),
+    act: (db, { me, other }) =>
+      update(ref(db), { [`posts/p-${other}`]: null, [`userPosts/${other}/p-${other}`]: null, [`users/${me}/postsCount`]: increment(-1) }),
+  },
+  {
     name: 'the own posts counter +1',
     seed: ({ me }) => ({ [`users/${me}/postsCount`]: 3 }),
     act: (db, { me }) => set(ref(db, `users/${me}/postsCount`), increment(1)),
+  },
+  {
+    name: 'a fourth pin of an own post, written by the member (pins are the server’s)',
+    seed: (ids) => ({
+      [`posts/${postOf(ids)}`]: post(ids.me),
+      [`pinnedPosts/${ids.me}`]: { a: 1, b: 1, c: 1 },
+    }),
+    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
   },
   {
     name: 'a pin of another member’s post',

@@ -11,6 +11,7 @@ import { COMMENT_TEXT_LIMIT, PARENT_PREVIEW_LIMIT, commentText as textOf, type C
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
+import { findLegacyComment, legacyEdit, legacyRemoval } from './legacy_comments.ts';
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { readProfileCopy } from './profile_copies.ts';
@@ -139,7 +140,13 @@ export async function updateComment(postId: string, comment: CommentMap, text: s
   const clean = SafeText.multiline(text, COMMENT_TEXT_LIMIT);
   if (clean === '' && textOf(comment.imageUrl).trim() === '') throw new StateError(EDIT_EMPTY_MESSAGE);
   const stored = await storedComment(postId, id);
-  if (stored === null || stored.deleted === true || textOf(stored.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
+  if (stored === null) {
+    const legacy = await findLegacyComment(postId, id);
+    if (legacy === null || legacy.comment.deleted === true || textOf(legacy.comment.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
+    await update(ref(_db()), legacyEdit(legacy, clean));
+    return;
+  }
+  if (stored.deleted === true || textOf(stored.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
   const at = serverTimestamp();
   await update(ref(_db()), {
     [strictPath('comments', postId, id, 'text')]: clean,
@@ -167,6 +174,17 @@ export async function deleteComment(postId: string, comment: CommentMap): Promis
     get(ref(_db(), strictPath('posts', postId, 'createdAt'))),
   ]);
   const siblings: unknown = all.val();
+  if (!isPlainMap(siblings) || !isPlainMap(siblings[id])) {
+    // Not in the current layout: an older one, where no counter counted it.
+    const legacy = await findLegacyComment(postId, id);
+    if (legacy === null) return;
+    await update(ref(_db()), {
+      ...legacyRemoval(legacy),
+      [strictPath('userComments', textOf(legacy.comment.authorId), id)]: null,
+      [strictPath('commentLikes', postId, id, me)]: null,
+    });
+    return;
+  }
   const hasReplies = isPlainMap(siblings) && Object.values(siblings).some((entry) => isPlainMap(entry) && textOf(entry.parentId) === id);
   const record = strictPath('comments', postId, id);
   const changes: Record<string, unknown> = hasReplies

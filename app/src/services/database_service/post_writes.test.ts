@@ -161,6 +161,14 @@ describe('deleting a post', () => {
     }
   });
 
+  it('of a post missing from the author index removes it and leaves the count', async () => {
+    const post = await seed(context.me.uid, 4);
+    await admin().set(`userPosts/${context.me.uid}/${post.postId}`, null);
+    await deletePost(post);
+    await gone(post);
+    expect(await admin().get(`users/${context.me.uid}/postsCount`)).toBe(4);
+  });
+
   it('is refused to a member who is neither author nor staff', async () => {
     const post = await seed('bia', 1);
     await expect(deletePost(post)).rejects.toThrow('Seu cargo não pode excluir esta publicação.');

@@ -95,7 +95,8 @@ export async function updatePost(post: SocialPost, mediaUrls: readonly string[],
 /**
  * Removes a post with its index, pin, comments, likes and reposts; the
  * author's post count moves in the same update (the author's, not the
- * member's who deletes).
+ * member's who deletes), which the rules allow only with the removal of the
+ * post's index entry: a post without one leaves the count alone.
  */
 export async function deletePost(post: SocialPost): Promise<void> {
   const me = requireSignedInUid();
@@ -104,16 +105,18 @@ export async function deletePost(post: SocialPost): Promise<void> {
   if (!allowed) throw new StateError(DELETE_REFUSED_MESSAGE);
   const { postId, authorId } = post;
   const counter = strictPath('users', authorId, 'postsCount');
-  await update(ref(_db()), {
+  const indexed = (await get(ref(_db(), strictPath('userPosts', authorId, postId)))).exists();
+  const removal: Record<string, unknown> = {
     [strictPath('posts', postId)]: null,
     [strictPath('userPosts', authorId, postId)]: null,
     [strictPath('pinnedPosts', authorId, postId)]: null,
     [strictPath('comments', postId)]: null,
     [strictPath('postLikes', postId)]: null,
     [strictPath('reposts', postId)]: null,
-    [counter]: increment(-1),
-  });
-  clampCounterAtZero(counter);
+  };
+  if (indexed) removal[counter] = increment(-1);
+  await update(ref(_db()), removal);
+  if (indexed) clampCounterAtZero(counter);
 }
 
 /** One post, read once; nothing when it does not exist. */

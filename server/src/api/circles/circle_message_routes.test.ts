@@ -65,6 +65,22 @@ afterAll(async () => {
 });
 
 describe('sending', () => {
+  it('keeps a private Circle’s last message off its directory record, through edit and deletion', async () => {
+    const circleId = await storeCircle({ visibility: 'private', joinMode: 'invite', lastMessagePreview: 'antiga', lastMessageSenderId: owner.uid });
+    const messageId = nextId('Msg');
+    expect((await post(member, `/api/circles/${circleId}/messages`, sendBody(messageId, { text: 'segredo' }))).status).toBe(200);
+    const circle = (await db.get(`circles/${circleId}`)) as Row;
+    expect(circle).toMatchObject({ messageCount: 1, lastMessageId: messageId });
+    expect(circle).not.toHaveProperty('lastMessagePreview');
+    expect(circle).not.toHaveProperty('lastMessageSenderId');
+    expect(await db.get(`circleLastMessages/${circleId}`)).toEqual({ lastMessagePreview: 'segredo', lastMessageSenderId: member.uid });
+    expect((await post(member, `/api/circles/${circleId}/messages/${messageId}/edit`, { text: 'novo' })).status).toBe(200);
+    expect(await db.get(`circleLastMessages/${circleId}/lastMessagePreview`)).toBe('novo');
+    expect((await post(member, `/api/circles/${circleId}/messages/${messageId}/delete`)).status).toBe(200);
+    expect(await db.get(`circleLastMessages/${circleId}/lastMessagePreview`)).toBe('Mensagem apagada');
+    expect(await db.get(`circles/${circleId}/lastMessagePreview`)).toBeNull();
+  });
+
   it('stores the server-built record with the profile snapshot, counts once and ignores a repeat', async () => {
     const circleId = await storeCircle();
     const messageId = nextId('Msg');

@@ -131,19 +131,45 @@ export async function circleVoiceOf(db: AdminDatabase, circleId: string, uid: st
 }
 
 /**
+ * Where a Circle's last-message preview and sender live: on the directory
+ * record, which every account reads, for a public Circle; for a private one in
+ * "circleLastMessages", which only those who may read its messages read.
+ */
+export async function lastMessageHome(db: AdminDatabase, circleId: string): Promise<string> {
+  return (await db.get(`circles/${circleId}/visibility`)) === 'private' ? `circleLastMessages/${circleId}` : `circles/${circleId}`;
+}
+
+const LAST_MESSAGE_KEYS = ['lastMessagePreview', 'lastMessageSenderId'] as const;
+
+/** The writes that carry the last-message keys over when a Circle turns private or public. */
+export async function lastMessageMove(db: AdminDatabase, circleId: string, toPrivate: boolean): Promise<JsonObject> {
+  const [from, to] = toPrivate ? [`circles/${circleId}`, `circleLastMessages/${circleId}`] : [`circleLastMessages/${circleId}`, `circles/${circleId}`];
+  const values: JsonObject = {};
+  for (const key of LAST_MESSAGE_KEYS) {
+    values[`${to}/${key}`] = (await db.get(`${from}/${key}`)) ?? null;
+    values[`${from}/${key}`] = null;
+  }
+  return values;
+}
+
+/**
  * The one update that stores a Circle message: the record, the message count
  * step and the Circle's last-message keys. Every writer of Circle messages
  * (the messages endpoint, the call events) goes through it.
  */
-export function circleMessageWrites(circleId: string, messageId: string, record: JsonObject, preview: string): JsonObject {
-  return {
+export async function circleMessageWrites(db: AdminDatabase, circleId: string, messageId: string, record: JsonObject, preview: string): Promise<JsonObject> {
+  const home = await lastMessageHome(db, circleId);
+  const values: JsonObject = {
     [`circleMessages/${circleId}/${messageId}`]: record,
     [`circles/${circleId}/messageCount`]: PLUS_ONE,
     [`circles/${circleId}/lastActivityAt`]: SERVER_TIME,
-    [`circles/${circleId}/lastMessagePreview`]: preview,
-    [`circles/${circleId}/lastMessageSenderId`]: textField(record, 'senderId'),
+    [`${home}/lastMessagePreview`]: preview,
+    [`${home}/lastMessageSenderId`]: textField(record, 'senderId'),
     [`circles/${circleId}/lastMessageId`]: messageId,
   };
+  // A private Circle's record drops what an older server left readable there.
+  if (home !== `circles/${circleId}`) for (const key of LAST_MESSAGE_KEYS) values[`circles/${circleId}/${key}`] = null;
+  return values;
 }
 
 /** The sender as the member's own profile shows them, copied into the message. */
@@ -258,7 +284,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           deletedForEveryone: false,
         };
         const preview = circlePreview(type, text);
-        await db.update('/', circleMessageWrites(circleId, messageId, record, preview));
+        await db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
         return { preview, senderName: fields.senderDisplayName as string };
       });
 
@@ -290,7 +316,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           [`circleMessages/${circleId}/${messageId}/text`]: text,
           [`circleMessages/${circleId}/${messageId}/editedAt`]: SERVER_TIME,
         };
-        if ((await db.get(`circles/${circleId}/lastMessageId`)) === messageId) values[`circles/${circleId}/lastMessagePreview`] = circlePreview('text', text);
+        if ((await db.get(`circles/${circleId}/lastMessageId`)) === messageId) values[`${await lastMessageHome(db, circleId)}/lastMessagePreview`] = circlePreview('text', text);
         await db.update('/', values);
         return { edited: true };
       });
@@ -324,7 +350,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           [`${path}/stickerName`]: null,
           [`${path}/deletedAt`]: SERVER_TIME,
         };
-        if (textField(circle, 'lastMessageId') === messageId) values[`circles/${circleId}/lastMessagePreview`] = 'Mensagem apagada';
+        if (textField(circle, 'lastMessageId') === messageId) values[`${await lastMessageHome(db, circleId)}/lastMessagePreview`] = 'Mensagem apagada';
         await db.update('/', values);
         if (byStaff) {
           await auditStaffCircleAct(db, caller.uid, circleId, { action: 'delete_circle_message', targetUid: message.senderId, details: messageId });

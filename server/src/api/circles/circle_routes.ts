@@ -30,7 +30,7 @@ export const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
 export const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
 
 /** The nodes keyed by Circle id that go with a Circle when it is deleted. */
-const CIRCLE_NODES = ['circles', 'circleMembers', 'circleJoinRequests', 'circleRoles', 'circleMessages', 'circleStickers', 'activeCircleCalls'] as const;
+const CIRCLE_NODES = ['circles', 'circleMembers', 'circleJoinRequests', 'circleRoles', 'circleMessages', 'circleLastMessages', 'circleStickers', 'activeCircleCalls'] as const;
 /** The per-member nodes that hold a row of the Circle. */
 const MEMBER_NODES = ['userCircles', 'circleInbox', 'circleReads', 'circleReadCounts', 'circlePreferences'] as const;
 
