@@ -3,7 +3,7 @@
 // and a repost event keeps its time.
 import { type Database, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { type AuthorSnapshot, circleOwnerEntries, newCircleRecord, newStoryRecord } from '../test_support/group_records.ts';
+import { type AuthorSnapshot, circleOwnerEntries, newCircleRecord, newStoryRecord, storyEntries } from '../test_support/group_records.ts';
 import { writeActivity } from './rules_test_helpers.ts';
 import { type Ids, type RefusedCase, type WriteCase, postRecord, profile, startRulesFixture } from './rules_test_kit.ts';
 
@@ -111,10 +111,7 @@ function newStory(ids: Ids, extra: Record<string, unknown> = {}): Record<string,
   return newStoryRecord(ids.me, authorSnapshot(ids.me), Date.now(), extra);
 }
 function createStory(db: Database, ids: Ids, story: Record<string, unknown>) {
-  return update(ref(db), {
-    [`stories/s_${ids.me}`]: story,
-    [`userStories/${ids.me}/s_${ids.me}`]: { createdAt: story['createdAt'], expiresAt: story['expiresAt'] },
-  });
+  return update(ref(db), storyEntries(`s_${ids.me}`, story, '0'));
 }
 
 function editPost(db: Database, ids: Ids, album: string[]) {

@@ -1,7 +1,7 @@
 import { type Database, get, increment, limitToLast, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
-import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord } from '../test_support/group_records.ts';
+import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord, storyEntries } from '../test_support/group_records.ts';
 import { readable, writeActivity } from './rules_test_helpers.ts';
 
 const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('story');
@@ -24,17 +24,6 @@ function newStory(author: string, snapshot: AuthorSnapshot, overrides: Record<st
 /** The story, the author's index entry, a story slot and the author's row, in one update as the app writes them. */
 function createStory(db: Database, storyId: string, story: Record<string, unknown>, slot = '0'): Promise<void> {
   return update(ref(db), storyEntries(storyId, story, slot));
-}
-
-function storyEntries(storyId: string, story: Record<string, unknown>, slot: string): Record<string, unknown> {
-  const author = String(story['authorId']);
-  const expiresAt = story['expiresAt'];
-  return {
-    [`stories/${storyId}`]: story,
-    [`userStories/${author}/${storyId}`]: { createdAt: story['createdAt'], expiresAt, slot },
-    [`storySlots/${author}/${slot}`]: { storyId, expiresAt },
-    [`storyAuthors/${author}`]: { expiresAt },
-  };
 }
 
 /** Every one of the member's 100 story slots holding an active story. */

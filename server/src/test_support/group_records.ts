@@ -81,3 +81,15 @@ export function newStoryRecord(
     ...overrides,
   };
 }
+
+/** A story with the author's index entry, a story slot and the author's row, as the app writes them in one update. */
+export function storyEntries(storyId: string, story: Record<string, unknown>, slot: string): Record<string, unknown> {
+  const author = String(story['authorId']);
+  const expiresAt = story['expiresAt'];
+  return {
+    [`stories/${storyId}`]: story,
+    [`userStories/${author}/${storyId}`]: { createdAt: story['createdAt'], expiresAt, slot },
+    [`storySlots/${author}/${slot}`]: { storyId, expiresAt },
+    [`storyAuthors/${author}`]: { expiresAt },
+  };
+}
