@@ -7,6 +7,7 @@ import {
   VOICE_MESSAGE_LIMIT,
   VoiceCloseCodes,
 } from '../../../app/src/core/voice_room_protocol.ts';
+import { logPeerError } from '../peer_errors.ts';
 import type { CallFaults } from './call_faults.ts';
 import { LOCAL_ROOM_PATH } from './room_address.ts';
 import type { RoomCredentials, RoomGrant } from './room_credentials.ts';
@@ -151,7 +152,10 @@ export class VoiceRoomHost {
         });
     });
     socket.on('pong', () => (connection.alive = true));
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error) => {
+      logPeerError('voice socket', error);
+      socket.terminate();
+    });
     socket.on('close', () => {
       clearTimeout(joinTimer);
       this.connections.delete(connection);

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { PushReply, PushRequest, PushServerEvent } from '../../../app/src/core/push_protocol.ts';
 import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
+import { logPeerError } from '../peer_errors.ts';
 import { type PushHub, PushRefusal } from './push_hub.ts';
 
 const MAX_REQUEST_BYTES = 16 * 1024;
@@ -64,7 +65,10 @@ class PushConnection {
       this.alive = true;
     });
     socket.on('close', () => this.close());
-    socket.on('error', () => this.close());
+    socket.on('error', (error) => {
+      logPeerError('push socket', error);
+      this.close();
+    });
   }
 
   private send(payload: PushReply | PushServerEvent): void {

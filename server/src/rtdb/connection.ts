@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
+import { logPeerError } from '../peer_errors.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
 import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoingFrames } from './framing.ts';
@@ -103,7 +104,10 @@ export class ClientConnection {
       : null;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error) => {
+      logPeerError('database socket', error);
+      socket.terminate();
+    });
     const handshake = { ts: Date.now(), v: '5', h: host, s: randomUUID() };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }

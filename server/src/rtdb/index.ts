@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { IdTokenVerifier } from '../auth/types.ts';
 import { acceptsEmulatorCredentials } from '../loopback.ts';
+import { guardSocket, logPeerError } from '../peer_errors.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
@@ -92,6 +93,8 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
 
   const connect = (req: IncomingMessage, socket: Duplex, head: Buffer, ns: string): void => {
     const address = req.socket.remoteAddress ?? '';
+    // A peer that resets the socket while it is refused or upgraded must not take the process down.
+    guardSocket(socket, 'database upgrade');
     if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) {
       // An HTTP refusal, not a closed socket: the SDK retries later with its back-off.
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -101,6 +104,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
       const db = databases.get(ns);
       if (!db || closing) {
         const reason = closing ? 'The database is shutting down.' : `Database ${JSON.stringify(ns)} does not exist.`;
+        ws.on('error', (error) => logPeerError('refused database socket', error));
         ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
         ws.close(1008, 'Unknown database.');
         return;
