@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { PushReply, PushRequest, PushServerEvent } from '../../../app/src/core/push_protocol.ts';
 import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
+import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { logPeerError } from '../peer_errors.ts';
 import { type PushHub, PushRefusal } from './push_hub.ts';
 
@@ -86,6 +87,7 @@ class PushConnection {
       const requestId = (error as { requestId?: number }).requestId;
       if (typeof requestId === 'number') id = requestId;
       if (error instanceof PushRefusal) this.send({ id, ok: false, code: error.code, message: error.message });
+      else if (isStoreFailure(error)) this.send({ id, ok: false, code: 'unavailable', message: STORAGE_UNAVAILABLE_MESSAGE });
       else this.send({ id, ok: false, code: 'unavailable', message: 'Serviço de notificações indisponível.' });
     }
   }
