@@ -5,7 +5,6 @@ import {
   increment,
   limitToLast,
   orderByChild,
-  push,
   query,
   ref,
   remove,
@@ -14,7 +13,8 @@ import {
   update,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { type Ids, type RefusedCase, type WriteCase, postRecord as post, profile, startRulesFixture } from './rules_test_kit.ts';
+import { writeActivity } from './rules_test_helpers.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('feed');
 
@@ -25,28 +25,9 @@ const ts = serverTimestamp;
 const LONG_TEXT = 'ã'.repeat(20000);
 const AVATAR = 'http://127.0.0.1/media/avatar.png';
 
-/** A post as the server stores it. */
-function post(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    authorId,
-    text: 'olá',
-    mediaUrls: [],
-    mediaType: '',
-    createdAt: 1,
-    isTemporary: false,
-    expiresAt: 0,
-    likeCount: 0,
-    commentCount: 0,
-    repostCount: 0,
-    authorDisplayName: '',
-    authorUsername: '',
-    authorAvatarUrl: '',
-    authorVerified: false,
-    ...extra,
-  };
-}
-
 const postOf = ({ other }: Ids): string => `p_${other}`;
+/** An image the member uploaded for posts, as this server's media API names it. */
+const ownPostMedia = ({ me }: Ids, n: number): string => `http://127.0.0.1:8080/api/media/post-media/${me}/${me}-${n}.jpg`;
 const commentOf = ({ me }: Ids): string => `c_${me}`;
 
 /** The activity entry as the app writes it, with its kind and target. */
@@ -184,15 +165,15 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a like activity to the post’s author, preview at its limit',
-    seed: (ids) => ({ ...otherPost(ids), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids), '', '😀'.repeat(120))),
+    seed: (ids) => ({ ...otherPost(ids, { text: '😀'.repeat(200) }), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids), '', '😀'.repeat(120))),
   },
   {
     name: 'a like activity to an author named by an older alias, written without a profile',
     seed: (ids) => ({ [`posts/${postOf(ids)}`]: { text: 'x', createdAt: 1, userId: ids.other }, [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
     act: (db, ids) =>
-      push(ref(db, `activities/${ids.other}`), {
-        ...activity(ids.me, 'like', postOf(ids)),
+      writeActivity(db, ids.other, {
+        ...activity(ids.me, 'like', postOf(ids), '', 'x'),
         actorDisplayName: '',
         actorUsername: '',
         actorVerified: false,
@@ -220,6 +201,8 @@ const appWrites: WriteCase[] = [
       ...otherPost(ids),
       [`reposts/${postOf(ids)}/${ids.me}`]: 1,
       [`users/${ids.me}/username`]: 'a'.repeat(24),
+      [`users/${ids.me}/displayName`]: '😀'.repeat(60),
+      [`users/${ids.me}/avatarUrl`]: AVATAR,
     }),
     act: (db, ids) =>
       set(ref(db, `feedEvents/r_${ids.me}_${postOf(ids)}`), {
@@ -236,7 +219,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a repost activity to the post’s author',
     seed: (ids) => ({ ...otherPost(ids), [`reposts/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'repost', postOf(ids), '', 'olá')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'repost', postOf(ids), '', 'olá')),
   },
   {
     name: 'a pin of an own post',
@@ -260,8 +243,8 @@ const appWrites: WriteCase[] = [
     act: (db, ids) =>
       update(ref(db, `posts/${postOf(ids)}`), {
         text: LONG_TEXT,
-        mediaUrl: `${AVATAR}?0`,
-        mediaUrls: Array.from({ length: 10 }, (_, n) => `${AVATAR}?${n}`),
+        mediaUrl: ownPostMedia(ids, 0),
+        mediaUrls: Array.from({ length: 10 }, (_, n) => ownPostMedia(ids, n)),
         mediaType: 'image',
         isTemporary: true,
         expiresAt: Date.now() + 86_400_000,
@@ -336,7 +319,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a comment activity to the post’s author',
     seed: (ids) => ({ ...otherPost(ids), [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me) }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment', postOf(ids), commentOf(ids), 'Imagem')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment', postOf(ids), commentOf(ids), 'texto')),
   },
   {
     name: 'a reply activity to the answered comment’s author',
@@ -345,7 +328,7 @@ const appWrites: WriteCase[] = [
       [`posts/${postOf(ids)}`]: post('third'),
       [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me, { parentId: 'parent', parentAuthorId: ids.other }),
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'reply', postOf(ids), commentOf(ids), 'oi')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'reply', postOf(ids), commentOf(ids), 'texto')),
   },
   {
     name: 'an edit of an own comment and its copy',
@@ -441,7 +424,7 @@ const appWrites: WriteCase[] = [
       [`postComments/${postOf(ids)}/old1`]: { userId: ids.other, content: 'antigo' },
       [`commentLikes/${postOf(ids)}/old1/${ids.me}`]: 1,
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment_like', postOf(ids), 'old1', 'antigo')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment_like', postOf(ids), 'old1', 'antigo')),
   },
   {
     name: 'the read marks of the own inbox',
@@ -478,7 +461,8 @@ describe('the author snapshot repair', () => {
         authorBadges: { early: true, verificado: true },
       });
     await repair(member(ids.me), AVATAR);
-    await repair(member(ids.intruder), `${AVATAR}?global`);
+    // Badges that stand are the author's to change: the second repair leaves them.
+    await update(ref(member(ids.intruder), `posts/${postOf(ids)}`), { authorId: ids.other, authorAvatarUrl: `${AVATAR}?global` });
     expect(await admin().get(`posts/${postOf(ids)}/authorId`)).toBe(ids.other);
   });
 });
@@ -548,12 +532,12 @@ const refused: RefusedCase[] = [
   {
     name: 'a like activity without the like',
     seed: (ids) => otherPost(ids),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids))),
   },
   {
     name: 'a like activity to someone other than the author',
     seed: (ids) => ({ ...profiles(ids), [`posts/${postOf(ids)}`]: post('third'), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids))),
   },
   {
     name: 'a reply activity to a member neither answered nor the author',
@@ -562,21 +546,21 @@ const refused: RefusedCase[] = [
       [`posts/${postOf(ids)}`]: post('third'),
       [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me, { parentId: 'parent', parentAuthorId: 'fourth' }),
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'reply', postOf(ids), commentOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'reply', postOf(ids), commentOf(ids))),
   },
   {
     name: 'a comment activity for someone else’s comment',
     seed: (ids) => ({ ...otherPost(ids), [`comments/${postOf(ids)}/c1`]: storedComment('third') }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment', postOf(ids), 'c1')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment', postOf(ids), 'c1')),
   },
   {
     name: 'a message activity',
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), { ...activity(ids.me, 'message'), chatId: 'c', messageId: 'm' }),
+    act: (db, ids) => writeActivity(db, ids.other, { ...activity(ids.me, 'message'), chatId: 'c', messageId: 'm' }),
   },
   {
     name: 'an activity with a snapshot user name that is not the writer’s',
     seed: (ids) => ({ ...otherPost(ids), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), { ...activity(ids.me, 'like', postOf(ids)), actorUsername: 'staff' }),
+    act: (db, ids) => writeActivity(db, ids.other, { ...activity(ids.me, 'like', postOf(ids)), actorUsername: 'staff' }),
   },
   {
     name: 'a read mark that would create a bare activity entry',

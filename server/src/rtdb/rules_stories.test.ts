@@ -2,7 +2,7 @@ import { type Database, get, increment, limitToLast, orderByChild, push, query, 
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
 import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord } from '../test_support/group_records.ts';
-import { readable } from './rules_test_helpers.ts';
+import { readable, writeActivity } from './rules_test_helpers.ts';
 
 const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('story');
 
@@ -13,7 +13,7 @@ const storyOf = ({ me }: Ids): string => `s-${me}`;
 const snapshotOf = (uid: string): AuthorSnapshot => ({
   authorDisplayName: `Name ${uid}`,
   authorUsername: `name_${uid}`,
-  authorAvatarUrl: 'https://cdn.example/a.png',
+  authorAvatarUrl: '',
   authorVerified: true,
 });
 
@@ -55,7 +55,7 @@ async function commentStory(db: Database, ids: Ids, entry: Record<string, unknow
   const key = push(ref(db, `storyComments/${storyOf(ids)}`)).key!;
   await update(ref(db), { [`storyComments/${storyOf(ids)}/${key}`]: entry, [`stories/${storyOf(ids)}/commentCount`]: increment(1) });
   // The activity's preview is the text cut to 120 characters.
-  await push(ref(db, `activities/${ids.other}`), storyCommentActivity(ids.me, [...String(entry['text'])].slice(0, 120).join('')));
+  await writeActivity(db, ids.other, storyCommentActivity(ids.me, [...String(entry['text'])].slice(0, 120).join(''), { storyId: storyOf(ids), commentId: key }));
 }
 
 function storyCommentActivity(actor: string, preview: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -132,9 +132,9 @@ const appWrites: WriteCase[] = [
     },
   },
   {
-    name: 'a comment of 500 characters with an empty snapshot',
+    name: 'a comment of 500 characters',
     seed: (ids) => othersStory(ids),
-    act: (db, ids) => commentStory(db, ids, comment(ids.me, EMPTY_SNAPSHOT, '😀'.repeat(500))),
+    act: (db, ids) => commentStory(db, ids, comment(ids.me, snapshotOf(ids.me), '😀'.repeat(500))),
   },
   {
     name: 'an own story added to a new highlight',
@@ -290,7 +290,7 @@ const refusedWrites: RefusedCase[] = [
   ).map(([what, recipient, change]) => ({
     name: `a "story_comment" activity ${what}`,
     seed: ({ me }: Ids) => ({ [`users/${me}`]: profile(me) }),
-    act: (db: Database, ids: Ids) => push(ref(db, `activities/${recipient(ids)}`), storyCommentActivity(ids.me, 'oi', change)),
+    act: (db: Database, ids: Ids) => writeActivity(db, recipient(ids), storyCommentActivity(ids.me, 'oi', change)),
   })),
   {
     name: 'a highlight with another member’s story',

@@ -73,7 +73,7 @@ export function newStoryRecord(
     musicId: '3135556',
     musicTitle: 'Harder',
     musicArtist: 'Daft',
-    musicPreviewUrl: 'https://cdns-preview.example/p.mp3',
+    musicPreviewUrl: 'http://127.0.0.1/api/public/deezer/preview/3135556',
     musicCoverUrl: 'https://cdns-images.example/c.jpg',
     viewCount: 0,
     reactionCount: 0,

@@ -14,6 +14,7 @@ import { normalizeComment, type CommentMap } from './comments.ts';
 import { feedBackendForFile, storedPost } from './feed_test_support.ts';
 import { getPost, newPostId } from './post_writes.ts';
 import type { TestMember } from './profile_test_support.ts';
+import { getUser } from './users.ts';
 
 const context = feedBackendForFile('ana.escreve');
 const admin = () => context.backend.admin;
@@ -79,6 +80,17 @@ describe('addComment', () => {
     await addComment(post, '   ', parentId, ' https://img/a.png ', ' comment-media/a ', id);
     expect(await admin().get(`comments/${post.postId}/${id}`)).toMatchObject({ text: '', imageUrl: 'https://img/a.png', imagePath: 'comment-media/a', parentPreview: 'Imagem' });
     expect(await activitiesOf(bia.uid)).toEqual([expect.objectContaining({ type: 'reply', preview: 'Imagem' })]);
+  });
+
+  it('copies the profile as it stands after a rename, not the one held in memory, into the comment and the activity', async () => {
+    await clearInboxes();
+    const post = await seedPost(bia.uid);
+    await getUser(me());
+    await admin().set(`users/${me()}/displayName`, 'Ana Renomeada');
+    const id = newCommentId(post.postId);
+    await addComment(post, 'depois', '', '', '', id);
+    expect(await admin().get(`comments/${post.postId}/${id}/authorDisplayName`)).toBe('Ana Renomeada');
+    expect(await activitiesOf(bia.uid)).toEqual([expect.objectContaining({ type: 'comment', actorDisplayName: 'Ana Renomeada', preview: 'depois' })]);
   });
 
   it('refuses a comment with neither text nor image', async () => {

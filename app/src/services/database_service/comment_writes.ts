@@ -13,7 +13,8 @@ import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { getUser, requireSignedInUid } from './users.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Escreva um comentário ou escolha uma imagem.';
 export const EDIT_OTHERS_MESSAGE = 'Você só pode editar seus próprios comentários.';
@@ -38,10 +39,6 @@ function previewOf(text: string): string {
 /** A step after the comment's own write failed: the comment stands, so the call succeeds and the fault is reported. */
 function reportAfterWrite(error: unknown, context: string): void {
   void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), context, 'comment_write').catch(() => undefined);
-}
-
-async function memberProfile(uid: string): Promise<AppUser | null> {
-  return cachedUser(uid) ?? (await getUser(uid));
 }
 
 /** Who answers whom: the answered comment's author and the start of its text. */
@@ -78,13 +75,14 @@ export async function addComment(
   const id = commentId.trim() !== '' ? commentId.trim() : newCommentId(postId);
   const me = requireSignedInUid();
   const parent = await parentOf(postId, parentId);
-  const profile = await memberProfile(me);
+  // The snapshot is the profile as stored now: the rules compare it with that.
+  const profile = await readProfileCopy(me);
   const record = {
     authorId: me,
-    authorDisplayName: profile?.displayName ?? '',
-    authorUsername: profile?.username ?? '',
-    authorAvatarUrl: profile?.avatarUrl ?? '',
-    authorVerified: profile?.verified === true,
+    authorDisplayName: profile.displayName,
+    authorUsername: profile.username,
+    authorAvatarUrl: profile.avatarUrl,
+    authorVerified: profile.verified,
     text: clean,
     imageUrl: image,
     imagePath: key,

@@ -11,7 +11,8 @@ import { isPlainMap } from './feed_sources.ts';
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { ownProfile, refuseWhenFeedMuted } from './post_writes.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { requireSignedInUid } from './users.ts';
 
 export const PIN_OTHERS_MESSAGE = 'Você só pode fixar suas próprias publicações.';
 export const PIN_LIMIT_MESSAGE = 'Você pode fixar no máximo 3 publicações no perfil.';
@@ -162,7 +163,7 @@ async function repostOnce(post: SocialPost, me: string): Promise<void> {
   refuseWhenFeedMuted(await ownProfile(me));
   const entry = strictPath('reposts', postId, me);
   if ((await get(ref(_db(), entry))).exists()) return;
-  const actor = cachedUser(me) ?? (await getUser(me));
+  const actor = await readProfileCopy(me);
   const at = serverTimestamp();
   await update(ref(_db()), {
     [entry]: at,

@@ -7,6 +7,7 @@ import { ApiService } from '../api_service/api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { _db, clampCounterAtZero } from './machinery.ts';
+import { readProfileCopy } from './profile_copies.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
 
 export const POST_TEXT_LIMIT = 20_000;
@@ -124,9 +125,11 @@ export async function getPost(postId: string): Promise<SocialPost | null> {
 }
 
 /**
- * Writes the author's profile values into a post whose snapshot is missing.
- * Never fails: a refused write is swallowed and the post released for a
- * later try.
+ * Writes the author's profile values, as the profile stores them now, into a
+ * post whose snapshot is missing (the rules accept no other values). Badges
+ * that stand are the author's to change, so another member fills them only
+ * where the post has none. Never fails: a refused write is swallowed and the
+ * post released for a later try.
  */
 export async function backfillPostAuthorSnapshot(postId: string, author: AppUser): Promise<void> {
   const id = postId.trim();
@@ -134,13 +137,19 @@ export async function backfillPostAuthorSnapshot(postId: string, author: AppUser
   if (id === '' || uid === '' || _postAuthorBackfills.has(id)) return;
   _postAuthorBackfills.add(id);
   try {
+    const [profile, storedBadges] = await Promise.all([
+      readProfileCopy(uid),
+      get(ref(_db(), strictPath('posts', id, 'authorBadges'))),
+    ]);
+    const badges = Object.keys(profile.badges).length > 0 ? profile.badges : null;
+    const mayWriteBadges = requireSignedInUid() === uid || (!storedBadges.exists() && badges !== null);
     await update(child(ref(_db()), strictPath('posts', id)), {
       authorId: uid,
-      authorDisplayName: SafeText.singleLine(author.displayName, 60),
-      authorUsername: SafeText.identifier(author.username).toLowerCase(),
-      authorAvatarUrl: author.avatarUrl,
-      authorVerified: author.verified,
-      authorBadges: Object.fromEntries([...author.badges].map((badge) => [badge, true])),
+      authorDisplayName: profile.displayName,
+      authorUsername: profile.username,
+      authorAvatarUrl: profile.avatarUrl,
+      authorVerified: profile.verified,
+      ...(mayWriteBadges ? { authorBadges: badges } : {}),
     });
   } catch {
     _postAuthorBackfills.delete(id);

@@ -58,7 +58,7 @@ async function secondDevice(member: TestMember): Promise<Database> {
 async function publish(member: TestMember, track: DeezerTrack | null = null): Promise<StoryItem> {
   await backend.signIn(member);
   const id = newStoryId();
-  await createStory('  legenda  ', `story-media/${id}.jpg`, `https://img.example/${id}.jpg`, track, id);
+  await createStory('  legenda  ', `story-media/${member.uid}/${id}.jpg`, `http://127.0.0.1/api/media/story-media/${member.uid}/${id}.jpg`, track, id);
   return StoryItem.fromMap(id, await backend.admin.get(`stories/${id}`));
 }
 
@@ -66,14 +66,14 @@ const stored = (path: string) => backend.admin.get(path);
 
 describe('publishing and listing', () => {
   it('writes the story and its index entry together, or neither', async () => {
-    const story = await publish(ana, new DeezerTrack('42', 'Canção', 'Banda', 'https://p/42.mp3', ''));
+    const story = await publish(ana, new DeezerTrack('42', 'Canção', 'Banda', 'http://127.0.0.1/api/public/deezer/preview/42', ''));
     expect(story).toMatchObject({ authorId: ana.uid, caption: 'legenda', musicId: '42', musicTitle: 'Canção', authorDisplayName: 'Ana', viewCount: 0 });
     expect(story.expiresAt - story.createdAt).toBe(86_400_000);
     expect(await stored(`userStories/${ana.uid}/${story.id}`)).toEqual({ createdAt: story.createdAt, expiresAt: story.expiresAt });
 
     // The id is taken by another member's story: the whole update is refused.
     await backend.signIn(bia);
-    await expect(createStory('x', 'p', 'https://img.example/x.jpg', null, story.id)).rejects.toThrow();
+    await expect(createStory('x', `story-media/${bia.uid}/x.jpg`, `http://127.0.0.1/api/media/story-media/${bia.uid}/x.jpg`, null, story.id)).rejects.toThrow();
     expect(await stored(`userStories/${bia.uid}/${story.id}`)).toBeNull();
   });
 

@@ -14,7 +14,6 @@ import { map } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
-import type { AppUser } from '../../models/app_user.ts';
 import {
   DeezerTrack,
   STORY_LIFETIME_MS,
@@ -28,7 +27,8 @@ import { ApiService } from '../api_service/api_service.ts';
 import { _createActivity } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, valuesOf, valuesOfQuery } from './machinery.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { requireSignedInUid } from './users.ts';
 
 export const ACTIVE_STORY_LIMIT = 300;
 export const STORY_COMMENT_LIMIT = 200;
@@ -44,14 +44,14 @@ function isPlainMap(value: unknown): value is LooseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The signed-in member as stories and comments remember them; empty without a profile. */
+/** The signed-in member as stories and comments remember them: the profile as stored now, which the rules compare with. */
 async function authorSnapshotFields(uid: string) {
-  const author: AppUser | null = cachedUser(uid) ?? (await getUser(uid));
+  const author = await readProfileCopy(uid);
   return {
-    authorDisplayName: author?.displayName ?? '',
-    authorUsername: author?.username ?? '',
-    authorAvatarUrl: author?.avatarUrl ?? '',
-    authorVerified: author?.verified === true,
+    authorDisplayName: author.displayName,
+    authorUsername: author.username,
+    authorAvatarUrl: author.avatarUrl,
+    authorVerified: author.verified,
   };
 }
 
@@ -185,7 +185,7 @@ export async function commentStory(story: StoryItem, text: string): Promise<void
     [strictPath('stories', story.id, 'commentCount')]: increment(1),
   });
   if (story.authorId !== me && story.authorId.trim() !== '') {
-    void _createActivity(story.authorId, 'story_comment', { preview: clean }).catch(() => undefined);
+    void _createActivity(story.authorId, 'story_comment', { storyId: story.id, commentId: key, preview: clean }).catch(() => undefined);
   }
 }
 

@@ -176,6 +176,23 @@ describe('editing and deleting', () => {
     }
   });
 
+  it.each([
+    ['removed from the Circle', (circleId: string) => post(owner, `/api/circles/${circleId}/members/${member.uid}/remove`), CircleMessageRefusals.notMember],
+    ['muted in the Circle', (circleId: string) => post(owner, `/api/circles/${circleId}/members/${member.uid}/mute`, { durationMinutes: 10 }), CircleMessageRefusals.muted],
+    ['muted on the account', async () => {
+      await db.set(`users/${member.uid}/circleMutedUntil`, Date.now() + 60_000);
+      return { status: 200 };
+    }, CircleMessageRefusals.muted],
+  ])('refuses the edit of a sender %s', async (_case, lose, sentence) => {
+    const { circleId, messageId } = await storedMessage();
+    expect((await lose(circleId)).status).toBe(200);
+    const answer = await post(member, `/api/circles/${circleId}/messages/${messageId}/edit`, { text: 'depois' });
+    await db.set(`users/${member.uid}/circleMutedUntil`, null);
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toBe(sentence);
+    expect(await db.get(`circleMessages/${circleId}/${messageId}/text`)).toBe('original');
+  });
+
   it('no longer edits a deleted message', async () => {
     const { circleId, messageId } = await storedMessage();
     expect((await post(member, `/api/circles/${circleId}/messages/${messageId}/delete`)).status).toBe(200);

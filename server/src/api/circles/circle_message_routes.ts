@@ -114,6 +114,22 @@ function numberOf(map: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Whether a mute runs now on the member's row in the Circle or on their profile (for every Circle). */
+function mutedNow(row: JsonObject | null, user: AppUser): boolean {
+  const now = Date.now();
+  return (row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now;
+}
+
+/** The member's voice in a Circle: whether it exists, whether they belong to it (a row, or its owner) and whether they are muted now. */
+export async function circleVoiceOf(db: AdminDatabase, circleId: string, uid: string): Promise<{ found: boolean; member: boolean; muted: boolean }> {
+  const circle = circleId === '' ? null : await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) return { found: false, member: false, muted: false };
+  const stored = await db.get(`circleMembers/${circleId}/${uid}`);
+  const row = isObject(stored) ? stored : null;
+  const user = AppUser.fromMap(uid, (await db.get(`users/${uid}`)) ?? {});
+  return { found: true, member: row !== null || textField(circle, 'ownerId') === uid, muted: mutedNow(row, user) };
+}
+
 /**
  * The one update that stores a Circle message: the record, the message count
  * step and the Circle's last-message keys. Every writer of Circle messages
@@ -214,11 +230,8 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           if (textField(existing, 'senderId') === caller.uid) return null;
           throw Refusal.conflict(CircleMessageRefusals.idTaken);
         }
-        const now = Date.now();
         const { user, fields } = await senderSnapshot(db, caller.uid);
-        if ((row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now) {
-          throw Refusal.forbidden(CircleMessageRefusals.muted);
-        }
+        if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
         const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
         let mediaUrl = '';
         const sticker: JsonObject = {};
@@ -264,6 +277,11 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const text = circleText(textField(objectBody(req.body), 'text'), true);
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {
+        // An edit speaks in the Circle as a send does: one who left it, or is muted, says nothing new there.
+        const voice = await circleVoiceOf(db, circleId, caller.uid);
+        if (!voice.found) throw Refusal.notFound(CircleMessageRefusals.notFound);
+        if (!voice.member) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+        if (voice.muted) throw Refusal.forbidden(CircleMessageRefusals.muted);
         const stored = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (!isObject(stored)) throw Refusal.notFound(CircleMessageRefusals.messageGone);
         const message = CircleMessage.fromMap(messageId, stored);

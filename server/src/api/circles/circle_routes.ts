@@ -82,6 +82,11 @@ export function circleChangeQueue(context: ApiContext): KeyedSerialQueue {
   return queue;
 }
 
+/** Ends, in every family that registered one, what the member's lost place in the Circle still allowed. */
+export async function runCircleExits(context: ApiContext, db: AdminDatabase, circleId: string, uid: string): Promise<void> {
+  for (const exit of context.circleExits) await exit({ db, circleId, uid });
+}
+
 /**
  * Joining, leaving, deletion and verification of Circles. Every membership
  * change is one multi-path update of the row, the member's index entry, the
@@ -151,6 +156,7 @@ export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
       };
       if (circleId === NEWCOMERS) changes[`circleOptOuts/${uid}/${NEWCOMERS}`] = { active: true };
       await db.update('/', changes);
+      await runCircleExits(context, db, circleId, uid);
       return { ok: true };
     }),
   );
