@@ -12,6 +12,7 @@ import { type ChildServer, killHard, startChildServer } from './test_support/chi
 let server: ChildServer;
 let url: string;
 let uploadUrl: string;
+let mediaUrl: string;
 
 beforeAll(async () => {
   // One database socket per address, so a second one from the same address is refused.
@@ -19,12 +20,17 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${server.port}`;
   const settings = readSettings({});
   const member = await registerMember({ url, idTokenFor: (shard, token) => idTokenAt(url, settings, shard, token) });
-  const grant = await call({ url }, 'POST', '/api/media/upload-url', {
-    token: member.token,
-    shard: member.shardId,
-    body: { purpose: 'avatar', resourceId: member.uid, parentId: '', contentType: 'image/jpeg', sizeBytes: 1_000_000, viewOnce: false },
-  });
-  uploadUrl = grant.body.uploadUrl as string;
+  const grant = () =>
+    call({ url }, 'POST', '/api/media/upload-url', {
+      token: member.token,
+      shard: member.shardId,
+      body: { purpose: 'avatar', resourceId: member.uid, parentId: '', contentType: 'image/jpeg', sizeBytes: 1_000_000, viewOnce: false },
+    });
+  uploadUrl = (await grant()).body.uploadUrl as string;
+  const stored = await grant();
+  const put = await fetch(stored.body.uploadUrl as string, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(1_000_000) });
+  expect(put.status).toBe(200);
+  mediaUrl = stored.body.mediaUrl as string;
 });
 afterAll(() => killHard(server.child));
 
@@ -91,6 +97,7 @@ describe('a peer that resets its connection', () => {
     ['a REST request', 'after the answer', () => requestHead('POST', '/api/auth/locate', 'application/json', 2), '{}', /^HTTP\/1\.1 /],
     ['a sign-in request', 'mid-body', () => requestHead('POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-key-legacy', 'application/json', 5000), '{"email":"'],
     ['a media upload', 'mid-body', () => requestHead('PUT', uploadUrl, 'image/jpeg', 1_000_000), 'x'.repeat(100_000)],
+    ['a media download', 'after the answer', () => `GET ${new URL(mediaUrl).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, '', /^HTTP\/1\.1 200/],
     ['a malformed request line', 'before the answer', () => 'NOT HTTP AT ALL\r\n\r\n'],
   ])('%s, reset %s, leaves the server answering', async (kind, stage, head, body, answer) => {
     expect(server.child.exitCode, 'the server died in an earlier case').toBeNull();
