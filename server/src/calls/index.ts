@@ -46,6 +46,8 @@ export function createCallHost(settings: ServerSettings): CallHost {
           rooms,
           network: { address: settings.calls.voiceAddress, portRange: settings.calls.voicePorts },
           departureGraceMs: settings.calls.departureGraceMs,
+          maxConnectionsPerAddress: settings.calls.voiceMaxConnectionsPerAddress,
+          joinTimeoutMs: settings.calls.voiceJoinTimeoutMs,
           maxRoomSize: MAX_PARTICIPANTS,
           faults,
         })

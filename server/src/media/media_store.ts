@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
-import { StorageFullError, type StoreOptions, fileSystemFreeBytes } from '../rtdb/storage.ts';
+import { fileSystemFreeBytes } from '../disk_room.ts';
+import { StorageFullError, type StoreOptions } from '../rtdb/storage.ts';
 import { checkObjectKey } from './media_folders.ts';
 
 export interface MediaObject {

@@ -1,39 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DiskRoom, type FreeBytes, StorageFullError } from '../disk_room.ts';
 import { type DbValue, type Tree, copyValue, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
 export type StoredOps = Array<[path: string[], value: DbValue | null]>;
 
-/** Refused for lack of disk space; nothing was stored. Shares SQLite's code so callers treat both alike. */
-export class StorageFullError extends Error {
-  readonly code = 'SQLITE_FULL';
-  constructor(message: string) {
-    super(message);
-    this.name = 'StorageFullError';
-  }
-}
-
-/** Whether an error means the disk had no room (ours, or SQLite's own). */
-export function isNoSpaceError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
-}
+export { StorageFullError, isNoSpaceError } from '../disk_room.ts';
 
 export interface StoreOptions {
   /** Below this many free bytes writes are refused. */
   minFreeBytes: number;
   /** Free bytes on the disk holding `dir`; the file system's own figure unless a test replaces it. */
-  freeBytes?: (dir: string) => number;
+  freeBytes?: FreeBytes;
 }
-
-export function fileSystemFreeBytes(dir: string): number {
-  const stats = fs.statfsSync(dir);
-  return stats.bavail * stats.bsize;
-}
-
-/** How long a reading of ample free space is trusted; close to the watermark every write looks again. */
-const FREE_SPACE_TRUST_MS = 100;
 
 /**
  * The database on disk: per namespace a snapshot plus a log of the writes
@@ -44,14 +25,11 @@ export class DatabaseStore {
   private readonly insertLog: Database.Statement<[string, string]>;
   private readonly logCounts = new Map<string, number>();
   private readonly dir: string;
-  private readonly minFreeBytes: number;
-  private readonly freeBytes: (dir: string) => number;
-  private ampleUntil = 0;
+  private readonly room: DiskRoom;
 
   constructor(file: string, options: StoreOptions = { minFreeBytes: 0 }) {
     this.dir = path.dirname(file);
-    this.minFreeBytes = options.minFreeBytes;
-    this.freeBytes = options.freeBytes ?? fileSystemFreeBytes;
+    this.room = new DiskRoom(this.dir, options.minFreeBytes, options.freeBytes);
     fs.mkdirSync(this.dir, { recursive: true });
     this.db = new Database(file);
     // This process is the file's only user: the WAL index lives in memory, so
@@ -86,16 +64,12 @@ export class DatabaseStore {
 
   /** Whether the disk has room for writes above the low-space watermark. */
   hasRoom(): boolean {
-    const now = Date.now();
-    if (now < this.ampleUntil) return true;
-    const free = this.freeBytes(this.dir);
-    if (free >= 2 * this.minFreeBytes) this.ampleUntil = now + FREE_SPACE_TRUST_MS;
-    return free >= this.minFreeBytes;
+    return this.room.hasRoom();
   }
 
   /** Throws StorageFullError when writes would eat into the watermark. */
   assertRoom(): void {
-    if (!this.hasRoom()) throw new StorageFullError('The disk is too full to store writes.');
+    this.room.assertRoom();
   }
 
   /** Commits writes of any namespaces in one transaction; throws when nothing was stored. */
@@ -119,7 +93,7 @@ export class DatabaseStore {
   compact(ns: string, root: DbValue | null): void {
     const data = JSON.stringify(root);
     const needed = 2 * Buffer.byteLength(data);
-    if (this.freeBytes(this.dir) < needed) {
+    if (this.room.freeBytes() < needed) {
       throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
     }
     this.db.transaction(() => {
