@@ -10,9 +10,11 @@ import { build } from 'vite';
 import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
 import { startServer } from '../../server/src/server.ts';
 import { readSettings } from '../../server/src/settings.ts';
+import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning } from './app_phone.ts';
 
 const RUNS = 7;
 const SLOW_RUNS = 3;
+const phoneMember = { name: 'Rita Campos', username: 'rita.phone', email: 'rita.phone@example.com', password: 'segredo-bench-2' };
 const member = { name: 'Bianca Lopes', username: 'bianca.bench', email: 'bianca.bench@example.com', password: 'segredo-bench-1' };
 
 /**
@@ -155,6 +157,10 @@ export async function runAppBench(): Promise<void> {
     console.log(
       `app: app_to_profile (page load -> signed-in profile shown, ${RUNS} reloads): median ${ms(median(times))}, max ${ms(Math.max(...times))} (target < 1000 ms)`,
     );
+    await context.close();
+
+    const session = await keptSession(browser, server, work, phoneMember, { dir: path.join(dataDir, 'media'), projectId: 'quillbrook-legacy' });
+    for (const profile of [PHONE, UNTHROTTLED]) printReturning(profile.name, await measureReturning(browser, server.url, session, profile));
   } finally {
     await browser.close();
     await server.close();
