@@ -3,7 +3,7 @@ import { Observable, from, switchMap } from 'rxjs';
 import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
-import { ApiService } from './services/api_service/api_service.ts';
+import { LazyApiService } from './services/api_service/lazy_api_service.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import type { DatabaseService } from './services/database_service/database_service.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
@@ -120,7 +120,14 @@ export const appAuthGateServices: AuthGateServices = {
   signOutShard: (shardId) => FirebaseShardService.authFor(shardId).signOut(),
   signOutAll: () => FirebaseShardService.signOutAll(),
   pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
-  createApi: () => new ApiService(),
+  createApi: () => {
+    const api = new LazyApiService();
+    return {
+      registerSecuritySession: () => api.use((client) => client.registerSecuritySession()),
+      claimEarlySupporter: () => api.use((client) => client.claimEarlySupporter()),
+      dispose: () => api.dispose(),
+    };
+  },
   createProfiles: () => {
     const profiles = facadeInstance();
     return { watchCurrentUser: () => from(profiles()).pipe(switchMap((database) => database.watchCurrentUser())) };

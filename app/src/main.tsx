@@ -8,7 +8,6 @@ import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
-import { AppImageCacheManager } from './services/app_image_cache_manager.ts';
 import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
@@ -80,7 +79,8 @@ const browserSteps: StartUpSteps = {
   },
   initializeLocalCache: () => LocalCacheService.instance.initialize(),
   initializeShards: () => FirebaseShardService.initialize(),
-  clearLegacyImageCache: () => AppImageCacheManager.clearLegacyCache(),
+  // The image cache's code comes with the first picture; clearing its old folder can wait for it.
+  clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
   showRoot: (rootOptions) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
