@@ -72,7 +72,16 @@ type FacadeModule = typeof import('./services/database_service/database_service.
 let facade: FacadeModule | null = null;
 
 const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
-const loadSignedInSide = loadOnce(() => loadFacade().then(() => undefined));
+const loadSignedInSide = loadOnce(() =>
+  loadFacade().then((module) => {
+    // The session is restored by now: the database's handshake need not wait for the first screen.
+    try {
+      module.DatabaseService.openConnection();
+    } catch (error) {
+      AppErrorReporter.report(error, stackOf(error) ?? '', 'database early connection', 'database').catch(() => undefined);
+    }
+  }),
+);
 
 const signedInWork: (() => void)[] = [];
 let signedInStarted = false;
