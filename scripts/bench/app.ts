@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
 import { startServer } from '../../server/src/server.ts';
 import { readSettings } from '../../server/src/settings.ts';
-import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning } from './app_phone.ts';
+import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';
 
 const RUNS = 7;
 const SLOW_RUNS = 3;
@@ -105,15 +105,6 @@ async function firstPageOnSlowLink(browser: Browser, url: string, shot: boolean)
   }
 }
 
-async function register(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Criar nova conta' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
-  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
-  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(member.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -145,7 +136,7 @@ export async function runAppBench(): Promise<void> {
 
     await page.goto(server.url, { waitUntil: 'networkidle' });
     await page.getByText('Entre no Quillbrook').waitFor();
-    await register(page);
+    await registerOnPage(page, member);
     // A warm start of a kept session: page load to the member's profile shown.
     const times: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {

@@ -210,11 +210,8 @@ export function printReturning(label: string, figures: PhoneFigures): void {
   console.log(`app: [${label}] JavaScript before the first post card, gzip: ${kb(med(cold, (l) => l.scriptGzipBytesBeforeFirstPost))} (target <= 250 KB)`);
 }
 
-/** Registers the member on the real app, seeds the community around it, and answers the kept session. */
-export async function keptSession(browser: Browser, server: RunningServer, work: string, member: Member, media: { dir: string; projectId: string }): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await page.goto(server.url, { waitUntil: 'networkidle' });
+/** Registers the member through the app's own registration screen, from the sign-in screen. */
+export async function registerOnPage(page: Page, member: Member): Promise<void> {
   await page.getByRole('button', { name: 'Criar nova conta' }).click();
   await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
   await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
@@ -222,6 +219,14 @@ export async function keptSession(browser: Browser, server: RunningServer, work:
   await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'Cadastrar' }).click();
   await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+}
+
+/** Registers the member on the real app, seeds the community around it, and answers the kept session. */
+export async function keptSession(browser: Browser, server: RunningServer, work: string, member: Member, media: { dir: string; projectId: string }): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(server.url, { waitUntil: 'networkidle' });
+  await registerOnPage(page, member);
   const uid = String(await page.evaluate(() => {
     const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'));
     return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { uid?: string }).uid : '';
