@@ -103,7 +103,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
   const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
-  const calls = createCallHost(settings);
+  const calls = createCallHost(settings, hubPushSender(push));
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
     if (calls.handleUpgrade(req, socket, head)) return;

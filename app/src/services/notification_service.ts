@@ -29,6 +29,8 @@ const OPENING_KEY_HOLD_MS = 3000;
 const SHOWN_LIMIT = 50;
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
+/** Pushes that open a direct conversation: a message, and a missed call (at its entry). */
+const CHAT_TYPES: ReadonlySet<string> = new Set(['message', 'missed_call']);
 const POST_TYPES = new Set(['like', 'comment', 'reply', 'comment_like', 'repost']);
 const SUPPORT_TICKET_TYPES = new Set(['support_ticket', 'support_message', 'support_ticket_closed']);
 
@@ -548,7 +550,7 @@ export class NotificationService {
     if (fields.notificationTag !== '') void SystemNotificationService.clearTag(fields.notificationTag);
     const { type } = fields;
     const ready =
-      (type === 'message' && fields.chatId !== '' && fields.senderUid !== '') ||
+      (CHAT_TYPES.has(type) && fields.chatId !== '' && fields.senderUid !== '') ||
       (type === 'circle_message' && fields.circleId !== '') ||
       (type === 'support_report' && fields.reportId !== '') ||
       (POST_TYPES.has(type) && fields.postId !== '') ||
@@ -576,7 +578,7 @@ export class NotificationService {
     const { targets, data } = NotificationTargetRegistry;
     try {
       const { type } = fields;
-      if (type === 'message') {
+      if (CHAT_TYPES.has(type)) {
         const uid = currentUid();
         const partnerUid = uid === '' ? '' : await S.chatPartner(fields.chatId, uid, fields.senderUid);
         if (partnerUid === '') {

@@ -89,7 +89,8 @@ function ActivityTile({ item, database }: TileProps) {
       const ticketId = item.ticketId;
       return () => openSupport(() => <SupportTicketScreen ticketId={ticketId} />);
     }
-    if (item.type === 'message') return () => void openMessage();
+    // A missed call, or a mention in a message, opens the conversation at its entry.
+    if (item.type === 'message' || item.type === 'missed_call' || (item.type === 'mention' && item.chatId !== '')) return () => void openMessage();
     if (item.postId !== '') return () => void openPost();
     if (actor !== null) {
       const uid = actor.uid;

@@ -128,6 +128,11 @@ export const contentEndpoints = {
     return swallowing(() => this._post('/api/notify/social', { body, reportFailures: false, timeoutMs: 5_000 }));
   },
 
+  /** Asks the server to tell the members a stored comment names by "@user". Never fails. */
+  notifyCommentMentions(this: ApiRequester, { postId, commentId }: { postId: string; commentId: string }): Promise<void> {
+    return swallowing(() => this._post('/api/mentions/comment', { body: { postId, commentId }, reportFailures: false, timeoutMs: 5_000 }));
+  },
+
   setGlobalPinnedPost: command('POST', ({ pinned, postId }: { pinned: boolean; postId: string }) => ({
     path: apiPath`/api/moderation/posts/${postId}/global-pin`,
     body: { pinned },
