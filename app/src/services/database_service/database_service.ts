@@ -205,6 +205,7 @@ export class DatabaseService {
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
   readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly watchAppStickers = circleStickers.watchAppStickers;
   readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.
