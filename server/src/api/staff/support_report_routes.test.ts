@@ -149,7 +149,9 @@ describe('measures', () => {
   it('suspends for the chosen hours and disables permanently', async () => {
     const reportId = await reportOn('user', author.uid);
     const before = Date.now();
+    await db().set(`presence/${author.uid}`, { uid: author.uid, online: true, status: 'online', lastSeen: 1 });
     expect((await measure(moderator, reportId, { action: 'temporary_suspend', durationHours: 72 })).status).toBe(200);
+    expect(await db().get(`presence/${author.uid}/online`)).toBe(false);
     const until = (await db().get(`users/${author.uid}/suspendedUntil`)) as number;
     expect(until).toBeGreaterThanOrEqual(before + 72 * 3_600_000);
     expect(until).toBeLessThan(Date.now() + 72 * 3_600_000 + 1);

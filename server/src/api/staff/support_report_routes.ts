@@ -6,7 +6,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { findMember, publicProfile, requireMemberId } from '../member_records.ts';
-import { MEMBER_ACTIONS, authorise, setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
+import { MEMBER_ACTIONS, authorise, setAccountDisabled, setPresenceOffline, writeMemberFields } from '../moderation_routes.ts';
 import { NOT_ALLOWED_MESSAGE } from '../moderation_rights.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
@@ -183,6 +183,7 @@ export function supportReportRoutes(app: FastifyInstance, context: ApiContext): 
     const now = Date.now();
     if (action === 'temporary_suspend') {
       await writeMemberFields(shards, target.member, { suspendedUntil: now + hours * HOUR_MS, suspendedBy: null }, ['suspendedUntil']);
+      await setPresenceOffline(shards, target.member.uid);
     } else if (action === 'permanent_ban') {
       const disable = MEMBER_ACTIONS.disable_profile!;
       await writeMemberFields(shards, target.member, disable.fields({ now, hours: 0 }), disable.mirrored);
