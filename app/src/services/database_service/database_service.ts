@@ -178,6 +178,7 @@ export class DatabaseService {
   // Circles: the per-login synchronisation of the system Circles, the directory, membership and permissions.
   readonly ensureSystemCircles = circles.ensureSystemCircles;
   readonly watchCircle = circles.watchCircle;
+  readonly watchCircleMessageCount = circles.watchCircleMessageCount;
   readonly watchCircles = circles.watchCircles;
   readonly watchMyCircles = circles.watchMyCircles;
   readonly newCircleId = circles.newCircleId;
