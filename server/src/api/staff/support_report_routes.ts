@@ -81,6 +81,8 @@ async function removePost(home: AdminDatabase, postId: string, post: JsonObject)
     values[`userPosts/${authorId}/${postId}`] = null;
     values[`pinnedPosts/${authorId}/${postId}`] = null;
   }
+  // The post's own event and its reposts' leave the timelines with it.
+  for (const eventId of Object.keys(await home.childrenWhere('feedEvents', 'postId', postId))) values[`feedEvents/${eventId}`] = null;
   await home.update('/', values);
   if (authorId === '') return;
   await home.transaction(`users/${authorId}/postsCount`, (count) =>
