@@ -130,6 +130,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', async () => {
     await calls.close();
+    await push.disconnectClients();
     await database.disconnectClients();
   });
   app.addHook('onClose', () => closeAll([
