@@ -6,6 +6,7 @@ import { AppBar, CircularProgress, Scaffold } from '../../core/ui/index.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
 import { StorageService } from '../../services/storage_service.ts';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 const UNAVAILABLE_SNACK_MS = 4_000;
 
@@ -159,7 +160,7 @@ export function useViewOnce({ chatId, currentUid, storage, decode = decodeFirstF
       } catch (error) {
         if (!isMounted()) return;
         if (dialogOpen && navigator?.canPop) navigator.pop();
-        showSnackBar(error instanceof Error ? error.message : String(error));
+        showSnackBar(errorTextAsItComes(error));
       } finally {
         bytes?.fill(0);
         opening.delete(message.id);
