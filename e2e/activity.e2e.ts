@@ -107,3 +107,40 @@ test('the activity tab lists, filters and opens what another member did, and fol
     await biaPage.context().close();
   }
 });
+
+test('a mention entry opens its conversation at a message further back than the first 50', async () => {
+  const chatId = ana.uid < bia.uid ? `${ana.uid}_${bia.uid}` : `${bia.uid}_${ana.uid}`;
+  const now = Date.now();
+  const values: Record<string, unknown> = {
+    [`chats/${chatId}/members`]: { [ana.uid]: true, [bia.uid]: true },
+    [`userChats/${ana.uid}/${chatId}`]: { members: { [ana.uid]: true, [bia.uid]: true }, lastMessage: 'Mensagem 80', lastMessageAt: now, lastSenderId: bia.uid, unreadCount: 0 },
+  };
+  for (let i = 1; i <= 80; i += 1) {
+    values[`messages/${chatId}/-Ofocus${String(i).padStart(4, '0')}`] = {
+      senderId: bia.uid, type: 'text', text: i === 10 ? 'Lembra de @ana.atividade na trilha?' : `Mensagem ${i}`, createdAt: now - (81 - i) * 60_000, deliveredAt: 0, readAt: 0,
+    };
+  }
+  values[`activities/${ana.uid}/mention_${chatId}_-Ofocus0010`] = {
+    type: 'mention', actorId: bia.uid, actorDisplayName: bia.displayName, actorUsername: 'bia.visita', actorAvatarUrl: '', actorVerified: false,
+    postId: '', chatId, messageId: '-Ofocus0010', commentId: '', preview: 'Lembra de @ana.atividade na trilha?', createdAt: now, read: false,
+  };
+  await harness.backend.admin.update('/', values);
+
+  const anaPage = await signedIn(ana);
+  try {
+    await anaPage.getByRole('tab', { name: 'Atividade' }).click();
+    await chip(anaPage, 'Menções');
+    await row(anaPage, 'mention').getByText('mencionou você.').waitFor({ timeout: 15_000 });
+    await row(anaPage, 'mention').click();
+    const chat = top(anaPage);
+    const focused = chat.locator('[data-message-id="-Ofocus0010"]');
+    await focused.getByText('Lembra de @ana.atividade na trilha?').waitFor({ timeout: 15_000 });
+    await expect.poll(() => focused.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight;
+    }), { timeout: 10_000 }).toBe(true);
+    await screenshot(anaPage, 'activity-mention-focus');
+  } finally {
+    await anaPage.context().close();
+  }
+});

@@ -122,6 +122,13 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
   await a.evaluate(() => (window as unknown as { setUnansweredMs(ms: number): void }).setUnansweredMs(45_000));
 
+  // Each call left its entry in the conversation, as the server wrote it when the call ended.
+  for (const text of ['Ligação recusada', /^Ligação de voz · \d+:\d{2}$/, 'Ligação perdida']) {
+    await a.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ timeout: 10_000 });
+  }
+  await a.evaluate(() => document.fonts.ready);
+  await screenshot(a, 'call-log-entries');
+
   // The end endpoint fails once: the call still ends through the direct write.
   const refused = await call(a);
   await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });

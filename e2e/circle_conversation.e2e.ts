@@ -114,12 +114,13 @@ test('members talk in a Circle: texts, replies, mentions, images, stickers, edit
   await pageB.getByTestId('circle-image-viewer').getByRole('button', { name: 'Fechar' }).click();
   await pageB.getByTestId('circle-image-viewer').waitFor({ state: 'detached' });
 
-  // A sticker of the Circle's pack, from the picker that offers only this Circle.
+  // A sticker of the Circle's pack, from the picker that offers only this Circle beside the app's own pack.
   await circleA.getByRole('button', { name: 'Figurinhas' }).click();
   const picker = pageA.getByTestId('circle-sticker-picker');
   await picker.getByText(`Figurinhas de ${name}`).waitFor({ timeout: 10_000 });
   await picker.getByTestId('sticker-cell').first().waitFor();
-  expect(await picker.getByTestId('sticker-circle-strip').count()).toBe(0);
+  expect(await picker.getByTestId('sticker-circle-chip').count()).toBe(1);
+  expect(await picker.getByTestId('sticker-app-chip').count()).toBe(1);
   expect(await picker.getByTestId('sticker-cell').count()).toBe(1);
   await screenshot(pageA, 'circle-sticker-picker');
   await picker.getByRole('button', { name: 'Gato' }).click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
 import { fixtureAccount, signedInFixturePage, type FixtureAccount, fixtureBackendForFile } from './support/fixture_page.ts';
 import { screenshot } from './support/browser.ts';
 
@@ -150,4 +151,46 @@ test('the message button creates the conversation with both inbox rows and opens
   expect(await harness.backend.admin.get(`chats/${chatId}`)).toMatchObject({ members, blocked: false, lastMessage: '' });
   for (const uid of [ana.uid, duda.uid]) expect(await harness.backend.admin.get(`userChats/${uid}/${chatId}`)).toMatchObject({ members });
   await page.context().close();
+});
+
+test('the post and reply tabs build their rows as the profile scrolls, inside its own scroll', async () => {
+  const now = Date.now();
+  const values: Record<string, unknown> = {};
+  for (let i = 1; i <= 60; i += 1) {
+    const postId = `-Oprofilelist${String(i).padStart(4, '0')}`;
+    const createdAt = now - (61 - i) * 60_000;
+    values[`posts/${postId}`] = storedPost(duda.uid, { text: `Publicação número ${i}`, createdAt, authorDisplayName: duda.displayName, authorUsername: duda.username });
+    values[`userPosts/${duda.uid}/${postId}`] = createdAt;
+    values[`userComments/${duda.uid}/-Oreply${String(i).padStart(4, '0')}`] = { authorId: duda.uid, postId, text: `Resposta número ${i}`, createdAt, parentId: '' };
+  }
+  await harness.backend.admin.update('/', values);
+
+  const page = await signedInPage(ana);
+  try {
+    await openReference(page, `@${duda.username}`);
+    const profile = top(page);
+    await profile.getByRole('heading', { name: duda.username }).waitFor();
+    await profile.getByRole('tab', { name: 'Fakeposts' }).click();
+    const cards = profile.getByTestId('profile-posts').getByTestId('post-card');
+    await cards.first().waitFor({ timeout: 20_000 });
+    expect(await cards.count()).toBeLessThan(20);
+
+    // The page itself scrolls (header and tabs go up with the rows); the oldest post is built when reached.
+    const scroller = profile.locator('.qb-scaffold-body').first();
+    const oldest = profile.getByTestId('profile-posts').getByText('Publicação número 1', { exact: true });
+    await expect.poll(async () => {
+      await scroller.evaluate((node) => node.scrollBy(0, 4_000));
+      return oldest.count();
+    }, { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(20);
+    await screenshot(page, 'profile-posts-scrolled');
+
+    await scroller.evaluate((node) => node.scrollTo(0, 0));
+    await profile.getByRole('tab', { name: 'Respostas' }).click();
+    const replies = profile.getByTestId('profile-reply');
+    await replies.first().waitFor({ timeout: 20_000 });
+    expect(await replies.count()).toBeLessThan(60);
+  } finally {
+    await page.context().close();
+  }
 });

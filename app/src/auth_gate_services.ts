@@ -126,7 +126,12 @@ function authStateOf(shardId: string): GateAuthState {
 export const appAuthGateServices: AuthGateServices = {
   activeShard: FirebaseShardService.activeShardNotifier,
   authState: authStateOf,
-  signOutShard: (shardId) => FirebaseShardService.authFor(shardId).signOut(),
+  // The full sign-out (presence, push token) lives with the signed-in side's code; without it the shard still signs out.
+  signOutShard: (shardId) =>
+    import('./services/auth_service.ts').then(
+      ({ AuthService }) => new AuthService().signOutShard(shardId),
+      () => FirebaseShardService.authFor(shardId).signOut(),
+    ),
   signOutAll: () => FirebaseShardService.signOutAll(),
   pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
   createApi: () => {

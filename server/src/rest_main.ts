@@ -2,13 +2,9 @@
 import { readRestServerSettings } from './admin/admin_settings.ts';
 import { startRestServer } from './rest_server.ts';
 import { readSettings } from './settings.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const settings = readSettings();
 const running = await startRestServer(settings, readRestServerSettings(settings));
 console.log(`Quillbrook REST server at ${running.url}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void running.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(running, 'Quillbrook REST server');

@@ -59,7 +59,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   const database = adminApiDatabase(apps);
   const media = createMediaHost(settings);
   const push = pushOf(rest, apps);
-  const calls = createCallHost(settings);
+  const calls = createCallHost(settings, push.sender);
   const adminPanel = createAdminPanel(settings, push.sender);
   const music = createMusicCatalogue(settings);
   await registerApi(app, createApiContext(settings, auth, database, media.objects), [

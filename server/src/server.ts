@@ -104,7 +104,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   auth.register(app);
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
   const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
-  const calls = createCallHost(settings);
+  const calls = createCallHost(settings, hubPushSender(push));
   guardServer(app.server);
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
@@ -132,6 +132,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   // Upgraded sockets would hold the HTTP server open: drop them before it closes.
   app.addHook('preClose', async () => {
     await calls.close();
+    await push.disconnectClients();
     await database.disconnectClients();
   });
   app.addHook('onClose', () => closeAll([

@@ -30,3 +30,13 @@ export class ArgumentError extends Error {
     return `Invalid argument (${this.argumentName}): ${this.message}: ${JSON.stringify(this.invalidValue) ?? String(this.invalidValue)}`;
   }
 }
+
+/**
+ * A failure's text as the conversation, feed and comment screens show it:
+ * as it comes, a state error with its "Bad state: " prefix, an API refusal
+ * as its message. The few places that strip the prefix say so themselves.
+ */
+export function errorTextAsItComes(error: unknown): string {
+  if (error instanceof StateError) return error.toString();
+  return error instanceof Error ? error.message : String(error);
+}

@@ -117,7 +117,7 @@ describe('AppErrorReporter.report', () => {
       stack: STACK,
       fingerprint: fingerprint('Error: boom', STACK),
       fatal: true,
-      platform: 'android',
+      platform: 'web',
       appVersion: '2.17.2+80',
       diagnosticSchema: 2,
       createdAt: { '.sv': 'timestamp' },

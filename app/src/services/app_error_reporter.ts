@@ -29,7 +29,8 @@ export interface AppErrorRecord {
   stack: string;
   fingerprint: string;
   fatal: boolean;
-  platform: 'android';
+  // The app runs in a browser on every device.
+  platform: 'web';
   appVersion: string;
   diagnosticSchema: 2;
   createdAt: typeof SERVER_TIMESTAMP;
@@ -328,7 +329,7 @@ export class AppErrorReporter {
         stack: stackText,
         fingerprint: print,
         fatal,
-        platform: 'android',
+        platform: 'web',
         appVersion: __APP_VERSION__,
         diagnosticSchema: 2,
         createdAt: SERVER_TIMESTAMP,

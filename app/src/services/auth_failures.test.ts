@@ -5,6 +5,7 @@ import {
   AuthenticationError,
   SignInFailures,
   authErrorOf,
+  authFailureText,
   candidateVerdict,
   fallbackVerdict,
   registrationError,
@@ -116,5 +117,17 @@ describe('authErrorOf', () => {
     expect(authErrorOf(new FirebaseError('PERMISSION_DENIED', 'denied'))).toBeNull();
     expect(authErrorOf(Object.assign(new Error('x'), { code: 'auth/forged' }))).toBeNull();
     expect(authErrorOf('auth/invalid-credential')).toBeNull();
+  });
+});
+
+describe('the Portuguese text of an authentication error', () => {
+  it.each<[string, unknown, string | null]>([
+    ["the client's refused panel first access", new FirebaseError('auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'), 'E-mail ou senha incorretos.'],
+    ["the client's throttling", new FirebaseError('auth/too-many-requests', 'Firebase: Error (auth/too-many-requests).'), 'Muitas tentativas. Aguarde e tente novamente.'],
+    ['a code without a sentence, from the client', new FirebaseError('auth/app-deleted', 'Firebase: Error (auth/app-deleted).'), 'Falha na autenticação (app-deleted).'],
+    ['a code without a sentence, from our own service', new AuthenticationError('device-banned', 'Este aparelho foi banido.'), 'Este aparelho foi banido.'],
+    ['a failure that is no authentication error', new Error('Bad state: outra coisa'), null],
+  ])('%s', (_case, error, text) => {
+    expect(authFailureText(error)).toBe(text);
   });
 });

@@ -37,6 +37,60 @@ export function normalizedFailure(error: unknown): unknown {
 
 export const WRONG_CREDENTIALS_MESSAGE = 'E-mail ou senha incorretos.';
 
+/**
+ * The one table of what an authentication error says to a member or staff
+ * member, by its bare code. Screens with a sentence of their own for a code
+ * keep it; every other code reads from here.
+ */
+const AUTH_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['invalid-credential', WRONG_CREDENTIALS_MESSAGE],
+  ['wrong-password', WRONG_CREDENTIALS_MESSAGE],
+  ['user-not-found', WRONG_CREDENTIALS_MESSAGE],
+  ['invalid-email', 'E-mail inválido.'],
+  ['missing-password', 'Digite a senha.'],
+  ['user-disabled', 'Esta conta está desativada.'],
+  ['too-many-requests', 'Muitas tentativas. Aguarde e tente novamente.'],
+  ['network-request-failed', 'Sem conexão com a internet.'],
+  ['web-network-request-failed', 'Sem conexão com a internet.'],
+  ['internal-error', 'O serviço de login falhou. Tente novamente.'],
+  ['operation-not-allowed', 'O login por e-mail e senha não está habilitado.'],
+  ['requires-recent-login', 'Entre novamente na conta antes de fazer essa alteração.'],
+  ['user-token-expired', 'Sua sessão expirou. Entre novamente.'],
+  ['invalid-user-token', 'Sua sessão expirou. Entre novamente.'],
+  ['user-mismatch', 'A senha não é desta conta.'],
+  ['email-already-in-use', 'Este e-mail já está cadastrado.'],
+  ['weak-password', 'A nova senha é muito fraca.'],
+  ['invalid-phone-number', 'O número informado é inválido.'],
+  ['quota-exceeded', 'O limite de SMS do Firebase foi atingido.'],
+  ['invalid-verification-code', 'O código SMS está incorreto.'],
+  ['session-expired', 'O código expirou. Solicite outro SMS.'],
+  ['credential-already-in-use', 'Esse número já está ligado a outra conta.'],
+  ['provider-already-linked', 'A conta já possui um número vinculado.'],
+]);
+
+// The client SDK's own texts are English ("Firebase: Error (auth/...)."): they are never shown.
+const SDK_MESSAGE = /^Firebase:/;
+
+/** The message an authentication error came with, when our own service wrote it; "" for the SDK's. */
+export function serviceMessage(message: string): string {
+  const own = message.trim();
+  return SDK_MESSAGE.test(own) ? '' : own;
+}
+
+/**
+ * The Portuguese text of an authentication error: the table's, else the
+ * message our own service sent with it, else the screen's generic text.
+ */
+export function authErrorText(code: string, message = '', generic = `Falha na autenticação (${code}).`): string {
+  return AUTH_ERROR_TEXTS.get(code) ?? (serviceMessage(message) || generic);
+}
+
+/** The text of a failure when it is an authentication error; null for any other. */
+export function authFailureText(error: unknown): string | null {
+  const refusal = authErrorOf(error);
+  return refusal === null ? null : authErrorText(refusal.code, refusal.message);
+}
+
 /** What one candidate shard's refusal means for the rest of the sign-in. */
 export type CandidateVerdict = 'fail-now' | 'provider-disabled' | 'rate-limit' | 'transient' | 'credential';
 

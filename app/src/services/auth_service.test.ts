@@ -389,13 +389,16 @@ describe('sendPasswordReset', () => {
 });
 
 describe('signOut', () => {
-  it('marks the member offline, removes the device token and signs every shard out', async () => {
+  it.each([
+    ['signing out of every shard', (service: AuthService) => service.signOut()],
+    ["signing out of the member's shard (the blocked-account screen)", (service: AuthService) => service.signOutShard(FirebaseShardService.activeShardId)],
+  ])('%s marks the member offline, removes the device token and signs out', async (_case, leave) => {
     const member = await registered();
     await new AuthService().signIn(member.email, member.password);
     await backend.admin.set(`fcmTokens/${member.uid}/tok_en_1`, { token: 'tok.en/1' });
     AuthService.connect({ currentPushToken: async () => 'tok.en/1' });
 
-    await new AuthService().signOut();
+    await leave(new AuthService());
 
     expect(signedInShards()).toEqual([]);
     expect(await backend.admin.get(`fcmTokens/${member.uid}/tok_en_1`)).toBeNull();

@@ -448,6 +448,23 @@ export class AuthService {
   // ---- sign-out ----
 
   async signOut(): Promise<void> {
+    await this.#leaveActiveShard();
+    await FirebaseShardService.signOutAll();
+    DatabaseService.resetRuntimeCaches();
+  }
+
+  /**
+   * Signs out of one shard (the blocked-account screen's) as `signOut` does
+   * of all: on the active shard presence stops and the offline mark and the
+   * push token go first.
+   */
+  async signOutShard(shardId: string): Promise<void> {
+    if (shardId === FirebaseShardService.activeShardId) await this.#leaveActiveShard();
+    await FirebaseShardService.authFor(shardId).signOut();
+    DatabaseService.resetRuntimeCaches();
+  }
+
+  async #leaveActiveShard(): Promise<void> {
     const uid = currentUserOfActiveShard()?.uid;
     // Presence stops first, so no heartbeat or resume write lands after the offline mark.
     await PresenceService.instance.stop();
@@ -462,8 +479,6 @@ export class AuthService {
         await withinTime(remove(ref(_db(), `fcmTokens/${uid}/${token.replace(PUSH_TOKEN_KEY_UNSAFE, '_')}`)), bound);
       });
     }
-    await FirebaseShardService.signOutAll();
-    DatabaseService.resetRuntimeCaches();
   }
 
   // ---- password reset ----

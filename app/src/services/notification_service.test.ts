@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createElement, type ReactElement } from 'react';
 import { signInWithCustomToken, signOut } from 'firebase/auth';
+import { goOffline, goOnline } from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Member, call, registerMember, testSettings } from '../../../server/src/api/api_test_support.ts';
@@ -268,15 +269,29 @@ describe('opening', () => {
     navigator.popToFirst();
   });
 
-  it('neither marks nor opens a conversation the member does not belong to', async () => {
+  it('marks nothing in a conversation the member does not belong to (the rules refuse it)', async () => {
     await db.set('chats/chat-foreign', { members: { [alice.uid]: true, someone: true } });
     const forged = { data: { type: 'message', chatId: 'chat-foreign', senderUid: alice.uid } };
     await NotificationService._acknowledgePushDelivery(forged);
+    await NotificationService._markChatOpenedBestEffort('chat-foreign', bob.uid);
     expect(await db.get(`chatDeliveries/chat-foreign/${bob.uid}`)).toBeNull();
+    expect(await db.get(`chatReads/chat-foreign/${bob.uid}`)).toBeNull();
+  });
 
-    NotificationService._openFromMessage(forged);
-    await eventually(() => expect(NotificationService._openedNotificationIds.has('message_chat-foreign')).toBe(false));
-    expect(navigator.depth).toBe(0);
+  it('opens the conversation at once without the database, and the marks follow once it is back', async () => {
+    await db.update('/', { [`chatDeliveries/${chatId}/${bob.uid}`]: null, [`chatReads/${chatId}/${bob.uid}`]: null });
+    const depth = navigator.depth;
+    goOffline(FirebaseShardService.database);
+    try {
+      // The sender comes from the push (its profile cannot load); no read of the members stands in the way.
+      NotificationService._openFromMessage({ messageId: 'push-away', data: { type: 'message', chatId, messageId: 'm-away', senderUid: alice.uid, senderName: 'Alice' } });
+      await eventually(() => expect(navigator.depth).toBe(depth + 1));
+      expect(navigator.currentName).toBe('chat');
+    } finally {
+      goOnline(FirebaseShardService.database);
+    }
+    await eventually(async () => expect(typeof (await db.get(`chatReads/${chatId}/${bob.uid}`))).toBe('number'));
+    navigator.popToFirst();
   });
 
   it('opens nothing for a message push without a sender, but clears its tag', async () => {

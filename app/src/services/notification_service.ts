@@ -29,6 +29,8 @@ const OPENING_KEY_HOLD_MS = 3000;
 const SHOWN_LIMIT = 50;
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
+/** Pushes that open a direct conversation: a message, and a missed call (at its entry). */
+const CHAT_TYPES: ReadonlySet<string> = new Set(['message', 'missed_call']);
 const POST_TYPES = new Set(['like', 'comment', 'reply', 'comment_like', 'repost']);
 const SUPPORT_TICKET_TYPES = new Set(['support_ticket', 'support_message', 'support_ticket_closed']);
 
@@ -474,17 +476,16 @@ export class NotificationService {
   }
 
   /**
-   * Writes the delivery marker of a direct message, for a member of that
-   * conversation only: a push cannot make the device mark a conversation it
-   * has no part in.
+   * Writes the delivery marker of a direct message. The rules refuse the
+   * marker of a conversation the member has no part in, so a forged push
+   * marks nothing; no read of the members comes first (it could only fail).
    */
   static async _acknowledgePushDelivery(message: PushMessage): Promise<void> {
     try {
       const { type, chatId } = fieldsOf(message);
       const uid = currentUid();
       if (type !== 'message' || chatId === '' || uid === '') return;
-      if ((await readValue(`chats/${chatId}/members/${uid}`, CHAT_MARK_MS)) !== true) return;
-      await set(ref(_db(), `chatDeliveries/${chatId}/${uid}`), serverTimestamp());
+      await withinTime(set(ref(_db(), `chatDeliveries/${chatId}/${uid}`), serverTimestamp()), CHAT_MARK_MS);
     } catch {
       // The marker is written at the next push or when the conversation opens.
     }
@@ -548,7 +549,7 @@ export class NotificationService {
     if (fields.notificationTag !== '') void SystemNotificationService.clearTag(fields.notificationTag);
     const { type } = fields;
     const ready =
-      (type === 'message' && fields.chatId !== '' && fields.senderUid !== '') ||
+      (CHAT_TYPES.has(type) && fields.chatId !== '' && fields.senderUid !== '') ||
       (type === 'circle_message' && fields.circleId !== '') ||
       (type === 'support_report' && fields.reportId !== '') ||
       (POST_TYPES.has(type) && fields.postId !== '') ||
@@ -576,9 +577,10 @@ export class NotificationService {
     const { targets, data } = NotificationTargetRegistry;
     try {
       const { type } = fields;
-      if (type === 'message') {
+      if (CHAT_TYPES.has(type)) {
         const uid = currentUid();
-        const partnerUid = uid === '' ? '' : await S.chatPartner(fields.chatId, uid, fields.senderUid);
+        // The push names the other member; the conversation's own reads show whether it may be opened.
+        const partnerUid = uid === '' || fields.senderUid === uid ? '' : fields.senderUid;
         if (partnerUid === '') {
           S._openedNotificationIds.delete(key);
           return;
@@ -607,22 +609,6 @@ export class NotificationService {
     }
   }
 
-  /**
-   * The other member of the conversation, from its record: the push's sender
-   * when that is a member, else the record's other member; empty when the
-   * signed-in member does not belong to the conversation or it cannot be read.
-   */
-  private static async chatPartner(chatId: string, uid: string, senderUid: string): Promise<string> {
-    try {
-      const members = await readValue(`chats/${chatId}/members`, CHAT_MARK_MS);
-      if (!isMap(members) || members[uid] !== true) return '';
-      if (senderUid !== uid && members[senderUid] === true) return senderUid;
-      return Object.keys(members).find((member) => member !== uid && members[member] === true) ?? '';
-    } catch {
-      return '';
-    }
-  }
-
   private static async loadSender(message: PushMessage, partnerUid: string, senderUid: string): Promise<AppUser> {
     try {
       const user = await withinTime(NotificationTargetRegistry.data.getUser(partnerUid), SENDER_LOAD_MS, 'sender profile');
@@ -638,11 +624,7 @@ export class NotificationService {
     const chatId = rawChatId.trim();
     const uid = rawUid.trim();
     if (chatId === '' || uid === '') return;
-    try {
-      if ((await readValue(`chats/${chatId}/members/${uid}`, CHAT_MARK_MS)) !== true) return;
-    } catch {
-      return;
-    }
+    // The rules refuse the markers of a conversation the member is not in.
     await withinTime(set(ref(_db(), `chatDeliveries/${chatId}/${uid}`), serverTimestamp()), CHAT_MARK_MS).catch(() => undefined);
     await withinTime(set(ref(_db(), `chatReads/${chatId}/${uid}`), serverTimestamp()), CHAT_MARK_MS).catch(() => undefined);
   }

@@ -228,6 +228,17 @@ describe('presence through the local backend', () => {
     await recordBecomes(a.uid, { displayName: 'Nome Novo', verified: true });
   });
 
+  it('never shows a suspended member online', async () => {
+    const a = await register();
+    await backend.admin.update(`users/${a.uid}`, { suspendedUntil: Date.now() + 3_600_000 });
+    const main = mainDevice();
+    await new DatabaseService().initializePresence().catch(() => undefined);
+    main.heartbeat.fire();
+    // An unblocked member shows online well within this time (the test above).
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await record(a.uid)).online).not.toBe(true);
+  });
+
   it('stops every write at sign-out, after which the record stays offline', async () => {
     const a = await register();
     const main = mainDevice();

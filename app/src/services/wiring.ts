@@ -3,6 +3,7 @@ import { withApi } from './api_service/lazy_api_service.ts';
 import { AppErrorReporter } from './app_error_reporter.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
 import { PerformanceService, type PerformanceSnapshot } from './performance_service.ts';
+import { PlatformErrors } from './platform/platform_errors.ts';
 
 function signedInUid(): string | null {
   try {
@@ -25,5 +26,6 @@ export function wireServices(): void {
   // The data facade is fetched with the first error to store, not with the first page.
   const database = loadOnce(async () => new (await import('./database_service/database_service.ts')).DatabaseService());
   AppErrorReporter.connect({ currentUid: signedInUid, write: async (record) => (await database()).writeAppError(record) });
+  PlatformErrors.connect((error) => AppErrorReporter.platformError(error));
   PerformanceService.instance.connect({ send: uploadPerformance });
 }

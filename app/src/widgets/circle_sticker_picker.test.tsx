@@ -19,6 +19,10 @@ function source(circles: readonly CircleInfo[], packs: Record<string, Observable
         watched.push(circleId);
         return (packs[circleId] ?? new BehaviorSubject([])) as LiveStream<readonly StickerItem[]>;
       },
+      watchAppStickers: () => {
+        watched.push('app');
+        return (packs.app ?? new BehaviorSubject([])) as LiveStream<readonly StickerItem[]>;
+      },
     },
   };
 }
@@ -48,14 +52,35 @@ describe('the sticker picker', () => {
   });
 
   it.each([
-    ['a Circle the member is not in', 'fora', 'Nenhum Circle disponível'],
-    ['a Circle without stickers', 'a', 'Sem figurinhas ainda'],
-  ])('for %s shows its empty state and no chips', async (_case, initialCircleId, title) => {
-    const { db } = source([circle('a', 'Bichos'), circle('b', 'Frutas')], {});
+    ['in a direct conversation', ''],
+    ['in a Circle', 'a'],
+  ])('offers the app pack beside the Circle packs %s', async (_case, initialCircleId) => {
+    const { db } = source([circle('a', 'Bichos')], { app: new BehaviorSubject([sticker('oi', ''), sticker('tchau', '')]) });
+    show(db, initialCircleId);
+    await frame();
+    expect(screen.getAllByTestId('sticker-circle-chip')).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('sticker-app-chip'));
+    expect(screen.getByText('Figurinhas de Quillbrook')).toBeTruthy();
+    expect(screen.getAllByTestId('sticker-cell')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a Circle the member is not in', 'fora', 'Figurinhas de Quillbrook'],
+    ['no Circle at all', '', 'Figurinhas de Quillbrook'],
+  ])('for %s offers the app pack alone, without chips', async (_case, initialCircleId, title) => {
+    const { db } = source(initialCircleId === '' ? [] : [circle('a', 'Bichos')], { app: new BehaviorSubject([sticker('oi', '')]) });
     show(db, initialCircleId);
     await frame();
     expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getAllByTestId('sticker-cell')).toHaveLength(1);
     expect(screen.queryByTestId('sticker-circle-strip')).toBeNull();
+  });
+
+  it('shows an empty Circle pack as "Sem figurinhas ainda"', async () => {
+    const { db } = source([circle('a', 'Bichos'), circle('b', 'Frutas')], {});
+    show(db, 'a');
+    await frame();
+    expect(screen.getByText('Sem figurinhas ainda')).toBeTruthy();
   });
 
   it('shows a failed pack as "Falha ao carregar"', async () => {

@@ -4,17 +4,21 @@ import { showModalBottomSheet, useNavigator } from '../core/navigation/index.ts'
 import { Text } from '../core/text.tsx';
 import { CircularProgress } from '../core/ui/index.ts';
 import { useStreamState } from '../core/use_stream_state.ts';
-import type { CircleInfo, StickerItem } from '../models/circle_models.ts';
+import { CircleInfo, type StickerItem } from '../models/circle_models.ts';
 import type { DatabaseService } from '../services/database_service/database_service.ts';
 import { EmptyState } from './empty_state.tsx';
 import { ResilientNetworkImage } from './resilient_network_image.tsx';
 
-type PickerSource = Pick<DatabaseService, 'watchMyCircles' | 'watchCircleStickers'>;
+type PickerSource = Pick<DatabaseService, 'watchMyCircles' | 'watchCircleStickers' | 'watchAppStickers'>;
+
+/** The app's own pack among the chips; no Circle id has this shape (it is no database key). */
+const APP_PACK = '#app';
+const APP_PACK_NAME = 'Quillbrook';
 
 /**
- * Lets the member choose a sticker: from one Circle's pack when `initialCircleId`
- * is given, else from the packs of every Circle the member belongs to. Null when
- * the sheet closes without a choice.
+ * Lets the member choose a sticker: from the app's own pack, or from one
+ * Circle's pack when `initialCircleId` is given, else from the packs of every
+ * Circle the member belongs to. Null when the sheet closes without a choice.
  */
 export async function showCircleStickerPicker(db: PickerSource, initialCircleId = ''): Promise<StickerItem | null> {
   const chosen = await showModalBottomSheet<StickerItem>(() => <CircleStickerPicker db={db} initialCircleId={initialCircleId} />, {
@@ -31,15 +35,23 @@ function GroupTile({ size }: { size: number }) {
   );
 }
 
+function AppTile({ size }: { size: number }) {
+  return (
+    <span style={{ width: size, height: size, display: 'grid', placeItems: 'center', background: '#2C2C34' }}>
+      <Icon name="emoji_emotions" size={Math.round(size * 0.55)} color="#FFFFFF" />
+    </span>
+  );
+}
+
 function CircleChip({ circle, selected, onTap }: { circle: CircleInfo; selected: boolean; onTap: () => void }) {
-  const tile = <GroupTile size={42} />;
+  const tile = circle.id === APP_PACK ? <AppTile size={42} /> : <GroupTile size={42} />;
   return (
     <button
       type="button"
       title={circle.name}
       aria-label={circle.name}
       aria-pressed={selected}
-      data-testid="sticker-circle-chip"
+      data-testid={circle.id === APP_PACK ? 'sticker-app-chip' : 'sticker-circle-chip'}
       onClick={onTap}
       style={{
         display: 'flex',
@@ -71,16 +83,19 @@ function Centred({ children }: { children: React.ReactNode }) {
 
 function StickerPack({ db, circleId }: { db: PickerSource; circleId: string }) {
   const navigator = useNavigator();
-  // tied to the Circle: another Circle drops this listener and starts its own
-  const stream = useMemo(() => db.watchCircleStickers(circleId), [db, circleId]);
+  const isApp = circleId === APP_PACK;
+  // tied to the pack: another pack drops this listener and starts its own
+  const stream = useMemo(() => (isApp ? db.watchAppStickers() : db.watchCircleStickers(circleId)), [db, circleId, isApp]);
   const pack = useStreamState(stream);
   const stickers = pack.value ?? [];
   if (pack.hasError) {
-    return <EmptyState icon="cloud_off" title="Falha ao carregar" message="Não foi possível carregar as figurinhas deste Circle." />;
+    const message = isApp ? 'Não foi possível carregar as figurinhas do app.' : 'Não foi possível carregar as figurinhas deste Circle.';
+    return <EmptyState icon="cloud_off" title="Falha ao carregar" message={message} />;
   }
   if (stickers.length === 0 && pack.waiting) return <Centred><CircularProgress /></Centred>;
   if (stickers.length === 0) {
-    return <EmptyState icon="add_reaction" title="Sem figurinhas ainda" message="O dono do Circle pode adicionar figurinhas no gerenciamento." />;
+    const message = isApp ? 'A equipe ainda não adicionou figurinhas do app.' : 'O dono do Circle pode adicionar figurinhas no gerenciamento.';
+    return <EmptyState icon="add_reaction" title="Sem figurinhas ainda" message={message} />;
   }
   return (
     <div data-testid="sticker-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 10, padding: 12, alignContent: 'start' }}>
@@ -106,14 +121,23 @@ function StickerPack({ db, circleId }: { db: PickerSource; circleId: string }) {
   );
 }
 
-/** The sheet's content: the member's Circles (or the one given), its chips and the chosen Circle's pack. */
+/** The app's pack as a chip beside the Circles'. */
+const APP_PACK_CHIP = CircleInfo.fromMap(APP_PACK, { name: APP_PACK_NAME });
+
+/**
+ * The sheet's content: the chips of the member's Circles (or of the one
+ * given) after the app's own pack, and the chosen pack. A Circle's pack is
+ * chosen first; the app's when there is no Circle.
+ */
 function CircleStickerPicker({ db, initialCircleId }: { db: PickerSource; initialCircleId: string }) {
   const [circlesStream] = useState(() => db.watchMyCircles());
   const circlesState = useStreamState(circlesStream);
   const [selectedId, setSelectedId] = useState(initialCircleId);
   const all = circlesState.value ?? [];
-  const circles = initialCircleId === '' ? all : all.filter((circle) => circle.id === initialCircleId);
-  const firstId = circles[0]?.id ?? '';
+  const memberCircles = initialCircleId === '' ? all : all.filter((circle) => circle.id === initialCircleId);
+  const waitingForCircles = memberCircles.length === 0 && circlesState.waiting;
+  const circles = waitingForCircles ? [] : [APP_PACK_CHIP, ...memberCircles];
+  const firstId = memberCircles[0]?.id ?? (waitingForCircles ? '' : APP_PACK);
 
   // the first Circle becomes the choice once there is one and nothing was chosen
   useEffect(() => {
@@ -122,12 +146,10 @@ function CircleStickerPicker({ db, initialCircleId }: { db: PickerSource; initia
     return () => cancelAnimationFrame(frame);
   }, [selectedId, firstId]);
 
-  const effective = circles.find((circle) => circle.id === selectedId) ?? circles[0] ?? null;
+  const effective = circles.find((circle) => circle.id === selectedId) ?? circles.find((circle) => circle.id === firstId) ?? null;
   let content: React.ReactNode;
-  if (circles.length === 0 && circlesState.waiting) {
+  if (effective === null) {
     content = <Centred><CircularProgress /></Centred>;
-  } else if (effective === null) {
-    content = <EmptyState icon="emoji_emotions" title="Nenhum Circle disponível" message="Entre em um Circle para liberar as figurinhas dele nas conversas." />;
   } else {
     content = (
       <>
@@ -135,7 +157,7 @@ function CircleStickerPicker({ db, initialCircleId }: { db: PickerSource; initia
           <Icon name="emoji_emotions" size={22} />
           <Text data={`Figurinhas de ${effective.name}`} maxLines={1} overflow="ellipsis" style={{ fontWeight: 800, fontSize: 16, flex: 1, minWidth: 0 }} />
         </div>
-        {initialCircleId === '' ? (
+        {circles.length > 1 ? (
           <div data-testid="sticker-circle-strip" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 12px 10px' }}>
             {circles.map((circle) => (
               <CircleChip key={circle.id} circle={circle} selected={circle.id === effective.id} onTap={() => setSelectedId(circle.id)} />

@@ -37,11 +37,10 @@ import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
 import { useLongPress } from './use_long_press.ts';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
+import { errorTextAsItComes } from '../core/errors.ts';
 
-/** What a failure says to the member. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** What a failure says to the member: its text as it comes. */
+export const failureText = errorTextAsItComes;
 
 function openProfile(navigator: NavigatorState, uid: string): void {
   void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });

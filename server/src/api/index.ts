@@ -10,6 +10,7 @@ import { circleMemberRoutes } from './circles/circle_member_routes.ts';
 import { circleManagementRoutes } from './circles/circle_management_routes.ts';
 import { circleRoutes } from './circles/circle_routes.ts';
 import { systemCircleRoutes } from './circles/system_circle_routes.ts';
+import { mentionRoutes } from './mentions/mention_routes.ts';
 import { moderationRoutes } from './moderation_routes.ts';
 import { onboardingRoutes } from './onboarding_routes.ts';
 import { performanceRoutes } from './performance_routes.ts';
@@ -47,6 +48,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
   supportReportRoutes,
   staffOperationRoutes,
   postRoutes,
+  mentionRoutes,
   globalPinRoutes,
   storyRoutes,
 ];

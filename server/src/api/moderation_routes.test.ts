@@ -152,6 +152,19 @@ describe('the permanent identity ban', () => {
   });
 });
 
+describe('presence of a blocked member', () => {
+  it.each<[string, (target: Member) => Promise<{ status: number }>]>([
+    ['a disabled profile', (target) => act(trust, target, { action: 'disable_profile', note: 'Perfil desativado.' })],
+    ['a permanent ban', (target) => ban(trust, target, { reason: 'Golpes repetidos com provas', confirmation: 'YXQEB' })],
+  ])('%s goes offline at once', async (_case, measure) => {
+    const target = await registerMember(backend);
+    await db().set(`presence/${target.uid}`, { uid: target.uid, online: true, status: 'online', lastSeen: 1 });
+    expect((await measure(target)).status).toBe(200);
+    expect(await db().get(`presence/${target.uid}`)).toMatchObject({ online: false, status: 'online', lastSeen: expect.any(Number) });
+    expect(await db().get(`presence/${target.uid}/lastSeen`)).toBeGreaterThan(1);
+  });
+});
+
 describe('reports', () => {
   const report = (reporter: Member, body: Record<string, unknown>) =>
     call(backend, 'POST', '/api/reports', { token: reporter.token, shard: reporter.shardId, body });

@@ -113,12 +113,25 @@ export async function writeMemberFields(shards: ShardDirectory, member: MemberRe
   }
 }
 
-/** Disables or enables the member's sign-in account on whichever shard holds it. */
+/**
+ * Shows the member offline wherever a presence record of theirs exists: a
+ * blocked member's app can no longer say so itself (its sign-in is refused).
+ */
+export async function setPresenceOffline(shards: ShardDirectory, uid: string): Promise<void> {
+  const now = Date.now();
+  for (const { db } of shards.everyNamespace()) {
+    if (!isObject(await db.get(`presence/${uid}`))) continue;
+    await db.update('/', { [`presence/${uid}/online`]: false, [`presence/${uid}/lastSeen`]: now });
+  }
+}
+
+/** Disables or enables the member's sign-in account on whichever shard holds it; a disabled member goes offline. */
 export async function setAccountDisabled(auth: ApiAuth, shards: ShardDirectory, uid: string, disabled: boolean): Promise<void> {
   for (const shard of shards.shards) {
     if ((await auth.getUser(shard.projectId, uid)) === null) continue;
     await auth.setDisabled(shard.projectId, uid, disabled);
   }
+  if (disabled) await setPresenceOffline(shards, uid);
 }
 
 /** A measure on a member's account: the member is both the target and the object affected. */

@@ -135,7 +135,7 @@ async function senderOf(home: AdminDatabase, caller: Caller): Promise<Sender> {
 }
 
 /** The shard of a member, from the cross-shard profile; the caller's shard when the profile says none. */
-async function shardOfMember(shards: ShardDirectory, uid: string, fallback: ShardSettings): Promise<ShardSettings | null> {
+export async function shardOfMember(shards: ShardDirectory, uid: string, fallback: ShardSettings): Promise<ShardSettings | null> {
   const profile = await shards.findAnywhere(`globalUsers/${uid}`);
   if (isObject(profile) && typeof profile.shardId === 'string') return shards.shard(profile.shardId);
   const local = await shards.home(fallback.id).get(`users/${uid}`);

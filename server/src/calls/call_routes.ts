@@ -9,7 +9,9 @@ import type { AdminDatabase } from '../api/ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
 import type { ShardDirectory } from '../api/shard_directory.ts';
 import type { MemberRate } from '../api/member_rates.ts';
+import type { PushSender } from '../push/push_sender.ts';
 import type { CallFaults } from './call_faults.ts';
+import { callEndRecord } from './call_record.ts';
 import { roomServerUrl } from './room_address.ts';
 import type { RoomCredentials } from './room_credentials.ts';
 import type { RoomDirectory } from './room_directory.ts';
@@ -39,6 +41,8 @@ export interface CallServices {
   rooms: RoomDirectory;
   /** One budget of call starts per member, private and Circle calls alike. */
   startRate: MemberRate;
+  /** Tells a callee of a missed call. */
+  push: PushSender;
 }
 
 /** A private call as the endpoints find it, with every database that holds it. */
@@ -85,10 +89,10 @@ export function endStatus(call: Pick<StoredCall, 'status' | 'callerId'>, uid: st
   return reason === 'missed' ? 'missed' : 'cancelled';
 }
 
-function endValues(call: StoredCall, status: string, endedBy: string): JsonObject {
+function endValues(call: StoredCall, status: string, endedBy: string, endedAt: number): JsonObject {
   const values: JsonObject = {
     [`calls/${call.id}/status`]: status,
-    [`calls/${call.id}/endedAt`]: Date.now(),
+    [`calls/${call.id}/endedAt`]: endedAt,
     [`calls/${call.id}/endedBy`]: endedBy,
   };
   if (call.calleeId !== '') values[`incomingCalls/${call.calleeId}/${call.id}`] = null;
@@ -101,7 +105,7 @@ function endValues(call: StoredCall, status: string, endedBy: string): JsonObjec
  * still ringing after the ring time as missed (a vanished caller would
  * otherwise ring for ever). Changes of one call run one after another.
  */
-export function callRoutes({ credentials, faults, rooms, startRate }: CallServices): ApiFamily {
+export function callRoutes({ credentials, faults, rooms, startRate, push }: CallServices): ApiFamily {
   return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
     const ringTimers = new Map<string, NodeJS.Timeout>();
@@ -120,10 +124,14 @@ export function callRoutes({ credentials, faults, rooms, startRate }: CallServic
       ringTimers.delete(callId);
     };
 
-    /** Writes the call's end; its room then lets nobody stay. */
+    /** Writes the call's end with its entry in the conversation; its room then lets nobody stay. */
     const finish = async (call: StoredCall, status: string, endedBy: string) => {
-      await updateEach(call.databases, endValues(call, status, endedBy));
+      const endedAt = Date.now();
+      const ended = { ...call, chatId: textField(call.record, 'chatId'), status, answeredAt: Number(call.record.answeredAt) || 0, endedAt };
+      const record = await callEndRecord(ended, call.databases, push, shards);
+      await updateEach(call.databases, { ...endValues(call, status, endedBy, endedAt), ...record.values });
       rooms.revoke(`${PRIVATE_ROOM_PREFIX}${call.id}`, null);
+      void record.afterwards().catch(() => undefined);
     };
 
     /** Runs a change of one call on its current record, once the caller is known to take part in it. */

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ApiFamily } from '../api/api_plugin.ts';
+import { type PushSender, silentPushSender } from '../push/push_sender.ts';
 import type { ServerSettings } from '../settings.ts';
 import { CallFaults, registerCallFaultHook } from './call_faults.ts';
 import { HOUR_MS, MemberRate } from '../api/member_rates.ts';
@@ -28,7 +29,7 @@ export interface CallHost {
   close(): Promise<void>;
 }
 
-export function createCallHost(settings: ServerSettings): CallHost {
+export function createCallHost(settings: ServerSettings, push: PushSender = silentPushSender): CallHost {
   const credentials = new RoomCredentials(
     roomSigningKey(settings.calls.roomKey, settings.dataDir),
     settings.calls.roomKeyId,
@@ -37,7 +38,7 @@ export function createCallHost(settings: ServerSettings): CallHost {
   const faults = settings.localMode ? new CallFaults() : null;
   const rooms = new RoomDirectory();
   const startRate = new MemberRate({ max: settings.calls.maxStartsPerHour, windowMs: HOUR_MS }, CallRefusals.tooManyStarts);
-  const services = { credentials, faults, rooms, startRate };
+  const services = { credentials, faults, rooms, startRate, push };
   // With a media server configured, members connect there and this server carries no audio.
   const voiceRoom =
     settings.calls.roomServerUrl === null

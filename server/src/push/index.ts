@@ -26,6 +26,8 @@ export interface PushHubSender {
 export interface PushHost extends PushHubSender {
   /** Takes a WebSocket upgrade aimed at the hub ("/push/ws"); false when it is not one. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Drops every device socket (upgraded sockets would hold the HTTP server open); the store stays. */
+  disconnectClients(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export function createPushHost(options: PushHostOptions): PushHost {
     sendToTopic: (topic, message) => hub.sendToTopic(topic, message),
     sendToToken: (token, message) => hub.sendToToken(token, message),
     sendToMember: (owner, tokens, message) => hub.sendToMember(owner, tokens, message),
+    disconnectClients: () => sockets.close(),
     async close() {
       clearInterval(sweeper);
       await sockets.close();

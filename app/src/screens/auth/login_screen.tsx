@@ -9,12 +9,14 @@ import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
 import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
 import { RegisterScreen } from '../screen_loaders.tsx';
+import { authErrorText, serviceMessage } from '../../services/auth_failures.ts';
 
 const CREDENTIAL_CODES = new Set(['invalid-credential', 'wrong-password', 'user-not-found']);
 const UNREACHABLE_CODES = new Set(['network-request-failed', 'web-network-request-failed', 'service-unavailable']);
 
 /** The text a failed sign-in or password reset shows for an authentication error. */
-export function loginAuthMessage(code: string, message: string): string {
+export function loginAuthMessage(code: string, sent: string): string {
+  const message = serviceMessage(sent);
   if (CREDENTIAL_CODES.has(code)) return 'E-mail ou senha incorretos.';
   if (code === 'user-disabled') return 'Esta conta foi banida permanentemente do Quillbrook.';
   if (code === 'invalid-email') return 'E-mail inválido.';
@@ -25,7 +27,7 @@ export function loginAuthMessage(code: string, message: string): string {
   if (code === 'login-provider-disabled') {
     return message || 'O login por e-mail e senha não está habilitado no Firebase.';
   }
-  return message || 'Falha na autenticação.';
+  return authErrorText(code, message, 'Falha na autenticação.');
 }
 
 interface LoginErrors {

@@ -9,6 +9,7 @@ import { TextField } from '../../core/ui/text_field.tsx';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
 import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
+import { authErrorText, serviceMessage } from '../../services/auth_failures.ts';
 
 const USERNAME_PATTERN = /^[a-z0-9._]{3,24}$/;
 
@@ -19,7 +20,8 @@ export function isValidNewUsername(text: string): boolean {
 }
 
 /** The text a failed registration shows for an authentication error. */
-export function registerAuthMessage(code: string, message: string): string {
+export function registerAuthMessage(code: string, sent: string): string {
+  const message = serviceMessage(sent);
   switch (code) {
     case 'email-already-in-use':
       return 'Este e-mail já está cadastrado.';
@@ -40,7 +42,7 @@ export function registerAuthMessage(code: string, message: string): string {
     case 'account-created-login-required':
       return message || 'A conta foi criada. Entre com seu e-mail e senha.';
     default:
-      return message || 'Falha ao criar conta.';
+      return authErrorText(code, message, 'Falha ao criar conta.');
   }
 }
 

@@ -17,6 +17,7 @@ import { PopupMenu } from '../profile/profile_actions.tsx';
 import { ConfirmDialog } from '../profile/profile_dialogs.tsx';
 import '../profile/profile_screens.css';
 import { nameOf } from './chat_bubbles.tsx';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 const PROFILE_LOOKUP_MS = 18_000;
 const GREEN_ACCENT = '#69F0AE';
@@ -32,9 +33,7 @@ export interface ChatAppBarProps {
   blockState: UserBlockState;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const errorText = errorTextAsItComes;
 
 /** What the second line of the title says about the other member. */
 export function _activityLine(activity: ChatActivity | undefined, otherUser: AppUser): { text: string; live: boolean } {

@@ -91,7 +91,7 @@ describe('sending text', () => {
     type(field(), '  primeira  ');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar' })));
     expect(field().value).toBe('primeira');
-    expect(appSnackBars.current?.text).toBe('Falha ao enviar: Error: sem rede');
+    expect(appSnackBars.current?.text).toBe('Falha ao enviar: sem rede');
   });
 
   test('text typed meanwhile stays when the send fails', async () => {

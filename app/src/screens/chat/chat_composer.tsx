@@ -10,6 +10,7 @@ import type { UserBlockState } from '../../services/database_service/relations.t
 import { activeMentionToken, insertMention, MentionSuggestions, useMentionController } from '../../widgets/mention_suggestions.tsx';
 import { _ReplyComposerBar } from './chat_bubbles.tsx';
 import type { ComposerActivity } from './chat_typing.ts';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 export const MENTION_SEARCH_DELAY_MS = 260;
 export const MENTION_SUGGESTIONS_MAX = 6;
@@ -133,7 +134,7 @@ export function ChatComposer(props: ChatComposerProps) {
     } catch (error) {
       if (!isMounted()) return;
       if (valueRef.current.text.trim() === '') controller.setValue(text, text.length);
-      showSnackBar(`Falha ao enviar: ${String(error)}`);
+      showSnackBar(`Falha ao enviar: ${errorTextAsItComes(error)}`);
     }
   };
 

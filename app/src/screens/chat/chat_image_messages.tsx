@@ -10,6 +10,7 @@ import { GalleryService } from '../../services/gallery_service.ts';
 import { pickedBlob, SafeImagePicker, type PickedFile } from '../../services/safe_image_picker.ts';
 import { mediaFileFromBlob, StorageService, type MediaFile } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 export const CHAT_IMAGE_QUALITY = 92;
 export const CHAT_IMAGE_MAX_WIDTH = 2200;
@@ -184,7 +185,7 @@ export function useChatImages(context: ChatImageContext): ChatImages {
           latest.current.scrollToBottom();
         }
       } catch (error) {
-        if (isMounted()) showSnackBar(`Falha ao enviar imagem: ${error instanceof Error ? error.message : String(error)}`);
+        if (isMounted()) showSnackBar(`Falha ao enviar imagem: ${errorTextAsItComes(error)}`);
       } finally {
         if (isMounted()) setSending(false);
       }

@@ -8,6 +8,7 @@ import type { DatabaseService } from '../../services/database_service/database_s
 import { StorageService } from '../../services/storage_service.ts';
 import { ComposeScreen } from '../screen_loaders.tsx';
 import { opensFullScreen } from './chat_image_messages.tsx';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 const DELETE_RED = '#FF2D55';
 
@@ -132,7 +133,7 @@ export interface MessageActionsContext {
   storage?: Pick<StorageService, 'deleteStoragePath'>;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = errorTextAsItComes;
 
 /** The long-press sheet of a conversation and the actions it leads to. */
 export function useMessageActions(context: MessageActionsContext): (message: ChatMessage) => Promise<void> {

@@ -3,6 +3,7 @@ import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import { showCircleStickerPicker } from '../../widgets/circle_sticker_picker.tsx';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 export interface ChatStickerContext {
   chatId: string;
@@ -38,7 +39,7 @@ export function useStickerPicker(context: ChatStickerContext): () => Promise<voi
         latest.current.scrollToBottom();
       }
     } catch (error) {
-      if (isMounted()) showSnackBar(`Falha ao enviar figurinha: ${error instanceof Error ? error.message : String(error)}`);
+      if (isMounted()) showSnackBar(`Falha ao enviar figurinha: ${errorTextAsItComes(error)}`);
     }
   }, [isMounted]);
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MemoryNavigationHistory, Navigator, NavigatorKey } from '../../core/navigation/index.ts';
 import { ChatMessage } from '../../models/chat_models.ts';
 import { ManualAppLifecycle, type AppLifecycleState } from '../../services/platform/app_lifecycle.ts';
-import { _ViewOnceTile, ViewOnceScreen, viewOnceTileState } from './chat_view_once.tsx';
+import { _ViewOnceTile, _viewOnceBlob, ViewOnceScreen, viewOnceTileState } from './chat_view_once.tsx';
 
 beforeAll(() => {
   Object.assign(URL, { createObjectURL: () => 'blob:view-once', revokeObjectURL: () => undefined });
@@ -26,6 +26,33 @@ describe('view-once tile', () => {
     render(<_ViewOnceTile message={photo(viewedAt)} isMine={isMine} opening={opening} onOpen={onOpen} />);
     fireEvent.click(screen.getByTestId('view-once-tile'));
     expect(onOpen).toHaveBeenCalledTimes(tappable ? 1 : 0);
+  });
+});
+
+describe('view-once copies', () => {
+  test('the copy handed to a blob for display or decoding is zero-filled at once; the blob holds the photo', async () => {
+    const handed: Uint8Array[] = [];
+    const RealBlob = globalThis.Blob;
+    const spy = vi.spyOn(globalThis, 'Blob').mockImplementation(function (parts?: BlobPart[], options?: BlobPropertyBag) {
+      for (const part of parts ?? []) if (part instanceof Uint8Array) handed.push(part);
+      return new RealBlob(parts, options);
+    } as unknown as () => Blob);
+    try {
+      const photoBytes = new Uint8Array([9, 8, 7, 6]);
+      const blob = _viewOnceBlob(photoBytes);
+      expect(handed).toHaveLength(1);
+      expect(handed[0]).not.toBe(photoBytes);
+      expect([...handed[0]!]).toEqual([0, 0, 0, 0]);
+      expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([9, 8, 7, 6]);
+
+      // The viewer's own copy for display is wiped the same way.
+      handed.length = 0;
+      render(<Navigator home={<ViewOnceScreen bytes={photoBytes} lifecycle={new ManualAppLifecycle()} />} history={new MemoryNavigationHistory()} />);
+      expect(handed.length).toBeGreaterThan(0);
+      for (const part of handed) expect(part.every((byte) => byte === 0)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { AppBar, CircularProgress, Scaffold } from '../../core/ui/index.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
 import { StorageService } from '../../services/storage_service.ts';
+import { errorTextAsItComes } from '../../core/errors.ts';
 
 const UNAVAILABLE_SNACK_MS = 4_000;
 
@@ -70,11 +71,26 @@ export function _ViewOnceTile(props: ViewOnceTileProps) {
   );
 }
 
+/**
+ * The photo's bytes as a blob for display or decoding. The blob keeps its
+ * own copy; the copy made to hand it over is zero-filled at once, so no
+ * copy of the photo outlives the viewer but the blob, which is released
+ * with it.
+ */
+export function _viewOnceBlob(bytes: Uint8Array): Blob {
+  const copy = new Uint8Array(bytes);
+  try {
+    return new Blob([copy]);
+  } finally {
+    copy.fill(0);
+  }
+}
+
 /** The view-once photo, shown from memory; it closes as soon as the app leaves the foreground. */
 export function ViewOnceScreen({ bytes, lifecycle }: { bytes: Uint8Array; lifecycle?: AppLifecycle }) {
   const navigator = useNavigator();
   const closing = useRef(false);
-  const [source] = useState(() => URL.createObjectURL(new Blob([new Uint8Array(bytes)])));
+  const [source] = useState(() => URL.createObjectURL(_viewOnceBlob(bytes)));
   useEffect(() => () => URL.revokeObjectURL(source), [source]);
   const watched = useMemo(() => lifecycle ?? new BrowserAppLifecycle(), [lifecycle]);
   useEffect(
@@ -104,7 +120,7 @@ export function ViewOnceScreen({ bytes, lifecycle }: { bytes: Uint8Array; lifecy
 
 /** Proves the bytes are an image by decoding their first frame, then lets the decoded frame go. */
 async function decodeFirstFrame(bytes: Uint8Array): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+  const bitmap = await createImageBitmap(_viewOnceBlob(bytes));
   bitmap.close();
 }
 
@@ -159,7 +175,7 @@ export function useViewOnce({ chatId, currentUid, storage, decode = decodeFirstF
       } catch (error) {
         if (!isMounted()) return;
         if (dialogOpen && navigator?.canPop) navigator.pop();
-        showSnackBar(error instanceof Error ? error.message : String(error));
+        showSnackBar(errorTextAsItComes(error));
       } finally {
         bytes?.fill(0);
         opening.delete(message.id);

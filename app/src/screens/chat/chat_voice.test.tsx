@@ -150,7 +150,7 @@ describe('recording a voice message', () => {
     await tap('gravar');
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     await tap('Enviar áudio');
-    expect(appSnackBars.current?.text).toBe('Falha ao enviar áudio: Error: sem rede');
+    expect(appSnackBars.current?.text).toBe('Falha ao enviar áudio: sem rede');
     expect(setReplyTo).not.toHaveBeenCalled();
     expect(files.paths).toEqual([]);
   });

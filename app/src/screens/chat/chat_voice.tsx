@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
-import { StateError } from '../../core/errors.ts';
+import { StateError, errorTextAsItComes } from '../../core/errors.ts';
 import { Icon } from '../../core/icon.tsx';
 import { showSnackBar, useIsMounted } from '../../core/navigation/index.ts';
 import { disposeAudioPlayerSafely } from '../../core/safe_audio.ts';
@@ -27,8 +27,7 @@ const SHORTEST_CLIP_MS = 700;
 const TICK_MS = 1_000;
 const NOTICE_MS = 4_000;
 
-/** A failure's text as it comes, state errors with their "Bad state: " prefix. */
-const errorText = (error: unknown) => String(error);
+const errorText = errorTextAsItComes;
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** A length in milliseconds as MM:SS, or HH:MM:SS from one hour on. */

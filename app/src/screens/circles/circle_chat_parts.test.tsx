@@ -19,6 +19,11 @@ describe('Circle header', () => {
     expect(screen.getByText('3 membros • 7 mensagens')).toBeTruthy();
   });
 
+  it('shows the live message count it is given rather than the one the Circle record had', () => {
+    render(<_CircleHeader circle={circle} messageCount={12} status="none" owner={false} busy={false} onChangeMembership={() => {}} />);
+    expect(screen.getByText('3 membros • 12 mensagens')).toBeTruthy();
+  });
+
   it('hands the Circle and status to the handler, and shows a disabled ring while busy', () => {
     const onChange = vi.fn();
     const { rerender } = render(<_CircleHeader circle={circle} status="none" owner={false} busy={false} onChangeMembership={onChange} />);

@@ -76,15 +76,15 @@ export function _membershipButton({ circle, status, owner, busy, onChangeMembers
 }
 
 /** The Circle's description and counts, with the membership button beside or below. */
-function CircleHeader(props: CircleHeaderProps) {
-  const { circle } = props;
+function CircleHeader(props: CircleHeaderProps & { messageCount?: number }) {
+  const { circle, messageCount = circle.messageCount } = props;
   const [ref, width] = useWidth();
   const wide = width >= HEADER_WIDE_PX;
   return (
     <div ref={ref} className={`qb-circle-header ${wide ? 'qb-circle-header-wide' : ''}`} data-testid="circle-header">
       <div className="qb-circle-header-text">
         {circle.description.trim() !== '' ? <Text data={circle.description} maxLines={2} overflow="ellipsis" style={{ fontSize: 14 }} /> : null}
-        <Text data={`${circle.memberCount} membros • ${circle.messageCount} mensagens`} style={{ fontSize: 12, color: GREY }} />
+        <Text data={`${circle.memberCount} membros • ${messageCount} mensagens`} style={{ fontSize: 12, color: GREY }} />
       </div>
       <div className="qb-circle-header-button">{_membershipButton(props)}</div>
     </div>

@@ -52,10 +52,11 @@ function afterFrame(step: () => void): void {
   requestAnimationFrame(() => step());
 }
 
-/** The six live sources of the page, made once for its whole life. */
+/** The live sources of the page, made once for its whole life. */
 function createStreams(db: DatabaseService, circleId: string) {
   return {
     circle: db.watchCircle(circleId),
+    messageCount: db.watchCircleMessageCount(circleId),
     membership: db.watchCircleJoinStatus(circleId),
     viewer: db.watchCurrentUser(),
     messages: db.watchCircleMessages(circleId),
@@ -78,6 +79,7 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
   const messages = useStreamState(streams.messages);
   const activeCall = useStreamState(streams.activeCall).value ?? null;
   const muted = useStreamState(streams.muted).value === true;
+  const messageCount = useStreamState(streams.messageCount).value;
 
   const [membershipBusy, setMembershipBusy] = useState(false);
   const [callOpening, setCallOpening] = useState(false);
@@ -295,6 +297,7 @@ export function CircleChatScreen({ circleId }: { circleId: string }) {
     <Scaffold appBar={appBar} bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <_CircleHeader
         circle={circle}
+        messageCount={messageCount ?? circle.messageCount}
         status={status}
         owner={values.owner}
         busy={membershipBusy}

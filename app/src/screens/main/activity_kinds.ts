@@ -31,6 +31,7 @@ const KINDS = new Map<string, ActivityKind>([
   ['follow', { description: 'começou a seguir você.', icon: 'person_add', color: '#30D158' }],
   ['repost', { description: 'repostou sua publicação.', icon: 'repeat', color: '#5E5CE6' }],
   ['message', { description: 'enviou uma mensagem.', icon: 'send', color: '#AF52DE' }],
+  ['missed_call', { description: 'tentou ligar para você.', icon: 'call_missed', color: '#FF2D55' }],
   ['mention', { description: 'mencionou você.', icon: 'alternate_email', color: '#FF9500' }],
   ['support_report', { description: 'enviou uma denúncia para análise.', icon: 'report', color: ORANGE_ACCENT }],
   ['support_ticket', { description: 'abriu um novo ticket de suporte.', icon: 'support_agent', color: LIGHT_BLUE_ACCENT }],

@@ -19,12 +19,14 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   );
   const profile = ({ reference }: { reference: string }) => <h1>{`perfil ${reference}`}</h1>;
   const ticket = ({ ticketId }: { ticketId: string }) => <h1>{`ticket ${ticketId}`}</h1>;
+  const report = ({ reportId }: { reportId: string }) => <h1>{`denúncia ${reportId}`}</h1>;
   return {
     ...(await importOriginal()),
     CommentsScreen: lazyScreen(() => Promise.resolve(comments)),
     ChatScreen: lazyScreen(() => Promise.resolve(chat)),
     UserProfileScreen: lazyScreen(() => Promise.resolve(profile)),
     SupportTicketScreen: lazyScreen(() => Promise.resolve(ticket)),
+    SupportReportScreen: lazyScreen(() => Promise.resolve(report)),
   };
 });
 
@@ -98,8 +100,11 @@ describe('ActivityScreen', () => {
     ['a resolved report with a post', { type: 'report_resolved', postId: 'p1', commentId: 'k1' }, 'comentários p1 k1'],
     ['a resolved report without a post', { type: 'report_resolved' }, 'perfil bia'],
     ['a report without its id, with a post', { type: 'support_report', postId: 'p2' }, 'comentários p2'],
-    ['a report', { type: 'support_report', reportId: 'r1', postId: 'p2' }, 'Denúncia'],
+    ['a report (its review, with no notification target installed)', { type: 'support_report', reportId: 'r1', postId: 'p2' }, 'denúncia r1'],
     ['a ticket', { type: 'support_ticket', ticketId: 't1' }, 'ticket t1'],
+    ['a missed call', { type: 'missed_call', chatId: 'c1', messageId: 'x2' }, 'conversa c1 bia x2'],
+    ['a mention in a message', { type: 'mention', chatId: 'c1', messageId: 'x3' }, 'conversa c1 bia x3'],
+    ['a mention in a comment', { type: 'mention', postId: 'p1', commentId: 'k2' }, 'comentários p1 k2'],
     ['a follow', { type: 'follow' }, 'perfil bia'],
     ['a message', { type: 'message', chatId: ' c1 ', messageId: 'x1' }, 'conversa c1 bia x1'],
     ['a message with an id-only actor', { type: 'message', chatId: 'c1', messageId: 'x1', actorDisplayName: '', actorUsername: '' }, 'conversa c1 bia x1'],

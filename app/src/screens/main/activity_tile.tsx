@@ -8,12 +8,10 @@ import { useObservable } from '../../core/use_observable.ts';
 import type { ActivityItem } from '../../models/activity_item.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { NotificationTargetRegistry } from '../../services/notification_targets.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
-import { ChatScreen, CommentsScreen, SupportTicketScreen } from '../screen_loaders.tsx';
+import { ChatScreen, CommentsScreen, SupportReportScreen, SupportTicketScreen } from '../screen_loaders.tsx';
 import { activityKind } from './activity_kinds.ts';
-import { NotificationPlaceholderScreen } from './notification_placeholder_screen.tsx';
 
 /** What the activity tab reads (the facade, or a stand-in with the same calls). */
 export interface ActivityScreenData {
@@ -82,14 +80,14 @@ function ActivityTile({ item, database }: TileProps) {
   const onTap = (): (() => void) | undefined => {
     if (item.type === 'support_report' && item.reportId !== '') {
       const reportId = item.reportId;
-      return () =>
-        openSupport(() => NotificationTargetRegistry.targets.supportReport(reportId) ?? <NotificationPlaceholderScreen title="Denúncia" icon="flag" />);
+      return () => openSupport(() => <SupportReportScreen reportId={reportId} />);
     }
     if (item.type === 'support_ticket' && item.ticketId !== '') {
       const ticketId = item.ticketId;
       return () => openSupport(() => <SupportTicketScreen ticketId={ticketId} />);
     }
-    if (item.type === 'message') return () => void openMessage();
+    // A missed call, or a mention in a message, opens the conversation at its entry.
+    if (item.type === 'message' || item.type === 'missed_call' || (item.type === 'mention' && item.chatId !== '')) return () => void openMessage();
     if (item.postId !== '') return () => void openPost();
     if (actor !== null) {
       const uid = actor.uid;

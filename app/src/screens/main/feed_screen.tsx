@@ -14,7 +14,7 @@ import type { FeedMode } from '../../services/database_service/feed.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
+import { OwnPostCard } from '../../widgets/post_card.tsx';
 import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
@@ -289,7 +289,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
             </div>
           );
         }
-        if (s.error !== null) return <EmptyState icon="cloud_off" title="Não foi possível carregar" message={failureText(s.error)} />;
+        if (s.error !== null) return <EmptyState icon="cloud_off" title="Não foi possível carregar" message={s.error instanceof Error ? s.error.message : String(s.error)} />;
         return (
           <EmptyState
             icon={texts.icon}

@@ -9,6 +9,7 @@ import type { DatabaseService } from '../../services/database_service/database_s
 import { SafeImagePicker } from '../../services/safe_image_picker.ts';
 import type { StorageService } from '../../services/storage_service.ts';
 import { CommentsScreen } from './comments_screen.tsx';
+import { StateError } from '../../core/errors.ts';
 
 // The paging, the composer's send and its failure live in the view; the writes have their own tests.
 
@@ -115,6 +116,14 @@ describe('CommentsScreen', () => {
     fireEvent.change(screen.getByLabelText('Comentário'), { target: { value: '   ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar' })));
     expect(db.newCommentId).not.toHaveBeenCalled();
+  });
+
+  it('a refused comment shows the state error as it comes, "Bad state: " included', async () => {
+    const { db } = renderScreen([]);
+    db.addComment.mockRejectedValueOnce(new StateError('A publicação não está mais disponível.'));
+    fireEvent.change(screen.getByLabelText('Comentário'), { target: { value: 'Oi' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar' })));
+    expect(await screen.findByText('Não foi possível comentar: Bad state: A publicação não está mais disponível.')).toBeTruthy();
   });
 
   it('a failed send deletes its upload and keeps the text and image; the next try uploads again under a new id', async () => {

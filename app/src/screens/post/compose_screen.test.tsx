@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from '../../core/navigation/navigation_history.ts';
 import { Navigator } from '../../core/navigation/navigator.tsx';
+import { appSnackBars } from '../../core/navigation/snack_bar.tsx';
 import type { PickedFile } from '../../services/platform/image_picker.ts';
 import { SafeImagePicker } from '../../services/safe_image_picker.ts';
 import { ComposeScreen } from './compose_screen.tsx';
@@ -62,11 +63,24 @@ describe('ComposeScreen', () => {
     expect((screen.getByRole('button', { name: /Adicionar mais fotos/ }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('shows the empty album row, and publishing nothing does nothing', async () => {
+  it.each(['', '   \n  '])('shows the empty album row, and publishing nothing (text %j) does nothing', async (typed) => {
+    appSnackBars.clear();
     renderCompose([]);
     expect(screen.getByText('Adicionar fotos')).toBeTruthy();
     expect(screen.getByText('você')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Publicar' }));
+    fireEvent.change(screen.getByPlaceholderText('Quais são as novidades? Cole links normalmente.'), { target: { value: typed } });
+    const shown: string[] = [];
+    const stop = appSnackBars.subscribe(() => shown.push(appSnackBars.current?.text ?? ''));
+    try {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Publicar' }));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+    } finally {
+      stop();
+    }
+    // Without the guard the page would start publishing (and, signed out here, report its failure).
+    expect(shown.filter((text) => text !== '')).toEqual([]);
     expect((screen.getByRole('button', { name: 'Publicar' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import type { PhoneAuthCredential } from 'firebase/auth';
 import { showDialog, showSnackBar, useNavigator, type NavigatorState } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { AlertDialog, FilledButton, TextButton, TextField } from '../../core/ui/index.ts';
-import { authErrorOf, type AuthenticationError } from '../../services/auth_failures.ts';
+import { authErrorOf, authErrorText, serviceMessage, type AuthenticationError } from '../../services/auth_failures.ts';
 import type { PhoneVerificationPort } from '../../services/platform/phone_verification.ts';
 import './account_settings_screen.css';
 
@@ -33,25 +33,15 @@ export function _limitSmsCode(text: string): string {
   return [...text.trim()].slice(0, SMS_CODE_LENGTH).join('');
 }
 
+// Here the member types only the current password: a wrong one is said so; other codes read from the shared table.
 const FIREBASE_SENTENCES: ReadonlyMap<string, string> = new Map([
-  ['invalid-phone-number', 'O número informado é inválido.'],
-  ['too-many-requests', 'Muitas tentativas. Aguarde e tente novamente.'],
-  ['quota-exceeded', 'O limite de SMS do Firebase foi atingido.'],
-  ['invalid-verification-code', 'O código SMS está incorreto.'],
-  ['session-expired', 'O código expirou. Solicite outro SMS.'],
-  ['credential-already-in-use', 'Esse número já está ligado a outra conta.'],
-  ['provider-already-linked', 'A conta já possui um número vinculado.'],
-  ['requires-recent-login', 'Entre novamente na conta antes de fazer essa alteração.'],
   ['wrong-password', 'A senha atual está incorreta.'],
   ['invalid-credential', 'A senha atual está incorreta.'],
-  ['weak-password', 'A nova senha é muito fraca.'],
 ]);
 
 /** The sentence for an authentication error. */
 export function firebaseMessage(error: AuthenticationError): string {
-  const known = FIREBASE_SENTENCES.get(error.code);
-  if (known) return known;
-  return error.message !== '' ? error.message : `Falha na autenticação (${error.code}).`;
+  return FIREBASE_SENTENCES.get(error.code) ?? authErrorText(error.code, error.message);
 }
 
 /** An authentication error through the table; anything else after the flow's own prefix. */
@@ -320,7 +310,7 @@ export function useAccountSecurityFlows({ actions, phone, account, isMounted, na
       const refusal = authErrorOf(error);
       if (!refusal) say(`Não foi possível excluir a conta: ${String(error)}`);
       else if (refusal.code === 'wrong-password' || refusal.code === 'invalid-credential') say('Senha atual incorreta.');
-      else say(refusal.message !== '' ? refusal.message : 'Não foi possível excluir a conta.');
+      else say(serviceMessage(refusal.message) || authErrorText(refusal.code));
     }
   };
 

@@ -3,8 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { AppTheme } from '../../core/theme.ts';
-import { AppBar, CircularProgress, Scaffold } from '../../core/ui/index.ts';
-import { useObservable } from '../../core/use_observable.ts';
+import { AppBar, CircularProgress, Scaffold, TextButton } from '../../core/ui/index.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
@@ -14,10 +13,28 @@ import { useStreamState } from '../../core/use_stream_state.ts';
 
 const ROW_ESTIMATE = 73;
 
-/** One member of the list; takes no room while its profile is not known. */
+/** A member whose profile failed to load: the row stays, opens the profile by its uid and offers another try. */
+function UnloadedFollowRow({ uid, onOpen, onRetry }: { uid: string; onOpen: (uid: string) => void; onRetry: () => void }) {
+  return (
+    <div className="qb-profile-follow-row" data-testid="follow-row" data-unloaded="true">
+      <button type="button" className="qb-profile-follow-row-text" onClick={() => onOpen(uid)} style={{ all: 'unset', cursor: 'pointer', flex: 1 }}>
+        <Text data="Perfil indisponível" overflow="ellipsis" maxLines={1} style={{ fontWeight: 700 }} />
+        <Text data="O perfil não carregou." overflow="ellipsis" maxLines={1} style={{ color: AppTheme.dark.hint, fontSize: 14 }} />
+      </button>
+      <TextButton onPressed={onRetry}>Tentar novamente</TextButton>
+    </div>
+  );
+}
+
+/** One member of the list; takes no room while its profile is not known, keeps its row when the profile fails to load. */
 function FollowRow({ uid, db, onOpen }: { uid: string; db: ProfileDatabase; onOpen: (uid: string) => void }) {
-  const stream = useMemo(() => db.watchUser(uid), [db, uid]);
-  const user: AppUser | null = useObservable(stream, null);
+  const [attempt, setAttempt] = useState(0);
+  // A new try is a new stream.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const stream = useMemo(() => db.watchUser(uid), [db, uid, attempt]);
+  const state = useStreamState(stream);
+  const user: AppUser | null = state.value ?? null;
+  if (user === null && state.hasError) return <UnloadedFollowRow uid={uid} onOpen={onOpen} onRetry={() => setAttempt((n) => n + 1)} />;
   if (user === null) return null;
   return (
     <button type="button" className="qb-profile-follow-row" data-testid="follow-row" onClick={() => onOpen(user.uid)}>

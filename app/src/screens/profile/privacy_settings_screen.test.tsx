@@ -106,4 +106,17 @@ describe('FollowListScreen', () => {
     expect(rows[0]!.textContent).toContain('ana.a');
     expect(rows[1]!.textContent).toContain('caio.c');
   });
+
+  it('keeps the row of a member whose profile fails to load, with another try', async () => {
+    const uid = 'd-uid-00000000000000001';
+    renderWith(world, <FollowListScreen user={owner} followers />);
+    await settle(() => world.relationIds.next([uid]));
+    await settle(() => world.users.get(uid)!.error(new Error('sem rede')));
+    const row = screen.getByTestId('follow-row');
+    expect(row.textContent).toContain('Perfil indisponível');
+    world.users.delete(uid);
+    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' })));
+    await settle(() => world.users.get(uid)!.next(member(uid, { username: 'davi.d' })));
+    expect(screen.getByTestId('follow-row').textContent).toContain('davi.d');
+  });
 });

@@ -26,7 +26,12 @@ function BlockedRow({ user, busy, onOpen, onUnblock }: BlockedRowProps) {
       <UserAvatar user={user} radius={23} frameInside />
       <span className="qb-profile-follow-row-text">
         <Text data={user.displayName} overflow="ellipsis" maxLines={1} style={{ fontWeight: 700 }} />
-        <Text data={`@${user.username}`} overflow="ellipsis" maxLines={1} style={{ color: AppTheme.dark.hint, fontSize: 14 }} />
+        <Text
+          data={user.username === '' ? 'O perfil não carregou.' : `@${user.username}`}
+          overflow="ellipsis"
+          maxLines={1}
+          style={{ color: AppTheme.dark.hint, fontSize: 14 }}
+        />
       </span>
       <span onClick={(event) => event.stopPropagation()}>
         <OutlinedButton onPressed={busy ? null : () => onUnblock(user)} label={busy ? 'Desbloqueando' : undefined}>

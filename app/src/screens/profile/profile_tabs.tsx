@@ -15,6 +15,7 @@ import { OwnPostCard } from '../../widgets/post_card.tsx';
 import { ComposeScreen, EditProfileScreen } from '../screen_loaders.tsx';
 import { errorText } from './profile_services.ts';
 import { useStreamState } from '../../core/use_stream_state.ts';
+import { NestedVirtualList } from '../../widgets/nested_virtual_list.tsx';
 
 const theme = AppTheme.dark;
 
@@ -54,6 +55,9 @@ export interface PostsTabProps {
 }
 
 const newCardDatabase = () => new DatabaseService();
+/** First guesses of a row's height; each row is measured once it is built. */
+const POST_ESTIMATE = 420;
+const REPLY_ESTIMATE = 72;
 
 /** A list of posts, one card each, or the tab's empty state. */
 export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose, cardDatabase = newCardDatabase }: PostsTabProps) {
@@ -72,11 +76,14 @@ export function PostsTab({ stream, emptyTitle, emptyMessage, showCompose, cardDa
   }
   if (posts.length > 0) {
     return (
-      <div className="qb-profile-list" data-testid="profile-posts">
-        {posts.map((post) => (
-          <OwnPostCard key={post.feedEventId || post.postId} post={post} newDatabase={cardDatabase} />
-        ))}
-      </div>
+      <NestedVirtualList
+        className="qb-profile-list"
+        testId="profile-posts"
+        items={posts}
+        keyOf={(post) => post.feedEventId || post.postId}
+        estimateSize={POST_ESTIMATE}
+        renderItem={(post) => <OwnPostCard post={post} newDatabase={cardDatabase} />}
+      />
     );
   }
   return (
@@ -144,11 +151,14 @@ export function RepliesTab({ stream }: { stream: Observable<readonly Record<stri
     return <EmptyState icon="chat_bubble" title="Nenhuma resposta" message="As respostas públicas aparecerão aqui." />;
   }
   return (
-    <div className="qb-profile-list">
-      {replies.map((reply, index) => (
-        <ReplyRow key={textOf(reply.id) || String(index)} reply={reply} />
-      ))}
-    </div>
+    <NestedVirtualList
+      className="qb-profile-list"
+      testId="profile-replies"
+      items={replies}
+      keyOf={(reply, index) => textOf(reply.id) || String(index)}
+      estimateSize={REPLY_ESTIMATE}
+      renderItem={(reply) => <ReplyRow reply={reply} />}
+    />
   );
 }
 

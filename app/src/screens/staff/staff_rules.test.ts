@@ -1,3 +1,4 @@
+import { FirebaseError } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../models/app_user.ts';
 import { staffOperationModuleById } from '../../models/staff_operation_modules.ts';
@@ -6,6 +7,7 @@ import { offeredMeasures, outcomeText } from './report_review_rules.ts';
 import { groupAppErrors } from './staff_app_errors_screen.tsx';
 import { _shortUid, auditLines } from './staff_audit_screen.tsx';
 import { operationSubtitle } from './staff_operations_screen.tsx';
+import { errorText } from './staff_views.tsx';
 
 function staff(roleId: string, explicit: string[] = []): AppUser {
   return new AppUser({ uid: 'u1', username: 'equipe', displayName: 'Equipe', staffRoleId: roleId, staffRolePresent: true, staffRoleActive: true, explicitStaffPermissions: explicit });
@@ -79,5 +81,14 @@ describe('operation modules', () => {
   it('leaves the subtitle empty without status, subtitle or time', () => {
     expect(operationSubtitle({ updatedAt: 0 })).toBe('');
     expect(operationSubtitle({ status: 'pendente', subtitle: 'Capa', updatedAt: '0' })).toBe('pendente • Capa');
+  });
+});
+
+describe('the error texts of the staff screens', () => {
+  it.each<[string, unknown, string]>([
+    ['an authentication refusal (the panel first access with a wrong password)', new FirebaseError('auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'), 'E-mail ou senha incorretos.'],
+    ['a state error', new Error('Bad state: Sessão expirada.'), 'Sessão expirada.'],
+  ])('%s', (_case, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

@@ -3,6 +3,7 @@ import { Icon } from '../../core/icon.tsx';
 import { useSafeTextInput } from '../../core/safe_text_input.ts';
 import { Text } from '../../core/text.tsx';
 import './staff_screens.css';
+import { authFailureText } from '../../services/auth_failures.ts';
 
 /** A two-choice control without a check mark; `selected` is the index of the chosen segment. */
 export function Segments({ labels, selected, onSelect }: { labels: readonly string[]; selected: number; onSelect: (index: number) => void }) {
@@ -78,8 +79,10 @@ export function ChoiceField({ label, choices, selected, onSelect }: { label: str
   );
 }
 
-/** The error's text without a leading "Bad state: ". */
+/** The error's text without a leading "Bad state: "; an authentication error's from the shared table. */
 export function errorText(error: unknown): string {
+  const auth = authFailureText(error);
+  if (auth !== null) return auth;
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/^Bad state: /, '');
 }

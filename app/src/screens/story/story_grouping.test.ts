@@ -47,7 +47,7 @@ describe('_groupStoriesByAuthor', () => {
       [['b', 'a']],
     ],
     [
-      'a story sharing one alias with each of two groups merges them into the first one\'s place',
+      'a snapshot story and a user-name story meet through the reference the display name gives',
       [
         story('x', { authorId: 'other.one' }, 5),
         story('a', { authorDisplayName: 'Ana', authorAvatarUrl: 'https://a.png' }, 3),
@@ -55,6 +55,18 @@ describe('_groupStoriesByAuthor', () => {
         story('c', { authorId: 'ana', authorDisplayName: 'ANA', authorAvatarUrl: 'https://a.png' }, 2),
       ],
       [['x'], ['b', 'c', 'a']],
+    ],
+    [
+      // Until "c" arrives, the uid group and the user-name group share no alias.
+      'a story sharing one alias with each of two groups merges them into the first one\'s place',
+      [
+        story('a', { authorId: UID_B }, 3),
+        story('x', { authorId: 'other.one' }, 5),
+        story('b', { authorId: 'bia' }, 1),
+        story('c', { authorId: UID_B, authorUsername: 'bia' }, 2),
+        story('d', { authorId: 'bia' }, 4),
+      ],
+      [['b', 'c', 'a', 'd'], ['x']],
     ],
     [
       'stories without any author stay apart',

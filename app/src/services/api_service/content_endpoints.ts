@@ -131,6 +131,11 @@ export const contentEndpoints = {
   /** Pins the member's own post to the profile; the server holds the limit. */
   pinOwnPost: command('POST', (postId: string) => ({ path: apiPath`/api/posts/${postId}/pin` }), { quiet: true }),
 
+  /** Asks the server to tell the members a stored comment names by "@user". Never fails. */
+  notifyCommentMentions(this: ApiRequester, { postId, commentId }: { postId: string; commentId: string }): Promise<void> {
+    return swallowing(() => this._post('/api/mentions/comment', { body: { postId, commentId }, reportFailures: false, timeoutMs: 5_000 }));
+  },
+
   setGlobalPinnedPost: command('POST', ({ pinned, postId }: { pinned: boolean; postId: string }) => ({
     path: apiPath`/api/moderation/posts/${postId}/global-pin`,
     body: { pinned },

@@ -81,6 +81,15 @@ export function _queueSocialNotification(
     .finally(() => api.dispose());
 }
 
+/** The server tells the members a stored comment names; in the background, never failing. */
+export function _queueCommentMentions(postId: string, commentId: string): void {
+  const api = new ApiService();
+  void api
+    .notifyCommentMentions({ postId, commentId })
+    .catch(() => undefined)
+    .finally(() => api.dispose());
+}
+
 /** The inbox window: the newest entries by creation time. */
 export const ACTIVITY_WINDOW_LIMIT = 120;
 /** A relevance verdict is reused this long before the message is read again. */

@@ -183,7 +183,8 @@ export function sendCircleImage(circleId: string, mediaUrl: string, messageId: s
 export async function sendCircleSticker(circleId: string, sticker: StickerItem): Promise<void> {
   const stickerId = sticker.id.trim();
   const imageUrl = sticker.imageUrl.trim();
-  if (stickerId === '' || imageUrl === '' || sticker.circleId !== circleId) throw new StateError(FOREIGN_STICKER);
+  // The Circle's own pack, or the app's (a sticker without a Circle).
+  if (stickerId === '' || imageUrl === '' || (sticker.circleId !== circleId && sticker.circleId !== '')) throw new StateError(FOREIGN_STICKER);
   const payload = { type: 'sticker', text: '', mediaUrl: imageUrl, stickerId, stickerName: sticker.name.trim() };
   await _sendCirclePayload(circleId, payload, newCircleMessageId(circleId));
 }

@@ -3,7 +3,7 @@ import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamEvent } from '../../core/live_stream.ts';
 import type { StickerItem } from '../../models/circle_models.ts';
-import { newCircleStickerId, watchCircleStickers } from './circle_stickers.ts';
+import { newCircleStickerId, watchAppStickers, watchCircleStickers } from './circle_stickers.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
 let backend: ProfileBackend;
@@ -62,5 +62,17 @@ describe('the sticker pack of a Circle', () => {
     const first = newCircleStickerId('sala');
     expect(first).not.toBe(newCircleStickerId('sala'));
     expect(await backend.admin.get(`circleStickers/sala/${first}`)).toBeNull();
+  });
+});
+
+describe("the app's own pack", () => {
+  it('reaches a signed-in member, by name, each sticker without a Circle', async () => {
+    await backend.admin.set('stickers', {
+      s2: { name: 'Tchau', imageUrl: 'https://cdn.example/t.png', storagePath: '', createdAt: 2 },
+      s1: { name: 'Oi', imageUrl: 'https://cdn.example/o.png', storagePath: '', createdAt: 1 },
+    });
+    const list = await firstValueFrom(watchAppStickers().pipe(filter((stickers) => stickers.length > 0)));
+    expect(names(list)).toEqual(['Oi', 'Tchau']);
+    expect(list.every((sticker) => sticker.circleId === '')).toBe(true);
   });
 });

@@ -35,6 +35,20 @@ export function watchCircleStickers(circleId: string): LiveStream<readonly Stick
   );
 }
 
+/** The app's own pack (added by the staff), live; its stickers carry no Circle. */
+export function watchAppStickers(): LiveStream<readonly StickerItem[]> {
+  return new _RestartableStream<readonly StickerItem[]>(
+    () =>
+      new Observable<readonly StickerItem[]>((subscriber) =>
+        onValue(
+          ref(_db(), strictPath('stickers')),
+          (snapshot) => subscriber.next(_stickersOf('', snapshot.val())),
+          (error) => subscriber.error(error),
+        ),
+      ),
+  );
+}
+
 /** A new sticker id of the Circle; nothing is written. */
 export function newCircleStickerId(circleId: string): string {
   return push(ref(_db(), strictPath('circleStickers', circleId))).key ?? '';

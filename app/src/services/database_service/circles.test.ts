@@ -10,6 +10,7 @@ import {
   searchCircleMembers,
   watchCircle,
   watchCircleJoinRequests,
+  watchCircleMessageCount,
   watchCircleJoinStatus,
   watchCircleMemberProfiles,
   watchCircleRoles,
@@ -80,6 +81,20 @@ describe('watchCircle', () => {
       await backend.admin.set(`circles/${id}`, null);
       await seen.until((all) => all.length === 3);
       expect(seen.values[2]).toBeNull();
+    } finally {
+      seen.subscription.unsubscribe();
+    }
+  });
+
+  it('leaves the message count to its own stream, which follows every new message', async () => {
+    const id = await storeCircle();
+    const seen = collect(watchCircleMessageCount(id));
+    try {
+      await seen.until((all) => all.length === 1);
+      await backend.admin.update(`circles/${id}`, { messageCount: 5, lastActivityAt: Date.now() });
+      await backend.admin.update(`circles/${id}`, { messageCount: 6, lastActivityAt: Date.now() });
+      await seen.until((all) => all.at(-1) === 6);
+      expect(seen.values).toContain(5);
     } finally {
       seen.subscription.unsubscribe();
     }

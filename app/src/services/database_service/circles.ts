@@ -20,7 +20,7 @@ import {
 } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../core/system_circles.ts';
-import { LiveStream, type StreamEvent } from '../../core/live_stream.ts';
+import { LiveStream, type StreamEvent, valueEvent } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import {
   CircleInfo,
@@ -125,6 +125,19 @@ async function withApi<T>(call: (api: ApiService) => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------- one Circle
 
 /** One Circle, or null while it does not exist; repeats of the same signature are dropped per listener. */
+/**
+ * The Circle's message count, live: the single-Circle stream leaves new
+ * messages out, so the header that shows the count follows this one.
+ */
+export function watchCircleMessageCount(circleId: string): LiveStream<number> {
+  if (circleId === TEAM_CIRCLE_ID) return new LiveStream<number>(of(valueEvent(0)));
+  return new _RestartableStream<number>(() =>
+    valuesOf(strictPath('circles', circleId, 'messageCount')).pipe(
+      map((value) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0)),
+    ),
+  );
+}
+
 export function watchCircle(circleId: string): Observable<CircleInfo | null> {
   if (circleId === TEAM_CIRCLE_ID) return of(null);
   const source = new _RestartableStream<CircleInfo | null>(() =>

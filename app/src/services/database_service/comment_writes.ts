@@ -6,7 +6,7 @@ import { StaffPermission } from '../../models/staff_permissions.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
-import { _createActivity, _queueSocialNotification } from './activities.ts';
+import { _createActivity, _queueCommentMentions, _queueSocialNotification } from './activities.ts';
 import { COMMENT_TEXT_LIMIT, PARENT_PREVIEW_LIMIT, commentText as textOf, type CommentMap } from './comments.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
@@ -106,6 +106,7 @@ export async function addComment(
   } catch (error) {
     reportAfterWrite(error, context);
   }
+  if (clean.includes('@')) _queueCommentMentions(postId, id);
   const kind = reply ? 'reply' : 'comment';
   const recipients = [...new Set([post.authorId, reply ? parent.authorId : ''])].filter((uid) => uid !== '' && uid !== me);
   const target = { postId, commentId: id, preview: previewOf(clean) };

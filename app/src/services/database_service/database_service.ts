@@ -180,6 +180,7 @@ export class DatabaseService {
   // Circles: the per-login synchronisation of the system Circles, the directory, membership and permissions.
   readonly ensureSystemCircles = circles.ensureSystemCircles;
   readonly watchCircle = circles.watchCircle;
+  readonly watchCircleMessageCount = circles.watchCircleMessageCount;
   readonly watchCircles = circles.watchCircles;
   readonly watchMyCircles = circles.watchMyCircles;
   readonly newCircleId = circles.newCircleId;
@@ -207,6 +208,7 @@ export class DatabaseService {
   readonly editCircleMessage = circleMessages.editCircleMessage;
   readonly deleteCircleMessageForEveryone = circleMessages.deleteCircleMessageForEveryone;
   readonly watchCircleStickers = circleStickers.watchCircleStickers;
+  readonly watchAppStickers = circleStickers.watchAppStickers;
   readonly newCircleStickerId = circleStickers.newCircleStickerId;
 
   // The inbox's Circle tab: rows, read markers and mute.

@@ -104,7 +104,7 @@ describe('blocks through the REST server', () => {
 });
 
 describe('watchMyBlockedUsers', () => {
-  it('lists the blocked members by display name and skips one whose profile fails to load', async () => {
+  it('lists the blocked members by display name, one whose profile fails to load under a placeholder', async () => {
     const broken = 'perfil-quebrado-000000000';
     await blockUser(bia.uid);
     await blockUser(caio.uid);
@@ -112,11 +112,16 @@ describe('watchMyBlockedUsers', () => {
     backend.intercept((url) => (url.pathname.includes(broken) ? jsonResponse(500, { error: 'indisponível' }) : undefined));
     const lists: string[][] = [];
     const subscription = watchMyBlockedUsers().subscribe({
-      next: (users) => lists.push(users.map((user) => user.uid)),
+      next: (users) => lists.push(users.map((user) => `${user.uid}:${user.displayName}`)),
       error: (error: unknown) => lists.push([`error: ${String(error)}`]),
     });
     try {
-      await vi.waitFor(() => expect(lists.at(-1)).toEqual([caio.uid, bia.uid]));
+      const names = await vi.waitFor(() => {
+        expect(lists.at(-1)).toHaveLength(3);
+        return lists.at(-1)!;
+      });
+      expect(names).toContain(`${broken}:Perfil indisponível`);
+      expect(names.filter((entry) => !entry.startsWith(broken)).map((entry) => entry.split(':')[0])).toEqual([caio.uid, bia.uid]);
     } finally {
       subscription.unsubscribe();
       await unblockUser(bia.uid);

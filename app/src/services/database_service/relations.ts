@@ -2,7 +2,7 @@ import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/da
 import { concatMap, from, Observable } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
 import type { LiveStream } from '../../core/live_stream.ts';
-import type { AppUser } from '../../models/app_user.ts';
+import { AppUser } from '../../models/app_user.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, generationBroadcast } from './machinery.ts';
@@ -156,10 +156,15 @@ function byDisplayName(a: AppUser, b: AppUser): number {
  * The members the signed-in member blocked, by display name. A member whose
  * profile cannot be loaded is left out rather than failing the whole list.
  */
+/** The name a blocked member's row shows while the profile cannot be loaded. */
+export const UNAVAILABLE_PROFILE_NAME = 'Perfil indisponível';
+
 async function blockedUsersOf(value: unknown): Promise<AppUser[]> {
   const ids = [..._activeBlockIds(value)];
   if (ids.length === 0) return [];
-  const users = await Promise.all(ids.map((id) => getUser(id).catch(() => null)));
+  // A profile that fails to load keeps its row (by uid), so the member can still be unblocked.
+  const unavailable = (uid: string) => new AppUser({ uid, username: '', displayName: UNAVAILABLE_PROFILE_NAME });
+  const users = await Promise.all(ids.map((id) => getUser(id).catch(() => unavailable(id))));
   return users.filter((user): user is AppUser => user !== null).sort(byDisplayName);
 }
 

@@ -91,6 +91,19 @@ describe('publishing and listing', () => {
     expect(await stored(`userStories/${bia.uid}/${story.id}`)).toBeNull();
   });
 
+  it('publishes, comments and highlights for a member whose stored user name is not lower-case', async () => {
+    const cael = await backend.register({ username: 'cael_story', displayName: 'Cael' });
+    await backend.admin.update(`users/${cael.uid}`, { username: 'Cael_Story' });
+    const story = await publish(cael);
+    expect(story.authorUsername).toBe('cael_story');
+    await commentStory(story, 'comentário');
+    expect(Object.values((await stored(`storyComments/${story.id}`)) as Record<string, { authorUsername: string }>)).toEqual([
+      expect.objectContaining({ authorUsername: 'cael_story' }),
+    ]);
+    await addStoryToHighlight(story, 'Viagens');
+    expect(JSON.stringify(await stored(`profileHighlights/${cael.uid}`))).toContain('cael_story');
+  });
+
   it('drops imageless stories and expires stories per event', async () => {
     await backend.signIn(ana);
     const now = Date.now();

@@ -1,6 +1,7 @@
 import { beforeAll, expect, test, vi } from 'vitest';
 import type { StreamEvent } from '../../core/live_stream.ts';
 import { BrowserAudioPlayer } from './audio_player.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 beforeAll(() => {
   // the test DOM has media elements that cannot play
@@ -54,4 +55,20 @@ test('pause and stop report their states once each; a loop plays on without comp
   audio.dispatchEvent(new Event('ended'));
   expect(seen).toEqual(['state playing', 'state paused', 'state stopped']);
   expect(audio.loop).toBe(true);
+});
+
+test('a media error while playing reports through the platform entry, the one of a release does not', async () => {
+  const reported: unknown[] = [];
+  PlatformErrors.connect((error) => reported.push(error));
+  try {
+    const audio = new Audio();
+    const player = new BrowserAudioPlayer(audio);
+    audio.setAttribute('src', 'http://127.0.0.1/chat-media/a.webm');
+    audio.dispatchEvent(new Event('error'));
+    await player.dispose();
+    audio.dispatchEvent(new Event('error'));
+    expect(reported).toHaveLength(1);
+  } finally {
+    PlatformErrors.connect(null);
+  }
 });

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../core/safe_audio.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
@@ -105,7 +106,9 @@ export class BrowserAudioPlayer extends HtmlAudioPlayer implements MediaAudioPla
       ['error', () => {
         // Detaching the source on release raises an error of its own, which is no failure.
         if (this.#disposed || !audio.getAttribute('src')) return;
-        this.#channels.fail(audio.error ?? new Error('A mídia não pôde ser reproduzida.'));
+        const failure = audio.error ?? new Error('A mídia não pôde ser reproduzida.');
+        PlatformErrors.report(failure);
+        this.#channels.fail(failure);
       }],
     ];
     for (const [type, listener] of listeners) audio.addEventListener(type, listener);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BrowserAudioRecorder, type BrowserAudioRecorderHost, type MediaRecorderLike } from './audio_recorder.ts';
 import { MemoryTempFileStore } from './temp_file_store.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 const SETTINGS = { bitRate: 256_000, sampleRate: 48_000, channels: 1, autoGainControl: false, echoCancellation: false, noiseSuppression: false };
 
@@ -104,6 +105,23 @@ describe('BrowserAudioRecorder', () => {
     await first;
     expect(recorders[0].options).toEqual({ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 256_000 });
     await expect(recorder.start(SETTINGS, 'tmp/c.webm')).rejects.toThrow('Uma gravação já está em andamento.');
+  });
+
+  test('a recorder failing after the start reports through the platform entry', async () => {
+    const reported: unknown[] = [];
+    PlatformErrors.connect((error) => reported.push(error));
+    try {
+      const { host, requests, recorders } = fakeHost();
+      const recorder = new BrowserAudioRecorder(host);
+      const started = recorder.start(SETTINGS, 'tmp/a.webm');
+      requests[0].grant();
+      await started;
+      recorders[0]!.recorder.events.dispatchEvent(new Event('error'));
+      expect(reported).toEqual([new Error('Falha do gravador: error')]);
+      await recorder.release();
+    } finally {
+      PlatformErrors.connect(null);
+    }
   });
 
   test('stop gives the file with every chunk and frees the microphone', async () => {

@@ -1,5 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import { browserTempFiles, type TempFileStore, type TempFileWriter } from './temp_file_store.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 /** How a clip is recorded. */
 export interface AudioRecordingSettings {
@@ -170,8 +171,17 @@ export class BrowserAudioRecorder implements AudioRecorder {
       const recorder = this.#host.createRecorder(stream, { mimeType: this.#recorderType, audioBitsPerSecond: settings.bitRate });
       this.#session = this.#begin(stream, recorder, path, writer);
       await new Promise<void>((resolve, reject) => {
-        recorder.addEventListener('start', () => resolve());
-        recorder.addEventListener('error', (event) => reject(new Error(`Falha do gravador: ${event.type}`)));
+        let started = false;
+        recorder.addEventListener('start', () => {
+          started = true;
+          resolve();
+        });
+        recorder.addEventListener('error', (event) => {
+          const failure = new Error(`Falha do gravador: ${event.type}`);
+          // Before the start the caller hears of it; later only the platform entry does.
+          if (started) PlatformErrors.report(failure);
+          else reject(failure);
+        });
         recorder.start(CHUNK_MS);
       });
       if (this.#released) throw new StateError('O gravador foi liberado durante o início da gravação.');

@@ -1,6 +1,7 @@
 import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
 import { type SinkElement, routeAudioElement } from './audio_output_route.ts';
 import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 
 /**
@@ -14,6 +15,7 @@ export class LiveKitVoiceRoom implements VoiceRoom {
 
   constructor(private readonly host: HTMLElement = document.body) {
     this.room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => this.play(track));
+    this.room.on(RoomEvent.MediaDevicesError, (error: Error) => PlatformErrors.report(error));
     this.room.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack) => {
       for (const element of track.detach()) {
         this.elements.delete(element);

@@ -7,6 +7,7 @@ import {
 } from '../../core/voice_room_protocol.ts';
 import { type SinkElement, routeAudioElement } from './audio_output_route.ts';
 import type { VoiceRoom, VoiceRoomParticipant } from './voice_room.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 
 /** How long a connect waits for the room to carry audio. */
@@ -125,7 +126,12 @@ export class LocalVoiceRoom implements VoiceRoom {
           settle();
           return;
         }
-        this.signalling = this.signalling.then(() => this.handle(peer, message)).catch(() => socket.close());
+        this.signalling = this.signalling
+          .then(() => this.handle(peer, message))
+          .catch((error: unknown) => {
+            PlatformErrors.report(error);
+            socket.close();
+          });
       };
     });
     socket.onopen = () => this.send({ t: 'join', token });

@@ -7,6 +7,7 @@ import {
   type PushServerEvent,
   type PushWireMessage,
 } from '../../core/push_protocol.ts';
+import { PlatformErrors } from './platform_errors.ts';
 
 /** A push as the app receives it: text data, an optional visible part, the service's message id. */
 export interface PushMessage {
@@ -364,7 +365,10 @@ export class WebSocketPushMessaging implements PushMessaging {
       if (error instanceof PushMessagingError && error.code === 'token-unknown') {
         this.storage.removeItem(TOKEN_KEY);
         // A member who is still signed in gets a new token, reported as a refresh.
-        void this.getToken().catch(() => undefined);
+        void this.getToken().catch(PlatformErrors.report);
+      } else if (!(error instanceof PushMessagingError && error.code === 'unavailable')) {
+        // A hub out of reach is routine (the socket comes back by itself); anything else is a fault.
+        PlatformErrors.report(error);
       }
     });
   }

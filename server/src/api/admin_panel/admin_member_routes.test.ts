@@ -129,6 +129,32 @@ describe('founder tools', () => {
     ]);
   });
 
+  it.each([
+    ['delivered', 'deliver', 'entregue'],
+    ['declined', 'decline', 'recusado'],
+  ])('move a design request through its statuses until it is %s, and the counts follow', async (_case, finish, finalStatus) => {
+    await db().set('staffOperations/design', null);
+    const body = { title: 'Arte', bannerName: 'Capa', color: '', format: '', details: 'Detalhes.' };
+    const requestId = (await post(founder, 'design-requests', body)).body.requestId as string;
+    await db().set(`staffRoles/${target.uid}`, { roleId: 'design', active: true });
+    const queue = async () => (await call(backend, 'GET', '/api/staff/operations/design', as(target))).body;
+    const act = (action: string) =>
+      call(backend, 'POST', `/api/staff/operations/design/${requestId}/action`, { ...as(target), body: { action, note: 'Pronto.' } });
+
+    expect((await queue()).summary).toEqual({ itens: 1, abertos: 1 });
+    expect((await act('start')).status).toBe(200);
+    const running = await queue();
+    expect(running.items).toEqual([expect.objectContaining({ status: 'em produção', actions: [expect.objectContaining({ id: 'deliver' }), expect.objectContaining({ id: 'decline' })] })]);
+    expect(running.summary).toEqual({ itens: 1, abertos: 1 });
+    expect((await act('start')).status).toBe(400);
+
+    expect((await act(finish)).status).toBe(200);
+    const finished = await queue();
+    expect(finished.items).toEqual([expect.objectContaining({ status: finalStatus, actions: [] })]);
+    expect(finished.summary).toEqual({ itens: 1, abertos: 0 });
+    expect((await act('deliver')).status).toBe(400);
+  });
+
   it('send a broadcast for the founder only, counting the devices reached', async () => {
     expect((await post(general, 'push-broadcast', { title: 'Aviso', message: 'Olá a todos' })).status).toBe(403);
     expect((await post(founder, 'push-broadcast', { title: 'Aviso', message: '   ' })).body.error).toBe('Digite o texto da notificação.');

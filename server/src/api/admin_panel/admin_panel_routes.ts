@@ -19,6 +19,7 @@ import { adminMemberRoutes } from './admin_member_routes.ts';
 import { adminStickerRoutes } from './admin_sticker_routes.ts';
 import { adminToolRoutes } from './admin_tool_routes.ts';
 import { PanelSessions } from './panel_sessions.ts';
+import { localStaffGrantRoute } from './local_staff_grant.ts';
 
 export const PANEL_MESSAGES = {
   noRight: 'Seu cargo não tem acesso ao painel administrativo.',
@@ -217,11 +218,15 @@ export function registerAnalyticsFaultHook(app: FastifyInstance, faults: Analyti
   });
 }
 
-/** The panel's routes and, in local mode, its test hook. */
+/** The panel's routes and, in local mode, its test hook and the staff grant of `npm run admin`. */
 export function createAdminPanel(settings: ServerSettings, push: PushSender): { family: ApiFamily; registerLocalHooks(app: FastifyInstance): void } {
   const faults = settings.localMode ? new AnalyticsFaults() : null;
+  const panel = adminPanelRoutes(faults, push);
   return {
-    family: adminPanelRoutes(faults, push),
+    family: (app, context) => {
+      panel(app, context);
+      if (settings.localMode) localStaffGrantRoute(app, context);
+    },
     registerLocalHooks(app) {
       if (faults !== null) registerAnalyticsFaultHook(app, faults);
     },

@@ -11,11 +11,11 @@ import type { PanelRequest } from './admin_member_routes.ts';
 
 const FOUNDER_ONLY = 'Somente o Fundador pode usar esta ferramenta.';
 
-/** What the design team can do with a request in its queue. */
+/** What the design team can do with a request in its queue, and the status each action gives it. */
 const DESIGN_ACTIONS = [
-  { id: 'start', label: 'Iniciar produção', danger: false, requiresNote: false },
-  { id: 'deliver', label: 'Marcar como entregue', danger: false, requiresNote: true },
-  { id: 'decline', label: 'Recusar pedido', danger: true, requiresNote: true },
+  { id: 'start', label: 'Iniciar produção', danger: false, requiresNote: false, status: 'em produção' },
+  { id: 'deliver', label: 'Marcar como entregue', danger: false, requiresNote: true, status: 'entregue' },
+  { id: 'decline', label: 'Recusar pedido', danger: true, requiresNote: true, status: 'recusado' },
 ];
 
 function field(body: Record<string, unknown>, key: string, limit: number): string {

@@ -222,7 +222,10 @@ describe('POST /api/chats/direct/<uid>/messages/send', () => {
     ['an unknown type as refused', { type: 'poll', text: 'x' }, '', {}],
     ['a sticker without a name', { type: 'sticker', stickerId: 's-blank', stickerCircleId: 'circle-1' }, '🖼️ Figurinha', { mediaUrl: 'https://cdn.example/blank.png', stickerName: '' }],
     ['a sticker with a name', { type: 'sticker', stickerId: 's-cat', stickerCircleId: 'circle-1', stickerName: 'forjado', mediaUrl: 'https://evil.example/x.png' }, '🖼️ Figurinha: Gato', { mediaUrl: 'https://cdn.example/cat.png', stickerName: 'Gato', stickerCircleId: 'circle-1' }],
+    ["a sticker of the app's own pack", { type: 'sticker', stickerId: 's-app', stickerCircleId: '', mediaUrl: 'https://evil.example/x.png' }, '🖼️ Figurinha: Olá', { mediaUrl: 'https://cdn.example/app.png', stickerName: 'Olá', stickerCircleId: '' }],
+    ['an unknown sticker of no Circle as refused', { type: 'sticker', stickerId: 's-none', stickerCircleId: '' }, '', {}],
   ])('previews %s', async (_case, message, preview, stored) => {
+    await db.set('stickers/s-app', { imageUrl: 'https://cdn.example/app.png', name: 'Olá', storagePath: '', createdAt: 1 });
     await db.update('circleStickers/circle-1', {
       's-blank': { imageUrl: 'https://cdn.example/blank.png', name: '' },
       's-cat': { imageUrl: 'https://cdn.example/cat.png', name: 'Gato' },
@@ -230,7 +233,7 @@ describe('POST /api/chats/direct/<uid>/messages/send', () => {
     await db.set(`circleMembers/circle-1/${ana.uid}`, { role: 'member', joinedAt: 1 });
     const answer = await send(ana, bia, message);
     if (preview === '') {
-      expect(answer.status).toBe(400);
+      expect(answer.status).toBe(message.type === 'sticker' ? 403 : 400);
       return;
     }
     expect(answer.status).toBe(200);

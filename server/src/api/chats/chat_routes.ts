@@ -8,6 +8,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { requireMemberId } from '../member_records.ts';
+import { mentionEntryValues } from '../mentions/mention_entries.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import {
@@ -173,6 +174,9 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
         createdAt: SERVER_TIME,
         read: false,
       };
+      // Only the other member can read the message, so only they can be told of it.
+      const mentionSource = { authorUid: me, text: textField(record, 'text'), target: { chatId, messageId }, home, readers: new Set([other.uid]) };
+      Object.assign(values, await mentionEntryValues(shards, mentionSource));
       await updateEach(pair.databases, values);
       return { messageId, stored: true };
     });

@@ -3,6 +3,7 @@ import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageK
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
 import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
+import { appSticker } from '../app_stickers.ts';
 import { Refusal } from '../api_error.ts';
 import type { Caller } from '../caller.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
@@ -83,6 +84,12 @@ async function ownChatMedia(draft: MessageDraft, kind: 'image' | 'audio'): Promi
 async function storedSticker(draft: MessageDraft): Promise<{ stickerId: string; stickerName: string; stickerCircleId: string; mediaUrl: string }> {
   const stickerId = textField(draft.message, 'stickerId').trim();
   const circleId = textField(draft.message, 'stickerCircleId').trim();
+  if (circleId === '') {
+    // No Circle: a sticker of the app's own pack, which every member may send.
+    const own = await appSticker(draft.home, stickerId);
+    if (own === null) throw Refusal.forbidden(UNKNOWN_STICKER);
+    return { stickerId, stickerName: own.name, stickerCircleId: '', mediaUrl: own.imageUrl };
+  }
   const sticker = isValidDbKey(stickerId) && isValidDbKey(circleId) ? await draft.home.get(`circleStickers/${circleId}/${stickerId}`) : null;
   const imageUrl = isObject(sticker) ? textField(sticker, 'imageUrl').trim() : '';
   if (!isObject(sticker) || imageUrl === '') throw Refusal.forbidden(UNKNOWN_STICKER);

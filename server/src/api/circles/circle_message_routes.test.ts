@@ -138,13 +138,17 @@ describe('sending', () => {
     expect(await db.get(`circles/${circleId}/lastMessagePreview`)).toBe('Imagem');
   });
 
-  it('takes a sticker of the Circle pack with its stored image and name', async () => {
+  it.each([
+    ['the Circle pack', 'gato', 'Gato', 'https://cdn.example/gato.png'],
+    ["the app's own pack", 'app-oi', 'Oi', 'https://cdn.example/oi.png'],
+  ])('takes a sticker of %s with its stored image and name', async (_pack, stickerId, name, imageUrl) => {
     const circleId = await storeCircle();
     await db.set(`circleStickers/${circleId}/gato`, { name: 'Gato', imageUrl: 'https://cdn.example/gato.png', circleId });
+    await db.set('stickers/app-oi', { name: 'Oi', imageUrl: 'https://cdn.example/oi.png', storagePath: '', createdAt: 1 });
     const messageId = nextId('Msg');
-    const body = sendBody(messageId, { type: 'sticker', stickerId: 'gato', stickerName: 'Outro nome', mediaUrl: 'https://evil.example/x.png' });
+    const body = sendBody(messageId, { type: 'sticker', stickerId, stickerName: 'Outro nome', mediaUrl: 'https://evil.example/x.png' });
     expect((await post(member, `/api/circles/${circleId}/messages`, body)).status).toBe(200);
-    expect(await db.get(`circleMessages/${circleId}/${messageId}`)).toMatchObject({ type: 'sticker', stickerId: 'gato', stickerName: 'Gato', mediaUrl: 'https://cdn.example/gato.png' });
+    expect(await db.get(`circleMessages/${circleId}/${messageId}`)).toMatchObject({ type: 'sticker', stickerId, stickerName: name, mediaUrl: imageUrl });
   });
 });
 

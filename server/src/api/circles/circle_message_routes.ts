@@ -7,6 +7,7 @@ import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
 import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { ownOrigin } from '../../public_origin.ts';
+import { appSticker } from '../app_stickers.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
@@ -266,10 +267,12 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           const stickerId = textField(body, 'stickerId').trim();
           const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
           const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
-          if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
-          mediaUrl = imageUrl;
+          // Not in the Circle's pack: the app's own pack, open to every Circle.
+          const own = isObject(record) && imageUrl !== '' ? { name: textField(record, 'name'), imageUrl } : await appSticker(db, stickerId);
+          if (own === null) throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+          mediaUrl = own.imageUrl;
           sticker.stickerId = stickerId;
-          sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
+          sticker.stickerName = SafeText.singleLine(own.name, 80);
         }
         const record: JsonObject = {
           senderId: caller.uid,

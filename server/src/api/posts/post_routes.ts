@@ -9,6 +9,7 @@ import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
+import { mentionEntryValues } from '../mentions/mention_entries.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { SerialQueue } from '../serial_queue.ts';
 import { POST_NOT_FOUND_MESSAGE } from './global_pin_routes.ts';
@@ -77,7 +78,9 @@ async function createPost(caller: Caller, body: JsonObject, req: FastifyRequest,
   const temporary = body.temporary === true;
   const createdAt = Date.now();
   const eventId = newPushKey(createdAt);
+  const mentions = await mentionEntryValues(context.shards, { authorUid: caller.uid, text, target: { postId }, home });
   await home.update('/', {
+    ...mentions,
     [`posts/${postId}`]: {
       authorId: caller.uid,
       text,

@@ -14,12 +14,25 @@ import { writeStaffAudit } from './staff_audit.ts';
 const NOTE_LIMIT = 800;
 const ITEMS_LIMIT = 200;
 const ITEM_KEYS = ['title', 'subtitle', 'status', 'details', 'imageUrl', 'updatedAt'] as const;
+/** Statuses that end an item: it counts as open no more and offers no further action. */
+const FINISHED_STATUSES: ReadonlySet<string> = new Set(['concluído', 'entregue', 'recusado']);
 
-/** The actions an item offers, as the queue stores them: a list or a map of action maps. */
-function actionsOf(item: JsonObject): JsonObject[] {
+/** The actions an item stores: a list or a map of action maps. */
+function storedActions(item: JsonObject): JsonObject[] {
   const stored = item.actions;
-  const list = Array.isArray(stored) ? stored : isObject(stored) ? Object.values(stored) : [];
-  return list.filter(isObject).map((action) => ({
+  const list: unknown[] = Array.isArray(stored) ? stored : isObject(stored) ? Object.values(stored) : [];
+  return list.filter(isObject);
+}
+
+/** The status an action gives its item, as the queue stores it beside the action; "" keeps the status. */
+function statusAfter(item: JsonObject, actionId: string): string {
+  const action = storedActions(item).find((entry) => textField(entry, 'id') === actionId);
+  return action === undefined ? '' : SafeText.singleLine(textField(action, 'status'), 40);
+}
+
+/** The actions an item offers, as the app reads them. */
+function actionsOf(item: JsonObject): JsonObject[] {
+  return storedActions(item).map((action) => ({
     id: textField(action, 'id'),
     label: textField(action, 'label'),
     danger: action.danger === true,
@@ -62,7 +75,7 @@ export function staffOperationRoutes(app: FastifyInstance, { auth, shards }: Api
     const entries = isObject(stored) ? Object.entries(stored).filter((entry): entry is [string, JsonObject] => isObject(entry[1])) : [];
     entries.sort(([, a], [, b]) => updatedAtOf(b) - updatedAtOf(a));
     const items = entries.slice(0, ITEMS_LIMIT).map(([id, item]) => itemView(id, item));
-    const open = entries.filter(([, item]) => textField(item, 'status') !== 'concluído').length;
+    const open = entries.filter(([, item]) => !FINISHED_STATUSES.has(textField(item, 'status'))).length;
     return { summary: items.length === 0 ? {} : { itens: entries.length, abertos: open }, items };
   });
 
@@ -79,10 +92,14 @@ export function staffOperationRoutes(app: FastifyInstance, { auth, shards }: Api
     if (action === undefined) throw Refusal.badRequest('Este item não oferece esta ação.');
     if (action.requiresNote === true && note === '') throw Refusal.badRequest('Informe a justificativa.');
     const now = Date.now();
-    await home.update(`staffOperations/${module.id}/${itemId}`, {
-      updatedAt: now,
-      [`log/${newPushKey(now)}`]: { action: actionId, note, actorUid: caller.uid, createdAt: now },
-    });
+    const status = statusAfter(stored, actionId);
+    const change: JsonObject = { updatedAt: now, [`log/${newPushKey(now)}`]: { action: actionId, note, actorUid: caller.uid, createdAt: now } };
+    if (status !== '') {
+      change.status = status;
+      // A finished item offers nothing more; one still running offers the actions that remain.
+      change.actions = FINISHED_STATUSES.has(status) ? null : storedActions(stored).filter((entry) => textField(entry, 'id') !== actionId);
+    }
+    await home.update(`staffOperations/${module.id}/${itemId}`, change);
     await writeStaffAudit(home, {
       actorUid: caller.uid,
       targetUid: '',

@@ -134,9 +134,15 @@ describe('closing a review', () => {
 describe('measures', () => {
   it('removes a reported post with its nodes and audits it as a post', async () => {
     await seedPost('postRemoved');
+    await db().update('feedEvents', {
+      evPost: { type: 'post', actorId: author.uid, postId: 'postRemoved', createdAt: 1 },
+      [`r_${moderator.uid}_postRemoved`]: { type: 'repost', actorId: moderator.uid, postId: 'postRemoved', createdAt: 2 },
+      evOther: { type: 'post', actorId: author.uid, postId: 'postKept', createdAt: 3 },
+    });
     const reportId = await reportOn('post', 'postRemoved');
     expect((await measure(moderator, reportId, { action: 'content_removed', note: 'Golpe' })).status).toBe(200);
     expect(await db().get('posts/postRemoved')).toBeNull();
+    expect(Object.keys(((await db().get('feedEvents')) ?? {}) as object)).toEqual(['evOther']);
     expect(await db().get(`userPosts/${author.uid}/postRemoved`)).toBeNull();
     expect(await db().get('postLikes/postRemoved')).toBeNull();
     expect(await db().get(`users/${author.uid}/postsCount`)).toBe(0);
@@ -149,7 +155,9 @@ describe('measures', () => {
   it('suspends for the chosen hours and disables permanently', async () => {
     const reportId = await reportOn('user', author.uid);
     const before = Date.now();
+    await db().set(`presence/${author.uid}`, { uid: author.uid, online: true, status: 'online', lastSeen: 1 });
     expect((await measure(moderator, reportId, { action: 'temporary_suspend', durationHours: 72 })).status).toBe(200);
+    expect(await db().get(`presence/${author.uid}/online`)).toBe(false);
     const until = (await db().get(`users/${author.uid}/suspendedUntil`)) as number;
     expect(until).toBeGreaterThanOrEqual(before + 72 * 3_600_000);
     expect(until).toBeLessThan(Date.now() + 72 * 3_600_000 + 1);

@@ -6,7 +6,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { findMember, publicProfile, requireMemberId } from '../member_records.ts';
-import { MEMBER_ACTIONS, authorise, setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
+import { MEMBER_ACTIONS, authorise, setAccountDisabled, setPresenceOffline, writeMemberFields } from '../moderation_routes.ts';
 import { NOT_ALLOWED_MESSAGE } from '../moderation_rights.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
@@ -81,6 +81,8 @@ async function removePost(home: AdminDatabase, postId: string, post: JsonObject)
     values[`userPosts/${authorId}/${postId}`] = null;
     values[`pinnedPosts/${authorId}/${postId}`] = null;
   }
+  // The post's own event and its reposts' leave the timelines with it.
+  for (const eventId of Object.keys(await home.childrenWhere('feedEvents', 'postId', postId))) values[`feedEvents/${eventId}`] = null;
   await home.update('/', values);
   if (authorId === '') return;
   await home.transaction(`users/${authorId}/postsCount`, (count) =>
@@ -183,6 +185,7 @@ export function supportReportRoutes(app: FastifyInstance, context: ApiContext): 
     const now = Date.now();
     if (action === 'temporary_suspend') {
       await writeMemberFields(shards, target.member, { suspendedUntil: now + hours * HOUR_MS, suspendedBy: null }, ['suspendedUntil']);
+      await setPresenceOffline(shards, target.member.uid);
     } else if (action === 'permanent_ban') {
       const disable = MEMBER_ACTIONS.disable_profile!;
       await writeMemberFields(shards, target.member, disable.fields({ now, hours: 0 }), disable.mirrored);
