@@ -96,12 +96,13 @@ describe('publishing and listing', () => {
     await backend.admin.update(`users/${cael.uid}`, { username: 'Cael_Story' });
     const story = await publish(cael);
     expect(story.authorUsername).toBe('cael_story');
+    // Copies carry the name exactly as the profile stores it.
     await commentStory(story, 'comentário');
     expect(Object.values((await stored(`storyComments/${story.id}`)) as Record<string, { authorUsername: string }>)).toEqual([
-      expect.objectContaining({ authorUsername: 'cael_story' }),
+      expect.objectContaining({ authorUsername: 'Cael_Story' }),
     ]);
     await addStoryToHighlight(story, 'Viagens');
-    expect(JSON.stringify(await stored(`profileHighlights/${cael.uid}`))).toContain('cael_story');
+    expect(JSON.stringify(await stored(`profileHighlights/${cael.uid}`))).toContain('"authorUsername":"Cael_Story"');
   });
 
   it('drops imageless stories and expires stories per event', async () => {

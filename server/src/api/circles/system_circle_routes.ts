@@ -94,6 +94,9 @@ async function badgesOf(db: AdminDatabase, uid: string): Promise<ReadonlySet<str
  * syncing together add one row and count once; each membership change also
  * waits for the other changes of its Circle.
  */
+/** How long the start waits for the system Circle records before it goes on without them. */
+const SYSTEM_RECORDS_START_WAIT_MS = 3_000;
+
 export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): void {
   const { auth, shards } = context;
   const queue = new KeyedSerialQueue();
@@ -141,9 +144,14 @@ export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): v
     }
   };
 
-  // The records stand before any member could write one of their own.
+  // The records stand before any member could write one of their own. A database that does not
+  // answer must not keep the server from starting: past the wait the records follow when they can,
+  // and every member's sync writes them too.
   app.addHook('onReady', async () => {
-    for (const { db } of shards.everyNamespace()) await queue.run('system-circles', () => keepRecords(db, {}));
+    const ensured = (async () => {
+      for (const { db } of shards.everyNamespace()) await queue.run('system-circles', () => keepRecords(db, {}));
+    })().catch((error: unknown) => app.log.error({ err: error }, 'system Circle records not written at start'));
+    await Promise.race([ensured, new Promise((resolve) => setTimeout(resolve, SYSTEM_RECORDS_START_WAIT_MS).unref())]);
   });
 
   app.post('/system-circles/sync', async (req) => {
