@@ -63,7 +63,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
   const store = openStore(path.join(settings.dataDir, 'rtdb.sqlite'), { minFreeBytes: settings.database.minFreeBytes });
   const databases = new Map<string, NamespaceDatabase>();
   const projects = new Map<string, Set<string>>();
-  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null);
+  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null, settings.database.compactAfter);
   const commits = new CommitQueue(store, (namespaces, failed) => {
     if (!failed) return compactor.consider(namespaces);
     for (const ns of namespaces) {
