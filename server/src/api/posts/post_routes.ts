@@ -7,7 +7,7 @@ import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { SerialQueue } from '../serial_queue.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { isPushKey, newPushKey } from './post_ids.ts';
 
 export const FEED_MUTED = 'Você está temporariamente impedido de publicar no feed.';
@@ -110,11 +110,12 @@ async function createPost(caller: Caller, body: JsonObject, req: FastifyRequest,
 
 /** "/api/posts": a member publishes a post; the server writes every node that comes with it. */
 export const postRoutes: ApiFamily = (app: FastifyInstance, context: ApiContext) => {
-  // One create at a time, so two tries with the same id cannot both find it free.
-  const creates = new SerialQueue();
+  // One create at a time per author and per post id, so two tries with the same id cannot both find it free.
+  const creates = new KeyedSerialQueue();
   app.post('/posts', async (req) => {
     const caller = await requireCaller(req, context.auth, context.shards);
     const body = objectBody(req.body);
-    return creates.run(() => createPost(caller, body, req, context));
+    const postId = typeof body.postId === 'string' ? body.postId.trim() : '';
+    return creates.run([`author:${caller.uid}`, `post:${postId}`], () => createPost(caller, body, req, context));
   });
 };
