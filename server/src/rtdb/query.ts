@@ -84,8 +84,8 @@ function compareTo(index: Index, entry: Entry, value: DbValue | null, key: strin
   return compareValues(entry.indexed, value) || compareKeys(entry.key, key);
 }
 
-/** The children of `node` that the query selects, in an object (null when none). */
-export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
+/** The children of `node` that the query selects, in query order. */
+export function queryWindow(node: DbValue | null, spec: QuerySpec): Array<[key: string, child: DbValue]> {
   const { index, start, end, limit } = spec;
   let entries: Entry[] = childEntries(node).map(([key, child]) => ({ key, node: child, indexed: indexValue(index, child) }));
   entries = entries.filter((entry) => {
@@ -101,8 +101,14 @@ export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | nul
   });
   entries.sort((a, b) => (index.kind === 'key' ? 0 : compareValues(a.indexed, b.indexed)) || compareKeys(a.key, b.key));
   if (limit) entries = limit.fromEnd ? entries.slice(Math.max(0, entries.length - limit.count)) : entries.slice(0, limit.count);
+  return entries.map((entry) => [entry.key, entry.node]);
+}
+
+/** The children of `node` that the query selects, in an object (null when none). */
+export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
+  const entries = queryWindow(node, spec);
   if (entries.length === 0) return null;
   const result = emptyObject();
-  for (const entry of entries) result[entry.key] = entry.node;
+  for (const [key, child] of entries) result[key] = child;
   return result;
 }
