@@ -8,7 +8,7 @@ import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoing
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { MessageOutbox, flushOutgoing, jsonText } from './outgoing.ts';
-import { applyQuery, filters, parseQuery } from './query.ts';
+import { filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
 export interface ConnectionContext {
@@ -386,8 +386,7 @@ export class ClientConnection {
     const spec = parseQuery(body.q);
     this.ctx.db.readWhenDurable(
       () => {
-        const value = this.ctx.db.read(path);
-        return jsonText(filters(spec) ? applyQuery(value, spec) : value);
+        return jsonText(filters(spec) ? this.ctx.db.queryValue(path, spec) : this.ctx.db.read(path));
       },
       (text) => this.reply(r, 'ok', text),
     );

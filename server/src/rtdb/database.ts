@@ -2,10 +2,11 @@ import type { AccessPolicy, Caller } from './access_policy.ts';
 import type { CommitQueue } from './commit_queue.ts';
 import { ListenIndex } from './listeners.ts';
 import { jsonText } from './outgoing.ts';
-import { type QuerySpec, queryWindow } from './query.ts';
+import { IndexSet } from './ordered_index.ts';
+import type { QuerySpec } from './query.ts';
 import { resolveServerValues } from './server_values.ts';
 import type { StoredOps } from './storage.ts';
-import { type DbValue, type Path, type Tree, DataError, MAX_DEPTH, getAt, normalize, pathText, setAt } from './tree.ts';
+import { type DbValue, type Path, type Tree, DataError, MAX_DEPTH, emptyObject, getAt, normalize, pathText, setAt } from './tree.ts';
 
 /** One active listen of a client: a location, or a tagged query on it. */
 export interface Listen {
@@ -103,6 +104,7 @@ export class NamespaceDatabase {
   private readonly groupOf = new WeakMap<Listen, ListenGroup>();
   /** Listens taken away: pushes already due to them are dropped. */
   private readonly removed = new WeakSet<Listen>();
+  private readonly indexes: IndexSet;
 
   /** Counts the resets after failed commits, so a read taken before one is taken again. */
   private resets = 0;
@@ -115,10 +117,25 @@ export class NamespaceDatabase {
     private readonly changeTiming: ChangeTiming = 'applied',
   ) {
     this.tree = { root };
+    this.indexes = new IndexSet((path) => policy.indexOn?.(path) ?? []);
   }
 
   read(path: Path): DbValue | null {
     return getAt(this.tree.root, path);
+  }
+
+  /** The children a query selects at `path`, in query order (from an ordered index where one is kept). */
+  queryWindow(path: Path, spec: QuerySpec): Array<[key: string, child: DbValue]> {
+    return this.indexes.window(this.tree.root, path, spec);
+  }
+
+  /** The query's result at `path` as one object, or null when it selects nothing. */
+  queryValue(path: Path, spec: QuerySpec): DbValue | null {
+    const window = this.queryWindow(path, spec);
+    if (window.length === 0) return null;
+    const result = emptyObject();
+    for (const [key, child] of window) result[key] = child;
+    return result;
   }
 
   canRead(caller: Caller, path: Path): boolean {
@@ -153,6 +170,7 @@ export class NamespaceDatabase {
     this.commits.assertWritable();
     for (const [path, value] of prepared) setAt(this.tree, path, value);
     const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
+    for (const path of changed) this.indexes.changed(this.tree.root, path);
     // This write's own change, taken before any later write lands: listeners
     // hear every write of a batch, in order, once the batch is on disk.
     const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
@@ -216,7 +234,7 @@ export class NamespaceDatabase {
       const text = jsonText(value);
       return text === null ? null : pushText('d', listen.path, text, null);
     }
-    const texts = windowTexts(queryWindow(value, listen.query.spec));
+    const texts = windowTexts(this.queryWindow(listen.path, listen.query.spec));
     if (texts === null) return null;
     // A group's window is the one its listens were sent; a group's first listen sets it.
     const group = this.groupOf.get(listen);
@@ -226,6 +244,7 @@ export class NamespaceDatabase {
 
   /** Sends the changes at `changed` to every listen they touch. */
   notify(changed: readonly Path[]): void {
+    for (const path of changed) this.indexes.changed(this.tree.root, path);
     this.deliver(this.changes(changed));
   }
 
@@ -292,7 +311,7 @@ export class NamespaceDatabase {
    * shared; each listen gets them with its own tag.
    */
   private queryPushes(group: ListenGroup, listens: readonly Listen[], paths: readonly Path[]): Delivery[] {
-    const entries = queryWindow(this.read(group.path), group.spec!);
+    const entries = this.queryWindow(group.path, group.spec!);
     const before = group.window;
     const depth = group.path.length;
     // A change at or above the location may have changed every child; below it, only the children it names.
@@ -325,6 +344,7 @@ export class NamespaceDatabase {
   /** After a failed commit: back to what is on disk, and every listen told so. */
   reset(root: DbValue | null): void {
     this.tree.root = root;
+    this.indexes.clear();
     this.resets++;
     // The windows last taken may be of writes now undone: every query listen is sent its whole window again.
     this.listens.forEachAffected([], (group) => {

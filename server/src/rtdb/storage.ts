@@ -35,10 +35,11 @@ function fileSystemFreeBytes(dir: string): number {
 
 /** How long a reading of ample free space is trusted; close to the watermark every write looks again. */
 const FREE_SPACE_TRUST_MS = 100;
-/** Log rows dropped per clean-up step after a compaction. */
+/** Log rows dropped per clean-up step after a compaction, at most, and bytes of them. */
 const LOG_ROWS_PER_STEP = 2000;
+const LOG_BYTES_PER_STEP = 4 * 1024 * 1024;
 /** Free pages given back to the file system per clean-up step (4 KiB each). */
-const VACUUM_PAGES_PER_STEP = 2048;
+const VACUUM_PAGES_PER_STEP = 512;
 
 /**
  * A snapshot being written in parts while writes go on. The log stays the
@@ -190,7 +191,7 @@ export class DatabaseStore {
           this.db.prepare('INSERT OR REPLACE INTO snapshot_head (ns, generation, upto) VALUES (?, ?, ?)').run(ns, generation, upto);
           this.db.prepare('DELETE FROM snapshot WHERE ns = ?').run(ns);
         })();
-        const left = this.db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(ops)), 0) AS chars FROM log WHERE ns = ? AND id > ?').get(ns, upto) as {
+        const left = this.db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(ops)), 0) AS chars FROM log WHERE ns = ? AND id > ?').get(ns, upto) as {
           count: number;
           chars: number;
         };
@@ -211,10 +212,21 @@ export class DatabaseStore {
     if (!head) return false;
     const part = this.db.prepare('DELETE FROM snapshot_part WHERE rowid = (SELECT rowid FROM snapshot_part WHERE ns = ? AND generation < ? LIMIT 1)').run(ns, head.generation);
     if (part.changes > 0) return true;
-    const rows = this.db
-      .prepare('DELETE FROM log WHERE id IN (SELECT id FROM log WHERE ns = ? AND id <= ? ORDER BY id LIMIT ?)')
-      .run(ns, head.upto, LOG_ROWS_PER_STEP);
-    if (rows.changes > 0) return true;
+    // Sizes from the row headers (octet_length reads no text): a step drops a few MiB, however large the rows.
+    const sizes = this.db
+      .prepare('SELECT id, octet_length(ops) AS bytes FROM log WHERE ns = ? AND id <= ? ORDER BY id LIMIT ?')
+      .all(ns, head.upto, LOG_ROWS_PER_STEP) as Array<{ id: number; bytes: number }>;
+    if (sizes.length > 0) {
+      let last = sizes[0]!.id;
+      let bytes = 0;
+      for (const row of sizes) {
+        if (bytes > 0 && bytes + row.bytes > LOG_BYTES_PER_STEP) break;
+        bytes += row.bytes;
+        last = row.id;
+      }
+      this.db.prepare('DELETE FROM log WHERE ns = ? AND id <= ?').run(ns, last);
+      return true;
+    }
     if ((this.db.pragma('freelist_count', { simple: true }) as number) === 0) return false;
     this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_STEP})`);
     return true;
