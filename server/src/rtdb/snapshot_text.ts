@@ -1,4 +1,4 @@
-import { type DbObject, type DbValue, emptyObject, hasChildren, isObject } from './tree.ts';
+import { type DbObject, type DbValue, hasChildren, isObject } from './tree.ts';
 
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 1024 * 1024;
@@ -77,17 +77,18 @@ export function snapshotParts(root: DbValue | null): Generator<string, void, und
 }
 
 /**
- * Parsed snapshot data in the live tree's form: prototype-free objects, and
- * no object left without children (a snapshot written while writes went on
- * may hold one that was emptied meanwhile).
+ * Parsed data taken into the live tree's form, in place: every object loses
+ * its prototype (so each key is an ordinary own key, whatever its name), and
+ * no object is left without children (a snapshot written while writes went on
+ * may hold one that was emptied meanwhile). In place, rather than copied, the
+ * objects keep the compact layout the parser gave them.
  */
 export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
-  const copy = emptyObject();
+  Object.setPrototypeOf(node, null);
   for (const key of Object.keys(node)) {
-    const child = takeStored(node[key]!);
-    if (child !== null) copy[key] = child;
+    if (takeStored(node[key]!) === null) delete node[key];
   }
-  if (Object.hasOwn(copy, '.value')) return copy;
-  return hasChildren(copy) ? copy : null;
+  if (Object.hasOwn(node, '.value')) return node;
+  return hasChildren(node) ? node : null;
 }

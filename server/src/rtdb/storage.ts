@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DbValue, type Tree, copyValue, setAt } from './tree.ts';
+import { type DbValue, type Tree, setAt } from './tree.ts';
 import { snapshotParts, takeStored } from './snapshot_text.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
@@ -117,7 +117,7 @@ export class DatabaseStore {
     let count = 0;
     let chars = 0;
     for (const ops of rows as Iterable<string>) {
-      for (const [opPath, value] of JSON.parse(ops) as StoredOps) setAt(tree, opPath, copyValue(value));
+      for (const [opPath, value] of JSON.parse(ops) as StoredOps) setAt(tree, opPath, takeStored(value));
       count++;
       chars += ops.length;
     }
