@@ -1,5 +1,5 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, queryWindow } from './query.ts';
-import { type DbValue, type Path, childEntries, childOf, getAt, isObject, pathText } from './tree.ts';
+import { type DbValue, type Path, childOf, getAt, isObject, isWrappedLeaf, pathText } from './tree.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
@@ -20,10 +20,13 @@ export class OrderedIndex {
     readonly index: Index,
     node: DbValue | null,
   ) {
-    for (const [key, child] of childEntries(node)) {
-      const entry = { key, indexed: indexValue(index, child) };
-      this.entries.push(entry);
-      this.byKey.set(key, entry);
+    if (isObject(node) && !isWrappedLeaf(node)) {
+      for (const key in node) {
+        if (key === '.priority') continue;
+        const entry = { key, indexed: indexValue(index, node[key]!) };
+        this.entries.push(entry);
+        this.byKey.set(key, entry);
+      }
     }
     this.entries.sort((a, b) => compareIndexed(index, a, b));
   }

@@ -93,7 +93,14 @@ export function compareTo(index: Index, entry: Indexed, value: DbValue | null, k
 
 /** The order of children on an index. */
 export function compareIndexed(index: Index, a: Indexed, b: Indexed): number {
-  return (index.kind === 'key' ? 0 : compareValues(a.indexed, b.indexed)) || compareKeys(a.key, b.key);
+  if (index.kind !== 'key') {
+    const x = a.indexed;
+    const y = b.indexed;
+    // Most indexed values are numbers (times, counts): compared without the general order's steps.
+    const byValue = typeof x === 'number' && typeof y === 'number' ? x - y : compareValues(x, y);
+    if (byValue !== 0) return byValue;
+  }
+  return compareKeys(a.key, b.key);
 }
 
 /** The children of `node` that the query selects, in query order (a scan of every child). */

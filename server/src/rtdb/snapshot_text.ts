@@ -1,4 +1,4 @@
-import { type DbObject, type DbValue, hasChildren, isObject } from './tree.ts';
+import { type DbObject, type DbValue, isObject } from './tree.ts';
 
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 1024 * 1024;
@@ -86,9 +86,15 @@ export function snapshotParts(root: DbValue | null): Generator<string, void, und
 export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   Object.setPrototypeOf(node, null);
-  for (const key of Object.keys(node)) {
-    if (takeStored(node[key]!) === null) delete node[key];
+  let holdsData = false;
+  for (const key in node) {
+    const child = node[key]!;
+    if (isObject(child) && takeStored(child) === null) {
+      delete node[key];
+      continue;
+    }
+    // A ".value" is a leaf's data; a ".priority" alone is none.
+    if (key !== '.priority') holdsData = true;
   }
-  if (Object.hasOwn(node, '.value')) return node;
-  return hasChildren(node) ? node : null;
+  return holdsData ? node : null;
 }
