@@ -15,7 +15,7 @@ import { newPushKey } from '../../server/src/api/chats/chat_access.ts';
 import { startChildServer } from '../../server/src/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
-import { ListenerPool } from './rtdb_scale.ts';
+import { ListenerPool, socketWriteFloor } from './rtdb_scale.ts';
 import { measure } from './rules.ts';
 
 const FEED_FOLLOWERS = 1000;
@@ -344,9 +344,11 @@ async function pushRate(port: number): Promise<void> {
   }
   await pool.close();
   writer.close();
+  const floor = await socketWriteFloor(FAN_OUT_LISTENERS);
   const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
   console.log(
-    `load: one change -> ${FAN_OUT_LISTENERS} listeners: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s)`,
+    `load: one change -> ${FAN_OUT_LISTENERS} listeners: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s); ` +
+      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor, 50) / 1000))}/s`,
   );
 }
 

@@ -122,7 +122,7 @@ async function timedWrites(
  * reader has it. What the kernel charges for the writes (and for waking the
  * readers) with no database in the way.
  */
-async function socketWriteFloor(size: number): Promise<number[]> {
+export async function socketWriteFloor(size: number): Promise<number[]> {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);

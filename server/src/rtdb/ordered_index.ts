@@ -1,5 +1,5 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, queryWindow } from './query.ts';
-import { type DbValue, type Path, childOf, getAt, isObject, isWrappedLeaf, pathText } from './tree.ts';
+import { type DbValue, type Path, childOf, getAt, isObject, pathText } from './tree.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
@@ -20,7 +20,7 @@ export class OrderedIndex {
     readonly index: Index,
     node: DbValue | null,
   ) {
-    if (isObject(node) && !isWrappedLeaf(node)) {
+    if (isObject(node) && !Object.hasOwn(node, '.value')) {
       for (const key in node) {
         if (key === '.priority') continue;
         const entry = { key, indexed: indexValue(index, node[key]!) };
