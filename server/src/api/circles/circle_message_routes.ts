@@ -205,46 +205,49 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const db = shards.home(caller.shard.id);
       const origin = ownOrigin(req, { publicUrl: settings.rest.publicUrl, host: settings.host });
 
+      // What the message is made of is read side by side with other sends; only the check that its id is
+      // free and its write go one after another in this Circle, so a repeated send counts once.
+      const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
+      if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+      const now = Date.now();
+      const { user, fields } = await senderSnapshot(db, caller.uid);
+      if ((row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now) {
+        throw Refusal.forbidden(CircleMessageRefusals.muted);
+      }
+      const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
+      let mediaUrl = '';
+      const sticker: JsonObject = {};
+      if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
+      if (type === 'sticker') {
+        const stickerId = textField(body, 'stickerId').trim();
+        const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
+        const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
+        if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+        mediaUrl = imageUrl;
+        sticker.stickerId = stickerId;
+        sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
+      }
+      const record: JsonObject = {
+        senderId: caller.uid,
+        type,
+        text,
+        mediaUrl,
+        ...sticker,
+        ...(type === 'sticker' ? {} : await replyKeys(db, circleId, body)),
+        ...fields,
+        createdAt: SERVER_TIME,
+        editedAt: 0,
+        deletedForEveryone: false,
+      };
+      const preview = circlePreview(type, text);
+
       const stored = await queue.run(circleId, async () => {
-        const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
-        if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
         const existing = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (isObject(existing)) {
           // A retried send: the earlier try stored it and nothing changes.
           if (textField(existing, 'senderId') === caller.uid) return null;
           throw Refusal.conflict(CircleMessageRefusals.idTaken);
         }
-        const now = Date.now();
-        const { user, fields } = await senderSnapshot(db, caller.uid);
-        if ((row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now) {
-          throw Refusal.forbidden(CircleMessageRefusals.muted);
-        }
-        const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
-        let mediaUrl = '';
-        const sticker: JsonObject = {};
-        if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
-        if (type === 'sticker') {
-          const stickerId = textField(body, 'stickerId').trim();
-          const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
-          const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
-          if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
-          mediaUrl = imageUrl;
-          sticker.stickerId = stickerId;
-          sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
-        }
-        const record: JsonObject = {
-          senderId: caller.uid,
-          type,
-          text,
-          mediaUrl,
-          ...sticker,
-          ...(type === 'sticker' ? {} : await replyKeys(db, circleId, body)),
-          ...fields,
-          createdAt: SERVER_TIME,
-          editedAt: 0,
-          deletedForEveryone: false,
-        };
-        const preview = circlePreview(type, text);
         await db.update('/', circleMessageWrites(circleId, messageId, record, preview));
         return { preview, senderName: fields.senderDisplayName as string };
       });
