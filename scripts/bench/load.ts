@@ -12,6 +12,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { directChatId } from '../../app/src/core/chat_previews.ts';
 import { newPushKey } from '../../server/src/api/chats/chat_access.ts';
+import { idTokenFromCustomToken } from '../../server/src/api/api_test_support.ts';
 import { startChildServer } from '../../server/src/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
@@ -94,17 +95,6 @@ class PauseProbe {
   }
 }
 
-async function idTokenOf(port: number, shardId: string, customToken: string): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=local-key-${shardId}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-  });
-  const body = (await response.json()) as { idToken?: string };
-  if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
-  return body.idToken;
-}
-
 /** Registers `count` members through the REST server, a few at a time; the rate is printed (registration is a figure of its own). */
 async function registerMembers(port: number, prefix: string, count: number): Promise<Member[]> {
   const url = `http://127.0.0.1:${port}`;
@@ -116,7 +106,8 @@ async function registerMembers(port: number, prefix: string, count: number): Pro
       while (next < count) {
         const n = next++;
         const member = await register(url, `${prefix}${n}`);
-        members.push({ uid: member.uid, shardId: member.shardId, idToken: await idTokenOf(port, member.shardId, member.customToken) });
+        const idToken = await idTokenFromCustomToken(url, `local-key-${member.shardId}`, member.customToken);
+        members.push({ uid: member.uid, shardId: member.shardId, idToken });
       }
     }),
   );

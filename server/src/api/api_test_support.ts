@@ -20,6 +20,18 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** Signs in with a custom token at the Auth stand-in of the server at `url`; its ID token. */
+export async function idTokenFromCustomToken(url: string, apiKey: string, customToken: string): Promise<string> {
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+  });
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
+  return body.idToken;
+}
+
 /** The REST server runs in a process of its own, so the test's fake clock does not reach it. */
 export const restInOwnProcess = process.env.QB_TEST_BACKEND === 'split';
 
@@ -57,19 +69,9 @@ export function testBackendOf(running: RunningServer, settings: ServerSettings):
     settings,
     auth: running.auth,
     database: running.database,
-    async idTokenFor(shardId, customToken) {
+    idTokenFor(shardId, customToken) {
       const apiKey = settings.shards.find((shard) => shard.id === shardId)?.apiKey ?? '';
-      const response = await fetch(
-        `${running.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-        },
-      );
-      const body = (await response.json()) as { idToken?: string };
-      if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
-      return body.idToken;
+      return idTokenFromCustomToken(running.url, apiKey, customToken);
     },
     async close() {
       await running.close();
