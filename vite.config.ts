@@ -1,28 +1,35 @@
 import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 
-/** A Cloud Messaging build also builds its service worker, under the fixed name the app registers. */
-const SERVICE_WORKER = 'firebase-messaging-sw';
+/**
+ * Each build has one service worker, under the fixed name the app registers: a Cloud Messaging
+ * build's also receives pushes; on the local hub it keeps the app shell only.
+ */
+const MESSAGING_WORKER = 'firebase-messaging-sw';
+const SHELL_WORKER = 'service-worker';
+const WORKERS: ReadonlySet<string> = new Set([MESSAGING_WORKER, SHELL_WORKER]);
 
 // Function names stay readable in the production build: the error reporter
 // recognises routine noise by the names of the functions in a stack text.
 export default defineConfig(({ mode }) => {
   const cloudMessaging = loadEnv(mode, path.resolve('app'), 'VITE_').VITE_PUSH_MESSAGING?.trim().toLowerCase() === 'fcm';
+  const worker: Record<string, string> = cloudMessaging
+    ? { [MESSAGING_WORKER]: path.resolve('app/src/firebase_messaging_sw.ts') }
+    : { [SHELL_WORKER]: path.resolve('app/src/service_worker.ts') };
   return {
     root: 'app',
-    plugins: [react(), firstPagePlugin()],
+    plugins: [react(), firstPagePlugin(), appShellPlugin(WORKERS)],
     build: {
       outDir: '../dist',
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        ...(cloudMessaging
-          ? { input: { index: path.resolve('app/index.html'), [SERVICE_WORKER]: path.resolve('app/src/firebase_messaging_sw.ts') } }
-          : {}),
+        input: { index: path.resolve('app/index.html'), ...worker },
         output: {
-          entryFileNames: (chunk: { name: string }) => (chunk.name === SERVICE_WORKER ? '[name].js' : 'assets/[name]-[hash].js'),
+          entryFileNames: (chunk: { name: string }) => (WORKERS.has(chunk.name) ? '[name].js' : 'assets/[name]-[hash].js'),
           keepNames: true,
           minify: { compress: true, mangle: { keepNames: true } },
         },

@@ -65,8 +65,9 @@ const barIcon = (page: Page) => top(page).locator('.qb-circle-bar-title img');
 
 test('founding a private Circle with pictures, a public one found by another member, and the name rule', async () => {
   const page = await circlesPage(ana);
-  await top(page).getByText('Nenhum Circle ainda').waitFor({ timeout: 15_000 });
-  await screenshot(page, 'circles-empty');
+  // The server keeps the newcomers' Circle from its start: the directory is never empty.
+  await top(page).locator('.qb-circle-tile', { hasText: 'Novatos' }).waitFor({ timeout: 15_000 });
+  await screenshot(page, 'circles-directory-newcomers');
 
   await top(page).getByRole('button', { name: 'Criar Circle' }).first().click();
   await top(page).getByLabel('Nome do Circle').fill('  ab ');

@@ -113,7 +113,7 @@ test('a story published with music reaches the other member, who sees it; highli
   await screenshot(b, 'story-strip-seen');
 
   // The database cancels B's strip listens once; A's next story still reaches B's strip.
-  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=stories`, { method: 'POST' });
+  const revoked = await fetch(`${harness.backend.url}/local/rtdb/revoke-listens?path=storyAuthors`, { method: 'POST' });
   expect(((await revoked.json()) as { revoked: number }).revoked).toBeGreaterThan(0);
   const again = await openCreation(a, () => strip(a).getByRole('button', { name: 'Criar Story' }).click(), [40, 160, 90]);
   await again.getByRole('button', { name: 'Publicar Story' }).click();

@@ -6,7 +6,7 @@ import { Text } from './core/text.tsx';
 import { AppTheme } from './core/theme.ts';
 import { AlertDialog } from './core/ui/alert_dialog.tsx';
 import { FilledButton, TextButton } from './core/ui/buttons.tsx';
-import { ApiService } from './services/api_service/api_service.ts';
+import { LazyApiService } from './services/api_service/lazy_api_service.ts';
 import { AppUpdateService, STORE_PAGE_URL, type AppUpdateInfo } from './services/app_update_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from './services/platform/app_lifecycle.ts';
 
@@ -62,6 +62,12 @@ function UpdateDialog({ info }: { info: AppUpdateInfo }) {
   );
 }
 
+/** The update check on a REST client fetched with the first check. */
+function lazyUpdateApi(): UpdateApi {
+  const api = new LazyApiService();
+  return { getAppUpdate: (versionCode) => api.use((client) => client.getAppUpdate(versionCode)), dispose: () => api.dispose() };
+}
+
 /**
  * Wraps the app and, after the first frame and on each return to the
  * foreground (at most every 30 minutes), asks whether a newer version exists;
@@ -72,7 +78,7 @@ export function AppUpdateGate({ children, createApi, updates, lifecycle, now = D
   const [host] = useState<UpdateHost>(() => updates ?? new AppUpdateService());
   const [appLifecycle] = useState<AppLifecycle>(() => lifecycle ?? new BrowserAppLifecycle());
   const clock = useRef(now);
-  const factory = useRef(createApi ?? (() => new ApiService()));
+  const factory = useRef(createApi ?? lazyUpdateApi);
   const navigator = useNavigator();
   const state = useRef({ lastCheck: null as number | null, checking: false, dialogOpen: false, lastOffered: 0 });
 

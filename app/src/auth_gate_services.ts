@@ -3,7 +3,7 @@ import { Observable, from, switchMap } from 'rxjs';
 import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
-import { ApiService } from './services/api_service/api_service.ts';
+import { LazyApiService } from './services/api_service/lazy_api_service.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import type { DatabaseService } from './services/database_service/database_service.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
@@ -72,7 +72,16 @@ type FacadeModule = typeof import('./services/database_service/database_service.
 let facade: FacadeModule | null = null;
 
 const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
-const loadSignedInSide = loadOnce(() => loadFacade().then(() => undefined));
+const loadSignedInSide = loadOnce(() =>
+  loadFacade().then((module) => {
+    // The session is restored by now: the database's handshake need not wait for the first screen.
+    try {
+      module.DatabaseService.openConnection();
+    } catch (error) {
+      AppErrorReporter.report(error, stackOf(error) ?? '', 'database early connection', 'database').catch(() => undefined);
+    }
+  }),
+);
 
 const signedInWork: (() => void)[] = [];
 let signedInStarted = false;
@@ -120,7 +129,14 @@ export const appAuthGateServices: AuthGateServices = {
   signOutShard: (shardId) => FirebaseShardService.authFor(shardId).signOut(),
   signOutAll: () => FirebaseShardService.signOutAll(),
   pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
-  createApi: () => new ApiService(),
+  createApi: () => {
+    const api = new LazyApiService();
+    return {
+      registerSecuritySession: () => api.use((client) => client.registerSecuritySession()),
+      claimEarlySupporter: () => api.use((client) => client.claimEarlySupporter()),
+      dispose: () => api.dispose(),
+    };
+  },
   createProfiles: () => {
     const profiles = facadeInstance();
     return { watchCurrentUser: () => from(profiles()).pipe(switchMap((database) => database.watchCurrentUser())) };

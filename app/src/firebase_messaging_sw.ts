@@ -1,7 +1,9 @@
-// The service worker of a Cloud Messaging build: receives pushes while no page of the app is
-// shown, and opens the app (or the page already open) on the push of a tapped notification.
+// The service worker of a Cloud Messaging build: keeps the app shell, receives pushes while no
+// page of the app is shown, and opens the app (or the page already open) on the push of a tapped
+// notification.
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { installAppShell, type ShellWorkerScope } from './app_shell_worker.ts';
 import { firebaseOptionsFor } from './core/firebase_options.ts';
 import {
   type FcmPayload,
@@ -35,6 +37,8 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
+
+installAppShell(self as unknown as ShellWorkerScope);
 
 async function tellPages(notice: WorkerPushNotice): Promise<WindowClientLike[]> {
   const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -7,13 +7,13 @@ import { whenSignedIn } from './auth_gate_services.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
-import { AppErrorReporter } from './services/app_error_reporter.ts';
-import { AppImageCacheManager } from './services/app_image_cache_manager.ts';
+import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from './services/firebase_shard_service.ts';
 import { LocalCacheService } from './services/local_cache_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
+import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
 import { wireServices } from './services/wiring.ts';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -79,7 +79,8 @@ const browserSteps: StartUpSteps = {
   },
   initializeLocalCache: () => LocalCacheService.instance.initialize(),
   initializeShards: () => FirebaseShardService.initialize(),
-  clearLegacyImageCache: () => AppImageCacheManager.clearLegacyCache(),
+  // The image cache's code comes with the first picture; clearing its old folder can wait for it.
+  clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
   showRoot: (rootOptions) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
@@ -91,9 +92,16 @@ const browserSteps: StartUpSteps = {
   },
 };
 
+/** A built app keeps its shell on the device; the development server serves every visit. */
+const appShell: AppShellHost = import.meta.env.PROD ? new BrowserAppShellHost(appShellWorkerUrl(import.meta.env.VITE_PUSH_MESSAGING)) : networkOnlyAppShell;
+
 /** The entry point: completes when the guarded start-up has completed. */
 export function main(): Promise<void> {
   return startApp(browserSteps);
 }
 
 void main();
+// After the page's own load, so that the worker's first copy of the shell never competes with it.
+window.addEventListener('load', () => {
+  appShell.keepShell().catch((error: unknown) => void AppErrorReporter.report(error, stackOf(error) ?? '', 'app shell worker', 'platform'));
+});

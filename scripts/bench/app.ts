@@ -5,14 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
 import { startServer } from '../../server/src/server.ts';
 import { readSettings } from '../../server/src/settings.ts';
+import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';
 
 const RUNS = 7;
 const SLOW_RUNS = 3;
+const phoneMember = { name: 'Rita Campos', username: 'rita.phone', email: 'rita.phone@example.com', password: 'segredo-bench-2' };
 const member = { name: 'Bianca Lopes', username: 'bianca.bench', email: 'bianca.bench@example.com', password: 'segredo-bench-1' };
 
 /**
@@ -103,15 +105,6 @@ async function firstPageOnSlowLink(browser: Browser, url: string, shot: boolean)
   }
 }
 
-async function register(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Criar nova conta' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
-  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
-  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(member.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -143,7 +136,7 @@ export async function runAppBench(): Promise<void> {
 
     await page.goto(server.url, { waitUntil: 'networkidle' });
     await page.getByText('Entre no Quillbrook').waitFor();
-    await register(page);
+    await registerOnPage(page, member);
     // A warm start of a kept session: page load to the member's profile shown.
     const times: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -155,6 +148,10 @@ export async function runAppBench(): Promise<void> {
     console.log(
       `app: app_to_profile (page load -> signed-in profile shown, ${RUNS} reloads): median ${ms(median(times))}, max ${ms(Math.max(...times))} (target < 1000 ms)`,
     );
+    await context.close();
+
+    const session = await keptSession(browser, server, work, phoneMember, { dir: path.join(dataDir, 'media'), projectId: 'quillbrook-legacy' });
+    for (const profile of [PHONE, UNTHROTTLED]) printReturning(profile.name, await measureReturning(browser, server.url, session, profile));
   } finally {
     await browser.close();
     await server.close();

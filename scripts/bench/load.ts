@@ -12,7 +12,8 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { directChatId } from '../../app/src/core/chat_previews.ts';
 import { newPushKey } from '../../server/src/api/chats/chat_access.ts';
-import { idTokenFromCustomToken } from '../../server/src/api/api_test_support.ts';
+import { idTokenAt } from '../../server/src/api/api_test_support.ts';
+import { type ShardId, readSettings } from '../../server/src/settings.ts';
 import { startChildServer } from '../../server/src/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
@@ -98,6 +99,8 @@ class PauseProbe {
 /** Registers `count` members through the REST server, a few at a time; the rate is printed (registration is a figure of its own). */
 async function registerMembers(port: number, prefix: string, count: number): Promise<Member[]> {
   const url = `http://127.0.0.1:${port}`;
+  // The child server's shards (and their API keys) are the default settings'.
+  const settings = readSettings({});
   const members: Member[] = [];
   let next = 0;
   const start = performance.now();
@@ -106,7 +109,7 @@ async function registerMembers(port: number, prefix: string, count: number): Pro
       while (next < count) {
         const n = next++;
         const member = await register(url, `${prefix}${n}`);
-        const idToken = await idTokenFromCustomToken(url, `local-key-${member.shardId}`, member.customToken);
+        const idToken = await idTokenAt(url, settings, member.shardId as ShardId, member.customToken);
         members.push({ uid: member.uid, shardId: member.shardId, idToken });
       }
     }),

@@ -19,6 +19,7 @@ import { createMediaHost } from './media/index.ts';
 import { fcmPushSender, fcmPushTopics } from './push/fcm_sender.ts';
 import { type PushSender, type PushTopics, silentPushSender, silentPushTopics } from './push/push_sender.ts';
 import { pushTopicRoutes } from './push/push_topic_routes.ts';
+import { guardServer } from './peer_errors.ts';
 import { allowAppOrigins } from './rest_cors.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -76,6 +77,7 @@ export async function startRestServer(settings: ServerSettings, rest: RestServer
   legalPages(app);
   calls.registerLocalHooks(app);
   adminPanel.registerLocalHooks(app);
+  guardServer(app.server);
   app.server.on('upgrade', (req, socket, head) => {
     if (!calls.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -19,6 +19,7 @@ import { chatNoteRoutes } from './api/chats/chat_note_routes.ts';
 import { musicRoutes } from './api/music/music_routes.ts';
 import { createMusicCatalogue } from './music/index.ts';
 import { createPushHost, hubPushSender, type PushHubSender } from './push/index.ts';
+import { guardServer } from './peer_errors.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -104,6 +105,7 @@ export async function startServer(settings: ServerSettings, options: { changeTim
   auth.onAccountClosed((projectId, uid) => database.revokeAuth(projectId, uid));
   const push = createPushHost({ settings, verifyIdToken: auth.verifyActiveIdToken, database });
   const calls = createCallHost(settings);
+  guardServer(app.server);
   app.server.on('upgrade', (req, socket, head) => {
     if (push.handleUpgrade(req, socket, head)) return;
     if (calls.handleUpgrade(req, socket, head)) return;

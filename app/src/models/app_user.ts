@@ -71,7 +71,7 @@ const recordBadgeAliases: Readonly<Record<string, readonly string[]>> = Object.f
 const canonicalByRecordAlias = canonicalByAlias(recordBadgeAliases);
 
 /** The 76 keys that count as badges when they hold true at the top level of a profile. */
-const topLevelBadgeKeys: readonly string[] = Object.entries(recordBadgeAliases).flatMap(([canonical, aliases]) => [
+export const topLevelBadgeKeys: readonly string[] = Object.entries(recordBadgeAliases).flatMap(([canonical, aliases]) => [
   canonical,
   ...aliases,
 ]);

@@ -4,9 +4,9 @@ import { ApiService } from './api_service/api_service.ts';
 import {
   FirebasePushMessaging,
   MESSAGING_APP_NAME,
-  MESSAGING_SERVICE_WORKER_URL,
   firebaseMessagingSdk,
 } from './platform/firebase_push_messaging.ts';
+import { MESSAGING_SERVICE_WORKER_URL } from './platform/app_shell_host.ts';
 
 /** Whether the build chose Cloud Messaging (VITE_PUSH_MESSAGING=fcm) over the local hub. */
 export function isCloudMessagingBuild(): boolean {

@@ -1,5 +1,5 @@
 import { loadOnce } from '../core/load_once.ts';
-import { ApiService } from './api_service/api_service.ts';
+import { withApi } from './api_service/lazy_api_service.ts';
 import { AppErrorReporter } from './app_error_reporter.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
 import { PerformanceService, type PerformanceSnapshot } from './performance_service.ts';
@@ -14,12 +14,7 @@ function signedInUid(): string | null {
 }
 
 async function uploadPerformance(snapshot: PerformanceSnapshot): Promise<void> {
-  const api = new ApiService();
-  try {
-    await api.sendPerformanceMetrics({ ...snapshot });
-  } finally {
-    api.dispose();
-  }
+  await withApi((api) => api.sendPerformanceMetrics({ ...snapshot }));
 }
 
 /**

@@ -2,7 +2,7 @@ import { type Auth, type UserRecord as AdminUserRecord, getAuth } from 'firebase
 import { decodeJwt } from 'jose';
 import { SignInThrottle, type ThrottleSettings } from '../security/sign_in_throttle.ts';
 import { AccountError, type AccountErrorReason, type UserRecord } from '../auth/types.ts';
-import type { ApiAuth, AuthAccount, PasswordCheck } from '../api/ports.ts';
+import { type ApiAuth, type AuthAccount, DatabaseUnavailableError, type PasswordCheck } from '../api/ports.ts';
 import type { ShardApp } from './admin_apps.ts';
 
 interface ShardAuth {
@@ -62,6 +62,8 @@ async function asAccountErrors<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     const reason = ACCOUNT_REASONS[codeOf(error)];
     if (reason) throw new AccountError(reason, error instanceof Error ? error.message : reason);
+    // The account service could not store the change (its disk is full, say): the caller may try again later.
+    if (codeOf(error) === 'auth/internal-error') throw new DatabaseUnavailableError('The account service could not store the change.');
     throw error;
   }
 }

@@ -1,9 +1,12 @@
 import type { ServerSettings, ShardSettings } from '../settings.ts';
-import type { ApiAuth, ApiMedia } from './ports.ts';
+import type { AdminDatabase, ApiAuth, ApiMedia } from './ports.ts';
 import type { ShardDirectory } from './shard_directory.ts';
 
 /** Removes what one part of the system keeps about a member whose account is being deleted. */
 export type AccountCleanup = (who: { uid: string; shard: ShardSettings }) => Promise<void>;
+
+/** Ends what a member's place in a Circle allowed them beyond its nodes (a running call), once they lost that place. */
+export type CircleExit = (who: { db: AdminDatabase; circleId: string; uid: string }) => Promise<void>;
 
 /** What every endpoint family is built from. */
 export interface ApiContext {
@@ -13,4 +16,6 @@ export interface ApiContext {
   media: ApiMedia;
   /** Run by the account deletion before the sign-in account goes; families add theirs. */
   accountCleanups: AccountCleanup[];
+  /** Run after a member is removed from a Circle, leaves it or is muted in it; families add theirs. */
+  circleExits: CircleExit[];
 }

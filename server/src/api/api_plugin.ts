@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { ApiError } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { DatabaseUnavailableError } from './ports.ts';
@@ -30,13 +31,9 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   415: 'Tipo de conteúdo não aceito.',
 };
 
-const STORAGE_UNAVAILABLE = 'O armazenamento está indisponível no momento. Tente novamente mais tarde.';
-
 /** A store that could not read or write (SQLite's errors, and the database refusing writes on a full disk). */
 function isStorageFailure(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailableError) return true;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('SQLITE_');
+  return error instanceof DatabaseUnavailableError || isStoreFailure(error);
 }
 
 function sendError(reply: FastifyReply, req: FastifyRequest, status: number, message: string): FastifyReply {
@@ -115,7 +112,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
     }
     if (isStorageFailure(error)) {
       console.error(`api ${req.method} ${pathWithoutQuery(req)} storage unavailable (${req.requestId}): ${error.message}`);
-      return sendError(reply, req, 503, STORAGE_UNAVAILABLE);
+      return sendError(reply, req, 503, STORAGE_UNAVAILABLE_MESSAGE);
     }
     // Only the error's own text: bodies, queries and headers may hold passwords or tokens.
     console.error(`api ${req.method} ${pathWithoutQuery(req)} failed (${req.requestId}): ${error.message}`);

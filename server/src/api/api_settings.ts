@@ -21,6 +21,16 @@ export interface MusicSettings {
   deezerTimeoutMs: number;
 }
 
+/** What one member may take: each rate a burst of that many, then that many more spread over the period. */
+export interface MemberLimits {
+  reportsPerHour: number;
+  supportTicketsPerHour: number;
+  /** Upload authorisations. */
+  uploadsPerMinute: number;
+  /** Bytes of media one member may keep stored, attached to something or not. */
+  storedMediaBytes: number;
+}
+
 /** Settings of the REST server and its media storage. */
 export interface RestSettings {
   /** Shards that receive new accounts, taken in turn. */
@@ -34,6 +44,8 @@ export interface RestSettings {
   mediaKey: string | null;
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
+  /** Per-member rates and quotas of the endpoints members could flood others or the disk with. */
+  limits: MemberLimits;
   /** One line per API request (method, path without query, status, time, request id). */
   logRequests: boolean;
   /** Minutes an administration panel session lives without a request. */
@@ -75,6 +87,12 @@ export function readRestSettings(env: NodeJS.ProcessEnv): RestSettings {
     publicUrl: env.QB_PUBLIC_URL ? env.QB_PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     mediaKey: env.QB_MEDIA_KEY || null,
     maxUploadBytes: integer(env.QB_MAX_UPLOAD_BYTES, 25 * 1024 * 1024),
+    limits: {
+      reportsPerHour: Math.max(1, integer(env.QB_MAX_REPORTS_PER_HOUR, 20)),
+      supportTicketsPerHour: Math.max(1, integer(env.QB_MAX_SUPPORT_TICKETS_PER_HOUR, 10)),
+      uploadsPerMinute: Math.max(1, integer(env.QB_MAX_UPLOADS_PER_MINUTE, 60)),
+      storedMediaBytes: Math.max(1, integer(env.QB_MAX_MEDIA_BYTES_PER_MEMBER, 100 * 1024 * 1024)),
+    },
     logRequests: env.QB_LOG_REQUESTS === '1',
     adminSessionIdleMinutes: Math.max(1, integer(env.QB_ADMIN_SESSION_IDLE_MINUTES, 30)),
     adminAnalyticsBudgetMs: Math.max(100, integer(env.QB_ADMIN_ANALYTICS_BUDGET_MS, 20_000)),

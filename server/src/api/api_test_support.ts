@@ -20,18 +20,6 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** Signs in with a custom token at the Auth stand-in of the server at `url`; its ID token. */
-export async function idTokenFromCustomToken(url: string, apiKey: string, customToken: string): Promise<string> {
-  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-  });
-  const body = (await response.json()) as { idToken?: string };
-  if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
-  return body.idToken;
-}
-
 /** The REST server runs in a process of its own, so the test's fake clock does not reach it. */
 export const restInOwnProcess = process.env.QB_TEST_BACKEND === 'split';
 
@@ -61,6 +49,19 @@ export async function startTestBackend(settings: ServerSettings): Promise<TestBa
   }
 }
 
+/** Signs the custom token in at the authentication service of the backend at `url`; answers the ID token. */
+export async function idTokenAt(url: string, settings: ServerSettings, shardId: ShardId, customToken: string): Promise<string> {
+  const apiKey = settings.shards.find((shard) => shard.id === shardId)?.apiKey ?? '';
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+  });
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`custom-token sign-in refused (${response.status})`);
+  return body.idToken;
+}
+
 /** The test handles of a started backend; closing it also removes its data folder. */
 export function testBackendOf(running: RunningServer, settings: ServerSettings): TestBackend {
   return {
@@ -69,10 +70,7 @@ export function testBackendOf(running: RunningServer, settings: ServerSettings):
     settings,
     auth: running.auth,
     database: running.database,
-    idTokenFor(shardId, customToken) {
-      const apiKey = settings.shards.find((shard) => shard.id === shardId)?.apiKey ?? '';
-      return idTokenFromCustomToken(running.url, apiKey, customToken);
-    },
+    idTokenFor: (shardId, customToken) => idTokenAt(running.url, settings, shardId, customToken),
     async close() {
       await running.close();
       fs.rmSync(settings.dataDir, { recursive: true, force: true });
@@ -101,8 +99,11 @@ export interface ApiAnswer {
   body: Record<string, unknown>;
 }
 
+/** What requests through the REST server need of a backend: its address, and (for sign-ins) its token exchange. */
+export type ApiAddress = Pick<TestBackend, 'url' | 'idTokenFor'>;
+
 export async function call(
-  backend: TestBackend,
+  backend: Pick<TestBackend, 'url'>,
   method: string,
   apiPath: string,
   options: { body?: unknown; token?: string; shard?: string; headers?: Record<string, string> } = {},
@@ -138,7 +139,7 @@ let sequence = 0;
 
 /** Registers an account through the API and signs it in with the answered custom token. */
 export async function registerMember(
-  backend: TestBackend,
+  backend: ApiAddress,
   fields: Partial<{ email: string; username: string; displayName: string; password: string }> = {},
 ): Promise<Member> {
   sequence += 1;

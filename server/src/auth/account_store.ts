@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { DiskRoom } from '../disk_room.ts';
 
 /** One account row; null fields are unset. */
 export interface StoredUser {
@@ -142,12 +143,19 @@ function rethrowDuplicate(error: unknown): never {
   throw error;
 }
 
-/** Accounts of every project and their pending e-mail codes, in one SQLite file. */
+/**
+ * Accounts of every project and their pending e-mail codes, in one SQLite
+ * file. Below the disk's low-space watermark new accounts, changes and codes
+ * are refused (StorageFullError); reads, sign-ins and removals go on.
+ */
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly statements;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly room: DiskRoom | null = null,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -196,6 +204,7 @@ export class AccountStore {
 
   /** Fails with `DuplicateIdentifierError` when the uid, e-mail or phone number is taken. */
   insert(user: StoredUser): void {
+    this.room?.assertRoom();
     try {
       this.statements.insert.run(toRow(user));
     } catch (error) {
@@ -205,6 +214,7 @@ export class AccountStore {
 
   /** Fails with `DuplicateIdentifierError` when the new e-mail or phone number is taken. */
   update(user: StoredUser): void {
+    this.room?.assertRoom();
     try {
       this.statements.update.run(toRow(user));
     } catch (error) {
@@ -212,7 +222,9 @@ export class AccountStore {
     }
   }
 
+  /** Skipped on a nearly full disk: the time of the last sign-in is not worth refusing the sign-in for. */
   touchLogin(projectId: string, uid: string, at: number): void {
+    if (this.room && !this.room.hasRoom()) return;
     this.statements.touchLogin.run(at, projectId, uid);
   }
 
@@ -224,6 +236,7 @@ export class AccountStore {
   }
 
   saveCode(codeHash: string, code: StoredOobCode): void {
+    this.room?.assertRoom();
     this.statements.removeExpiredCodes.run(Date.now());
     this.statements.insertCode.run(codeHash, code.projectId, code.kind, code.uid, code.email, code.expiresAt);
   }

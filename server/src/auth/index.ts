@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { DiskRoom, STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import type { ServerSettings, ShardSettings } from '../settings.ts';
 import { AccountStore, type StoredUser } from './account_store.ts';
 import { readAuthSettings } from './auth_settings.ts';
@@ -100,7 +101,7 @@ function knownProject(shards: readonly ShardSettings[], projectId: string): void
 }
 
 export async function createAuthHost(settings: ServerSettings): Promise<AuthHost> {
-  const store = new AccountStore(path.join(settings.dataDir, 'auth.sqlite'));
+  const store = new AccountStore(path.join(settings.dataDir, 'auth.sqlite'), new DiskRoom(settings.dataDir, settings.database.minFreeBytes));
   const tokens = new TokenService(loadTokenSecret(settings.tokenKey, settings.dataDir), new Set(settings.shards.map((s) => s.projectId)));
   const outbox = settings.localMode ? new Outbox() : null;
   const service = new AuthService(store, tokens, settings.auth ?? readAuthSettings({}), settings.shards, outbox);
@@ -132,7 +133,13 @@ export async function createAuthHost(settings: ServerSettings): Promise<AuthHost
             done(null, Object.fromEntries(new URLSearchParams(body as string)));
           });
         }
-        scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+        scope.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
+          if (isStoreFailure(error)) {
+            // The SDK reports "internal-error" with this text, which the app treats as passing.
+            console.error(`auth ${req.method} ${req.url.split('?')[0]} storage unavailable: ${error.message ?? ''}`);
+            const failure = new IdentityError('INTERNAL_ERROR', STORAGE_UNAVAILABLE_MESSAGE, 503);
+            return reply.code(503).header('access-control-allow-origin', '*').send(failure.toBody());
+          }
           const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
           const failure = status === 500 ? new IdentityError('INTERNAL_ERROR', null, 500) : new IdentityError('INVALID_ARGUMENT', 'Invalid request.', status);
           return reply.code(status).header('access-control-allow-origin', '*').send(failure.toBody());

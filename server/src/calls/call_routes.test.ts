@@ -180,3 +180,52 @@ describe('a caller who vanishes', () => {
     expect(await shortDb.get(`incomingCalls/${callee.uid}/-Old`)).toBeNull();
   });
 });
+
+describe('one ringing call per caller and callee', () => {
+  it('answers twenty starts at once with one call, and the callee rings once', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => start(ana, caio)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    const callIds = new Set(answers.map((answer) => answer.body.callId));
+    expect(callIds.size).toBe(1);
+    const [callId] = [...callIds] as string[];
+    const incoming = ((await db.get(`incomingCalls/${caio.uid}`)) ?? {}) as Row;
+    expect(Object.keys(incoming)).toEqual([callId]);
+    // Each answer carries credentials for that one room.
+    expect(answers.every((answer) => typeof answer.body.token === 'string' && answer.body.token !== '')).toBe(true);
+
+    expect((await as(ana, `/api/calls/${callId}/end`, { reason: 'cancelled' })).status).toBe(200);
+    const next = await ringing(ana, caio);
+    expect(next).not.toBe(callId);
+    await as(ana, `/api/calls/${next}/end`, { reason: 'cancelled' });
+  });
+});
+
+describe('the rate of call starts', () => {
+  let limited: TestBackend;
+
+  beforeAll(async () => {
+    limited = await startTestBackend(testSettings((settings) => (settings.calls.maxStartsPerHour = 3)));
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('refuses a member past the rate with 429 in Portuguese, on private and Circle calls alike, and no one else', async () => {
+    const [caller, callee] = [await registerMember(limited), await registerMember(limited)];
+    const post = (member: Member, path: string, body: unknown) => call(limited, 'POST', path, { token: member.token, shard: member.shardId, body });
+    await post(caller, `/api/chats/direct/${callee.uid}/ensure`, {});
+    const toCallee = () => post(caller, '/api/calls/start', { chatId: directChatId(caller.uid, callee.uid), calleeUid: callee.uid });
+    for (let round = 0; round < 3; round += 1) {
+      const started = await toCallee();
+      expect(started.status).toBe(200);
+      await post(caller, `/api/calls/${started.body.callId as string}/end`, { reason: 'cancelled' });
+    }
+    const refused = await toCallee();
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Você iniciou ligações demais em pouco tempo. Aguarde alguns minutos e tente novamente.');
+    expect((await post(caller, '/api/circle-calls/start', { circleId: 'qualquer' })).status).toBe(429);
+    // The callee still calls back.
+    expect((await post(callee, '/api/calls/start', { chatId: directChatId(caller.uid, callee.uid), calleeUid: caller.uid })).status).toBe(200);
+  });
+});

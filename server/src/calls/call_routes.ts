@@ -8,6 +8,7 @@ import { requireMemberId } from '../api/member_records.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
 import type { ShardDirectory } from '../api/shard_directory.ts';
+import type { MemberRate } from '../api/member_rates.ts';
 import type { CallFaults } from './call_faults.ts';
 import { roomServerUrl } from './room_address.ts';
 import type { RoomCredentials } from './room_credentials.ts';
@@ -21,6 +22,7 @@ export const CallRefusals = {
   notRinging: 'A ligação não está mais tocando.',
   finished: 'A ligação já terminou.',
   muteValue: 'Informe se o microfone está mudo.',
+  tooManyStarts: 'Você iniciou ligações demais em pouco tempo. Aguarde alguns minutos e tente novamente.',
 } as const;
 
 /** A private call's room is named by this prefix and the call's id. */
@@ -35,6 +37,8 @@ export interface CallServices {
   faults: CallFaults | null;
   /** Where each kind of call tells the voice room who may be in its room. */
   rooms: RoomDirectory;
+  /** One budget of call starts per member, private and Circle calls alike. */
+  startRate: MemberRate;
 }
 
 /** A private call as the endpoints find it, with every database that holds it. */
@@ -97,7 +101,7 @@ function endValues(call: StoredCall, status: string, endedBy: string): JsonObjec
  * still ringing after the ring time as missed (a vanished caller would
  * otherwise ring for ever). Changes of one call run one after another.
  */
-export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFamily {
+export function callRoutes({ credentials, faults, rooms, startRate }: CallServices): ApiFamily {
   return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
     const ringTimers = new Map<string, NodeJS.Timeout>();
@@ -164,31 +168,57 @@ export function callRoutes({ credentials, faults, rooms }: CallServices): ApiFam
         .catch(() => undefined);
     };
 
+    /** The caller's call to the callee that still rings, ended as missed first when its ring time is over. */
+    const ringingCall = async (caller: Caller, calleeId: string, home: AdminDatabase): Promise<StoredCall | null> => {
+      const incoming = await home.get(`incomingCalls/${calleeId}`);
+      if (!isObject(incoming)) return null;
+      for (const [callId, entry] of Object.entries(incoming)) {
+        if (!isObject(entry) || textField(entry, 'callerId') !== caller.uid) continue;
+        const call = await queue.run(callId, async () => {
+          const found = await findCall(shards, caller, callId);
+          if (found === null || found.status !== 'ringing') return null;
+          if (Date.now() - Number(found.record.createdAt ?? 0) < settings.calls.ringTimeoutMs) return found;
+          await finish(found, 'missed', found.callerId);
+          stopRinging(callId);
+          return null;
+        });
+        if (call !== null) return call;
+      }
+      return null;
+    };
+
     app.post('/calls/start', async (req) => {
       const caller = await requireCaller(req, auth, shards);
+      startRate.spend(caller);
       const body = objectBody(req.body);
       const pair = await directPair(shards, caller, textField(body, 'calleeUid'));
       if (textField(body, 'chatId').trim() !== pair.chatId) throw Refusal.badRequest(CallRefusals.wrongChat);
-      if ((await openChat(pair.home, pair.chatId, caller.uid, pair.other.uid)) === null) throw Refusal.forbidden(NOT_A_MEMBER);
-      if (await eitherBlocks(pair.databases, caller.uid, pair.other.uid)) throw Refusal.forbidden(BLOCKED_CHAT);
+      // Starts of one pair run one after another, so a second start finds the first one ringing.
+      return queue.run(`pair:${pair.chatId}`, async () => {
+        if ((await openChat(pair.home, pair.chatId, caller.uid, pair.other.uid)) === null) throw Refusal.forbidden(NOT_A_MEMBER);
+        if (await eitherBlocks(pair.databases, caller.uid, pair.other.uid)) throw Refusal.forbidden(BLOCKED_CHAT);
+        // A second start (a double tap, a retry, a flood) answers the call that already rings: the callee rings once.
+        const ringing = await ringingCall(caller, pair.other.uid, pair.home);
+        if (ringing !== null) return { callId: ringing.id, ...(await credentialsFor(req, caller.uid, ringing.record)) };
 
-      const callId = newPushKey();
-      const record: JsonObject = {
-        chatId: pair.chatId,
-        callerId: caller.uid,
-        calleeId: pair.other.uid,
-        roomName: `${PRIVATE_ROOM_PREFIX}${callId}`,
-        status: 'ringing',
-        createdAt: Date.now(),
-        answeredAt: 0,
-        endedAt: 0,
-        muted: {},
-      };
-      await updateEach(pair.databases, { [`calls/${callId}`]: record, [`incomingCalls/${pair.other.uid}/${callId}`]: record });
-      const timer = setTimeout(() => expireIfRinging(caller, callId), settings.calls.ringTimeoutMs);
-      timer.unref();
-      ringTimers.set(callId, timer);
-      return { callId, ...(await credentialsFor(req, caller.uid, record)) };
+        const callId = newPushKey();
+        const record: JsonObject = {
+          chatId: pair.chatId,
+          callerId: caller.uid,
+          calleeId: pair.other.uid,
+          roomName: `${PRIVATE_ROOM_PREFIX}${callId}`,
+          status: 'ringing',
+          createdAt: Date.now(),
+          answeredAt: 0,
+          endedAt: 0,
+          muted: {},
+        };
+        await updateEach(pair.databases, { [`calls/${callId}`]: record, [`incomingCalls/${pair.other.uid}/${callId}`]: record });
+        const timer = setTimeout(() => expireIfRinging(caller, callId), settings.calls.ringTimeoutMs);
+        timer.unref();
+        ringTimers.set(callId, timer);
+        return { callId, ...(await credentialsFor(req, caller.uid, record)) };
+      });
     });
 
     app.post('/calls/:id/answer', async (req) => {

@@ -16,6 +16,12 @@ export interface CallSettings {
   voicePorts: [number, number] | null;
   /** A member whose voice-room connection dropped without hanging up leaves the call after this long, unless back. */
   departureGraceMs: number;
+  /** Open voice-room sockets one client address may hold. */
+  voiceMaxConnectionsPerAddress: number;
+  /** A voice-room socket that has sent no join message this long after it opened is closed. */
+  voiceJoinTimeoutMs: number;
+  /** Private and Circle call starts one member may make: a burst of this many, then this many more an hour. */
+  maxStartsPerHour: number;
 }
 
 /** "min-max" with min < max, both valid UDP ports; anything else is no range. */
@@ -42,5 +48,8 @@ export function readCallSettings(env: NodeJS.ProcessEnv): CallSettings {
     voiceAddress: env.QB_VOICE_ROOM_ADDRESS?.trim() || '127.0.0.1',
     voicePorts: portRange(env.QB_VOICE_ROOM_UDP_PORTS),
     departureGraceMs: positive(env.QB_VOICE_ROOM_GRACE_MS, 10_000),
+    voiceMaxConnectionsPerAddress: positive(env.QB_VOICE_ROOM_MAX_CONNECTIONS_PER_ADDRESS, 100),
+    voiceJoinTimeoutMs: positive(env.QB_VOICE_ROOM_JOIN_TIMEOUT_MS, 5000),
+    maxStartsPerHour: positive(env.QB_CALL_MAX_STARTS_PER_HOUR, 60),
   };
 }

@@ -131,4 +131,60 @@ describe('Circle calls', () => {
     expect(second).not.toBe(first);
     expect(await db.get(`activeCircleCalls/${circleId}/id`)).toBe(second);
   });
+
+  it.each([
+    ['removed from the Circle', (circleId: string) => as(owner, `/api/circles/${circleId}/members/${other.uid}/remove`)],
+    ['muted in the Circle', (circleId: string) => as(owner, `/api/circles/${circleId}/members/${other.uid}/mute`, { durationMinutes: 30 })],
+    ['who left the Circle', (circleId: string) => as(other, `/api/circles/${circleId}/leave`)],
+  ])('ends the part of a member %s: the entry is left, and token, join and mute are refused', async (_name, lose) => {
+    const circleId = await storeCircle();
+    const callId = await started(circleId);
+    expect((await as(other, `/api/circle-calls/${callId}/join`)).status).toBe(200);
+    expect((await lose(circleId)).status).toBe(200);
+    for (const node of [`circleCalls/${callId}`, `activeCircleCalls/${circleId}`]) {
+      expect(await db.get(`${node}/participants/${other.uid}/leftAt`)).toBeGreaterThan(0);
+    }
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+    for (const action of ['token', 'join', 'mute']) {
+      expect((await as(other, `/api/circle-calls/${callId}/${action}`, { muted: true })).status).toBe(403);
+    }
+    expect(await db.get(`circleCalls/${callId}/participants/${other.uid}/leftAt`)).toBeGreaterThan(0);
+  });
+
+  it('no longer lets a starter removed from the Circle end the call for everyone', async () => {
+    const circleId = await storeCircle();
+    const callId = await started(circleId, other);
+    expect((await as(member, `/api/circle-calls/${callId}/join`)).status).toBe(200);
+    expect((await as(owner, `/api/circles/${circleId}/members/${other.uid}/remove`)).status).toBe(200);
+    expect((await as(other, `/api/circle-calls/${callId}/end`)).status).toBe(403);
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+    expect((await as(other, `/api/circle-calls/${callId}/leave`)).status).toBe(200);
+  });
+
+  it('ends the call when its last participant is removed', async () => {
+    const circleId = await storeCircle();
+    const callId = await started(circleId, other);
+    expect((await as(owner, `/api/circles/${circleId}/members/${other.uid}/remove`)).status).toBe(200);
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('ended');
+    expect(await db.get(`activeCircleCalls/${circleId}`)).toBeNull();
+  });
+
+  it.each([
+    ['in the Circle', async (circleId: string) => db.set(`circleMembers/${circleId}/${other.uid}/mutedUntil`, Date.now() + 60_000)],
+    ['on the profile', async () => db.set(`users/${other.uid}/circleMutedUntil`, Date.now() + 60_000)],
+  ])('lets a member muted %s neither start a call nor write its events', async (_name, mute) => {
+    const circleId = await storeCircle();
+    await mute(circleId);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const answer = await as(other, '/api/circle-calls/start', { circleId });
+        expect(answer.status).toBe(403);
+        expect(answer.body.error).toBe('Você está silenciado neste Circle e não pode entrar em ligações agora.');
+      }
+      expect(await callEvents(circleId)).toEqual([]);
+      expect(await db.get(`activeCircleCalls/${circleId}`)).toBeNull();
+    } finally {
+      await db.set(`users/${other.uid}/circleMutedUntil`, null);
+    }
+  });
 });

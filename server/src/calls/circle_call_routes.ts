@@ -4,7 +4,7 @@ import type { ApiContext } from '../api/api_context.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';
 import { type Caller, requireCaller } from '../api/caller.ts';
 import { KeyedSerialQueue, newPushKey } from '../api/chats/chat_access.ts';
-import { circleMessageWrites, senderSnapshot } from '../api/circles/circle_message_routes.ts';
+import { circleMessageWrites, circleVoiceOf, senderSnapshot } from '../api/circles/circle_message_routes.ts';
 import { requireMemberId } from '../api/member_records.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../api/request_body.ts';
@@ -16,6 +16,7 @@ import { roomServerUrl } from './room_address.ts';
 export const CircleCallRefusals = {
   circleNotFound: 'Circle não encontrado.',
   notMember: 'Você não participa deste Circle.',
+  muted: 'Você está silenciado neste Circle e não pode entrar em ligações agora.',
   notFound: 'Ligação não encontrada.',
   finished: 'A ligação já terminou.',
   notParticipant: 'Você não está nesta ligação.',
@@ -60,18 +61,12 @@ async function readCall(db: AdminDatabase, callId: string): Promise<StoredCircle
   };
 }
 
-interface CircleAccess {
-  circle: JsonObject;
-  isOwner: boolean;
-}
-
-/** The Circle with the caller in it (a member's row, or its owner). */
-async function requireMembership(db: AdminDatabase, circleId: string, uid: string): Promise<CircleAccess> {
-  const circle = circleId === '' ? null : await db.get(`circles/${circleId}`);
-  if (!isObject(circle)) throw Refusal.notFound(CircleCallRefusals.circleNotFound);
-  const isOwner = textField(circle, 'ownerId') === uid;
-  if (!isOwner && !isObject(await db.get(`circleMembers/${circleId}/${uid}`))) throw Refusal.forbidden(CircleCallRefusals.notMember);
-  return { circle, isOwner };
+/** The caller may take part in the Circle's calls: its owner or a member, and not muted. */
+async function requireMembership(db: AdminDatabase, circleId: string, uid: string): Promise<void> {
+  const { found, member, muted } = await circleVoiceOf(db, circleId, uid);
+  if (!found) throw Refusal.notFound(CircleCallRefusals.circleNotFound);
+  if (!member) throw Refusal.forbidden(CircleCallRefusals.notMember);
+  if (muted) throw Refusal.forbidden(CircleCallRefusals.muted);
 }
 
 /** The participant entry of a member as the profile shows them now. */
@@ -120,8 +115,9 @@ function callEvent(type: 'circle_call_started' | 'circle_call_ended', callId: st
  * names it), its participants kept in both nodes, a message in the Circle
  * when it starts and when it ends. Changes of one Circle run one after another.
  */
-export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamily {
-  return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
+export function circleCallRoutes({ credentials, rooms, startRate }: CallServices): ApiFamily {
+  return (app: FastifyInstance, context: ApiContext) => {
+    const { auth, shards, settings } = context;
     const queue = new KeyedSerialQueue();
 
     const answer = async (req: FastifyRequest, uid: string, call: { id: string; record: JsonObject }) => ({
@@ -156,7 +152,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       const { fields } = await senderSnapshot(db, byUid);
       const messageId = newPushKey();
       const event = callEvent('circle_call_ended', call.id, ENDED_TEXT, fields, byUid);
-      await db.update('/', { ...values, ...circleMessageWrites(call.circleId, messageId, event, ENDED_TEXT) });
+      await db.update('/', { ...values, ...(await circleMessageWrites(db, call.circleId, messageId, event, ENDED_TEXT)) });
       rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, null);
     };
 
@@ -188,10 +184,24 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       return null;
     };
 
+    // A member removed or muted (or leaving the Circle) leaves its running call at once, and its room with it.
+    context.circleExits.push(({ db, circleId, uid }) =>
+      queue.run(circleId, async () => {
+        const running = await db.get(`activeCircleCalls/${circleId}`);
+        const runningId = isObject(running) ? textField(running, 'id') : '';
+        const call = runningId === '' ? null : await readCall(db, runningId);
+        if (call === null || call.circleId !== circleId) return;
+        await leave(db, call, uid);
+        rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, uid);
+      }),
+    );
+
     rooms.serve(CIRCLE_ROOM_PREFIX, {
       admits: async (uid, callId) => {
         const found = await locate(callId);
-        return found !== null && found.call.active && isActiveEntry(found.call.participants[uid]);
+        if (found === null || !found.call.active || !isActiveEntry(found.call.participants[uid])) return false;
+        const { member, muted } = await circleVoiceOf(found.db, found.call.circleId, uid);
+        return member && !muted;
       },
       departed: async (uid, callId, closedAt) => {
         const found = await locate(callId);
@@ -208,6 +218,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
 
     app.post('/circle-calls/start', async (req) => {
       const caller = await requireCaller(req, auth, shards);
+      startRate.spend(caller);
       const circleId = requireMemberId(textField(objectBody(req.body), 'circleId'));
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {
@@ -237,7 +248,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
         await db.update('/', {
           [`circleCalls/${callId}`]: record,
           [`activeCircleCalls/${circleId}`]: { ...record, id: callId },
-          ...circleMessageWrites(circleId, newPushKey(), event, text),
+          ...(await circleMessageWrites(db, circleId, newPushKey(), event, text)),
         });
         return answer(req, caller.uid, { id: callId, record });
       });
@@ -261,7 +272,8 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
 
     app.post('/circle-calls/:id/token', async (req) => {
       const caller = await requireCaller(req, auth, shards);
-      return withCall(caller, (req.params as { id?: unknown }).id, async (_db, call) => {
+      return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        await requireMembership(db, call.circleId, caller.uid);
         requireParticipant(call, caller.uid);
         const { url, token } = await answer(req, caller.uid, call);
         return { url, token };
@@ -273,6 +285,7 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       const muted = objectBody(req.body).muted;
       if (typeof muted !== 'boolean') throw Refusal.badRequest(CircleCallRefusals.muteValue);
       return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
+        await requireMembership(db, call.circleId, caller.uid);
         requireParticipant(call, caller.uid);
         await db.update('/', await bothNodes(db, call, { [`participants/${caller.uid}/muted`]: muted }));
         return { muted };
@@ -289,7 +302,9 @@ export function circleCallRoutes({ credentials, rooms }: CallServices): ApiFamil
       return withCall(caller, (req.params as { id?: unknown }).id, async (db, call) => {
         const circle = await db.get(`circles/${call.circleId}`);
         const isOwner = isObject(circle) && textField(circle, 'ownerId') === caller.uid;
-        const isStarter = textField(call.record, 'starterId') === caller.uid;
+        // The starter's right lasts while their place in the Circle does.
+        const voice = textField(call.record, 'starterId') === caller.uid ? await circleVoiceOf(db, call.circleId, caller.uid) : null;
+        const isStarter = voice !== null && voice.member && !voice.muted;
         const byStaff = !isStarter && !isOwner;
         if (byStaff && !(await staffPermissionsOf(db, caller.uid)).has('circles.delete.any')) {
           throw Refusal.forbidden(CircleCallRefusals.endRight);

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiFamily } from '../api/api_plugin.ts';
 import type { ServerSettings } from '../settings.ts';
 import { CallFaults, registerCallFaultHook } from './call_faults.ts';
-import { callRoutes } from './call_routes.ts';
+import { HOUR_MS, MemberRate } from '../api/member_rates.ts';
+import { CallRefusals, callRoutes } from './call_routes.ts';
 import { MAX_PARTICIPANTS, circleCallRoutes } from './circle_call_routes.ts';
 import { RoomCredentials, roomSigningKey } from './room_credentials.ts';
 import { RoomDirectory } from './room_directory.ts';
@@ -35,7 +36,8 @@ export function createCallHost(settings: ServerSettings): CallHost {
   );
   const faults = settings.localMode ? new CallFaults() : null;
   const rooms = new RoomDirectory();
-  const services = { credentials, faults, rooms };
+  const startRate = new MemberRate({ max: settings.calls.maxStartsPerHour, windowMs: HOUR_MS }, CallRefusals.tooManyStarts);
+  const services = { credentials, faults, rooms, startRate };
   // With a media server configured, members connect there and this server carries no audio.
   const voiceRoom =
     settings.calls.roomServerUrl === null
@@ -44,6 +46,8 @@ export function createCallHost(settings: ServerSettings): CallHost {
           rooms,
           network: { address: settings.calls.voiceAddress, portRange: settings.calls.voicePorts },
           departureGraceMs: settings.calls.departureGraceMs,
+          maxConnectionsPerAddress: settings.calls.voiceMaxConnectionsPerAddress,
+          joinTimeoutMs: settings.calls.voiceJoinTimeoutMs,
           maxRoomSize: MAX_PARTICIPANTS,
           faults,
         })

@@ -38,6 +38,27 @@ async function roomState(room: string): Promise<VoiceParticipantState[]> {
   return ((await response.json()) as { participants: VoiceParticipantState[] }).participants;
 }
 
+/** A public Circle of the owner with the others as members. */
+async function storeCircle(circleId: string, owner: Member, ...others: Member[]): Promise<void> {
+  const changes: Record<string, unknown> = {
+    [`circles/${circleId}`]: { name: 'Sala', ownerId: owner.uid, visibility: 'public', memberCount: others.length + 1, messageCount: 0 },
+  };
+  for (const who of [owner, ...others]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === owner ? 'owner' : 'member', joinedAt: 1 };
+  await db.update('/', changes);
+}
+
+/** Ana's Circle call with Ana and the joiner connected; the joiner's credentials and voice. */
+async function twoInCircleCall(circleId: string, joiner: Member) {
+  const started = await as(ana, '/api/circle-calls/start', { circleId });
+  const callId = started.body.callId as string;
+  await join(started.body.url as string, started.body.token as string).connected();
+  const answer = await as(joiner, `/api/circle-calls/${callId}/join`);
+  const joined = { url: answer.body.url as string, token: answer.body.token as string };
+  const voice = join(joined.url, joined.token);
+  await voice.connected();
+  return { callId, joined, voice };
+}
+
 /** Both members connected with their microphones on. */
 async function talking(...voices: TestVoiceMember[]): Promise<void> {
   await Promise.all(voices.map((voice) => voice.connected()));
@@ -155,9 +176,7 @@ describe('forwarding', () => {
 
   it('carries every member of a Circle call to the others, joiners included', async () => {
     const circleId = '-VoiceCircle0001';
-    const changes: Record<string, unknown> = { [`circles/${circleId}`]: { name: 'Sala', ownerId: ana.uid, visibility: 'public', memberCount: 3, messageCount: 0 } };
-    for (const who of [ana, bia, caio]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === ana ? 'owner' : 'member', joinedAt: 1 };
-    await db.update('/', changes);
+    await storeCircle(circleId, ana, bia, caio);
     const started = await as(ana, '/api/circle-calls/start', { circleId });
     const callId = started.body.callId as string;
     const first = join(started.body.url as string, started.body.token as string);
@@ -181,6 +200,31 @@ describe('forwarding', () => {
     expect(await voices[1]!.closedWith).toBe(VoiceCloseCodes.refused);
     // The server lets the member go once its socket's close is through, a moment after the client sees it.
     await expect.poll(async () => (await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
+  });
+
+  it.each([
+    ['removed from the Circle', '-VoiceCircleRemoved', (circleId: string) => as(ana, `/api/circles/${circleId}/members/${caio.uid}/remove`)],
+    ['muted in the Circle', '-VoiceCircleMuted', (circleId: string) => as(ana, `/api/circles/${circleId}/members/${caio.uid}/mute`, { durationMinutes: 5 })],
+  ])('drops a member %s from the room at once and admits their token no more', async (_name, circleId, lose) => {
+    await storeCircle(circleId, ana, caio);
+    const { callId, joined, voice } = await twoInCircleCall(circleId, caio);
+    expect((await lose(circleId)).status).toBe(200);
+    expect(await voice.closedWith).toBe(VoiceCloseCodes.refused);
+    expect(await join(joined.url, joined.token).closedWith).toBe(VoiceCloseCodes.refused);
+    await expect.poll(async () => (await roomState(`circle_${callId}`)).map((member) => member.identity)).toEqual([ana.uid]);
+    expect(await db.get(`circleCalls/${callId}/status`)).toBe('active');
+  });
+
+  it('admits to a Circle call only who still belongs to the Circle, whatever the call record says', async () => {
+    const circleId = '-VoiceCircleGone';
+    await storeCircle(circleId, ana, caio);
+    const started = await as(ana, '/api/circle-calls/start', { circleId });
+    const callId = started.body.callId as string;
+    const joined = await as(caio, `/api/circle-calls/${callId}/join`);
+    // A row gone by a path that runs no exit (a repair of the tree, say): the entry still reads active.
+    await db.set(`circleMembers/${circleId}/${caio.uid}`, null);
+    expect((await as(caio, `/api/circle-calls/${callId}/token`)).status).toBe(403);
+    expect(await join(joined.body.url as string, joined.body.token as string).closedWith).toBe(VoiceCloseCodes.refused);
   });
 
   it('lets nobody stay in the room of a private call that ended', async () => {
@@ -225,17 +269,21 @@ describe('departure', () => {
     expect(await db.get(`calls/${callId}/status`)).toBe('answered');
   });
 
-  it('keeps in a Circle call one who left it through the server and joined again before the grace period ran out', async () => {
-    const circleId = '-VoiceCircle0002';
-    const changes: Record<string, unknown> = { [`circles/${circleId}`]: { name: 'Volta', ownerId: ana.uid, visibility: 'public', memberCount: 2, messageCount: 0 } };
-    for (const who of [ana, bia]) changes[`circleMembers/${circleId}/${who.uid}`] = { role: who === ana ? 'owner' : 'member', joinedAt: 1 };
-    await db.update('/', changes);
+  it('ends a Circle call whose last member\'s room connection is gone for good', async () => {
+    const circleId = '-VoiceCircleLast';
+    await storeCircle(circleId, ana);
     const started = await as(ana, '/api/circle-calls/start', { circleId });
     const callId = started.body.callId as string;
     await join(started.body.url as string, started.body.token as string).connected();
-    const joined = await as(bia, `/api/circle-calls/${callId}/join`);
-    const first = join(joined.body.url as string, joined.body.token as string);
-    await first.connected();
+    await fetch(`${backend.url}${VOICE_DROP_ROUTE}?room=circle_${callId}&identity=${ana.uid}`, { method: 'POST' });
+    await expect.poll(() => db.get(`circleCalls/${callId}/status`), { timeout: GRACE_MS * 10 }).toBe('ended');
+    expect(await db.get(`activeCircleCalls/${circleId}`)).toBeNull();
+  });
+
+  it('keeps in a Circle call one who left it through the server and joined again before the grace period ran out', async () => {
+    const circleId = '-VoiceCircle0002';
+    await storeCircle(circleId, ana, bia);
+    const { callId, voice: first } = await twoInCircleCall(circleId, bia);
     await first.close();
     await as(bia, `/api/circle-calls/${callId}/leave`);
     expect((await as(bia, `/api/circle-calls/${callId}/join`)).status).toBe(200);

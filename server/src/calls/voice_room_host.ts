@@ -7,15 +7,17 @@ import {
   VOICE_MESSAGE_LIMIT,
   VoiceCloseCodes,
 } from '../../../app/src/core/voice_room_protocol.ts';
+import { AddressSlots, refuseBusyUpgrade } from '../address_slots.ts';
+import { guardSocket, logPeerError } from '../peer_errors.ts';
 import type { CallFaults } from './call_faults.ts';
 import { LOCAL_ROOM_PATH } from './room_address.ts';
 import type { RoomCredentials, RoomGrant } from './room_credentials.ts';
 import type { RoomDirectory } from './room_directory.ts';
 import { type VoiceNetwork, type VoiceParticipant, type VoiceParticipantState, VoiceRoomForwarder } from './voice_forwarder.ts';
 
-/** A socket that sends no join within this time is closed. */
-const JOIN_WAIT_MS = 10_000;
 const PING_INTERVAL_MS = 15_000;
+/** A socket that does not finish the closing handshake within this time is cut off. */
+const CLOSE_WAIT_MS = 2000;
 
 export interface VoiceRoomHostOptions {
   credentials: RoomCredentials;
@@ -23,6 +25,10 @@ export interface VoiceRoomHostOptions {
   network: VoiceNetwork;
   departureGraceMs: number;
   maxRoomSize: number;
+  /** Open sockets one client address may hold; more are refused with HTTP 429. */
+  maxConnectionsPerAddress: number;
+  /** A socket that sends no join within this time is closed. */
+  joinTimeoutMs: number;
   /** Failures armed by the local test hook ("connect" turns the next joiner away); null where there is none. */
   faults: CallFaults | null;
 }
@@ -73,6 +79,8 @@ interface Connection {
   participant: VoiceParticipant | null;
   /** Replaced by a newer connection, or let go by the call: its close is no departure. */
   settled: boolean;
+  /** Its join message arrived (its check may still be under way). */
+  joining: boolean;
   alive: boolean;
 }
 
@@ -91,9 +99,11 @@ export class VoiceRoomHost {
   private readonly departures = new Map<string, NodeJS.Timeout>();
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly slots: AddressSlots;
   private nextConnectDelayMs = 0;
 
   constructor(private readonly options: VoiceRoomHostOptions) {
+    this.slots = new AddressSlots(options.maxConnectionsPerAddress);
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
     options.rooms.onRevoke((room, uid) => this.evict(room, uid));
@@ -113,7 +123,17 @@ export class VoiceRoomHost {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== LOCAL_ROOM_PATH) return false;
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    guardSocket(socket, 'voice upgrade');
+    const address = req.socket.remoteAddress ?? '';
+    if (this.slots.isFull(address)) {
+      refuseBusyUpgrade(socket, 'voice upgrade');
+      return true;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => {
+      this.slots.take(address);
+      ws.once('close', () => this.slots.release(address));
+      this.accept(ws);
+    });
     return true;
   }
 
@@ -136,11 +156,13 @@ export class VoiceRoomHost {
   }
 
   private accept(socket: WebSocket): void {
-    const connection: Connection = { socket, grant: null, participant: null, settled: false, alive: true };
+    const connection: Connection = { socket, grant: null, participant: null, settled: false, joining: false, alive: true };
     this.connections.add(connection);
     const joinTimer = setTimeout(() => {
-      if (connection.grant === null) socket.close(VoiceCloseCodes.refused, 'join expected');
-    }, JOIN_WAIT_MS);
+      if (connection.joining) return;
+      socket.close(VoiceCloseCodes.refused, 'join expected');
+      setTimeout(() => socket.terminate(), CLOSE_WAIT_MS).unref();
+    }, this.options.joinTimeoutMs);
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       queue = queue
@@ -151,7 +173,10 @@ export class VoiceRoomHost {
         });
     });
     socket.on('pong', () => (connection.alive = true));
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error) => {
+      logPeerError('voice socket', error);
+      socket.terminate();
+    });
     socket.on('close', () => {
       clearTimeout(joinTimer);
       this.connections.delete(connection);
@@ -165,7 +190,8 @@ export class VoiceRoomHost {
 
   private async handle(connection: Connection, message: VoiceClientMessage): Promise<void> {
     if (message.t === 'join') {
-      if (connection.grant !== null) throw new MalformedMessage('joined twice');
+      if (connection.joining) throw new MalformedMessage('joined twice');
+      connection.joining = true;
       await this.join(connection, message.token);
       return;
     }

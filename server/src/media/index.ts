@@ -16,7 +16,7 @@ export interface MediaHost {
 /** Object storage in the media folder and the routes of the media API. */
 export function createMediaHost(settings: ServerSettings): MediaHost {
   const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
-  const store = new MediaStore(mediaDir);
+  const store = new MediaStore(mediaDir, { minFreeBytes: settings.database.minFreeBytes });
   const signer = new UploadSigner(mediaSigningKey(settings.rest.mediaKey, mediaDir));
   const objects: ApiMedia = {
     async ownerOf(key) {

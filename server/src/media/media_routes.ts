@@ -7,12 +7,16 @@ import { headerText, requireCaller } from '../api/caller.ts';
 import { integerField, objectBody, textField } from '../api/request_body.ts';
 import { authorizeUpload } from './media_access.ts';
 import { CIRCLE_SCOPED_FOLDERS, EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, circleScopedPrefix, safeNamePart } from './media_folders.ts';
-import { type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
+import { MINUTE_MS, MemberRate } from '../api/member_rates.ts';
+import { StorageFullError } from '../rtdb/storage.ts';
+import { MediaQuotaError, type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
 import { claimViewOnce, isViewOnceId } from './view_once.ts';
 import { ownOrigin } from '../public_origin.ts';
 
 const BAD_KEY = 'Chave de mídia inválida.';
+const TOO_MANY_UPLOADS = 'Você enviou arquivos demais em pouco tempo. Aguarde um pouco e tente novamente.';
+const QUOTA_REACHED = 'Você atingiu o limite de armazenamento de mídia da sua conta. Apague arquivos antigos para enviar novos.';
 
 function contentTypeOf(value: string): string {
   return value.split(';')[0].trim().toLowerCase();
@@ -49,6 +53,8 @@ function mediaPath(key: string): string {
 export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily {
   return (app: FastifyInstance, context: ApiContext) => {
     const { auth, shards, settings } = context;
+    const { limits } = settings.rest;
+    const uploadRate = new MemberRate({ max: limits.uploadsPerMinute, windowMs: MINUTE_MS }, TOO_MANY_UPLOADS);
 
     context.accountCleanups.push(async ({ uid, shard }) => {
       for (const key of store.keysOwnedBy(shard.projectId, uid)) await store.delete(key);
@@ -56,11 +62,15 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
 
     app.post('/media/upload-url', async (req) => {
       const caller = await requireCaller(req, auth, shards);
+      uploadRate.spend(caller);
       const body = objectBody(req.body);
       const contentType = contentTypeOf(textField(body, 'contentType'));
       const size = integerField(body, 'sizeBytes');
       if (size === null || size <= 0) throw Refusal.badRequest('Tamanho do arquivo inválido.');
       if (size > settings.rest.maxUploadBytes) throw Refusal.tooLarge('O arquivo é grande demais.');
+      // Told now, before the member sends the bytes; the upload itself checks both again.
+      if (!store.hasRoomFor(size)) throw new StorageFullError('The disk is too full to store uploads.');
+      if (store.bytesOwnedBy(caller.shard.projectId, caller.uid) + size > limits.storedMediaBytes) throw Refusal.tooManyRequests(QUOTA_REACHED);
       const viewOnce = body.viewOnce === true;
       const resourceId = textField(body, 'resourceId').trim();
       const request = {
@@ -123,9 +133,11 @@ export function mediaRoutes(store: MediaStore, signer: UploadSigner): ApiFamily 
               viewOnce: grant.viewOnce,
             },
             req.raw,
+            limits.storedMediaBytes,
           );
         } catch (error) {
           if (error instanceof ObjectExistsError) throw Refusal.conflict('Este upload já foi concluído.');
+          if (error instanceof MediaQuotaError) throw Refusal.tooManyRequests(QUOTA_REACHED);
           if (error instanceof UploadSizeError) {
             reply.header('connection', 'close');
             throw Refusal.badRequest('O tamanho do arquivo não confere com o autorizado.');

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
+import { fileSystemFreeBytes } from '../disk_room.ts';
+import { StorageFullError, type StoreOptions } from '../rtdb/storage.ts';
 import { checkObjectKey } from './media_folders.ts';
 
 export interface MediaObject {
@@ -28,6 +30,12 @@ interface ObjectRow {
 
 export class UploadSizeError extends Error {}
 export class ObjectExistsError extends Error {}
+/** The upload would take its owner past the bytes they may keep stored. */
+export class MediaQuotaError extends Error {}
+
+function ownerKey(projectId: string, uid: string): string {
+  return `${projectId}\n${uid}`;
+}
 
 function fromRow(row: ObjectRow): MediaObject {
   return {
@@ -59,8 +67,15 @@ export class MediaStore {
   private readonly db: Database.Database;
   /** Keys whose upload is under way; a second upload of the same key is refused. */
   private readonly receiving = new Set<string>();
+  /** Bytes of the uploads under way, by owner, so uploads side by side cannot pass a quota together. */
+  private readonly pendingBytes = new Map<string, number>();
+  private readonly minFreeBytes: number;
+  private readonly freeBytes: (dir: string) => number;
 
-  constructor(mediaDir: string) {
+  /** `minFreeBytes` is the database's low-space watermark: uploads stop well before the database has to. */
+  constructor(mediaDir: string, options: StoreOptions = { minFreeBytes: 0 }) {
+    this.minFreeBytes = options.minFreeBytes;
+    this.freeBytes = options.freeBytes ?? fileSystemFreeBytes;
     this.root = path.resolve(mediaDir, 'objects');
     this.incoming = path.resolve(mediaDir, 'incoming');
     fs.mkdirSync(this.root, { recursive: true });
@@ -93,12 +108,35 @@ export class MediaStore {
   }
 
   /**
+   * Whether `size` more bytes leave the disk twice the watermark: a disk
+   * filling up refuses uploads first, and the database keeps a whole
+   * watermark of room for its small writes after that.
+   */
+  hasRoomFor(size: number): boolean {
+    return this.freeBytes(this.root) - size >= 2 * this.minFreeBytes;
+  }
+
+  /** Bytes the member keeps stored (attached to anything or not), with those of their uploads under way. */
+  bytesOwnedBy(projectId: string, uid: string): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE project_id = ? AND owner_uid = ?')
+      .get(projectId, uid) as { bytes: number };
+    return row.bytes + (this.pendingBytes.get(ownerKey(projectId, uid)) ?? 0);
+  }
+
+  /**
    * Streams the body into a temporary file and publishes it only when exactly
    * `object.size` bytes arrived, so a cut or oversized upload leaves nothing.
+   * Refused before a byte is read when the disk is low on space or the owner
+   * would keep more than `maxOwnerBytes` stored.
    */
-  async put(object: Omit<MediaObject, 'createdAt'>, body: Readable): Promise<MediaObject> {
+  async put(object: Omit<MediaObject, 'createdAt'>, body: Readable, maxOwnerBytes = Number.POSITIVE_INFINITY): Promise<MediaObject> {
     if (this.receiving.has(object.key) || this.get(object.key)) throw new ObjectExistsError(object.key);
     const file = this.fileOf(object.key);
+    if (!this.hasRoomFor(object.size)) throw new StorageFullError('The disk is too full to store uploads.');
+    if (this.bytesOwnedBy(object.projectId, object.ownerUid) + object.size > maxOwnerBytes) throw new MediaQuotaError(object.key);
+    const owner = ownerKey(object.projectId, object.ownerUid);
+    this.pendingBytes.set(owner, (this.pendingBytes.get(owner) ?? 0) + object.size);
     this.receiving.add(object.key);
     const temp = path.join(this.incoming, randomUUID());
     const counted = { bytes: 0 };
@@ -111,7 +149,9 @@ export class MediaStore {
       await fs.promises.rm(temp, { force: true });
       throw error;
     } finally {
+      // Nothing awaits between here and the insert: the bytes count as under way or as stored, never as neither.
       this.receiving.delete(object.key);
+      this.releasePending(owner, object.size);
     }
     const stored: MediaObject = { ...object, createdAt: Date.now() };
     this.db
@@ -126,6 +166,12 @@ export class MediaStore {
         stored.createdAt,
       );
     return stored;
+  }
+
+  private releasePending(owner: string, size: number): void {
+    const left = (this.pendingBytes.get(owner) ?? 0) - size;
+    if (left > 0) this.pendingBytes.set(owner, left);
+    else this.pendingBytes.delete(owner);
   }
 
   async delete(key: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { notificationTopic } from '../../../app/src/core/push_topics.ts';
 import type { ApiDatabase } from '../api/ports.ts';
 import type { IdTokenVerifier } from '../auth/types.ts';
+import { DiskRoom } from '../disk_room.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type CircleMembershipCheck, type OutgoingPush, PushHub } from './push_hub.ts';
 import { PushSocketServer } from './push_socket.ts';
@@ -63,7 +64,7 @@ export function circleMembership(settings: ServerSettings, database: ApiDatabase
 
 export function createPushHost(options: PushHostOptions): PushHost {
   const { settings, verifyIdToken, database } = options;
-  const store = new PushStore(path.join(settings.dataDir, 'push.sqlite'));
+  const store = new PushStore(path.join(settings.dataDir, 'push.sqlite'), new DiskRoom(settings.dataDir, settings.database.minFreeBytes));
   const hub = new PushHub({ store, verifyIdToken, isCircleMember: circleMembership(settings, database) });
   const sockets = new PushSocketServer(hub);
   const sweeper = setInterval(() => hub.expireHeld(), EXPIRY_SWEEP_MS);

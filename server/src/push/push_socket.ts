@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { PushReply, PushRequest, PushServerEvent } from '../../../app/src/core/push_protocol.ts';
 import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
+import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
+import { logPeerError } from '../peer_errors.ts';
 import { type PushHub, PushRefusal } from './push_hub.ts';
 
 const MAX_REQUEST_BYTES = 16 * 1024;
@@ -64,7 +66,10 @@ class PushConnection {
       this.alive = true;
     });
     socket.on('close', () => this.close());
-    socket.on('error', () => this.close());
+    socket.on('error', (error) => {
+      logPeerError('push socket', error);
+      this.close();
+    });
   }
 
   private send(payload: PushReply | PushServerEvent): void {
@@ -82,6 +87,7 @@ class PushConnection {
       const requestId = (error as { requestId?: number }).requestId;
       if (typeof requestId === 'number') id = requestId;
       if (error instanceof PushRefusal) this.send({ id, ok: false, code: error.code, message: error.message });
+      else if (isStoreFailure(error)) this.send({ id, ok: false, code: 'unavailable', message: STORAGE_UNAVAILABLE_MESSAGE });
       else this.send({ id, ok: false, code: 'unavailable', message: 'Serviço de notificações indisponível.' });
     }
   }

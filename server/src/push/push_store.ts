@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { DiskRoom } from '../disk_room.ts';
 import type { PushWireMessage } from '../../../app/src/core/push_protocol.ts';
 
 /** The member a device token belongs to. */
@@ -30,11 +31,17 @@ interface DeviceRow {
 /**
  * Device tokens with their owners, topic subscriptions, and the deliveries
  * held until their device acknowledges them. One SQLite file in the data folder.
+ * Below the disk's low-space watermark new tokens and subscriptions are
+ * refused (StorageFullError) and pushes are delivered to attached devices
+ * without being held; removals go on.
  */
 export class PushStore {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly room: DiskRoom | null = null,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -85,6 +92,7 @@ export class PushStore {
 
   /** Gives the install a new token for `owner`; its former token, subscriptions and held pushes go. */
   replaceInstallToken(installId: string, token: string, owner: TokenOwner, now: number): void {
+    this.room?.assertRoom();
     const install = digestOf(installId);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM devices WHERE install_digest = ?').run(install);
@@ -95,6 +103,7 @@ export class PushStore {
   }
 
   subscribe(token: string, topic: string): void {
+    this.room?.assertRoom();
     this.db.prepare('INSERT OR IGNORE INTO subscriptions (token_digest, topic) VALUES (?, ?)').run(digestOf(token), topic);
   }
 
@@ -117,8 +126,9 @@ export class PushStore {
       .map((row) => row.token_digest);
   }
 
-  /** Keeps the push for the device until it is acknowledged, within the limits. */
+  /** Keeps the push for the device until it is acknowledged, within the limits; not on a nearly full disk. */
   hold(tokenDigest: string, message: PushWireMessage, limits: HoldLimits): void {
+    if (this.room && !this.room.hasRoom()) return;
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO held (token_digest, message_id, body, sent_at) VALUES (?, ?, ?, ?)')

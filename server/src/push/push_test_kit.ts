@@ -21,7 +21,6 @@ type RequestBody<R = PushRequest> = R extends unknown ? Omit<R, 'id'> : never;
 
 /** A device as the hub sees it: one install, one socket, the deliveries it received. */
 export class PushTestDevice {
-  readonly installId = randomUUID();
   readonly received: PushWireMessage[] = [];
   token: string | null = null;
   private socket: WebSocket | null = null;
@@ -29,7 +28,11 @@ export class PushTestDevice {
   private readonly pending = new Map<number, (reply: PushReply) => void>();
   private waiters: Array<() => void> = [];
 
-  constructor(private readonly baseUrl: string) {}
+  /** `installId` names an install that registered before (on a server started again). */
+  constructor(
+    private readonly baseUrl: string,
+    readonly installId: string = randomUUID(),
+  ) {}
 
   async connect(): Promise<void> {
     const socket = new WebSocket(`${this.baseUrl.replace(/^http/, 'ws')}${PUSH_SOCKET_PATH}`);

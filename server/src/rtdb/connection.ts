@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
+import { logPeerError } from '../peer_errors.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
-import { FrameReader, FramingError, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, outgoingFrames } from './framing.ts';
+import { FrameReader, HEAD_CHARS, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, OversizedMessage, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { MessageOutbox, flushOutgoing, jsonText } from './outgoing.ts';
@@ -43,8 +44,10 @@ export const MAX_DISCONNECT_OPS = 1000;
 export const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 /** Nesting of a whole request that no valid one reaches: the envelope, the deepest data, a server value. */
 export const MAX_MESSAGE_DEPTH = MAX_DEPTH + 6;
-/** The request id of a message as the SDK lays it out, read without parsing the rest. */
-const LEADING_REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/;
+/** The request id (and action) of a message as the SDK lays it out, read without parsing the rest. */
+const LEADING_REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,(?:\s*"a"\s*:\s*"([a-z]{1,8})")?/;
+/** Actions that write; a request of another kind that is too large is answered "too_big". */
+const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
 
 function jsonChars(value: unknown): number {
   return JSON.stringify(value ?? null).length;
@@ -80,7 +83,7 @@ export class ClientConnection {
   private owner = false;
   private authPending = false;
   private expiry: NodeJS.Timeout | null = null;
-  private queue: string[] = [];
+  private queue: Array<string | OversizedMessage> = [];
   private queuedChars = 0;
   private busy = false;
   private closed = false;
@@ -103,7 +106,10 @@ export class ClientConnection {
       : null;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error) => {
+      logPeerError('database socket', error);
+      socket.terminate();
+    });
     const handshake = { ts: Date.now(), v: '5', h: host, s: randomUUID() };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }
@@ -178,28 +184,29 @@ export class ClientConnection {
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.fail(1003, 'Binary frames are not accepted.');
-    let message: string | null;
-    try {
-      const limit = this.signedIn || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;
-      message = this.reader.accept(data.toString(), limit);
-    } catch (error) {
-      return this.fail(1009, error instanceof FramingError ? error.message : 'Bad framing.');
-    }
-    if (this.queuedChars + this.reader.pendingChars + (message?.length ?? 0) > MAX_INBOUND_CHARS) {
+    const limit = this.signedIn || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;
+    const message = this.reader.accept(data.toString(), limit);
+    const chars = typeof message === 'string' ? message.length : 0;
+    if (this.queuedChars + this.reader.pendingChars + chars > MAX_INBOUND_CHARS) {
       return this.fail(1009, 'Too much unanswered input.');
     }
     if (message === null) return;
+    // A message too large is answered in its turn, like any other request.
     this.queue.push(message);
-    this.queuedChars += message.length;
+    this.queuedChars += chars;
     this.drain();
   }
 
   /** Requests run strictly in arrival order; an auth check holds back everything after it. */
   private drain(): void {
     while (!this.busy && !this.closed && this.queue.length > 0) {
-      const text = this.queue.shift()!;
-      this.queuedChars -= text.length;
-      const pending = this.handle(text);
+      const next = this.queue.shift()!;
+      if (next instanceof OversizedMessage) {
+        this.refuseTooLarge(next.head, next.maxChars);
+        continue;
+      }
+      this.queuedChars -= next.length;
+      const pending = this.handle(next);
       if (pending) {
         this.busy = true;
         void pending.finally(() => {
@@ -213,7 +220,7 @@ export class ClientConnection {
   private handle(text: string): Promise<void> | null {
     // Checked again here: a request that waited behind a refused sign-in.
     if (!this.signedIn && text.length > PRE_AUTH_MESSAGE_CHARS) {
-      this.fail(1009, 'Message too large before sign-in.');
+      this.refuseTooLarge(text.slice(0, HEAD_CHARS), PRE_AUTH_MESSAGE_CHARS);
       return null;
     }
     if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) return this.refuseTooDeep(text);
@@ -246,6 +253,25 @@ export class ClientConnection {
       else this.refuse(r, error);
       return null;
     }
+  }
+
+  /**
+   * A request larger than this socket may send is answered with an error the
+   * SDK reports to the caller (closing the socket instead would make it
+   * reconnect and send the write again, for ever); without a request id to
+   * answer, the socket closes.
+   */
+  private refuseTooLarge(head: string, maxChars: number): void {
+    const match = LEADING_REQUEST_ID.exec(head);
+    const r = Number(match?.[1]);
+    if (!match || !Number.isSafeInteger(r)) return this.fail(1009, `Message larger than ${maxChars} characters.`);
+    const write = WRITE_ACTIONS.has(match[2] ?? '');
+    const kind = write ? 'The write' : 'The request';
+    const text =
+      maxChars < MAX_MESSAGE_CHARS
+        ? `${kind} is larger than a connection that has not signed in may send (${maxChars} characters of JSON); sign in first.`
+        : `${kind} is larger than one request may be (${maxChars} characters of JSON).`;
+    this.reply(r, write ? 'write_too_big' : 'too_big', JSON.stringify(text));
   }
 
   /** Data nested too deeply is refused before it is built: answered when its request id can be read, else the socket closes. */

@@ -1,21 +1,33 @@
-/** Largest frame count the client may announce (16 MiB in 16 KiB chunks, with room). */
+/** Largest frame count the client may announce (16 MiB in 16 KiB chunks, with room); more is dropped as too large. */
 const MAX_FRAME_COUNT = 2048;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Longest text sent as one frame; the client joins longer ones from chunks of this size. */
 export const MAX_FRAME_CHARS = 16384;
 /** Largest WebSocket frame taken in: the SDK's chunks (16,384 characters, at most 3 bytes each) with room. */
 export const MAX_FRAME_BYTES = 256 * 1024;
+/** What is kept of a dropped message: enough of its start to read the request it carries. */
+export const HEAD_CHARS = 256;
 
-export class FramingError extends Error {}
+/** A message refused for its size: its frames were read and dropped, `head` is its start (which names its request). */
+export class OversizedMessage {
+  constructor(
+    readonly head: string,
+    readonly maxChars: number,
+  ) {}
+}
 
 /**
  * Reassembles client messages: a text of at most 6 characters that reads as
- * a number announces that many frames to join; "0" is a keep-alive.
+ * a number announces that many frames to join; "0" is a keep-alive. A message
+ * longer than the limit is not held: its remaining frames are read and
+ * dropped, so the request can be answered and the socket goes on serving.
  */
 export class FrameReader {
   private expected = 0;
   private parts: string[] = [];
   private size = 0;
+  /** The start of the message being dropped; null while the message is being kept. */
+  private dropping: string | null = null;
 
   /** Characters held of a message whose frames are still due. */
   get pendingChars(): number {
@@ -27,28 +39,52 @@ export class FrameReader {
     this.expected = 0;
     this.parts = [];
     this.size = 0;
+    this.dropping = null;
   }
 
-  /** The next complete message, or null while frames are still due. Messages longer than `maxChars` are refused. */
-  accept(frame: string, maxChars = MAX_MESSAGE_CHARS): string | null {
+  /** The next complete message, null while frames are still due, or the marker of one longer than `maxChars`. */
+  accept(frame: string, maxChars = MAX_MESSAGE_CHARS): string | OversizedMessage | null {
     if (this.expected > 0) {
-      this.size += frame.length;
-      if (this.size > maxChars) throw new FramingError(`Message larger than ${maxChars} characters.`);
-      this.parts.push(frame);
-      if (--this.expected > 0) return null;
-      const message = this.parts.join('');
-      this.parts = [];
-      this.size = 0;
-      return message;
+      this.expected--;
+      if (this.dropping === null) {
+        this.size += frame.length;
+        if (this.size <= maxChars) {
+          this.parts.push(frame);
+          if (this.expected > 0) return null;
+          const message = this.parts.join('');
+          this.clear();
+          return message;
+        }
+        this.parts.push(frame);
+        this.drop();
+      } else if (this.dropping.length < HEAD_CHARS) {
+        this.dropping += frame.slice(0, HEAD_CHARS - this.dropping.length);
+      }
+      if (this.expected > 0) return null;
+      const head = this.dropping ?? '';
+      this.clear();
+      return new OversizedMessage(head, maxChars);
     }
     if (frame.length <= 6 && /^\s*\d+\s*$/.test(frame)) {
-      const count = Number(frame);
-      if (count > MAX_FRAME_COUNT) throw new FramingError('Too many frames announced.');
-      this.expected = count;
+      this.expected = Number(frame);
+      // More chunks than any message within the limit needs: none of them is kept.
+      if (this.expected > MAX_FRAME_COUNT) this.drop();
       return null;
     }
-    if (frame.length > maxChars) throw new FramingError(`Message larger than ${maxChars} characters.`);
+    if (frame.length > maxChars) return new OversizedMessage(frame.slice(0, HEAD_CHARS), maxChars);
     return frame;
+  }
+
+  /** Lets go of the parts held so far, keeping only the head of the message. */
+  private drop(): void {
+    let head = '';
+    for (const part of this.parts) {
+      if (head.length >= HEAD_CHARS) break;
+      head += part.slice(0, HEAD_CHARS - head.length);
+    }
+    this.dropping = head;
+    this.parts = [];
+    this.size = 0;
   }
 }
 

@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { IdTokenVerifier } from '../auth/types.ts';
 import { acceptsEmulatorCredentials } from '../loopback.ts';
+import { AddressSlots, refuseBusyUpgrade } from '../address_slots.ts';
+import { guardSocket, logPeerError } from '../peer_errors.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
@@ -86,22 +88,20 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
-  const perAddress = new Map<string, number>();
-  const { maxConnectionsPerAddress } = settings.database;
+  const slots = new AddressSlots(settings.database.maxConnectionsPerAddress);
   let closing = false;
   let allClosed: (() => void) | null = null;
 
   const connect = (req: IncomingMessage, socket: Duplex, head: Buffer, ns: string): void => {
     const address = req.socket.remoteAddress ?? '';
-    if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) {
-      // An HTTP refusal, not a closed socket: the SDK retries later with its back-off.
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    // A peer that resets the socket while it is refused or upgraded must not take the process down.
+    guardSocket(socket, 'database upgrade');
+    if (slots.isFull(address)) return refuseBusyUpgrade(socket, 'database upgrade');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const db = databases.get(ns);
       if (!db || closing) {
         const reason = closing ? 'The database is shutting down.' : `Database ${JSON.stringify(ns)} does not exist.`;
+        ws.on('error', (error) => logPeerError('refused database socket', error));
         ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
         ws.close(1008, 'Unknown database.');
         return;
@@ -115,14 +115,12 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         maxListens,
         onClosed: (closed) => {
           connections.delete(closed);
-          const left = (perAddress.get(address) ?? 1) - 1;
-          if (left > 0) perAddress.set(address, left);
-          else perAddress.delete(address);
+          slots.release(address);
           if (connections.size === 0) allClosed?.();
         },
       }, host, socket);
       connections.add(connection);
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      slots.take(address);
     });
   };
 

@@ -64,10 +64,11 @@ describe('data nested too deeply', () => {
 describe('messages before sign-in', () => {
   const large = (r: number): string => JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/limits/large', d: 'x'.repeat(PRE_AUTH_MESSAGE_CHARS) } } });
 
-  it('closes a socket that sends a large message before signing in', async () => {
+  it('refuses a large message before sign-in with an error, and keeps serving', async () => {
     const client = await RawClient.open(backend.port);
-    void client.requestText(large);
-    expect(await client.closed).toBe(1009);
+    expect((await client.requestText(large)).s).toBe('write_too_big');
+    expect((await client.request('g', { p: '/limits/large', q: {} })).d).toBeNull();
+    client.socket.close();
   });
 
   it('takes the same message once signed in, also when it arrives while the sign-in is checked', async () => {

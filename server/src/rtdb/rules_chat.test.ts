@@ -86,13 +86,14 @@ const DELETED = {
 };
 
 /** Delete for everyone: the message, then the chat and both rows when it was the last one. */
-async function deleteForEveryone(db: Database, ids: Ids, messageId: string): Promise<void> {
+async function deleteForEveryone(db: Database, ids: Ids, messageId: string, blockedByOther = false): Promise<void> {
   const chatId = chatOf(ids);
   await update(ref(db, `messages/${chatId}/${messageId}`), { ...DELETED, deletedAt: ts() });
-  await update(ref(db), lastMessageDeleted(ids, messageId));
+  await update(ref(db), lastMessageDeleted(ids, messageId, blockedByOther));
 }
 
-function lastMessageDeleted(ids: Ids, messageId: string): Record<string, unknown> {
+/** `blockedByOther`: the other member blocks the writer, whose update leaves the time of the other's row alone. */
+function lastMessageDeleted(ids: Ids, messageId: string, blockedByOther = false): Record<string, unknown> {
   const chatId = chatOf(ids);
   const values: Record<string, unknown> = {
     members: { [ids.me]: true, [ids.other]: true },
@@ -108,6 +109,7 @@ function lastMessageDeleted(ids: Ids, messageId: string): Record<string, unknown
     paths[`userChats/${ids.other}/${chatId}/${key}`] = values[key];
   }
   paths[`userChats/${ids.me}/${chatId}/readAt`] = ts();
+  if (blockedByOther) delete paths[`userChats/${ids.other}/${chatId}/lastMessageAt`];
   return paths;
 }
 
@@ -148,6 +150,15 @@ const appWrites: WriteCase[] = [
     seed: (ids) => ({
       ...withChat(ids, { lastMessageId: 'm1', blocked: true }),
       ...blockedBy(ids.other, ids.me),
+      [`messages/${chatOf(ids)}/m1`]: message(ids.me),
+    }),
+    act: (db, ids) => deleteForEveryone(db, ids, 'm1', true),
+  },
+  {
+    name: 'a delete for everyone under a block by the writer',
+    seed: (ids) => ({
+      ...withChat(ids, { lastMessageId: 'm1', blocked: true }),
+      ...blockedBy(ids.me, ids.other),
       [`messages/${chatOf(ids)}/m1`]: message(ids.me),
     }),
     act: (db, ids) => deleteForEveryone(db, ids, 'm1'),
@@ -207,6 +218,26 @@ const appWrites: WriteCase[] = [
 describeAppWrites('chat writes the app makes', appWrites);
 
 const refused: RefusedCase[] = [
+  ...(
+    [
+      ['typing state', 'chatActivity', { state: 'typing', updatedAt: ts() }],
+      ['a read marker', 'chatReads', ts()],
+      ['a delivery marker', 'chatDeliveries', ts()],
+    ] as const
+  ).map(([what, node, value]): RefusedCase => ({
+    name: `${what} of a member the other blocks`,
+    seed: (ids) => ({ ...withChat(ids), ...blockedBy(ids.other, ids.me) }),
+    act: (db, ids) => set(ref(db, `${node}/${chatOf(ids)}/${ids.me}`), value),
+  })),
+  {
+    name: 'the row of a member who blocks the writer moved to a deletion\'s time',
+    seed: (ids) => ({
+      ...withChat(ids, { lastMessageId: 'm1' }),
+      ...blockedBy(ids.other, ids.me),
+      [`messages/${chatOf(ids)}/m1`]: message(ids.me, { ...DELETED, deletedAt: 45 }),
+    }),
+    act: (db, ids) => update(ref(db), lastMessageDeleted(ids, 'm1')),
+  },
   {
     name: 'a chat created while the other member blocks the writer',
     seed: (ids) => blockedBy(ids.other, ids.me),

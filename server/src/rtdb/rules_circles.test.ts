@@ -2,7 +2,7 @@ import { type Database, get, increment, limitToLast, orderByChild, orderByKey, q
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
 import { circleOwnerEntries, newCircleRecord } from '../test_support/group_records.ts';
-import { readable, transactOnce } from './rules_test_helpers.ts';
+import { readable } from './rules_test_helpers.ts';
 import { NEWCOMERS_CIRCLE_FIELDS } from '../../../app/src/core/system_circles.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('circle');
@@ -29,15 +29,13 @@ function newcomersRecord(overrides: Record<string, unknown> = {}): Record<string
 
 const mediaUrl = (folder: string, uid: string): string => `http://127.0.0.1:8080/api/media/${folder}/${uid}/icon-x1.jpg`;
 
-/** The newcomers' fallback after the record exists: the row by transaction, then index and count. */
-async function joinNewcomers(db: Database, uid: string): Promise<void> {
-  const joinedAt = Date.now();
-  const result = await transactOnce(ref(db, `circleMembers/novatos/${uid}`), (current) =>
-    current === null ? { role: 'member', joinedAt } : undefined,
-  );
-  if (!result.committed) return;
-  await set(ref(db, `userCircles/${uid}/novatos`), ts());
-  await set(ref(db, `circles/novatos/memberCount`), increment(1));
+/** The newcomers' fallback after the record exists: the row, its index and the count in one update. */
+function joinNewcomers(db: Database, uid: string): Promise<void> {
+  return update(ref(db), {
+    [`circleMembers/novatos/${uid}`]: { role: 'member', joinedAt: Date.now() },
+    [`userCircles/${uid}/novatos`]: ts(),
+    'circles/novatos/memberCount': increment(1),
+  });
 }
 
 function call(caller: string, callee: string, status: string): Record<string, unknown> {
@@ -91,7 +89,7 @@ const appWrites: WriteCase[] = [
       }),
   },
   {
-    name: 'the newcomers’ fallback: the row by transaction, the index and the count +1',
+    name: 'the newcomers’ fallback: the row, the index and the count +1 in one update',
     seed: () => ({ 'circles/novatos': { ...newcomersRecord(), createdAt: 1, lastActivityAt: 1, memberCount: 3 } }),
     act: (db, { me }) => joinNewcomers(db, me),
     expect: async (read, { me }) => {
@@ -109,6 +107,7 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a Circle muted: the preference and the inbox mark',
+    seed: (ids) => ({ [`circles/${circleOf(ids)}`]: storedCircle(ids.other, false) }),
     act: async (db, ids) => {
       await update(ref(db, `circlePreferences/${ids.me}/${circleOf(ids)}`), { muted: true, updatedAt: ts() });
       await set(ref(db, `circleInbox/${ids.me}/${circleOf(ids)}/muted`), true);
@@ -117,6 +116,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a Circle unmuted: the preference and the inbox mark removed',
     seed: (ids) => ({
+      [`circles/${circleOf(ids)}`]: storedCircle(ids.other, false),
       [`circlePreferences/${ids.me}/${circleOf(ids)}`]: true,
       [`circleInbox/${ids.me}/${circleOf(ids)}`]: { name: 'x', muted: true },
     }),
@@ -248,6 +248,11 @@ const refusedWrites: RefusedCase[] = [
     act: (db) => set(ref(db, 'circles/novatos/memberCount'), increment(1)),
   },
   {
+    name: 'the newcomers’ count +1 again beside the own standing row',
+    seed: ({ me }) => ({ 'circles/novatos/memberCount': 3, [`circleMembers/novatos/${me}`]: { role: 'member', joinedAt: 1 } }),
+    act: (db) => set(ref(db, 'circles/novatos/memberCount'), increment(1)),
+  },
+  {
     name: 'the newcomers’ count moved by 2',
     seed: ({ me }) => ({ 'circles/novatos/memberCount': 3, [`circleMembers/novatos/${me}`]: { role: 'member', joinedAt: 1 } }),
     act: (db) => set(ref(db, 'circles/novatos/memberCount'), increment(2)),
@@ -307,6 +312,10 @@ const refusedWrites: RefusedCase[] = [
     act: (db, ids) => set(ref(db, `circleInbox/${ids.me}/${circleOf(ids)}/muted`), false),
   },
   {
+    name: 'a mute preference for a Circle that does not exist',
+    act: (db, ids) => update(ref(db, `circlePreferences/${ids.me}/${circleOf(ids)}`), { muted: true, updatedAt: ts() }),
+  },
+  {
     name: 'a mute preference without its time',
     act: (db, ids) => set(ref(db, `circlePreferences/${ids.me}/${circleOf(ids)}`), { muted: true, updatedAt: 5 }),
   },
@@ -359,7 +368,7 @@ const refusedWrites: RefusedCase[] = [
 
 describeRefused('Circle and call writes refused even to the member', refusedWrites);
 
-const CIRCLE_NODES = ['circleMembers', 'circleMessages', 'circleRoles', 'circleStickers', 'activeCircleCalls'] as const;
+const CIRCLE_NODES = ['circleMembers', 'circleMessages', 'circleLastMessages', 'circleRoles', 'circleStickers', 'activeCircleCalls'] as const;
 const founder = { roleId: 'founder', active: true };
 const community = { roleId: 'community_management', active: true };
 
@@ -396,6 +405,7 @@ describe('reads of a Circle’s data', () => {
       [`circles/${circleId}`]: storedCircle(owner, isPrivate, { ...circle, ownerId: owner }),
       [`circleMembers/${circleId}/${other}`]: { role: 'owner', joinedAt: 1 },
       [`circleMessages/${circleId}/m1`]: { senderId: other, text: 'oi', createdAt: 1 },
+      [`circleLastMessages/${circleId}`]: { lastMessagePreview: 'oi', lastMessageSenderId: other },
       [`circleJoinRequests/${circleId}/x${other}`]: { status: 'pending', requestedAt: 1 },
       [`activeCircleCalls/${circleId}`]: { id: `k-${other}`, circleId, status: 'active' },
       [`circleCalls/k-${other}`]: { circleId, status: 'active' },

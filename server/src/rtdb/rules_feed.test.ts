@@ -5,7 +5,6 @@ import {
   increment,
   limitToLast,
   orderByChild,
-  push,
   query,
   ref,
   remove,
@@ -14,7 +13,8 @@ import {
   update,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { type Ids, type RefusedCase, type WriteCase, postRecord as post, profile, startRulesFixture } from './rules_test_kit.ts';
+import { writeActivity } from './rules_test_helpers.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('feed');
 
@@ -25,28 +25,9 @@ const ts = serverTimestamp;
 const LONG_TEXT = 'ã'.repeat(20000);
 const AVATAR = 'http://127.0.0.1/media/avatar.png';
 
-/** A post as the server stores it. */
-function post(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    authorId,
-    text: 'olá',
-    mediaUrls: [],
-    mediaType: '',
-    createdAt: 1,
-    isTemporary: false,
-    expiresAt: 0,
-    likeCount: 0,
-    commentCount: 0,
-    repostCount: 0,
-    authorDisplayName: '',
-    authorUsername: '',
-    authorAvatarUrl: '',
-    authorVerified: false,
-    ...extra,
-  };
-}
-
 const postOf = ({ other }: Ids): string => `p_${other}`;
+/** An image the member uploaded for posts, as this server's media API names it. */
+const ownPostMedia = ({ me }: Ids, n: number): string => `http://127.0.0.1:8080/api/media/post-media/${me}/${me}-${n}.jpg`;
 const commentOf = ({ me }: Ids): string => `c_${me}`;
 
 /** The activity entry as the app writes it, with its kind and target. */
@@ -115,6 +96,7 @@ function repost(db: Database, me: string, postId: string) {
   });
 }
 
+/** A post's deletion as the app makes it: the post, its nodes and the author's count -1 in one update. */
 function deletePost(db: Database, authorId: string, postId: string) {
   return update(ref(db), {
     [`posts/${postId}`]: null,
@@ -123,6 +105,7 @@ function deletePost(db: Database, authorId: string, postId: string) {
     [`comments/${postId}`]: null,
     [`postLikes/${postId}`]: null,
     [`reposts/${postId}`]: null,
+    [`users/${authorId}/postsCount`]: increment(-1),
   });
 }
 
@@ -184,15 +167,15 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a like activity to the post’s author, preview at its limit',
-    seed: (ids) => ({ ...otherPost(ids), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids), '', '😀'.repeat(120))),
+    seed: (ids) => ({ ...otherPost(ids, { text: '😀'.repeat(200) }), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids), '', '😀'.repeat(120))),
   },
   {
     name: 'a like activity to an author named by an older alias, written without a profile',
     seed: (ids) => ({ [`posts/${postOf(ids)}`]: { text: 'x', createdAt: 1, userId: ids.other }, [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
     act: (db, ids) =>
-      push(ref(db, `activities/${ids.other}`), {
-        ...activity(ids.me, 'like', postOf(ids)),
+      writeActivity(db, ids.other, {
+        ...activity(ids.me, 'like', postOf(ids), '', 'x'),
         actorDisplayName: '',
         actorUsername: '',
         actorVerified: false,
@@ -220,6 +203,8 @@ const appWrites: WriteCase[] = [
       ...otherPost(ids),
       [`reposts/${postOf(ids)}/${ids.me}`]: 1,
       [`users/${ids.me}/username`]: 'a'.repeat(24),
+      [`users/${ids.me}/displayName`]: '😀'.repeat(60),
+      [`users/${ids.me}/avatarUrl`]: AVATAR,
     }),
     act: (db, ids) =>
       set(ref(db, `feedEvents/r_${ids.me}_${postOf(ids)}`), {
@@ -236,12 +221,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a repost activity to the post’s author',
     seed: (ids) => ({ ...otherPost(ids), [`reposts/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'repost', postOf(ids), '', 'olá')),
-  },
-  {
-    name: 'a pin of an own post',
-    seed: (ids) => ({ [`posts/${postOf(ids)}`]: post(ids.me) }),
-    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'repost', postOf(ids), '', 'olá')),
   },
   {
     name: 'an unpin',
@@ -260,8 +240,8 @@ const appWrites: WriteCase[] = [
     act: (db, ids) =>
       update(ref(db, `posts/${postOf(ids)}`), {
         text: LONG_TEXT,
-        mediaUrl: `${AVATAR}?0`,
-        mediaUrls: Array.from({ length: 10 }, (_, n) => `${AVATAR}?${n}`),
+        mediaUrl: ownPostMedia(ids, 0),
+        mediaUrls: Array.from({ length: 10 }, (_, n) => ownPostMedia(ids, n)),
         mediaType: 'image',
         isTemporary: true,
         expiresAt: Date.now() + 86_400_000,
@@ -283,7 +263,7 @@ const appWrites: WriteCase[] = [
       }),
   },
   {
-    name: 'the deletion of an own post, then its counter -1',
+    name: 'the deletion of an own post with its counter -1',
     seed: (ids) => ({
       ...myPost(ids),
       [`users/${ids.me}/postsCount`]: 3,
@@ -292,10 +272,7 @@ const appWrites: WriteCase[] = [
       [`postLikes/${postOf(ids)}/${ids.other}`]: 1,
       [`reposts/${postOf(ids)}/${ids.other}`]: 1,
     }),
-    act: async (db, ids) => {
-      await deletePost(db, ids.me, postOf(ids));
-      await set(ref(db, `users/${ids.me}/postsCount`), increment(-1));
-    },
+    act: (db, ids) => deletePost(db, ids.me, postOf(ids)),
     expect: async (read, ids) => {
       expect(await read(`posts/${postOf(ids)}`)).toBeNull();
       expect(await read(`users/${ids.me}/postsCount`)).toBe(2);
@@ -304,15 +281,13 @@ const appWrites: WriteCase[] = [
   {
     name: 'the deletion of another member’s post by a moderator',
     seed: (ids) => ({ ...otherPost(ids), [`userPosts/${ids.other}/${postOf(ids)}`]: 1, [`staffRoles/${ids.me}`]: moderator }),
-    act: async (db, ids) => {
-      await deletePost(db, ids.other, postOf(ids));
-      await set(ref(db, `users/${ids.other}/postsCount`), increment(-1));
-    },
+    act: (db, ids) => deletePost(db, ids.other, postOf(ids)),
   },
   {
     name: 'the deletion by staff granted the permission in their own record',
     seed: (ids) => ({
       ...otherPost(ids),
+      [`userPosts/${ids.other}/${postOf(ids)}`]: 1,
       [`staffRoles/${ids.me}`]: { roleId: 'support', active: true, permissions: { content__remove: true } },
     }),
     act: (db, ids) => deletePost(db, ids.other, postOf(ids)),
@@ -336,7 +311,7 @@ const appWrites: WriteCase[] = [
   {
     name: 'a comment activity to the post’s author',
     seed: (ids) => ({ ...otherPost(ids), [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me) }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment', postOf(ids), commentOf(ids), 'Imagem')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment', postOf(ids), commentOf(ids), 'texto')),
   },
   {
     name: 'a reply activity to the answered comment’s author',
@@ -345,7 +320,7 @@ const appWrites: WriteCase[] = [
       [`posts/${postOf(ids)}`]: post('third'),
       [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me, { parentId: 'parent', parentAuthorId: ids.other }),
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'reply', postOf(ids), commentOf(ids), 'oi')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'reply', postOf(ids), commentOf(ids), 'texto')),
   },
   {
     name: 'an edit of an own comment and its copy',
@@ -441,7 +416,7 @@ const appWrites: WriteCase[] = [
       [`postComments/${postOf(ids)}/old1`]: { userId: ids.other, content: 'antigo' },
       [`commentLikes/${postOf(ids)}/old1/${ids.me}`]: 1,
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment_like', postOf(ids), 'old1', 'antigo')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment_like', postOf(ids), 'old1', 'antigo')),
   },
   {
     name: 'the read marks of the own inbox',
@@ -452,6 +427,12 @@ const appWrites: WriteCase[] = [
     name: 'an entry of the own inbox removed',
     seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
     act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null }),
+  },
+  {
+    name: 'a chat’s message entries cleared while another clean-up already took one',
+    seed: ({ me }) => ({ [`activities/${me}/a1`]: { type: 'message', chatId: 'x', read: false } }),
+    act: (db, { me }) => update(ref(db), { [`activities/${me}/a1`]: null, [`activities/${me}/gone`]: null }),
+    expect: async (read, { me }) => expect(await read(`activities/${me}`)).toBeNull(),
   },
 ];
 
@@ -478,7 +459,8 @@ describe('the author snapshot repair', () => {
         authorBadges: { early: true, verificado: true },
       });
     await repair(member(ids.me), AVATAR);
-    await repair(member(ids.intruder), `${AVATAR}?global`);
+    // Badges that stand are the author's to change: the second repair leaves them.
+    await update(ref(member(ids.intruder), `posts/${postOf(ids)}`), { authorId: ids.other, authorAvatarUrl: `${AVATAR}?global` });
     expect(await admin().get(`posts/${postOf(ids)}/authorId`)).toBe(ids.other);
   });
 });
@@ -548,12 +530,12 @@ const refused: RefusedCase[] = [
   {
     name: 'a like activity without the like',
     seed: (ids) => otherPost(ids),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids))),
   },
   {
     name: 'a like activity to someone other than the author',
     seed: (ids) => ({ ...profiles(ids), [`posts/${postOf(ids)}`]: post('third'), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'like', postOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'like', postOf(ids))),
   },
   {
     name: 'a reply activity to a member neither answered nor the author',
@@ -562,21 +544,21 @@ const refused: RefusedCase[] = [
       [`posts/${postOf(ids)}`]: post('third'),
       [`comments/${postOf(ids)}/${commentOf(ids)}`]: storedComment(ids.me, { parentId: 'parent', parentAuthorId: 'fourth' }),
     }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'reply', postOf(ids), commentOf(ids))),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'reply', postOf(ids), commentOf(ids))),
   },
   {
     name: 'a comment activity for someone else’s comment',
     seed: (ids) => ({ ...otherPost(ids), [`comments/${postOf(ids)}/c1`]: storedComment('third') }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), activity(ids.me, 'comment', postOf(ids), 'c1')),
+    act: (db, ids) => writeActivity(db, ids.other, activity(ids.me, 'comment', postOf(ids), 'c1')),
   },
   {
     name: 'a message activity',
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), { ...activity(ids.me, 'message'), chatId: 'c', messageId: 'm' }),
+    act: (db, ids) => writeActivity(db, ids.other, { ...activity(ids.me, 'message'), chatId: 'c', messageId: 'm' }),
   },
   {
     name: 'an activity with a snapshot user name that is not the writer’s',
     seed: (ids) => ({ ...otherPost(ids), [`postLikes/${postOf(ids)}/${ids.me}`]: 1 }),
-    act: (db, ids) => push(ref(db, `activities/${ids.other}`), { ...activity(ids.me, 'like', postOf(ids)), actorUsername: 'staff' }),
+    act: (db, ids) => writeActivity(db, ids.other, { ...activity(ids.me, 'like', postOf(ids)), actorUsername: 'staff' }),
   },
   {
     name: 'a read mark that would create a bare activity entry',
@@ -637,9 +619,38 @@ const refused: RefusedCase[] = [
     act: (db, { other }) => set(ref(db, `users/${other}/postsCount`), increment(-1)),
   },
   {
+    name: 'the own posts counter -1 without a deletion',
+    seed: ({ me }) => ({ [`users/${me}/postsCount`]: 0 }),
+    act: (db, { me }) => set(ref(db, `users/${me}/postsCount`), increment(-1)),
+  },
+  {
+    name: 'another member’s posts counter -1 by a moderator without a deletion',
+    seed: ({ me, other }) => ({ [`users/${other}/postsCount`]: 3, [`staffRoles/${me}`]: moderator }),
+    act: (db, { other }) => set(ref(db, `users/${other}/postsCount`), increment(-1)),
+  },
+  {
+    name: 'the own posts counter -1 beside another member’s removed index entry',
+    seed: ({ me, other }) => ({
+      [`users/${me}/postsCount`]: 3,
+      [`staffRoles/${me}`]: moderator,
+      [`userPosts/${other}/p-${other}`]: 1,
+      [`posts/p-${other}`]: { authorId: other, createdAt: 1 },
+    }),
+    act: (db, { me, other }) =>
+      update(ref(db), { [`posts/p-${other}`]: null, [`userPosts/${other}/p-${other}`]: null, [`users/${me}/postsCount`]: increment(-1) }),
+  },
+  {
     name: 'the own posts counter +1',
     seed: ({ me }) => ({ [`users/${me}/postsCount`]: 3 }),
     act: (db, { me }) => set(ref(db, `users/${me}/postsCount`), increment(1)),
+  },
+  {
+    name: 'a fourth pin of an own post, written by the member (pins are the server’s)',
+    seed: (ids) => ({
+      [`posts/${postOf(ids)}`]: post(ids.me),
+      [`pinnedPosts/${ids.me}`]: { a: 1, b: 1, c: 1 },
+    }),
+    act: (db, ids) => set(ref(db, `pinnedPosts/${ids.me}/${postOf(ids)}`), ts()),
   },
   {
     name: 'a pin of another member’s post',

@@ -26,6 +26,7 @@ import { openAccess } from './access_policy.ts';
 import { compileRules, treeSource } from './rules/index.ts';
 import { loadRulesPolicy } from './rules_policy.ts';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
+import { writeActivity } from './rules_test_helpers.ts';
 
 const PHONE = '+5511988887777';
 const { admin, member, uids, seed, describeAppWrites, describeRefused, backend } = startRulesFixture('rules');
@@ -144,9 +145,8 @@ const appWrites: WriteCase[] = [
   },
   {
     name: 'a follow activity in the followed member’s inbox, with the writer as actor',
-    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
-    act: (db, { me, other }) =>
-      push(ref(db, `activities/${other}`), followActivity(me)),
+    seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1, [`users/${me}/displayName`]: 'Eu' }),
+    act: (db, { me, other }) => writeActivity(db, other, followActivity(me)),
   },
   {
     name: 'the presence record with the profile copies as they stand',
@@ -290,21 +290,21 @@ const refusedWrites: RefusedCase[] = [
   },
   {
     name: 'a follow activity without the follow',
-    act: (db, { me, other }) => push(ref(db, `activities/${other}`), followActivity(me)),
+    act: (db, { me, other }) => writeActivity(db, other, followActivity(me)),
   },
   {
     name: 'a follow activity with a 5 MiB extra field',
     seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
-    act: (db, { me, other }) => push(ref(db, `activities/${other}`), { ...followActivity(me), extra: FIVE_MIB }),
+    act: (db, { me, other }) => writeActivity(db, other, { ...followActivity(me), extra: FIVE_MIB }),
   },
   {
     name: 'a follow activity whose preview is over its limit',
     seed: ({ me, other }) => ({ [`following/${me}/${other}`]: 1, [`followers/${other}/${me}`]: 1 }),
-    act: (db, { me, other }) => push(ref(db, `activities/${other}`), { ...followActivity(me), preview: '😀'.repeat(121) }),
+    act: (db, { me, other }) => writeActivity(db, other, { ...followActivity(me), preview: '😀'.repeat(121) }),
   },
   {
     name: 'a follow activity in the own inbox',
-    act: (db, { me }) => push(ref(db, `activities/${me}`), followActivity(me)),
+    act: (db, { me }) => writeActivity(db, me, followActivity(me)),
   },
   {
     name: 'an error report of 5 MiB',
@@ -428,7 +428,7 @@ const refusedWrites: RefusedCase[] = [
   },
   {
     name: 'an activity in another actor’s name',
-    act: (db, { other }) => push(ref(db, `activities/${other}`), { type: 'follow', actorId: 'someone', createdAt: serverTimestamp(), read: false }),
+    act: (db, { other }) => writeActivity(db, other, { type: 'follow', actorId: 'someone', createdAt: serverTimestamp(), read: false }),
   },
   {
     name: 'an activity overwritten',
@@ -539,7 +539,7 @@ describe('length bounds count UTF-16 units: twice the app’s limit in character
   const commentRecord = (text: string) => ({
     authorId: 'me',
     authorDisplayName: '',
-    authorUsername: '',
+    authorUsername: 'eu',
     authorAvatarUrl: '',
     authorVerified: false,
     text,

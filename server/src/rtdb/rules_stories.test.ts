@@ -1,8 +1,8 @@
 import { type Database, get, increment, limitToLast, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, profile, startRulesFixture } from './rules_test_kit.ts';
-import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord } from '../test_support/group_records.ts';
-import { readable } from './rules_test_helpers.ts';
+import { type AuthorSnapshot, EMPTY_SNAPSHOT, STORY_LIFETIME_MS, newStoryRecord, storyEntries } from '../test_support/group_records.ts';
+import { readable, writeActivity } from './rules_test_helpers.ts';
 
 const { member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('story');
 
@@ -13,7 +13,7 @@ const storyOf = ({ me }: Ids): string => `s-${me}`;
 const snapshotOf = (uid: string): AuthorSnapshot => ({
   authorDisplayName: `Name ${uid}`,
   authorUsername: `name_${uid}`,
-  authorAvatarUrl: 'https://cdn.example/a.png',
+  authorAvatarUrl: '',
   authorVerified: true,
 });
 
@@ -21,13 +21,14 @@ function newStory(author: string, snapshot: AuthorSnapshot, overrides: Record<st
   return newStoryRecord(author, snapshot, Date.now(), overrides);
 }
 
-/** The story and the author's index entry in one update. */
-function createStory(db: Database, storyId: string, story: Record<string, unknown>): Promise<void> {
-  return update(ref(db), {
-    [`stories/${storyId}`]: story,
-    [`userStories/${String(story['authorId'])}/${storyId}`]: { createdAt: story['createdAt'], expiresAt: story['expiresAt'] },
-  });
+/** The story, the author's index entry, a story slot and the author's row, in one update as the app writes them. */
+function createStory(db: Database, storyId: string, story: Record<string, unknown>, slot = '0'): Promise<void> {
+  return update(ref(db), storyEntries(storyId, story, slot));
 }
+
+/** Every one of the member's 100 story slots holding an active story. */
+const fullSlots = (uid: string): Record<string, unknown> =>
+  Object.fromEntries(Array.from({ length: 100 }, (_, n) => [`storySlots/${uid}/${n}`, { storyId: `held${n}`, expiresAt: Date.now() + 3_600_000 }]));
 
 /** Another member's story as it stands, with the reader's profile. */
 const othersStory = (ids: Ids, counts: Record<string, number> = {}): Record<string, unknown> => ({
@@ -55,7 +56,7 @@ async function commentStory(db: Database, ids: Ids, entry: Record<string, unknow
   const key = push(ref(db, `storyComments/${storyOf(ids)}`)).key!;
   await update(ref(db), { [`storyComments/${storyOf(ids)}/${key}`]: entry, [`stories/${storyOf(ids)}/commentCount`]: increment(1) });
   // The activity's preview is the text cut to 120 characters.
-  await push(ref(db, `activities/${ids.other}`), storyCommentActivity(ids.me, [...String(entry['text'])].slice(0, 120).join('')));
+  await writeActivity(db, ids.other, storyCommentActivity(ids.me, [...String(entry['text'])].slice(0, 120).join(''), { storyId: storyOf(ids), commentId: key }));
 }
 
 function storyCommentActivity(actor: string, preview: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -91,6 +92,10 @@ function highlightUpdate(owner: string, highlightId: string, story: Record<strin
   };
 }
 
+/** An own story as it stands, published a while ago with the profile of that day. */
+const STORED_STORY = (author: string, overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  newStoryRecord(author, { ...snapshotOf(author), authorUsername: `antigo_${author}` }, 1000, overrides);
+
 const appWrites: WriteCase[] = [
   {
     name: 'a story with the writer’s snapshot',
@@ -101,6 +106,19 @@ const appWrites: WriteCase[] = [
   {
     name: 'a story with an empty snapshot (no profile loaded)',
     act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, { musicId: '', musicTitle: '', musicArtist: '', musicPreviewUrl: '', musicCoverUrl: '' })),
+  },
+  {
+    name: 'a story in the last free slot, and one in a slot whose story has ended',
+    seed: ({ me }) => {
+      const slots = fullSlots(me);
+      delete slots[`storySlots/${me}/99`];
+      return { ...slots, [`storySlots/${me}/42`]: { storyId: 'old', expiresAt: Date.now() - 1000 } };
+    },
+    act: async (db, ids) => {
+      await createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '99');
+      await createStory(db, `${storyOf(ids)}b`, newStory(ids.me, EMPTY_SNAPSHOT), '42');
+    },
+    expect: async (read, ids) => expect(await read(`storySlots/${ids.me}/42/storyId`)).toBe(`${storyOf(ids)}b`),
   },
   {
     name: 'a first view with its counter',
@@ -132,14 +150,34 @@ const appWrites: WriteCase[] = [
     },
   },
   {
-    name: 'a comment of 500 characters with an empty snapshot',
+    name: 'a comment of 500 characters',
     seed: (ids) => othersStory(ids),
-    act: (db, ids) => commentStory(db, ids, comment(ids.me, EMPTY_SNAPSHOT, '😀'.repeat(500))),
+    act: (db, ids) => commentStory(db, ids, comment(ids.me, snapshotOf(ids.me), '😀'.repeat(500))),
   },
   {
     name: 'an own story added to a new highlight',
-    seed: (ids) => ({ [`users/${ids.me}`]: profile(ids.me) }),
-    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+    seed: (ids) => ({ [`users/${ids.me}`]: profile(ids.me), [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me) }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me), storyOf(ids))),
+  },
+  {
+    name: 'a story published before a rename added to a highlight, with its counters at that moment',
+    seed: (ids) => ({
+      [`users/${ids.me}`]: { ...profile(ids.me), username: 'novo_nome', verified: false },
+      [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me, { viewCount: 7, commentCount: 2 }),
+    }),
+    act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me, { viewCount: 7, commentCount: 2 }), storyOf(ids))),
+  },
+  {
+    name: 'a highlight renamed, its copy of a story that is gone written again unchanged',
+    seed: (ids) => {
+      const entries = highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me), storyOf(ids));
+      return { [`profileHighlights/${ids.me}/h-${ids.me}`]: nest(entries, `profileHighlights/${ids.me}/h-${ids.me}/`) };
+    },
+    act: (db, ids) =>
+      update(ref(db), {
+        [`profileHighlights/${ids.me}/h-${ids.me}/title`]: 'Praia',
+        [`profileHighlights/${ids.me}/h-${ids.me}/stories/${storyOf(ids)}`]: { ...STORED_STORY(ids.me), expiresAt: 4102444800000 },
+      }),
   },
   {
     name: 'a highlight cover changed',
@@ -195,6 +233,8 @@ const refusedWrites: RefusedCase[] = [
       ['with counters', { viewCount: 90 }],
       ['that lives longer than a day', { expiresAt: Date.now() + 10 * STORY_LIFETIME_MS }],
       ['that starts hours ahead', { createdAt: Date.now() + 5 * 3_600_000, expiresAt: Date.now() + 5 * 3_600_000 + STORY_LIFETIME_MS }],
+      ['that starts half an hour ahead', { createdAt: Date.now() + 1_800_000, expiresAt: Date.now() + 1_800_000 + STORY_LIFETIME_MS }],
+      ['that started an hour ago', { createdAt: Date.now() - 3_600_000, expiresAt: Date.now() - 3_600_000 + STORY_LIFETIME_MS }],
       ['with an unknown key', { pinned: true }],
       ['with a caption longer than 2,000 characters', { caption: 'c'.repeat(4001) }],
     ] as const
@@ -202,6 +242,37 @@ const refusedWrites: RefusedCase[] = [
     name: `a story ${what}`,
     act: (db: Database, ids: Ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT, change)),
   })),
+  {
+    name: 'a 101st active story',
+    seed: ({ me }) => fullSlots(me),
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '7'),
+  },
+  {
+    name: 'a story in a slot out of the hundred',
+    act: (db, ids) => createStory(db, storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '100'),
+  },
+  {
+    name: 'two stories in one slot in one update',
+    act: (db, ids) =>
+      update(ref(db), {
+        ...storyEntries(storyOf(ids), newStory(ids.me, EMPTY_SNAPSHOT), '3'),
+        ...storyEntries(`${storyOf(ids)}b`, newStory(ids.me, EMPTY_SNAPSHOT), '3'),
+        [`storySlots/${ids.me}/3`]: { storyId: storyOf(ids), expiresAt: Date.now() + STORY_LIFETIME_MS },
+      }),
+  },
+  {
+    name: 'a story without a slot',
+    act: (db, ids) =>
+      update(ref(db), {
+        [`stories/${storyOf(ids)}`]: newStory(ids.me, EMPTY_SNAPSHOT),
+        [`userStories/${ids.me}/${storyOf(ids)}`]: { createdAt: Date.now(), expiresAt: Date.now() + STORY_LIFETIME_MS },
+      }),
+  },
+  {
+    name: 'a row of story authors an hour ahead',
+    seed: ({ me }) => ({ [`userStories/${me}/x`]: { createdAt: 1, expiresAt: 2 } }),
+    act: (db, { me }) => update(ref(db), { [`userStories/${me}/x`]: null, [`storyAuthors/${me}`]: { expiresAt: Date.now() + 3_600_000 + STORY_LIFETIME_MS } }),
+  },
   {
     name: 'an own story set again',
     seed: (ids) => ({ [`stories/${storyOf(ids)}`]: newStory(ids.me, EMPTY_SNAPSHOT, { viewCount: 3 }) }),
@@ -290,17 +361,37 @@ const refusedWrites: RefusedCase[] = [
   ).map(([what, recipient, change]) => ({
     name: `a "story_comment" activity ${what}`,
     seed: ({ me }: Ids) => ({ [`users/${me}`]: profile(me) }),
-    act: (db: Database, ids: Ids) => push(ref(db, `activities/${recipient(ids)}`), storyCommentActivity(ids.me, 'oi', change)),
+    act: (db: Database, ids: Ids) => writeActivity(db, recipient(ids), storyCommentActivity(ids.me, 'oi', change)),
   })),
   {
     name: 'a highlight with another member’s story',
     seed: (ids) => othersStory(ids),
     act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.other, EMPTY_SNAPSHOT), storyOf(ids))),
   },
+  ...(
+    [
+      ['with counters the story does not hold', { viewCount: 9000 }],
+      ['with a verified mark the story lacks', { authorVerified: true }],
+      ['with another caption', { caption: 'forjado' }],
+      ['with another image', { imageUrl: 'https://elsewhere.example/x.jpg' }],
+      ['with an expiry other than the fixed one', { expiresAt: 5 }],
+    ] as const
+  ).map(([what, change]) => ({
+    name: `a highlight copy ${what}`,
+    seed: (ids: Ids) => ({ [`stories/${storyOf(ids)}`]: STORED_STORY(ids.me, { authorVerified: false }) }),
+    act: (db: Database, ids: Ids) => {
+      const entries = highlightUpdate(ids.me, `h-${ids.me}`, STORED_STORY(ids.me, { authorVerified: false }), storyOf(ids));
+      const copy = `profileHighlights/${ids.me}/h-${ids.me}/stories/${storyOf(ids)}`;
+      return update(ref(db), { ...entries, [copy]: { ...(entries[copy] as object), ...change } });
+    },
+  })),
   {
-    name: 'a highlight copy with a verified mark the profile lacks',
-    seed: ({ me }) => ({ [`users/${me}`]: { ...profile(me), verified: false } }),
+    name: 'a highlight copy of an own story that does not exist',
     act: (db, ids) => update(ref(db), highlightUpdate(ids.me, `h-${ids.me}`, newStory(ids.me, snapshotOf(ids.me)), storyOf(ids))),
+  },
+  {
+    name: 'a new highlight without stories',
+    act: (db, ids) => set(ref(db, `profileHighlights/${ids.me}/h-${ids.me}`), { ownerId: ids.me, title: 'x', coverUrl: '', createdAt: 1, updatedAt: 1 }),
   },
   {
     name: 'a highlight under another member',

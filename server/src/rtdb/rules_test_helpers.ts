@@ -1,5 +1,5 @@
 // Helpers of the rules file tests that go beyond the shared fixture.
-import { type Database, type DatabaseReference, type TransactionResult, get, ref, runTransaction } from 'firebase/database';
+import { type Database, type DatabaseReference, type TransactionResult, get, ref, runTransaction, set } from 'firebase/database';
 
 /**
  * A transaction as the app runs it (not applied locally first). The SDK fails
@@ -24,4 +24,10 @@ export async function readable(db: Database, path: string): Promise<boolean> {
     if (/permission/i.test(String(error))) return false;
     throw error;
   }
+}
+
+/** Writes an activity entry under the key the app gives it: one per kind, actor and target. */
+export function writeActivity(db: Database, recipient: string, entry: Record<string, unknown>): Promise<void> {
+  const key = ['type', 'actorId', 'postId', 'commentId'].map((field) => String(entry[field] ?? '')).join('~');
+  return set(ref(db, `activities/${recipient}/${key}`), entry);
 }

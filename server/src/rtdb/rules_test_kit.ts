@@ -132,3 +132,24 @@ export function startRulesFixture(prefix: string): RulesFixture {
 export function profile(uid: string): Record<string, unknown> {
   return { uid, username: `name_${uid}`, displayName: `Name ${uid}`, verified: true, badges: { early: true, ceo: false }, createdAt: 5 };
 }
+
+/** A post as the server stores it. */
+export function postRecord(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    authorId,
+    text: 'olá',
+    mediaUrls: [],
+    mediaType: '',
+    createdAt: 1,
+    isTemporary: false,
+    expiresAt: 0,
+    likeCount: 0,
+    commentCount: 0,
+    repostCount: 0,
+    authorDisplayName: '',
+    authorUsername: '',
+    authorAvatarUrl: '',
+    authorVerified: false,
+    ...extra,
+  };
+}

@@ -1,40 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DbValue, type Tree, setAt } from './tree.ts';
+import { DiskRoom, type FreeBytes, StorageFullError } from '../disk_room.ts';
 import { snapshotParts, takeStored } from './snapshot_text.ts';
+import { type DbValue, type Tree, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
 export type StoredOps = Array<[path: string[], value: DbValue | null]>;
 
-/** Refused for lack of disk space; nothing was stored. Shares SQLite's code so callers treat both alike. */
-export class StorageFullError extends Error {
-  readonly code = 'SQLITE_FULL';
-  constructor(message: string) {
-    super(message);
-    this.name = 'StorageFullError';
-  }
-}
-
-/** Whether an error means the disk had no room (ours, or SQLite's own). */
-export function isNoSpaceError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
-}
+export { StorageFullError, isNoSpaceError } from '../disk_room.ts';
 
 export interface StoreOptions {
   /** Below this many free bytes writes are refused. */
   minFreeBytes: number;
   /** Free bytes on the disk holding `dir`; the file system's own figure unless a test replaces it. */
-  freeBytes?: (dir: string) => number;
+  freeBytes?: FreeBytes;
 }
 
-function fileSystemFreeBytes(dir: string): number {
-  const stats = fs.statfsSync(dir);
-  return stats.bavail * stats.bsize;
-}
-
-/** How long a reading of ample free space is trusted; close to the watermark every write looks again. */
-const FREE_SPACE_TRUST_MS = 100;
 /** Log rows dropped per clean-up step after a compaction, at most, and bytes of them. */
 const LOG_ROWS_PER_STEP = 2000;
 const LOG_BYTES_PER_STEP = 4 * 1024 * 1024;
@@ -65,14 +47,13 @@ export class DatabaseStore {
   private readonly logChars = new Map<string, number>();
   private readonly snapshotChars = new Map<string, number>();
   private readonly dir: string;
+  private readonly room: DiskRoom;
   private readonly minFreeBytes: number;
-  private readonly freeBytes: (dir: string) => number;
-  private ampleUntil = 0;
 
   constructor(file: string, options: StoreOptions = { minFreeBytes: 0 }) {
     this.dir = path.dirname(file);
+    this.room = new DiskRoom(this.dir, options.minFreeBytes, options.freeBytes);
     this.minFreeBytes = options.minFreeBytes;
-    this.freeBytes = options.freeBytes ?? fileSystemFreeBytes;
     fs.mkdirSync(this.dir, { recursive: true });
     this.db = new Database(file);
     // Pages freed by a compaction go back to the file system (in steps, see `cleanUp`); this
@@ -129,16 +110,12 @@ export class DatabaseStore {
 
   /** Whether the disk has room for writes above the low-space watermark. */
   hasRoom(): boolean {
-    const now = Date.now();
-    if (now < this.ampleUntil) return true;
-    const free = this.freeBytes(this.dir);
-    if (free >= 2 * this.minFreeBytes) this.ampleUntil = now + FREE_SPACE_TRUST_MS;
-    return free >= this.minFreeBytes;
+    return this.room.hasRoom();
   }
 
   /** Throws StorageFullError when writes would eat into the watermark. */
   assertRoom(): void {
-    if (!this.hasRoom()) throw new StorageFullError('The disk is too full to store writes.');
+    this.room.assertRoom();
   }
 
   /** Commits writes of any namespaces in one transaction; throws when nothing was stored. */
@@ -167,7 +144,7 @@ export class DatabaseStore {
   beginSnapshot(ns: string): SnapshotDraft {
     // Each character may take up to 3 bytes; most are one.
     const needed = 2 * ((this.snapshotChars.get(ns) ?? 0) + (this.logChars.get(ns) ?? 0));
-    if (this.freeBytes(this.dir) < needed) throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
+    if (this.room.freeBytes() < needed) throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
     const upto = (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM log').pluck().get() as number);
     const generation =
       1 +
@@ -180,7 +157,7 @@ export class DatabaseStore {
     let chars = 0;
     return {
       addPart: (text) => {
-        if (this.freeBytes(this.dir) < this.minFreeBytes + 2 * Buffer.byteLength(text)) {
+        if (this.room.freeBytes() < this.minFreeBytes + 2 * Buffer.byteLength(text)) {
           throw new StorageFullError('Compaction stopped: the disk is too full for its snapshot.');
         }
         insertPart.run(ns, generation, seq++, text);

@@ -73,11 +73,23 @@ export function newStoryRecord(
     musicId: '3135556',
     musicTitle: 'Harder',
     musicArtist: 'Daft',
-    musicPreviewUrl: 'https://cdns-preview.example/p.mp3',
+    musicPreviewUrl: 'http://127.0.0.1/api/public/deezer/preview/3135556',
     musicCoverUrl: 'https://cdns-images.example/c.jpg',
     viewCount: 0,
     reactionCount: 0,
     commentCount: 0,
     ...overrides,
+  };
+}
+
+/** A story with the author's index entry, a story slot and the author's row, as the app writes them in one update. */
+export function storyEntries(storyId: string, story: Record<string, unknown>, slot: string): Record<string, unknown> {
+  const author = String(story['authorId']);
+  const expiresAt = story['expiresAt'];
+  return {
+    [`stories/${storyId}`]: story,
+    [`userStories/${author}/${storyId}`]: { createdAt: story['createdAt'], expiresAt, slot },
+    [`storySlots/${author}/${slot}`]: { storyId, expiresAt },
+    [`storyAuthors/${author}`]: { expiresAt },
   };
 }

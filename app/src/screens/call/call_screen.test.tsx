@@ -69,6 +69,22 @@ describe('an outgoing call', () => {
     expect(kit.system.stop).toHaveBeenCalled();
   });
 
+  it('remembers "Encerrar" tapped before the start answered, and ends the call the start made', async () => {
+    const kit = callServicesKit();
+    let answerStart: (answer: Record<string, unknown>) => void = () => {};
+    kit.api.startVoiceCall.mockImplementation(() => new Promise((resolve) => (answerStart = resolve)));
+    const closed = renderCall(kit);
+    await waitFor(() => expect(kit.api.startVoiceCall).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Encerrar' }));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    expect(kit.api.endVoiceCall).not.toHaveBeenCalled();
+    act(() => answerStart({ callId: 'call-late', url: 'ws://room', token: 'room-token' }));
+    await waitFor(() => expect(kit.api.endVoiceCall).toHaveBeenCalledWith({ callId: 'call-late', reason: 'cancelled' }));
+    expect(kit.api.endVoiceCall).toHaveBeenCalledTimes(1);
+    expect(kit.rooms).toEqual([]);
+    expect(kit.system.start).not.toHaveBeenCalled();
+  });
+
   it('ends as missed when nobody answers in time', async () => {
     callTimings.unansweredMs = 30;
     const kit = callServicesKit();

@@ -47,6 +47,21 @@ describe('the Circle call screen', () => {
     expect(kit.api[notCalled]).not.toHaveBeenCalled();
   });
 
+  it('remembers "Sair" tapped before the start answered, and leaves the call the start made', async () => {
+    const kit = callServicesKit('me');
+    let answerStart: (answer: Record<string, unknown>) => void = () => {};
+    kit.api.startCircleVoiceCall.mockImplementation(() => new Promise((resolve) => (answerStart = resolve)));
+    const closed = renderCircleCall(kit, null);
+    await waitFor(() => expect(kit.api.startCircleVoiceCall).toHaveBeenCalledWith('circle'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sair' }));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    act(() => answerStart({ callId: 'circle-late', url: 'ws://room', token: 'room-token' }));
+    await waitFor(() => expect(kit.api.leaveCircleVoiceCall).toHaveBeenCalledWith('circle-late'));
+    expect(kit.api.leaveCircleVoiceCall).toHaveBeenCalledTimes(1);
+    expect(kit.api.endCircleVoiceCall).not.toHaveBeenCalled();
+    expect(kit.rooms).toEqual([]);
+  });
+
   it.each([
     ['the owner who did not start it', 'owner', true],
     ['a plain member', 'plain', false],
@@ -70,6 +85,21 @@ describe('the Circle call screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Encerrar ligação' }));
     await waitFor(() => expect(closed).toEqual(['closed']));
     expect(kit.api.endCircleVoiceCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes, telling the member, once the record shows the server let them go', async () => {
+    const kit = callServicesKit('me');
+    const closed = renderCircleCall(kit, running('ana', { ana: { joinedAt: 1 } }));
+    await screen.findByText(/participante\(s\)/);
+    act(() => kit.circleRecords.push(running('ana', { ana: { joinedAt: 1 }, me: { joinedAt: 2 } })));
+    await screen.findByText(/2 participante\(s\)/);
+    act(() => kit.circleRecords.push(running('ana', { ana: { joinedAt: 1 }, me: { joinedAt: 2, leftAt: 3 } })));
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    expect(kit.snacks).toContain('Você não está mais nesta ligação.');
+    cleanup();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kit.api.leaveCircleVoiceCall).not.toHaveBeenCalled();
+    expect(kit.api.endCircleVoiceCall).not.toHaveBeenCalled();
   });
 
   it('closes without a word to the server when the call record disappears, and keeps going after a stream error', async () => {

@@ -47,6 +47,9 @@ export class CircleCallSession extends CallSessionBase {
   endingForEveryone = false;
   /** The question of "Encerrar para todos", while it is asked. */
   confirming: ((yes: boolean) => void) | null = null;
+  /** The record has shown this member in the call; a later record without them means the server let them go. */
+  private seenInCall = false;
+  private leaving = false;
   private readonly api: CallApi;
   readonly effectsPlayer;
   readonly users;
@@ -84,9 +87,16 @@ export class CircleCallSession extends CallSessionBase {
     try {
       this.me = await this.services.db.getUser(this.services.uid());
       this.redraw();
-      const reply = given === null ? await this.api.startCircleVoiceCall(this.args.circle.id) : await this.api.joinCircleVoiceCall(given.id);
       if (this.closed) return;
-      this.callId = answerText(reply, 'callId') || answerText(reply, 'id') || (given?.id ?? '');
+      const reply = given === null ? await this.api.startCircleVoiceCall(this.args.circle.id) : await this.api.joinCircleVoiceCall(given.id);
+      const replyId = answerText(reply, 'callId') || answerText(reply, 'id') || (given?.id ?? '');
+      if (this.closed) {
+        // "Sair" (or the screen gone) while the start was on its way: the server counts this member in
+        // the call, and a call nobody leaves stays active. Leaving ends it when nobody else joined.
+        if (replyId !== '') this.sendLateLeave(replyId, false);
+        return;
+      }
+      this.callId = replyId;
       this.url = answerText(reply, 'url');
       this.token = answerText(reply, 'token');
       if (this.callId === '') throw new StateError('A API não retornou o ID da ligação do Circle.');
@@ -116,6 +126,15 @@ export class CircleCallSession extends CallSessionBase {
         const record = event.value;
         if (record === null || record.isFinished) {
           this.departureReported = true;
+          void this._closeScreen();
+          return;
+        }
+        const mine = record.participants.get(this.services.uid());
+        if (mine?.isActive === true) this.seenInCall = true;
+        else if (this.seenInCall && !this.leaving && mine !== undefined && mine.leftAt > 0) {
+          // Removed from the Circle, muted, or gone from the room too long: the room no longer takes this member.
+          this.departureReported = true;
+          this.services.snack('Você não está mais nesta ligação.');
           void this._closeScreen();
           return;
         }
@@ -169,6 +188,7 @@ export class CircleCallSession extends CallSessionBase {
 
   readonly _leave = async (): Promise<void> => {
     if (this.closed) return;
+    this.leaving = true;
     const asStarter = this.starterId === this.services.uid();
     await this._sendDeparture(asStarter).catch(() => undefined);
     await this._closeScreen();
@@ -226,11 +246,15 @@ export class CircleCallSession extends CallSessionBase {
     if (this.departureReported || this.callId === '') return;
     this.departureReported = true;
     const starterId = this.starterId;
-    const callId = this.callId;
+    this.sendLateLeave(this.callId, starterId !== '' && starterId === this.services.uid());
+  }
+
+  /** Leaves (or, as its starter, ends) the call in the background, with API clients of its own: the screen's may be gone already. */
+  private sendLateLeave(callId: string, asStarter: boolean): void {
     void threeTries(async () => {
       const api = this.services.api();
       try {
-        if (starterId !== '' && starterId === this.services.uid()) await withinTime(api.endCircleVoiceCall(callId), LEAVE_MS);
+        if (asStarter) await withinTime(api.endCircleVoiceCall(callId), LEAVE_MS);
         else await withinTime(api.leaveCircleVoiceCall(callId), LEAVE_MS);
       } finally {
         api.dispose();

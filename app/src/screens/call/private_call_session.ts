@@ -101,10 +101,15 @@ export class PrivateCallSession extends CallSessionBase {
       await this._closeScreen();
       return;
     }
+    if (this.closed || this.finishing) return;
     try {
       const answer = await this.api.startVoiceCall({ chatId: this.args.chatId, calleeUid: this.args.otherUser.uid });
-      if (this.closed) return;
       const callId = answerText(answer, 'callId');
+      if (this.closed || this.finishing) {
+        // Hung up (or gone) while the start was on its way: the call the server just made would ring on.
+        if (callId !== '') this.sendLateEnd(callId, 'cancelled');
+        return;
+      }
       if (callId === '') throw new StateError('A API não retornou o ID da chamada.');
       this.callId = callId;
       this.url = answerText(answer, 'url');
@@ -285,8 +290,11 @@ export class PrivateCallSession extends CallSessionBase {
   _reportDepartureAfterUnexpectedDispose(): void {
     if (this.departureReported || this.callId === '') return;
     this.departureReported = true;
-    const reason = this.connected ? 'ended' : 'cancelled';
-    const callId = this.callId;
+    this.sendLateEnd(this.callId, this.connected ? 'ended' : 'cancelled');
+  }
+
+  /** Ends the call in the background, with an API client of its own: the screen's may be gone already. */
+  private sendLateEnd(callId: string, reason: string): void {
     const api = this.services.api();
     void (async () => {
       try {

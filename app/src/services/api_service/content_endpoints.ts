@@ -128,6 +128,9 @@ export const contentEndpoints = {
     return swallowing(() => this._post('/api/notify/social', { body, reportFailures: false, timeoutMs: 5_000 }));
   },
 
+  /** Pins the member's own post to the profile; the server holds the limit. */
+  pinOwnPost: command('POST', (postId: string) => ({ path: apiPath`/api/posts/${postId}/pin` }), { quiet: true }),
+
   setGlobalPinnedPost: command('POST', ({ pinned, postId }: { pinned: boolean; postId: string }) => ({
     path: apiPath`/api/moderation/posts/${postId}/global-pin`,
     body: { pinned },

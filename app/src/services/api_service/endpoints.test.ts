@@ -158,6 +158,9 @@ const rows: Record<string, Row> = {
     method: 'POST', path: '/api/notify/social',
     body: { type: 'like', recipientUid: 'u2', postId: 'p1', commentId: '', preview: 'oi' }, result: undefined,
   },
+  pinOwnPost: {
+    call: (a) => a.pinOwnPost('p1'), method: 'POST', path: '/api/posts/p1/pin', result: undefined,
+  },
   setGlobalPinnedPost: {
     call: (a) => a.setGlobalPinnedPost({ pinned: true, postId: 'p1' }),
     method: 'POST', path: '/api/moderation/posts/p1/global-pin', body: { pinned: true }, result: undefined,

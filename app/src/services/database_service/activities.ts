@@ -1,15 +1,15 @@
-import { get, limitToLast, orderByChild, push, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { get, limitToLast, orderByChild, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import { ActivityItem } from '../../models/activity_item.ts';
-import type { AppUser } from '../../models/app_user.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { countOf } from './chat_inbox.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, registerRuntimeCache, valuesOfQuery } from './machinery.ts';
 import { watchBlockedRelations } from './relations.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { type ProfileCopy, readProfileCopy } from './profile_copies.ts';
+import { requireSignedInUid } from './users.ts';
 
 export const ACTIVITY_PREVIEW_LIMIT = 120;
 
@@ -18,43 +18,38 @@ export interface ActivityTarget {
   postId?: string;
   commentId?: string;
   preview?: string;
+  /** The story of a story comment (whose id is then the `commentId`). */
+  storyId?: string;
 }
 
-/** The signed-in member as the actor of an entry: the memory copy, else a load; none when neither gives one. */
-async function actorProfile(uid: string): Promise<AppUser | null> {
-  const cached = cachedUser(uid);
-  if (cached !== null) return cached;
-  try {
-    return await getUser(uid);
-  } catch {
-    // The entry is written with an empty actor snapshot rather than not at all.
-    return null;
-  }
-}
-
-/** The actor snapshot an activity entry or a feed event carries; empty texts for a missing profile. */
-export function actorSnapshotFields(actor: AppUser | null) {
+/** The actor snapshot an activity entry or a feed event carries: the actor's profile as stored. */
+export function actorSnapshotFields(actor: ProfileCopy) {
   return {
-    actorDisplayName: actor?.displayName ?? '',
-    actorUsername: actor?.username ?? '',
-    actorAvatarUrl: actor?.avatarUrl ?? '',
-    actorVerified: actor?.verified === true,
+    actorDisplayName: actor.displayName,
+    actorUsername: actor.username,
+    actorAvatarUrl: actor.avatarUrl,
+    actorVerified: actor.verified,
   };
+}
+
+/** The key of an entry: one per kind, actor and target, so acting again replaces the entry. */
+export function activityKey(type: string, actorId: string, postId: string, commentId: string): string {
+  return [type, actorId, postId, commentId].join('~');
 }
 
 /**
  * Leaves an entry in the recipient's activity inbox naming the signed-in
- * member as actor. Callers never pass the member's own uid. A failed write
- * reaches the caller.
+ * member as actor, in place of the entry the same action left before.
+ * Callers never pass the member's own uid. A failed write reaches the caller.
  */
 export async function _createActivity(
   recipientUid: string,
   type: string,
-  { postId = '', commentId = '', preview = '' }: ActivityTarget = {},
+  { postId = '', commentId = '', preview = '', storyId = '' }: ActivityTarget = {},
 ): Promise<void> {
   const me = requireSignedInUid();
-  const entry = push(ref(_db(), strictPath('activities', recipientUid)));
-  const actor = await actorProfile(me);
+  const entry = ref(_db(), strictPath('activities', recipientUid, activityKey(type, me, postId, commentId)));
+  const actor = await readProfileCopy(me);
   await set(entry, {
     type,
     actorId: me,
@@ -63,6 +58,7 @@ export async function _createActivity(
     chatId: '',
     messageId: '',
     commentId,
+    ...(storyId !== '' ? { storyId } : {}),
     preview: SafeText.truncate(preview, ACTIVITY_PREVIEW_LIMIT),
     createdAt: serverTimestamp(),
     read: false,

@@ -1,4 +1,4 @@
-import { get, goOffline, goOnline, onValue, ref } from 'firebase/database';
+import { get, goOffline, goOnline, onValue, ref, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { ChatMessage } from '../../models/chat_models.ts';
@@ -17,6 +17,7 @@ import {
   newMessageId,
   sendMessage,
 } from './chats.ts';
+import { markMessagesRead, setChatActivity } from './chat_inbox.ts';
 import { DatabaseService } from './database_service.ts';
 import { jsonResponse, startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
@@ -405,6 +406,41 @@ describe('editMessage and deleteMessageForEveryone', () => {
     expect(await rowOf(ana.uid)).toMatchObject({ ...last, readAt: expect.any(Number) });
     expect(await rowOf(bia.uid)).toMatchObject(last);
     expect(await rowOf(bia.uid)).not.toHaveProperty('readAt');
+  });
+
+  describe('under a block either way', () => {
+    const blocks: [string, () => Promise<void>][] = [['the other blocked me', () => block(bia, ana)], ['I blocked the other', () => block(ana, bia)]];
+
+    it.each(blocks)('refuses to edit an old message when %s', async (_case, arrange) => {
+      const message = await sendText('antes');
+      await arrange();
+      expect(await failure(editMessage(chatId, message, 'depois'))).toMatchObject({ message: BLOCKED });
+      expect(await backend.admin.get(`messages/${chatId}/${message.id}/text`)).toBe('antes');
+      for (const uid of [ana.uid, bia.uid]) expect(await rowOf(uid)).toMatchObject({ lastMessage: 'antes' });
+    });
+
+    it('keeps the blocked member from writing typing state and read markers, removals aside', async () => {
+      await sendText('oi');
+      await block(bia, ana);
+      await expect(setChatActivity(chatId, 'typing')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(markMessagesRead(chatId)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      for (const node of ['chatActivity', 'chatReads', 'chatDeliveries']) expect(await backend.admin.get(`${node}/${chatId}/${ana.uid}`)).toBeNull();
+      await setChatActivity(chatId, '');
+    });
+
+    it('lets the blocked member\'s deletion change the blocker\'s inbox line but never move the row', async () => {
+      const message = await sendText('segredo');
+      const before = (await rowOf(bia.uid))?.lastMessageAt;
+      await block(bia, ana);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await deleteMessageForEveryone(chatId, message, bia.uid);
+      expect(await rowOf(bia.uid)).toMatchObject({ lastMessage: 'Mensagem apagada', lastMessageAt: before });
+      const moved = (await chat())?.lastMessageAt;
+      expect(moved).not.toBe(before);
+      const write = update(ref(FirebaseShardService.database), { [`userChats/${bia.uid}/${chatId}/lastMessageAt`]: moved });
+      await expect(write).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      expect((await rowOf(bia.uid))?.lastMessageAt).toBe(before);
+    });
   });
 
   it('deletes an earlier message and leaves every inbox row as it was', async () => {

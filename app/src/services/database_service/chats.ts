@@ -280,7 +280,11 @@ export async function deleteMessageForEveryone(chatId: string, message: ChatMess
   if (message.senderId !== me) throw new StateError(DELETE_RULE);
   const messagePath = strictPath('messages', chatId, message.id);
   const chatPath = strictPath('chats', chatId);
-  const [stored, chat] = await Promise.all([get(ref(_db(), messagePath)), get(ref(_db(), chatPath))]);
+  const [stored, chat, blockedBy] = await Promise.all([
+    get(ref(_db(), messagePath)),
+    get(ref(_db(), chatPath)),
+    get(ref(_db(), strictPath('blockedBy', me, otherUid))),
+  ]);
   const storedValue: unknown = stored.val();
   if (!stored.exists() || !isMap(storedValue) || storedValue.senderId !== me) throw new StateError(ChatRefusals.messageGone);
 
@@ -302,6 +306,8 @@ export async function deleteMessageForEveryone(chatId: string, message: ChatMess
       for (const [key, value] of Object.entries(last)) values[`${node}/${key}`] = value;
     }
     values[`${strictPath('userChats', me, chatId)}/readAt`] = serverTimestamp();
+    // The row of one who blocked me takes the deleted line but keeps its place in their inbox.
+    if (blockedBy.exists()) delete values[`${strictPath('userChats', otherUid, chatId)}/lastMessageAt`];
   }
   await update(ref(_db()), values);
 }

@@ -106,6 +106,12 @@ describe('the inbox stream', () => {
     expect(await rowOf(circleId)).toMatchObject({ unreadCount: 0, hasUnread: false });
   });
 
+  it('shows a private Circle’s last message from the node only its members read', async () => {
+    const circleId = await storeJoinedCircle({ visibility: 'private', joinMode: 'invite', lastMessagePreview: null, lastMessageSenderId: null });
+    await backend.admin.set(`circleLastMessages/${circleId}`, { lastMessagePreview: 'só para membros', lastMessageSenderId: bia.uid });
+    expect(await rowOf(circleId)).toMatchObject({ lastMessage: 'só para membros', isPrivate: true, hasUnread: true });
+  });
+
   it('muting writes the inbox key and unmuting removes it; a bare true mutes the row only', async () => {
     const circleId = await storeJoinedCircle();
     await setCircleMuted(circleId, true);

@@ -87,6 +87,8 @@ export function _shownCircleIds(index: unknown): string[] {
 /** The state behind one inbox stream, rebuilt at every start. */
 class CircleInboxState {
   private readonly records = new Map<string, unknown>();
+  /** A private Circle's last-message keys, which its record does not carry. */
+  private readonly lastMessages = new Map<string, unknown>();
   private readonly listeners = new Map<string, Unsubscribable>();
   private readTimes = new Map<string, number>();
   private readCounts = new Map<string, number>();
@@ -106,7 +108,9 @@ class CircleInboxState {
       if (run.isCurrent() && this.summaries.size === 0) run.notice(error);
     };
     const rebuild = (circleId: string) => {
-      const summary = _circleSummary(circleId, this.records.get(circleId), {
+      const record = this.records.get(circleId);
+      const last = this.lastMessages.get(circleId);
+      const summary = _circleSummary(circleId, isMap(record) && isMap(last) ? { ...record, ...last } : record, {
         me,
         readAt: this.readTimes.get(circleId) ?? 0,
         readCount: this.readCounts.get(circleId) ?? null,
@@ -140,17 +144,21 @@ class CircleInboxState {
         listener.unsubscribe();
         this.listeners.delete(circleId);
         this.records.delete(circleId);
+        this.lastMessages.delete(circleId);
         this.summaries.delete(circleId);
       }
       for (const circleId of shown) {
         if (this.listeners.has(circleId) || !run.isCurrent()) continue;
-        const listener = run.follow(valuesOf(strictPath('circles', circleId)), (raw) => {
-          if (!run.isCurrent() || !this.listeners.has(circleId)) return;
-          this.records.set(circleId, raw);
-          rebuild(circleId);
-          emitSoon();
-        }, sideFailure);
-        this.listeners.set(circleId, listener);
+        const follow = (node: string, into: Map<string, unknown>) =>
+          run.follow(valuesOf(strictPath(node, circleId)), (raw) => {
+            if (!run.isCurrent() || !this.listeners.has(circleId)) return;
+            into.set(circleId, raw);
+            rebuild(circleId);
+            emitSoon();
+          }, sideFailure);
+        const record = follow('circles', this.records);
+        const last = follow('circleLastMessages', this.lastMessages);
+        this.listeners.set(circleId, { unsubscribe: () => (record.unsubscribe(), last.unsubscribe()) });
       }
       emitNow();
     }, (error) => {
@@ -162,6 +170,7 @@ class CircleInboxState {
   /** A new start that is no recovery begins from nothing. */
   clear(): void {
     this.records.clear();
+    this.lastMessages.clear();
     this.listeners.clear();
     this.readTimes = new Map();
     this.readCounts = new Map();

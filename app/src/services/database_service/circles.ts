@@ -1,6 +1,7 @@
 import { Observable, concatMap, defer, filter, from, map, of } from 'rxjs';
 import {
   get,
+  increment as serverIncrement,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -11,7 +12,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -39,7 +39,7 @@ import {
 import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
-import { _db, _RestartableStream, generationBroadcast, increment, valuesOf, valuesOfQuery, type GenerationRun } from './machinery.ts';
+import { _db, _RestartableStream, generationBroadcast, valuesOf, valuesOfQuery, type GenerationRun } from './machinery.ts';
 import { normalizeUsername } from './user_references.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
@@ -57,7 +57,8 @@ function optedOut(value: unknown): boolean {
 
 /**
  * Joins the viewer to the newcomers' Circle without the server: the record
- * is made when missing, and the row only through a transaction, so several
+ * is made when missing; the row, its index entry and the count +1 go in one
+ * update that the rules accept only while the row is missing, so several
  * devices of one member add one row and raise the count once.
  */
 export async function _ensureNovatosFallback(): Promise<void> {
@@ -66,15 +67,18 @@ export async function _ensureNovatosFallback(): Promise<void> {
   if (!circle.exists()) await set(ref(_db(), strictPath('circles', NEWCOMERS_CIRCLE_ID)), newcomersRecord()).catch(() => undefined);
   const optOut = await get(ref(_db(), strictPath('circleOptOuts', uid, NEWCOMERS_CIRCLE_ID)));
   if (optedOut(optOut.val())) return;
-  const joinedAt = Date.now();
-  const outcome = await runTransaction(
-    ref(_db(), strictPath('circleMembers', NEWCOMERS_CIRCLE_ID, uid)),
-    (current: unknown) => (current === null ? { role: 'member', joinedAt } : undefined),
-    { applyLocally: false },
-  );
-  if (!outcome.committed) return;
-  await set(ref(_db(), strictPath('userCircles', uid, NEWCOMERS_CIRCLE_ID)), serverTimestamp());
-  await increment(strictPath('circles', NEWCOMERS_CIRCLE_ID, 'memberCount'), 1);
+  const row = ref(_db(), strictPath('circleMembers', NEWCOMERS_CIRCLE_ID, uid));
+  if ((await get(row)).exists()) return;
+  try {
+    await update(ref(_db()), {
+      [strictPath('circleMembers', NEWCOMERS_CIRCLE_ID, uid)]: { role: 'member', joinedAt: Date.now() },
+      [strictPath('userCircles', uid, NEWCOMERS_CIRCLE_ID)]: serverTimestamp(),
+      [strictPath('circles', NEWCOMERS_CIRCLE_ID, 'memberCount')]: serverIncrement(1),
+    });
+  } catch (error) {
+    // Another device of the member added the row first.
+    if (!(await get(row)).exists()) throw error;
+  }
 }
 
 /** Asks the server to bring the system Circles in step; when it cannot, joins the newcomers' Circle directly (twice at most). */

@@ -14,6 +14,7 @@ import { normalizeComment, type CommentMap } from './comments.ts';
 import { feedBackendForFile, storedPost } from './feed_test_support.ts';
 import { getPost, newPostId } from './post_writes.ts';
 import type { TestMember } from './profile_test_support.ts';
+import { getUser } from './users.ts';
 
 const context = feedBackendForFile('ana.escreve');
 const admin = () => context.backend.admin;
@@ -81,6 +82,17 @@ describe('addComment', () => {
     expect(await activitiesOf(bia.uid)).toEqual([expect.objectContaining({ type: 'reply', preview: 'Imagem' })]);
   });
 
+  it('copies the profile as it stands after a rename, not the one held in memory, into the comment and the activity', async () => {
+    await clearInboxes();
+    const post = await seedPost(bia.uid);
+    await getUser(me());
+    await admin().set(`users/${me()}/displayName`, 'Ana Renomeada');
+    const id = newCommentId(post.postId);
+    await addComment(post, 'depois', '', '', '', id);
+    expect(await admin().get(`comments/${post.postId}/${id}/authorDisplayName`)).toBe('Ana Renomeada');
+    expect(await activitiesOf(bia.uid)).toEqual([expect.objectContaining({ type: 'comment', actorDisplayName: 'Ana Renomeada', preview: 'depois' })]);
+  });
+
   it('refuses a comment with neither text nor image', async () => {
     const post = await seedPost(bia.uid);
     await expect(addComment(post, '  ', '', '', '', '')).rejects.toThrow(EMPTY_COMMENT_MESSAGE);
@@ -136,6 +148,46 @@ describe('updateComment and deleteComment', () => {
     await expect(updateComment(post.postId, shown, 'de novo')).rejects.toThrow(EDIT_OTHERS_MESSAGE);
     expect(await admin().get(`comments/${post.postId}/${id}`)).toBeNull();
     expect(await admin().get(`userComments/${me()}/${id}`)).toBeNull();
+  });
+});
+
+describe('a comment stored only in an older layout', () => {
+  const layouts = [
+    ['inside the post', (postId: string, id: string) => `posts/${postId}/comments/${id}`, 'text', 'authorId'],
+    ['in its own older node, with older key names', (postId: string, id: string) => `postComments/${postId}/${id}`, 'content', 'userId'],
+    ['as a reply nested inside a comment of the post', (postId: string, id: string) => `posts/${postId}/comments/outer/replies/${id}`, 'message', 'uid'],
+    ['as a reply nested in the older node', (postId: string, id: string) => `postComments/${postId}/outer/answers/${id}`, 'text', 'senderId'],
+  ] as const;
+
+  it.each(layouts)('%s: the member edits and deletes their own, not another member’s', async (_case, pathOf, textKey, authorKey) => {
+    const post = await seedPost(bia.uid);
+    const path = pathOf(post.postId, 'old1');
+    const others = pathOf(post.postId, 'old2');
+    await admin().update('/', {
+      [path]: { [authorKey]: me(), [textKey]: 'antigo', createdAt: 5 },
+      [others]: { [authorKey]: bia.uid, [textKey]: 'da Bia', createdAt: 6 },
+    });
+    const mine = normalizeComment('old1', (await admin().get(path)) as CommentMap);
+    await updateComment(post.postId, mine, 'editado');
+    expect(await admin().get(`${path}/${textKey}`)).toBe('editado');
+    expect(await admin().get(`${path}/editedAt`)).toEqual(expect.any(Number));
+    expect(await admin().get(`comments/${post.postId}/old1`)).toBeNull();
+
+    const hers = normalizeComment('old2', (await admin().get(others)) as CommentMap);
+    await expect(updateComment(post.postId, hers, 'forjado')).rejects.toThrow(EDIT_OTHERS_MESSAGE);
+    await expect(deleteComment(post.postId, { ...hers, authorId: me() })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+
+    await deleteComment(post.postId, mine);
+    expect(await admin().get(path)).toBeNull();
+    expect(await admin().get(`${others}/${textKey}`)).toBe('da Bia');
+  });
+
+  it('is blanked and marked deleted while a reply nested inside it stands', async () => {
+    const post = await seedPost(bia.uid);
+    const path = `postComments/${post.postId}/old1`;
+    await admin().set(path, { authorId: me(), text: 'antigo', createdAt: 5, replies: { r1: { authorId: bia.uid, text: 'resposta', createdAt: 6 } } });
+    await deleteComment(post.postId, normalizeComment('old1', (await admin().get(path)) as CommentMap));
+    expect(await admin().get(path)).toMatchObject({ text: '', deleted: true, replies: { r1: { text: 'resposta' } } });
   });
 });
 

@@ -11,9 +11,11 @@ import { COMMENT_TEXT_LIMIT, PARENT_PREVIEW_LIMIT, commentText as textOf, type C
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
+import { findLegacyComment, legacyEdit, legacyRemoval } from './legacy_comments.ts';
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { getUser, requireSignedInUid } from './users.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Escreva um comentário ou escolha uma imagem.';
 export const EDIT_OTHERS_MESSAGE = 'Você só pode editar seus próprios comentários.';
@@ -38,10 +40,6 @@ function previewOf(text: string): string {
 /** A step after the comment's own write failed: the comment stands, so the call succeeds and the fault is reported. */
 function reportAfterWrite(error: unknown, context: string): void {
   void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), context, 'comment_write').catch(() => undefined);
-}
-
-async function memberProfile(uid: string): Promise<AppUser | null> {
-  return cachedUser(uid) ?? (await getUser(uid));
 }
 
 /** Who answers whom: the answered comment's author and the start of its text. */
@@ -78,13 +76,14 @@ export async function addComment(
   const id = commentId.trim() !== '' ? commentId.trim() : newCommentId(postId);
   const me = requireSignedInUid();
   const parent = await parentOf(postId, parentId);
-  const profile = await memberProfile(me);
+  // The snapshot is the profile as stored now: the rules compare it with that.
+  const profile = await readProfileCopy(me);
   const record = {
     authorId: me,
-    authorDisplayName: profile?.displayName ?? '',
-    authorUsername: profile?.username ?? '',
-    authorAvatarUrl: profile?.avatarUrl ?? '',
-    authorVerified: profile?.verified === true,
+    authorDisplayName: profile.displayName,
+    authorUsername: profile.username,
+    authorAvatarUrl: profile.avatarUrl,
+    authorVerified: profile.verified,
     text: clean,
     imageUrl: image,
     imagePath: key,
@@ -141,7 +140,13 @@ export async function updateComment(postId: string, comment: CommentMap, text: s
   const clean = SafeText.multiline(text, COMMENT_TEXT_LIMIT);
   if (clean === '' && textOf(comment.imageUrl).trim() === '') throw new StateError(EDIT_EMPTY_MESSAGE);
   const stored = await storedComment(postId, id);
-  if (stored === null || stored.deleted === true || textOf(stored.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
+  if (stored === null) {
+    const legacy = await findLegacyComment(postId, id);
+    if (legacy === null || legacy.comment.deleted === true || textOf(legacy.comment.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
+    await update(ref(_db()), legacyEdit(legacy, clean));
+    return;
+  }
+  if (stored.deleted === true || textOf(stored.authorId) !== me) throw new StateError(EDIT_OTHERS_MESSAGE);
   const at = serverTimestamp();
   await update(ref(_db()), {
     [strictPath('comments', postId, id, 'text')]: clean,
@@ -169,6 +174,17 @@ export async function deleteComment(postId: string, comment: CommentMap): Promis
     get(ref(_db(), strictPath('posts', postId, 'createdAt'))),
   ]);
   const siblings: unknown = all.val();
+  if (!isPlainMap(siblings) || !isPlainMap(siblings[id])) {
+    // Not in the current layout: an older one, where no counter counted it.
+    const legacy = await findLegacyComment(postId, id);
+    if (legacy === null) return;
+    await update(ref(_db()), {
+      ...legacyRemoval(legacy),
+      [strictPath('userComments', textOf(legacy.comment.authorId), id)]: null,
+      [strictPath('commentLikes', postId, id, me)]: null,
+    });
+    return;
+  }
   const hasReplies = isPlainMap(siblings) && Object.values(siblings).some((entry) => isPlainMap(entry) && textOf(entry.parentId) === id);
   const record = strictPath('comments', postId, id);
   const changes: Record<string, unknown> = hasReplies

@@ -8,7 +8,7 @@ import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
-import { increment, resetRuntimeCaches } from './machinery.ts';
+import { increment, openConnection, resetRuntimeCaches } from './machinery.ts';
 import * as moderation from './moderation.ts';
 import * as presence from './presence.ts';
 import * as profileUpdate from './profile_update.ts';
@@ -41,6 +41,8 @@ export class DatabaseService {
   static resetRuntimeCaches(): void {
     resetRuntimeCaches();
   }
+
+  static readonly openConnection = openConnection;
 
   /** The server-side increment through which every counter changes; never fails. */
   static _increment(path: string, delta: number): Promise<void> {

@@ -69,7 +69,8 @@ describe('interest changes', () => {
     expect(await stored(caio)).toBe(0);
   });
 
-  it('is refused for an author who does not exist', async () => {
-    await expect(_incrementInterest('nobody-here', 1)).rejects.toThrow(/permission_denied/i);
+  it('is skipped, writing nothing, for an author whose profile is gone', async () => {
+    await expect(_incrementInterest('nobody-here', 1)).resolves.toBeUndefined();
+    expect(await stored('nobody-here')).toBeNull();
   });
 });

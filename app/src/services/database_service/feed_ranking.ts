@@ -1,4 +1,4 @@
-import { ref, runTransaction } from 'firebase/database';
+import { get, ref, runTransaction } from 'firebase/database';
 import type { SocialPost } from '../../models/social_post.ts';
 import { strictPath } from './db_paths.ts';
 import { _db } from './machinery.ts';
@@ -108,11 +108,17 @@ export function interestAfter(current: unknown, delta: number): number {
 /**
  * Moves the member's interest in an author by `delta`, kept within 0..20.
  * A transaction, so that changes from two devices of the member both count.
- * The member's own posts move nothing.
+ * The member's own posts move nothing, nor do those of an author whose
+ * profile is gone (a deleted account), which the rules refuse to weigh.
  */
 export async function _incrementInterest(authorId: string, delta: number): Promise<void> {
   const me = requireSignedInUid();
   if (authorId === '' || authorId === me) return;
   const node = ref(_db(), strictPath('userInterests', me, authorId));
-  await runTransaction(node, (current: unknown) => interestAfter(current, delta));
+  try {
+    await runTransaction(node, (current: unknown) => interestAfter(current, delta));
+  } catch (error) {
+    if (!(await get(ref(_db(), strictPath('users', authorId)))).exists()) return;
+    throw error;
+  }
 }

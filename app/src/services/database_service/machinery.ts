@@ -38,6 +38,15 @@ export function _db(): Database {
   return FirebaseShardService.database;
 }
 
+/**
+ * Opens the active shard's database connection now (the SDK connects when its first
+ * reference is made), so that its handshake runs beside the home's first render rather
+ * than after the first listen.
+ */
+export function openConnection(): void {
+  ref(_db());
+}
+
 /** Every value of a node; a null path (an id that cannot name a node) gives a single null, as a node that does not exist. */
 export function valuesOf(path: string | null): Observable<unknown> {
   return new Observable<unknown>((subscriber) => {

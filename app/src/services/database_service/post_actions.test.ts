@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocialPost } from '../../models/social_post.ts';
-import { shouldIgnore } from '../app_error_reporter.ts';
 import { DatabaseService } from './database_service.ts';
 import { collect, feedBackendForFile, storedPost } from './feed_test_support.ts';
 import type { TestMember } from './profile_test_support.ts';
@@ -80,13 +79,15 @@ describe('likes', () => {
     }
   });
 
-  it('a failing interest transaction inside the like fails it and is dropped by the error reporter', async () => {
-    // An author without a profile: the rules refuse an interest in them.
+  it('likes and reposts a post of a deleted account, skipping the interest in an author without a profile', async () => {
     const post = await seedPost('autor-sem-perfil');
-    const failure = await new DatabaseService().toggleLike(post).then(() => null, (error: unknown) => error as Error);
-    expect(failure?.message).toMatch(/permission_denied/i);
+    await new DatabaseService().toggleLike(post);
+    await repost(post);
     expect(await admin().get(`posts/${post.postId}/likeCount`)).toBe(1);
-    expect(shouldIgnore(failure!.message, 'zone', {}, '', failure!.stack ?? '')).toBe(true);
+    expect(await admin().get(`posts/${post.postId}/repostCount`)).toBe(1);
+    expect(await admin().get(`userInterests/${context.me.uid}/autor-sem-perfil`)).toBeNull();
+    await new DatabaseService().toggleLike(post);
+    expect(await admin().get(`posts/${post.postId}/likeCount`)).toBe(0);
   });
 });
 

@@ -1,8 +1,10 @@
 import { get, increment, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { StateError } from '../../core/errors.ts';
+import { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE } from '../../core/profile_pins.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { _createActivity, _queueSocialNotification, actorSnapshotFields } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
@@ -11,11 +13,10 @@ import { isPlainMap } from './feed_sources.ts';
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { ownProfile, refuseWhenFeedMuted } from './post_writes.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { requireSignedInUid } from './users.ts';
 
-export const PIN_OTHERS_MESSAGE = 'Você só pode fixar suas próprias publicações.';
-export const PIN_LIMIT_MESSAGE = 'Você pode fixar no máximo 3 publicações no perfil.';
-export const PIN_LIMIT = 3;
+export { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE };
 export const FEED_EVENT_RETRY_MS = 280;
 
 export const INTEREST_LIKE = 1;
@@ -162,7 +163,7 @@ async function repostOnce(post: SocialPost, me: string): Promise<void> {
   refuseWhenFeedMuted(await ownProfile(me));
   const entry = strictPath('reposts', postId, me);
   if ((await get(ref(_db(), entry))).exists()) return;
-  const actor = cachedUser(me) ?? (await getUser(me));
+  const actor = await readProfileCopy(me);
   const at = serverTimestamp();
   await update(ref(_db()), {
     [entry]: at,
@@ -195,7 +196,13 @@ async function togglePin(post: SocialPost, me: string): Promise<void> {
   }
   const pins: unknown = (await get(ref(_db(), own))).val();
   if ((isPlainMap(pins) ? Object.keys(pins).length : 0) >= PIN_LIMIT) throw new StateError(PIN_LIMIT_MESSAGE);
-  await set(node, serverTimestamp());
+  // The server writes a new pin, counting the member's pins as it does.
+  const api = new ApiService();
+  try {
+    await api.pinOwnPost(post.postId);
+  } finally {
+    api.dispose();
+  }
 }
 
 /** Pins the member's own post to the profile (at most 3), or unpins it. */

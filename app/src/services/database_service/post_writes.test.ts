@@ -89,7 +89,7 @@ describe('editing a post', () => {
     const postId = newPostId();
     await admin().set(`posts/${postId}`, storedPost(context.me.uid, { likeCount: 4 }));
     const edited = (await getPost(postId))!;
-    const urls = Array.from({ length: 12 }, (_, i) => `https://media.example/${i}.jpg`);
+    const urls = Array.from({ length: 12 }, (_, i) => `http://127.0.0.1/api/media/post-media/${context.me.uid}/${postId}-${i}.jpg`);
     await updatePost(edited, urls, true, ' novo\u0000 texto ');
     expect(await admin().get(`posts/${postId}`)).toMatchObject({
       text: 'novo texto',
@@ -161,6 +161,14 @@ describe('deleting a post', () => {
     }
   });
 
+  it('of a post missing from the author index removes it and leaves the count', async () => {
+    const post = await seed(context.me.uid, 4);
+    await admin().set(`userPosts/${context.me.uid}/${post.postId}`, null);
+    await deletePost(post);
+    await gone(post);
+    expect(await admin().get(`users/${context.me.uid}/postsCount`)).toBe(4);
+  });
+
   it('is refused to a member who is neither author nor staff', async () => {
     const post = await seed('bia', 1);
     await expect(deletePost(post)).rejects.toThrow('Seu cargo não pode excluir esta publicação.');
@@ -178,7 +186,8 @@ describe('single reads and the snapshot repair', () => {
     const me = (await getUser(context.me.uid, { refresh: true }))!;
     const postId = newPostId();
     await admin().set(`posts/${postId}`, storedPost(context.me.uid, { authorDisplayName: '', authorUsername: '' }));
-    const wrong = AppUser.fromTrustedMap(me.uid, { displayName: 'Outra Pessoa', username: 'outra' });
+    // Another author than the post's: the rules refuse the whole repair.
+    const wrong = AppUser.fromTrustedMap('outra-pessoa', { displayName: 'Outra Pessoa', username: 'outra' });
     await backfillPostAuthorSnapshot(postId, wrong);
     expect(_postAuthorBackfills.has(postId)).toBe(false);
     await backfillPostAuthorSnapshot(postId, me);

@@ -7,6 +7,7 @@ import { ApiService } from '../api_service/api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { _db, clampCounterAtZero } from './machinery.ts';
+import { readProfileCopy } from './profile_copies.ts';
 import { cachedUser, getUser, requireSignedInUid } from './users.ts';
 
 export const POST_TEXT_LIMIT = 20_000;
@@ -94,7 +95,8 @@ export async function updatePost(post: SocialPost, mediaUrls: readonly string[],
 /**
  * Removes a post with its index, pin, comments, likes and reposts; the
  * author's post count moves in the same update (the author's, not the
- * member's who deletes).
+ * member's who deletes), which the rules allow only with the removal of the
+ * post's index entry: a post without one leaves the count alone.
  */
 export async function deletePost(post: SocialPost): Promise<void> {
   const me = requireSignedInUid();
@@ -103,16 +105,18 @@ export async function deletePost(post: SocialPost): Promise<void> {
   if (!allowed) throw new StateError(DELETE_REFUSED_MESSAGE);
   const { postId, authorId } = post;
   const counter = strictPath('users', authorId, 'postsCount');
-  await update(ref(_db()), {
+  const indexed = (await get(ref(_db(), strictPath('userPosts', authorId, postId)))).exists();
+  const removal: Record<string, unknown> = {
     [strictPath('posts', postId)]: null,
     [strictPath('userPosts', authorId, postId)]: null,
     [strictPath('pinnedPosts', authorId, postId)]: null,
     [strictPath('comments', postId)]: null,
     [strictPath('postLikes', postId)]: null,
     [strictPath('reposts', postId)]: null,
-    [counter]: increment(-1),
-  });
-  clampCounterAtZero(counter);
+  };
+  if (indexed) removal[counter] = increment(-1);
+  await update(ref(_db()), removal);
+  if (indexed) clampCounterAtZero(counter);
 }
 
 /** One post, read once; nothing when it does not exist. */
@@ -124,9 +128,11 @@ export async function getPost(postId: string): Promise<SocialPost | null> {
 }
 
 /**
- * Writes the author's profile values into a post whose snapshot is missing.
- * Never fails: a refused write is swallowed and the post released for a
- * later try.
+ * Writes the author's profile values, as the profile stores them now, into a
+ * post whose snapshot is missing (the rules accept no other values). Badges
+ * that stand are the author's to change, so another member fills them only
+ * where the post has none. Never fails: a refused write is swallowed and the
+ * post released for a later try.
  */
 export async function backfillPostAuthorSnapshot(postId: string, author: AppUser): Promise<void> {
   const id = postId.trim();
@@ -134,13 +140,19 @@ export async function backfillPostAuthorSnapshot(postId: string, author: AppUser
   if (id === '' || uid === '' || _postAuthorBackfills.has(id)) return;
   _postAuthorBackfills.add(id);
   try {
+    const [profile, storedBadges] = await Promise.all([
+      readProfileCopy(uid),
+      get(ref(_db(), strictPath('posts', id, 'authorBadges'))),
+    ]);
+    const badges = Object.keys(profile.badges).length > 0 ? profile.badges : null;
+    const mayWriteBadges = requireSignedInUid() === uid || (!storedBadges.exists() && badges !== null);
     await update(child(ref(_db()), strictPath('posts', id)), {
       authorId: uid,
-      authorDisplayName: SafeText.singleLine(author.displayName, 60),
-      authorUsername: SafeText.identifier(author.username).toLowerCase(),
-      authorAvatarUrl: author.avatarUrl,
-      authorVerified: author.verified,
-      authorBadges: Object.fromEntries([...author.badges].map((badge) => [badge, true])),
+      authorDisplayName: profile.displayName,
+      authorUsername: profile.username,
+      authorAvatarUrl: profile.avatarUrl,
+      authorVerified: profile.verified,
+      ...(mayWriteBadges ? { authorBadges: badges } : {}),
     });
   } catch {
     _postAuthorBackfills.delete(id);

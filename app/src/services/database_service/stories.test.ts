@@ -16,6 +16,8 @@ import {
   markStoryViewed,
   newStoryId,
   reactToStory,
+  STORY_SLOTS,
+  STORY_SLOTS_FULL_MESSAGE,
   watchActiveStories,
   watchStoryReactions,
   watchStoryViews,
@@ -58,22 +60,34 @@ async function secondDevice(member: TestMember): Promise<Database> {
 async function publish(member: TestMember, track: DeezerTrack | null = null): Promise<StoryItem> {
   await backend.signIn(member);
   const id = newStoryId();
-  await createStory('  legenda  ', `story-media/${id}.jpg`, `https://img.example/${id}.jpg`, track, id);
+  await createStory('  legenda  ', `story-media/${member.uid}/${id}.jpg`, `http://127.0.0.1/api/media/story-media/${member.uid}/${id}.jpg`, track, id);
   return StoryItem.fromMap(id, await backend.admin.get(`stories/${id}`));
 }
 
 const stored = (path: string) => backend.admin.get(path);
 
+/** A story as it stands, with its author's index entry. */
+function storedStory(author: string, storyId: string, record: Record<string, unknown>): Record<string, unknown> {
+  return {
+    [`stories/${storyId}`]: record,
+    [`userStories/${author}/${storyId}`]: { createdAt: record.createdAt, expiresAt: record.expiresAt },
+  };
+}
+
 describe('publishing and listing', () => {
   it('writes the story and its index entry together, or neither', async () => {
-    const story = await publish(ana, new DeezerTrack('42', 'Canção', 'Banda', 'https://p/42.mp3', ''));
+    const story = await publish(ana, new DeezerTrack('42', 'Canção', 'Banda', 'http://127.0.0.1/api/public/deezer/preview/42', ''));
     expect(story).toMatchObject({ authorId: ana.uid, caption: 'legenda', musicId: '42', musicTitle: 'Canção', authorDisplayName: 'Ana', viewCount: 0 });
     expect(story.expiresAt - story.createdAt).toBe(86_400_000);
-    expect(await stored(`userStories/${ana.uid}/${story.id}`)).toEqual({ createdAt: story.createdAt, expiresAt: story.expiresAt });
+    const slot = ((await stored(`userStories/${ana.uid}/${story.id}`)) as { slot: string }).slot;
+    expect(await stored(`userStories/${ana.uid}/${story.id}`)).toEqual({ createdAt: story.createdAt, expiresAt: story.expiresAt, slot });
+    expect(await stored(`storySlots/${ana.uid}/${slot}`)).toEqual({ storyId: story.id, expiresAt: story.expiresAt });
+    expect(await stored(`storyAuthors/${ana.uid}`)).toEqual({ expiresAt: story.expiresAt });
+    expect(Math.abs(story.createdAt - Date.now())).toBeLessThan(60_000);
 
     // The id is taken by another member's story: the whole update is refused.
     await backend.signIn(bia);
-    await expect(createStory('x', 'p', 'https://img.example/x.jpg', null, story.id)).rejects.toThrow();
+    await expect(createStory('x', `story-media/${bia.uid}/x.jpg`, `http://127.0.0.1/api/media/story-media/${bia.uid}/x.jpg`, null, story.id)).rejects.toThrow();
     expect(await stored(`userStories/${bia.uid}/${story.id}`)).toBeNull();
   });
 
@@ -82,9 +96,10 @@ describe('publishing and listing', () => {
     const now = Date.now();
     const base = { authorId: bia.uid, createdAt: now - 1000, imageUrl: 'https://img.example/a.jpg' };
     await backend.admin.update('/', {
-      'stories/-Soon': { ...base, expiresAt: now + 1_500 },
-      'stories/-NoImage': { ...base, imageUrl: '', expiresAt: now + 60_000 },
-      'stories/-Later': { ...base, createdAt: now - 2000, expiresAt: now + 60_000 },
+      ...storedStory(bia.uid, '-Soon', { ...base, expiresAt: now + 1_500 }),
+      ...storedStory(bia.uid, '-NoImage', { ...base, imageUrl: '', expiresAt: now + 60_000 }),
+      ...storedStory(bia.uid, '-Later', { ...base, createdAt: now - 2000, expiresAt: now + 60_000 }),
+      [`storyAuthors/${bia.uid}`]: { expiresAt: now + 60_000 },
     });
     const active = recordEvents(watchActiveStories());
     await active.next((event) => event.kind === 'value' && event.value.some((story) => story.id === '-Soon'));
@@ -93,6 +108,41 @@ describe('publishing and listing', () => {
     await backend.admin.set('stories/-Later/caption', 'nova');
     await active.next((event) => event.kind === 'value' && !event.value.some((story) => story.id === '-Soon'));
     active.subscription.unsubscribe();
+  });
+});
+
+describe('the story window', () => {
+  it('shows every author’s story however many stories another author holds', async () => {
+    await backend.signIn(ana);
+    const now = Date.now();
+    const flood: Record<string, unknown> = { [`storyAuthors/${bia.uid}`]: { expiresAt: now + 3_600_000 + 300 } };
+    for (let n = 0; n < 300; n += 1) {
+      Object.assign(flood, storedStory(bia.uid, `-Flood${String(n).padStart(3, '0')}`, { authorId: bia.uid, createdAt: now, expiresAt: now + 3_600_000 + n, imageUrl: 'https://img.example/f.jpg' }));
+    }
+    await backend.admin.update('/', {
+      ...flood,
+      ...storedStory(ana.uid, '-Quiet', { authorId: ana.uid, createdAt: now - 5000, expiresAt: now + 60_000, imageUrl: 'https://img.example/q.jpg' }),
+      [`storyAuthors/${ana.uid}`]: { expiresAt: now + 60_000 },
+    });
+    const active = recordEvents(watchActiveStories());
+    await active.next((event) => event.kind === 'value' && event.value.some((story) => story.id === '-Quiet'));
+    active.subscription.unsubscribe();
+  });
+
+  it('refuses a story when the member holds 100 active ones, and takes a slot whose story ended', async () => {
+    await backend.signIn(ana);
+    const now = Date.now();
+    const slots: Record<string, unknown> = {};
+    for (let n = 0; n < STORY_SLOTS; n += 1) slots[String(n)] = { storyId: `-Held${n}`, expiresAt: now + 3_600_000 };
+    await backend.admin.set(`storySlots/${ana.uid}`, slots);
+    try {
+      await expect(publish(ana)).rejects.toThrow(STORY_SLOTS_FULL_MESSAGE);
+      await backend.admin.set(`storySlots/${ana.uid}/42/expiresAt`, now - 60_000);
+      const story = await publish(ana);
+      expect(await stored(`storySlots/${ana.uid}/42/storyId`)).toBe(story.id);
+    } finally {
+      await backend.admin.set(`storySlots/${ana.uid}`, null);
+    }
   });
 });
 
@@ -159,6 +209,21 @@ describe('deletion', () => {
 });
 
 describe('highlights', () => {
+  it('adds a story published before a rename, its copy equal to the stored story', async () => {
+    const story = await publish(ana);
+    const username = await stored(`users/${ana.uid}/username`);
+    await backend.admin.set(`users/${ana.uid}/username`, 'ana_renomeada');
+    try {
+      await addStoryToHighlight(story, 'Antes');
+      const highlights = (await stored(`profileHighlights/${ana.uid}`)) as Record<string, { stories: Record<string, Record<string, unknown>> }>;
+      const copy = Object.values(highlights)[0]!.stories[story.id]!;
+      expect(copy).toEqual({ ...((await stored(`stories/${story.id}`)) as object), expiresAt: 4102444800000 });
+      expect(copy.authorUsername).toBe(username);
+    } finally {
+      await backend.admin.update('/', { [`users/${ana.uid}/username`]: username, [`profileHighlights/${ana.uid}`]: null });
+    }
+  });
+
   it('creates, extends, lists, re-covers and deletes the own highlights', async () => {
     const first = await publish(ana);
     const second = await publish(ana);

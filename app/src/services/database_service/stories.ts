@@ -2,6 +2,7 @@ import {
   get,
   increment,
   limitToLast,
+  onValue,
   orderByChild,
   push,
   query,
@@ -10,11 +11,10 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { map } from 'rxjs';
+import { type Observable, combineLatest, map, of, switchMap } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
-import type { AppUser } from '../../models/app_user.ts';
 import {
   DeezerTrack,
   STORY_LIFETIME_MS,
@@ -28,9 +28,16 @@ import { ApiService } from '../api_service/api_service.ts';
 import { _createActivity } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, valuesOf, valuesOfQuery } from './machinery.ts';
-import { cachedUser, getUser, requireSignedInUid } from './users.ts';
+import { readProfileCopy } from './profile_copies.ts';
+import { requireSignedInUid } from './users.ts';
 
 export const ACTIVE_STORY_LIMIT = 300;
+/** The authors the strip lists, those with the newest stories first; and how many active stories one author may hold. */
+export const STORY_AUTHOR_LIMIT = 100;
+export const STORY_SLOTS = 100;
+export const STORY_SLOTS_FULL_MESSAGE = 'Você já tem 100 Stories ativos. Espere um deles expirar para publicar outro.';
+/** A slot counts as free this long after its story's end, so the server's clock agrees. */
+const SLOT_EXPIRY_MARGIN_MS = 5_000;
 export const STORY_COMMENT_LIMIT = 200;
 export const STORY_CAPTION_MAX = 2000;
 export const STORY_COMMENT_MAX = 500;
@@ -44,14 +51,14 @@ function isPlainMap(value: unknown): value is LooseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The signed-in member as stories and comments remember them; empty without a profile. */
+/** The signed-in member as stories and comments remember them: the profile as stored now, which the rules compare with. */
 async function authorSnapshotFields(uid: string) {
-  const author: AppUser | null = cachedUser(uid) ?? (await getUser(uid));
+  const author = await readProfileCopy(uid);
   return {
-    authorDisplayName: author?.displayName ?? '',
-    authorUsername: author?.username ?? '',
-    authorAvatarUrl: author?.avatarUrl ?? '',
-    authorVerified: author?.verified === true,
+    authorDisplayName: author.displayName,
+    authorUsername: author.username,
+    authorAvatarUrl: author.avatarUrl,
+    authorVerified: author.verified,
   };
 }
 
@@ -75,7 +82,40 @@ export function newStoryId(): string {
   return String(push(ref(_db(), 'stories')).key);
 }
 
-/** Publishes the story and the member's index entry together, or neither. */
+/** The server's clock as this client knows it: the device clock moved by the offset the database measured. */
+function serverClockNow(): Promise<number> {
+  return new Promise((resolve) => {
+    onValue(
+      ref(_db(), '.info/serverTimeOffset'),
+      (snapshot) => {
+        const offset: unknown = snapshot.val();
+        resolve(deviceNow() + (typeof offset === 'number' && Number.isFinite(offset) ? offset : 0));
+      },
+      () => resolve(deviceNow()),
+      { onlyOnce: true },
+    );
+  });
+}
+
+/**
+ * The first of the member's story slots that is empty or whose story has
+ * ended; null when all hold active stories. The slots are keyed "0" to "99",
+ * which the SDK may hand over as an array.
+ */
+export function freeStorySlot(slots: unknown, now: number): string | null {
+  for (let slot = 0; slot < STORY_SLOTS; slot += 1) {
+    const entry: unknown = Array.isArray(slots) ? slots[slot] : isPlainMap(slots) && Object.hasOwn(slots, String(slot)) ? slots[String(slot)] : null;
+    const endsAt = isPlainMap(entry) ? entry.expiresAt : null;
+    if (entry === null || entry === undefined || (typeof endsAt === 'number' && endsAt <= now - SLOT_EXPIRY_MARGIN_MS)) return String(slot);
+  }
+  return null;
+}
+
+/**
+ * Publishes the story with the member's index entry, a free story slot and
+ * the member's row of story authors, together or not at all. A slot another
+ * device took meanwhile is chosen again once.
+ */
 export async function createStory(
   caption: string,
   imagePath: string,
@@ -84,11 +124,34 @@ export async function createStory(
   storyId: string,
 ): Promise<void> {
   const me = requireSignedInUid();
+  const snapshot = await authorSnapshotFields(me);
+  const content: StoryContent = { caption, imagePath, imageUrl, track, storyId };
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await publishInSlot(me, snapshot, content);
+      return;
+    } catch (error) {
+      if (attempt >= 2 || !isRefusal(error)) throw error;
+    }
+  }
+}
+
+interface StoryContent {
+  caption: string;
+  imagePath: string;
+  imageUrl: string;
+  track: DeezerTrack | null;
+  storyId: string;
+}
+
+async function publishInSlot(me: string, snapshot: Awaited<ReturnType<typeof authorSnapshotFields>>, content: StoryContent): Promise<void> {
+  const { caption, imagePath, imageUrl, track, storyId } = content;
   const storyPath = strictPath('stories', storyId);
   const indexPath = strictPath('userStories', me, storyId);
-  const createdAt = deviceNow();
+  const createdAt = await serverClockNow();
   const expiresAt = createdAt + STORY_LIFETIME_MS;
-  const snapshot = await authorSnapshotFields(me);
+  const slot = freeStorySlot((await get(ref(_db(), strictPath('storySlots', me)))).val(), createdAt);
+  if (slot === null) throw new StateError(STORY_SLOTS_FULL_MESSAGE);
   await update(ref(_db()), {
     [storyPath]: {
       authorId: me,
@@ -103,7 +166,9 @@ export async function createStory(
       reactionCount: 0,
       commentCount: 0,
     },
-    [indexPath]: { createdAt, expiresAt },
+    [indexPath]: { createdAt, expiresAt, slot },
+    [strictPath('storySlots', me, slot)]: { storyId, expiresAt },
+    [strictPath('storyAuthors', me)]: { expiresAt },
   });
 }
 
@@ -119,18 +184,57 @@ export function activeStoriesOf(value: unknown): StoryItem[] {
   return stories.sort((a, b) => a.createdAt - b.createdAt);
 }
 
+/** Each author's newest 100 of these stories (oldest first), in their order. */
+function newestPerAuthor(stories: StoryItem[]): StoryItem[] {
+  const counts = new Map<string, number>();
+  const kept: StoryItem[] = [];
+  for (let n = stories.length - 1; n >= 0; n -= 1) {
+    const story = stories[n]!;
+    const count = counts.get(story.authorId) ?? 0;
+    if (count >= STORY_SLOTS) continue;
+    counts.set(story.authorId, count + 1);
+    kept.push(story);
+  }
+  return kept.reverse();
+}
+
+/** The keys of a query's value, in no particular order; nothing for a value that is not a map. */
+function keysOf(value: unknown): string[] {
+  return isPlainMap(value) ? Object.keys(value).filter((key) => readPath(key) !== null) : [];
+}
+
+/** The latest values of these sources, by key, emitted whenever one changes; an empty list emits at once. */
+function latestByKey(keys: readonly string[], source: (key: string) => Observable<unknown>): Observable<Record<string, unknown>> {
+  if (keys.length === 0) return of({});
+  return combineLatest(keys.map((key) => source(key).pipe(map((value) => [key, value] as const)))).pipe(map((entries) => Object.fromEntries(entries)));
+}
+
 /**
- * The active stories, live. The lower bound of the query is the moment of
- * this call and stays for the stream's life; expiry is checked again at
- * every event by the device clock.
+ * The active stories, live, read author by author so that one author's many
+ * stories never push the others out: the authors with the newest stories
+ * ("storyAuthors"), each author's active index entries ("userStories"), then
+ * each story; joined with the newest 300 of "stories" itself, which also holds
+ * stories whose author has no row yet. The lower bound is the moment of this
+ * call and stays for the stream's life; expiry is checked again at every
+ * event by the device clock; each author shows at most their newest 100.
  */
 export function watchActiveStories(): LiveStream<StoryItem[]> {
   const since = deviceNow();
-  return new _RestartableStream<StoryItem[]>(() =>
-    valuesOfQuery(query(ref(_db(), 'stories'), orderByChild('expiresAt'), startAt(since), limitToLast(ACTIVE_STORY_LIMIT))).pipe(
-      map(activeStoriesOf),
-    ),
-  );
+  const activeQuery = (path: string, limit: number) => query(ref(_db(), path), orderByChild('expiresAt'), startAt(since), limitToLast(limit));
+  const authorStories = (uid: string) =>
+    valuesOfQuery(activeQuery(strictPath('userStories', uid), STORY_SLOTS)).pipe(
+      switchMap((index) => latestByKey(keysOf(index), (storyId) => valuesOf(strictPath('stories', storyId)))),
+    );
+  return new _RestartableStream<StoryItem[]>(() => {
+    const byAuthor = valuesOfQuery(activeQuery('storyAuthors', STORY_AUTHOR_LIMIT)).pipe(
+      switchMap((authors) => latestByKey(keysOf(authors), authorStories)),
+      map((perAuthor) => Object.values(perAuthor).filter(isPlainMap)),
+    );
+    const newest = valuesOfQuery(activeQuery('stories', ACTIVE_STORY_LIMIT));
+    return combineLatest([newest, byAuthor]).pipe(
+      map(([window, perAuthor]) => newestPerAuthor(activeStoriesOf(Object.assign({}, isPlainMap(window) ? window : {}, ...perAuthor)))),
+    );
+  });
 }
 
 /** Writes the member's first view with its index entry and counter step; a later one writes nothing. */
@@ -185,7 +289,7 @@ export async function commentStory(story: StoryItem, text: string): Promise<void
     [strictPath('stories', story.id, 'commentCount')]: increment(1),
   });
   if (story.authorId !== me && story.authorId.trim() !== '') {
-    void _createActivity(story.authorId, 'story_comment', { preview: clean }).catch(() => undefined);
+    void _createActivity(story.authorId, 'story_comment', { storyId: story.id, commentId: key, preview: clean }).catch(() => undefined);
   }
 }
 

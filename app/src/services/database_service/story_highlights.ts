@@ -14,8 +14,23 @@ function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The story as a highlight keeps it: its own fields at this moment, with an end that never comes. */
-function storyCopy(story: StoryItem): Record<string, unknown> {
+/**
+ * The story as a highlight keeps it: its own fields at this moment, with an
+ * end that never comes. Each field is taken as the story record stores it
+ * (the rules want the copy to equal it), else from the parsed story.
+ */
+function storyCopy(story: StoryItem, stored: unknown): Record<string, unknown> {
+  const parsed = parsedCopy(story);
+  if (!isPlainMap(stored)) return parsed;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    const original = key === 'expiresAt' || !Object.hasOwn(stored, key) ? undefined : stored[key];
+    copy[key] = typeof original === typeof value ? original : value;
+  }
+  return copy;
+}
+
+function parsedCopy(story: StoryItem): Record<string, unknown> {
   return {
     authorId: story.authorId,
     imageUrl: story.imageUrl,
@@ -50,7 +65,10 @@ export async function addStoryToHighlight(story: StoryItem, title: string, highl
   const id = highlightId.trim() !== '' ? highlightId.trim() : String(push(ref(_db(), strictPath('profileHighlights', me))).key);
   const base = strictPath('profileHighlights', me, id);
   const now = deviceNow();
-  const stored: unknown = (await get(ref(_db(), base))).val();
+  const [stored, original] = await Promise.all([
+    get(ref(_db(), base)).then((snapshot): unknown => snapshot.val()),
+    get(ref(_db(), strictPath('stories', story.id))).then((snapshot): unknown => snapshot.val()),
+  ]);
   const current = isPlainMap(stored) ? stored : {};
   const storedCreatedAt = Object.hasOwn(current, 'createdAt') ? current.createdAt : undefined;
   const storedCover = Object.hasOwn(current, 'coverUrl') && current.coverUrl != null ? String(current.coverUrl) : '';
@@ -60,7 +78,7 @@ export async function addStoryToHighlight(story: StoryItem, title: string, highl
     [`${base}/coverUrl`]: storedCover !== '' ? storedCover : story.imageUrl,
     [`${base}/createdAt`]: typeof storedCreatedAt === 'number' ? storedInteger(storedCreatedAt) : now,
     [`${base}/updatedAt`]: now,
-    [strictPath('profileHighlights', me, id, 'stories', story.id)]: storyCopy(story),
+    [strictPath('profileHighlights', me, id, 'stories', story.id)]: storyCopy(story, original),
   });
 }
 

@@ -10,8 +10,6 @@ import {
   pushMessageFrom,
 } from './push_messaging.ts';
 
-/** The service worker of a Cloud Messaging build, at the root so that it sees every page. */
-export const MESSAGING_SERVICE_WORKER_URL = '/firebase-messaging-sw.js';
 /** The app that holds the device token: the messaging sender of the first shard's project, which the REST server sends from. */
 export const MESSAGING_APP_NAME = 'quillbrook-messaging';
 

@@ -77,6 +77,18 @@ describe('panel member edits', () => {
     expect(await db().get(`staffRoles/${otherGeneral.uid}`)).toEqual({ roleId: 'general_admin', active: true });
   });
 
+  it.each([
+    ['only the verified mark changed', 'moderator', { roleId: 'moderator', active: true }],
+    ['the role changed', 'developer', { roleId: 'developer', active: true }],
+  ])('keep the record’s own permissions when %s', async (_case, staffRoleId, fields) => {
+    const permissions = { reports__read: true, content__remove: false };
+    await db().set(`staffRoles/${target.uid}`, { roleId: 'moderator', active: true, permissions });
+    const answer = await edit(general, target.uid, { verified: true, badges: ['moderator'], staffRoleId });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(await db().get(`staffRoles/${target.uid}`)).toEqual({ ...fields, permissions });
+    await db().set(`staffRoles/${target.uid}`, { roleId: 'moderator', active: true });
+  });
+
   it('keep an inactive record when the role goes, and disable the sign-in account with the profile', async () => {
     const answer = await edit(founder, target.uid, { disabled: true, badges: ['moderator'] });
     expect(answer.status).toBe(200);

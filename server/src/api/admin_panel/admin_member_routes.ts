@@ -122,7 +122,10 @@ export function adminMemberRoutes(app: FastifyInstance, context: ApiContext, pan
     const badgeMap = badges.length === 0 ? null : Object.fromEntries(badges.map((id) => [id, true]));
     await writeMemberFields(shards, member, { verified: body.verified, disabled, badges: badgeMap }, ['verified', 'disabled', 'badges']);
     // A member without a role keeps an inactive record: without any, the app would take rights from the badges.
-    await member.home.set(`staffRoles/${uid}`, role === null ? { roleId: '', active: false } : { roleId: role.id, active: true });
+    const roleFields = role === null ? { roleId: '', active: false } : { roleId: role.id, active: true };
+    if (!isObject(record)) await member.home.set(`staffRoles/${uid}`, roleFields);
+    // Only a changed role touches the record: its own permission map and other keys stay.
+    else if (recordRole(record)?.id !== role?.id) await member.home.update(`staffRoles/${uid}`, roleFields);
     if (disabled !== (current.disabled === true)) await setAccountDisabled(auth, shards, uid, disabled);
     await writeStaffAudit(home, {
       actorUid: caller.uid,

@@ -118,6 +118,23 @@ describe('panel sessions', () => {
     await db().set(`staffRoles/${founder.uid}`, { roleId: 'founder', active: true });
   });
 
+  it('end, all but the changer\'s own, when the panel password changes', async () => {
+    const member = await registerMember(backend, { username: 'adm_troca', password: ACCOUNT_PASSWORD });
+    await db().set(`staffRoles/${member.uid}`, { roleId: 'general_admin', active: true });
+    const first = await bootstrapped(member);
+    const second = (await post(member, 'login', { password: ACCOUNT_PASSWORD })).body.sessionToken as string;
+    const other = (await post(general, 'login', { password: ACCOUNT_PASSWORD })).body.sessionToken as string;
+    const changed = await post(member, 'change-password', { sessionToken: second, currentPassword: ACCOUNT_PASSWORD, newPassword: 'nova-senha-9' });
+    expect(changed.status).toBe(200);
+    const ended = await analytics(member, first);
+    expect(ended.status).toBe(401);
+    expect(ended.body.error).toBe(PANEL_MESSAGES.badSession);
+    expect((await analytics(member, second)).status).toBe(200);
+    expect((await analytics(general, other)).status).toBe(200);
+    expect((await post(member, 'login', { password: ACCOUNT_PASSWORD })).status).toBe(403);
+    expect((await post(member, 'login', { password: 'nova-senha-9' })).status).toBe(200);
+  });
+
   it.skipIf(restInOwnProcess)('end after the idle time', async () => {
     const token = (await post(general, 'login', { password: ACCOUNT_PASSWORD })).body.sessionToken as string;
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -182,7 +199,8 @@ describe('panel data', () => {
     expect(values).toMatchObject({
       totalPosts: 1,
       activeStories: 1,
-      totalCircles: 1,
+      // "c1" and the three system Circles the server keeps from its start.
+      totalCircles: 4,
       orphanCircleMembers: 1,
       staleUserCircleIndexes: 2,
       orphanJoinRequests: 1,

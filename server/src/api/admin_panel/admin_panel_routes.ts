@@ -112,7 +112,7 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
       const source = req.method === 'GET' ? (req.query as JsonObject | undefined) ?? {} : objectBody(req.body);
       const token = typeof source.sessionToken === 'string' ? source.sessionToken : '';
       if (!sessions.accept(token, caller.uid, caller.shard.id)) throw Refusal.unauthenticated(PANEL_MESSAGES.badSession);
-      return { caller, home: await panelHome(caller) };
+      return { caller, home: await panelHome(caller), sessionToken: token };
     };
 
     app.post('/app-admin/login', async (req) => {
@@ -147,13 +147,15 @@ export function adminPanelRoutes(faults: AnalyticsFaults | null, push: PushSende
     adminStickerRoutes(app, context, panelRequest);
 
     app.post('/app-admin/change-password', async (req) => {
-      const { caller, home } = await panelRequest(req);
+      const { caller, home, sessionToken } = await panelRequest(req);
       const body = objectBody(req.body);
       const currentPassword = passwordOf(body, 'currentPassword');
       const newPassword = passwordOf(body, 'newPassword');
       if (newPassword.length < NEW_PASSWORD_MIN) throw Refusal.badRequest(PANEL_MESSAGES.shortPassword);
       await checkPanelPassword(req, caller, home, currentPassword);
       await home.set(secretPath(caller.uid), { hash: await hashPassword(newPassword), updatedAt: Date.now() });
+      // Whoever opened the panel with the old password (a lost or shared device) is out with it.
+      sessions.endOthers(caller.uid, caller.shard.id, sessionToken);
       await writeStaffAudit(home, { actorUid: caller.uid, targetUid: caller.uid, targetId: caller.uid, targetType: 'admin_panel', action: 'admin.change_password', details: '' });
       return { ok: true };
     });

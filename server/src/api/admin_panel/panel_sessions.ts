@@ -53,6 +53,14 @@ export class PanelSessions {
     return true;
   }
 
+  /** Ends every session of this member on this shard but the one of `kept` (a changed password leaves only the changer's own). */
+  endOthers(uid: string, shardId: string, kept: string): void {
+    const keptKey = digest(kept).toString('hex');
+    for (const [key, session] of this.byDigest) {
+      if (key !== keptKey && session.uid === uid && session.shardId === shardId) this.byDigest.delete(key);
+    }
+  }
+
   private sweep(): void {
     const now = this.now();
     for (const [key, session] of this.byDigest) if (now - session.lastUsedAt > this.idleMs) this.byDigest.delete(key);

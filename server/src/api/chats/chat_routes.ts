@@ -199,6 +199,9 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
       if (!isObject(stored)) throw Refusal.notFound(ChatRefusals.messageGone);
       const message = ChatMessage.fromMap(messageId, stored);
       if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw Refusal.forbidden(ChatRefusals.editRule);
+      // A block either way ends edits as it ends sends: the text the other member holds stays as it was.
+      const databases = await conversationDatabases(shards, caller, otherUid);
+      if (await eitherBlocks(databases, me, otherUid)) throw Refusal.forbidden(BLOCKED_CHAT);
 
       const values: JsonObject = {
         [`messages/${chatId}/${messageId}/text`]: text,
@@ -209,7 +212,7 @@ export function chatRoutes(app: FastifyInstance, context: ApiContext): void {
           values[`${node}/lastMessage`] = text;
         }
       }
-      await updateEach(await conversationDatabases(shards, caller, otherUid), values);
+      await updateEach(databases, values);
       return { edited: true };
     });
   });

@@ -116,10 +116,15 @@ describe('stickers', () => {
 describe('settings', () => {
   it('makes a Circle private and public again, and sets and removes its media', async () => {
     const id = await storeCircle([], { approvalRequired: true });
+    await db.update(`circles/${id}`, { lastMessagePreview: 'oi', lastMessageSenderId: owner.uid });
     expect((await post(owner, `/api/circles/${id}/settings`, { approvalRequired: true, description: ' Livros ', visibility: 'private' })).status).toBe(200);
     expect(await db.get(`circles/${id}`)).toMatchObject({ description: 'Livros', visibility: 'private', joinMode: 'invite', approvalRequired: false });
+    // A private Circle's last message moves where only its members read it, and back.
+    expect(await db.get(`circles/${id}/lastMessagePreview`)).toBeNull();
+    expect(await db.get(`circleLastMessages/${id}`)).toEqual({ lastMessagePreview: 'oi', lastMessageSenderId: owner.uid });
     expect((await post(owner, `/api/circles/${id}/settings`, { visibility: 'public', approvalRequired: true })).status).toBe(200);
-    expect(await db.get(`circles/${id}`)).toMatchObject({ visibility: 'public', joinMode: 'open', approvalRequired: true });
+    expect(await db.get(`circles/${id}`)).toMatchObject({ visibility: 'public', joinMode: 'open', approvalRequired: true, lastMessagePreview: 'oi' });
+    expect(await db.get(`circleLastMessages/${id}`)).toBeNull();
 
     const background = await upload(owner, 'circleBackground', id);
     const icon = await upload(owner, 'circleIcon', id);

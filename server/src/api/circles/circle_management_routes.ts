@@ -12,6 +12,7 @@ import type { AdminDatabase } from '../ports.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { type CircleStanding, allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
+import { lastMessageMove } from './circle_message_routes.ts';
 
 export const MAX_CIRCLE_ROLES = 15;
 const ROLE_NAME = { min: 2, max: 40 };
@@ -279,7 +280,10 @@ export function circleManagementRoutes(app: FastifyInstance, context: ApiContext
         delete changes.joinMode;
       }
       if (Object.keys(changes).length === 0) return { ok: true };
-      await db.update(`circles/${circleId}`, changes);
+      const values: JsonObject = Object.fromEntries(Object.entries(changes).map(([key, value]) => [`circles/${circleId}/${key}`, value]));
+      const turned = typeof changes.visibility === 'string' && changes.visibility !== (textField(circle, 'visibility') || 'public');
+      if (turned) Object.assign(values, await lastMessageMove(db, circleId, changes.visibility === 'private'));
+      await db.update('/', values);
       await auditStaff(sent.map(({ right }) => right), 'change_circle_settings', sent.map(({ key }) => key).join(', '));
       return { ok: true };
     }),

@@ -7,7 +7,7 @@ import { requireCaller } from '../caller.ts';
 import { findMember, requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, integerField, isObject, objectBody } from '../request_body.ts';
-import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, loadCircle, text } from './circle_routes.ts';
+import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, loadCircle, runCircleExits, text } from './circle_routes.ts';
 import { allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
 
 export const MAX_MUTE_MINUTES = 10_080;
@@ -115,6 +115,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
         throw Refusal.badRequest(MemberRefusals.duration);
       }
       await db.update('/', { [`circleMembers/${circleId}/${target}/mutedUntil`]: minutes === 0 ? null : Date.now() + minutes * 60_000 });
+      if (minutes > 0) await runCircleExits(context, db, circleId, target);
       await auditStaff(minutes === 0 ? 'unmute_circle_member' : 'mute_circle_member', minutes === 0 ? '' : `${minutes} min`);
       return { ok: true };
     }),
@@ -130,6 +131,7 @@ export function circleMemberRoutes(app: FastifyInstance, context: ApiContext): v
         [`circleInbox/${target}/${circleId}`]: null,
         [`circles/${circleId}/memberCount`]: typeof circle.memberCount === 'number' && circle.memberCount > 0 ? countBy(-1) : 0,
       });
+      await runCircleExits(context, db, circleId, target);
       await auditStaff('remove_circle_member');
       return { ok: true };
     }),

@@ -65,6 +65,22 @@ afterAll(async () => {
 });
 
 describe('sending', () => {
+  it('keeps a private Circle’s last message off its directory record, through edit and deletion', async () => {
+    const circleId = await storeCircle({ visibility: 'private', joinMode: 'invite', lastMessagePreview: 'antiga', lastMessageSenderId: owner.uid });
+    const messageId = nextId('Msg');
+    expect((await post(member, `/api/circles/${circleId}/messages`, sendBody(messageId, { text: 'segredo' }))).status).toBe(200);
+    const circle = (await db.get(`circles/${circleId}`)) as Row;
+    expect(circle).toMatchObject({ messageCount: 1, lastMessageId: messageId });
+    expect(circle).not.toHaveProperty('lastMessagePreview');
+    expect(circle).not.toHaveProperty('lastMessageSenderId');
+    expect(await db.get(`circleLastMessages/${circleId}`)).toEqual({ lastMessagePreview: 'segredo', lastMessageSenderId: member.uid });
+    expect((await post(member, `/api/circles/${circleId}/messages/${messageId}/edit`, { text: 'novo' })).status).toBe(200);
+    expect(await db.get(`circleLastMessages/${circleId}/lastMessagePreview`)).toBe('novo');
+    expect((await post(member, `/api/circles/${circleId}/messages/${messageId}/delete`)).status).toBe(200);
+    expect(await db.get(`circleLastMessages/${circleId}/lastMessagePreview`)).toBe('Mensagem apagada');
+    expect(await db.get(`circles/${circleId}/lastMessagePreview`)).toBeNull();
+  });
+
   it('stores the server-built record with the profile snapshot, counts once and ignores a repeat', async () => {
     const circleId = await storeCircle();
     const messageId = nextId('Msg');
@@ -174,6 +190,23 @@ describe('editing and deleting', () => {
     } else {
       expect(stored).toMatchObject({ type: 'text', text: 'original' });
     }
+  });
+
+  it.each([
+    ['removed from the Circle', (circleId: string) => post(owner, `/api/circles/${circleId}/members/${member.uid}/remove`), CircleMessageRefusals.notMember],
+    ['muted in the Circle', (circleId: string) => post(owner, `/api/circles/${circleId}/members/${member.uid}/mute`, { durationMinutes: 10 }), CircleMessageRefusals.muted],
+    ['muted on the account', async () => {
+      await db.set(`users/${member.uid}/circleMutedUntil`, Date.now() + 60_000);
+      return { status: 200 };
+    }, CircleMessageRefusals.muted],
+  ])('refuses the edit of a sender %s', async (_case, lose, sentence) => {
+    const { circleId, messageId } = await storedMessage();
+    expect((await lose(circleId)).status).toBe(200);
+    const answer = await post(member, `/api/circles/${circleId}/messages/${messageId}/edit`, { text: 'depois' });
+    await db.set(`users/${member.uid}/circleMutedUntil`, null);
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toBe(sentence);
+    expect(await db.get(`circleMessages/${circleId}/${messageId}/text`)).toBe('original');
   });
 
   it('no longer edits a deleted message', async () => {

@@ -114,20 +114,62 @@ function numberOf(map: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Whether a mute runs now on the member's row in the Circle or on their profile (for every Circle). */
+function mutedNow(row: JsonObject | null, user: AppUser): boolean {
+  const now = Date.now();
+  return (row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now;
+}
+
+/** The member's voice in a Circle: whether it exists, whether they belong to it (a row, or its owner) and whether they are muted now. */
+export async function circleVoiceOf(db: AdminDatabase, circleId: string, uid: string): Promise<{ found: boolean; member: boolean; muted: boolean }> {
+  const circle = circleId === '' ? null : await db.get(`circles/${circleId}`);
+  if (!isObject(circle)) return { found: false, member: false, muted: false };
+  const stored = await db.get(`circleMembers/${circleId}/${uid}`);
+  const row = isObject(stored) ? stored : null;
+  const user = AppUser.fromMap(uid, (await db.get(`users/${uid}`)) ?? {});
+  return { found: true, member: row !== null || textField(circle, 'ownerId') === uid, muted: mutedNow(row, user) };
+}
+
+/**
+ * Where a Circle's last-message preview and sender live: on the directory
+ * record, which every account reads, for a public Circle; for a private one in
+ * "circleLastMessages", which only those who may read its messages read.
+ */
+export async function lastMessageHome(db: AdminDatabase, circleId: string): Promise<string> {
+  return (await db.get(`circles/${circleId}/visibility`)) === 'private' ? `circleLastMessages/${circleId}` : `circles/${circleId}`;
+}
+
+const LAST_MESSAGE_KEYS = ['lastMessagePreview', 'lastMessageSenderId'] as const;
+
+/** The writes that carry the last-message keys over when a Circle turns private or public. */
+export async function lastMessageMove(db: AdminDatabase, circleId: string, toPrivate: boolean): Promise<JsonObject> {
+  const [from, to] = toPrivate ? [`circles/${circleId}`, `circleLastMessages/${circleId}`] : [`circleLastMessages/${circleId}`, `circles/${circleId}`];
+  const values: JsonObject = {};
+  for (const key of LAST_MESSAGE_KEYS) {
+    values[`${to}/${key}`] = (await db.get(`${from}/${key}`)) ?? null;
+    values[`${from}/${key}`] = null;
+  }
+  return values;
+}
+
 /**
  * The one update that stores a Circle message: the record, the message count
  * step and the Circle's last-message keys. Every writer of Circle messages
  * (the messages endpoint, the call events) goes through it.
  */
-export function circleMessageWrites(circleId: string, messageId: string, record: JsonObject, preview: string): JsonObject {
-  return {
+export async function circleMessageWrites(db: AdminDatabase, circleId: string, messageId: string, record: JsonObject, preview: string): Promise<JsonObject> {
+  const home = await lastMessageHome(db, circleId);
+  const values: JsonObject = {
     [`circleMessages/${circleId}/${messageId}`]: record,
     [`circles/${circleId}/messageCount`]: PLUS_ONE,
     [`circles/${circleId}/lastActivityAt`]: SERVER_TIME,
-    [`circles/${circleId}/lastMessagePreview`]: preview,
-    [`circles/${circleId}/lastMessageSenderId`]: textField(record, 'senderId'),
+    [`${home}/lastMessagePreview`]: preview,
+    [`${home}/lastMessageSenderId`]: textField(record, 'senderId'),
     [`circles/${circleId}/lastMessageId`]: messageId,
   };
+  // A private Circle's record drops what an older server left readable there.
+  if (home !== `circles/${circleId}`) for (const key of LAST_MESSAGE_KEYS) values[`circles/${circleId}/${key}`] = null;
+  return values;
 }
 
 /** The sender as the member's own profile shows them, copied into the message. */
@@ -205,50 +247,44 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const db = shards.home(caller.shard.id);
       const origin = ownOrigin(req, { publicUrl: settings.rest.publicUrl, host: settings.host });
 
-      // What the message is made of is read side by side with other sends; only the check that its id is
-      // free and its write go one after another in this Circle, so a repeated send counts once.
-      const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
-      if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
-      const now = Date.now();
-      const { user, fields } = await senderSnapshot(db, caller.uid);
-      if ((row !== null && numberOf(row, 'mutedUntil') > now) || user.circleMutedUntil > now) {
-        throw Refusal.forbidden(CircleMessageRefusals.muted);
-      }
-      const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
-      let mediaUrl = '';
-      const sticker: JsonObject = {};
-      if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
-      if (type === 'sticker') {
-        const stickerId = textField(body, 'stickerId').trim();
-        const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
-        const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
-        if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
-        mediaUrl = imageUrl;
-        sticker.stickerId = stickerId;
-        sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
-      }
-      const record: JsonObject = {
-        senderId: caller.uid,
-        type,
-        text,
-        mediaUrl,
-        ...sticker,
-        ...(type === 'sticker' ? {} : await replyKeys(db, circleId, body)),
-        ...fields,
-        createdAt: SERVER_TIME,
-        editedAt: 0,
-        deletedForEveryone: false,
-      };
-      const preview = circlePreview(type, text);
-
       const stored = await queue.run(circleId, async () => {
+        const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
+        if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
         const existing = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (isObject(existing)) {
           // A retried send: the earlier try stored it and nothing changes.
           if (textField(existing, 'senderId') === caller.uid) return null;
           throw Refusal.conflict(CircleMessageRefusals.idTaken);
         }
-        await db.update('/', circleMessageWrites(circleId, messageId, record, preview));
+        const { user, fields } = await senderSnapshot(db, caller.uid);
+        if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
+        const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
+        let mediaUrl = '';
+        const sticker: JsonObject = {};
+        if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
+        if (type === 'sticker') {
+          const stickerId = textField(body, 'stickerId').trim();
+          const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
+          const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
+          if (!isObject(record) || imageUrl === '') throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+          mediaUrl = imageUrl;
+          sticker.stickerId = stickerId;
+          sticker.stickerName = SafeText.singleLine(textField(record, 'name'), 80);
+        }
+        const record: JsonObject = {
+          senderId: caller.uid,
+          type,
+          text,
+          mediaUrl,
+          ...sticker,
+          ...(type === 'sticker' ? {} : await replyKeys(db, circleId, body)),
+          ...fields,
+          createdAt: SERVER_TIME,
+          editedAt: 0,
+          deletedForEveryone: false,
+        };
+        const preview = circlePreview(type, text);
+        await db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
         return { preview, senderName: fields.senderDisplayName as string };
       });
 
@@ -267,6 +303,11 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const text = circleText(textField(objectBody(req.body), 'text'), true);
       const db = shards.home(caller.shard.id);
       return queue.run(circleId, async () => {
+        // An edit speaks in the Circle as a send does: one who left it, or is muted, says nothing new there.
+        const voice = await circleVoiceOf(db, circleId, caller.uid);
+        if (!voice.found) throw Refusal.notFound(CircleMessageRefusals.notFound);
+        if (!voice.member) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+        if (voice.muted) throw Refusal.forbidden(CircleMessageRefusals.muted);
         const stored = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (!isObject(stored)) throw Refusal.notFound(CircleMessageRefusals.messageGone);
         const message = CircleMessage.fromMap(messageId, stored);
@@ -275,7 +316,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           [`circleMessages/${circleId}/${messageId}/text`]: text,
           [`circleMessages/${circleId}/${messageId}/editedAt`]: SERVER_TIME,
         };
-        if ((await db.get(`circles/${circleId}/lastMessageId`)) === messageId) values[`circles/${circleId}/lastMessagePreview`] = circlePreview('text', text);
+        if ((await db.get(`circles/${circleId}/lastMessageId`)) === messageId) values[`${await lastMessageHome(db, circleId)}/lastMessagePreview`] = circlePreview('text', text);
         await db.update('/', values);
         return { edited: true };
       });
@@ -309,7 +350,7 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           [`${path}/stickerName`]: null,
           [`${path}/deletedAt`]: SERVER_TIME,
         };
-        if (textField(circle, 'lastMessageId') === messageId) values[`circles/${circleId}/lastMessagePreview`] = 'Mensagem apagada';
+        if (textField(circle, 'lastMessageId') === messageId) values[`${await lastMessageHome(db, circleId)}/lastMessagePreview`] = 'Mensagem apagada';
         await db.update('/', values);
         if (byStaff) {
           await auditStaffCircleAct(db, caller.uid, circleId, { action: 'delete_circle_message', targetUid: message.senderId, details: messageId });

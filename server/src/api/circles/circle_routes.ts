@@ -30,7 +30,7 @@ export const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
 export const countBy = (delta: number) => Object.freeze({ '.sv': Object.freeze({ increment: delta }) });
 
 /** The nodes keyed by Circle id that go with a Circle when it is deleted. */
-const CIRCLE_NODES = ['circles', 'circleMembers', 'circleJoinRequests', 'circleRoles', 'circleMessages', 'circleStickers', 'activeCircleCalls'] as const;
+const CIRCLE_NODES = ['circles', 'circleMembers', 'circleJoinRequests', 'circleRoles', 'circleMessages', 'circleLastMessages', 'circleStickers', 'activeCircleCalls'] as const;
 /** The per-member nodes that hold a row of the Circle. */
 const MEMBER_NODES = ['userCircles', 'circleInbox', 'circleReads', 'circleReadCounts', 'circlePreferences'] as const;
 
@@ -80,6 +80,11 @@ export function circleChangeQueue(context: ApiContext): KeyedSerialQueue {
     changeQueues.set(context, queue);
   }
   return queue;
+}
+
+/** Ends, in every family that registered one, what the member's lost place in the Circle still allowed. */
+export async function runCircleExits(context: ApiContext, db: AdminDatabase, circleId: string, uid: string): Promise<void> {
+  for (const exit of context.circleExits) await exit({ db, circleId, uid });
 }
 
 /**
@@ -151,6 +156,7 @@ export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
       };
       if (circleId === NEWCOMERS) changes[`circleOptOuts/${uid}/${NEWCOMERS}`] = { active: true };
       await db.update('/', changes);
+      await runCircleExits(context, db, circleId, uid);
       return { ok: true };
     }),
   );

@@ -39,6 +39,32 @@ describe('the system Circle sync', () => {
     expect(await db.get('circles/funcionarios/memberCount')).toBe(0);
   });
 
+  it('stands the records from the start and removes every staff row no active role grants, owner rows included', async () => {
+    const fresh = await startTestBackend(testSettings());
+    try {
+      const freshDb = fresh.database.admin(fresh.settings.shards[0].namespace);
+      for (const circleId of ['novatos', 'funcionarios', 'equipe_quillbrook']) {
+        expect(await freshDb.get(`circles/${circleId}`)).toMatchObject({ system: true, ownerId: 'system' });
+      }
+    } finally {
+      await fresh.close();
+    }
+
+    const squatter = await registerMember(backend, { username: 'posseiro_sync', displayName: 'Posseiro' });
+    await db.update('/', {
+      'circles/funcionarios/ownerId': squatter.uid,
+      [`circleMembers/funcionarios/${squatter.uid}`]: { role: 'owner', joinedAt: 1 },
+      [`userCircles/${squatter.uid}/funcionarios`]: 1,
+      [`circleMembers/equipe_quillbrook/${squatter.uid}`]: { role: 'member', joinedAt: 1 },
+    });
+    // Anyone's sync clears them, the squatter's own too.
+    expect((await sync(plain)).status).toBe(200);
+    expect(await db.get(`circleMembers/funcionarios/${squatter.uid}`)).toBeNull();
+    expect(await db.get(`userCircles/${squatter.uid}/funcionarios`)).toBeNull();
+    expect(await db.get(`circleMembers/equipe_quillbrook/${squatter.uid}`)).toBeNull();
+    expect(await db.get('circles/funcionarios/ownerId')).toBe('system');
+  });
+
   describe('badge-managed Circles', () => {
     const badgeCircle = (id: string, fields: Record<string, unknown> = {}) =>
       db.set(`circles/${id}`, {

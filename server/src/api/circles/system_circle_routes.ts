@@ -6,7 +6,7 @@ import { requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../chats/chat_access.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
-import { SERVER_TIME, circleChangeQueue, countBy, inboxRow } from './circle_routes.ts';
+import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, runCircleExits } from './circle_routes.ts';
 
 const NEWCOMERS = NEWCOMERS_CIRCLE;
 const STAFF = 'funcionarios';
@@ -88,9 +88,11 @@ async function badgesOf(db: AdminDatabase, uid: string): Promise<ReadonlySet<str
  * "/api/system-circles/sync": keeps the system Circles and puts the caller
  * where they belong: the newcomers' Circle unless they opted out, the staff
  * and team Circles while their staff role is active, and every other
- * badge-managed Circle while they hold its badge. Syncs run one at a time,
- * so a member's devices syncing together add one row and count once; each
- * membership change also waits for the other changes of its Circle.
+ * badge-managed Circle while they hold its badge; the staff and team Circles
+ * lose every row no active staff role grants. The records are also ensured
+ * when the server starts. Syncs run one at a time, so a member's devices
+ * syncing together add one row and count once; each membership change also
+ * waits for the other changes of its Circle.
  */
 export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): void {
   const { auth, shards } = context;
@@ -113,14 +115,36 @@ export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): v
         });
         return;
       }
-      if (isObject(row) && row.role === 'owner') return;
+      // A system Circle has no owner: an owner row is removed like any other.
       await db.update('/', {
         [`circleMembers/${circleId}/${uid}`]: null,
         [`userCircles/${uid}/${circleId}`]: null,
         [`circleInbox/${uid}/${circleId}`]: null,
         [`circles/${circleId}/memberCount`]: typeof circle.memberCount === 'number' && circle.memberCount > 0 ? countBy(-1) : 0,
       });
+      await runCircleExits(context, db, circleId, uid);
     });
+
+  /**
+   * Every member row of a staff Circle that an active staff-role record does
+   * not grant is removed, owner rows included (a row written before the
+   * record existed, say).
+   */
+  const dropUngrantedStaffRows = async (db: AdminDatabase): Promise<void> => {
+    for (const circleId of STAFF_CIRCLES) {
+      const rows = await db.get(`circleMembers/${circleId}`);
+      if (!isObject(rows)) continue;
+      for (const uid of Object.keys(rows)) {
+        const record = await db.get(`staffRoles/${uid}`);
+        if (!isObject(record) || record.active !== true) await setMembership(db, circleId, uid, false);
+      }
+    }
+  };
+
+  // The records stand before any member could write one of their own.
+  app.addHook('onReady', async () => {
+    for (const { db } of shards.everyNamespace()) await queue.run('system-circles', () => keepRecords(db, {}));
+  });
 
   app.post('/system-circles/sync', async (req) => {
     const caller = await requireCaller(req, auth, shards);
@@ -134,6 +158,7 @@ export function systemCircleRoutes(app: FastifyInstance, context: ApiContext): v
       const staffRole = await db.get(`staffRoles/${uid}`);
       const staff = isObject(staffRole) && staffRole.active === true;
       for (const circleId of STAFF_CIRCLES) await setMembership(db, circleId, uid, staff);
+      await dropUngrantedStaffRows(db);
       const badges = await badgesOf(db, uid);
       for (const { circleId, badge } of badgeManagedCircles(badgeMode)) await setMembership(db, circleId, uid, badges.has(badge));
     });

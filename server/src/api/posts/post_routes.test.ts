@@ -105,3 +105,28 @@ describe('POST /api/posts', () => {
     expect((await postImage(ana, `${newPushKey()}_17_0`)).status).toBe(200);
   });
 });
+
+describe('POST /api/posts/:postId/pin', () => {
+  const pin = (member: Member, postId: string) => call(backend, 'POST', `/api/posts/${postId}/pin`, { token: member.token, shard: member.shardId });
+
+  it('pins at most three own posts, also when five pins arrive together; a repeat keeps the pin', async () => {
+    const posts = Array.from({ length: 5 }, () => newPushKey());
+    await home().update('/', Object.fromEntries(posts.map((postId) => [`posts/${postId}`, { authorId: bia.uid, text: 'oi', createdAt: 1 }])));
+    const answers = await Promise.all(posts.map((postId) => pin(bia, postId)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 409, 409]);
+    expect(answers.find((answer) => answer.status === 409)?.body.error).toBe('Você pode fixar no máximo 3 publicações no perfil.');
+    const pinned = Object.keys((await home().get(`pinnedPosts/${bia.uid}`)) as object);
+    expect(pinned).toHaveLength(3);
+    expect((await pin(bia, pinned[0]!)).status).toBe(200);
+  });
+
+  it.each([
+    ['another member’s post', 'own', 403],
+    ['a post that does not exist', 'none', 404],
+  ])('refuses %s', async (_case, kind, status) => {
+    const postId = newPushKey();
+    if (kind === 'own') await home().set(`posts/${postId}`, { authorId: bia.uid, text: 'oi', createdAt: 1 });
+    expect((await pin(ana, postId)).status).toBe(status);
+    expect(await home().get(`pinnedPosts/${ana.uid}`)).toBeNull();
+  });
+});

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE } from '../../../../app/src/core/profile_pins.ts';
 import { AppUser } from '../../../../app/src/models/app_user.ts';
+import { SocialPost } from '../../../../app/src/models/social_post.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
@@ -8,6 +11,7 @@ import { type Caller, requireCaller } from '../caller.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { KeyedSerialQueue } from '../serial_queue.ts';
+import { POST_NOT_FOUND_MESSAGE } from './global_pin_routes.ts';
 import { isPushKey, newPushKey } from './post_ids.ts';
 
 export const FEED_MUTED = 'Você está temporariamente impedido de publicar no feed.';
@@ -108,8 +112,34 @@ async function createPost(caller: Caller, body: JsonObject, req: FastifyRequest,
   return { postId };
 }
 
+/**
+ * A member pins an own post to the profile. The pin map is rewritten in one
+ * transaction that counts it, so parallel pins never pass the limit; an
+ * unpin is the member's own removal in the database.
+ */
+async function pinOwnPost(caller: Caller, postId: string, context: ApiContext): Promise<{ pinned: true }> {
+  if (!isValidDbKey(postId)) throw Refusal.badRequest();
+  const home = context.shards.home(caller.shard.id);
+  const stored = await home.get(`posts/${postId}`);
+  if (!isObject(stored)) throw Refusal.notFound(POST_NOT_FOUND_MESSAGE);
+  if (SocialPost.fromMap(postId, stored).authorId !== caller.uid) throw Refusal.forbidden(PIN_OTHERS_MESSAGE);
+  let full = false;
+  await home.transaction(`pinnedPosts/${caller.uid}`, (current) => {
+    const pins = isObject(current) ? current : {};
+    if (Object.hasOwn(pins, postId)) return undefined;
+    full = Object.keys(pins).length >= PIN_LIMIT;
+    return full ? undefined : { ...pins, [postId]: Date.now() };
+  });
+  if (full) throw Refusal.conflict(PIN_LIMIT_MESSAGE);
+  return { pinned: true };
+}
+
 /** "/api/posts": a member publishes a post; the server writes every node that comes with it. */
 export const postRoutes: ApiFamily = (app: FastifyInstance, context: ApiContext) => {
+  app.post('/posts/:postId/pin', async (req) => {
+    const caller = await requireCaller(req, context.auth, context.shards);
+    return pinOwnPost(caller, String((req.params as { postId?: unknown }).postId ?? '').trim(), context);
+  });
   // One create at a time per author and per post id, so two tries with the same id cannot both find it free.
   const creates = new KeyedSerialQueue();
   app.post('/posts', async (req) => {

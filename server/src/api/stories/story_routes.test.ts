@@ -48,7 +48,8 @@ async function uploadStoryImage(member: Member, storyId: string): Promise<string
 async function storeStory(storyId: string, imageUrl = ''): Promise<void> {
   await home().update('/', {
     [`stories/${storyId}`]: { authorId: ana.uid, imageUrl, createdAt: 1, expiresAt: 2, viewCount: 1, reactionCount: 1, commentCount: 1 },
-    [`userStories/${ana.uid}/${storyId}`]: { createdAt: 1, expiresAt: 2 },
+    [`userStories/${ana.uid}/${storyId}`]: { createdAt: 1, expiresAt: 2, slot: '7' },
+    [`storySlots/${ana.uid}/7`]: { storyId, expiresAt: 2 },
     [`storyViews/${storyId}/${bia.uid}`]: { viewedAt: 5 },
     [`userStoryViews/${bia.uid}/${storyId}`]: 5,
     [`userStoryViews/${bia.uid}/other`]: 6,
@@ -61,7 +62,7 @@ describe('story deletion', () => {
   it('removes every node of the story for its author, and only the story', async () => {
     await storeStory('-Story1');
     expect((await remove(ana, '-Story1')).status).toBe(200);
-    for (const path of ['stories/-Story1', `userStories/${ana.uid}/-Story1`, 'storyViews/-Story1', `userStoryViews/${bia.uid}/-Story1`, 'storyReactions/-Story1', 'storyComments/-Story1']) {
+    for (const path of ['stories/-Story1', `userStories/${ana.uid}/-Story1`, `storySlots/${ana.uid}/7`, 'storyViews/-Story1', `userStoryViews/${bia.uid}/-Story1`, 'storyReactions/-Story1', 'storyComments/-Story1']) {
       expect(await home().get(path)).toBeNull();
     }
     expect(await home().get(`userStoryViews/${bia.uid}/other`)).toBe(6);

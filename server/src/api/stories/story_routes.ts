@@ -32,6 +32,8 @@ export function storyRoutes(app: FastifyInstance, context: ApiContext): void {
     if (!isObject(story)) throw Refusal.notFound(STORY_NOT_FOUND);
     if (story.authorId !== caller.uid) throw Refusal.forbidden(NOT_STORY_AUTHOR);
     const views = await db.get(`storyViews/${storyId}`);
+    const entry = await db.get(`userStories/${caller.uid}/${storyId}`);
+    const slot = isObject(entry) && typeof entry.slot === 'string' && isValidDbKey(entry.slot) ? entry.slot : null;
     const changes: JsonObject = {
       [`stories/${storyId}`]: null,
       [`userStories/${caller.uid}/${storyId}`]: null,
@@ -39,6 +41,8 @@ export function storyRoutes(app: FastifyInstance, context: ApiContext): void {
       [`storyReactions/${storyId}`]: null,
       [`storyComments/${storyId}`]: null,
     };
+    // The story's slot is free again for the author's next story.
+    if (slot !== null && (await db.get(`storySlots/${caller.uid}/${slot}/storyId`)) === storyId) changes[`storySlots/${caller.uid}/${slot}`] = null;
     if (isObject(views)) {
       for (const viewer of Object.keys(views)) {
         if (isValidDbKey(viewer)) changes[`userStoryViews/${viewer}/${storyId}`] = null;

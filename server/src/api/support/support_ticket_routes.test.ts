@@ -155,3 +155,17 @@ describe('the team photo', () => {
     expect((await db().get(`supportTickets/${await open()}`)) as Record<string, unknown>).toMatchObject({ supportAvatarUrl: url });
   });
 });
+
+describe('the rate of new tickets', () => {
+  it('refuses a member past the hourly rate with 429 in Portuguese, writing nothing', async () => {
+    const flooder = await registerMember(backend);
+    const limit = backend.settings.rest.limits.supportTicketsPerHour;
+    const body = { subject: 'Socorro', category: 'Conta, login e acesso', message: 'Mais um ticket.' };
+    const answers = await Promise.all(Array.from({ length: limit + 3 }, () => post(flooder, '/tickets', body)));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(limit);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(3);
+    expect(refused[0]!.body.error).toBe('Você abriu tickets demais em pouco tempo. Aguarde um pouco antes de abrir outro.');
+    expect(Object.keys(((await db().get(`userSupportTickets/${flooder.uid}`)) as Record<string, unknown> | null) ?? {})).toHaveLength(limit);
+  });
+});

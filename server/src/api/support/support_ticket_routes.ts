@@ -7,6 +7,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../caller.ts';
+import { HOUR_MS, MemberRate } from '../member_rates.ts';
 import { deviceTokensOf } from '../notify_routes.ts';
 import { newPushKey } from '../posts/post_ids.ts';
 import type { AdminDatabase } from '../ports.ts';
@@ -24,6 +25,7 @@ const TEXT_MAX = 1600;
 const PUSH_PREVIEW = 120;
 const TICKET_NOT_FOUND = 'Ticket não encontrado.';
 const TICKET_CLOSED = 'Este atendimento foi finalizado.';
+const TOO_MANY_TICKETS = 'Você abriu tickets demais em pouco tempo. Aguarde um pouco antes de abrir outro.';
 const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
 
 /** The keys a ticket record shares with every index row of it. */
@@ -88,7 +90,8 @@ async function requireParty(home: AdminDatabase, caller: Caller, ticket: Ticket)
  * rows of each reader, which the database rules read.
  */
 export const supportTicketRoutes = (push: PushSender): ApiFamily => (app: FastifyInstance, context: ApiContext) => {
-  const { auth, shards } = context;
+  const { auth, shards, settings } = context;
+  const openRate = new MemberRate({ max: settings.rest.limits.supportTicketsPerHour, windowMs: HOUR_MS }, TOO_MANY_TICKETS);
   const queues = new Map<string, SerialQueue>();
   const serially = <T>(ticketId: string, task: () => Promise<T>): Promise<T> => {
     let queue = queues.get(ticketId);
@@ -139,6 +142,7 @@ export const supportTicketRoutes = (push: PushSender): ApiFamily => (app: Fastif
     if ([...subject].length < SUBJECT_MIN || [...subject].length > SUBJECT_MAX) throw Refusal.badRequest('O assunto deve ter de 3 a 100 caracteres.');
     if ([...message].length < DETAILS_MIN || [...message].length > TEXT_MAX) throw Refusal.badRequest('Os detalhes devem ter de 5 a 1600 caracteres.');
     if (!SUPPORT_CATEGORY_DEPARTMENTS.has(category)) throw Refusal.badRequest('Motivo de contato inválido.');
+    openRate.spend(caller);
     const stored = await home.get(`users/${caller.uid}`);
     const profile = isObject(stored) ? stored : {};
     const ticketId = newPushKey();

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServer, type RunningServer } from '../server/src/server.ts';
+import { readSettings } from '../server/src/settings.ts';
+import { launchBrowser, phoneContext } from './support/browser.ts';
+
+// The served folder is a copy of the build, so that a second build can be laid over it as a
+// deployment would, keeping the first build's hashed files beside the new ones.
+let work: string;
+let served: string;
+let server: RunningServer;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-e2e-shell-'));
+  served = path.join(work, 'app');
+  fs.cpSync(path.resolve('dist'), served, { recursive: true });
+  const dataDir = path.join(work, 'data');
+  fs.mkdirSync(dataDir);
+  server = await startServer({ ...readSettings({}), port: 0, dataDir, appDir: served });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+interface Visit {
+  readonly page: Page;
+  /** Every script and the page itself, with whether the worker answered it. */
+  readonly responses: { url: string; fromWorker: boolean }[];
+}
+
+async function visit(context: BrowserContext): Promise<Visit> {
+  const page = await context.newPage();
+  const responses: Visit['responses'] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname === '/' || url.pathname.endsWith('.js')) responses.push({ url: url.pathname, fromWorker: response.fromServiceWorker() });
+  });
+  await page.goto(server.url);
+  await page.getByText('Entre no Quillbrook').waitFor();
+  return { page, responses };
+}
+
+/** The shell of the build now served, as its worker names it. */
+function servedShell(): { build: string; entry: string } {
+  const worker = fs.readFileSync(path.join(served, 'service-worker.js'), 'utf8');
+  const build = /"build":"([0-9a-f]+)"/.exec(worker)?.[1] ?? '';
+  const html = fs.readFileSync(path.join(served, 'index.html'), 'utf8');
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
+  return { build, entry };
+}
+
+async function workerReady(page: Page, build: string): Promise<void> {
+  await page.waitForFunction(
+    async (name) => (await navigator.serviceWorker.ready).active !== null && (await caches.keys()).includes(`quillbrook-shell-${name}`),
+    build,
+  );
+}
+
+test('a second visit is served from the device, and a new build replaces the first whole', async () => {
+  const context = await phoneContext(browser);
+  const first = servedShell();
+  expect(first.build).not.toBe('');
+
+  const installing = await visit(context);
+  await workerReady(installing.page, first.build);
+  await installing.page.close();
+
+  const again = await visit(context);
+  expect(again.responses.find((response) => response.url === '/')?.fromWorker).toBe(true);
+  expect(again.responses.find((response) => response.url === first.entry)?.fromWorker).toBe(true);
+  await again.page.close();
+
+  // A new build lands beside the old one.
+  const next = path.join(work, 'next');
+  await build({ logLevel: 'error', define: { __APP_VERSION__: JSON.stringify('2.17.2+shell-e2e') }, build: { outDir: next, emptyOutDir: true } });
+  fs.cpSync(next, served, { recursive: true });
+  const second = servedShell();
+  expect(second.build).not.toBe(first.build);
+  expect(second.entry).not.toBe(first.entry);
+
+  // The open page keeps its build; the new worker waits for it to go, then takes over.
+  const during = await visit(context);
+  expect(during.responses.some((response) => response.url === second.entry)).toBe(false);
+  await during.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await during.page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null);
+  await during.page.close();
+
+  const updated = await visit(context);
+  await workerReady(updated.page, second.build);
+  const scripts = updated.responses.filter((response) => response.url.startsWith('/assets/'));
+  expect(scripts.map((response) => response.url)).toContain(second.entry);
+  expect(scripts.map((response) => response.url)).not.toContain(first.entry);
+  expect(await updated.page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillbrook-shell-')))).toEqual([
+    `quillbrook-shell-${second.build}`,
+  ]);
+  await context.close();
+});
+
+test('a kept session asks for the signed-in home at once; a signed-out page does not', async () => {
+  const context = await phoneContext(browser);
+  const preloads = async (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname));
+  const signedIn = /\/assets\/(database_service|home_shell)-[\w-]+\.js$/;
+  const signedOut = await visit(context);
+  expect((await preloads(signedOut.page)).filter((file) => signedIn.test(file))).toEqual([]);
+  // The authentication SDK keeps a signed-in user under this prefix; the page only looks for the key.
+  await signedOut.page.evaluate(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
+  await signedOut.page.reload();
+  const asked = await preloads(signedOut.page);
+  expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
+  expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
+  await context.close();
+});

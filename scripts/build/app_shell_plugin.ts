@@ -1,0 +1,116 @@
+// What a returning member's start needs from the build.
+// - A member with a kept session goes straight to the signed-in home, whose code the entry would
+//   only ask for once it has run: entry, then gate, then facade, then feed, one after another on a
+//   slow link. The page knows from local storage whether a session is kept, so a few lines in the
+//   HTML ask for every chunk of the signed-in home at once, beside the entry.
+// - The service worker keeps the shell (the page, the entry with what it imports, its styles, the
+//   icon font, the signed-in home) per build: the build writes the list and the build's id into it.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+
+/** The modules the signed-in home loads on its way to the first post card. */
+export const SIGNED_IN_HOME_MODULES = [
+  'app/src/services/database_service/database_service.ts',
+  'app/src/screens/main/home_shell.tsx',
+  'app/src/screens/call/incoming_call_gate.tsx',
+  'app/src/services/notification_service.ts',
+  'app/src/screens/chat/chat_targets.tsx',
+  'app/src/screens/circles/circle_targets.tsx',
+  'app/src/screens/post/comment_targets.tsx',
+  'app/src/screens/main/notification_placeholder_screen.tsx',
+  'app/src/screens/staff/staff_targets.tsx',
+  'app/src/screens/support/support_targets.tsx',
+] as const;
+
+/** Where the authentication SDK keeps a signed-in user in local storage. */
+const KEPT_SESSION_PREFIX = 'firebase:authUser:';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** The files of the chunks that hold `modules`, with every chunk they import, entry chunks left out. */
+export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const wanted = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = byFile.get(fileName);
+    if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
+    wanted.add(fileName);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const module of modules) {
+    const id = path.resolve(module);
+    const holder = chunks.find((chunk) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id));
+    if (!holder) throw new Error(`no chunk holds ${module}`);
+    visit(holder.fileName);
+  }
+  return [...wanted].sort();
+}
+
+/** The inline script: with a kept session, every signed-in chunk is asked for at once. */
+export function preloadScript(files: readonly string[], base: string): string {
+  const urls = JSON.stringify(files.map((file) => `${base}${file}`));
+  return (
+    `<script>(function(){try{var s=localStorage,k=false;for(var i=0;i<s.length;i++){if((s.key(i)||'').indexOf(${JSON.stringify(KEPT_SESSION_PREFIX)})===0){k=true;break}}` +
+    `if(!k)return;${urls}.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
+  );
+}
+
+/** Everything the service worker keeps: the page, the entries but the workers, with what they import, styles, fonts and the signed-in home. */
+export function shellFiles(bundle: Bundle, workerNames: ReadonlySet<string>, base: string): string[] {
+  const files = new Set<string>(['']);
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'asset') {
+      if (/\.(css|woff2)$/.test(output.fileName)) files.add(output.fileName);
+      continue;
+    }
+    if (!output.isEntry || workerNames.has(output.name)) continue;
+    files.add(output.fileName);
+    const visit = (fileName: string) => {
+      const chunk = bundle[fileName];
+      if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+      files.add(fileName);
+      chunk.imports.forEach(visit);
+    };
+    output.imports.forEach(visit);
+  }
+  for (const file of signedInChunkFiles(bundle, SIGNED_IN_HOME_MODULES)) files.add(file);
+  return [...files].sort().map((file) => `${base}${file}`);
+}
+
+/** Stands in the worker's code for the shell the build writes there. */
+const SHELL_PLACEHOLDER = '__APP_SHELL__';
+
+export function appShellPlugin(workerNames: ReadonlySet<string>): Plugin {
+  let base = '/';
+  return {
+    name: 'quillbrook-app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const workers = Object.values(bundle).flatMap((output) => (output.type === 'chunk' && workerNames.has(output.name) ? [output] : []));
+      if (workers.length === 0) return;
+      const files = shellFiles(bundle, workerNames, base);
+      // Every emitted name but the workers' carries its content's hash: the list of names is the build.
+      const build = createHash('sha256')
+        .update(Object.keys(bundle).filter((name) => !workers.some((worker) => worker.fileName === name)).sort().join('\n'))
+        .digest('hex')
+        .slice(0, 16);
+      for (const worker of workers) {
+        if (!worker.code.includes(SHELL_PLACEHOLDER)) throw new Error(`${worker.fileName} does not read the app shell`);
+        worker.code = worker.code.replaceAll(SHELL_PLACEHOLDER, JSON.stringify({ build, files }));
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        return html.replace('</head>', `${preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), base)}</head>`);
+      },
+    },
+  };
+}
