@@ -12,6 +12,7 @@ import { runFeedBench } from './bench/feed.ts';
 import { runFeedPageBench } from './bench/feed_page.ts';
 import { runFuzzBench } from './bench/fuzz.ts';
 import { runInboxPageBench } from './bench/inbox_page.ts';
+import { runLoadBench } from './bench/load.ts';
 import { runRestBench } from './bench/rest.ts';
 import { runRtdbBench } from './bench/rtdb.ts';
 import { runRtdbScaleBench } from './bench/rtdb_scale.ts';
@@ -36,6 +37,7 @@ const MINUTE = 60_000;
 const benchmarks: Benchmark[] = [
   { name: 'rtdb', run: runRtdbBench, limitMs: 5 * MINUTE },
   { name: 'rtdb-scale', run: runRtdbScaleBench, limitMs: 5 * MINUTE },
+  { name: 'load', run: runLoadBench, limitMs: 10 * MINUTE },
   { name: 'fuzz', run: runFuzzBench, limitMs: 2 * MINUTE },
   { name: 'rules', run: runRulesBench, limitMs: 2 * MINUTE },
   { name: 'rules-groups', run: runGroupRulesBench, limitMs: 2 * MINUTE },

@@ -17,6 +17,10 @@ export interface ListenerShare {
   report: 'all' | 'each';
   /** Bare TCP sockets instead of database listeners: what the same writes cost without the database. */
   plain?: boolean;
+  /** A query listen (the SDK's `q` object) instead of a plain one; each socket gets its own tag, as each app process does. */
+  query?: Record<string, unknown>;
+  /** Where the round stands in a push, as a regular expression with one group; `"<marker>":<n>` when absent. */
+  pattern?: string;
 }
 
 /** Posted to the parent: ready once every listen is answered, then the arrival times (epoch ms, sub-ms). */
@@ -24,28 +28,39 @@ export type ListenerReport = { kind: 'ready' } | { kind: 'arrived'; round: numbe
 
 const OPENING_AT_ONCE = 100;
 const share = workerData as ListenerShare;
-const pattern = new RegExp(`"${share.marker}":(\\d+)`);
+const pattern = new RegExp(share.pattern ?? `"${share.marker}":(\\d+)`, 'g');
 const counts = new Map<number, number>();
 const clients: Array<{ close(): void }> = [];
 const now = (): number => performance.timeOrigin + performance.now();
 
-function arrived(text: string): void {
-  const match = pattern.exec(text);
-  if (!match) return;
-  const round = Number(match[1]);
-  if (share.report === 'each') return parentPort!.postMessage({ kind: 'arrived', round, at: now() } satisfies ListenerReport);
-  const count = (counts.get(round) ?? 0) + 1;
-  counts.set(round, count);
-  if (count === share.paths.length) {
-    counts.delete(round);
-    parentPort!.postMessage({ kind: 'arrived', round, at: now() } satisfies ListenerReport);
+/**
+ * Counts the rounds a push of one socket carries. A push may carry several
+ * (a query window) and carry a round again: `seen` keeps each socket's own, so
+ * a round counts once per socket.
+ */
+function arrived(text: string, seen: Set<number>): void {
+  for (const match of text.matchAll(pattern)) {
+    const round = Number(match[1]);
+    if (seen.has(round)) continue;
+    seen.add(round);
+    if (share.report === 'each') {
+      parentPort!.postMessage({ kind: 'arrived', round, at: now() } satisfies ListenerReport);
+      continue;
+    }
+    const count = (counts.get(round) ?? 0) + 1;
+    counts.set(round, count);
+    if (count === share.paths.length) {
+      counts.delete(round);
+      parentPort!.postMessage({ kind: 'arrived', round, at: now() } satisfies ListenerReport);
+    }
   }
 }
 
 async function openPlain(): Promise<void> {
   const socket = net.connect(share.port, '127.0.0.1');
   await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  socket.on('data', (chunk: Buffer) => arrived(chunk.toString()));
+  const seen = new Set<number>();
+  socket.on('data', (chunk: Buffer) => arrived(chunk.toString(), seen));
   clients.push({ close: () => socket.destroy() });
 }
 
@@ -56,8 +71,10 @@ async function openOne(index: number): Promise<void> {
   if (share.tokens.length > 0 && !(await client.request('auth', { cred: share.tokens[index % share.tokens.length] }))) {
     throw new Error('the database refused a fresh ID token');
   }
-  client.onPush = arrived;
-  if (!(await client.request('q', { p: share.paths[index], h: '' }))) throw new Error('a listen was refused');
+  const seen = new Set<number>();
+  client.onPush = (text) => arrived(text, seen);
+  const body = share.query ? { p: share.paths[index], q: share.query, t: index + 1, h: '' } : { p: share.paths[index], h: '' };
+  if (!(await client.request('q', body))) throw new Error('a listen was refused');
 }
 
 let next = 0;

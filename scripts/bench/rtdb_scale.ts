@@ -35,7 +35,7 @@ const workerEntry = new URL(
 const now = (): number => performance.timeOrigin + performance.now();
 
 /** Raw listeners spread over threads; `arrived` hears each thread's report of a round. */
-class ListenerPool {
+export class ListenerPool {
   arrived: (round: number, at: number) => void = () => {};
 
   private constructor(private readonly workers: Worker[]) {
@@ -95,7 +95,7 @@ class ListenerPool {
 }
 
 /** The database without access rules (their cost is the rules benchmark's), taking any number of sockets from loopback. */
-const SCALE_SERVER_ENV = { QB_RULES_FILE: '', QB_DB_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+export const SCALE_SERVER_ENV = { QB_RULES_FILE: '', QB_DB_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 
 /** Milliseconds from each write until `pool` reports it delivered. */
 async function timedWrites(
@@ -122,7 +122,7 @@ async function timedWrites(
  * reader has it. What the kernel charges for the writes (and for waking the
  * readers) with no database in the way.
  */
-async function socketWriteFloor(size: number): Promise<number[]> {
+export async function socketWriteFloor(size: number): Promise<number[]> {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);

@@ -142,7 +142,9 @@ export async function startServer(settings: ServerSettings, options: { changeTim
     ['account store', () => auth.close()],
   ]));
   if (settings.appDir) serveApp(app, settings.appDir);
-  await app.listen({ host: settings.host, port: settings.port });
+  // A thousand clients may connect at once (a restart, a network coming back): Node's default queue of 511
+  // would drop the rest of them. The kernel caps this at its own limit (net.core.somaxconn).
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {

@@ -12,7 +12,7 @@ import { Refusal } from './api_error.ts';
 import { ACCOUNT_DISABLED } from './caller.ts';
 import type { ApiContext } from './api_context.ts';
 import { BANNED_DEVICE_MESSAGE, BANNED_IDENTITY_MESSAGE, banReason, readDevice } from './device.ts';
-import { usernameClaims } from './username_claims.ts';
+import { emailClaimKey, usernameClaimKey, usernameClaims } from './username_claims.ts';
 import { AccountError, type AuthAccount } from './ports.ts';
 import { objectBody, textField } from './request_body.ts';
 import { isValidNewUsername, normalizeUsername } from './usernames.ts';
@@ -131,10 +131,10 @@ export function authRoutes(app: FastifyInstance, context: ApiContext): void {
       throw Refusal.forbidden(BANNED_DEVICE_MESSAGE);
     }
 
-    // One claim at a time: the uniqueness checks and the writes that claim the
-    // e-mail and the user name must not interleave with another registration
-    // or with a member's change of user name.
-    return usernameClaims.run(async () => {
+    // One claim of this e-mail and this user name at a time: the uniqueness
+    // checks and the writes that claim them must not interleave with another
+    // registration of either or with a member's change to that user name.
+    return usernameClaims.run([emailClaimKey(email), usernameClaimKey(username)], async () => {
       if (await findDirectoryEntry(shards, email)) throw Refusal.conflict(EMAIL_TAKEN);
       if (await usernameHolder(shards, username)) throw Refusal.conflict(USERNAME_TAKEN);
       const existing = await locateAccount(context, email);

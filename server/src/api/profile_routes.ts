@@ -12,7 +12,7 @@ import { type Caller, requireCaller } from './caller.ts';
 import type { AdminDatabase } from './ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from './request_body.ts';
 import type { ShardDirectory } from './shard_directory.ts';
-import { usernameClaims } from './username_claims.ts';
+import { usernameClaimKey, usernameClaims } from './username_claims.ts';
 import { isValidNewUsername, normalizeUsername, usernameIndexKeys } from './usernames.ts';
 
 export const USERNAME_RULE = 'Use de 3 a 24 caracteres: letras, números, ponto ou underline.';
@@ -152,9 +152,10 @@ export function profileRoutes(app: FastifyInstance, context: ApiContext): void {
     const uid = caller.uid;
     const home = shards.home(caller.shard.id);
 
-    // One claim at a time in this process, and every key taken by a
-    // transaction, so that of two members asking for one name exactly one wins.
-    return usernameClaims.run(async () => {
+    // One claim of this name (and one change of this member's name) at a time in
+    // this process, and every key taken by a transaction, so that of two members
+    // asking for one name exactly one wins.
+    return usernameClaims.run([usernameClaimKey(name), `member:${uid}`], async () => {
       const profile = await profileOf(home, uid);
       const previous = normalizeUsername(textField(profile, 'username'));
       const holder = await usernameHolder(shards, name);

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from 'jose';
@@ -76,15 +76,17 @@ export function loadTokenSecret(configured: string | null, dataDir: string): Buf
  * from the one secret, so no token of one kind passes as another.
  */
 export class TokenService {
-  private readonly idKey: Uint8Array;
-  private readonly refreshKey: Uint8Array;
-  private readonly customKey: Uint8Array;
+  // Imported once: handing raw bytes to every sign or check would import the key again each time.
+  private readonly idKey: Promise<CryptoKey>;
+  private readonly refreshKey: Promise<CryptoKey>;
+  private readonly customKey: Promise<CryptoKey>;
 
   constructor(
     secret: Buffer,
     private readonly projectIds: ReadonlySet<string>,
   ) {
-    const derive = (purpose: string) => new Uint8Array(createHmac('sha256', secret).update(purpose).digest());
+    const derive = (purpose: string) =>
+      webcrypto.subtle.importKey('raw', createHmac('sha256', secret).update(purpose).digest(), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     this.idKey = derive('quillbrook/auth/id-token');
     this.refreshKey = derive('quillbrook/auth/refresh-token');
     this.customKey = derive('quillbrook/auth/custom-token');
@@ -113,13 +115,13 @@ export class TokenService {
       .setSubject(session.uid)
       .setIssuedAt(now)
       .setExpirationTime(now + ID_TOKEN_SECONDS)
-      .sign(this.idKey);
+      .sign(await this.idKey);
   }
 
   /** Checks signature, expiry, issuer and audience; `projectId` null accepts any configured project. */
   async checkIdToken(token: string, projectId: string | null): Promise<TokenCheck<{ session: Session; issuedAt: number; claims: JWTPayload }>> {
     try {
-      const { payload } = await jwtVerify(token, this.idKey, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.idKey, { algorithms: ['HS256'] });
       const aud = typeof payload.aud === 'string' ? payload.aud : null;
       if (!aud || !this.projectIds.has(aud) || (projectId !== null && aud !== projectId)) return { ok: false, reason: 'invalid' };
       if (payload.iss !== issuerOf(aud) || typeof payload.sub !== 'string' || payload.sub === '') return { ok: false, reason: 'invalid' };
@@ -145,13 +147,13 @@ export class TokenService {
       .setAudience(session.projectId)
       .setSubject(session.uid)
       .setIssuedAt(nowSeconds())
-      .sign(this.refreshKey);
+      .sign(await this.refreshKey);
   }
 
   /** Refresh tokens do not expire; revocation is the account's "valid since" time. */
   async checkRefreshToken(token: string, projectId: string): Promise<{ session: Session; issuedAt: number } | null> {
     try {
-      const { payload } = await jwtVerify(token, this.refreshKey, { algorithms: ['HS256'], audience: projectId });
+      const { payload } = await jwtVerify(token, await this.refreshKey, { algorithms: ['HS256'], audience: projectId });
       const { sub, iat, auth_time: authTime, provider, claims } = payload;
       if (typeof sub !== 'string' || typeof iat !== 'number' || typeof authTime !== 'number') return null;
       if (provider !== 'password' && provider !== 'custom' && provider !== 'phone') return null;
@@ -176,7 +178,7 @@ export class TokenService {
       .setAudience(CUSTOM_TOKEN_AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + CUSTOM_TOKEN_MAX_SECONDS)
-      .sign(this.customKey);
+      .sign(await this.customKey);
   }
 
   /**
@@ -206,7 +208,7 @@ export class TokenService {
     projectId: string,
   ): Promise<{ ok: true; uid: string; claims: Record<string, unknown> } | { ok: false; reason: 'invalid' | 'mismatch' }> {
     try {
-      const { payload } = await jwtVerify(token, this.customKey, {
+      const { payload } = await jwtVerify(token, await this.customKey, {
         algorithms: ['HS256'],
         audience: CUSTOM_TOKEN_AUDIENCE,
         requiredClaims: ['exp', 'iat'],

@@ -19,10 +19,13 @@ export interface PolicyWrite {
 export interface AccessPolicy {
   canRead(caller: Caller, path: Path, root: DbValue | null, now: number): boolean;
   canWrite(caller: Caller, writes: readonly PolicyWrite[], root: DbValue | null, now: number): boolean;
+  /** The children the rules let the query engine index at `path` ("any" without rules; none when absent). */
+  indexOn?(path: Path): readonly string[] | 'any';
 }
 
 /** Until access rules exist every caller may read and write everything. */
 export const openAccess: AccessPolicy = {
   canRead: () => true,
   canWrite: () => true,
+  indexOn: () => 'any',
 };

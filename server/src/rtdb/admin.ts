@@ -1,6 +1,6 @@
 import type { Caller } from './access_policy.ts';
 import type { NamespaceDatabase, WriteOp } from './database.ts';
-import { applyQuery, parseQuery } from './query.ts';
+import { parseQuery } from './query.ts';
 import { type DbValue, DataError, MAX_DEPTH, copyValue, emptyObject, parsePath } from './tree.ts';
 
 /** A full-rights handle on one namespace for the server's own code; writes take the clients' path. */
@@ -33,7 +33,7 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
       const segments = parsePath(path);
       // The query as a client sends it: ordered by the child, starting and ending at the value.
       const spec = parseQuery({ i: child, sp: value, ep: value });
-      const select = () => (copyValue(applyQuery(db.read(segments), spec)) ?? emptyObject()) as Record<string, unknown>;
+      const select = () => (copyValue(db.queryValue(segments, spec)) ?? emptyObject()) as Record<string, unknown>;
       return new Promise((resolve) => db.readWhenDurable(select, resolve));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),

@@ -27,6 +27,11 @@ export class CommitQueue {
     this.schedule();
   }
 
+  /** Whether writes (or readers) wait for a commit: a tree then holds writes not yet on disk. */
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
   /** Throws (StorageFullError) when the disk has no room for writes, before anything is applied. */
   assertWritable(): void {
     this.store.assertRoom();

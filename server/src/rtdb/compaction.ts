@@ -1,59 +1,163 @@
-import { type DatabaseStore, isNoSpaceError } from './storage.ts';
+import { PART_CHARS, jsonPieces } from './snapshot_text.ts';
+import { type DatabaseStore, type SnapshotDraft, isNoSpaceError } from './storage.ts';
 import type { DbValue } from './tree.ts';
 
 /** Writes kept as a log before a namespace is folded into one snapshot. */
 export const COMPACT_AFTER = 20_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10 * 60 * 1000;
+/** Longest one step of a compaction holds the event loop for, in milliseconds (a part's insert comes on top). */
+const STEP_MS = 8;
+
+interface Running {
+  ns: string;
+  draft: SnapshotDraft;
+  pieces: Iterator<string>;
+  /** Every piece read: the draft waits for a moment when the tree holds only durable writes. */
+  read: boolean;
+}
 
 /**
- * Folds long logs into snapshots, after the writes that grew them have been
- * answered. Compaction only saves replay time: a failure is logged and tried
- * again after a doubling pause, and never reaches a writer.
+ * Folds long logs into snapshots, a step per turn of the event loop while
+ * writes go on: the tree is written out a slice at a time, and the new
+ * snapshot becomes current in one small transaction once every write it may
+ * hold is on disk. The log stays the source of truth until then. Compaction
+ * only saves replay time: a failure is logged and tried again after a
+ * doubling pause, and never reaches a writer.
  */
 export class Compactor {
   private failures = 0;
   private retryAt = 0;
   private scheduled: NodeJS.Immediate | null = null;
+  private running: Running | null = null;
   private readonly due = new Set<string>();
+  /** Namespaces whose older snapshot parts, folded log rows and free pages are still to go. */
+  private readonly cleaning = new Set<string>();
 
+  /** `writesPending` tells whether writes are applied to a tree but not yet on disk. */
   constructor(
     private readonly store: DatabaseStore,
     private readonly rootOf: (ns: string) => DbValue | null,
     private readonly threshold = COMPACT_AFTER,
+    private readonly writesPending: () => boolean = () => false,
   ) {}
 
-  /** Notes namespaces that were just written; compacts those whose log is long, in a later turn. */
+  /**
+   * Called right after a commit, when every write applied to the trees is on
+   * disk: notes namespaces that were just written, makes a finished snapshot
+   * current, and starts the next compaction that is due.
+   */
   consider(namespaces: Iterable<string>): void {
     for (const ns of namespaces) if (this.store.logLength(ns) > this.threshold) this.due.add(ns);
-    if (this.due.size === 0 || this.scheduled || Date.now() < this.retryAt) return;
-    this.scheduled = setImmediate(() => {
-      this.scheduled = null;
-      for (const ns of [...this.due]) if (!this.compact(ns)) return;
-    });
+    if (this.running?.read) this.finish();
+    if (!this.running && this.due.size > 0 && Date.now() >= this.retryAt) this.start([...this.due][0]!);
   }
 
-  /** Compacts one namespace now; false (logged) when it could not. */
+  /** A commit failed and the trees were reloaded: a snapshot being written may hold a write that is not on disk. */
+  abandon(): void {
+    this.running = null;
+  }
+
+  private start(ns: string): void {
+    try {
+      const draft = this.store.beginSnapshot(ns);
+      // Taken now, when the tree holds exactly what is on disk; later writes may be read too and are replayed again.
+      this.running = { ns, draft, pieces: jsonPieces(this.rootOf(ns)), read: false };
+      this.schedule();
+    } catch (error) {
+      this.failed(ns, error);
+    }
+  }
+
+  private schedule(): void {
+    if (!this.scheduled) this.scheduled = setImmediate(() => this.step());
+  }
+
+  /** Writes one slice of the snapshot, or one clean-up step. */
+  private step(): void {
+    this.scheduled = null;
+    const running = this.running;
+    if (running && !running.read) {
+      try {
+        const deadline = performance.now() + STEP_MS;
+        const held: string[] = [];
+        let chars = 0;
+        for (;;) {
+          const next = running.pieces.next();
+          if (next.done) {
+            running.read = true;
+            break;
+          }
+          held.push(next.value);
+          chars += next.value.length;
+          if (chars >= PART_CHARS || (held.length % 256 === 0 && performance.now() > deadline)) break;
+        }
+        if (held.length > 0) running.draft.addPart(held.join(''));
+        if (running.read && !this.writesPending()) this.finish();
+      } catch (error) {
+        this.running = null;
+        this.failed(running.ns, error);
+      }
+    } else {
+      for (const ns of this.cleaning) {
+        try {
+          if (!this.store.cleanUp(ns)) this.cleaning.delete(ns);
+        } catch (error) {
+          this.cleaning.delete(ns);
+          console.error(`database: cleaning up after the compaction of ${JSON.stringify(ns)} failed: ${(error as Error).message}`);
+        }
+        break;
+      }
+    }
+    if ((this.running && !this.running.read) || this.cleaning.size > 0) this.schedule();
+  }
+
+  private finish(): void {
+    const running = this.running!;
+    this.running = null;
+    try {
+      running.draft.commit();
+      this.succeeded(running.ns);
+      this.cleaning.add(running.ns);
+      this.schedule();
+    } catch (error) {
+      this.failed(running.ns, error);
+    }
+  }
+
+  private succeeded(ns: string): void {
+    if (this.store.logLength(ns) <= this.threshold) this.due.delete(ns);
+    this.failures = 0;
+    this.retryAt = 0;
+  }
+
+  private failed(ns: string, error: unknown): void {
+    const pause = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
+    this.failures++;
+    this.retryAt = Date.now() + pause;
+    const cause = isNoSpaceError(error) ? 'no disk space' : 'error';
+    console.error(`database: compaction of ${JSON.stringify(ns)} failed (${cause}: ${(error as Error).message}); next try in ${pause / 1000} s`);
+  }
+
+  /** Compacts one namespace now, at once; false (logged) when it could not. */
   compact(ns: string): boolean {
+    if (this.running?.ns === ns) this.running = null;
     try {
       this.store.compact(ns, this.rootOf(ns));
-      this.due.delete(ns);
-      this.failures = 0;
-      this.retryAt = 0;
+      this.succeeded(ns);
+      this.cleaning.delete(ns);
       return true;
     } catch (error) {
-      const pause = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
-      this.failures++;
-      this.retryAt = Date.now() + pause;
-      const cause = isNoSpaceError(error) ? 'no disk space' : 'error';
-      console.error(`database: compaction of ${JSON.stringify(ns)} failed (${cause}: ${(error as Error).message}); next try in ${pause / 1000} s`);
+      this.failed(ns, error);
       return false;
     }
   }
 
-  /** Stops any compaction not yet begun. */
+  /** Stops any compaction under way (its draft is dropped at the next start) and any clean-up. */
   stop(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
+    this.running = null;
+    this.cleaning.clear();
   }
 }

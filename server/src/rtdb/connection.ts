@@ -8,8 +8,8 @@ import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from 
 import { FrameReader, HEAD_CHARS, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, OversizedMessage, outgoingFrames } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
-import { MessageOutbox, flushOutgoing, isJsonMessage } from './outgoing.ts';
-import { applyQuery, filters, parseQuery } from './query.ts';
+import { MessageOutbox, flushOutgoing, jsonText } from './outgoing.ts';
+import { filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
 export interface ConnectionContext {
@@ -128,21 +128,16 @@ export class ClientConnection {
     this.socket.terminate();
   }
 
-  /** Sends one message; false, with nothing sent, when it is not one JSON text (a server fault). */
-  private send(message: string | Buffer): boolean {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
-    if (!isJsonMessage(message)) {
-      console.error('rtdb: held back a message that is not JSON');
-      return false;
-    }
+  /** Sends one message, JSON by construction (data enters it only through `jsonText`). */
+  private send(message: string | Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const frames = typeof message !== 'string' && message.length <= MAX_FRAME_CHARS ? [message] : outgoingFrames(message.toString());
     if (this.outbox) {
       for (const frame of frames) this.outbox.add(frame);
-      return true;
+      return;
     }
     for (const frame of frames) this.socket.send(frame, { binary: false });
     this.cutOffWhenFull(this.socket.bufferedAmount);
-    return true;
   }
 
   /** A peer that reads too slowly is cut off rather than buffered without end. */
@@ -161,10 +156,14 @@ export class ClientConnection {
     this.reader.clear();
   }
 
-  /** Answers request `r`; an answer that cannot be sent is replaced by a server error. */
-  private reply(r: number, status: string, dataJson: string): void {
-    if (this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`)) return;
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":"unavailable","d":${JSON.stringify(UNANSWERABLE)}}}}`);
+  /** Answers request `r`; an answer without a JSON form (null, a server fault) is replaced by a server error. */
+  private reply(r: number, status: string, dataJson: string | null): void {
+    if (dataJson === null) {
+      console.error('rtdb: an answer had no JSON form');
+      this.send(`{"t":"d","d":{"r":${r},"b":{"s":"unavailable","d":${JSON.stringify(UNANSWERABLE)}}}}`);
+      return;
+    }
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -362,9 +361,10 @@ export class ClientConnection {
       query,
       rawQuery: body.q,
       chars,
-      lastSent: null,
       deliver: (message) => {
-        if (!this.send(message)) this.revoke(id, listen);
+        if (message !== null) return this.send(message);
+        console.error('rtdb: a push had no JSON form; the listen ends');
+        this.revoke(id, listen);
       },
     };
     this.listens.set(id, listen);
@@ -372,19 +372,21 @@ export class ClientConnection {
     this.ctx.db.addListen(listen);
     const hash = typeof body.h === 'string' ? body.h : '';
     // The first push shows the data as of this request; later writes follow it as their own events.
+    // '' when there is nothing to send, null when the data has no JSON form.
     const firstPush = (): string | null => {
       // A client that already holds exactly this data is not sent it again.
       const current = !query && hash !== '' && nodeHash(this.ctx.db.read(path)) === hash;
-      return current ? null : this.ctx.db.initialPush(listen);
+      return current ? '' : this.ctx.db.initialPush(listen);
     };
     this.ctx.db.readWhenDurable(firstPush, (push) => {
       if (this.listens.get(id) !== listen) return;
-      if (push === null || this.send(push)) {
-        this.reply(r, 'ok', '{}');
+      if (push === null) {
+        this.dropListen(id, listen);
+        this.reply(r, 'unavailable', null);
         return;
       }
-      this.dropListen(id, listen);
-      this.reply(r, 'unavailable', JSON.stringify(UNANSWERABLE));
+      if (push !== '') this.send(push);
+      this.reply(r, 'ok', '{}');
     });
   }
 
@@ -410,8 +412,7 @@ export class ClientConnection {
     const spec = parseQuery(body.q);
     this.ctx.db.readWhenDurable(
       () => {
-        const value = this.ctx.db.read(path);
-        return JSON.stringify(filters(spec) ? applyQuery(value, spec) : value);
+        return jsonText(filters(spec) ? this.ctx.db.queryValue(path, spec) : this.ctx.db.read(path));
       },
       (text) => this.reply(r, 'ok', text),
     );

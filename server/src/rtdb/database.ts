@@ -1,19 +1,23 @@
 import type { AccessPolicy, Caller } from './access_policy.ts';
 import type { CommitQueue } from './commit_queue.ts';
 import { ListenIndex } from './listeners.ts';
-import { type QuerySpec, applyQuery } from './query.ts';
+import { jsonText } from './outgoing.ts';
+import { IndexSet } from './ordered_index.ts';
+import type { QuerySpec } from './query.ts';
 import { resolveServerValues } from './server_values.ts';
 import type { StoredOps } from './storage.ts';
-import { type DbValue, type Path, type Tree, DataError, MAX_DEPTH, getAt, normalize, pathText, setAt } from './tree.ts';
+import { type DbValue, type Path, type Tree, DataError, MAX_DEPTH, emptyObject, getAt, normalize, pathText, setAt } from './tree.ts';
 
 /** One active listen of a client: a location, or a tagged query on it. */
 export interface Listen {
   readonly path: string[];
   readonly query: { spec: QuerySpec; tag: number } | null;
-  /** The last query result sent, so unchanged windows are not sent again. */
-  lastSent: string | null;
-  /** Sends one push (a serialized data message, maybe shared by many listens) to the listening client. */
-  deliver(message: string | Buffer): void;
+  /**
+   * Sends one push (a serialized data message, maybe shared by many listens)
+   * to the listening client; null when the data has no JSON form (a fault),
+   * which ends the listen.
+   */
+  deliver(message: string | Buffer | null): void;
 }
 
 export class AccessDenied extends Error {
@@ -36,8 +40,8 @@ export interface WriteOp {
  */
 export type ChangeTiming = 'applied' | 'committed';
 
-/** One push due to the listens that were listening when the change was taken. */
-type Delivery = readonly [listens: readonly Listen[], message: Buffer];
+/** One push due to the listens that were listening when the change was taken (null: the data has no JSON form). */
+type Delivery = readonly [listens: readonly Listen[], message: string | Buffer | null];
 
 /**
  * The listens of one location with one query (or none): a change's push is
@@ -48,17 +52,48 @@ interface ListenGroup {
   readonly path: Path;
   readonly spec: QuerySpec | null;
   readonly listens: Set<Listen>;
-  /** The query's last result: an unchanged window is the same string, compared by reference for each listen. */
-  lastText: string | null;
+  /**
+   * A query's window as its listens were last sent it: each child's key and
+   * JSON text, in query order. A change is pushed as what differs from it.
+   * Null until taken, and after a reset (the next push is the whole window).
+   */
+  window: Map<string, string> | null;
 }
 
 function groupKey(listen: Listen): string {
   return listen.query ? `${pathText(listen.path)}?${JSON.stringify(listen.query.spec)}` : pathText(listen.path);
 }
 
+/** A data push up to its data; the tag (or nothing) and `pushEnd` close it, so the bytes before the tag are shared. */
+function pushHead(action: 'd' | 'm', path: Path, dataJson: string): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataJson}`;
+}
+
+function pushEnd(tag: number | null): string {
+  return tag === null ? '}}}' : `,"t":${tag}}}}`;
+}
+
 function pushText(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
-  const tagPart = tag === null ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataJson}${tagPart}}}}`;
+  return pushHead(action, path, dataJson) + pushEnd(tag);
+}
+
+/** The JSON text of a window's children, one text per child, or null when one has no JSON form. */
+function windowTexts(entries: ReadonlyArray<readonly [string, DbValue]>): Map<string, string> | null {
+  const texts = new Map<string, string>();
+  for (const [key, child] of entries) {
+    const text = jsonText(child);
+    if (text === null) return null;
+    texts.set(key, text);
+  }
+  return texts;
+}
+
+/** A window as one JSON object (null when empty), from its children's texts. */
+function windowJson(texts: ReadonlyMap<string, string>): string {
+  if (texts.size === 0) return 'null';
+  const parts: string[] = [];
+  for (const [key, text] of texts) parts.push(`${JSON.stringify(key)}:${text}`);
+  return `{${parts.join(',')}}`;
 }
 
 /** One namespace: its tree, its listens, and the write path every client and the server share. */
@@ -69,6 +104,7 @@ export class NamespaceDatabase {
   private readonly groupOf = new WeakMap<Listen, ListenGroup>();
   /** Listens taken away: pushes already due to them are dropped. */
   private readonly removed = new WeakSet<Listen>();
+  private readonly indexes: IndexSet;
 
   /** Counts the resets after failed commits, so a read taken before one is taken again. */
   private resets = 0;
@@ -81,10 +117,25 @@ export class NamespaceDatabase {
     private readonly changeTiming: ChangeTiming = 'applied',
   ) {
     this.tree = { root };
+    this.indexes = new IndexSet((path) => policy.indexOn?.(path) ?? []);
   }
 
   read(path: Path): DbValue | null {
     return getAt(this.tree.root, path);
+  }
+
+  /** The children a query selects at `path`, in query order (from an ordered index where one is kept). */
+  queryWindow(path: Path, spec: QuerySpec): Array<[key: string, child: DbValue]> {
+    return this.indexes.window(this.tree.root, path, spec);
+  }
+
+  /** The query's result at `path` as one object, or null when it selects nothing. */
+  queryValue(path: Path, spec: QuerySpec): DbValue | null {
+    const window = this.queryWindow(path, spec);
+    if (window.length === 0) return null;
+    const result = emptyObject();
+    for (const [key, child] of window) result[key] = child;
+    return result;
   }
 
   canRead(caller: Caller, path: Path): boolean {
@@ -119,6 +170,7 @@ export class NamespaceDatabase {
     this.commits.assertWritable();
     for (const [path, value] of prepared) setAt(this.tree, path, value);
     const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
+    for (const path of changed) this.indexes.changed(this.tree.root, path);
     // This write's own change, taken before any later write lands: listeners
     // hear every write of a batch, in order, once the batch is on disk.
     const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
@@ -159,7 +211,7 @@ export class NamespaceDatabase {
     const key = groupKey(listen);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, path: listen.path, spec: listen.query?.spec ?? null, listens: new Set(), lastText: null };
+      group = { key, path: listen.path, spec: listen.query?.spec ?? null, listens: new Set(), window: null };
       this.groups.set(key, group);
       this.listens.add(group.path, group);
     }
@@ -175,17 +227,24 @@ export class NamespaceDatabase {
     this.listens.remove(group.path, group);
   }
 
-  /** The first push of a new listen: the location's value or the query's result. */
-  initialPush(listen: Listen): string {
+  /** The first push of a new listen: the location's value or the query's result; null when it has no JSON form. */
+  initialPush(listen: Listen): string | null {
     const value = this.read(listen.path);
-    if (!listen.query) return pushText('d', listen.path, JSON.stringify(value), null);
-    const text = JSON.stringify(applyQuery(value, listen.query.spec));
-    listen.lastSent = text;
-    return pushText('d', listen.path, text, listen.query.tag);
+    if (!listen.query) {
+      const text = jsonText(value);
+      return text === null ? null : pushText('d', listen.path, text, null);
+    }
+    const texts = windowTexts(this.queryWindow(listen.path, listen.query.spec));
+    if (texts === null) return null;
+    // A group's window is the one its listens were sent; a group's first listen sets it.
+    const group = this.groupOf.get(listen);
+    if (group && group.window === null) group.window = texts;
+    return pushText('d', listen.path, windowJson(texts), listen.query.tag);
   }
 
   /** Sends the changes at `changed` to every listen they touch. */
   notify(changed: readonly Path[]): void {
+    for (const path of changed) this.indexes.changed(this.tree.root, path);
     this.deliver(this.changes(changed));
   }
 
@@ -207,62 +266,89 @@ export class NamespaceDatabase {
       });
     }
     // Many clients usually listen to the same place: serialize each value once.
-    const texts = new Map<string, string>();
-    const valueText = (path: Path): string => {
+    const texts = new Map<string, string | null>();
+    const valueText = (path: Path): string | null => {
       const key = path.join('/');
       let text = texts.get(key);
-      if (text === undefined) texts.set(key, (text = JSON.stringify(this.read(path))));
+      if (text === undefined) texts.set(key, (text = jsonText(this.read(path))));
       return text;
     };
     // Default listens on one location get the same bytes: encode them once.
-    const shared = new Map<string, Buffer>();
-    const sharedPush = (action: 'd' | 'm', path: Path, dataJson: () => string, key: string): Buffer => {
+    const shared = new Map<string, Buffer | null>();
+    const sharedPush = (path: Path): Buffer | null => {
+      const key = path.join('/');
       let message = shared.get(key);
-      if (!message) shared.set(key, (message = Buffer.from(pushText(action, path, dataJson(), null))));
+      if (message === undefined) {
+        const text = valueText(path);
+        shared.set(key, (message = text === null ? null : Buffer.from(pushText('d', path, text, null))));
+      }
       return message;
     };
     for (const [group, paths] of touched) {
       const listens = [...group.listens];
       if (group.spec) {
-        deliveries.push(...this.queryPushes(group, listens));
+        deliveries.push(...this.queryPushes(group, listens, paths));
       } else if (paths.some((path) => path.length <= group.path.length)) {
-        deliveries.push([listens, sharedPush('d', group.path, () => valueText(group.path), group.path.join('/'))]);
+        deliveries.push([listens, sharedPush(group.path)]);
       } else if (paths.length === 1) {
-        deliveries.push([listens, sharedPush('d', paths[0]!, () => valueText(paths[0]!), paths[0]!.join('/'))]);
+        deliveries.push([listens, sharedPush(paths[0]!)]);
       } else {
         const depth = group.path.length;
-        const parts = paths.map((path) => `${JSON.stringify(path.slice(depth).join('/'))}:${valueText(path)}`);
-        deliveries.push([listens, Buffer.from(pushText('m', group.path, `{${parts.join(',')}}`, null))]);
+        const parts = paths.map((path) => [JSON.stringify(path.slice(depth).join('/')), valueText(path)] as const);
+        const complete = parts.every(([, text]) => text !== null);
+        const message = complete ? Buffer.from(pushText('m', group.path, `{${parts.map(([key, text]) => `${key}:${text}`).join(',')}}`, null)) : null;
+        deliveries.push([listens, message]);
       }
     }
     return deliveries;
   }
 
-  /** A query group's result, taken once: pushed to each listen that has not been sent it, one message per tag. */
-  private queryPushes(group: ListenGroup, listens: readonly Listen[]): Delivery[] {
-    let text = JSON.stringify(applyQuery(this.read(group.path), group.spec!));
-    if (text === group.lastText) text = group.lastText;
-    group.lastText = text;
-    const byTag = new Map<number, Listen[]>();
-    for (const listen of listens) {
-      if (listen.lastSent === text) continue;
-      listen.lastSent = text;
-      const tag = listen.query!.tag;
-      const tagged = byTag.get(tag);
-      if (tagged) tagged.push(listen);
-      else byTag.set(tag, [listen]);
+  /**
+   * What a change did to a query group's window, taken once for all its
+   * listens: a merge at the query's location holding the children that came
+   * in or changed and a null for each that left (nothing when the window is
+   * as it was; the whole window after a reset). The bytes up to the tag are
+   * shared; each listen gets them with its own tag.
+   */
+  private queryPushes(group: ListenGroup, listens: readonly Listen[], paths: readonly Path[]): Delivery[] {
+    const entries = this.queryWindow(group.path, group.spec!);
+    const before = group.window;
+    const depth = group.path.length;
+    // A change at or above the location may have changed every child; below it, only the children it names.
+    const whole = before === null || paths.some((path) => path.length <= depth);
+    const touchedKeys = new Set(paths.filter((path) => path.length > depth).map((path) => path[depth]!));
+    const after = new Map<string, string>();
+    const parts: string[] = [];
+    for (const [key, child] of entries) {
+      let text = before?.get(key);
+      if (text === undefined || whole || touchedKeys.has(key)) {
+        const fresh = jsonText(child);
+        if (fresh === null) return [[listens, null]];
+        if (fresh !== text) parts.push(`${JSON.stringify(key)}:${fresh}`);
+        text = fresh;
+      }
+      after.set(key, text);
     }
-    return [...byTag].map(([tag, tagged]) => [tagged, Buffer.from(pushText('d', group.path, text, tag))] as const);
+    group.window = after;
+    let head: string;
+    if (before === null) {
+      head = pushHead('d', group.path, windowJson(after));
+    } else {
+      for (const key of before.keys()) if (!after.has(key)) parts.push(`${JSON.stringify(key)}:null`);
+      if (parts.length === 0) return [];
+      head = pushHead('m', group.path, `{${parts.join(',')}}`);
+    }
+    return listens.map((listen) => [[listen], head + pushEnd(listen.query!.tag)] as const);
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */
   reset(root: DbValue | null): void {
     this.tree.root = root;
+    this.indexes.clear();
     this.resets++;
-    // The windows last taken may be of writes now undone: every query listen is sent again.
+    // The windows last taken may be of writes now undone: every query listen is sent its whole window again.
     this.listens.forEachAffected([], (group) => {
-      group.lastText = null;
-      for (const listen of group.listens) listen.lastSent = null;
+      group.window = null;
     });
     this.notify([[]]);
   }

@@ -1,9 +1,13 @@
+import { COMPACT_AFTER } from './compaction.ts';
+
 /** Settings of the database's own resource limits. */
 export interface DatabaseSettings {
   /** Below this much free disk space, writes are refused so a checkpoint and a compaction always have room. */
   minFreeBytes: number;
   /** Open database sockets one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** Logged writes of a namespace before they are folded into a new snapshot. */
+  compactAfter: number;
 }
 
 function nonNegative(text: string | undefined, fallback: number): number {
@@ -15,5 +19,6 @@ export function readDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
   return {
     minFreeBytes: nonNegative(env.QB_DB_MIN_FREE_BYTES, 64 * 1024 * 1024),
     maxConnectionsPerAddress: Math.max(1, nonNegative(env.QB_DB_MAX_CONNECTIONS_PER_ADDRESS, 500)),
+    compactAfter: Math.max(1, nonNegative(env.QB_DB_COMPACT_AFTER, COMPACT_AFTER)),
   };
 }

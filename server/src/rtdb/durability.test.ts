@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
 import { killHard, startChildServer } from '../test_support/child_server.ts';
+import { DatabaseStore } from './storage.ts';
+import type { DbValue } from './tree.ts';
 
 let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -45,5 +49,64 @@ describe('durability', () => {
     const pairs = ((await get(ref(restarted.client(), 'crash/pairs'))).val() ?? {}) as Record<string, { a?: number; b?: number }>;
     for (const i of acknowledged) expect(pairs[i]).toEqual({ a: i, b: i });
     for (const pair of Object.values(pairs)) expect(pair.a).toBe(pair.b);
+  });
+
+  it('loses no acknowledged write when killed -9 while compactions of a large tree are under way', { timeout: 60_000 }, async () => {
+    const dataDir = temporaryDataDir();
+    // A compaction every 40 writes, of a tree of several snapshot parts: most kills land in one.
+    const env = { QB_RULES_FILE: '', QB_DB_COMPACT_AFTER: '40' };
+    const acknowledged = new Map<string, number>();
+    for (let round = 0; round < 3; round++) {
+      const { child, port } = await startChildServer(dataDir, env);
+      const app = initializeApp({ projectId: 'crash', databaseURL: `ws://127.0.0.1:${port}/?ns=quillbrook` }, `compacting-${round}`);
+      const db = getDatabase(app);
+      if (round === 0) {
+        for (let start = 0; start < 3000; start += 100) {
+          const chunk = Array.from({ length: 100 }, (_, i) => [`k${start + i}`, { text: 'x'.repeat(1000), i: start + i }]);
+          await update(ref(db, 'bulk'), Object.fromEntries(chunk));
+        }
+      }
+      let stop = false;
+      const writers = Array.from({ length: 8 }, async (_, lane) => {
+        for (let n = 0; !stop; n++) {
+          const key = `r${round}l${lane}`;
+          await update(ref(db), { [`counts/${key}`]: n, [`bulk/k${n % 3000}/i`]: n }).then(
+            () => acknowledged.set(key, n),
+            () => {},
+          );
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 800 + round * 300));
+      await killHard(child);
+      stop = true;
+      await deleteApp(app);
+      await Promise.race([Promise.all(writers), new Promise((resolve) => setTimeout(resolve, 100))]);
+    }
+    const restarted = await startTestBackend({ dataDir, change: withoutRules });
+    cleanup.push(() => restarted.close());
+    const counts = ((await get(ref(restarted.client(), 'counts'))).val() ?? {}) as Record<string, number>;
+    expect(acknowledged.size).toBeGreaterThan(0);
+    for (const [key, n] of acknowledged) expect(counts[key]).toBeGreaterThanOrEqual(n);
+    expect(Object.keys(((await get(ref(restarted.client(), 'bulk'))).val() ?? {}) as object)).toHaveLength(3000);
+  });
+
+  it('gives the space of a compacted log back: the file shrinks', () => {
+    const file = path.join(temporaryDataDir(), 'rtdb.sqlite');
+    const store = new DatabaseStore(file);
+    const text = 'y'.repeat(100_000);
+    // The same location written over and over: a long log of a small tree.
+    for (let i = 0; i < 300; i++) store.commit([{ ns: 'shrink', ops: JSON.stringify([[['doc'], { text, i }]]) }]);
+    const root = store.load('shrink');
+    const bytes = () => fs.statSync(file).size + (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    store.close();
+    const before = bytes();
+    const again = new DatabaseStore(file);
+    again.compact('shrink', root);
+    again.close();
+    expect(bytes()).toBeLessThan(before / 10);
+    const reopened = new DatabaseStore(file);
+    expect(reopened.load('shrink') as DbValue).toEqual({ doc: { text, i: 299 } });
+    expect(reopened.logLength('shrink')).toBe(0);
+    reopened.close();
   });
 });

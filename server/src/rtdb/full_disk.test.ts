@@ -26,10 +26,10 @@ class FailingDisk extends DatabaseStore {
     super.commit(entries);
   }
 
-  override compact(ns: string, root: Parameters<DatabaseStore['compact']>[1]): void {
+  override beginSnapshot(ns: string): ReturnType<DatabaseStore['beginSnapshot']> {
     this.compactions++;
     if (this.failCompactions) throw diskFull();
-    super.compact(ns, root);
+    return super.beginSnapshot(ns);
   }
 
   override logLength(ns: string): number {
@@ -92,7 +92,8 @@ describe('a failing disk', () => {
     await set(ref(db, 'disk/after'), true);
     await expect.poll(() => store().compactions).toBe(2);
     store().pretendLogLength = null;
-    expect(store().logLength('quillbrook')).toBe(0);
+    // The snapshot is written a slice per turn and made current once written.
+    await expect.poll(() => store().logLength('quillbrook')).toBe(0);
     expect((await get(ref(db, 'disk/many/19'))).val()).toBe(19);
   });
 

@@ -65,9 +65,10 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
   const store = openStore(path.join(settings.dataDir, 'rtdb.sqlite'), { minFreeBytes: settings.database.minFreeBytes });
   const databases = new Map<string, NamespaceDatabase>();
   const projects = new Map<string, Set<string>>();
-  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null);
-  const commits = new CommitQueue(store, (namespaces, failed) => {
+  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null, settings.database.compactAfter, () => commits.hasPending);
+  const commits: CommitQueue = new CommitQueue(store, (namespaces, failed) => {
     if (!failed) return compactor.consider(namespaces);
+    compactor.abandon();
     for (const ns of namespaces) {
       try {
         databases.get(ns)?.reset(store.load(ns));

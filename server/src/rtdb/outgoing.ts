@@ -1,20 +1,15 @@
-/** Messages already checked: a push shared by many listens is parsed once. */
-const checked = new WeakSet<Buffer>();
-
 /**
- * The last check before a message leaves: it must be one JSON text. A
- * message that is not (a value without a JSON form) is a fault of the server,
- * answered as an error instead; the client never gets a frame it cannot parse.
+ * The JSON text of a value for a message, or null when it has none (a fault
+ * in the tree, such as a value that is not data). Data enters an outgoing
+ * message only through here, and everything around it is written as JSON
+ * text: a message is one JSON text by construction, never parsed to check.
  */
-export function isJsonMessage(message: string | Buffer): boolean {
-  if (typeof message !== 'string' && checked.has(message)) return true;
+export function jsonText(value: unknown): string | null {
   try {
-    JSON.parse(typeof message === 'string' ? message : message.toString());
+    return JSON.stringify(value ?? null) ?? null;
   } catch {
-    return false;
+    return null;
   }
-  if (typeof message !== 'string') checked.add(message);
-  return true;
 }
 
 /** Outboxes holding messages of this turn, in the order they were first given one. */

@@ -1,7 +1,7 @@
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering.ts';
 import { type DbValue, DataError, childEntries, emptyObject, getAt, leafValue, priorityOf } from './tree.ts';
 
-type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 interface Bound {
   value: DbValue | null;
@@ -60,7 +60,7 @@ export function filters(spec: QuerySpec): boolean {
   return spec.start !== null || spec.end !== null || spec.limit !== null;
 }
 
-function indexValue(index: Index, child: DbValue): DbValue | null {
+export function indexValue(index: Index, child: DbValue): DbValue | null {
   switch (index.kind) {
     case 'priority':
       return priorityOf(child);
@@ -79,13 +79,32 @@ interface Entry {
   indexed: DbValue | null;
 }
 
-function compareTo(index: Index, entry: Entry, value: DbValue | null, key: string): number {
+/** A child's place in an index: its key and its value on the index. */
+export interface Indexed {
+  readonly key: string;
+  readonly indexed: DbValue | null;
+}
+
+/** How a child sits against a bound (or another child): negative before, 0 at, positive after. */
+export function compareTo(index: Index, entry: Indexed, value: DbValue | null, key: string): number {
   if (index.kind === 'key') return compareKeys(entry.key, typeof value === 'string' ? value : key);
   return compareValues(entry.indexed, value) || compareKeys(entry.key, key);
 }
 
-/** The children of `node` that the query selects, in an object (null when none). */
-export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
+/** The order of children on an index. */
+export function compareIndexed(index: Index, a: Indexed, b: Indexed): number {
+  if (index.kind !== 'key') {
+    const x = a.indexed;
+    const y = b.indexed;
+    // Most indexed values are numbers (times, counts): compared without the general order's steps.
+    const byValue = typeof x === 'number' && typeof y === 'number' ? x - y : compareValues(x, y);
+    if (byValue !== 0) return byValue;
+  }
+  return compareKeys(a.key, b.key);
+}
+
+/** The children of `node` that the query selects, in query order (a scan of every child). */
+export function queryWindow(node: DbValue | null, spec: QuerySpec): Array<[key: string, child: DbValue]> {
   const { index, start, end, limit } = spec;
   let entries: Entry[] = childEntries(node).map(([key, child]) => ({ key, node: child, indexed: indexValue(index, child) }));
   entries = entries.filter((entry) => {
@@ -99,10 +118,16 @@ export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | nul
     }
     return true;
   });
-  entries.sort((a, b) => (index.kind === 'key' ? 0 : compareValues(a.indexed, b.indexed)) || compareKeys(a.key, b.key));
+  entries.sort((a, b) => compareIndexed(index, a, b));
   if (limit) entries = limit.fromEnd ? entries.slice(Math.max(0, entries.length - limit.count)) : entries.slice(0, limit.count);
+  return entries.map((entry) => [entry.key, entry.node]);
+}
+
+/** The children of `node` that the query selects, in an object (null when none). */
+export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
+  const entries = queryWindow(node, spec);
   if (entries.length === 0) return null;
   const result = emptyObject();
-  for (const entry of entries) result[entry.key] = entry.node;
+  for (const [key, child] of entries) result[key] = child;
   return result;
 }

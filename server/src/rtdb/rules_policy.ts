@@ -17,6 +17,7 @@ export function rulesPolicy(rules: CompiledRules): AccessPolicy {
       if (caller.kind === 'admin') return true;
       return rules.canWrite(authOf(caller), writes, treeSource(root), undefined, now).allowed;
     },
+    indexOn: (path) => rules.indexOn(path),
   };
 }
 

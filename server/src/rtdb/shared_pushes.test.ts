@@ -10,12 +10,12 @@ afterAll(() => backend.close());
 
 const LAST_TWO = { i: 'n', l: 2, vf: 'r' };
 
-/** The data pushes a client got for `path`, parsed, in order. */
-function pushesAt(client: RawClient, path: string): Array<{ d: unknown; t?: number }> {
+/** The data pushes (sets and merges) a client got for `path`, parsed, in order. */
+function pushesAt(client: RawClient, path: string): Array<{ a: string; d: unknown; t?: number }> {
   return client.messages
     .map((text) => JSON.parse(text) as { d?: { a?: string; b?: { p: string; d: unknown; t?: number } } })
-    .filter((message) => message.d?.a === 'd' && message.d.b?.p === path)
-    .map((message) => ({ d: message.d!.b!.d, ...(message.d!.b!.t === undefined ? {} : { t: message.d!.b!.t }) }));
+    .filter((message) => (message.d?.a === 'd' || message.d?.a === 'm') && message.d.b?.p === path)
+    .map((message) => ({ a: message.d!.a!, d: message.d!.b!.d, ...(message.d!.b!.t === undefined ? {} : { t: message.d!.b!.t }) }));
 }
 
 describe('one push shared by the listens alike', () => {
@@ -30,13 +30,19 @@ describe('one push shared by the listens alike', () => {
     await writer.request('p', { p: '/shared/list/c', d: { n: 3 } });
     await second.waitFor((text) => text.includes('"c":{"n":3}'));
     await writer.request('g', { p: '/shared' });
-    const two = { a: { n: 1 }, b: { n: 2 } };
-    expect(pushesAt(first, '/shared/list')).toEqual([{ d: { a: { n: 1 } }, t: 1 }, { d: two, t: 1 }]);
-    expect(pushesAt(second, '/shared/list')).toEqual([
-      { d: { a: { n: 1 } }, t: 7 },
-      { d: two, t: 7 },
-      { d: { b: { n: 2 }, c: { n: 3 } }, t: 7 },
+    // After the first window, each push carries only what changed in it: the child that came in, a null for the one that left.
+    expect(pushesAt(first, '/shared/list')).toEqual([
+      { a: 'd', d: { a: { n: 1 } }, t: 1 },
+      { a: 'm', d: { b: { n: 2 } }, t: 1 },
     ]);
+    expect(pushesAt(second, '/shared/list')).toEqual([
+      { a: 'd', d: { a: { n: 1 } }, t: 7 },
+      { a: 'm', d: { b: { n: 2 } }, t: 7 },
+      { a: 'm', d: { c: { n: 3 }, a: null }, t: 7 },
+    ]);
+    // One serialisation for both listens: the bytes differ only in the tag.
+    const merge = (client: RawClient) => client.messages.find((text) => text.includes('"m"') && text.includes('"b":{"n":2}'))!;
+    expect(merge(first).replace('"t":1}', '"t":7}')).toBe(merge(second));
     [writer, first, second].forEach((client) => client.socket.close());
   });
 
@@ -52,12 +58,12 @@ describe('one push shared by the listens alike', () => {
     await writer.request('p', { p: '/shared/window/a', d: 0 });
     await Promise.all([early, late].map((client) => client.waitFor((text) => text.includes('"a":0'))));
     expect(pushesAt(early, '/shared/window')).toEqual([
-      { d: { a: 1, b: 2 }, t: 3 },
-      { d: { a: 0, b: 2 }, t: 3 },
+      { a: 'd', d: { a: 1, b: 2 }, t: 3 },
+      { a: 'm', d: { a: 0 }, t: 3 },
     ]);
     expect(pushesAt(late, '/shared/window')).toEqual([
-      { d: { a: 1, b: 2 }, t: 3 },
-      { d: { a: 0, b: 2 }, t: 3 },
+      { a: 'd', d: { a: 1, b: 2 }, t: 3 },
+      { a: 'm', d: { a: 0 }, t: 3 },
     ]);
     [writer, early, late].forEach((client) => client.socket.close());
   });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DiskRoom, type FreeBytes, StorageFullError } from '../disk_room.ts';
-import { type DbValue, type Tree, copyValue, setAt } from './tree.ts';
+import { snapshotParts, takeStored } from './snapshot_text.ts';
+import { type DbValue, type Tree, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
 export type StoredOps = Array<[path: string[], value: DbValue | null]>;
@@ -16,6 +17,24 @@ export interface StoreOptions {
   freeBytes?: FreeBytes;
 }
 
+/** Log rows dropped per clean-up step after a compaction, at most, and bytes of them. */
+const LOG_ROWS_PER_STEP = 2000;
+const LOG_BYTES_PER_STEP = 4 * 1024 * 1024;
+/** Free pages given back to the file system per clean-up step (4 KiB each). */
+const VACUUM_PAGES_PER_STEP = 512;
+
+/**
+ * A snapshot being written in parts while writes go on. The log stays the
+ * source of truth until `commit` makes the snapshot current in one small
+ * transaction; a draft never committed is dropped later.
+ */
+export interface SnapshotDraft {
+  /** Appends the next part of the snapshot's JSON text. */
+  addPart(text: string): void;
+  /** Makes the snapshot current: the log is replayed on it from the draft's start on. */
+  commit(): void;
+}
+
 /**
  * The database on disk: per namespace a snapshot plus a log of the writes
  * since, in one SQLite file (WAL, full sync: a committed write survives a crash).
@@ -24,14 +43,22 @@ export class DatabaseStore {
   private readonly db: Database.Database;
   private readonly insertLog: Database.Statement<[string, string]>;
   private readonly logCounts = new Map<string, number>();
+  /** Characters of each namespace's log and current snapshot: what a new snapshot needs room for. */
+  private readonly logChars = new Map<string, number>();
+  private readonly snapshotChars = new Map<string, number>();
   private readonly dir: string;
   private readonly room: DiskRoom;
+  private readonly minFreeBytes: number;
 
   constructor(file: string, options: StoreOptions = { minFreeBytes: 0 }) {
     this.dir = path.dirname(file);
     this.room = new DiskRoom(this.dir, options.minFreeBytes, options.freeBytes);
+    this.minFreeBytes = options.minFreeBytes;
     fs.mkdirSync(this.dir, { recursive: true });
     this.db = new Database(file);
+    // Pages freed by a compaction go back to the file system (in steps, see `cleanUp`); this
+    // takes effect when the file is created.
+    this.db.pragma('auto_vacuum = INCREMENTAL');
     // This process is the file's only user: the WAL index lives in memory, so
     // opening never has to grow a shared-memory file on a full disk.
     this.db.pragma('locking_mode = EXCLUSIVE');
@@ -41,24 +68,43 @@ export class DatabaseStore {
       CREATE TABLE IF NOT EXISTS snapshot (ns TEXT PRIMARY KEY, data TEXT NOT NULL, upto INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS log (id INTEGER PRIMARY KEY AUTOINCREMENT, ns TEXT NOT NULL, ops TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS log_ns ON log (ns, id);
+      CREATE TABLE IF NOT EXISTS snapshot_head (ns TEXT PRIMARY KEY, generation INTEGER NOT NULL, upto INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS snapshot_part (
+        ns TEXT NOT NULL, generation INTEGER NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (ns, generation, seq)
+      );
     `);
     this.insertLog = this.db.prepare('INSERT INTO log (ns, ops) VALUES (?, ?)');
   }
 
+  /** The current snapshot's text and the last log id folded into it (a namespace's parts, or a whole row of older files). */
+  private snapshotOf(ns: string): { data: string; upto: number } | undefined {
+    const head = this.db.prepare('SELECT generation, upto FROM snapshot_head WHERE ns = ?').get(ns) as
+      | { generation: number; upto: number }
+      | undefined;
+    if (!head) return this.db.prepare('SELECT data, upto FROM snapshot WHERE ns = ?').get(ns) as { data: string; upto: number } | undefined;
+    // Parts of drafts never made current (the process stopped during a compaction) are dropped.
+    this.db.prepare('DELETE FROM snapshot_part WHERE ns = ? AND generation > ?').run(ns, head.generation);
+    const parts = this.db.prepare('SELECT data FROM snapshot_part WHERE ns = ? AND generation = ? ORDER BY seq').pluck().all(ns, head.generation) as string[];
+    return { data: parts.join(''), upto: head.upto };
+  }
+
   /** The namespace's tree as last committed. */
   load(ns: string): DbValue | null {
-    const snapshot = this.db.prepare('SELECT data, upto FROM snapshot WHERE ns = ?').get(ns) as
-      | { data: string; upto: number }
-      | undefined;
-    // Parsed JSON is taken in as prototype-free objects, like every node of a live tree.
-    const tree: Tree = { root: snapshot ? copyValue(JSON.parse(snapshot.data) as DbValue | null) : null };
-    const rows = this.db.prepare('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').iterate(ns, snapshot?.upto ?? 0);
+    const snapshot = this.snapshotOf(ns);
+    // Parsed JSON is taken in as prototype-free objects, like every node of a live tree; a snapshot
+    // written while writes went on may hold objects emptied since, which the log's replay leaves out.
+    const tree: Tree = { root: snapshot ? takeStored(JSON.parse(snapshot.data) as DbValue | null) : null };
+    const rows = this.db.prepare('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').pluck().iterate(ns, snapshot?.upto ?? 0);
     let count = 0;
-    for (const row of rows as Iterable<{ ops: string }>) {
-      for (const [opPath, value] of JSON.parse(row.ops) as StoredOps) setAt(tree, opPath, copyValue(value));
+    let chars = 0;
+    for (const ops of rows as Iterable<string>) {
+      for (const [opPath, value] of JSON.parse(ops) as StoredOps) setAt(tree, opPath, takeStored(value));
       count++;
+      chars += ops.length;
     }
     this.logCounts.set(ns, count);
+    this.logChars.set(ns, chars);
+    this.snapshotChars.set(ns, snapshot?.data.length ?? 0);
     return tree.root;
   }
 
@@ -78,7 +124,10 @@ export class DatabaseStore {
     this.db.transaction(() => {
       for (const entry of entries) this.insertLog.run(entry.ns, entry.ops);
     })();
-    for (const entry of entries) this.logCounts.set(entry.ns, (this.logCounts.get(entry.ns) ?? 0) + 1);
+    for (const entry of entries) {
+      this.logCounts.set(entry.ns, (this.logCounts.get(entry.ns) ?? 0) + 1);
+      this.logChars.set(entry.ns, (this.logChars.get(entry.ns) ?? 0) + entry.ops.length);
+    }
   }
 
   logLength(ns: string): number {
@@ -86,22 +135,86 @@ export class DatabaseStore {
   }
 
   /**
-   * Replaces the namespace's log by a snapshot of its current tree. Refused
-   * (StorageFullError) unless the disk holds the snapshot twice over: once in
-   * the WAL, once when it is checkpointed into the file.
+   * Starts a new snapshot of the namespace, to hold every write logged so
+   * far (and maybe some later ones: replaying those again changes nothing, as
+   * each logged write is a plain set). Refused (StorageFullError) unless the
+   * disk holds the snapshot twice over: once in the WAL, once when it is
+   * checkpointed into the file.
    */
-  compact(ns: string, root: DbValue | null): void {
-    const data = JSON.stringify(root);
-    const needed = 2 * Buffer.byteLength(data);
-    if (this.room.freeBytes() < needed) {
-      throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
+  beginSnapshot(ns: string): SnapshotDraft {
+    // Each character may take up to 3 bytes; most are one.
+    const needed = 2 * ((this.snapshotChars.get(ns) ?? 0) + (this.logChars.get(ns) ?? 0));
+    if (this.room.freeBytes() < needed) throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
+    const upto = (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM log').pluck().get() as number);
+    const generation =
+      1 +
+      (this.db
+        .prepare('SELECT MAX(COALESCE((SELECT MAX(generation) FROM snapshot_part WHERE ns = ?), 0), COALESCE((SELECT generation FROM snapshot_head WHERE ns = ?), 0))')
+        .pluck()
+        .get(ns, ns) as number);
+    const insertPart = this.db.prepare('INSERT INTO snapshot_part (ns, generation, seq, data) VALUES (?, ?, ?, ?)');
+    let seq = 0;
+    let chars = 0;
+    return {
+      addPart: (text) => {
+        if (this.room.freeBytes() < this.minFreeBytes + 2 * Buffer.byteLength(text)) {
+          throw new StorageFullError('Compaction stopped: the disk is too full for its snapshot.');
+        }
+        insertPart.run(ns, generation, seq++, text);
+        chars += text.length;
+      },
+      commit: () => {
+        this.db.transaction(() => {
+          this.db.prepare('INSERT OR REPLACE INTO snapshot_head (ns, generation, upto) VALUES (?, ?, ?)').run(ns, generation, upto);
+          this.db.prepare('DELETE FROM snapshot WHERE ns = ?').run(ns);
+        })();
+        const left = this.db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(ops)), 0) AS chars FROM log WHERE ns = ? AND id > ?').get(ns, upto) as {
+          count: number;
+          chars: number;
+        };
+        this.logCounts.set(ns, left.count);
+        this.logChars.set(ns, left.chars);
+        this.snapshotChars.set(ns, chars);
+      },
+    };
+  }
+
+  /**
+   * One step of the clean-up after a compaction: drops an older snapshot's
+   * part, or a batch of log rows the snapshot holds, or gives a batch of free
+   * pages back to the file system. False once nothing is left to do.
+   */
+  cleanUp(ns: string): boolean {
+    const head = this.db.prepare('SELECT generation, upto FROM snapshot_head WHERE ns = ?').get(ns) as { generation: number; upto: number } | undefined;
+    if (!head) return false;
+    const part = this.db.prepare('DELETE FROM snapshot_part WHERE rowid = (SELECT rowid FROM snapshot_part WHERE ns = ? AND generation < ? LIMIT 1)').run(ns, head.generation);
+    if (part.changes > 0) return true;
+    // Sizes from the row headers (octet_length reads no text): a step drops a few MiB, however large the rows.
+    const sizes = this.db
+      .prepare('SELECT id, octet_length(ops) AS bytes FROM log WHERE ns = ? AND id <= ? ORDER BY id LIMIT ?')
+      .all(ns, head.upto, LOG_ROWS_PER_STEP) as Array<{ id: number; bytes: number }>;
+    if (sizes.length > 0) {
+      let last = sizes[0]!.id;
+      let bytes = 0;
+      for (const row of sizes) {
+        if (bytes > 0 && bytes + row.bytes > LOG_BYTES_PER_STEP) break;
+        bytes += row.bytes;
+        last = row.id;
+      }
+      this.db.prepare('DELETE FROM log WHERE ns = ? AND id <= ?').run(ns, last);
+      return true;
     }
-    this.db.transaction(() => {
-      const upto = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS upto FROM log').get() as { upto: number }).upto;
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (ns, data, upto) VALUES (?, ?, ?)').run(ns, data, upto);
-      this.db.prepare('DELETE FROM log WHERE ns = ? AND id <= ?').run(ns, upto);
-    })();
-    this.logCounts.set(ns, 0);
+    if ((this.db.pragma('freelist_count', { simple: true }) as number) === 0) return false;
+    this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_STEP})`);
+    return true;
+  }
+
+  /** Replaces the namespace's log by a snapshot of `root` at once, cleaned up (at shutdown: nothing waits for it). */
+  compact(ns: string, root: DbValue | null): void {
+    const draft = this.beginSnapshot(ns);
+    for (const part of snapshotParts(root)) draft.addPart(part);
+    draft.commit();
+    while (this.cleanUp(ns));
   }
 
   close(): void {

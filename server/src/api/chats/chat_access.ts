@@ -65,23 +65,7 @@ export async function openChat(db: AdminDatabase, chatId: string, a: string, b: 
   return chat.members[a] === true && chat.members[b] === true ? chat : null;
 }
 
-/**
- * Runs tasks with the same key one after another (the read-then-write steps
- * of one conversation), tasks of different keys side by side.
- */
-export class KeyedSerialQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const result = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
-}
+export { KeyedSerialQueue } from '../serial_queue.ts';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 

@@ -11,7 +11,7 @@ import { type Caller, requireCaller } from '../caller.ts';
 import { mediaKeyOf } from '../profile_routes.ts';
 import { mentionEntryValues } from '../mentions/mention_entries.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { SerialQueue } from '../serial_queue.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { POST_NOT_FOUND_MESSAGE } from './global_pin_routes.ts';
 import { isPushKey, newPushKey } from './post_ids.ts';
 
@@ -143,11 +143,12 @@ export const postRoutes: ApiFamily = (app: FastifyInstance, context: ApiContext)
     const caller = await requireCaller(req, context.auth, context.shards);
     return pinOwnPost(caller, String((req.params as { postId?: unknown }).postId ?? '').trim(), context);
   });
-  // One create at a time, so two tries with the same id cannot both find it free.
-  const creates = new SerialQueue();
+  // One create at a time per author and per post id, so two tries with the same id cannot both find it free.
+  const creates = new KeyedSerialQueue();
   app.post('/posts', async (req) => {
     const caller = await requireCaller(req, context.auth, context.shards);
     const body = objectBody(req.body);
-    return creates.run(() => createPost(caller, body, req, context));
+    const postId = typeof body.postId === 'string' ? body.postId.trim() : '';
+    return creates.run([`author:${caller.uid}`, `post:${postId}`], () => createPost(caller, body, req, context));
   });
 };

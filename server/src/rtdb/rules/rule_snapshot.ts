@@ -4,6 +4,24 @@ import { RuleEvaluationError } from './rules_error.ts';
 import { sameStoredValue } from './same_value.ts';
 import type { TreeSource } from './tree_source.ts';
 
+/** Paths rules ask `child()` for, checked once: most are the rules' own literals, asked on every write. */
+const checkedPaths = new Map<string, readonly string[]>();
+const MAX_CHECKED_PATHS = 4096;
+
+function childSegments(relativePath: string): readonly string[] {
+  const known = checkedPaths.get(relativePath);
+  if (known !== undefined) return known;
+  const segments = relativePath.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
+  for (const segment of segments) {
+    if (!isValidDbKey(segment)) throw new RuleEvaluationError(`Invalid key ${JSON.stringify(segment)} in child().`);
+  }
+  // Paths built from data (a $variable, a stored id) vary without end: the memo stays bounded.
+  if (checkedPaths.size >= MAX_CHECKED_PATHS) checkedPaths.clear();
+  checkedPaths.set(relativePath, segments);
+  return segments;
+}
+
 /** A plain value as `val()` gives it: leaves, or objects of them (priorities left out). */
 export type PlainValue = string | number | boolean | null | { [key: string]: PlainValue };
 
@@ -33,12 +51,7 @@ export class RuleSnapshot {
   }
 
   child(relativePath: string): RuleSnapshot {
-    const segments = relativePath.split('/').filter((segment) => segment !== '');
-    if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
-    for (const segment of segments) {
-      if (!isValidDbKey(segment)) throw new RuleEvaluationError(`Invalid key ${JSON.stringify(segment)} in child().`);
-    }
-    return new RuleSnapshot(this.source, [...this.path, ...segments]);
+    return new RuleSnapshot(this.source, [...this.path, ...childSegments(relativePath)]);
   }
 
   parent(): RuleSnapshot {

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { INDEX_MIN_CHILDREN, IndexSet } from './ordered_index.ts';
+import { parseQuery, queryWindow } from './query.ts';
+import { type DbValue, type Tree, normalize, setAt } from './tree.ts';
+
+/** A small deterministic generator, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const specs = [
+  { i: 's', l: 5, vf: 'r' },
+  { i: 's', l: 5, vf: 'l' },
+  { i: 's', sp: 3, sin: true, l: 4, vf: 'l' },
+  { i: 's', ep: 6, ein: true, l: 4, vf: 'r' },
+  { i: 's', sp: 2, sn: 'k100', sin: true, ep: 7, en: 'k300', ein: true },
+  { i: 's', sp: 4, sn: '[MAX_NAME]', sin: false, ep: 9, en: '[MIN_NAME]', ein: false, l: 6, vf: 'l' },
+  { i: 's', sp: 5, sin: true, ep: 5, ein: true },
+  { i: 's', sp: 'b', sin: true, l: 3, vf: 'l' },
+  { i: 's', sp: null, sin: true, ep: null, ein: true },
+  { i: 'a/b', l: 7, vf: 'r' },
+  { i: '.key', sp: 'k2', sin: true, l: 5, vf: 'l' },
+  { i: '.key', ep: '150', ein: true, l: 5, vf: 'r' },
+  { i: '.value', l: 5, vf: 'l' },
+  { l: 4, vf: 'r' },
+].map((raw) => [JSON.stringify(raw), parseQuery(raw)] as const);
+
+/** Index values of every kind: missing, null, booleans, tied numbers, strings, objects; keys integer-like and not. */
+function child(next: () => number): unknown {
+  const pick = Math.floor(next() * 9);
+  const s = [undefined, false, true, Math.floor(next() * 10), Math.floor(next() * 10) + 0.5, 'a', 'b', 'c', { o: 1 }][pick];
+  return { s, a: { b: Math.floor(next() * 4) }, n: next() > 0.5 ? 1 : 'x', '.priority': next() > 0.7 ? Math.floor(next() * 3) : null };
+}
+
+describe('ordered indexes', () => {
+  it('give the same windows as a scan of every child, while children come, go, move and change', () => {
+    const next = random(7);
+    const tree: Tree = { root: null };
+    const keyOf = () => (next() > 0.5 ? `k${Math.floor(next() * 600)}` : String(Math.floor(next() * 600) - 50));
+    for (let n = 0; n < INDEX_MIN_CHILDREN + 200; n++) setAt(tree, ['list', keyOf()], normalize(child(next), 30));
+    const indexes = new IndexSet(() => 'any');
+    const check = (step: string): void => {
+      const node = tree.root === null ? null : (tree.root as { list?: DbValue }).list ?? null;
+      for (const [name, spec] of specs) expect(indexes.window(tree.root, ['list'], spec), `${step}: ${name}`).toEqual(queryWindow(node, spec));
+    };
+    check('built');
+    for (let step = 0; step < 600; step++) {
+      const key = keyOf();
+      const kind = next();
+      const path = kind < 0.3 ? ['list', key, 's'] : kind < 0.4 ? ['list', key, 'a', 'b'] : ['list', key];
+      const value = kind < 0.3 ? normalize(child(next), 30) && Math.floor(next() * 10) : kind < 0.4 ? 2 : kind < 0.55 ? null : normalize(child(next), 30);
+      setAt(tree, path, value as DbValue | null);
+      indexes.changed(tree.root, path);
+      if (step % 20 === 0) check(`step ${step}: ${path.join('/')}`);
+    }
+    check('end');
+  });
+
+  it('leaves children the rules do not index to a scan, and follows a write above the location', () => {
+    const tree: Tree = { root: null };
+    for (let n = 0; n < INDEX_MIN_CHILDREN + 10; n++) setAt(tree, ['list', `k${n}`], { s: n % 7, t: n });
+    const indexes = new IndexSet(() => ['s']);
+    const byT = parseQuery({ i: 't', l: 3, vf: 'r' });
+    const byS = parseQuery({ i: 's', l: 3, vf: 'l' });
+    expect(indexes.window(tree.root, ['list'], byT).map(([key]) => key)).toEqual(['k263', 'k264', 'k265']);
+    expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['k0', 'k105', 'k112']);
+    setAt(tree, ['list'], normalize(Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`j${n}`, { s: 9 - (n % 10) }])), 30));
+    indexes.changed(tree.root, ['list']);
+    expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['j109', 'j119', 'j129']);
+  });
+});
