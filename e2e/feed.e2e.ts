@@ -9,6 +9,7 @@ import {
   fixtureBackendForFile,
 } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
+import { pullDown } from './support/touch.ts';
 
 // The home feed and its post cards over the real services against the whole backend.
 
@@ -92,14 +93,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
 });
 
 /** A finger dragging the list down from its top. */
-async function pullDown(page: Page): Promise<void> {
-  const list = page.getByTestId('feed-list');
-  const touch = (type: string, clientY: number) => list.dispatchEvent(type, { pointerType: 'touch', pointerId: 7, clientY, bubbles: true });
-  await touch('pointerdown', 200);
-  await touch('pointermove', 260);
-  await touch('pointermove', 320);
-  await touch('pointerup', 320);
-}
+const pullFeed = (page: Page) => pullDown(page.getByTestId('feed-list'));
 
 test('a repost and a save show where they should; a newer post waits behind the banner until a pull', async () => {
   const bia_ = await feedPage(bia);
@@ -120,7 +114,7 @@ test('a repost and a save show where they should; a newer post waits behind the 
     await banner.getByText('1 nova publicação disponível. Puxe para baixo para atualizar.').waitFor({ timeout: 20_000 });
     expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
     await screenshot(bia_, 'feed-banner');
-    await pullDown(bia_);
+    await pullFeed(bia_);
     await bia_.getByText('Segunda nota do diário.').waitFor();
     expect(await banner.count()).toBe(0);
 
@@ -185,7 +179,7 @@ test('a revoked listen of the feed keeps the cards, and a later post still reach
     await bia_.getByTestId('feed-banner').waitFor({ timeout: 30_000 });
     expect(await shown.count()).toBe(1);
     expect(await bia_.getByText('Não foi possível carregar').count()).toBe(0);
-    await pullDown(bia_);
+    await pullFeed(bia_);
     await bia_.getByText('Depois da queda do sinal.').waitFor();
   } finally {
     await ana_.context().close();

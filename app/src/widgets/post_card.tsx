@@ -34,7 +34,7 @@ import {
   type PostMenuValue,
 } from './post_card_rules.ts';
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
-import { useLongPress } from './use_long_press.ts';
+import { useLongPress } from './use_long_press.tsx';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
 

@@ -15,7 +15,7 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
-import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
+import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
@@ -232,7 +232,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     rebuild();
   };
 
-  const pull = usePullToRefresh(list, () => void refresh());
+  const pulled = usePullToRefresh(list, () => void refresh());
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
@@ -315,18 +315,13 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       </header>
       <div
         ref={list}
-        className="qb-feed-list"
+        className="qb-feed-list qb-pullable"
         data-testid="feed-list"
         data-loaded-posts={s.visible.length}
         aria-busy={s.loadingMore}
         onScroll={onScroll}
-        {...pull.handlers}
       >
-        {pull.distance > 0 ? (
-          <div className="qb-feed-pull" style={{ height: Math.min(pull.distance, 96) }}>
-            <Icon name="refresh" size={22} />
-          </div>
-        ) : null}
+        <PullIndicator distance={pulled} />
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => {
             const item = items[row.index];

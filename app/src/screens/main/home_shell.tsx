@@ -155,7 +155,9 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
             data-testid={`home-page-${index}`}
             aria-hidden={index !== selected || undefined}
             inert={index !== selected}
-            style={{ visibility: index === selected ? 'visible' : 'hidden' }}
+            // A picture that loads sets itself visible, which beats an ancestor's hidden visibility:
+            // the hidden page skips drawing its content instead, and still keeps its state and scroll.
+            style={index === selected ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
           >
             {page}
           </div>

@@ -6,7 +6,7 @@ import { Text } from '../../core/text.tsx';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { StoryItem } from '../../models/story_models.ts';
-import { useLongPress } from '../../widgets/use_long_press.ts';
+import { useLongPress } from '../../widgets/use_long_press.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { CreateStoryScreen, StoryViewerScreen } from '../screen_loaders.tsx';
 import { _groupStoriesByAuthor, orderForStrip, type _StoryAuthorGroup } from './story_grouping.ts';
