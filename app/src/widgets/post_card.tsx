@@ -37,6 +37,7 @@ import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
 import { useLongPress } from './use_long_press.tsx';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
+import { GONE_POST_TEXT, markPostGone, postIsGone } from '../services/database_service/gone_posts.ts';
 
 /** What a failure says to the member. */
 export function failureText(error: unknown): string {
@@ -155,10 +156,16 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
   const snack = (text: string) => {
     if (isMounted()) showSnackBar(text);
   };
+  /** A failed action on a post that is gone says so, and its cards leave (the lists drop gone posts). */
   const guarded = (work: () => Promise<void>, done?: string) => {
     work().then(
       () => (done ? snack(done) : undefined),
-      (error: unknown) => snack(failureText(error)),
+      async (error: unknown) => {
+        if (!(await postIsGone(post.postId))) return snack(failureText(error));
+        // Told before the card leaves with the post.
+        showSnackBar(GONE_POST_TEXT);
+        markPostGone(post.postId);
+      },
     );
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));

@@ -22,6 +22,8 @@ import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../scr
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
+import { isUnconfirmedFeedCopy } from '../../services/database_service/feed.ts';
+import { gonePosts } from '../../services/database_service/gone_posts.ts';
 
 const SCROLL_TO_TOP_MS = 420;
 const PAGE_DISTANCE_PX = 900;
@@ -108,6 +110,16 @@ interface FeedState {
   newCount: number;
 }
 
+const NO_POSTS: ReadonlySet<string> = new Set();
+
+/** The address keeps the feed mode ("?feed=following"); "Para você" is the one without a name. */
+const FEED_KEY = 'feed';
+const DEFAULT_MODE: FeedMode = 'forYou';
+
+function modeOfAddress(name: string | null): FeedMode {
+  return name !== null && Object.hasOwn(MODE_TEXTS, name) ? (name as FeedMode) : DEFAULT_MODE;
+}
+
 type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: number } | { kind: 'state' } | { kind: 'foot' };
 
 /** The home feed: the write prompt, the mode, the banner of newer posts and the posts. */
@@ -116,7 +128,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const [services] = useState(() => given ?? defaultServices());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const state = useRef<FeedState>({
-    mode: 'forYou',
+    mode: modeOfAddress(navigator.firstScreenValue(FEED_KEY)),
     limit: FEED_PAGE,
     latest: [],
     visible: [],
@@ -132,6 +144,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const list = useRef<HTMLDivElement>(null);
   const userStream = useMemo(() => signedInStream(() => services.database.watchCurrentUser()), [services]);
   const user = useObservable(userStream, null);
+  const gone = useObservable(gonePosts, NO_POSTS);
 
   const bindFeed = useCallback(
     (reset: boolean) => {
@@ -148,7 +161,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         }
         const latest = event.value;
         if (s.visible.length > 0 && merging) {
-          const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore);
+          // A post shown from the local copy that the live query does not confirm is gone.
+          const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore, isUnconfirmedFeedCopy);
           Object.assign(s, { visible: merged.visible, newCount: merged.newCount });
         } else {
           Object.assign(s, { visible: latest, newCount: 0 });
@@ -228,6 +242,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     const s = state.current;
     if (value === s.mode) return;
     Object.assign(s, { mode: value, limit: FEED_PAGE });
+    navigator.setFirstScreenValue(FEED_KEY, value === DEFAULT_MODE ? null : value);
     bindFeed(true);
     rebuild();
   };
@@ -236,8 +251,9 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
+  const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
   const items: ListItem[] = [{ kind: 'head' }];
-  if (s.visible.length > 0) s.visible.forEach((post, index) => items.push({ kind: 'post', post, index }));
+  if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });
   items.push({ kind: 'foot' });
 
@@ -279,7 +295,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           </>
         );
       case 'post':
-        preloadAround(s.visible, item.index);
+        preloadAround(shownPosts, item.index);
         return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} />;
       case 'state':
         if (s.loading) {

@@ -36,6 +36,18 @@ export const appHomeShellServices: HomeShellServices = {
 
 const CREATE_INDEX = 2;
 const FEED_INDEX = 0;
+/** The destinations the address names ("?tab=messages"); the feed is the one without a name. */
+const TAB_NAMES = new Map<number, string>([
+  [1, 'messages'],
+  [3, 'activity'],
+  [4, 'profile'],
+]);
+const TAB_KEY = 'tab';
+
+function tabOfAddress(name: string | null): number {
+  for (const [index, tab] of TAB_NAMES) if (tab === name) return index;
+  return FEED_INDEX;
+}
 
 /** The plus of "Criar": a rounded box in the indicator colour, so it reads as an action. */
 function _CreateButton() {
@@ -88,14 +100,10 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
   const navigator = useNavigator();
   const [uid] = useState(() => services.currentUid());
   const [feedController] = useState(() => new FeedController());
-  const [selected, setSelected] = useState(FEED_INDEX);
-  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() => [
-    <FeedScreen key="feed" controller={feedController} />,
-    null,
-    null,
-    null,
-    null,
-  ]);
+  const [selected, setSelected] = useState(() => tabOfAddress(navigator.firstScreenValue(TAB_KEY)));
+  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() =>
+    [<FeedScreen key="feed" controller={feedController} />, null, null, null, null].map((page, index) => (index === selected && index !== FEED_INDEX ? _pageFor(index) : page)),
+  );
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -103,8 +111,9 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
       shown.current = false;
     };
   }, []);
+  useEffect(() => navigator.setFirstScreenValue(TAB_KEY, TAB_NAMES.get(selected) ?? null), [navigator, selected]);
 
-  const _pageFor = (index: number): ReactNode => {
+  function _pageFor(index: number): ReactNode {
     switch (index) {
       case 1:
         return <InboxScreen />;
@@ -115,7 +124,7 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
       default:
         return null;
     }
-  };
+  }
 
   const destinations: readonly Destination[] = [
     { label: 'Início', icon: (on) => <Icon name="home" filled={on} /> },
