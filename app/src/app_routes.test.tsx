@@ -20,7 +20,7 @@ describe('routes of an address', () => {
     ['u/ana/chat/a_b', ['u/ana', 'chat/a_b']],
     ['circles/circle/-Nc1', ['circles', 'circle/-Nc1']],
     ['post/-Np1/comments', ['post/-Np1/comments']],
-    ['post/-Np1/likes', []],
+    ['post/-Np1/likes', ['post/-Np1']],
     ['story/-Ns1/people', ['story/-Ns1', 'people']],
     ['chat/', []],
   ])('"%s" names %j', (path, names) => {

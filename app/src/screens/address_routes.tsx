@@ -65,7 +65,10 @@ export function recordRouteOf(segments: readonly string[]): { route: RecordRoute
     case 'circle':
       return { route: { build: () => <CircleChatScreen circleId={id} />, options: { name: circleRouteName(id) } }, length: 2 };
     case 'post':
-      return rest === 'comments' ? loaded(commentsRouteName(id), async () => (await readers()).loadComments(id), 3) : null;
+      // A shared post's address ("#/post/<id>") opens it with its conversation.
+      return rest === 'comments'
+        ? loaded(commentsRouteName(id), async () => (await readers()).loadComments(id), 3)
+        : loaded(`post/${segment(id)}`, async () => (await readers()).loadComments(id));
     case 'story':
       return loaded(storyRouteName(id), async () => (await readers()).loadStory(id));
     default:

@@ -168,6 +168,13 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
       },
     );
   };
+  const share = async () => {
+    try {
+      if ((await sharePort().shareText(shareText(post, window.location.origin))) === 'copied') snack('Link copiado.');
+    } catch (error) {
+      snack(failureText(error));
+    }
+  };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
   const openComments = () =>
     void navigator.push(() => <CommentsScreen key={post.postId} post={post} />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
@@ -251,7 +258,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
       />
       <ActionButton icon="chat_bubble" label="Comentar" active={false} count={post.commentCount} onTap={openComments} />
       <ActionButton icon="repeat" label="Repostar" active={false} count={post.repostCount} onTap={() => guarded(() => database.repost(post), 'Repostado.')} />
-      <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => guarded(() => sharePort().shareText(shareText(post)))} />
+      <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => void share()} />
       <span style={{ flex: 1 }} />
       <IconButton
         icon="bookmark"

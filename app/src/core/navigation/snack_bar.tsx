@@ -26,6 +26,7 @@ export interface SnackBarOptions {
 export class SnackBarController {
   readonly #listeners = new Set<() => void>();
   #current: SnackBarRequest | null = null;
+  #clearance = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #nextId = 1;
 
@@ -40,6 +41,19 @@ export class SnackBarController {
   };
 
   getSnapshot = (): SnackBarRequest | null => this.#current;
+
+  /** How high above the bottom edge the bars sit: the height of a navigation bar on screen, 0 for none. */
+  get bottomClearance(): number {
+    return this.#clearance;
+  }
+
+  getClearance = (): number => this.#clearance;
+
+  setBottomClearance(px: number): void {
+    if (px === this.#clearance) return;
+    this.#clearance = px;
+    this.#notify();
+  }
 
   show(text: string, { durationMs = SNACK_BAR_DURATION_MS, ownerRouteId = null }: SnackBarOptions = {}): void {
     clearTimeout(this.#timer);
@@ -94,13 +108,14 @@ export interface SnackBarHostProps {
 /** Shows the controller's current snack bar; the root view renders one. */
 export function SnackBarHost({ controller = appSnackBars, navigatorKey = appNavigatorKey }: SnackBarHostProps) {
   const current = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const clearance = useSyncExternalStore(controller.subscribe, controller.getClearance, controller.getClearance);
   useEffect(() => {
     const navigator = navigatorKey.currentState;
     if (!navigator) return;
     return navigator.subscribe(() => controller.topRouteChanged(navigator.topRouteId));
   }, [controller, navigatorKey]);
   return (
-    <div className="qb-snack-bar-host" aria-live="polite">
+    <div className="qb-snack-bar-host" aria-live="polite" style={clearance > 0 ? { bottom: clearance } : undefined}>
       {current ? (
         <div key={current.id} className="qb-snack-bar" role="status">
           <Text data={current.text} />
@@ -108,4 +123,13 @@ export function SnackBarHost({ controller = appSnackBars, navigatorKey = appNavi
       ) : null}
     </div>
   );
+}
+
+/** While `active`, the snack bars sit `px` above the bottom edge, clear of a navigation bar that high. */
+export function useSnackBarClearance(px: number, active: boolean, controller: SnackBarController = appSnackBars): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    controller.setBottomClearance(px);
+    return () => controller.setBottomClearance(0);
+  }, [px, active, controller]);
 }

@@ -9,6 +9,7 @@ import { LongPressArea } from '../../widgets/use_long_press.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { _ViewOnceTile } from './chat_view_once.tsx';
 import { _AudioMessageBubble } from './chat_voice.tsx';
+import { CircularProgress } from '../../core/ui/progress.tsx';
 
 const MUTED = AppTheme.dark.hint;
 const OTHER_BUBBLE = '#222225';
@@ -114,7 +115,11 @@ function MessageMedia({ message, isMine, viewOnceOpening, onOpenViewOnce, onOpen
             imageUrl={message.mediaUrl}
             width={260}
             fit="cover"
-            placeholder={<div style={{ width: 260, height: 180 }} />}
+            placeholder={
+              <div data-testid="image-loading" style={{ width: 260, height: 180, display: 'grid', placeItems: 'center', color: MUTED }}>
+                <CircularProgress size={28} strokeWidth={3} />
+              </div>
+            }
             errorView={<BrokenImage width={260} height={160} />}
           />
         </div>

@@ -10,6 +10,7 @@ import { GalleryService } from '../../services/gallery_service.ts';
 import { pickedBlob, SafeImagePicker, type PickedFile } from '../../services/safe_image_picker.ts';
 import { mediaFileFromBlob, StorageService, type MediaFile } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { Switch } from '../../core/ui/switch.tsx';
 
 export const CHAT_IMAGE_QUALITY = 92;
 export const CHAT_IMAGE_MAX_WIDTH = 2200;
@@ -83,14 +84,7 @@ export function ImagePreviewSheet({ file }: { file: Blob }) {
           <Text data="Visualização única" style={{ display: 'block', fontWeight: 800 }} />
           <Text data="A foto desaparece depois que a outra pessoa abrir." style={{ display: 'block', fontSize: 12.5, color: 'var(--qb-hint)' }} />
         </div>
-        <input
-          type="checkbox"
-          role="switch"
-          aria-label="Visualização única"
-          checked={viewOnce}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => setViewOnce(event.currentTarget.checked)}
-        />
+        <Switch label="Visualização única" checked={viewOnce} onClick={(event) => event.stopPropagation()} onChange={setViewOnce} />
       </div>
       <FilledButton
         fullWidth

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EMPTY, type Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
-import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { useNavigator, useRoute } from '../../core/navigation/navigator.tsx';
+import { useSnackBarClearance } from '../../core/navigation/snack_bar.tsx';
 import { AppTheme } from '../../core/theme.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
@@ -34,6 +35,8 @@ export const appHomeShellServices: HomeShellServices = {
   watchCurrentUser: () => new DatabaseService().watchCurrentUser(),
 };
 
+/** The navigation bar's height (see .qb-home-nav): snack bars sit above it, so the tabs stay tappable. */
+const NAV_HEIGHT_PX = 70;
 const CREATE_INDEX = 2;
 const FEED_INDEX = 0;
 /** The destinations the address names ("?tab=messages"); the feed is the one without a name. */
@@ -98,6 +101,8 @@ interface Destination {
  */
 export function HomeShell({ services = appHomeShellServices }: { services?: HomeShellServices }) {
   const navigator = useNavigator();
+  const route = useRoute();
+  useSnackBarClearance(NAV_HEIGHT_PX, route?.isCurrent ?? true);
   const [uid] = useState(() => services.currentUid());
   const [feedController] = useState(() => new FeedController());
   const [selected, setSelected] = useState(() => tabOfAddress(navigator.firstScreenValue(TAB_KEY)));
