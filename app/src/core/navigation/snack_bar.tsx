@@ -5,18 +5,27 @@ import { Text } from '../text.tsx';
 /** How long a snack bar stays when nobody says otherwise. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
+/** A button on a snack bar; pressing it also dismisses the bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface SnackBarRequest {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
+  /** How long it stays; null: until it is dismissed (its action, a newer message, its route leaving the top). */
+  readonly durationMs: number | null;
   /** The route that showed it; null when it belongs to no route. */
   readonly ownerRouteId: number | null;
+  readonly action: SnackBarAction | null;
 }
 
 export interface SnackBarOptions {
-  durationMs?: number;
+  durationMs?: number | null;
   /** The route that shows it: the message goes as soon as another route is on top. */
   ownerRouteId?: number | null;
+  action?: SnackBarAction | null;
 }
 
 /**
@@ -55,13 +64,16 @@ export class SnackBarController {
     this.#notify();
   }
 
-  show(text: string, { durationMs = SNACK_BAR_DURATION_MS, ownerRouteId = null }: SnackBarOptions = {}): void {
+  show(text: string, { durationMs = SNACK_BAR_DURATION_MS, ownerRouteId = null, action = null }: SnackBarOptions = {}): void {
     clearTimeout(this.#timer);
-    const request: SnackBarRequest = { id: this.#nextId++, text, durationMs, ownerRouteId };
+    this.#timer = undefined;
+    const request: SnackBarRequest = { id: this.#nextId++, text, durationMs, ownerRouteId, action };
     this.#current = request;
-    this.#timer = setTimeout(() => {
-      if (this.#current === request) this.hideCurrent();
-    }, durationMs);
+    if (durationMs !== null) {
+      this.#timer = setTimeout(() => {
+        if (this.#current === request) this.hideCurrent();
+      }, durationMs);
+    }
     this.#notify();
   }
 
@@ -118,7 +130,20 @@ export function SnackBarHost({ controller = appSnackBars, navigatorKey = appNavi
     <div className="qb-snack-bar-host" aria-live="polite" style={clearance > 0 ? { bottom: clearance } : undefined}>
       {current ? (
         <div key={current.id} className="qb-snack-bar" role="status">
-          <Text data={current.text} />
+          <Text data={current.text} style={{ flex: 1 }} />
+          {current.action ? (
+            <button
+              type="button"
+              className="qb-snack-bar-action"
+              onClick={() => {
+                const { onPressed } = current.action!;
+                controller.hideCurrent();
+                onPressed();
+              }}
+            >
+              {current.action.label}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>
