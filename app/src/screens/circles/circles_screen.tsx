@@ -13,6 +13,7 @@ import { CircleChatScreen, CreateCircleScreen } from '../screen_loaders.tsx';
 import { TRENDING_STRIP_SIZE, circleCounts, circleTileSubtitle, newestOrder, publicCircles, trendingOrder } from './circles_list.ts';
 import './circles_screen.css';
 import { circleRouteName } from '../address_routes.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** The name on one line, with the blue mark of a verified Circle after it. */
 function CircleName({ circle, className }: { circle: CircleInfo; className: string }) {
@@ -126,6 +127,7 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
   }
   return (
     <Scaffold appBar={<AppBar title="Circles" actions={<IconButton icon="group_add" label="Criar Circle" onPressed={create} />} />}>
+      <StreamNotice state={state} title="Não foi possível carregar os Circles" message={String} />
       {body}
     </Scaffold>
   );

@@ -33,6 +33,7 @@ import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen, SupportCent
 import './filter_chips.css';
 import './inbox_screen.css';
 import { chatRouteName, circleRouteName } from '../address_routes.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** What the inbox reads and writes (the facade, or a stand-in with the same calls). */
 export interface InboxScreenData extends PartnerSource {
@@ -402,6 +403,8 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
     const hasRows = selected === 'circles' ? circleRows.length > 0 : rows.length > 0;
     body = (
       <>
+        <StreamNotice state={chats} title="Falha ao carregar conversas" message={errorText} />
+        <StreamNotice state={circles} title="Falha ao carregar conversas" message={errorText} />
         <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />
