@@ -1,7 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { phonePage, screenshot } from './support/browser.ts';
+import { png } from './support/png.ts';
 import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 
 // The activity tab of one member while another follows, likes, comments and writes to her.
@@ -140,6 +143,27 @@ test('a mention entry opens its conversation at a message further back than the 
       return box.bottom > 0 && box.top < window.innerHeight;
     }), { timeout: 10_000 }).toBe(true);
     await screenshot(anaPage, 'activity-mention-focus');
+  } finally {
+    await anaPage.context().close();
+  }
+});
+
+test('pictures of a hidden home tab never show through the visible one', async () => {
+  // Bia gets a picture, served beside the page, which Ana's inbox shows on her conversation row.
+  fs.writeFileSync(path.resolve('test-results/fixtures/activity/bia.png'), png([230, 120, 20], 96));
+  await harness.backend.admin.set(`users/${bia.uid}/avatarUrl`, `${harness.backend.url}/bia.png`);
+  const anaPage = await signedIn(ana);
+  try {
+    await anaPage.getByRole('tab', { name: 'Mensagens' }).tap();
+    const inbox = anaPage.getByTestId('home-page-1');
+    await expect.poll(() => inbox.locator('img').evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBeGreaterThan(0);
+    for (const tab of ['Início', 'Atividade']) {
+      await anaPage.getByRole('tab', { name: tab }).tap();
+      await anaPage.getByRole('tab', { name: tab, selected: true }).waitFor();
+      const shownThrough = await anaPage.locator('[data-testid^="home-page-"][aria-hidden] img').evaluateAll((images) => images.filter((image) => image.checkVisibility({ visibilityProperty: true })).length);
+      expect(shownThrough).toBe(0);
+    }
+    await screenshot(anaPage, 'activity-over-hidden-inbox');
   } finally {
     await anaPage.context().close();
   }

@@ -21,20 +21,33 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-test('the ongoing-call bar shows while the service runs, brings the call back and ends it', async () => {
+test('the ongoing-call bar shows while the service runs, in its own room, brings the call back and ends it', async () => {
   const page = await phonePage(browser);
   await page.goto(`${origin}/`);
   const bar = page.getByRole('button', { name: 'Voltar para a ligação' });
-  await page.getByRole('button', { name: 'Ligar' }).click();
-  await page.getByRole('button', { name: 'Minimizar' }).click();
+  const heading = page.getByRole('heading', { name: 'Conversas' });
+  const headingTop = async () => (await heading.boundingBox())!.y;
+  expect(await headingTop()).toBe(0);
+  await page.getByRole('button', { name: 'Ligar' }).tap();
+  // The call view is open: no bar over it.
+  expect(await bar.isVisible()).toBe(false);
+  await page.getByRole('button', { name: 'Minimizar' }).tap();
   await bar.waitFor();
   expect(await page.locator('[data-state]').textContent()).toBe('minimizada');
+  await bar.getByText('Chamando…').waitFor();
+  // The page moved down below the bar instead of lying under it.
+  const barBox = (await bar.boundingBox())!;
+  expect(await headingTop()).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+  await page.getByRole('button', { name: 'Atendida' }).tap();
+  await bar.getByText('Ligação em andamento').waitFor();
   await expect.poll(() => page.locator('[data-ongoing-call] img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'ongoing-call-bar');
 
-  await bar.click();
+  await bar.tap();
   expect(await page.locator('[data-state]').textContent()).toBe('em tela cheia');
+  await bar.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Minimizar' }).tap();
 
   await page.getByRole('button', { name: 'Encerrar ligação' }).click();
   expect(await page.locator('[data-ended]').textContent()).toBe('1');

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
 import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
@@ -59,6 +59,16 @@ async function call(page: Page): Promise<string> {
   return (await page.locator('[data-ongoing-call]').getAttribute('data-ongoing-call')) ?? '';
 }
 
+/** The element is on screen and the topmost thing at its centre, so a finger reaches it. */
+async function expectUncovered(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const hit = await target.evaluate((element, [x, y]) => {
+    const top = document.elementFromPoint(x!, y!);
+    return top !== null && (element === top || element.contains(top));
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(hit).toBe(true);
+}
+
 const record = async (callId: string) => ((await backend.admin.get(`calls/${callId}`)) ?? {}) as CallRecord;
 const played = (page: Page) => page.evaluate(() => [...(window as unknown as { playedSounds: string[] }).playedSounds]);
 const peerConnectionsOf = (page: Page) => page.evaluate(() => (window as unknown as { __openedPeerConnections?: unknown[] }).__openedPeerConnections?.length ?? 0);
@@ -75,6 +85,17 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await openChat(a, bia);
 
   const declined = await call(a);
+  // Back minimises the ringing call, whose bar says so and sits above the conversation's app bar.
+  await a.goBack();
+  await callView(a).waitFor({ state: 'hidden' });
+  const bar = a.getByRole('button', { name: 'Voltar para a ligação' });
+  await bar.getByText('Chamando…').waitFor();
+  await expectUncovered(a, a.getByRole('button', { name: 'Voltar', exact: true }));
+  await expectUncovered(a, a.getByRole('button', { name: 'Ligação de voz' }).last());
+  await screenshot(a, 'call-bar-over-chat');
+  await bar.tap();
+  await callStatus(a).getByText('Chamando…').waitFor();
+  expect(await bar.isVisible()).toBe(false);
   await callStatus(b).getByText('Ligação de voz recebida').waitFor({ timeout: 10_000 });
   await b.evaluate(() => document.fonts.ready);
   await screenshot(b, 'call-incoming-over-inbox');
@@ -105,9 +126,27 @@ test('a private call rings, is declined, is answered, mutes, minimises and ends 
   await a.getByRole('button', { name: 'Minimizar ligação' }).click();
   await callView(a).waitFor({ state: 'hidden' });
   await hear([a, b], 1);
-  await a.getByRole('button', { name: 'Voltar para a ligação' }).click();
+  await a.getByRole('button', { name: 'Voltar para a ligação' }).getByText('Ligação em andamento').waitFor();
+  await a.getByRole('button', { name: 'Voltar para a ligação' }).tap();
   await callStatus(a).getByText(/^\d{2}:\d{2}$/).waitFor();
   await hear([a, b], 1);
+
+  // Back and Escape minimise the call and leave the conversation open; the call goes on.
+  for (const back of [() => a.goBack(), () => a.keyboard.press('Escape')]) {
+    await back();
+    await callView(a).waitFor({ state: 'hidden' });
+    await a.getByRole('button', { name: 'Ligação de voz' }).last().waitFor();
+    await hear([a, b], 1);
+    await a.getByRole('button', { name: 'Voltar para a ligação' }).tap();
+    await callStatus(a).getByText(/^\d{2}:\d{2}$/).waitFor();
+  }
+  // On the first screen too: Back keeps the app and the call.
+  await b.goBack();
+  await callView(b).waitFor({ state: 'hidden' });
+  await b.getByRole('button', { name: 'Nova conversa' }).waitFor();
+  await hear([b], 1);
+  await b.getByRole('button', { name: 'Voltar para a ligação' }).tap();
+  await callStatus(b).getByText(/^\d{2}:\d{2}$/).waitFor();
 
   await a.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await callView(b).waitFor({ state: 'detached', timeout: 10_000 });
@@ -187,6 +226,16 @@ test('a Circle call: start, join, mute marks, leave, the starter ends it, the ow
   await hear([a, owner, e], 2);
   await e.evaluate(() => document.fonts.ready);
   await screenshot(e, 'circle-call-grid');
+
+  // Back minimises the Circle call over the Circle's page; the bar brings it back.
+  await e.goBack();
+  await callView(e).waitFor({ state: 'hidden' });
+  await e.getByRole('heading', { name: 'Sala de Voz' }).last().waitFor();
+  await e.getByRole('button', { name: 'Voltar para a ligação' }).getByText('Ligação em grupo em andamento').waitFor();
+  await hear([e], 2);
+  await screenshot(e, 'circle-call-bar');
+  await e.getByRole('button', { name: 'Voltar para a ligação' }).tap();
+  await expect.poll(() => callTiles(e).count()).toBe(3);
 
   expect(await callView(owner).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(1);
   expect(await callView(e).getByRole('button', { name: 'Encerrar para todos' }).count()).toBe(0);

@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
+import { longPress } from './support/touch.ts';
 
 // Media between two members over the real services: photos with caption, full screen, actions, view-once, voice.
 
@@ -79,8 +80,8 @@ test('photos: caption, full screen, action sheet, view-once opened once, deletio
   await viewer.getByRole('button', { name: 'Voltar' }).click();
   await b.page.getByRole('heading', { name: 'Imagem' }).waitFor({ state: 'detached' });
 
-  // B's long press offers the photo entries, no edit or delete.
-  await bubbleB.click({ button: 'right' });
+  // B's finger held on the photo offers the photo entries, no edit or delete.
+  await longPress(bubbleB);
   const sheet = b.page.getByTestId('message-actions');
   await sheet.waitFor();
   await screenshot(b.page, 'chat-media-action-sheet');
@@ -119,7 +120,7 @@ test('photos: caption, full screen, action sheet, view-once opened once, deletio
   await expect.poll(async () => (await fetch(mediaUrl)).status, { timeout: 10_000 }).toBe(404);
 });
 
-const longPress = (chat: Locator, id: string) => chat.locator(`[data-message-id="${id}"]`).getByTestId('message-bubble').click({ button: 'right' });
+const pressMessage = (chat: Locator, id: string) => longPress(chat.locator(`[data-message-id="${id}"]`).getByTestId('message-bubble'));
 
 test('a text edited through the action sheet; a photo received posted to the own profile', async () => {
   const chatId = chatIdOf(ana, bia);
@@ -128,7 +129,7 @@ test('a text edited through the action sheet; a photo received posted to the own
   await a.chat.getByLabel('Mensagem').fill('Te vejo amanha');
   await a.chat.getByRole('button', { name: 'Enviar', exact: true }).click();
   const [textId] = await storedMessage(chatId, (m) => m.text === 'Te vejo amanha');
-  await longPress(a.chat, textId);
+  await pressMessage(a.chat, textId);
   await a.page.getByTestId('message-actions').getByRole('button', { name: 'Editar mensagem' }).click();
   const field = a.page.getByRole('dialog').getByLabel('Mensagem');
   await field.fill('  Te vejo amanhã  ');
@@ -140,7 +141,7 @@ test('a text edited through the action sheet; a photo received posted to the own
   await sendPhoto(b.page, b.chat, 'Para o seu perfil', false);
   const [photoId, photo] = await storedMessage(chatId, (m) => m.text === 'Para o seu perfil');
   await a.chat.locator(`[data-message-id="${photoId}"]`).locator('img').waitFor({ timeout: 15_000 });
-  await longPress(a.chat, photoId);
+  await pressMessage(a.chat, photoId);
   await a.page.getByTestId('message-actions').getByRole('button', { name: 'Publicar no meu perfil' }).click();
   await a.page.getByText('Nova publicação').waitFor();
   await expect.poll(() => a.page.getByLabel('Texto da publicação').inputValue()).toBe('Para o seu perfil');

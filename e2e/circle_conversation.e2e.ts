@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
+import { longPress } from './support/touch.ts';
 
 // One Circle's conversation between owner A and member B, each in a browser context, over the real services.
 
@@ -64,8 +65,9 @@ async function swipe(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** A finger held on the message, then the entry of its action sheet. */
 async function action(page: Page, target: Locator, entry: string): Promise<void> {
-  await target.click({ button: 'right' });
+  await longPress(target);
   await page.getByTestId('message-actions').getByRole('button', { name: entry }).click();
 }
 

@@ -4,19 +4,22 @@ import { storedPost } from '../app/src/services/database_service/feed_test_suppo
 import { screenshot } from './support/browser.ts';
 import {
   fixtureAccount as account,
+  signInOnFixture,
   signedInFixturePage,
   type FixtureAccount as Account,
   fixtureBackendForFile,
 } from './support/fixture_page.ts';
 import { png } from './support/png.ts';
+import { pullDown } from './support/touch.ts';
 
 // The home feed and its post cards over the real services against the whole backend.
 
 const ana = account('Ana Autora', 'ana.feed');
 const bia = account('Bia Leitora', 'bia.feed');
 const cris = account('Cris Equipe', 'cris.feed');
+const dani = account('Dani Sumida', 'dani.feed');
 
-const harness = fixtureBackendForFile('feed', [ana, bia, cris], {
+const harness = fixtureBackendForFile('feed', [ana, bia, cris, dani], {
   seed: async (backend) => {
     await backend.admin.set(`staffRoles/${cris.uid}`, { roleId: 'trust_safety', active: true });
   },
@@ -92,14 +95,7 @@ test('a member publishes an album; another sees it, likes it, lists the likers, 
 });
 
 /** A finger dragging the list down from its top. */
-async function pullDown(page: Page): Promise<void> {
-  const list = page.getByTestId('feed-list');
-  const touch = (type: string, clientY: number) => list.dispatchEvent(type, { pointerType: 'touch', pointerId: 7, clientY, bubbles: true });
-  await touch('pointerdown', 200);
-  await touch('pointermove', 260);
-  await touch('pointermove', 320);
-  await touch('pointerup', 320);
-}
+const pullFeed = (page: Page) => pullDown(page.getByTestId('feed-list'));
 
 test('a repost and a save show where they should; a newer post waits behind the banner until a pull', async () => {
   const bia_ = await feedPage(bia);
@@ -120,7 +116,7 @@ test('a repost and a save show where they should; a newer post waits behind the 
     await banner.getByText('1 nova publicação disponível. Puxe para baixo para atualizar.').waitFor({ timeout: 20_000 });
     expect(await bia_.getByText('Segunda nota do diário.').count()).toBe(0);
     await screenshot(bia_, 'feed-banner');
-    await pullDown(bia_);
+    await pullFeed(bia_);
     await bia_.getByText('Segunda nota do diário.').waitFor();
     expect(await banner.count()).toBe(0);
 
@@ -185,7 +181,7 @@ test('a revoked listen of the feed keeps the cards, and a later post still reach
     await bia_.getByTestId('feed-banner').waitFor({ timeout: 30_000 });
     expect(await shown.count()).toBe(1);
     expect(await bia_.getByText('Não foi possível carregar').count()).toBe(0);
-    await pullDown(bia_);
+    await pullFeed(bia_);
     await bia_.getByText('Depois da queda do sinal.').waitFor();
   } finally {
     await ana_.context().close();
@@ -262,5 +258,41 @@ test('a post the author pins on the profile comes first on the Fakeposts tab, ah
     await screenshot(ana_, 'feed-profile-pinned');
   } finally {
     await ana_.context().close();
+  }
+});
+
+test('a post that is gone leaves the feed: an action on it says so, and the local copy does not bring it back', async () => {
+  const at = Date.now() + 60_000;
+  const stored = (text: string, offset: number) =>
+    storedPost(ana.uid, { text, createdAt: at + offset, authorDisplayName: ana.displayName, authorUsername: ana.username });
+  await harness.backend.admin.update('/', {
+    'posts/gone-kept': stored('Publicação que fica guardada no aparelho.', 1),
+    'posts/gone-liked': stored('Publicação curtida depois de removida.', 2),
+  });
+  const dani_ = await feedPage(dani);
+  try {
+    const card = (text: string) => dani_.getByTestId('post-card').filter({ hasText: text });
+    await card('Publicação curtida depois de removida.').waitFor({ timeout: 20_000 });
+    await card('Publicação que fica guardada no aparelho.').waitFor();
+    // Long enough for the feed to keep its local copy.
+    await dani_.waitForTimeout(5_000);
+
+    // Staff remove a post while it is on screen; a like on it says it is gone, and the card leaves.
+    await harness.backend.admin.set('posts/gone-liked', null);
+    await card('Publicação curtida depois de removida.').getByRole('button', { name: 'Curtir' }).tap();
+    await dani_.getByText('Esta publicação não está mais disponível.').waitFor({ timeout: 10_000 });
+    await card('Publicação curtida depois de removida.').waitFor({ state: 'detached' });
+    expect(await dani_.getByText('PERMISSION_DENIED', { exact: false }).count()).toBe(0);
+
+    // Another is deleted while the app is closed; the local copy shows it only until the live answer comes.
+    await harness.backend.admin.set('posts/gone-kept', null);
+    await harness.backend.admin.set('posts/gone-newer', stored('Publicação nova depois da volta.', 3));
+    await signInOnFixture(dani_, harness.backend.url, dani);
+    // The live answer has come: the newer post shows, or waits behind the banner.
+    await dani_.getByTestId('feed-banner').or(card('Publicação nova depois da volta.')).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => card('Publicação que fica guardada no aparelho.').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(dani_, 'feed-gone-post-dropped');
+  } finally {
+    await dani_.context().close();
   }
 });

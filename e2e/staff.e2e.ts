@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
 import { screenshot } from './support/browser.ts';
+import { pullDown } from './support/touch.ts';
 import { fixtureAccount as account, signedInFixturePage, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 
 // The staff queues over the real services, opened from a fixture page in place of the staff center.
@@ -175,6 +176,13 @@ test('a design member runs an action whose note is required; the dialog stays op
     await page.getByText('Reprovar concluído.').waitFor({ timeout: 15_000 });
     const audit = Object.values((await harness.backend.admin.get('staffAudit')) as Record<string, Record<string, unknown>>);
     expect(audit).toContainEqual(expect.objectContaining({ actorUid: designer.uid, action: 'design.reject', details: 'Fora da identidade visual.' }));
+
+    // A finger pulling the queue down loads it again.
+    await harness.backend.admin.set('staffOperations/design/banner2', { title: 'Banner de inverno', actions: [] });
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Banner de inverno').count()).toBe(0);
+    await pullDown(page.getByTestId('staff-operations-list'));
+    await page.getByTestId('operation-item').filter({ hasText: 'Banner de inverno' }).waitFor({ timeout: 15_000 });
   } finally {
     await page.context().close();
   }

@@ -16,6 +16,13 @@ describe('routes of an address', () => {
     ['u/%E0%A4%A', []],
     ['__proto__/people', []],
     ['constructor', []],
+    ['chat/a_b', ['chat/a_b']],
+    ['u/ana/chat/a_b', ['u/ana', 'chat/a_b']],
+    ['circles/circle/-Nc1', ['circles', 'circle/-Nc1']],
+    ['post/-Np1/comments', ['post/-Np1/comments']],
+    ['post/-Np1/likes', ['post/-Np1']],
+    ['story/-Ns1/people', ['story/-Ns1', 'people']],
+    ['chat/', []],
   ])('"%s" names %j', (path, names) => {
     expect(routesOfPath(path).map((route) => route.options.name)).toEqual(names);
   });

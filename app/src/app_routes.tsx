@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNavigator, type NavigatorState, type RouteOptions } from './core/navigation/navigator.tsx';
+import { recordRouteOf } from './screens/address_routes.tsx';
 import { PROFILE_ROUTE_PREFIX, userProfileRoute } from './screens/profile/open_user_profile.tsx';
 import {
   AccountSettingsScreen,
@@ -46,6 +47,12 @@ export function routesOfPath(path: string): AddressRoute[] {
   const routes: AddressRoute[] = [];
   for (let index = 0; index < segments.length; index += 1) {
     const segment = segments[index];
+    const record = recordRouteOf(segments.slice(index, index + 3).map((part) => decoded(part) ?? ''));
+    if (record !== null) {
+      routes.push({ session: 'signed-in', ...record.route });
+      index += record.length - 1;
+      continue;
+    }
     if (segment === PROFILE_ROUTE_PREFIX) {
       const reference = decoded(segments[index + 1])?.trim() ?? '';
       if (reference === '') break;

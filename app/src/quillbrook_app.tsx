@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { AppUpdateGate } from './app_update_gate.tsx';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
-import { SnackBarHost } from './core/navigation/snack_bar.tsx';
 import { RouteRestorer, RouteRestorerContext } from './app_routes.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { AppErrorBoundary } from './services/app_error_view.tsx';
 import { profileViewServices } from './services/database_service/profile_wiring.ts';
-import { OngoingCallBar } from './widgets/ongoing_call_bar.tsx';
+import { AppFrame } from './widgets/app_frame.tsx';
 import { UserViewsContext, type UserViewsServices } from './widgets/user_views_context.ts';
 
 export const APP_TITLE = 'Quillbrook';
@@ -33,7 +32,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
     <AppErrorBoundary>
       <RouteRestorerContext.Provider value={restorer}>
         <UserViewsContext.Provider value={userViews}>
-          <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
+          <AppFrame>
             <Navigator
               navigatorKey={appNavigatorKey}
               history={history}
@@ -44,9 +43,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
                 </AppUpdateGate>
               }
             />
-            <OngoingCallBar />
-            <SnackBarHost />
-          </div>
+          </AppFrame>
         </UserViewsContext.Provider>
       </RouteRestorerContext.Provider>
     </AppErrorBoundary>

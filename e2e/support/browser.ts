@@ -41,9 +41,9 @@ export async function launchBrowser({ fakeMedia = false, autoplay = false }: Bro
   });
 }
 
-/** A phone-sized browsing context, for pages that share one session. */
+/** A phone-sized browsing context with a touch screen, for pages that share one session. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  return browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true });
 }
 
 /** A phone-sized page. */

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { SnackBarHost } from '../../app/src/core/navigation/index.ts';
 import { AuthService } from '../../app/src/services/auth_service.ts';
 import { profileViewServices } from '../../app/src/services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 import { LocalCacheService } from '../../app/src/services/local_cache_service.ts';
+import { AppFrame } from '../../app/src/widgets/app_frame.tsx';
 import { UserViewsContext } from '../../app/src/widgets/user_views_context.ts';
 
 let started: Promise<void> | null = null;
@@ -29,12 +29,7 @@ export function renderFixture(view: ReactNode): void {
   root.render(<UserViewsContext.Provider value={profileViewServices}>{view}</UserViewsContext.Provider>);
 }
 
-/** Shows the navigator full screen as the app's shell lays it out, with the snack bar host over it. */
+/** Shows the navigator full screen in the app's own frame: the ongoing-call bar, the navigator, the snack bars. */
 export function renderAppFrame(navigator: ReactNode): void {
-  renderFixture(
-    <div style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
-      {navigator}
-      <SnackBarHost />
-    </div>,
-  );
+  renderFixture(<AppFrame>{navigator}</AppFrame>);
 }

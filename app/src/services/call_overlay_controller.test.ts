@@ -111,7 +111,7 @@ describe('CallSystemService', () => {
     await CallSystemService.start('k1', 'Bia', 'https://x/a.png', false);
     await CallSystemService.stop();
     expect(test.invocations).toEqual([
-      { method: 'startCallService', args: { callId: 'k1', title: 'Bia', avatarUrl: 'https://x/a.png', circle: false, showBubble: false } },
+      { method: 'startCallService', args: { callId: 'k1', title: 'Bia', avatarUrl: 'https://x/a.png', circle: false, showBubble: false, ringing: false } },
       { method: 'stopCallService', args: undefined },
     ]);
     test.failWith = new Error('no host');

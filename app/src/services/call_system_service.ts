@@ -20,10 +20,11 @@ export class CallSystemService {
     });
   }
 
-  static async start(callId: string, title: string, avatarUrl: string, circle: boolean): Promise<void> {
+  /** Starts the service, or updates the running one (a ringing call that was answered). */
+  static async start(callId: string, title: string, avatarUrl: string, circle: boolean, ringing = false): Promise<void> {
     try {
       await CallSystemService.initialize();
-      await callOverlayChannel().invoke('startCallService', { callId, title, avatarUrl, circle, showBubble: false });
+      await callOverlayChannel().invoke('startCallService', { callId, title, avatarUrl, circle, showBubble: false, ringing });
     } catch {
       // The call goes on without the host's service.
     }

@@ -18,20 +18,28 @@ describe('OngoingCallBar', () => {
     chooseCallOverlayChannel(channel);
     const controller = new CallOverlayController();
     const disconnect = connectCallOverlay(controller);
-    render(<OngoingCallBar channel={channel} />);
+    render(<OngoingCallBar channel={channel} controller={controller} />);
     expect(screen.queryByRole('button', { name: 'Voltar para a ligação' })).toBeNull();
 
     controller.startPrivateOutgoing('a_b', AppUser.fromMap('b', { username: 'bia', displayName: 'Bia' }));
     const end = vi.fn(() => controller.clear(controller.request!.id));
     controller.registerEndHandler(controller.request!.id, end);
-    await act(() => CallSystemService.start('k1', 'Bia', 'javascript:alert(1)', false));
-    controller.minimize();
+    await act(() => CallSystemService.start('k1', 'Bia', 'javascript:alert(1)', false, true));
+    // While the call view is open the bar stays out of its way.
+    expect(screen.queryByRole('button', { name: 'Voltar para a ligação' })).toBeNull();
+    act(() => controller.minimize());
     expect(screen.getByText('Bia')).toBeTruthy();
+    expect(screen.getByText('Chamando…')).toBeTruthy();
     expect(document.querySelector('img')).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Voltar para a ligação' }));
     expect(controller.minimized).toBe(false);
     expect(end).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Voltar para a ligação' })).toBeNull();
+
+    await act(() => CallSystemService.start('k1', 'Bia', '', false));
+    act(() => controller.minimize());
+    expect(screen.getByText('Ligação em andamento')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Encerrar ligação' }));
     expect(end).toHaveBeenCalledTimes(1);

@@ -1,10 +1,11 @@
-import { useMemo } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { of } from 'rxjs';
 import { AppTheme } from '../core/theme.ts';
 import { Icon } from '../core/icon.tsx';
 import { Text } from '../core/text.tsx';
 import { useObservable } from '../core/use_observable.ts';
-import { BrowserCallOverlayChannel, callOverlayChannel } from '../services/platform/call_overlay_channel.ts';
+import { CallOverlayController } from '../services/call_overlay_controller.ts';
+import { BrowserCallOverlayChannel, callOverlayChannel, type CallServiceArgs } from '../services/platform/call_overlay_channel.ts';
 
 const theme = AppTheme.dark;
 
@@ -17,23 +18,39 @@ function pictureUrl(url: string): string | null {
   }
 }
 
+function statusOf(service: CallServiceArgs): string {
+  if (service.ringing) return 'Chamando…';
+  return service.circle ? 'Ligação em grupo em andamento' : 'Ligação em andamento';
+}
+
+export interface OngoingCallBarProps {
+  channel?: BrowserCallOverlayChannel;
+  /** Whose call view hides the bar while it is open; the app's own by default. */
+  controller?: CallOverlayController;
+}
+
 /**
- * The browser's ongoing-call service: while it runs, a small bar above every
- * page with the call's title and picture. Tapping it asks the app to bring
- * the call back ("openActiveCall"); its hang-up asks it to end the call
- * ("endActiveCall"). Draws nothing on hosts with a service of their own.
+ * The browser's ongoing-call service: while it runs, a small bar at the top
+ * with the call's title and picture. It takes its own room in the layout (the
+ * pages sit below it, their app bars free) and hides while the call view is
+ * open. Tapping it asks the app to bring the call back ("openActiveCall"); its
+ * hang-up asks it to end the call ("endActiveCall"). Draws nothing on hosts
+ * with a service of their own.
  */
-export function OngoingCallBar({ channel: given }: { channel?: BrowserCallOverlayChannel }) {
+export function OngoingCallBar({ channel: given, controller = CallOverlayController.instance }: OngoingCallBarProps) {
   const channel = useMemo(() => {
     const chosen = given ?? callOverlayChannel();
     return chosen instanceof BrowserCallOverlayChannel ? chosen : null;
   }, [given]);
   const service = useObservable(useMemo(() => channel?.service ?? of(null), [channel]), channel?.current ?? null);
+  const readViewOpen = () => controller.request !== null && !controller.minimized;
+  const viewOpen = useSyncExternalStore((listener) => controller.addListener(listener), readViewOpen, readViewOpen);
   if (channel === null || service === null) return null;
   const picture = pictureUrl(service.avatarUrl);
   return (
     <div
       role="button"
+      hidden={viewOpen}
       tabIndex={0}
       aria-label="Voltar para a ligação"
       data-ongoing-call={service.callId}
@@ -42,12 +59,9 @@ export function OngoingCallBar({ channel: given }: { channel?: BrowserCallOverla
         if (event.key === 'Enter' || event.key === ' ') channel.send('openActiveCall');
       }}
       style={{
-        position: 'absolute',
-        top: 8,
-        left: 12,
-        right: 12,
-        zIndex: 1000,
-        display: 'flex',
+        flex: 'none',
+        margin: '8px 12px',
+        display: viewOpen ? 'none' : 'flex',
         alignItems: 'center',
         gap: 10,
         padding: '8px 8px 8px 10px',
@@ -65,7 +79,7 @@ export function OngoingCallBar({ channel: given }: { channel?: BrowserCallOverla
       )}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Text data={service.title} maxLines={1} overflow="ellipsis" style={{ fontSize: 14, fontWeight: 600 }} />
-        <Text data={service.circle ? 'Ligação em grupo em andamento' : 'Ligação em andamento'} maxLines={1} style={{ fontSize: 11, opacity: 0.85 }} />
+        <Text data={statusOf(service)} maxLines={1} style={{ fontSize: 11, opacity: 0.85 }} />
       </div>
       <button
         type="button"

@@ -86,10 +86,14 @@ describe('PostCard actions', () => {
     expect(database.toggleLike).not.toHaveBeenCalled();
   });
 
-  it('shares the text with the in-app link', async () => {
+  it('shares the text with the web address that opens the post; a copy instead says so', async () => {
     const { share } = renderCard({ text: '' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Compartilhar' })));
-    expect(share.shared).toEqual(['\n\nVeja no Quillbrook: quillbrook://post/p1']);
+    expect(share.shared).toEqual([`\n\nVeja no Quillbrook: ${window.location.origin}/#/post/p1`]);
+    expect(appSnackBars.current?.text).not.toBe('Link copiado.');
+    share.outcome = 'copied';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Compartilhar' })));
+    expect(appSnackBars.current?.text).toBe('Link copiado.');
   });
 });
 

@@ -34,10 +34,11 @@ import {
   type PostMenuValue,
 } from './post_card_rules.ts';
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
-import { useLongPress } from './use_long_press.ts';
+import { useLongPress } from './use_long_press.tsx';
 import { UserAvatar } from './user_avatar.tsx';
 import './post_card.css';
 import { errorTextAsItComes } from '../core/errors.ts';
+import { GONE_POST_TEXT, markPostGone, postIsGone } from '../services/database_service/gone_posts.ts';
 
 /** What a failure says to the member: its text as it comes. */
 export const failureText = errorTextAsItComes;
@@ -154,11 +155,24 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
   const snack = (text: string) => {
     if (isMounted()) showSnackBar(text);
   };
+  /** A failed action on a post that is gone says so, and its cards leave (the lists drop gone posts). */
   const guarded = (work: () => Promise<void>, done?: string) => {
     work().then(
       () => (done ? snack(done) : undefined),
-      (error: unknown) => snack(failureText(error)),
+      async (error: unknown) => {
+        if (!(await postIsGone(post.postId))) return snack(failureText(error));
+        // Told before the card leaves with the post.
+        showSnackBar(GONE_POST_TEXT);
+        markPostGone(post.postId);
+      },
     );
+  };
+  const share = async () => {
+    try {
+      if ((await sharePort().shareText(shareText(post, window.location.origin))) === 'copied') snack('Link copiado.');
+    } catch (error) {
+      snack(failureText(error));
+    }
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
   const openComments = () =>
@@ -243,7 +257,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
       />
       <ActionButton icon="chat_bubble" label="Comentar" active={false} count={post.commentCount} onTap={openComments} />
       <ActionButton icon="repeat" label="Repostar" active={false} count={post.repostCount} onTap={() => guarded(() => database.repost(post), 'Repostado.')} />
-      <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => guarded(() => sharePort().shareText(shareText(post)))} />
+      <ActionButton icon="send" label="Compartilhar" active={false} count={0} onTap={() => void share()} />
       <span style={{ flex: 1 }} />
       <IconButton
         icon="bookmark"

@@ -48,7 +48,7 @@ describe('links of a post', () => {
   ])('the snack bar after copying %i links', (count, text) => expect(linksCopiedText(count)).toBe(text));
 
   it('a post without text shares a text that begins with two line breaks', () => {
-    expect(shareText(post({ text: '' }))).toBe('\n\nVeja no Quillbrook: quillbrook://post/p1');
+    expect(shareText(post({ text: '' }), 'http://localhost:8080')).toBe('\n\nVeja no Quillbrook: http://localhost:8080/#/post/p1');
   });
 });
 

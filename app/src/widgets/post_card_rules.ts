@@ -46,9 +46,9 @@ export function linksInPost(text: string): string[] {
   return links;
 }
 
-/** The text handed to the share sheet. */
-export function shareText(post: SocialPost): string {
-  return `${post.text}\n\nVeja no Quillbrook: quillbrook://post/${post.postId}`;
+/** The text handed to the share sheet: the post and the web address that opens it in the app at `origin`. */
+export function shareText(post: SocialPost, origin: string): string {
+  return `${post.text}\n\nVeja no Quillbrook: ${origin}/#/post/${encodeURIComponent(post.postId)}`;
 }
 
 export function hasIdentity(user: AppUser | null): user is AppUser {

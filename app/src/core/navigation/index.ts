@@ -18,6 +18,7 @@ export {
   SnackBarHost,
   appSnackBars,
   showSnackBar,
+  useSnackBarClearance,
   type SnackBarOptions,
 } from './snack_bar.tsx';
 export { useIsMounted } from './use_is_mounted.ts';

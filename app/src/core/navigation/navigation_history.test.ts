@@ -83,6 +83,17 @@ describe('BrowserNavigationHistory', () => {
     expect(win.urls).toEqual(['/app?x=1', '/app?x=1#/register']);
   });
 
+  it('keeps the first screen\'s values in the query after the routes, read back after a reload', () => {
+    const { win, history } = setUp([{ state: { qbDepth: 1 }, url: '/app#/chat/a_b?tab=messages&feed=following' }]);
+    expect(history.initialPath).toBe('chat/a_b');
+    expect(history.firstScreenValue('tab')).toBe('messages');
+    history.setFirstScreenValue('feed', null);
+    history.push(1, 'search');
+    expect(win.urls.at(-1)).toBe('/app#/search?tab=messages');
+    history.setFirstScreenValue('tab', null);
+    expect(win.urls.at(-1)).toBe('/app#/search');
+  });
+
   it('reports the member going back, and only that', async () => {
     const { win, history, depths } = setUp();
     history.push(1, 'a');

@@ -16,6 +16,17 @@ export interface NavigationHistory {
   readonly initialPath: string;
   /** The app rebuilt these routes above the first screen from `initialPath`: give each its entry. */
   restore(names: readonly string[]): void;
+  /** A value the first screen keeps in the address (its tab, a mode), so that a reload or a link opens it as it was. */
+  firstScreenValue(key: string): string | null;
+  /** Sets (null: removes) one of the first screen's values, in the current entry. */
+  setFirstScreenValue(key: string, value: string | null): void;
+}
+
+/** The first screen's values as the address's query, after the routes: "#/chat/a_b?tab=messages". */
+function splitHash(hash: string): { path: string; query: URLSearchParams } {
+  const body = hash.replace(/^#\/?/, '');
+  const mark = body.indexOf('?');
+  return mark < 0 ? { path: body, query: new URLSearchParams() } : { path: body.slice(0, mark), query: new URLSearchParams(body.slice(mark + 1)) };
 }
 
 interface HistoryState {
@@ -27,7 +38,9 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
-function hashOf(names: readonly string[]): string {
+function hashOf(names: readonly string[], query: URLSearchParams): string {
+  const values = query.toString();
+  if (values !== '') return `#/${names.join('/')}?${values}`;
   return names.length === 0 ? '' : `#/${names.join('/')}`;
 }
 
@@ -52,10 +65,14 @@ export class BrowserNavigationHistory implements NavigationHistory {
   readonly #initialDepth: number;
   /** Whether the history changed since the app opened. */
   #moved = false;
+  /** The first screen's values, kept in every entry's address. */
+  #firstScreen: URLSearchParams;
 
   constructor(target: Window = window) {
     this.#window = target;
-    this.initialPath = target.location.hash.replace(/^#\/?/, '');
+    const { path, query } = splitHash(target.location.hash);
+    this.initialPath = path;
+    this.#firstScreen = query;
     this.#initialDepth = depthOf(target.history.state);
     // Until the routes are rebuilt (after the gates), the address is the first screen's.
     this.#write('replace', 0);
@@ -93,12 +110,23 @@ export class BrowserNavigationHistory implements NavigationHistory {
     });
   }
 
+  firstScreenValue(key: string): string | null {
+    return this.#firstScreen.get(key);
+  }
+
+  setFirstScreenValue(key: string, value: string | null): void {
+    if (this.#firstScreen.get(key) === value) return;
+    if (value === null) this.#firstScreen.delete(key);
+    else this.#firstScreen.set(key, value);
+    this.#run(() => this.#write('replace', this.#depth));
+  }
+
   #write(how: 'push' | 'replace', depth: number): void {
     if (depth > 0) this.#moved = true;
     this.#depth = depth;
     const state = { qbDepth: depth } satisfies HistoryState;
     const { pathname, search } = this.#window.location;
-    const url = `${pathname}${search}${hashOf(this.#names.slice(0, depth))}`;
+    const url = `${pathname}${search}${hashOf(this.#names.slice(0, depth), this.#firstScreen)}`;
     if (how === 'push') this.#window.history.pushState(state, '', url);
     else this.#window.history.replaceState(state, '', url);
   }
@@ -153,6 +181,16 @@ export class BrowserNavigationHistory implements NavigationHistory {
 export class MemoryNavigationHistory implements NavigationHistory {
   readonly entries: string[] = [''];
   readonly #listeners = new Set<(depth: number) => void>();
+  readonly firstScreen = new Map<string, string>();
+
+  firstScreenValue(key: string): string | null {
+    return this.firstScreen.get(key) ?? null;
+  }
+
+  setFirstScreenValue(key: string, value: string | null): void {
+    if (value === null) this.firstScreen.delete(key);
+    else this.firstScreen.set(key, value);
+  }
 
   constructor(readonly initialPath = '') {}
 

@@ -122,6 +122,15 @@ export class NavigatorState {
     return true;
   }
 
+  /** A value the first screen keeps in the address (see `NavigationHistory.firstScreenValue`). */
+  firstScreenValue(key: string): string | null {
+    return this.#history.firstScreenValue(key);
+  }
+
+  setFirstScreenValue(key: string, value: string | null): void {
+    this.#history.setFirstScreenValue(key, value);
+  }
+
   /** Removes the topmost route, which answers `result`; false on the first screen. */
   pop(result?: unknown): boolean {
     const top = this.#routes.at(-1);

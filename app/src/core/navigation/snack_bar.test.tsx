@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from './navigation_history.ts';
 import { Navigator, NavigatorKey } from './navigator.tsx';
-import { SNACK_BAR_DURATION_MS, SnackBarController, SnackBarHost } from './snack_bar.tsx';
+import { SNACK_BAR_DURATION_MS, SnackBarController, SnackBarHost, useSnackBarClearance } from './snack_bar.tsx';
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,5 +55,22 @@ describe('snack bars', () => {
     act(() => controller.show('Sem dono'));
     act(() => void navigator.push(() => <p>tela</p>));
     expect(shown()).toBe('Sem dono');
+  });
+});
+
+describe('snack bars and a navigation bar', () => {
+  function NavigationBar({ controller }: { controller: SnackBarController }) {
+    useSnackBarClearance(70, true, controller);
+    return <nav />;
+  }
+
+  it('sit above a navigation bar while it is shown, at the bottom edge once it goes', () => {
+    const controller = new SnackBarController();
+    const host = render(<SnackBarHost controller={controller} navigatorKey={new NavigatorKey()} />);
+    const bar = render(<NavigationBar controller={controller} />);
+    const hostElement = host.container.querySelector<HTMLElement>('.qb-snack-bar-host')!;
+    expect(hostElement.style.bottom).toBe('70px');
+    bar.unmount();
+    expect(hostElement.style.bottom).toBe('');
   });
 });

@@ -4,3 +4,4 @@ export { Card, type CardProps } from './card.tsx';
 export { CircularProgress, ProgressScreen, type CircularProgressProps } from './progress.tsx';
 export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './scaffold.tsx';
 export { TextField, type TextFieldProps, type TextInputAction } from './text_field.tsx';
+export { Switch, type SwitchProps } from './switch.tsx';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { appNavigatorKey } from '../../core/navigation/navigator.tsx';
 import { useObservable } from '../../core/use_observable.ts';
 import type { VoiceCall } from '../../models/call_models.ts';
 import { ActiveCallKind, type ActiveCallRequest, type CallOverlayController } from '../../services/call_overlay_controller.ts';
@@ -41,6 +42,29 @@ function ActiveCall({ request, services }: { request: ActiveCallRequest; service
 }
 
 /**
+ * While the call view is open it owns the top of the app's navigator: an empty
+ * dialog route under it, so that back (the system's or the browser's, or
+ * Escape) takes that route away and the call is minimised, never the page
+ * below closed or the app left. Minimising or ending the call another way
+ * takes the route away again.
+ */
+function useBackMinimisesCall(controller: CallOverlayController, viewOpen: boolean): void {
+  useEffect(() => {
+    const navigator = appNavigatorKey.currentState;
+    if (!viewOpen || navigator === null) return undefined;
+    let ownRemoval = false;
+    void navigator.push(() => null, { name: 'call', kind: 'dialog' }).then(() => {
+      if (!ownRemoval) controller.minimize();
+    });
+    const routeId = navigator.topRouteId;
+    return () => {
+      ownRemoval = true;
+      navigator.remove(routeId);
+    };
+  }, [controller, viewOpen]);
+}
+
+/**
  * The signed-in home's root: its child, and above every page the call view
  * of the call the controller holds (hidden, but still running, while
  * minimised). It turns the member's newest ringing call into an incoming
@@ -51,6 +75,7 @@ export function IncomingCallGate({ children, services: given }: IncomingCallGate
   const controller = services.controller;
   const request = useController(controller, () => controller.request);
   const minimized = useController(controller, () => controller.minimized);
+  useBackMinimisesCall(controller, request !== null && !minimized);
   const incomingStream = useMemo(() => services.db.watchIncomingCalls(), [services]);
   const incoming = useObservable(incomingStream, NO_CALLS);
   const handledCallIds = useRef(new Set<string>());

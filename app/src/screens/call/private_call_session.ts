@@ -114,7 +114,7 @@ export class PrivateCallSession extends CallSessionBase {
       this.callId = callId;
       this.url = answerText(answer, 'url');
       this.token = answerText(answer, 'token');
-      void this.services.system.start(callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false);
+      void this.services.system.start(callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false, true);
       this._listenCall();
       await this._playLoop(CallSound.outgoingRing);
       this.unansweredTimer = setTimeout(() => {
@@ -166,6 +166,8 @@ export class PrivateCallSession extends CallSessionBase {
             this.token = answerText(answer, 'token');
           }
           await this._connectLiveKit();
+          // The host's service stops saying the call rings.
+          void this.services.system.start(this.callId, callTitleOf(this.args.otherUser), this.args.otherUser.avatarUrl, false);
         }
       } catch (error) {
         this.services.snack(`Falha ao conectar à ligação: ${errorText(error)}`);

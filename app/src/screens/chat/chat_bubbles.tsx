@@ -5,9 +5,11 @@ import { AppTheme } from '../../core/theme.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
+import { LongPressArea } from '../../widgets/use_long_press.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { _ViewOnceTile } from './chat_view_once.tsx';
 import { _AudioMessageBubble } from './chat_voice.tsx';
+import { CircularProgress } from '../../core/ui/progress.tsx';
 
 const MUTED = AppTheme.dark.hint;
 const OTHER_BUBBLE = '#222225';
@@ -113,7 +115,11 @@ function MessageMedia({ message, isMine, viewOnceOpening, onOpenViewOnce, onOpen
             imageUrl={message.mediaUrl}
             width={260}
             fit="cover"
-            placeholder={<div style={{ width: 260, height: 180 }} />}
+            placeholder={
+              <div data-testid="image-loading" style={{ width: 260, height: 180, display: 'grid', placeItems: 'center', color: MUTED }}>
+                <CircularProgress size={28} strokeWidth={3} />
+              </div>
+            }
             errorView={<BrokenImage width={260} height={160} />}
           />
         </div>
@@ -144,13 +150,10 @@ export function _MessageBubble(props: MessageBubbleProps) {
   const color = isMine ? '#000000' : '#FFFFFF';
   const footerColor = isMine ? 'rgba(0,0,0,0.55)' : MUTED;
   const bubble = (
-    <div
+    <LongPressArea
+      onLongPress={onLongPress}
       className="qb-chat-bubble"
-      data-testid="message-bubble"
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress();
-      }}
+      testId="message-bubble"
       style={{
         maxWidth: '68%',
         background: isMine ? '#FFFFFF' : OTHER_BUBBLE,
@@ -177,7 +180,7 @@ export function _MessageBubble(props: MessageBubbleProps) {
           <MessageFooter message={message} isMine={isMine} color={footerColor} />
         </>
       )}
-    </div>
+    </LongPressArea>
   );
   return (
     <div style={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 8, marginBottom: 8 }}>

@@ -11,6 +11,7 @@ import { pickedBlob, SafeImagePicker, type PickedFile } from '../../services/saf
 import { mediaFileFromBlob, StorageService, type MediaFile } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { errorTextAsItComes } from '../../core/errors.ts';
+import { Switch } from '../../core/ui/switch.tsx';
 
 export const CHAT_IMAGE_QUALITY = 92;
 export const CHAT_IMAGE_MAX_WIDTH = 2200;
@@ -84,14 +85,7 @@ export function ImagePreviewSheet({ file }: { file: Blob }) {
           <Text data="Visualização única" style={{ display: 'block', fontWeight: 800 }} />
           <Text data="A foto desaparece depois que a outra pessoa abrir." style={{ display: 'block', fontSize: 12.5, color: 'var(--qb-hint)' }} />
         </div>
-        <input
-          type="checkbox"
-          role="switch"
-          aria-label="Visualização única"
-          checked={viewOnce}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => setViewOnce(event.currentTarget.checked)}
-        />
+        <Switch label="Visualização única" checked={viewOnce} onClick={(event) => event.stopPropagation()} onChange={setViewOnce} />
       </div>
       <FilledButton
         fullWidth

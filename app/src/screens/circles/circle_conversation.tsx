@@ -16,6 +16,7 @@ import { MentionSuggestions } from '../../widgets/mention_suggestions.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { SwipeToReply } from '../../widgets/swipe_to_reply.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
+import { LongPressArea } from '../../widgets/use_long_press.tsx';
 import { MessageActionsSheet, type MessageActionEntry } from '../chat/chat_message_actions.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import { circleMessageActionsFor, firstUnreadCircleMessageId, senderLineOf, showsSenderAvatar, type CircleMessageAction } from './circle_message_rules.ts';
@@ -299,13 +300,7 @@ export function _CircleMessageTile({ message, user, onOpenProfile, onLongPress }
       <_CircleSenderAvatar avatarUrl={message.senderAvatarUrl.trim()} displayName={line.name} frameId={message.senderAvatarFrameId} />
     );
   return (
-    <div
-      className="qb-circle-message-row"
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress();
-      }}
-    >
+    <LongPressArea onLongPress={onLongPress} className="qb-circle-message-row">
       <button type="button" className="qb-circle-plain-button" aria-label={`Perfil de ${line.name}`} disabled={open === null} onClick={tap}>
         {avatar}
       </button>
@@ -330,7 +325,7 @@ export function _CircleMessageTile({ message, user, onOpenProfile, onLongPress }
         ) : null}
         <MessageBody message={message} />
       </div>
-    </div>
+    </LongPressArea>
   );
 }
 

@@ -4,6 +4,7 @@ import { useSafeTextInput } from '../../core/safe_text_input.ts';
 import { Text } from '../../core/text.tsx';
 import '../../core/ui/ui.css';
 import './circle_forms.css';
+import { Switch } from '../../core/ui/switch.tsx';
 
 export interface CircleFieldProps {
   label: string;
@@ -83,7 +84,7 @@ export function SwitchRow({ title, subtitle, icon, checked, enabled, onChange }:
         <Text className="qb-circle-switch-title" data={title} />
         <Text className="qb-circle-switch-subtitle" data={subtitle} />
       </span>
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={!enabled} onChange={(event) => onChange(event.target.checked)} />
+      <Switch label={title} checked={checked} disabled={!enabled} onChange={onChange} />
     </label>
   );
 }

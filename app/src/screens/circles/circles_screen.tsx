@@ -12,6 +12,8 @@ import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx
 import { CircleChatScreen, CreateCircleScreen } from '../screen_loaders.tsx';
 import { TRENDING_STRIP_SIZE, circleCounts, circleTileSubtitle, newestOrder, publicCircles, trendingOrder } from './circles_list.ts';
 import './circles_screen.css';
+import { circleRouteName } from '../address_routes.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** The name on one line, with the blue mark of a verified Circle after it. */
 function CircleName({ circle, className }: { circle: CircleInfo; className: string }) {
@@ -80,7 +82,7 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
   const [stream] = useState(() => (watch ?? new DatabaseService().watchCircles)());
   const state = useStreamState(stream);
   const create = () => void navigator.push(() => <CreateCircleScreen />, { name: 'create-circle' });
-  const open = (circle: CircleInfo) => void navigator.push(() => <CircleChatScreen circleId={circle.id} />, { name: 'circle' });
+  const open = (circle: CircleInfo) => void navigator.push(() => <CircleChatScreen circleId={circle.id} />, { name: circleRouteName(circle.id) });
 
   let body;
   if (state.waiting && !state.hasValue) {
@@ -125,6 +127,7 @@ export function CirclesScreen({ circles: watch }: CirclesScreenProps = {}) {
   }
   return (
     <Scaffold appBar={<AppBar title="Circles" actions={<IconButton icon="group_add" label="Criar Circle" onPressed={create} />} />}>
+      <StreamNotice state={state} title="Não foi possível carregar os Circles" message={String} />
       {body}
     </Scaffold>
   );

@@ -13,6 +13,7 @@ import { CircleChatScreen } from '../screen_loaders.tsx';
 import { CircleField, SwitchRow } from './circle_form_fields.tsx';
 import { useExclusiveWork } from './use_exclusive_work.ts';
 import './create_circle_screen.css';
+import { circleRouteName } from '../address_routes.tsx';
 
 /** What the creation form writes and uploads through; the real services by default. */
 export interface CircleCreationServices {
@@ -143,7 +144,7 @@ export function CreateCircleScreen({ services: given }: CreateCircleScreenProps 
         if (!isMounted()) return;
         const warning = unsentWarning(unsent);
         if (warning !== null) showSnackBar(warning);
-        void navigator.replace(() => <CircleChatScreen circleId={circleId} />, { name: 'circle' });
+        void navigator.replace(() => <CircleChatScreen circleId={circleId} />, { name: circleRouteName(circleId) });
       } catch (error) {
         if (isMounted()) showSnackBar(`Falha ao criar Circle: ${failureText(error)}`);
       }

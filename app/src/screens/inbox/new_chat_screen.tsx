@@ -11,6 +11,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { ChatScreen } from '../screen_loaders.tsx';
 import './new_chat_screen.css';
+import { chatRouteName } from '../address_routes.tsx';
 
 export const SEARCH_DELAY_MS = 250;
 
@@ -72,7 +73,7 @@ export function NewChatScreen({ database, myUid }: NewChatScreenProps = {}) {
   const _open = async (user: AppUser) => {
     try {
       const chatId = await db.ensureChat(user.uid);
-      if (isMounted()) void navigator.replace(() => <ChatScreen chatId={chatId} otherUser={user} focusMessageId="" />, { name: 'chat' });
+      if (isMounted()) void navigator.replace(() => <ChatScreen chatId={chatId} otherUser={user} focusMessageId="" />, { name: chatRouteName(chatId) });
     } catch (error) {
       if (isMounted()) showSnackBar(errorText(error));
     }

@@ -9,6 +9,7 @@ import { ACTIVITY_FILTERS, headingAt, matchesFilter, type ActivityFilterKey } fr
 import { _ActivityTile, _ValidatedMessageActivityTile, type ActivityScreenData } from './activity_tile.tsx';
 import './filter_chips.css';
 import './activity_screen.css';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 export interface ActivityScreenProps {
   database?: ActivityScreenData;
@@ -109,6 +110,7 @@ export function ActivityScreen({ database }: ActivityScreenProps = {}) {
             </button>
           ))}
         </div>
+        <StreamNotice state={state} title="Falha ao carregar a atividade" message={() => 'Tentando novamente…'} />
         {body}
       </Scaffold>
     </div>

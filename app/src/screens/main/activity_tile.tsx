@@ -12,6 +12,7 @@ import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import { ChatScreen, CommentsScreen, SupportReportScreen, SupportTicketScreen } from '../screen_loaders.tsx';
 import { activityKind } from './activity_kinds.ts';
+import { chatRouteName } from '../address_routes.tsx';
 
 /** What the activity tab reads (the facade, or a stand-in with the same calls). */
 export interface ActivityScreenData {
@@ -72,7 +73,7 @@ function ActivityTile({ item, database }: TileProps) {
       return;
     }
     const other = partner;
-    await navigator.push(() => <ChatScreen chatId={chatId} otherUser={other} focusMessageId={item.messageId} />, { name: 'chat' });
+    await navigator.push(() => <ChatScreen chatId={chatId} otherUser={other} focusMessageId={item.messageId} />, { name: chatRouteName(chatId) });
   };
 
   const openSupport = (page: () => ReactNode) => void navigator.push(page, { name: 'support' });

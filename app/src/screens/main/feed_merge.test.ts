@@ -23,6 +23,11 @@ describe('merging a live emission into the shown feed', () => {
     expect(merged.newCount).toBe(0);
   });
 
+  it('a post that left and is gone leaves the shown list', () => {
+    const merged = mergeFeed(shown, [post('c', 300), post('a', 100)], 24, false, (left) => left.postId === 'b');
+    expect(ids(merged.visible)).toEqual(['c', 'a']);
+  });
+
   it('while a page loads, older posts are appended up to the limit; newer ones never', () => {
     const latest = [post('n', 900), ...shown, post('z', 50), post('y', 40), post('x', 30)];
     const merged = mergeFeed(shown, latest, 5, true);

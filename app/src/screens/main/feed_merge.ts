@@ -21,10 +21,17 @@ export interface MergedFeed {
 
 /**
  * Lays a live emission over what is shown: shown items take their latest
- * version in place (an item that left the stream stays), older items are
- * appended only while a page is loading, and newer ones are only counted.
+ * version in place (an item that left the stream stays, unless `isGone` says
+ * it is gone), older items are appended only while a page is loading, and
+ * newer ones are only counted.
  */
-export function mergeFeed(visible: readonly SocialPost[], latest: readonly SocialPost[], limit: number, loadingMore: boolean): MergedFeed {
+export function mergeFeed(
+  visible: readonly SocialPost[],
+  latest: readonly SocialPost[],
+  limit: number,
+  loadingMore: boolean,
+  isGone: (post: SocialPost) => boolean = () => false,
+): MergedFeed {
   const byKey = new Map<string, SocialPost>();
   for (const post of latest) if (!byKey.has(feedItemKey(post))) byKey.set(feedItemKey(post), post);
   const keys = new Set<string>();
@@ -33,7 +40,11 @@ export function mergeFeed(visible: readonly SocialPost[], latest: readonly Socia
     keys.add(feedItemKey(post));
     newest = Math.max(newest, feedItemTime(post));
   }
-  const next = visible.map((post) => byKey.get(feedItemKey(post)) ?? post);
+  const next = visible.flatMap((post) => {
+    const live = byKey.get(feedItemKey(post));
+    if (live !== undefined) return [live];
+    return isGone(post) ? [] : [post];
+  });
   if (loadingMore) {
     for (const post of latest) {
       if (next.length >= limit) break;

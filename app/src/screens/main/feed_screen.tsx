@@ -14,14 +14,16 @@ import type { FeedMode } from '../../services/database_service/feed.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
-import { OwnPostCard } from '../../widgets/post_card.tsx';
-import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
+import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
+import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
+import { isUnconfirmedFeedCopy } from '../../services/database_service/feed.ts';
+import { gonePosts } from '../../services/database_service/gone_posts.ts';
 
 const SCROLL_TO_TOP_MS = 420;
 const PAGE_DISTANCE_PX = 900;
@@ -108,6 +110,16 @@ interface FeedState {
   newCount: number;
 }
 
+const NO_POSTS: ReadonlySet<string> = new Set();
+
+/** The address keeps the feed mode ("?feed=following"); "Para você" is the one without a name. */
+const FEED_KEY = 'feed';
+const DEFAULT_MODE: FeedMode = 'forYou';
+
+function modeOfAddress(name: string | null): FeedMode {
+  return name !== null && Object.hasOwn(MODE_TEXTS, name) ? (name as FeedMode) : DEFAULT_MODE;
+}
+
 type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: number } | { kind: 'state' } | { kind: 'foot' };
 
 /** The home feed: the write prompt, the mode, the banner of newer posts and the posts. */
@@ -116,7 +128,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const [services] = useState(() => given ?? defaultServices());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const state = useRef<FeedState>({
-    mode: 'forYou',
+    mode: modeOfAddress(navigator.firstScreenValue(FEED_KEY)),
     limit: FEED_PAGE,
     latest: [],
     visible: [],
@@ -132,6 +144,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const list = useRef<HTMLDivElement>(null);
   const userStream = useMemo(() => signedInStream(() => services.database.watchCurrentUser()), [services]);
   const user = useObservable(userStream, null);
+  const gone = useObservable(gonePosts, NO_POSTS);
 
   const bindFeed = useCallback(
     (reset: boolean) => {
@@ -148,7 +161,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         }
         const latest = event.value;
         if (s.visible.length > 0 && merging) {
-          const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore);
+          // A post shown from the local copy that the live query does not confirm is gone.
+          const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore, isUnconfirmedFeedCopy);
           Object.assign(s, { visible: merged.visible, newCount: merged.newCount });
         } else {
           Object.assign(s, { visible: latest, newCount: 0 });
@@ -228,16 +242,18 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     const s = state.current;
     if (value === s.mode) return;
     Object.assign(s, { mode: value, limit: FEED_PAGE });
+    navigator.setFirstScreenValue(FEED_KEY, value === DEFAULT_MODE ? null : value);
     bindFeed(true);
     rebuild();
   };
 
-  const pull = usePullToRefresh(list, () => void refresh());
+  const pulled = usePullToRefresh(list, () => void refresh());
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
+  const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
   const items: ListItem[] = [{ kind: 'head' }];
-  if (s.visible.length > 0) s.visible.forEach((post, index) => items.push({ kind: 'post', post, index }));
+  if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });
   items.push({ kind: 'foot' });
 
@@ -279,7 +295,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           </>
         );
       case 'post':
-        preloadAround(s.visible, item.index);
+        preloadAround(shownPosts, item.index);
         return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} />;
       case 'state':
         if (s.loading) {
@@ -289,7 +305,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
             </div>
           );
         }
-        if (s.error !== null) return <EmptyState icon="cloud_off" title="Não foi possível carregar" message={s.error instanceof Error ? s.error.message : String(s.error)} />;
+        if (s.error !== null) return <EmptyState icon="cloud_off" title="Não foi possível carregar" message={failureText(s.error)} />;
         return (
           <EmptyState
             icon={texts.icon}
@@ -315,18 +331,13 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       </header>
       <div
         ref={list}
-        className="qb-feed-list"
+        className="qb-feed-list qb-pullable"
         data-testid="feed-list"
         data-loaded-posts={s.visible.length}
         aria-busy={s.loadingMore}
         onScroll={onScroll}
-        {...pull.handlers}
       >
-        {pull.distance > 0 ? (
-          <div className="qb-feed-pull" style={{ height: Math.min(pull.distance, 96) }}>
-            <Icon name="refresh" size={22} />
-          </div>
-        ) : null}
+        <PullIndicator distance={pulled} />
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => {
             const item = items[row.index];

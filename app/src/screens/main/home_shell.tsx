@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EMPTY, type Observable } from 'rxjs';
 import { Icon } from '../../core/icon.tsx';
-import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { useNavigator, useRoute } from '../../core/navigation/navigator.tsx';
+import { useSnackBarClearance } from '../../core/navigation/snack_bar.tsx';
 import { AppTheme } from '../../core/theme.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
@@ -34,8 +35,22 @@ export const appHomeShellServices: HomeShellServices = {
   watchCurrentUser: () => new DatabaseService().watchCurrentUser(),
 };
 
+/** The navigation bar's height (see .qb-home-nav): snack bars sit above it, so the tabs stay tappable. */
+const NAV_HEIGHT_PX = 70;
 const CREATE_INDEX = 2;
 const FEED_INDEX = 0;
+/** The destinations the address names ("?tab=messages"); the feed is the one without a name. */
+const TAB_NAMES = new Map<number, string>([
+  [1, 'messages'],
+  [3, 'activity'],
+  [4, 'profile'],
+]);
+const TAB_KEY = 'tab';
+
+function tabOfAddress(name: string | null): number {
+  for (const [index, tab] of TAB_NAMES) if (tab === name) return index;
+  return FEED_INDEX;
+}
 
 /** The plus of "Criar": a rounded box in the indicator colour, so it reads as an action. */
 function _CreateButton() {
@@ -86,16 +101,14 @@ interface Destination {
  */
 export function HomeShell({ services = appHomeShellServices }: { services?: HomeShellServices }) {
   const navigator = useNavigator();
+  const route = useRoute();
+  useSnackBarClearance(NAV_HEIGHT_PX, route?.isCurrent ?? true);
   const [uid] = useState(() => services.currentUid());
   const [feedController] = useState(() => new FeedController());
-  const [selected, setSelected] = useState(FEED_INDEX);
-  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() => [
-    <FeedScreen key="feed" controller={feedController} />,
-    null,
-    null,
-    null,
-    null,
-  ]);
+  const [selected, setSelected] = useState(() => tabOfAddress(navigator.firstScreenValue(TAB_KEY)));
+  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() =>
+    [<FeedScreen key="feed" controller={feedController} />, null, null, null, null].map((page, index) => (index === selected && index !== FEED_INDEX ? _pageFor(index) : page)),
+  );
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -103,8 +116,9 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
       shown.current = false;
     };
   }, []);
+  useEffect(() => navigator.setFirstScreenValue(TAB_KEY, TAB_NAMES.get(selected) ?? null), [navigator, selected]);
 
-  const _pageFor = (index: number): ReactNode => {
+  function _pageFor(index: number): ReactNode {
     switch (index) {
       case 1:
         return <InboxScreen />;
@@ -115,7 +129,7 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
       default:
         return null;
     }
-  };
+  }
 
   const destinations: readonly Destination[] = [
     { label: 'Início', icon: (on) => <Icon name="home" filled={on} /> },
@@ -155,7 +169,9 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
             data-testid={`home-page-${index}`}
             aria-hidden={index !== selected || undefined}
             inert={index !== selected}
-            style={{ visibility: index === selected ? 'visible' : 'hidden' }}
+            // A picture that loads sets itself visible, which beats an ancestor's hidden visibility:
+            // the hidden page skips drawing its content instead, and still keeps its state and scroll.
+            style={index === selected ? { visibility: 'visible' } : { visibility: 'hidden', contentVisibility: 'hidden' }}
           >
             {page}
           </div>

@@ -32,6 +32,8 @@ import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox
 import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import './filter_chips.css';
 import './inbox_screen.css';
+import { chatRouteName, circleRouteName } from '../address_routes.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** What the inbox reads and writes (the facade, or a stand-in with the same calls). */
 export interface InboxScreenData extends PartnerSource {
@@ -338,11 +340,11 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
   );
 
   const openChat = (summary: ChatSummary, user: AppUser) =>
-    void navigator.push(() => <ChatScreen chatId={summary.chatId} otherUser={user} focusMessageId="" />, { name: 'chat' });
+    void navigator.push(() => <ChatScreen chatId={summary.chatId} otherUser={user} focusMessageId="" />, { name: chatRouteName(summary.chatId) });
 
   const openCircle = (circleId: string) => {
     void setup.source.markCircleRead(circleId);
-    void navigator.push(() => <CircleChatScreen circleId={circleId} />, { name: 'circle' });
+    void navigator.push(() => <CircleChatScreen circleId={circleId} />, { name: circleRouteName(circleId) });
   };
 
   const handleRequest = async (summary: ChatSummary, user: AppUser): Promise<boolean> => {
@@ -401,6 +403,8 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
     const hasRows = selected === 'circles' ? circleRows.length > 0 : rows.length > 0;
     body = (
       <>
+        <StreamNotice state={chats} title="Falha ao carregar conversas" message={errorText} />
+        <StreamNotice state={circles} title="Falha ao carregar conversas" message={errorText} />
         <NotesStrip myUid={uid} />
         <_InboxTabs selected={selected} onSelect={setSelected} requestCount={requestCountOf(all)} />
         <div className="qb-inbox-divider" />

@@ -138,11 +138,11 @@ describe('PeopleScreen', () => {
     expect(section('Online')).toEqual(['Ana|online|Online']);
   });
 
-  it('keeps the list it shows when an error notice follows it', () => {
+  it('keeps the list it shows when an error notice follows it, under the error text', () => {
     const streams = open();
     streams.people([row(member({ uid: 'ana', displayName: 'Ana' }), 'online')]);
     streams.peopleFail(new Error('Sem conexão'));
-    expect(screen.queryByText('Não foi possível carregar as pessoas')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Não foi possível carregar as pessoas');
     expect(section('Online')).toEqual(['Ana|online|Online']);
   });
 

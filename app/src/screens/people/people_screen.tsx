@@ -16,6 +16,7 @@ import { EmptyState } from '../../widgets/empty_state.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import './people_screen.css';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** The two streams the screen shows (the facade's live streams, or any stream of the same values). */
 export interface PeopleScreenData {
@@ -326,6 +327,7 @@ export function PeopleScreen({ database }: PeopleScreenProps = {}) {
   return (
     <div className="qb-people-screen">
       <Scaffold appBar={<AppBar title="Pessoas" />} bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+        <StreamNotice state={people} title="Não foi possível carregar as pessoas" message={errorText} />
         {body}
       </Scaffold>
     </div>

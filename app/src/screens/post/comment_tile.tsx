@@ -18,7 +18,7 @@ import { ZoomView } from '../../widgets/post_album.tsx';
 import { failureText } from '../../widgets/post_card.tsx';
 import { showReactionUsersSheet } from '../../widgets/reaction_users_sheet.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { useLongPress } from '../../widgets/use_long_press.ts';
+import { useLongPress } from '../../widgets/use_long_press.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { PopupMenu } from '../profile/profile_actions.tsx';
 import { UserProfileScreen } from '../screen_loaders.tsx';

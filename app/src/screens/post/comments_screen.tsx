@@ -25,6 +25,7 @@ import {
   type _CommentListEntry,
 } from './comment_tree.ts';
 import './comments_screen.css';
+import { GONE_POST_TEXT, markPostGone, postIsGone } from '../../services/database_service/gone_posts.ts';
 
 /** Rows are built this far beyond the visible area. */
 export const COMMENTS_PREBUILT_PX = 700;
@@ -168,7 +169,9 @@ export function CommentsScreen({ post, focusCommentId = '', database, storage: g
       }
     } catch (error) {
       if (uploadedKey !== '') void storage.deleteStoragePath(uploadedKey).catch(() => undefined);
-      if (isMounted()) showSnackBar(`Não foi possível comentar: ${failureText(error)}`);
+      const gone = await postIsGone(post.postId);
+      if (isMounted()) showSnackBar(gone ? GONE_POST_TEXT : `Não foi possível comentar: ${failureText(error)}`);
+      if (gone) markPostGone(post.postId);
     } finally {
       if (isMounted()) setSending(false);
     }

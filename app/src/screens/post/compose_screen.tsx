@@ -15,6 +15,7 @@ import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { ALBUM_LIMIT, initialAlbum, postImageId, uploadConcurrently } from './compose_album.ts';
 import './compose_screen.css';
+import { Switch } from '../../core/ui/switch.tsx';
 
 export interface ComposeScreenProps {
   /** The post to edit; null for a new post. */
@@ -218,13 +219,7 @@ export function ComposeScreen({ editing, initialImageUrls, initialText }: Compos
             <Text className="qb-compose-row-title" data="Publicação temporária" />
             <Text className="qb-compose-row-subtitle" data="Será removida do feed após 24 horas." />
           </span>
-          <input
-            type="checkbox"
-            role="switch"
-            checked={temporary}
-            disabled={publishing}
-            onChange={(event) => setTemporary(event.target.checked)}
-          />
+          <Switch checked={temporary} disabled={publishing} onChange={setTemporary} />
         </label>
       </div>
     </Scaffold>

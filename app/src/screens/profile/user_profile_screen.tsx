@@ -12,6 +12,7 @@ import { CharacterSheetTab, PostsTab, ProfileTabBar, RepliesTab } from './profil
 import { ChatScreen } from '../screen_loaders.tsx';
 import { useStreamState } from '../../core/use_stream_state.ts';
 import './profile_screens.css';
+import { chatRouteName } from '../address_routes.tsx';
 
 export const RESOLVE_LIMIT_MS = 6_000;
 export const LOAD_WATCHDOG_MS = 22_000;
@@ -203,7 +204,7 @@ export function UserProfileView({ uid, isHomeTab }: UserProfileViewProps) {
       try {
         const chatId = (await db.ensureChat?.(member.uid)) ?? '';
         if (!isMounted()) return;
-        await navigator.push(() => <ChatScreen chatId={chatId} otherUser={member} focusMessageId="" />, { name: 'chat' });
+        await navigator.push(() => <ChatScreen chatId={chatId} otherUser={member} focusMessageId="" />, { name: chatRouteName(chatId) });
       } catch (error) {
         if (isMounted()) showSnackBar(errorText(error));
       }

@@ -28,7 +28,7 @@ import { AdminMemberSection } from './admin_member_section.tsx';
 import { AdminStickerSection } from './admin_sticker_section.tsx';
 import { type PanelPasswordChange, PanelPasswordDialog } from './admin_password_dialog.tsx';
 import { type MenuEntry, PopupMenu } from '../profile/profile_actions.tsx';
-import { usePullToRefresh } from '../../widgets/use_pull_to_refresh.ts';
+import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { errorText } from './staff_views.tsx';
 import './admin_panel.css';
 
@@ -142,7 +142,7 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
 
   const refresh = () => void _loadAnalytics({ forceRefresh: true });
   const scroller = useRef<HTMLDivElement>(null);
-  const pull = usePullToRefresh(scroller, refresh);
+  const pulled = usePullToRefresh(scroller, refresh);
 
   const _changePanelPassword = async () => {
     const change = await showDialog<PanelPasswordChange>(() => <PanelPasswordDialog />, { name: 'admin-password' });
@@ -175,12 +175,8 @@ export function AdminDashboardScreen({ sessionToken }: { sessionToken: string })
         />
       }
     >
-      <div ref={scroller} className="qb-admin-page qb-admin-scroll" data-testid="admin-dashboard" {...pull.handlers}>
-        {pull.distance > 0 ? (
-          <div className="qb-admin-pull" style={{ height: Math.min(pull.distance, 96) }}>
-            <Icon name="refresh" size={22} />
-          </div>
-        ) : null}
+      <div ref={scroller} className="qb-admin-page qb-admin-scroll qb-pullable" data-testid="admin-dashboard">
+        <PullIndicator distance={pulled} />
         <Text data="Analytics administrativo" className="qb-staff-heading" />
         {notice !== null ? (
           <div className="qb-staff-card qb-admin-notice" role="status">

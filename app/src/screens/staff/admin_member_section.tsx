@@ -22,6 +22,7 @@ import type { ApiService } from '../../services/api_service/api_service.ts';
 import { isSlowApiFailure } from '../../services/api_service/staff_endpoints.ts';
 import { errorText } from './staff_views.tsx';
 import '../../widgets/post_card.css';
+import { Switch } from '../../core/ui/switch.tsx';
 
 type MemberMap = Readonly<Record<string, unknown>>;
 
@@ -52,14 +53,14 @@ export function initialRoleId(member: MemberMap, badges: ReadonlySet<string>): s
   return staffRoleById(named.trim())?.id ?? staffRoleForBadges(badges)?.id ?? '';
 }
 
-function Switch({ title, subtitle, checked, enabled, onChange }: { title: string; subtitle?: string; checked: boolean; enabled: boolean; onChange: (on: boolean) => void }) {
+function SwitchTile({ title, subtitle, checked, enabled, onChange }: { title: string; subtitle?: string; checked: boolean; enabled: boolean; onChange: (on: boolean) => void }) {
   return (
     <label className="qb-admin-toggle">
       <span className="qb-staff-row-text">
         <span>{title}</span>
         {subtitle ? <span className="qb-staff-subtle">{subtitle}</span> : null}
       </span>
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={!enabled} onChange={(event) => onChange(event.target.checked)} />
+      <Switch label={title} checked={checked} disabled={!enabled} onChange={onChange} />
     </label>
   );
 }
@@ -108,8 +109,8 @@ export function AdminUserEditor({ member, viewer }: { member: MemberMap; viewer:
       <div className="qb-post-drag-handle" />
       <Text data={text(member.displayName) || 'Usuário'} style={{ fontSize: 20, fontWeight: 700 }} />
       <span className="qb-staff-subtle">@{text(member.username)}</span>
-      <Switch title="Conta verificada" checked={_verified} enabled={_canEditTarget} onChange={setVerified} />
-      <Switch
+      <SwitchTile title="Conta verificada" checked={_verified} enabled={_canEditTarget} onChange={setVerified} />
+      <SwitchTile
         title="Perfil desativado"
         subtitle={targetIsFounder ? 'A conta Fundador é protegida.' : undefined}
         checked={_disabled}

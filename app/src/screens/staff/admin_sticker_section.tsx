@@ -8,7 +8,7 @@ import { signedInUid } from '../../services/database_service/users.ts';
 import { SafeImagePicker, pickedBlob } from '../../services/safe_image_picker.ts';
 import { StorageService, mediaFileFromBlob } from '../../services/storage_service.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { useLongPress } from '../../widgets/use_long_press.ts';
+import { useLongPress } from '../../widgets/use_long_press.tsx';
 import { errorText } from './staff_views.tsx';
 
 type StickerMap = Readonly<Record<string, unknown>>;

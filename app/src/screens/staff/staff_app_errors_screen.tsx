@@ -9,6 +9,7 @@ import { StaffPermission } from '../../models/staff_permissions.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { pendingAppErrors, type StaffRecord } from '../../services/database_service/staff.ts';
 import { CentredText, ExpandableCard, Segments, errorText } from './staff_views.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 export interface ErrorGroup {
   readonly key: string;
@@ -117,6 +118,7 @@ export function StaffAppErrorsScreen() {
     const canResolve = tab === 0 && viewer.hasStaffPermission(StaffPermission.errorsManage);
     body = (
       <>
+        <StreamNotice state={queue} title={`Falha ao carregar: ${errorText(queue.error)}`} />
         <Segments labels={['Pendentes', 'Resolvidos']} selected={tab} onSelect={setTab} />
         {groups.length === 0 ? (
           <CentredText text="Nenhum erro nesta lista." />

@@ -10,6 +10,7 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { createdAtOf, type StaffRecord } from '../../services/database_service/staff.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { CentredText, ExpandableCard, errorText } from './staff_views.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 /** A uid short enough for a subtitle: up to 12 characters whole, else its first 6, "…" and its last 4. */
 export function _shortUid(uid: string): string {
@@ -70,6 +71,7 @@ export function StaffAuditScreen() {
   else {
     body = (
       <div className="qb-staff-page" style={{ gap: 6 }}>
+        <StreamNotice state={audit} title={`Falha ao carregar auditoria: ${errorText(audit.error)}`} />
         {(audit.value ?? []).map((entry) => (
           <AuditCard key={entry.id} entry={entry} />
         ))}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { timeAgo } from '../../core/formatters.ts';
 import { Icon } from '../../core/icon.tsx';
 import { showDialog, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
@@ -12,6 +12,7 @@ import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { createdAtOf } from '../../services/database_service/staff.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
+import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import { CentredText, ExpandableCard, NoteField, errorText } from './staff_views.tsx';
 import { useServerAnswer } from './use_server_answer.ts';
@@ -130,6 +131,10 @@ export function StaffOperationsScreen({ moduleId }: { moduleId: string }) {
   const { answer: loadedModule, error: loadError, loading, reload: load } = useServerAnswer(request);
   const viewer = loadedModule?.user ?? null;
   const answer = loadedModule?.loaded ?? null;
+  const scroller = useRef<HTMLDivElement>(null);
+  const pulled = usePullToRefresh(scroller, () => {
+    if (!loading) void load();
+  });
 
   if (module === null) {
     return (
@@ -207,7 +212,10 @@ export function StaffOperationsScreen({ moduleId }: { moduleId: string }) {
   }
   return (
     <Scaffold appBar={<AppBar title={module.title} actions={<IconButton icon="refresh" label="Atualizar" onPressed={loading ? null : () => void load()} />} />}>
-      {body}
+      <div ref={scroller} className="qb-staff-scroll qb-pullable" data-testid="staff-operations-list">
+        <PullIndicator distance={pulled} />
+        {body}
+      </div>
     </Scaffold>
   );
 }

@@ -10,6 +10,7 @@ import { DatabaseService } from '../../services/database_service/database_servic
 import { isResolvedReport, type StaffRecord } from '../../services/database_service/staff.ts';
 import { SupportReportScreen } from '../screen_loaders.tsx';
 import { CentredText, Segments, errorText } from './staff_views.tsx';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -57,6 +58,7 @@ export function StaffReportsQueueScreen() {
     const shown = tab === 0 ? open : reports.filter(isResolvedReport);
     body = (
       <>
+        <StreamNotice state={queue} title={`Falha ao carregar: ${errorText(queue.error)}`} />
         <Segments labels={[`Abertas (${open.length})`, `Resolvidas (${reports.length - open.length})`]} selected={tab} onSelect={setTab} />
         {shown.length === 0 ? (
           <CentredText text="Nenhuma denúncia nesta fila." />

@@ -9,7 +9,7 @@ import type { AppUser } from '../../models/app_user.ts';
 import type { ProfileHighlight, StoryItem } from '../../models/story_models.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
-import { useLongPress } from '../../widgets/use_long_press.ts';
+import { useLongPress } from '../../widgets/use_long_press.tsx';
 import { StoryViewerScreen } from '../screen_loaders.tsx';
 import { HighlightNameDialog } from './highlight_name_dialog.tsx';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';

@@ -6,12 +6,13 @@ import { Text } from '../../core/text.tsx';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { StoryItem } from '../../models/story_models.ts';
-import { useLongPress } from '../../widgets/use_long_press.ts';
+import { useLongPress } from '../../widgets/use_long_press.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { CreateStoryScreen, StoryViewerScreen } from '../screen_loaders.tsx';
 import { _groupStoriesByAuthor, orderForStrip, type _StoryAuthorGroup } from './story_grouping.ts';
 import { useStoryServices, type StoryDatabase } from './story_services.ts';
 import './story_strip.css';
+import { storyRouteName } from '../address_routes.tsx';
 
 const NO_STORIES: StoryItem[] = [];
 const NOTHING_VIEWED: ReadonlySet<string> = new Set();
@@ -114,7 +115,7 @@ function StoryAuthorTile({ tile, stories, db }: { tile: StripTile; stories: read
   const label = isOwn ? OWN_LABEL : user?.displayName || user?.username || 'Perfil indisponível';
   const { tap, handlers } = useLongPress(isOwn ? create : null);
   const open = () =>
-    void navigator.push(() => <StoryViewerScreen stories={stories} initialStoryId={story.id} highlightMode={false} />, { name: 'story_viewer' });
+    void navigator.push(() => <StoryViewerScreen stories={stories} initialStoryId={story.id} highlightMode={false} />, { name: storyRouteName(story.id) });
   return (
     <div
       role="button"

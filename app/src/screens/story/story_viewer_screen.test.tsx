@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { LiveStream } from '../../core/live_stream.ts';
-import { MemoryNavigationHistory, Navigator, NavigatorKey } from '../../core/navigation/index.ts';
+import { MemoryNavigationHistory, Navigator, NavigatorKey, appSnackBars } from '../../core/navigation/index.ts';
 import { StoryItem } from '../../models/story_models.ts';
 import { ManualAppLifecycle } from '../../services/platform/app_lifecycle.ts';
 import type { StoryMusicPlayer } from './story_music.ts';
@@ -10,6 +10,7 @@ import { StoryServicesContext, type StoryDatabase, type StoryServices } from './
 import { STORY_DURATION_MS, StoryViewerScreen } from './story_viewer_screen.tsx';
 
 afterEach(() => {
+  appSnackBars.clear();
   cleanup();
   vi.useRealTimers();
 });
@@ -84,7 +85,7 @@ function open(services: StoryServices, stories: StoryItem[], initialStoryId = ''
 }
 
 const shownStory = () => document.querySelector('.qb-story-viewer')?.getAttribute('data-story-id') ?? null;
-const failureShown = () => screen.queryByText(/A música não carregou/) !== null;
+const failureShown = () => appSnackBars.current?.text.startsWith('A música não carregou') === true;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 describe('story music', () => {
@@ -164,7 +165,34 @@ describe('story timing', () => {
     expect(key.currentState!.depth).toBe(0);
   });
 
-  test('a hidden page stops the clock; showing it starts the story over', async () => {
+  test('a page opened above the viewer stops its clock, and the time never closes that page', async () => {
+    vi.useFakeTimers();
+    const { player } = fakePlayer({});
+    const { services } = servicesWith(player, '');
+    const key = open(services, [story('s1')]);
+    const navigator = key.currentState!;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    act(() => void navigator.push(() => <p>Detalhes do Story</p>, { name: 'story_insights' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+    });
+    expect(navigator.currentName).toBe('story_insights');
+    expect(navigator.depth).toBe(2);
+    act(() => void navigator.pop());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STORY_DURATION_MS - 1);
+    });
+    // Back on top, the story started over; its full time then closes the viewer.
+    expect(shownStory()).toBe('s1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(navigator.depth).toBe(0);
+  });
+
+  test.each(['hidden', 'inactive'] as const)('a page %s stops the clock; showing it starts the story over', async (state) => {
     vi.useFakeTimers();
     const { player } = fakePlayer({});
     const { services, marked, lifecycle } = servicesWith(player, '');
@@ -172,7 +200,7 @@ describe('story timing', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(20_000);
     });
-    act(() => lifecycle.moveTo('hidden'));
+    act(() => lifecycle.moveTo(state));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(60_000);
     });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { of, timeout, take, firstValueFrom, catchError } from 'rxjs';
 import { timeAgo } from '../../core/formatters.ts';
 import { Icon } from '../../core/icon.tsx';
-import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../../core/navigation/index.ts';
+import { appSnackBars, showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, useRoute } from '../../core/navigation/index.ts';
 import { disposeAudioPlayerSafely, stopAudioPlayerSafely } from '../../core/safe_audio.ts';
 import { Text } from '../../core/text.tsx';
 import { CircularProgress, IconButton, TextButton, TextField } from '../../core/ui/index.ts';
@@ -26,8 +26,13 @@ export const STORY_DURATION_MS = 30_000;
 const HIGHLIGHT_LOAD_TIMEOUT_MS = 5_000;
 const NEW_HIGHLIGHT = '__new__';
 const MUSIC_FAILED = 'A música não carregou. Toque no ícone de música para tentar novamente.';
-/** States in which the page is not shown: the story pauses. */
-const PAUSING_STATES: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
+
+/** The failure of a story's music belongs to that story: it goes when another one starts. */
+function dismissMusicFailure(): void {
+  if (appSnackBars.current?.text === MUSIC_FAILED) appSnackBars.hideCurrent();
+}
+/** States in which the page is not shown or not in front (the window lost focus): the story pauses. */
+const PAUSING_STATES: ReadonlySet<AppLifecycleState> = new Set(['inactive', 'hidden', 'paused', 'detached']);
 
 export interface StoryViewerScreenProps {
   stories: readonly StoryItem[];
@@ -41,13 +46,14 @@ type OwnerAction = 'highlight' | 'insights' | 'delete';
 export function StoryViewerScreen({ stories, initialStoryId, highlightMode = false }: StoryViewerScreenProps) {
   const services = useStoryServices();
   const navigator = useNavigator();
+  const route = useRoute();
+  const covered = route !== null && !route.isCurrent;
   const isMounted = useIsMounted();
   const [db] = useState(() => services.database());
   const [me] = useState(() => services.signedInUid());
   const [playable, setPlayable] = useState<readonly StoryItem[]>(() => stories.filter((story) => !story.expired));
   const [index, setIndex] = useState(() => Math.max(0, playable.findIndex((story) => story.id === initialStoryId)));
   const [loadingMusic, setLoadingMusic] = useState(false);
-  const [musicFailed, setMusicFailed] = useState(false);
   const [sendingComment, setSendingComment] = useState(false);
   const [comment, setComment] = useState('');
 
@@ -58,7 +64,11 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
   const live = useRef({ playable, index, open: false });
   const player = useRef<StoryMusicPlayer | null>(null);
   const api = useRef<StoryApi | null>(null);
-  const paused = useRef(false);
+  /** Why the story is paused now: the page not shown or not in front, another route above the viewer. */
+  const pauses = useRef(new Set<'lifecycle' | 'covered'>());
+
+  /** The failure snack bar's "Tentar": the story's music again, under the activation of that moment. */
+  const retry = useRef<(story: StoryItem) => void>(() => undefined);
 
   const isCurrent = useCallback((a: number) => live.current.open && activation.current === a, []);
 
@@ -70,7 +80,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       if (audio === null || catalogue === null) return;
       if (isCurrent(a)) {
         setLoadingMusic(true);
-        setMusicFailed(false);
+        dismissMusicFailure();
       }
       const ok = await playStoryMusicChain({
         story,
@@ -81,12 +91,18 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
       });
       if (!isCurrent(a)) return;
       setLoadingMusic(false);
-      if (!ok && story.musicTitle !== '') setMusicFailed(true);
+      if (ok || story.musicTitle === '') return;
+      showSnackBar(MUSIC_FAILED, { durationMs: null, action: { label: 'Tentar', onPressed: () => void retry.current(story) } });
     },
     [isCurrent],
   );
+  useLayoutEffect(() => {
+    retry.current = (story) => void _playStoryMusic(story, activation.current);
+  }, [_playStoryMusic]);
 
   const nextStory = useRef<() => void>(() => undefined);
+  const pause = useRef<(reason: 'lifecycle' | 'covered') => void>(() => undefined);
+  const resume = useRef<(reason: 'lifecycle' | 'covered') => void>(() => undefined);
 
   const _activateStory = useCallback(() => {
     const { playable: list, index: at } = live.current;
@@ -95,7 +111,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     clearTimeout(advanceTimer.current);
     advanceTimer.current = setTimeout(() => nextStory.current(), STORY_DURATION_MS);
     setLoadingMusic(false);
-    setMusicFailed(false);
+    dismissMusicFailure();
     const story = list[Math.min(at, list.length - 1)]!;
     void (async () => {
       const audio = player.current;
@@ -112,9 +128,13 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     })();
   }, [db, highlightMode, isCurrent, _playStoryMusic]);
 
+  // Closes this viewer, never a page opened above it.
+  const routeId = route?.id ?? null;
   const close = useCallback(() => {
-    if (live.current.open) navigator.pop();
-  }, [navigator]);
+    if (!live.current.open) return;
+    if (routeId === null) navigator.pop();
+    else navigator.remove(routeId);
+  }, [navigator, routeId]);
 
   const _next = useCallback(() => {
     if (!live.current.open) return;
@@ -129,7 +149,26 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
   }, [_activateStory, close]);
   useLayoutEffect(() => {
     nextStory.current = _next;
-  }, [_next]);
+    pause.current = (reason) => {
+      if (pauses.current.has(reason)) return;
+      pauses.current.add(reason);
+      if (pauses.current.size > 1) return;
+      activation.current += 1;
+      clearTimeout(advanceTimer.current);
+      void stopAudioPlayerSafely(player.current);
+    };
+    resume.current = (reason) => {
+      if (!pauses.current.delete(reason) || pauses.current.size > 0 || !live.current.open) return;
+      // Shown again: the current story starts over, with its time and music.
+      _activateStory();
+    };
+  }, [_next, _activateStory]);
+
+  // A page or sheet above the viewer (the story's details, a dialog) stops its time until it goes.
+  useEffect(() => {
+    if (covered) pause.current('covered');
+    else resume.current('covered');
+  }, [covered]);
 
   const _previous = () => {
     const at = live.current.index;
@@ -146,16 +185,8 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
     api.current = services.api();
     const lifecycle = services.lifecycle();
     const stopLifecycle = lifecycle.onStateChanged((state) => {
-      if (PAUSING_STATES.has(state)) {
-        paused.current = true;
-        activation.current += 1;
-        clearTimeout(advanceTimer.current);
-        void stopAudioPlayerSafely(player.current);
-      } else if (paused.current && screen.open) {
-        // Shown again: the current story starts over, with its time and music.
-        paused.current = false;
-        _activateStory();
-      }
+      if (PAUSING_STATES.has(state)) pause.current('lifecycle');
+      else resume.current('lifecycle');
     });
     _activateStory();
     return () => {
@@ -318,12 +349,6 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
           </div>
         ) : null}
         {story.caption !== '' ? <Text className="qb-story-caption" data={story.caption} textAlign="center" /> : null}
-        {musicFailed ? (
-          <div className="qb-story-music-failed" role="status">
-            <Text data={MUSIC_FAILED} />
-            <TextButton onPressed={() => void _playStoryMusic(story, activation.current)}>Tentar</TextButton>
-          </div>
-        ) : null}
         <div className="qb-story-bottom">
           {highlightMode ? (
             <Text data="Destaque do perfil" textAlign="center" />

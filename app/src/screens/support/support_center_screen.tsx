@@ -16,6 +16,7 @@ import { SupportTicketScreen } from '../screen_loaders.tsx';
 import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, _SupportAvatar, memberNameOf, shownError } from './support_views.tsx';
 import { SupportCenterMode } from './support_center_mode.ts';
 import './support_screens.css';
+import { StreamNotice } from '../../widgets/stream_notice.tsx';
 
 
 /** The reasons a member may give, in the order the form offers them. */
@@ -149,6 +150,7 @@ function TicketList({ stream, staff, onOpen }: { stream: LiveStream<readonly Sup
   const empty = showClosed ? EMPTY_TEXTS.closed : staff ? EMPTY_TEXTS.openStaff : EMPTY_TEXTS.openMember;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+      <StreamNotice state={tickets} title="Não foi possível carregar o suporte" message={shownError} />
       <div className="qb-support-tabs" role="group">
         <button type="button" className="qb-support-tab" aria-pressed={!showClosed} onClick={() => setShowClosed(false)}>
           <Icon name="mark_unread_chat_alt" size={18} />

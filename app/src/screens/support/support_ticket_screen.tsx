@@ -16,6 +16,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { SUPPORT_TEAM_LABEL, SUPPORT_TEAM_NAME, _SupportAvatar, _SupportBubble, memberNameOf, shownError } from './support_views.tsx';
 import './support_screens.css';
+import { StreamNotice, staleError } from '../../widgets/stream_notice.tsx';
 
 export const SUPPORT_FIRST_WINDOW = 100;
 const WINDOW_STEP = 100;
@@ -259,7 +260,9 @@ export function SupportTicketScreen({ ticketId, services }: SupportTicketScreenP
   );
 
   const hasText = text.trim() !== '';
-  const bottom = ticket.isClosed ? (
+  // While the ticket's stream fails, its last messages stay under a notice and nothing can be sent.
+  const unavailable = staleError(ticketState) !== undefined;
+  const bottom = unavailable ? null : ticket.isClosed ? (
     <div className="qb-support-closed-band">
       <Text data="Este atendimento foi finalizado." />
     </div>
@@ -296,6 +299,7 @@ export function SupportTicketScreen({ ticketId, services }: SupportTicketScreenP
           </TextButton>
         ) : null}
       </div>
+      <StreamNotice state={ticketState} title="Ticket indisponível" message={shownError} />
       {conversation}
     </Scaffold>
   );

@@ -8,7 +8,7 @@ import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { FEED_CACHE_PREFIX, watchFeed, watchUserPosts } from './feed.ts';
+import { FEED_CACHE_PREFIX, isUnconfirmedFeedCopy, watchFeed, watchUserPosts } from './feed.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 
 const context = feedBackendForFile('ana.feed');
@@ -166,28 +166,29 @@ describe('the local copy', () => {
 
   const cachedPost = SocialPost.fromMap('cached', storedPost('bia'));
 
-  it.each<[string, number, string[]]>([
-    ['shows a copy saved 7 hours ago before the database answers', 7, ['cached']],
-    ['ignores a copy saved 9 hours ago', 9, []],
-  ])('%s', async (_, hours, expected) => {
+  it('ignores a copy saved 9 hours ago', async () => {
     const cache = await freshCache();
-    await putCached(cache, { cached: cachedPost }, hours);
+    await putCached(cache, { cached: cachedPost }, 9);
     const feed = collect(watchFeed(24, 'forYou'));
     try {
       await vi.waitFor(() => expect(feed.values.length).toBeGreaterThan(0));
-      expect(idsOf(feed.values[0])).toEqual(expected);
+      expect(idsOf(feed.values[0])).toEqual([]);
     } finally {
       feed.stop();
     }
   });
 
-  it('keeps a seeded post beside live ones until the stream stops', async () => {
-    await context.backend.admin.set('posts/live', storedPost('caio', { createdAt: Date.now() - 60_000 }));
+  it('drops a post of a copy saved 7 hours ago once the live answer does not confirm it, and keeps the ones it does', async () => {
+    const live = storedPost('caio', { createdAt: Date.now() - 60_000 });
+    await context.backend.admin.set('posts/live', live);
     const cache = await freshCache();
-    await putCached(cache, { cached: cachedPost });
+    await putCached(cache, { cached: cachedPost, live: SocialPost.fromMap('live', live) }, 7);
     const feed = collect(watchFeed(24, 'forYou'));
     try {
-      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['live', 'cached']));
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['live']));
+      await sleep(300);
+      expect(idsOf(feed.latest())).toEqual(['live']);
+      expect(isUnconfirmedFeedCopy(feed.latest()![0]!)).toBe(false);
     } finally {
       feed.stop();
     }

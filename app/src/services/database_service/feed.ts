@@ -58,6 +58,18 @@ function idSetPath(mode: string, me: string): string | null {
 
 const newestFirst = (a: SocialPost, b: SocialPost) => b.createdAt - a.createdAt;
 
+/** The posts drawn from the local copy of the feed, until the live query confirms them. */
+const cachedCopies = new WeakSet<SocialPost>();
+
+/**
+ * Whether this post object came from the local copy and was never confirmed
+ * live: such a post that leaves the stream is gone (deleted or removed while
+ * the copy was kept), not merely out of the window.
+ */
+export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
+  return cachedCopies.has(post);
+}
+
 /** One start of a feed stream: what its sources delivered and its two timers. */
 class FeedRun {
   private posts = new Map<string, SocialPost>();
@@ -68,8 +80,13 @@ class FeedRun {
   private pinId = '';
   private pinnedPost: SocialPost | null = null;
   private pinnedSubscription: Unsubscribable | null = null;
-  /** While the posts query listens again after a failure: the ids it has confirmed so far. */
-  private resync: Set<string> | null = null;
+  /**
+   * Until the posts query has answered in full (at the start, and again after a failure):
+   * the ids it has confirmed so far; the others are dropped once it has.
+   */
+  private resync: Set<string> | null = new Set();
+  /** The live query has answered once: the local copy comes too late to be drawn. */
+  private liveAnswered = false;
   private readonly cacheWrite: RunTimer;
   private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
@@ -145,12 +162,14 @@ class FeedRun {
     } catch {
       return;
     }
-    if (!this.run.isCurrent() || this.postList.length > 0 || cached === undefined) return;
+    if (!this.run.isCurrent() || this.liveAnswered || this.postList.length > 0 || cached === undefined) return;
     const seeded = new Map<string, SocialPost>();
     for (const [postId, value] of Object.entries(cached)) {
       if (!isPlainMap(value)) continue;
       try {
-        seeded.set(postId, SocialPost.fromMap(postId, value));
+        const post = SocialPost.fromMap(postId, value);
+        cachedCopies.add(post);
+        seeded.set(postId, post);
       } catch {
         // A damaged cached entry is only skipped: the live copy follows.
       }
@@ -163,6 +182,7 @@ class FeedRun {
   private applyPostEvent({ kind, key, value }: ChildEvent): void {
     if (!this.run.isCurrent()) return;
     if (kind === 'synced') {
+      this.liveAnswered = true;
       this.dropUnconfirmed();
       return;
     }
@@ -179,7 +199,10 @@ class FeedRun {
     this.requestEmission();
   }
 
-  /** After a listen attached again: the posts it no longer reports left the window meanwhile. */
+  /**
+   * After the query answered in full (its first answer, or once it listens again
+   * after a failure): the posts it does not report are gone or left the window.
+   */
   private dropUnconfirmed(): void {
     const confirmed = this.resync;
     this.resync = null;

@@ -10,6 +10,8 @@ export interface CallServiceArgs {
   avatarUrl: string;
   circle: boolean;
   showBubble: boolean;
+  /** An outgoing call the callee has not answered yet. */
+  ringing: boolean;
 }
 
 /** Each method the app invokes on the channel, with its arguments. */
@@ -33,7 +35,7 @@ export interface CallOverlayChannel {
 function argsOf(value: unknown): CallServiceArgs {
   const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : '');
-  return { callId: text('callId'), title: text('title'), avatarUrl: text('avatarUrl'), circle: map.circle === true, showBubble: map.showBubble === true };
+  return { callId: text('callId'), title: text('title'), avatarUrl: text('avatarUrl'), circle: map.circle === true, showBubble: map.showBubble === true, ringing: map.ringing === true };
 }
 
 /**

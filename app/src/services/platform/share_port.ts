@@ -1,7 +1,10 @@
+/** Whether the text went to the host's share dialog or, without one, to the clipboard (which the member is told). */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** What the host offers for handing text and links out of the app. */
 export interface SharePort {
-  /** Opens the host's share dialog with `text`; where there is none, puts the text on the clipboard. */
-  shareText(text: string): Promise<void>;
+  /** Opens the host's share dialog with `text`; where there is none, puts the text on the clipboard. Answers which it did. */
+  shareText(text: string): Promise<ShareOutcome>;
   /** Puts `text` on the clipboard. */
   copyText(text: string): Promise<void>;
   /** Opens `url` outside the app, with no access back to this page. */
@@ -10,17 +13,18 @@ export interface SharePort {
 
 /** Browser: the Web Share dialog where it exists, else the clipboard; links in a new tab without an opener. */
 export class BrowserSharePort implements SharePort {
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'shared';
       } catch (error) {
         // The member closing the dialog is an answer, not a failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
       }
     }
     await this.copyText(text);
+    return 'copied';
   }
 
   async copyText(text: string): Promise<void> {
@@ -37,10 +41,12 @@ export class RecordingSharePort implements SharePort {
   readonly shared: string[] = [];
   readonly copied: string[] = [];
   readonly opened: string[] = [];
+  /** What `shareText` answers: a host with a share dialog by default. */
+  outcome: ShareOutcome = 'shared';
 
-  shareText(text: string): Promise<void> {
+  shareText(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
-    return Promise.resolve();
+    return Promise.resolve(this.outcome);
   }
 
   copyText(text: string): Promise<void> {
