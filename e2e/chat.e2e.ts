@@ -194,3 +194,51 @@ test('a blocked pair shows each side its banner and the placeholders; a long con
   await pageA.context().close();
   await pageC.context().close();
 }, 120_000);
+
+test('a notification for a message further back than the first 50 opens the conversation with that message in view', async () => {
+  const chatId = chatIdOf(bia, caio);
+  const base = Date.now() - 600_000;
+  const seeded: Record<string, unknown> = {
+    [`chats/${chatId}`]: {
+      members: { [bia.uid]: true, [caio.uid]: true },
+      blocked: false,
+      createdAt: base,
+      lastMessage: 'antiga 119',
+      lastMessageAt: base + 119_000,
+      lastSenderId: caio.uid,
+      lastMessageId: 'f119',
+    },
+  };
+  for (let i = 0; i < 120; i += 1) {
+    seeded[`messages/${chatId}/f${String(i).padStart(3, '0')}`] = {
+      senderId: i % 3 === 0 ? bia.uid : caio.uid,
+      text: `antiga ${i}`,
+      type: 'text',
+      createdAt: base + i * 1_000,
+    };
+  }
+  await harness.backend.admin.update('/', seeded);
+
+  const pageB = await signedInPage(bia);
+  await pageB.evaluate(
+    (data) => (window as unknown as { tapMessageNotification(d: Record<string, string>): void }).tapMessageNotification(data),
+    { type: 'message', chatId, senderUid: caio.uid, messageId: 'f010' },
+  );
+  const chatB = top(pageB);
+  await chatB.getByRole('heading', { name: caio.displayName }).waitFor({ timeout: 15_000 });
+  // The window grows twice (50, 100, 150) before it holds the message, which is then scrolled to.
+  const focused = chatB.locator('[data-message-id="f010"]');
+  await focused.waitFor({ timeout: 15_000 });
+  await expect
+    .poll(
+      async () => {
+        const list = (await chatB.getByTestId('chat-list').boundingBox())!;
+        const box = await focused.boundingBox();
+        return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await screenshot(pageB, 'chat-focus-old-message');
+  await pageB.context().close();
+}, 120_000);
