@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
-import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
+import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../core/navigation/index.ts';
 import { SafeText } from '../core/safe_text.ts';
 import { Text } from '../core/text.tsx';
 import { IconButton } from '../core/ui/index.ts';
@@ -13,7 +13,6 @@ import { ApiService } from '../services/api_service/api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
-import { CommentsScreen, ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
 import { BadgeChips } from './badge_chips.tsx';
 import { PostAlbum } from './post_album.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
@@ -36,15 +35,12 @@ import {
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
 import { useLongPress } from './use_long_press.ts';
 import { UserAvatar } from './user_avatar.tsx';
+import { useViewRoutes, type ScreenRoute } from './view_routes.ts';
 import './post_card.css';
 
 /** What a failure says to the member. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function openProfile(navigator: NavigatorState, uid: string): void {
-  void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });
 }
 
 export interface ActionButtonProps {
@@ -135,6 +131,8 @@ export interface PostCardProps {
 /** One post: author, why it is listed, text, album, actions and menu. */
 export function PostCard({ post, database, viewerUid }: PostCardProps) {
   const navigator = useNavigator();
+  const routes = useViewRoutes();
+  const open = (route: ScreenRoute) => void navigator.push(route.build, route.options);
   const isMounted = useIsMounted();
   const lookup = useMemo(() => authorLookup(post, DatabaseService.cachedUser), [post]);
   const authorStream = useMemo<Observable<AppUser | null>>(
@@ -162,8 +160,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
     );
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
-  const openComments = () =>
-    void navigator.push(() => <CommentsScreen key={post.postId} post={post} />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
+  const openComments = () => open(routes.postComments(post));
 
   const onMenu = async () => {
     const uid = viewerUid === undefined ? signedInUid() : viewerUid;
@@ -183,7 +180,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
         return guarded(() => port.copyText(links.join('\n')), linksCopiedText(links.length));
       }
       case 'edit':
-        void navigator.push(() => <ComposeScreen editing={post} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+        open(routes.editPost(post));
         return;
       case 'pin':
         return database.togglePinnedPost(post).then(
@@ -230,7 +227,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
 
   const pin = pinLine(post);
   const actor = post.isRepostEvent ? post.feedActorSnapshot : null;
-  const authorTap = author ? () => openProfile(navigator, author.uid) : undefined;
+  const authorTap = author ? () => open(routes.userProfile(author.uid)) : undefined;
   const row: ReactNode = (
     <div className="qb-post-actions">
       <ActionButton
@@ -270,7 +267,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
           <button
             type="button"
             className="qb-post-context qb-post-context-link"
-            onClick={actor ? () => openProfile(navigator, actor.uid) : undefined}
+            onClick={actor ? () => open(routes.userProfile(actor.uid)) : undefined}
           >
             <Icon name="repeat" size={16} />
             <Text data={repostLine(post)} maxLines={1} overflow="ellipsis" />
