@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RouteRestorer, routesOfPath } from './app_routes.tsx';
+import { RouteRestorer, appViewRoutes, routesOfPath } from './app_routes.tsx';
 import { MemoryNavigationHistory } from './core/navigation/navigation_history.ts';
 import { NavigatorState } from './core/navigation/navigator.tsx';
+import { SocialPost } from './models/social_post.ts';
 
 describe('routes of an address', () => {
   it.each([
@@ -60,5 +61,16 @@ describe('RouteRestorer', () => {
     void navigator.push(() => null, { name: 'search' });
     restorer.open('signed-in', navigator);
     expect(navigator.routes.map((route) => route.name)).toEqual(['search']);
+  });
+});
+
+describe('the screens the views open', () => {
+  const post = new SocialPost({ postId: 'p/1', authorId: 'ana', text: 'Olá' });
+  it.each([
+    ['a profile', appViewRoutes.userProfile('Uid/1'), 'u/Uid%2F1'],
+    ['the comments', appViewRoutes.postComments(post), 'post/p%2F1/comments'],
+    ['the composer', appViewRoutes.editPost(post), 'compose'],
+  ])('%s opens under its own address name', (_screen, route, name) => {
+    expect(route.options.name).toBe(name);
   });
 });

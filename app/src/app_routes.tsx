@@ -2,9 +2,12 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNavigator, type NavigatorState, type RouteOptions } from './core/navigation/navigator.tsx';
 import { recordRouteOf } from './screens/address_routes.tsx';
 import { PROFILE_ROUTE_PREFIX, userProfileRoute } from './screens/profile/open_user_profile.tsx';
+import type { ViewRoutes } from './widgets/view_routes.ts';
 import {
   AccountSettingsScreen,
   CirclesScreen,
+  CommentsScreen,
+  ComposeScreen,
   CreateCircleScreen,
   PeopleScreen,
   PrivacySettingsScreen,
@@ -40,6 +43,19 @@ function decoded(segment: string | undefined): string | null {
     return null;
   }
 }
+
+/** The screens the shared views open, provided to them at the root. */
+export const appViewRoutes: ViewRoutes = {
+  userProfile: userProfileRoute,
+  postComments: (post) => ({
+    build: () => <CommentsScreen key={post.postId} post={post} />,
+    options: { name: `post/${encodeURIComponent(post.postId)}/comments` },
+  }),
+  editPost: (post) => ({
+    build: () => <ComposeScreen editing={post} initialImageUrls={[]} initialText="" />,
+    options: { name: 'compose' },
+  }),
+};
 
 /** The routes a path names, bottom first, up to the first segment that names none. */
 export function routesOfPath(path: string): AddressRoute[] {

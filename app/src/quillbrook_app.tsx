@@ -1,14 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppUpdateGate } from './app_update_gate.tsx';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
-import { RouteRestorer, RouteRestorerContext } from './app_routes.tsx';
+import { RouteRestorer, RouteRestorerContext, appViewRoutes } from './app_routes.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { AppErrorBoundary } from './services/app_error_view.tsx';
 import { profileViewServices } from './services/database_service/profile_wiring.ts';
 import { AppFrame } from './widgets/app_frame.tsx';
 import { UserViewsContext, type UserViewsServices } from './widgets/user_views_context.ts';
+import { ViewRoutesContext } from './widgets/view_routes.ts';
 
 export const APP_TITLE = 'Quillbrook';
 
@@ -21,6 +22,15 @@ export interface QuillbrookAppProps {
   userViews?: UserViewsServices;
 }
 
+/** What the shared views are given: the data they load and the screens they open. */
+function ViewContexts({ userViews, children }: { userViews: UserViewsServices; children: ReactNode }) {
+  return (
+    <UserViewsContext.Provider value={userViews}>
+      <ViewRoutesContext.Provider value={appViewRoutes}>{children}</ViewRoutesContext.Provider>
+    </UserViewsContext.Provider>
+  );
+}
+
 /** The root view: the root navigator over the update gate and what it wraps, and the snack bars. */
 export function QuillbrookApp({ history: given, gateServices, userViews = profileViewServices }: QuillbrookAppProps) {
   const [history] = useState<NavigationHistory>(() => given ?? new BrowserNavigationHistory());
@@ -31,7 +41,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
   return (
     <AppErrorBoundary>
       <RouteRestorerContext.Provider value={restorer}>
-        <UserViewsContext.Provider value={userViews}>
+        <ViewContexts userViews={userViews}>
           <AppFrame>
             <Navigator
               navigatorKey={appNavigatorKey}
@@ -44,7 +54,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
               }
             />
           </AppFrame>
-        </UserViewsContext.Provider>
+        </ViewContexts>
       </RouteRestorerContext.Provider>
     </AppErrorBoundary>
   );

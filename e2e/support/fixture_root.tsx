@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { appViewRoutes } from '../../app/src/app_routes.tsx';
 import { AuthService } from '../../app/src/services/auth_service.ts';
 import { profileViewServices } from '../../app/src/services/database_service/profile_wiring.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
 import { LocalCacheService } from '../../app/src/services/local_cache_service.ts';
 import { AppFrame } from '../../app/src/widgets/app_frame.tsx';
 import { UserViewsContext } from '../../app/src/widgets/user_views_context.ts';
+import { ViewRoutesContext } from '../../app/src/widgets/view_routes.ts';
 
 let started: Promise<void> | null = null;
 let root: Root | null = null;
@@ -21,12 +23,16 @@ export async function signInToFixture(email: string, password: string): Promise<
   return FirebaseShardService.auth.currentUser?.uid ?? '';
 }
 
-/** Shows the view in the page's #root, with the member views' services. */
+/** Shows the view in the page's #root, with the member views' services and the screens they open. */
 export function renderFixture(view: ReactNode): void {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   root ??= createRoot(element);
-  root.render(<UserViewsContext.Provider value={profileViewServices}>{view}</UserViewsContext.Provider>);
+  root.render(
+    <UserViewsContext.Provider value={profileViewServices}>
+      <ViewRoutesContext.Provider value={appViewRoutes}>{view}</ViewRoutesContext.Provider>
+    </UserViewsContext.Provider>,
+  );
 }
 
 /** Shows the navigator full screen in the app's own frame: the ongoing-call bar, the navigator, the snack bars. */

@@ -28,8 +28,10 @@ function envFlag(value: unknown, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(text);
 }
 
+/** The page's origin; the server runs this file too and has no page, hence no browser types here. */
 function runtimeOrigin(): string {
-  const origin = typeof location === 'undefined' ? '' : location.origin;
+  const page = (globalThis as { location?: { origin?: unknown } }).location;
+  const origin = typeof page?.origin === 'string' ? page.origin : '';
   return origin && origin !== 'null' ? origin : '';
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
-import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator, type NavigatorState } from '../core/navigation/index.ts';
+import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../core/navigation/index.ts';
 import { SafeText } from '../core/safe_text.ts';
 import { Text } from '../core/text.tsx';
 import { IconButton } from '../core/ui/index.ts';
@@ -13,7 +13,6 @@ import { ApiService } from '../services/api_service/api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
-import { CommentsScreen, ComposeScreen, UserProfileScreen } from '../screens/screen_loaders.tsx';
 import { BadgeChips } from './badge_chips.tsx';
 import { PostAlbum } from './post_album.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
@@ -36,16 +35,13 @@ import {
 import { showReactionUsersSheet } from './reaction_users_sheet.tsx';
 import { useLongPress } from './use_long_press.tsx';
 import { UserAvatar } from './user_avatar.tsx';
+import { useViewRoutes, type ScreenRoute } from './view_routes.ts';
 import './post_card.css';
 import { errorTextAsItComes } from '../core/errors.ts';
 import { GONE_POST_TEXT, markPostGone, postIsGone } from '../services/database_service/gone_posts.ts';
 
 /** What a failure says to the member: its text as it comes. */
 export const failureText = errorTextAsItComes;
-
-function openProfile(navigator: NavigatorState, uid: string): void {
-  void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: `u/${encodeURIComponent(uid)}` });
-}
 
 export interface ActionButtonProps {
   icon: string;
@@ -135,6 +131,8 @@ export interface PostCardProps {
 /** One post: author, why it is listed, text, album, actions and menu. */
 export function PostCard({ post, database, viewerUid }: PostCardProps) {
   const navigator = useNavigator();
+  const routes = useViewRoutes();
+  const open = (route: ScreenRoute) => void navigator.push(route.build, route.options);
   const isMounted = useIsMounted();
   const lookup = useMemo(() => authorLookup(post, DatabaseService.cachedUser), [post]);
   const authorStream = useMemo<Observable<AppUser | null>>(
@@ -175,8 +173,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
     }
   };
   const showLikers = () => void showReactionUsersSheet('Quem curtiu', database.getPostLikers(post.postId));
-  const openComments = () =>
-    void navigator.push(() => <CommentsScreen key={post.postId} post={post} />, { name: `post/${encodeURIComponent(post.postId)}/comments` });
+  const openComments = () => open(routes.postComments(post));
 
   const onMenu = async () => {
     const uid = viewerUid === undefined ? signedInUid() : viewerUid;
@@ -196,7 +193,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
         return guarded(() => port.copyText(links.join('\n')), linksCopiedText(links.length));
       }
       case 'edit':
-        void navigator.push(() => <ComposeScreen editing={post} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+        open(routes.editPost(post));
         return;
       case 'pin':
         return database.togglePinnedPost(post).then(
@@ -243,7 +240,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
 
   const pin = pinLine(post);
   const actor = post.isRepostEvent ? post.feedActorSnapshot : null;
-  const authorTap = author ? () => openProfile(navigator, author.uid) : undefined;
+  const authorTap = author ? () => open(routes.userProfile(author.uid)) : undefined;
   const row: ReactNode = (
     <div className="qb-post-actions">
       <ActionButton
@@ -283,7 +280,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
           <button
             type="button"
             className="qb-post-context qb-post-context-link"
-            onClick={actor ? () => openProfile(navigator, actor.uid) : undefined}
+            onClick={actor ? () => open(routes.userProfile(actor.uid)) : undefined}
           >
             <Icon name="repeat" size={16} />
             <Text data={repostLine(post)} maxLines={1} overflow="ellipsis" />

@@ -4,12 +4,13 @@ import { showModalBottomSheet, useNavigator } from '../core/navigation/index.ts'
 import { Text } from '../core/text.tsx';
 import { CircularProgress, IconButton } from '../core/ui/index.ts';
 import type { AppUser } from '../models/app_user.ts';
-import { UserProfileScreen } from '../screens/screen_loaders.tsx';
 import { UserAvatar } from './user_avatar.tsx';
+import { useViewRoutes } from './view_routes.ts';
 import './post_card.css';
 
 function ReactionUsersSheet({ title, users }: { title: string; users: Promise<readonly AppUser[] | null> }) {
   const navigator = useNavigator();
+  const routes = useViewRoutes();
   const [list, setList] = useState<readonly AppUser[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -23,7 +24,9 @@ function ReactionUsersSheet({ title, users }: { title: string; users: Promise<re
   }, [users]);
   const open = (uid: string) => {
     navigator.pop();
-    void navigator.push(() => <UserProfileScreen key={uid} reference={uid} />, { name: 'profile' });
+    const route = routes.userProfile(uid);
+    // Under the profile's own address, so a reload opens the same profile again.
+    void navigator.push(route.build, route.options);
   };
   return (
     <div className="qb-post-sheet qb-reaction-sheet" data-testid="reaction-users-sheet">

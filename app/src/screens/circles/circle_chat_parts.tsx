@@ -4,7 +4,7 @@ import { Text } from '../../core/text.tsx';
 import { CircularProgress, FilledButton } from '../../core/ui/index.ts';
 import type { CircleInfo } from '../../models/circle_models.ts';
 import type { CircleVoiceCall } from '../../models/call_models.ts';
-import type { CircleJoinState } from '../../services/database_service/circles.ts';
+import type { CircleJoinState } from '../../services/database_service/circle_membership.ts';
 import { ResilientNetworkImage } from '../../widgets/resilient_network_image.tsx';
 import appIcon from '../../assets/images/icon-1024.png';
 import { lockedText, membershipButtonState } from './circle_page_rules.ts';

@@ -9,7 +9,7 @@ import type { CircleVoiceCall } from '../../models/call_models.ts';
 import type { CircleInfo, CircleMessage } from '../../models/circle_models.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../../services/app_error_reporter.ts';
 import { CALL_ALREADY_OPEN, CallOverlayController } from '../../services/call_overlay_controller.ts';
-import type { CircleJoinState } from '../../services/database_service/circles.ts';
+import type { CircleJoinState } from '../../services/database_service/circle_membership.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import { NotificationService } from '../../services/notification_service.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../models/app_user.ts';
 import { CircleInfo } from '../../models/circle_models.ts';
-import type { CircleJoinState } from '../../services/database_service/circles.ts';
+import type { CircleJoinState } from '../../services/database_service/circle_membership.ts';
 import { circlePageValues, lockedText, membershipButtonState, mayChangeMembership } from './circle_page_rules.ts';
 
 const circle = (fields: Record<string, unknown> = {}, id = 'c1') =>

@@ -1,6 +1,6 @@
 import type { AppUser } from '../../models/app_user.ts';
 import { type CircleInfo, NEWCOMERS_CIRCLE_ID, STAFF_CIRCLE_ID } from '../../models/circle_models.ts';
-import type { CircleJoinState } from '../../services/database_service/circles.ts';
+import type { CircleJoinState } from '../../services/database_service/circle_membership.ts';
 
 /** What the Circle page may show and offer, worked out at every build. */
 export interface CirclePageValues {

@@ -52,7 +52,7 @@ function realServices(): AccountSettingsServices {
   const updates = new AppUpdateService();
   return {
     actions: auth,
-    phone: phoneVerification(),
+    phone: phoneVerification(() => FirebaseShardService.auth),
     account: signedInAccount,
     getPresenceStatus: () => database.getPresenceStatus(),
     updatePresenceStatus: (status) => database.updatePresenceStatus(status),

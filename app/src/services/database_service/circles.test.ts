@@ -2,23 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray, type Observable, type Subscription } from 'rxjs';
 import type { CircleInfo, CirclePermission } from '../../models/circle_models.ts';
 import {
-  _effectivePermissions,
-  createCircle,
-  deleteCircle,
   joinCircle,
   leaveCircle,
   searchCircleMembers,
-  watchCircle,
   watchCircleJoinRequests,
-  watchCircleMessageCount,
   watchCircleJoinStatus,
   watchCircleMemberProfiles,
-  watchCircleRoles,
-  watchMyCircles,
-  watchCirclePermissions,
-  watchCircles,
   type CircleJoinState,
-} from './circles.ts';
+} from './circle_membership.ts';
+import { _effectivePermissions, watchCirclePermissions, watchCircleRoles } from './circle_permissions.ts';
+import { createCircle, deleteCircle, watchCircle, watchCircleMessageCount, watchCircles, watchMyCircles } from './circles.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 import { CircleInfo as CircleRecord } from '../../models/circle_models.ts';
 

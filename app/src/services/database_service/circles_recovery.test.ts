@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveStream, StreamEvent } from '../../core/live_stream.ts';
-import { watchCircleJoinStatus, watchCircleMembers, watchCirclePermissions, watchCircles } from './circles.ts';
+import { watchCircleJoinStatus, watchCircleMembers } from './circle_membership.ts';
+import { watchCirclePermissions } from './circle_permissions.ts';
+import { watchCircles } from './circles.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
 let backend: ProfileBackend;

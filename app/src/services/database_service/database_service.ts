@@ -6,6 +6,8 @@ import * as circleInbox from './circle_inbox.ts';
 import * as circleMessages from './circle_messages.ts';
 import * as circleStickers from './circle_stickers.ts';
 import * as circles from './circles.ts';
+import * as circleMembership from './circle_membership.ts';
+import * as circlePermissions from './circle_permissions.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
 import { increment, openConnection, resetRuntimeCaches } from './machinery.ts';
@@ -188,15 +190,15 @@ export class DatabaseService {
   readonly updateCircleMedia = circles.updateCircleMedia;
   readonly deleteCircle = circles.deleteCircle;
   readonly setCircleVerified = circles.setCircleVerified;
-  readonly watchCircleJoinStatus = circles.watchCircleJoinStatus;
-  readonly joinCircle = circles.joinCircle;
-  readonly leaveCircle = circles.leaveCircle;
-  readonly watchCircleMembers = circles.watchCircleMembers;
-  readonly watchCircleMemberProfiles = circles.watchCircleMemberProfiles;
-  readonly searchCircleMembers = circles.searchCircleMembers;
-  readonly watchCircleJoinRequests = circles.watchCircleJoinRequests;
-  readonly watchCircleRoles = circles.watchCircleRoles;
-  readonly watchCirclePermissions = circles.watchCirclePermissions;
+  readonly watchCircleJoinStatus = circleMembership.watchCircleJoinStatus;
+  readonly joinCircle = circleMembership.joinCircle;
+  readonly leaveCircle = circleMembership.leaveCircle;
+  readonly watchCircleMembers = circleMembership.watchCircleMembers;
+  readonly watchCircleMemberProfiles = circleMembership.watchCircleMemberProfiles;
+  readonly searchCircleMembers = circleMembership.searchCircleMembers;
+  readonly watchCircleJoinRequests = circleMembership.watchCircleJoinRequests;
+  readonly watchCircleRoles = circlePermissions.watchCircleRoles;
+  readonly watchCirclePermissions = circlePermissions.watchCirclePermissions;
 
   // Circle messages: the live window and the sends, edits and deletions made through the server.
   readonly watchCircleMessages = circleMessages.watchCircleMessages;

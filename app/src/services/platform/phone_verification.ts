@@ -1,5 +1,4 @@
-import { PhoneAuthProvider, RecaptchaVerifier, type PhoneAuthCredential } from 'firebase/auth';
-import { FirebaseShardService } from '../firebase_shard_service.ts';
+import { PhoneAuthProvider, RecaptchaVerifier, type Auth, type PhoneAuthCredential } from 'firebase/auth';
 
 /**
  * The four outcomes of one phone-number verification. A host that reads the
@@ -32,12 +31,15 @@ export interface PhoneVerificationPort {
  * survive its first use.
  */
 export class BrowserPhoneVerification implements PhoneVerificationPort {
+  /** `activeAuth` gives the authentication of the shard active at each call. */
+  constructor(private readonly activeAuth: () => Auth) {}
+
   setLanguage(languageCode: string): void {
-    FirebaseShardService.auth.languageCode = languageCode;
+    this.activeAuth().languageCode = languageCode;
   }
 
   async verifyPhoneNumber(phoneNumber: string, _autoRetrievalTimeoutMs: number, callbacks: PhoneVerificationCallbacks): Promise<void> {
-    const auth = FirebaseShardService.auth;
+    const auth = this.activeAuth();
     const container = document.createElement('div');
     container.style.display = 'none';
     document.body.append(container);
@@ -96,9 +98,9 @@ export class FakePhoneVerification implements PhoneVerificationPort {
 
 let chosen: PhoneVerificationPort | null = null;
 
-/** The host's phone verification, chosen at start-up; the browser's unless another was set. */
-export function phoneVerification(): PhoneVerificationPort {
-  chosen ??= new BrowserPhoneVerification();
+/** The host's phone verification, chosen at start-up; the browser's on `activeAuth` unless another was set. */
+export function phoneVerification(activeAuth: () => Auth): PhoneVerificationPort {
+  chosen ??= new BrowserPhoneVerification(activeAuth);
   return chosen;
 }
 
