@@ -1,0 +1,80 @@
+import { type StaffPermissionName, staffRoles } from '../../app/src/models/staff_permissions.ts';
+
+/** A rules node: `.read`/`.write`/`.validate` expressions (or fixed verdicts), `.indexOn` lists and child nodes by key. */
+export interface RuleNodes {
+  readonly [key: string]: RuleValue;
+}
+export type RuleValue = string | boolean | readonly string[] | RuleNodes;
+
+// Every helper returns a whole, parenthesised condition, so it reads the same
+// wherever it is spliced into an expression.
+
+const staff = "root.child('staffRoles').child(auth.uid)";
+
+/**
+ * The writer is active staff with `permission`: granted one by one in its
+ * "staffRoles" row (dots become `__` in the key), or carried by its role
+ * (`roleId`, or the older `role`) as the fixed role table gives it.
+ */
+export function staffPermission(permission: StaffPermissionName): string {
+  const roles = staffRoles.filter((role) => role.permissions.has(permission)).map((role) => role.id);
+  const key = permission.replaceAll('.', '__');
+  const role = `(${staff}.child('roleId').isString() ? ${staff}.child('roleId').val() : ${staff}.child('role').isString() ? ${staff}.child('role').val() : '')`;
+  return `(${staff}.child('active').val() == true && (${staff}.child('permissions').child('${key}').val() == true || ${role}.matches(/^\\s*(${roles.join('|')})\\s*$/i)))`;
+}
+
+/** The node under `$variable` is the writer's own. */
+export function ownNode(variable: `$${string}`): string {
+  return `(auth != null && auth.uid == ${variable})`;
+}
+
+/** A string of at most `max` UTF-16 units. */
+export function stringField(max: number): string {
+  return `(newData.isString() && newData.val().length <= ${max})`;
+}
+
+/** The string at `ref` (a rule expression naming a node), or '' when it holds none. */
+export function textOf(ref: string): string {
+  return `(${ref}.isString() ? ${ref}.val() : '')`;
+}
+
+/** The written value equals the string at `ref`: a copied field equals its source. */
+export function copyOf(ref: string): string {
+  return `(newData.val() == ${textOf(ref)})`;
+}
+
+/** The written counter is its old value (0 when absent) moved by `step`. */
+export function steppedBy(step: 1 | -1): string {
+  return `(newData.val() == (data.exists() ? data.val() : 0) ${step > 0 ? '+' : '-'} 1)`;
+}
+
+/**
+ * Beside an entry, the counter at `path` (a rule expression of its path from
+ * the root) moves by `step` in the same update; `depth` is how far the rule's
+ * node lies below the root, so that `newData` climbs to the updated root.
+ */
+export function counterStep(path: string, step: 1 | -1, depth: number): string {
+  const before = `root.child(${path})`;
+  return `(newData${'.parent()'.repeat(depth)}.child(${path}).val() == (${before}.exists() ? ${before}.val() : 0) ${step > 0 ? '+' : '-'} 1)`;
+}
+
+/** A counter that a decrement left below zero may be set back to zero. */
+export const counterBackToZero = '(newData.val() == 0 && data.isNumber() && data.val() < 0)';
+
+/** A text usable as a key: at most `max` UTF-16 units and no '/'. */
+export function keyField(max: number): string {
+  return `(newData.isString() && newData.val().length <= ${max} && !newData.val().contains('/'))`;
+}
+
+/** A field of the writer's own profile as it stands before the update. */
+export function writerProfile(field: string): string {
+  return `root.child('users').child(auth.uid).child('${field}')`;
+}
+
+/** Where older posts kept their author, in the order they are read; '' when none. */
+const postAuthorFields = ['authorId', 'authorUid', 'userId', 'uid', 'ownerId', 'ownerUid', 'createdBy', 'author/uid', 'author/id'];
+
+/** The author of the post at `post` (a rule expression naming it), whichever field holds it. */
+export function authorOf(post: string): string {
+  return `(${postAuthorFields.map((field) => `${post}.child('${field}').exists() ? ${post}.child('${field}').val()`).join(' : ')} : '')`;
+}
