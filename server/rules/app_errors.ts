@@ -1,4 +1,4 @@
-import { staffPermission, stringField, type RuleNodes } from './rule_helpers.ts';
+import { keyField, staffPermission, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const appErrorsRules: RuleNodes = {
   // Error reports: new records only, in the writer's name. Staff read them
@@ -16,7 +16,7 @@ export const appErrorsRules: RuleNodes = {
         && newData.child('createdAt').val() == now
         && newData.child('resolved').val() == false)`,
       uid: {
-        '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+        '.validate': keyField(320),
       },
       source: {
         '.validate': stringField(162),

@@ -1,4 +1,4 @@
-import { ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const chatsRules: RuleNodes = {
   // Direct chats: the id names its two members (uids sorted, joined by "_"),
@@ -27,9 +27,9 @@ export const chatsRules: RuleNodes = {
           && newData.child('createdAt').val() == data.child('createdAt').val()
           && newData.child('lastMessage').val() == 'Mensagem apagada' && newData.child('lastMessageAt').val() == now
           && newData.child('lastSenderId').val() == auth.uid && newData.child('lastMessageId').val() == data.child('lastMessageId').val()
-          && newData.parent().parent().child('messages').child($chatId).child(data.child('lastMessageId').val()).child('senderId').val() == auth.uid
-          && newData.parent().parent().child('messages').child($chatId).child(data.child('lastMessageId').val()).child('type').val() == 'deleted'
-          && newData.parent().parent().child('messages').child($chatId).child(data.child('lastMessageId').val()).child('deletedForEveryone').val() == true))`,
+          && ${newRoot(2)}.child('messages').child($chatId).child(data.child('lastMessageId').val()).child('senderId').val() == auth.uid
+          && ${newRoot(2)}.child('messages').child($chatId).child(data.child('lastMessageId').val()).child('type').val() == 'deleted'
+          && ${newRoot(2)}.child('messages').child($chatId).child(data.child('lastMessageId').val()).child('deletedForEveryone').val() == true))`,
       members: {
         '.read': 'auth != null && data.child(auth.uid).val() == true',
         $uid: {
@@ -69,19 +69,19 @@ export const chatsRules: RuleNodes = {
       '.indexOn': ['lastMessageAt'],
       $chatId: {
         members: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == newData.parent().parent().parent().parent().child('chats').child($chatId).child('members').val()`,
+          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('members').val()`,
         },
         lastMessage: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == newData.parent().parent().parent().parent().child('chats').child($chatId).child('lastMessage').val()`,
+          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessage').val()`,
         },
         lastMessageAt: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && (auth.uid == $uid || newData.val() == data.val() || !root.child('blocks').child($uid).child(auth.uid).exists()) && newData.val() == newData.parent().parent().parent().parent().child('chats').child($chatId).child('lastMessageAt').val()`,
+          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && (auth.uid == $uid || newData.val() == data.val() || !root.child('blocks').child($uid).child(auth.uid).exists()) && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageAt').val()`,
         },
         lastSenderId: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == newData.parent().parent().parent().parent().child('chats').child($chatId).child('lastSenderId').val()`,
+          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastSenderId').val()`,
         },
         lastMessageId: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == newData.parent().parent().parent().parent().child('chats').child($chatId).child('lastMessageId').val()`,
+          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageId').val()`,
         },
         readAt: {
           '.write': `${ownNode('$uid')} && newData.isNumber()`,

@@ -1,4 +1,4 @@
-import { staffPermission, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, staffPermission, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const circlesRules: RuleNodes = {
   // Circles: the directory is read whole. A member creates a Circle of their
@@ -89,7 +89,7 @@ export const circlesRules: RuleNodes = {
         '.write': `auth != null && $circleId == 'novatos' && data.parent().exists()
           && newData.val() == (data.isNumber() ? data.val() : 0) + 1
           && !root.child('circleMembers').child('novatos').child(auth.uid).exists()
-          && newData.parent().parent().parent().child('circleMembers').child('novatos').child(auth.uid).exists()`,
+          && ${newRoot(3)}.child('circleMembers').child('novatos').child(auth.uid).exists()`,
         '.validate': 'newData.isNumber()',
       },
       messageCount: {
@@ -113,7 +113,7 @@ export const circlesRules: RuleNodes = {
       '.read': ownNode('$uid'),
       $circleId: {
         '.write': `${ownNode('$uid')} && (!newData.exists()
-          || newData.parent().parent().parent().child('circleMembers').child($circleId).child($uid).exists())`,
+          || ${newRoot(3)}.child('circleMembers').child($circleId).child($uid).exists())`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -172,8 +172,8 @@ export const circlesRules: RuleNodes = {
         '.read': ownNode('$uid'),
         '.write': `${ownNode('$uid')} && !data.exists() && (
           (newData.child('role').val() == 'owner' && newData.child('joinedAt').val() == now
-            && newData.parent().parent().parent().child('circles').child($circleId).child('system').val() != true
-            && newData.parent().parent().parent().child('circles').child($circleId).child('ownerId').val() == $uid)
+            && ${newRoot(3)}.child('circles').child($circleId).child('system').val() != true
+            && ${newRoot(3)}.child('circles').child($circleId).child('ownerId').val() == $uid)
           || ($circleId == 'novatos' && newData.child('role').val() == 'member' && newData.child('joinedAt').isNumber()
             && root.child('circleOptOuts').child($uid).child('novatos').val() != true
             && root.child('circleOptOuts').child($uid).child('novatos').child('active').val() != true))`,
@@ -253,13 +253,13 @@ export const circlesRules: RuleNodes = {
       '.read': ownNode('$uid'),
       $circleId: {
         '.write': `${ownNode('$uid')} && !data.exists()
-          && newData.parent().parent().parent().child('circles').child($circleId).child('ownerId').val() == $uid
+          && ${newRoot(3)}.child('circles').child($circleId).child('ownerId').val() == $uid
           && newData.hasChildren(['name', 'iconUrl', 'lastMessage', 'lastMessageAt', 'lastSenderId', 'lastMessageId', 'private'])
-          && newData.child('name').val() == newData.parent().parent().parent().child('circles').child($circleId).child('name').val()
+          && newData.child('name').val() == ${newRoot(3)}.child('circles').child($circleId).child('name').val()
           && newData.child('iconUrl').val() == '' && newData.child('lastMessage').val() == 'Circle criado'
           && newData.child('lastMessageAt').val() == now && newData.child('lastSenderId').val() == $uid
           && newData.child('lastMessageId').val() == ''
-          && newData.child('private').val() == (newData.parent().parent().parent().child('circles').child($circleId).child('visibility').val() == 'private')`,
+          && newData.child('private').val() == (${newRoot(3)}.child('circles').child($circleId).child('visibility').val() == 'private')`,
         name: {
           '.validate': stringField(120),
         },

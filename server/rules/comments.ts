@@ -1,4 +1,4 @@
-import { staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, commentAuthorOf, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const commentsRules: RuleNodes = {
   // Comments: the record and the author's copy in one update with the post's
@@ -8,32 +8,23 @@ export const commentsRules: RuleNodes = {
     '.read': 'auth != null',
     $postId: {
       '.indexOn': ['createdAt'],
-      '.write': `auth != null && !newData.exists() && !newData.parent().parent().child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && ((root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
       $commentId: {
         '.write': `auth != null && (
           (!data.exists() && newData.exists() && newData.child('authorId').val() == auth.uid
-            && newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists()
+            && ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()
             && newData.hasChildren(['authorId', 'authorDisplayName', 'authorUsername', 'authorAvatarUrl', 'authorVerified', 'text', 'imageUrl', 'imagePath', 'parentId', 'parentAuthorId', 'parentPreview', 'createdAt', 'likeCount'])
             && newData.child('likeCount').val() == 0 && !newData.child('deleted').exists() && !newData.child('editedAt').exists()
-            && newData.parent().parent().parent().child('userComments').child(auth.uid).child($commentId).child('postId').val() == $postId
+            && ${newRoot(3)}.child('userComments').child(auth.uid).child($commentId).child('postId').val() == $postId
             && ${counterStep(`'posts/' + $postId + '/commentCount'`, +1, 3)})
           || (data.exists() && !newData.exists() && data.child('deleted').val() != true
             && (data.child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
-            && (!newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists() || ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 3)})))`,
+            && (!${newRoot(3)}.child('posts').child($postId).child('createdAt').exists() || ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 3)})))`,
         text: {
           '.write': `(auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
           && newData.exists() && newData.parent().child('editedAt').val() == now && newData.parent().child('deleted').val() != true
-          && newData.parent().parent().parent().parent().child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()) || (auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
+          && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()) || (auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
           && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
           && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
           && (data.parent().child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
@@ -43,7 +34,7 @@ export const commentsRules: RuleNodes = {
         editedAt: {
           '.write': `auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
           && newData.exists() && newData.parent().child('editedAt').val() == now && newData.parent().child('deleted').val() != true
-          && newData.parent().parent().parent().parent().child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()`,
+          && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()`,
           '.validate': 'newData.val() == now',
         },
         imageUrl: {
@@ -73,30 +64,30 @@ export const commentsRules: RuleNodes = {
         // A like's counter never carries a step of the post's comment counter along.
         likeCount: {
           '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists()
-            && newData.parent().parent().parent().parent().child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val() && (
+            && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val() && (
             (${steppedBy(+1)} && newData.parent().child('deleted').val() != true
-              && !root.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists() && newData.parent().parent().parent().parent().child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists())
-            || (${steppedBy(-1)} && root.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists() && !newData.parent().parent().parent().parent().child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists())
+              && !root.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists() && ${newRoot(4)}.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists())
+            || (${steppedBy(-1)} && root.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists() && !${newRoot(4)}.child('commentLikes/' + $postId + '/' + $commentId + '/' + auth.uid).exists())
             || ${counterBackToZero})`,
           '.validate': 'newData.isNumber()',
         },
         authorId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         authorDisplayName: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('displayName')`)}`,
+          '.validate': copyOf(writerProfile('displayName')),
         },
         authorUsername: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('username')`)}`,
+          '.validate': copyOf(writerProfile('username')),
         },
         authorAvatarUrl: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('avatarUrl')`)}`,
+          '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (root.child('users').child(auth.uid).child('verified').val() == true)`,
+          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
         },
         parentId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         parentAuthorId: {
           '.validate': `newData.val() == (newData.parent().child('parentId').val() == '' ? ''
@@ -121,36 +112,36 @@ export const commentsRules: RuleNodes = {
     $postId: {
       '.indexOn': ['createdAt'],
       $commentId: {
-        '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+        '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
         replies: {
           $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
             $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
               '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
             },
           },
         },
         answers: {
           $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
             $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
               '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
             },
           },
         },
         responses: {
           $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
             $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
               '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
             },
           },
         },
         $field: {
-          '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+          '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
           '.validate': `($field == 'text' || $field == 'content' || $field == 'message' || $field == 'body' || $field == 'comment') ? ${stringField(40000)} : $field == 'editedAt' ? newData.val() == now : $field == 'deleted' ? newData.val() == true : ($field == 'imageUrl' || $field == 'imagePath') && newData.val() == ''`,
         },
       },
@@ -163,40 +154,40 @@ export const commentsRules: RuleNodes = {
         '.write': `auth != null && (
           (auth.uid == $uid && !data.exists() && newData.exists() && newData.child('authorId').val() == $uid
             && newData.hasChildren(['authorId', 'authorDisplayName', 'authorUsername', 'authorAvatarUrl', 'authorVerified', 'text', 'imageUrl', 'imagePath', 'parentId', 'parentAuthorId', 'parentPreview', 'createdAt', 'likeCount']) && newData.child('postId').isString()
-            && newData.parent().parent().parent().child('comments').child(newData.child('postId').val()).child($commentId).child('authorId').val() == $uid
-            && newData.parent().parent().parent().child('comments').child(newData.child('postId').val()).child($commentId).child('text').val() == newData.child('text').val())
+            && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child($commentId).child('authorId').val() == $uid
+            && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child($commentId).child('text').val() == newData.child('text').val())
           || (!data.exists() && !newData.exists() && auth.uid == $uid)
           || (data.exists() && !newData.exists() && (auth.uid == $uid || ${staffPermission('content.remove')})
-            && (!newData.parent().parent().parent().child('comments').child(data.child('postId').val()).child($commentId).exists()
-              || newData.parent().parent().parent().child('comments').child(data.child('postId').val()).child($commentId).child('deleted').val() == true)))`,
+            && (!${newRoot(3)}.child('comments').child(data.child('postId').val()).child($commentId).exists()
+              || ${newRoot(3)}.child('comments').child(data.child('postId').val()).child($commentId).child('deleted').val() == true)))`,
         // The copy follows its record's edit while that record stands.
         text: {
           '.write': `${ownNode('$uid')} && data.parent().exists() && newData.exists() && newData.parent().child('editedAt').val() == now
-            && newData.parent().parent().parent().parent().child('comments').child(data.parent().child('postId').val()).child($commentId).child('authorId').val() == $uid && newData.parent().parent().parent().parent().child('comments').child(data.parent().child('postId').val()).child($commentId).child('deleted').val() != true`,
+            && ${newRoot(4)}.child('comments').child(data.parent().child('postId').val()).child($commentId).child('authorId').val() == $uid && ${newRoot(4)}.child('comments').child(data.parent().child('postId').val()).child($commentId).child('deleted').val() != true`,
           '.validate': stringField(40000),
         },
         editedAt: {
           '.write': `${ownNode('$uid')} && data.parent().exists() && newData.exists()
-            && newData.parent().parent().parent().parent().child('comments').child(data.parent().child('postId').val()).child($commentId).child('authorId').val() == $uid && newData.parent().parent().parent().parent().child('comments').child(data.parent().child('postId').val()).child($commentId).child('deleted').val() != true`,
+            && ${newRoot(4)}.child('comments').child(data.parent().child('postId').val()).child($commentId).child('authorId').val() == $uid && ${newRoot(4)}.child('comments').child(data.parent().child('postId').val()).child($commentId).child('deleted').val() != true`,
           '.validate': 'newData.val() == now',
         },
         postId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         authorId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         authorDisplayName: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('displayName')`)}`,
+          '.validate': copyOf(writerProfile('displayName')),
         },
         authorUsername: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('username')`)}`,
+          '.validate': copyOf(writerProfile('username')),
         },
         authorAvatarUrl: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('avatarUrl')`)}`,
+          '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (root.child('users').child(auth.uid).child('verified').val() == true)`,
+          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
         },
         imageUrl: {
           '.validate': stringField(4096),
@@ -205,7 +196,7 @@ export const commentsRules: RuleNodes = {
           '.validate': stringField(1024),
         },
         parentId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         parentAuthorId: {
           '.validate': `newData.val() == (newData.parent().child('parentId').val() == '' ? ''
@@ -238,14 +229,14 @@ export const commentsRules: RuleNodes = {
       $commentId: {
         $uid: {
           '.write': `${ownNode('$uid')} && (newData.exists()
-            ? !data.exists() && newData.parent().parent().parent().parent().child('posts').child($postId).child('createdAt').exists()
-              && (newData.parent().parent().parent().parent().child('comments').child($postId).child($commentId).exists()
-                || newData.parent().parent().parent().parent().child('posts').child($postId).child('comments').child($commentId).exists()
-                || newData.parent().parent().parent().parent().child('postComments').child($postId).child($commentId).exists())
-              && (newData.parent().parent().parent().parent().child('comments').child($postId).child($commentId).child('createdAt').exists()
-                ? newData.parent().parent().parent().parent().child('comments').child($postId).child($commentId).child('deleted').val() != true && ${counterStep(`'comments/' + $postId + '/' + $commentId + '/likeCount'`, +1, 4)}
+            ? !data.exists() && ${newRoot(4)}.child('posts').child($postId).child('createdAt').exists()
+              && (${newRoot(4)}.child('comments').child($postId).child($commentId).exists()
+                || ${newRoot(4)}.child('posts').child($postId).child('comments').child($commentId).exists()
+                || ${newRoot(4)}.child('postComments').child($postId).child($commentId).exists())
+              && (${newRoot(4)}.child('comments').child($postId).child($commentId).child('createdAt').exists()
+                ? ${newRoot(4)}.child('comments').child($postId).child($commentId).child('deleted').val() != true && ${counterStep(`'comments/' + $postId + '/' + $commentId + '/likeCount'`, +1, 4)}
                 : true)
-            : (newData.parent().parent().parent().parent().child('comments').child($postId).child($commentId).child('createdAt').exists() && newData.parent().parent().parent().parent().child('comments').child($postId).child($commentId).child('deleted').val() != true
+            : (${newRoot(4)}.child('comments').child($postId).child($commentId).child('createdAt').exists() && ${newRoot(4)}.child('comments').child($postId).child($commentId).child('deleted').val() != true
                 ? ${counterStep(`'comments/' + $postId + '/' + $commentId + '/likeCount'`, -1, 4)}
                 : true))`,
           '.validate': 'newData.val() == now',

@@ -1,4 +1,4 @@
-import { staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, commentAuthorOf, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const postsRules: RuleNodes = {
   // Posts are created by the REST server. The author edits the seven edit
@@ -9,16 +9,7 @@ export const postsRules: RuleNodes = {
     '.read': 'auth != null',
     '.indexOn': ['createdAt'],
     $postId: {
-      '.write': `auth != null && data.exists() && !newData.exists() && ((data.child('authorId').exists() ? data.child('authorId').val()
-            : data.child('authorUid').exists() ? data.child('authorUid').val()
-            : data.child('userId').exists() ? data.child('userId').val()
-            : data.child('uid').exists() ? data.child('uid').val()
-            : data.child('ownerId').exists() ? data.child('ownerId').val()
-            : data.child('ownerUid').exists() ? data.child('ownerUid').val()
-            : data.child('createdBy').exists() ? data.child('createdBy').val()
-            : data.child('author/uid').exists() ? data.child('author/uid').val()
-            : data.child('author/id').exists() ? data.child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && data.exists() && !newData.exists() && (${authorOf(`data`)} == auth.uid || ${staffPermission('content.remove')})`,
       text: {
         '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
           && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
@@ -60,17 +51,8 @@ export const postsRules: RuleNodes = {
         '.validate': 'newData.val() == now',
       },
       authorId: {
-        '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && newData.exists() && newData.val() != '' && newData.val() == (data.parent().child('authorId').exists() ? data.parent().child('authorId').val()
-            : data.parent().child('authorUid').exists() ? data.parent().child('authorUid').val()
-            : data.parent().child('userId').exists() ? data.parent().child('userId').val()
-            : data.parent().child('uid').exists() ? data.parent().child('uid').val()
-            : data.parent().child('ownerId').exists() ? data.parent().child('ownerId').val()
-            : data.parent().child('ownerUid').exists() ? data.parent().child('ownerUid').val()
-            : data.parent().child('createdBy').exists() ? data.parent().child('createdBy').val()
-            : data.parent().child('author/uid').exists() ? data.parent().child('author/uid').val()
-            : data.parent().child('author/id').exists() ? data.parent().child('author/id').val()
-            : '')`,
-        '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+        '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && newData.exists() && newData.val() != '' && newData.val() == ${authorOf(`data.parent()`)}`,
+        '.validate': keyField(320),
       },
       // The author snapshot: anyone may repair it, only with the author's profile
       // as it stands (the author named by the post, see "authorId").
@@ -106,14 +88,14 @@ export const postsRules: RuleNodes = {
       },
       likeCount: {
         '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && (
-          (${steppedBy(+1)} && !root.child('postLikes/' + $postId + '/' + auth.uid).exists() && newData.parent().parent().parent().child('postLikes/' + $postId + '/' + auth.uid).exists())
-          || (${steppedBy(-1)} && root.child('postLikes/' + $postId + '/' + auth.uid).exists() && !newData.parent().parent().parent().child('postLikes/' + $postId + '/' + auth.uid).exists())
+          (${steppedBy(+1)} && !root.child('postLikes/' + $postId + '/' + auth.uid).exists() && ${newRoot(3)}.child('postLikes/' + $postId + '/' + auth.uid).exists())
+          || (${steppedBy(-1)} && root.child('postLikes/' + $postId + '/' + auth.uid).exists() && !${newRoot(3)}.child('postLikes/' + $postId + '/' + auth.uid).exists())
           || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
       repostCount: {
         '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && (
-          (${steppedBy(+1)} && !root.child('reposts/' + $postId + '/' + auth.uid).exists() && newData.parent().parent().parent().child('reposts/' + $postId + '/' + auth.uid).exists())
+          (${steppedBy(+1)} && !root.child('reposts/' + $postId + '/' + auth.uid).exists() && ${newRoot(3)}.child('reposts/' + $postId + '/' + auth.uid).exists())
           || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
@@ -121,7 +103,7 @@ export const postsRules: RuleNodes = {
       commentCount: {
         '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && (
           ((${steppedBy(+1)} || ${steppedBy(-1)})
-            && newData.parent().parent().parent().child('comments').child($postId).val() != root.child('comments').child($postId).val())
+            && ${newRoot(3)}.child('comments').child($postId).val() != root.child('comments').child($postId).val())
           || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
@@ -130,36 +112,36 @@ export const postsRules: RuleNodes = {
       comments: {
         '.indexOn': ['createdAt'],
         $commentId: {
-          '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+          '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
           replies: {
             $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
               $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
                 '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
               },
             },
           },
           answers: {
             $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
               $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
                 '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
               },
             },
           },
           responses: {
             $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && (data.child('authorId').isString() && data.child('authorId').val() != '' ? data.child('authorId').val() : data.child('userId').isString() && data.child('userId').val() != '' ? data.child('userId').val() : data.child('uid').isString() && data.child('uid').val() != '' ? data.child('uid').val() : data.child('senderId').isString() && data.child('senderId').val() != '' ? data.child('senderId').val() : data.child('creatorId').isString() && data.child('creatorId').val() != '' ? data.child('creatorId').val() : data.child('ownerId').isString() && data.child('ownerId').val() != '' ? data.child('ownerId').val() : '') == auth.uid`,
+              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
               $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
                 '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
               },
             },
           },
           $field: {
-            '.write': `auth != null && data.parent().exists() && newData.exists() && (data.parent().child('authorId').isString() && data.parent().child('authorId').val() != '' ? data.parent().child('authorId').val() : data.parent().child('userId').isString() && data.parent().child('userId').val() != '' ? data.parent().child('userId').val() : data.parent().child('uid').isString() && data.parent().child('uid').val() != '' ? data.parent().child('uid').val() : data.parent().child('senderId').isString() && data.parent().child('senderId').val() != '' ? data.parent().child('senderId').val() : data.parent().child('creatorId').isString() && data.parent().child('creatorId').val() != '' ? data.parent().child('creatorId').val() : data.parent().child('ownerId').isString() && data.parent().child('ownerId').val() != '' ? data.parent().child('ownerId').val() : '') == auth.uid`,
+            '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
             '.validate': `($field == 'text' || $field == 'content' || $field == 'message' || $field == 'body' || $field == 'comment') ? ${stringField(40000)} : $field == 'editedAt' ? newData.val() == now : $field == 'deleted' ? newData.val() == true : ($field == 'imageUrl' || $field == 'imagePath') && newData.val() == ''`,
           },
         },
@@ -170,27 +152,9 @@ export const postsRules: RuleNodes = {
     '.read': 'auth != null',
     $uid: {
       $postId: {
-        '.write': `auth != null && !newData.exists() && !newData.parent().parent().parent().child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && ((root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')})
-          && (root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == $uid`,
+        '.write': `auth != null && !newData.exists() && !${newRoot(3)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})
+          && ${authorOf(`root.child('posts').child($postId)`)} == $uid`,
       },
     },
   },
@@ -202,26 +166,8 @@ export const postsRules: RuleNodes = {
       $postId: {
         '.write': `auth != null && (
           (auth.uid == $uid && !newData.exists())
-          || (!newData.exists() && !newData.parent().parent().parent().child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && ((root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')}) && (root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == $uid))`,
+          || (!newData.exists() && !${newRoot(3)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')}) && ${authorOf(`root.child('posts').child($postId)`)} == $uid))`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -238,7 +184,7 @@ export const postsRules: RuleNodes = {
       '.write': `auth != null && newData.exists() && (!data.exists() || data.child('actorId').val() == auth.uid)
         && newData.hasChildren(['type', 'actorId', 'actorDisplayName', 'actorUsername', 'actorAvatarUrl', 'actorVerified', 'postId', 'createdAt'])
         && $eventId == 'r_' + auth.uid + '_' + newData.child('postId').val()
-        && newData.parent().parent().child('reposts').child(newData.child('postId').val()).child(auth.uid).exists()`,
+        && ${newRoot(2)}.child('reposts').child(newData.child('postId').val()).child(auth.uid).exists()`,
       type: {
         '.validate': `newData.val() == 'repost'`,
       },
@@ -246,19 +192,19 @@ export const postsRules: RuleNodes = {
         '.validate': 'newData.val() == auth.uid',
       },
       actorDisplayName: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('displayName')`)}`,
+        '.validate': copyOf(writerProfile('displayName')),
       },
       actorUsername: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('username')`)}`,
+        '.validate': copyOf(writerProfile('username')),
       },
       actorAvatarUrl: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('avatarUrl')`)}`,
+        '.validate': copyOf(writerProfile('avatarUrl')),
       },
       actorVerified: {
-        '.validate': `newData.isBoolean() && newData.val() == (root.child('users').child(auth.uid).child('verified').val() == true)`,
+        '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
       },
       postId: {
-        '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+        '.validate': keyField(320),
       },
       createdAt: {
         '.validate': 'data.exists() ? newData.val() == data.val() : newData.val() == now',
@@ -272,24 +218,15 @@ export const postsRules: RuleNodes = {
   postLikes: {
     '.read': 'auth != null',
     $postId: {
-      '.write': `auth != null && !newData.exists() && !newData.parent().parent().child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && ((root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
       $uid: {
         '.write': `${ownNode('$uid')} && (newData.exists()
-          ? !data.exists() && newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists()
-            && newData.parent().parent().parent().child('userLikes').child($uid).child($postId).val() == newData.val()
+          ? !data.exists() && ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()
+            && ${newRoot(3)}.child('userLikes').child($uid).child($postId).val() == newData.val()
             && ${counterStep(`'posts/' + $postId + '/likeCount'`, +1, 3)}
-          : !newData.parent().parent().parent().child('userLikes').child($uid).child($postId).exists()
-            && (!newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists()
+          : !${newRoot(3)}.child('userLikes').child($uid).child($postId).exists()
+            && (!${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()
               || ${counterStep(`'posts/' + $postId + '/likeCount'`, -1, 3)}))`,
         '.validate': 'newData.val() == now',
       },
@@ -300,8 +237,8 @@ export const postsRules: RuleNodes = {
       '.read': ownNode('$uid'),
       $postId: {
         '.write': `${ownNode('$uid')} && (newData.exists()
-          ? !data.exists() && newData.parent().parent().parent().child('postLikes').child($postId).child($uid).val() == newData.val()
-          : !newData.parent().parent().parent().child('postLikes').child($postId).child($uid).exists())`,
+          ? !data.exists() && ${newRoot(3)}.child('postLikes').child($postId).child($uid).val() == newData.val()
+          : !${newRoot(3)}.child('postLikes').child($postId).child($uid).exists())`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -311,7 +248,7 @@ export const postsRules: RuleNodes = {
       '.read': ownNode('$uid'),
       $postId: {
         '.write': `${ownNode('$uid')}
-          && (!newData.exists() || newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists())`,
+          && (!newData.exists() || ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists())`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -321,21 +258,12 @@ export const postsRules: RuleNodes = {
   reposts: {
     '.read': 'auth != null',
     $postId: {
-      '.write': `auth != null && !newData.exists() && !newData.parent().parent().child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && ((root.child('posts').child($postId).child('authorId').exists() ? root.child('posts').child($postId).child('authorId').val()
-            : root.child('posts').child($postId).child('authorUid').exists() ? root.child('posts').child($postId).child('authorUid').val()
-            : root.child('posts').child($postId).child('userId').exists() ? root.child('posts').child($postId).child('userId').val()
-            : root.child('posts').child($postId).child('uid').exists() ? root.child('posts').child($postId).child('uid').val()
-            : root.child('posts').child($postId).child('ownerId').exists() ? root.child('posts').child($postId).child('ownerId').val()
-            : root.child('posts').child($postId).child('ownerUid').exists() ? root.child('posts').child($postId).child('ownerUid').val()
-            : root.child('posts').child($postId).child('createdBy').exists() ? root.child('posts').child($postId).child('createdBy').val()
-            : root.child('posts').child($postId).child('author/uid').exists() ? root.child('posts').child($postId).child('author/uid').val()
-            : root.child('posts').child($postId).child('author/id').exists() ? root.child('posts').child($postId).child('author/id').val()
-            : '') == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
       $uid: {
-        '.write': `${ownNode('$uid')} && !data.exists() && newData.exists() && !(root.child('users').child(auth.uid).child('feedMutedUntil').isNumber() && root.child('users').child(auth.uid).child('feedMutedUntil').val() > now)
-          && newData.parent().parent().parent().child('posts').child($postId).child('createdAt').exists()
-          && newData.parent().parent().parent().child('userReposts').child($uid).child($postId).val() == newData.val()
+        '.write': `${ownNode('$uid')} && !data.exists() && newData.exists() && !(${writerProfile('feedMutedUntil')}.isNumber() && ${writerProfile('feedMutedUntil')}.val() > now)
+          && ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()
+          && ${newRoot(3)}.child('userReposts').child($uid).child($postId).val() == newData.val()
           && ${counterStep(`'posts/' + $postId + '/repostCount'`, +1, 3)}`,
         '.validate': 'newData.val() == now',
       },
@@ -346,7 +274,7 @@ export const postsRules: RuleNodes = {
     $uid: {
       $postId: {
         '.write': `${ownNode('$uid')} && !data.exists() && newData.exists()
-          && newData.parent().parent().parent().child('reposts').child($postId).child($uid).val() == newData.val()`,
+          && ${newRoot(3)}.child('reposts').child($postId).child($uid).val() == newData.val()`,
         '.validate': 'newData.val() == now',
       },
     },

@@ -1,4 +1,4 @@
-import { counterStep, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, counterStep, ownNode, type RuleNodes } from './rule_helpers.ts';
 
 export const relationsRules: RuleNodes = {
   // Both sides of a follow are written together by the follower, with the
@@ -10,11 +10,11 @@ export const relationsRules: RuleNodes = {
       $target: {
         '.write': `${ownNode('$uid')} && $target != $uid && (newData.exists()
           ? !data.exists()
-            && newData.parent().parent().parent().child('followers').child($target).child($uid).val() == newData.val()
+            && ${newRoot(3)}.child('followers').child($target).child($uid).val() == newData.val()
             && ${counterStep(`'users/' + $uid + '/followingCount'`, +1, 3)}
             && ${counterStep(`'users/' + $target + '/followersCount'`, +1, 3)}
           : data.exists()
-            && !newData.parent().parent().parent().child('followers').child($target).child($uid).exists()
+            && !${newRoot(3)}.child('followers').child($target).child($uid).exists()
             && ${counterStep(`'users/' + $uid + '/followingCount'`, -1, 3)}
             && ${counterStep(`'users/' + $target + '/followersCount'`, -1, 3)})`,
         '.validate': 'newData.isNumber() && newData.val() == now',
@@ -26,8 +26,8 @@ export const relationsRules: RuleNodes = {
     $target: {
       $uid: {
         '.write': `${ownNode('$uid')} && $target != $uid && (newData.exists()
-          ? newData.parent().parent().parent().child('following').child($uid).child($target).val() == newData.val()
-          : !newData.parent().parent().parent().child('following').child($uid).child($target).exists())`,
+          ? ${newRoot(3)}.child('following').child($uid).child($target).val() == newData.val()
+          : !${newRoot(3)}.child('following').child($uid).child($target).exists())`,
         '.validate': 'newData.isNumber() && newData.val() == now',
       },
     },

@@ -78,3 +78,20 @@ const postAuthorFields = ['authorId', 'authorUid', 'userId', 'uid', 'ownerId', '
 export function authorOf(post: string): string {
   return `(${postAuthorFields.map((field) => `${post}.child('${field}').exists() ? ${post}.child('${field}').val()`).join(' : ')} : '')`;
 }
+
+/** The tree after the whole update, seen from a rule `depth` levels below the root. */
+export function newRoot(depth: number): string {
+  return `newData${'.parent()'.repeat(depth)}`;
+}
+
+/** The text of the comment at `comment`, whichever field older comments kept it in; '' when none. */
+export function commentTextOf(comment: string): string {
+  const fields = ['text', 'content', 'message', 'body', 'comment'];
+  return `(${fields.map((field) => `${comment}.child('${field}').exists() ? ${textOf(`${comment}.child('${field}')`)}`).join(' : ')} : '')`;
+}
+
+/** The writer of the comment at `comment`: the first non-empty of the fields older comments used; '' when none. */
+export function commentAuthorOf(comment: string): string {
+  const fields = ['authorId', 'userId', 'uid', 'senderId', 'creatorId', 'ownerId'];
+  return `(${fields.map((field) => `${comment}.child('${field}').isString() && ${comment}.child('${field}').val() != '' ? ${comment}.child('${field}').val()`).join(' : ')} : '')`;
+}

@@ -1,4 +1,4 @@
-import { copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, writerProfile, keyField, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const storiesRules: RuleNodes = {
   // Stories: a new story in the writer's own name, with the writer's profile
@@ -18,21 +18,21 @@ export const storiesRules: RuleNodes = {
         && newData.child('viewCount').val() == 0 && newData.child('reactionCount').val() == 0 && newData.child('commentCount').val() == 0
         && newData.child('expiresAt').val() == newData.child('createdAt').val() + 86400000
         && !root.child('userStories').child(auth.uid).child($storyId).exists()
-        && newData.parent().parent().child('userStories').child(auth.uid).child($storyId).child('slot').exists()`,
+        && ${newRoot(2)}.child('userStories').child(auth.uid).child($storyId).child('slot').exists()`,
       authorId: {
         '.validate': 'newData.isString()',
       },
       authorDisplayName: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('displayName')`)}`,
+        '.validate': copyOf(writerProfile('displayName')),
       },
       authorUsername: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('username')`)}`,
+        '.validate': copyOf(writerProfile('username')),
       },
       authorAvatarUrl: {
-        '.validate': `${copyOf(`root.child('users').child(auth.uid).child('avatarUrl')`)}`,
+        '.validate': copyOf(writerProfile('avatarUrl')),
       },
       authorVerified: {
-        '.validate': `newData.isBoolean() && newData.val() == (root.child('users').child(auth.uid).child('verified').val() == true)`,
+        '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
       },
       imageUrl: {
         '.validate': `${stringField(4096)}
@@ -74,21 +74,21 @@ export const storiesRules: RuleNodes = {
         '.write': `auth != null && data.parent().child('authorId').exists()
           && newData.val() == (data.isNumber() ? data.val() : 0) + 1
           && !root.child('storyViews').child($storyId).child(auth.uid).exists()
-          && newData.parent().parent().parent().child('storyViews').child($storyId).child(auth.uid).exists()`,
+          && ${newRoot(3)}.child('storyViews').child($storyId).child(auth.uid).exists()`,
         '.validate': 'newData.isNumber()',
       },
       reactionCount: {
         '.write': `auth != null && data.parent().child('authorId').exists()
           && newData.val() == (data.isNumber() ? data.val() : 0) + 1
           && !root.child('storyReactions').child($storyId).child(auth.uid).exists()
-          && newData.parent().parent().parent().child('storyReactions').child($storyId).child(auth.uid).exists()`,
+          && ${newRoot(3)}.child('storyReactions').child($storyId).child(auth.uid).exists()`,
         '.validate': 'newData.isNumber()',
       },
       // Comments are push entries: the update must add to the story's comments.
       commentCount: {
         '.write': `auth != null && data.parent().child('authorId').exists()
           && newData.val() == (data.isNumber() ? data.val() : 0) + 1
-          && newData.parent().parent().parent().child('storyComments').child($storyId).val() != root.child('storyComments').child($storyId).val()`,
+          && ${newRoot(3)}.child('storyComments').child($storyId).val() != root.child('storyComments').child($storyId).val()`,
         '.validate': 'newData.isNumber()',
       },
       $other: {
@@ -105,9 +105,9 @@ export const storiesRules: RuleNodes = {
       '.indexOn': ['expiresAt'],
       $storyId: {
         '.write': `${ownNode('$uid')} && (!newData.exists()
-          || newData.parent().parent().parent().child('stories').child($storyId).child('authorId').val() == $uid)
+          || ${newRoot(3)}.child('stories').child($storyId).child('authorId').val() == $uid)
           && (data.exists() || !newData.exists() || (newData.child('slot').isString()
-            && newData.parent().parent().parent().child('storySlots').child($uid).child(newData.child('slot').val()).child('storyId').val() == $storyId))`,
+            && ${newRoot(3)}.child('storySlots').child($uid).child(newData.child('slot').val()).child('storyId').val() == $storyId))`,
         '.validate': `newData.hasChildren(['createdAt', 'expiresAt'])`,
         createdAt: {
           '.validate': 'newData.isNumber()',
@@ -134,11 +134,11 @@ export const storiesRules: RuleNodes = {
           && (!data.exists() || (data.child('expiresAt').isNumber() && data.child('expiresAt').val() <= now))
           && newData.child('storyId').isString() && newData.child('storyId').val() != ''
           && !root.child('stories').child(newData.child('storyId').val()).exists()
-          && newData.parent().parent().parent().child('stories').child(newData.child('storyId').val()).child('authorId').val() == $uid
-          && newData.parent().parent().parent().child('stories').child(newData.child('storyId').val()).child('expiresAt').val() == newData.child('expiresAt').val()`,
+          && ${newRoot(3)}.child('stories').child(newData.child('storyId').val()).child('authorId').val() == $uid
+          && ${newRoot(3)}.child('stories').child(newData.child('storyId').val()).child('expiresAt').val() == newData.child('expiresAt').val()`,
         '.validate': `newData.hasChildren(['storyId', 'expiresAt'])`,
         storyId: {
-          '.validate': `${stringField(320)} && !newData.val().contains('/')`,
+          '.validate': keyField(320),
         },
         expiresAt: {
           '.validate': 'newData.isNumber()',
@@ -156,7 +156,7 @@ export const storiesRules: RuleNodes = {
     '.indexOn': ['expiresAt'],
     $uid: {
       '.write': `${ownNode('$uid')} && newData.exists()
-        && newData.parent().parent().child('userStories').child($uid).val() != root.child('userStories').child($uid).val()`,
+        && ${newRoot(2)}.child('userStories').child($uid).val() != root.child('userStories').child($uid).val()`,
       '.validate': `newData.hasChildren(['expiresAt'])`,
       expiresAt: {
         '.validate': 'newData.isNumber() && newData.val() >= now + 86400000 - 60000 && newData.val() <= now + 86400000 + 60000',
@@ -226,16 +226,16 @@ export const storiesRules: RuleNodes = {
           '.validate': 'newData.val() == auth.uid',
         },
         authorDisplayName: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('displayName')`)}`,
+          '.validate': copyOf(writerProfile('displayName')),
         },
         authorUsername: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('username')`)}`,
+          '.validate': copyOf(writerProfile('username')),
         },
         authorAvatarUrl: {
-          '.validate': `${copyOf(`root.child('users').child(auth.uid).child('avatarUrl')`)}`,
+          '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (root.child('users').child(auth.uid).child('verified').val() == true)`,
+          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
         },
         text: {
           '.validate': 'newData.isString() && newData.val().length >= 1 && newData.val().length <= 1000',

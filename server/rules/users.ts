@@ -1,4 +1,4 @@
-import { staffPermission, counterBackToZero, steppedBy, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, staffPermission, counterBackToZero, steppedBy, ownNode, type RuleNodes } from './rule_helpers.ts';
 
 export const usersRules: RuleNodes = {
   users: {
@@ -14,10 +14,10 @@ export const usersRules: RuleNodes = {
         '.write': `auth != null && (
           (${steppedBy(+1)}
             && !root.child('followers').child($uid).child(auth.uid).exists()
-            && newData.parent().parent().parent().child('followers').child($uid).child(auth.uid).exists())
+            && ${newRoot(3)}.child('followers').child($uid).child(auth.uid).exists())
           || (${steppedBy(-1)}
             && root.child('followers').child($uid).child(auth.uid).exists()
-            && !newData.parent().parent().parent().child('followers').child($uid).child(auth.uid).exists())
+            && !${newRoot(3)}.child('followers').child($uid).child(auth.uid).exists())
           || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
@@ -27,7 +27,7 @@ export const usersRules: RuleNodes = {
       followingCount: {
         '.write': `${ownNode('$uid')} && (
           ((${steppedBy(+1)} || ${steppedBy(-1)})
-            && newData.parent().parent().parent().child('following').child($uid).val() != root.child('following').child($uid).val())
+            && ${newRoot(3)}.child('following').child($uid).val() != root.child('following').child($uid).val())
           || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
@@ -35,7 +35,7 @@ export const usersRules: RuleNodes = {
       // update that removes the post's entry of the author's index.
       postsCount: {
         '.write': `auth != null && ((${steppedBy(-1)}
-          && newData.parent().parent().parent().child('userPosts').child($uid).val() != root.child('userPosts').child($uid).val() && (auth.uid == $uid || ${staffPermission('content.remove')})) || ${counterBackToZero})`,
+          && ${newRoot(3)}.child('userPosts').child($uid).val() != root.child('userPosts').child($uid).val() && (auth.uid == $uid || ${staffPermission('content.remove')})) || ${counterBackToZero})`,
         '.validate': 'newData.isNumber()',
       },
     },
