@@ -1,5 +1,40 @@
 import { newRoot, commentTextOf, authorOf, writerProfile, keyField, copyOf, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
+// The fields of the entry being written, and what they name in the tree after the update.
+const kind = "newData.child('type').val()";
+const postId = "newData.child('postId').val()";
+const commentId = "newData.child('commentId').val()";
+const storyId = "newData.child('storyId').val()";
+const preview = "newData.child('preview').val()";
+const after = newRoot(3);
+const post = `${after}.child('posts').child(${postId})`;
+const postText = textOf(`root.child('posts').child(${postId}).child('text')`);
+const comment = `${after}.child('comments').child(${postId}).child(${commentId})`;
+const commentText = textOf(`${comment}.child('text')`);
+const storyComment = `${after}.child('storyComments').child(${storyId}).child(${commentId})`;
+
+// A liked comment may still sit where older versions kept comments: inside
+// the post, or under "postComments".
+const embeddedComment = `${after}.child('posts').child(${postId}).child('comments').child(${commentId})`;
+const olderComment = `${after}.child('postComments').child(${postId}).child(${commentId})`;
+function inFirstPlace(read: (place: string) => string): string {
+  return `(${comment}.exists() ? ${read(comment)} : ${embeddedComment}.exists() ? ${read(embeddedComment)} : ${read(olderComment)})`;
+}
+const likedCommentText = inFirstPlace(commentTextOf);
+const likedCommentAuthor = inFirstPlace(
+  (place) => `(${place}.child('authorId').isString() ? ${place}.child('authorId').val() : ${place}.child('userId').isString() ? ${place}.child('userId').val() : ${place}.child('uid').val())`,
+);
+
+/** The preview quotes `text`: all of it, or a start of at least 120 units. */
+function quotes(text: string): string {
+  return `(${text}.beginsWith(${preview}) && (${preview} == ${text} || ${preview}.length >= 120))`;
+}
+
+/** As `quotes`, where a text left empty (an image alone) is previewed as "Imagem". */
+function quotesOrImage(text: string): string {
+  return `(${text} == '' ? ${preview} == 'Imagem' : ${quotes(text)})`;
+}
+
 export const activitiesRules: RuleNodes = {
   // The activity inbox: entries in another member's node, in the writer's
   // name, each kind with the relation it reports and the recipient that
@@ -14,36 +49,33 @@ export const activitiesRules: RuleNodes = {
         '.write': `auth != null && (
           (auth.uid == $recipient && !newData.exists())
           || (newData.exists() && auth.uid != $recipient
-            && $activityId == newData.child('type').val() + '~' + auth.uid + '~' + newData.child('postId').val() + '~' + newData.child('commentId').val()
+            && $activityId == ${kind} + '~' + auth.uid + '~' + ${postId} + '~' + ${commentId}
             && newData.hasChildren(['type', 'actorId', 'actorDisplayName', 'actorUsername', 'actorAvatarUrl', 'actorVerified',
               'postId', 'chatId', 'messageId', 'commentId', 'preview', 'createdAt', 'read'])
             && newData.child('read').val() == false
             && (
-              (newData.child('type').val() == 'follow' && newData.child('postId').val() == '' && newData.child('commentId').val() == '' && newData.child('preview').val() == ''
-                && ${newRoot(3)}.child('following').child(auth.uid).child($recipient).exists())
-              || (newData.child('type').val() == 'like' && newData.child('commentId').val() == '' && (${textOf(`root.child('posts').child(newData.child('postId').val()).child('text')`)}.beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == ${textOf(`root.child('posts').child(newData.child('postId').val()).child('text')`)} || newData.child('preview').val().length >= 120))
-                && ${newRoot(3)}.child('postLikes').child(newData.child('postId').val()).child(auth.uid).exists()
-                && ${authorOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val())`)} == $recipient)
-              || (newData.child('type').val() == 'repost' && newData.child('commentId').val() == '' && (${textOf(`root.child('posts').child(newData.child('postId').val()).child('text')`)}.beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == ${textOf(`root.child('posts').child(newData.child('postId').val()).child('text')`)} || newData.child('preview').val().length >= 120))
-                && ${newRoot(3)}.child('reposts').child(newData.child('postId').val()).child(auth.uid).exists()
-                && ${authorOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val())`)} == $recipient)
-              || (newData.child('type').val() == 'comment' && (${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)} == '' ? newData.child('preview').val() == 'Imagem' : (${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)}.beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == ${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)} || newData.child('preview').val().length >= 120)))
-                && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').val() == auth.uid
-                && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('parentId').val() == ''
-                && ${authorOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val())`)} == $recipient)
-              || (newData.child('type').val() == 'reply' && (${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)} == '' ? newData.child('preview').val() == 'Imagem' : (${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)}.beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == ${textOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('text')`)} || newData.child('preview').val().length >= 120)))
-                && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').val() == auth.uid
-                && ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('parentId').val() != ''
-                && (${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('parentAuthorId').val() == $recipient || ${authorOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val())`)} == $recipient))
-              || (newData.child('type').val() == 'story_comment' && newData.child('postId').val() == '' && newData.child('storyId').isString()
-                && ${newRoot(3)}.child('stories').child(newData.child('storyId').val()).child('authorId').val() == $recipient
-                && ${newRoot(3)}.child('storyComments').child(newData.child('storyId').val()).child(newData.child('commentId').val()).child('authorId').val() == auth.uid && (${textOf(`${newRoot(3)}.child('storyComments').child(newData.child('storyId').val()).child(newData.child('commentId').val()).child('text')`)}.beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == ${textOf(`${newRoot(3)}.child('storyComments').child(newData.child('storyId').val()).child(newData.child('commentId').val()).child('text')`)} || newData.child('preview').val().length >= 120)))
-              || (newData.child('type').val() == 'comment_like'
-                && ((${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)} : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val())`)} : ${commentTextOf(`${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)}) == '' ? newData.child('preview').val() == 'Imagem' : ((${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)} : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val())`)} : ${commentTextOf(`${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)}).beginsWith(newData.child('preview').val()) && (newData.child('preview').val() == (${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)} : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).exists() ? ${commentTextOf(`${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val())`)} : ${commentTextOf(`${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val())`)}) || newData.child('preview').val().length >= 120)))
-                && ${newRoot(3)}.child('commentLikes').child(newData.child('postId').val()).child(newData.child('commentId').val()).child(auth.uid).exists()
-                && (${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).exists() ? (${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').isString() ? ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').val() : ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('userId').isString() ? ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('userId').val() : ${newRoot(3)}.child('comments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('uid').val())
-              : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).exists() ? (${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).child('authorId').isString() ? ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).child('authorId').val() : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).child('userId').isString() ? ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).child('userId').val() : ${newRoot(3)}.child('posts').child(newData.child('postId').val()).child('comments').child(newData.child('commentId').val()).child('uid').val())
-              : (${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').isString() ? ${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('authorId').val() : ${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('userId').isString() ? ${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('userId').val() : ${newRoot(3)}.child('postComments').child(newData.child('postId').val()).child(newData.child('commentId').val()).child('uid').val())) == $recipient))))`,
+              (${kind} == 'follow' && ${postId} == '' && ${commentId} == '' && ${preview} == ''
+                && ${after}.child('following').child(auth.uid).child($recipient).exists())
+              || (${kind} == 'like' && ${commentId} == '' && ${quotes(postText)}
+                && ${after}.child('postLikes').child(${postId}).child(auth.uid).exists()
+                && ${authorOf(post)} == $recipient)
+              || (${kind} == 'repost' && ${commentId} == '' && ${quotes(postText)}
+                && ${after}.child('reposts').child(${postId}).child(auth.uid).exists()
+                && ${authorOf(post)} == $recipient)
+              || (${kind} == 'comment' && ${quotesOrImage(commentText)}
+                && ${comment}.child('authorId').val() == auth.uid
+                && ${comment}.child('parentId').val() == ''
+                && ${authorOf(post)} == $recipient)
+              || (${kind} == 'reply' && ${quotesOrImage(commentText)}
+                && ${comment}.child('authorId').val() == auth.uid
+                && ${comment}.child('parentId').val() != ''
+                && (${comment}.child('parentAuthorId').val() == $recipient || ${authorOf(post)} == $recipient))
+              || (${kind} == 'story_comment' && ${postId} == '' && newData.child('storyId').isString()
+                && ${after}.child('stories').child(${storyId}).child('authorId').val() == $recipient
+                && ${storyComment}.child('authorId').val() == auth.uid && ${quotes(textOf(`${storyComment}.child('text')`))})
+              || (${kind} == 'comment_like' && ${quotesOrImage(likedCommentText)}
+                && ${after}.child('commentLikes').child(${postId}).child(${commentId}).child(auth.uid).exists()
+                && ${likedCommentAuthor} == $recipient))))`,
         type: {
           '.validate': stringField(40),
         },

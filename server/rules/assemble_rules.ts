@@ -33,7 +33,7 @@
 // and `data` before it); a counter moves by one step only in the update that
 // creates or removes the writer's entry, and a counter a decrement left below
 // zero may be set back to zero; times a client writes are server times
-// (`now`); text lengths count UTF-16 units, twice the app's limit in
+// ('now'); text lengths count UTF-16 units, twice the app's limit in
 // characters; every record a client writes lists its fields and refuses
 // others. Nothing is open unless named; the REST server writes with full
 // rights and needs no entry.
@@ -77,7 +77,7 @@ export function rulesFileText(): string {
   const header =
     `// Generated from the sources in ${RULES_SOURCES} by \`npm run rules\`; edit those, not this file.\n` +
     `// Their comments explain each rule (assemble_rules.ts lists which file holds which node).\n`;
-  // Lists (`.indexOn`) stay on one line, as hand-written rules files keep them.
+  // Lists ('.indexOn') stay on one line, as hand-written rules files keep them.
   const json = JSON.stringify(assembleRules(), null, 2).replace(/\[\n\s*("[^"\n]*"(?:,\n\s*"[^"\n]*")*)\n\s*\]/g, (_, items: string) =>
     `[${items.replace(/,\n\s*/g, ', ')}]`,
   );

@@ -1,12 +1,28 @@
 import { newRoot, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
+// A direct chat's key joins its two members' ids with '_'.
+function chatKeyNames(member: string): string {
+  return `($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(${member} + '_') || $chatId.endsWith('_' + ${member})))`;
+}
+const chatParticipant = chatKeyNames('auth.uid');
+const peerOfUid = "($chatId.beginsWith($uid + '_') ? $chatId.replace($uid + '_', '') : $chatId.replace('_' + $uid, ''))";
+
+// The sender deletes a message for everyone in one update: its type, mark and
+// time, with every content field emptied.
+const emptiedOnDeletion = ['text', 'mediaUrl', 'mediaPath', 'replyToId', 'replyToText', 'replyToSenderId', 'replyToType', 'stickerId', 'stickerName'];
+const deletionFields = ['type', 'deletedForEveryone', 'deletedAt', ...emptiedOnDeletion];
+const deletionForEveryone = `auth != null && data.parent().child('senderId').val() == auth.uid
+  && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
+  && newData.parent().child('deletedAt').val() == now
+  && ${emptiedOnDeletion.map((field) => `newData.parent().child('${field}').val() == ''`).join(' && ')}`;
+
 export const chatsRules: RuleNodes = {
   // Direct chats: the id names its two members (uids sorted, joined by "_"),
   // who read every node of the chat, even before it exists.
   chats: {
     $chatId: {
-      '.read': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid)))`,
-      '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && (
+      '.read': `auth != null && ${chatParticipant}`,
+      '.write': `auth != null && ${chatParticipant} && (
         (!data.exists() && !((root.child('blocks').child(auth.uid).child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).exists() && root.child('blocks').child(auth.uid).child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).val() != false && root.child('blocks').child(auth.uid).child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).child('active').val() != false) || (root.child('blocks').child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).child(auth.uid).exists() && root.child('blocks').child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).child(auth.uid).val() != false && root.child('blocks').child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).child(auth.uid).child('active').val() != false))
           && $chatId == (auth.uid < ($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, '')) ? auth.uid + '_' + ($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, '')) : ($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, '')) + '_' + auth.uid)
           && newData.child('members').child(auth.uid).val() == true && newData.child('members').child(($chatId.beginsWith(auth.uid + '_') ? $chatId.replace(auth.uid + '_', '') : $chatId.replace('_' + auth.uid, ''))).val() == true
@@ -34,7 +50,7 @@ export const chatsRules: RuleNodes = {
         '.read': 'auth != null && data.child(auth.uid).val() == true',
         $uid: {
           '.read': ownNode('$uid'),
-          '.validate': `newData.val() == true && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid)))`,
+          '.validate': `newData.val() == true && ${chatKeyNames('$uid')}`,
         },
       },
       lastMessage: {
@@ -69,19 +85,19 @@ export const chatsRules: RuleNodes = {
       '.indexOn': ['lastMessageAt'],
       $chatId: {
         members: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('members').val()`,
+          '.write': `auth != null && ${chatParticipant} && ${chatKeyNames('$uid')} && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('members').val()`,
         },
         lastMessage: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessage').val()`,
+          '.write': `auth != null && ${chatParticipant} && ${chatKeyNames('$uid')} && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessage').val()`,
         },
         lastMessageAt: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && (auth.uid == $uid || newData.val() == data.val() || !root.child('blocks').child($uid).child(auth.uid).exists()) && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageAt').val()`,
+          '.write': `auth != null && ${chatParticipant} && ${chatKeyNames('$uid')} && newData.exists() && (auth.uid == $uid || newData.val() == data.val() || !root.child('blocks').child($uid).child(auth.uid).exists()) && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageAt').val()`,
         },
         lastSenderId: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastSenderId').val()`,
+          '.write': `auth != null && ${chatParticipant} && ${chatKeyNames('$uid')} && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastSenderId').val()`,
         },
         lastMessageId: {
-          '.write': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid))) && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith($uid + '_') || $chatId.endsWith('_' + $uid))) && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageId').val()`,
+          '.write': `auth != null && ${chatParticipant} && ${chatKeyNames('$uid')} && newData.exists() && newData.val() == ${newRoot(4)}.child('chats').child($chatId).child('lastMessageId').val()`,
         },
         readAt: {
           '.write': `${ownNode('$uid')} && newData.isNumber()`,
@@ -101,102 +117,31 @@ export const chatsRules: RuleNodes = {
   // Messages are stored by the server; the sender alone deletes one for everyone.
   messages: {
     $chatId: {
-      '.read': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid)))`,
+      '.read': `auth != null && ${chatParticipant}`,
       '.indexOn': ['createdAt'],
       $messageId: {
         createdAt: {
           '.read': `auth != null && root.child('chats').child($chatId).child('members').child(auth.uid).val() == true`,
         },
-        type: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        deletedForEveryone: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        deletedAt: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        text: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        mediaUrl: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        mediaPath: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        replyToId: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        replyToText: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        replyToSenderId: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        replyToType: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        stickerId: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
-        stickerName: {
-          '.write': `auth != null && data.parent().child('senderId').val() == auth.uid
-          && newData.parent().child('type').val() == 'deleted' && newData.parent().child('deletedForEveryone').val() == true
-          && newData.parent().child('deletedAt').val() == now
-          && newData.parent().child('text').val() == '' && newData.parent().child('mediaUrl').val() == '' && newData.parent().child('mediaPath').val() == '' && newData.parent().child('replyToId').val() == '' && newData.parent().child('replyToText').val() == '' && newData.parent().child('replyToSenderId').val() == '' && newData.parent().child('replyToType').val() == '' && newData.parent().child('stickerId').val() == '' && newData.parent().child('stickerName').val() == ''`,
-        },
+        ...Object.fromEntries(deletionFields.map((field) => [field, { '.write': deletionForEveryone }])),
       },
     },
   },
   chatReads: {
     $chatId: {
-      '.read': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid)))`,
+      '.read': `auth != null && ${chatParticipant}`,
       $uid: {
         '.read': ownNode('$uid'),
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(($chatId.beginsWith($uid + '_') ? $chatId.replace($uid + '_', '') : $chatId.replace('_' + $uid, ''))).child($uid).exists())`,
+        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
         '.validate': 'newData.val() == now',
       },
     },
   },
   chatDeliveries: {
     $chatId: {
-      '.read': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid)))`,
+      '.read': `auth != null && ${chatParticipant}`,
       $uid: {
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(($chatId.beginsWith($uid + '_') ? $chatId.replace($uid + '_', '') : $chatId.replace('_' + $uid, ''))).child($uid).exists())`,
+        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -205,9 +150,9 @@ export const chatsRules: RuleNodes = {
   // Here, as in the read and delivery markers, one the other member blocks writes nothing but a removal.
   chatActivity: {
     $chatId: {
-      '.read': `auth != null && ($chatId.matches(/^[^_]+_[^_]+$/) && ($chatId.beginsWith(auth.uid + '_') || $chatId.endsWith('_' + auth.uid)))`,
+      '.read': `auth != null && ${chatParticipant}`,
       $uid: {
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(($chatId.beginsWith($uid + '_') ? $chatId.replace($uid + '_', '') : $chatId.replace('_' + $uid, ''))).child($uid).exists())`,
+        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
         '.validate': `newData.hasChildren(['state', 'updatedAt'])`,
         state: {
           '.validate': `newData.val() == 'typing' || newData.val() == 'recording'`,

@@ -1,4 +1,5 @@
-import { newRoot, commentAuthorOf, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { olderComment } from './older_comments.ts';
 
 export const commentsRules: RuleNodes = {
   // Comments: the record and the author's copy in one update with the post's
@@ -111,40 +112,7 @@ export const commentsRules: RuleNodes = {
     '.read': 'auth != null',
     $postId: {
       '.indexOn': ['createdAt'],
-      $commentId: {
-        '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-        replies: {
-          $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-            $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-              '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-            },
-          },
-        },
-        answers: {
-          $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-            $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-              '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-            },
-          },
-        },
-        responses: {
-          $replyId: {
-            '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-            $replyField: {
-              '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-              '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-            },
-          },
-        },
-        $field: {
-          '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-          '.validate': `($field == 'text' || $field == 'content' || $field == 'message' || $field == 'body' || $field == 'comment') ? ${stringField(40000)} : $field == 'editedAt' ? newData.val() == now : $field == 'deleted' ? newData.val() == true : ($field == 'imageUrl' || $field == 'imagePath') && newData.val() == ''`,
-        },
-      },
+      $commentId: olderComment,
     },
   },
   userComments: {

@@ -1,4 +1,5 @@
-import { newRoot, commentAuthorOf, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { newRoot, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { olderComment } from './older_comments.ts';
 
 export const postsRules: RuleNodes = {
   // Posts are created by the REST server. The author edits the seven edit
@@ -9,7 +10,7 @@ export const postsRules: RuleNodes = {
     '.read': 'auth != null',
     '.indexOn': ['createdAt'],
     $postId: {
-      '.write': `auth != null && data.exists() && !newData.exists() && (${authorOf(`data`)} == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && data.exists() && !newData.exists() && (${authorOf('data')} == auth.uid || ${staffPermission('content.remove')})`,
       text: {
         '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
           && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
@@ -51,7 +52,7 @@ export const postsRules: RuleNodes = {
         '.validate': 'newData.val() == now',
       },
       authorId: {
-        '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && newData.exists() && newData.val() != '' && newData.val() == ${authorOf(`data.parent()`)}`,
+        '.write': `auth != null && data.parent().child('createdAt').exists() && newData.parent().child('createdAt').exists() && newData.exists() && newData.val() != '' && newData.val() == ${authorOf('data.parent()')}`,
         '.validate': keyField(320),
       },
       // The author snapshot: anyone may repair it, only with the author's profile
@@ -111,40 +112,7 @@ export const postsRules: RuleNodes = {
       // one deleted or removes it, also a reply nested inside another.
       comments: {
         '.indexOn': ['createdAt'],
-        $commentId: {
-          '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-          replies: {
-            $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-              $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-                '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-              },
-            },
-          },
-          answers: {
-            $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-              $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-                '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-              },
-            },
-          },
-          responses: {
-            $replyId: {
-              '.write': `auth != null && data.exists() && !newData.exists() && ${commentAuthorOf(`data`)} == auth.uid`,
-              $replyField: {
-                '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-                '.validate': `($replyField == 'text' || $replyField == 'content' || $replyField == 'message' || $replyField == 'body' || $replyField == 'comment') ? ${stringField(40000)} : $replyField == 'editedAt' ? newData.val() == now : $replyField == 'deleted' ? newData.val() == true : ($replyField == 'imageUrl' || $replyField == 'imagePath') && newData.val() == ''`,
-              },
-            },
-          },
-          $field: {
-            '.write': `auth != null && data.parent().exists() && newData.exists() && ${commentAuthorOf(`data.parent()`)} == auth.uid`,
-            '.validate': `($field == 'text' || $field == 'content' || $field == 'message' || $field == 'body' || $field == 'comment') ? ${stringField(40000)} : $field == 'editedAt' ? newData.val() == now : $field == 'deleted' ? newData.val() == true : ($field == 'imageUrl' || $field == 'imagePath') && newData.val() == ''`,
-          },
-        },
+        $commentId: olderComment,
       },
     },
   },
