@@ -1,4 +1,4 @@
-import { staffPermission, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { circleReadable, ownNode, type RuleNodes } from './rule_helpers.ts';
 
 export const callsRules: RuleNodes = {
   // Calls are the server's. Either side of a private call ends it in the
@@ -35,22 +35,12 @@ export const callsRules: RuleNodes = {
   },
   circleCalls: {
     $callId: {
-      '.read': `auth != null && (!data.exists() || data.child('circleId').isString() && data.child('circleId').val() != '' && (root.child('circles').child(data.child('circleId').val()).child('visibility').val() != 'private'
-        || root.child('circleMembers').child(data.child('circleId').val()).child(auth.uid).exists()
-        || root.child('circles').child(data.child('circleId').val()).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child(data.child('circleId').val()).child('verified').val() == true || root.child('circles').child(data.child('circleId').val()).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')})))`,
+      '.read': `auth != null && (!data.exists() || data.child('circleId').isString() && data.child('circleId').val() != '' && ${circleReadable("data.child('circleId').val()")})`,
     },
   },
   activeCircleCalls: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
     },
   },
 };

@@ -1,4 +1,4 @@
-import { newRoot, staffPermission, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { circleReadable, newRoot, staffPermission, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const circlesRules: RuleNodes = {
   // Circles: the directory is read whole. A member creates a Circle of their
@@ -161,12 +161,7 @@ export const circlesRules: RuleNodes = {
   // Circle they own, or a newcomer's row unless they opted out.
   circleMembers: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
       '.indexOn': ['joinedAt'],
       $uid: {
         '.read': ownNode('$uid'),
@@ -205,12 +200,7 @@ export const circlesRules: RuleNodes = {
   },
   circleMessages: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
       '.indexOn': ['createdAt'],
     },
   },
@@ -218,32 +208,17 @@ export const circlesRules: RuleNodes = {
   // messages: the server keeps a private Circle's here, off its directory record.
   circleLastMessages: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
     },
   },
   circleRoles: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
     },
   },
   circleStickers: {
     $circleId: {
-      '.read': `auth != null && (root.child('circles').child($circleId).child('visibility').val() != 'private'
-        || root.child('circleMembers').child($circleId).child(auth.uid).exists()
-        || root.child('circles').child($circleId).child('ownerId').val() == auth.uid
-        || ${staffPermission('circles.delete.any')}
-        || ((root.child('circles').child($circleId).child('verified').val() == true || root.child('circles').child($circleId).child('system').val() == true)
-          && ${staffPermission('circles.manage.official')}))`,
+      '.read': `auth != null && ${circleReadable('$circleId')}`,
     },
   },
   // The member's inbox row: the first row of a Circle they own, its icon as

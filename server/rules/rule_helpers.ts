@@ -95,3 +95,18 @@ export function commentAuthorOf(comment: string): string {
   const fields = ['authorId', 'userId', 'uid', 'senderId', 'creatorId', 'ownerId'];
   return `(${fields.map((field) => `${comment}.child('${field}').isString() && ${comment}.child('${field}').val() != '' ? ${comment}.child('${field}').val()`).join(' : ')} : '')`;
 }
+
+/**
+ * The writer may read what the Circle `circle` (a rule expression of its id)
+ * holds: it is not private, or they are its member or owner, or staff who may
+ * delete any Circle, or manage official ones when it is verified or a system Circle.
+ */
+export function circleReadable(circle: string): string {
+  const c = `root.child('circles').child(${circle})`;
+  return `(${c}.child('visibility').val() != 'private'
+    || root.child('circleMembers').child(${circle}).child(auth.uid).exists()
+    || ${c}.child('ownerId').val() == auth.uid
+    || ${staffPermission('circles.delete.any')}
+    || ((${c}.child('verified').val() == true || ${c}.child('system').val() == true)
+      && ${staffPermission('circles.manage.official')}))`;
+}
