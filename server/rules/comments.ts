@@ -1,4 +1,4 @@
-import { newRoot, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerOrModerator, removedWithPost, newRoot, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 export const commentsRules: RuleNodes = {
@@ -9,8 +9,7 @@ export const commentsRules: RuleNodes = {
     '.read': 'auth != null',
     $postId: {
       '.indexOn': ['createdAt'],
-      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && ${removedWithPost(2)}`,
       $commentId: {
         '.write': `auth != null && (
           (!data.exists() && newData.exists() && newData.child('authorId').val() == auth.uid
@@ -20,7 +19,7 @@ export const commentsRules: RuleNodes = {
             && ${newRoot(3)}.child('userComments').child(auth.uid).child($commentId).child('postId').val() == $postId
             && ${counterStep(`'posts/' + $postId + '/commentCount'`, +1, 3)})
           || (data.exists() && !newData.exists() && data.child('deleted').val() != true
-            && (data.child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
+            && ${writerOrModerator("data.child('authorId').val()")}
             && (!${newRoot(3)}.child('posts').child($postId).child('createdAt').exists() || ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 3)})))`,
         text: {
           '.write': `(auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
@@ -28,7 +27,7 @@ export const commentsRules: RuleNodes = {
           && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()) || (auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
           && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
           && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && (data.parent().child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
+          && ${writerOrModerator("data.parent().child('authorId').val()")}
           && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == '')`,
           '.validate': stringField(40000),
         },
@@ -42,7 +41,7 @@ export const commentsRules: RuleNodes = {
           '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
           && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
           && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && (data.parent().child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
+          && ${writerOrModerator("data.parent().child('authorId').val()")}
           && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == ''`,
           '.validate': stringField(4096),
         },
@@ -50,7 +49,7 @@ export const commentsRules: RuleNodes = {
           '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
           && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
           && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && (data.parent().child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
+          && ${writerOrModerator("data.parent().child('authorId').val()")}
           && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == ''`,
           '.validate': stringField(1024),
         },
@@ -58,7 +57,7 @@ export const commentsRules: RuleNodes = {
           '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
           && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
           && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && (data.parent().child('authorId').val() == auth.uid || ${staffPermission('content.remove')})
+          && ${writerOrModerator("data.parent().child('authorId').val()")}
           && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == true`,
           '.validate': 'newData.isBoolean()',
         },

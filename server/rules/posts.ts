@@ -1,4 +1,4 @@
-import { newRoot, authorOf, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 export const postsRules: RuleNodes = {
@@ -10,7 +10,7 @@ export const postsRules: RuleNodes = {
     '.read': 'auth != null',
     '.indexOn': ['createdAt'],
     $postId: {
-      '.write': `auth != null && data.exists() && !newData.exists() && (${authorOf('data')} == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && data.exists() && !newData.exists() && ${writerOrModerator(authorOf('data'))}`,
       text: {
         '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
           && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
@@ -120,8 +120,7 @@ export const postsRules: RuleNodes = {
     '.read': 'auth != null',
     $uid: {
       $postId: {
-        '.write': `auth != null && !newData.exists() && !${newRoot(3)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})
+        '.write': `auth != null && ${removedWithPost(3)}
           && ${authorOf(`root.child('posts').child($postId)`)} == $uid`,
       },
     },
@@ -134,8 +133,7 @@ export const postsRules: RuleNodes = {
       $postId: {
         '.write': `auth != null && (
           (auth.uid == $uid && !newData.exists())
-          || (!newData.exists() && !${newRoot(3)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')}) && ${authorOf(`root.child('posts').child($postId)`)} == $uid))`,
+          || (${removedWithPost(3)} && ${authorOf(`root.child('posts').child($postId)`)} == $uid))`,
         '.validate': 'newData.val() == now',
       },
     },
@@ -186,8 +184,7 @@ export const postsRules: RuleNodes = {
   postLikes: {
     '.read': 'auth != null',
     $postId: {
-      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && ${removedWithPost(2)}`,
       $uid: {
         '.write': `${ownNode('$uid')} && (newData.exists()
           ? !data.exists() && ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()
@@ -226,8 +223,7 @@ export const postsRules: RuleNodes = {
   reposts: {
     '.read': 'auth != null',
     $postId: {
-      '.write': `auth != null && !newData.exists() && !${newRoot(2)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
-          && (${authorOf(`root.child('posts').child($postId)`)} == auth.uid || ${staffPermission('content.remove')})`,
+      '.write': `auth != null && ${removedWithPost(2)}`,
       $uid: {
         '.write': `${ownNode('$uid')} && !data.exists() && newData.exists() && !(${writerProfile('feedMutedUntil')}.isNumber() && ${writerProfile('feedMutedUntil')}.val() > now)
           && ${newRoot(3)}.child('posts').child($postId).child('createdAt').exists()

@@ -110,3 +110,17 @@ export function circleReadable(circle: string): string {
     || ((${c}.child('verified').val() == true || ${c}.child('system').val() == true)
       && ${staffPermission('circles.manage.official')}))`;
 }
+
+/** The writer is `writer` (a rule expression of a member id), or staff who may remove content. */
+export function writerOrModerator(writer: string): string {
+  return `(${writer} == auth.uid || ${staffPermission('content.remove')})`;
+}
+
+/**
+ * The entry goes in the update that deletes the post `$postId` (a rule
+ * `depth` levels below the root), written by its author or a moderator.
+ */
+export function removedWithPost(depth: number): string {
+  return `(!newData.exists() && !${newRoot(depth)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
+    && ${writerOrModerator(authorOf("root.child('posts').child($postId)"))})`;
+}
