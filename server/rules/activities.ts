@@ -1,4 +1,4 @@
-import { newRoot, commentTextOf, authorOf, writerProfile, keyField, copyOf, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { flagCopyOf, newRoot, commentTextOf, authorOf, writerProfile, keyField, copyOf, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 // The fields of the entry being written, and what they name in the tree after the update.
 const kind = "newData.child('type').val()";
@@ -92,7 +92,7 @@ export const activitiesRules: RuleNodes = {
           '.validate': copyOf(writerProfile('avatarUrl')),
         },
         actorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+          '.validate': flagCopyOf(writerProfile('verified')),
         },
         postId: {
           '.validate': keyField(320),

@@ -1,5 +1,8 @@
 import { keyField, staffPermission, stringField, type RuleNodes } from './rule_helpers.ts';
 
+// A resolution key goes onto a record that exists, by staff who manage errors.
+const resolvedByStaff = `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`;
+
 export const appErrorsRules: RuleNodes = {
   // Error reports: new records only, in the writer's name. Staff read them
   // with "errors.read" or "errors.manage" and, with "errors.manage", add the
@@ -49,23 +52,23 @@ export const appErrorsRules: RuleNodes = {
         '.validate': 'newData.isNumber()',
       },
       resolved: {
-        '.write': `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`,
+        '.write': resolvedByStaff,
         '.validate': 'newData.isBoolean() && (newData.val() == true || !data.parent().exists())',
       },
       resolvedAt: {
-        '.write': `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`,
+        '.write': resolvedByStaff,
         '.validate': 'newData.val() == now',
       },
       resolvedBy: {
-        '.write': `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`,
+        '.write': resolvedByStaff,
         '.validate': 'newData.val() == auth.uid',
       },
       resolutionNote: {
-        '.write': `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`,
+        '.write': resolvedByStaff,
         '.validate': stringField(2000),
       },
       fixedInVersion: {
-        '.write': `auth != null && data.parent().exists() && newData.exists() && ${staffPermission('errors.manage')}`,
+        '.write': resolvedByStaff,
         '.validate': stringField(64),
       },
       // The request failures the REST client reports.

@@ -1,4 +1,4 @@
-import { writerOrModerator, removedWithPost, newRoot, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { flagCopyOf, writerOrModerator, removedWithPost, newRoot, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 export const commentsRules: RuleNodes = {
@@ -84,7 +84,7 @@ export const commentsRules: RuleNodes = {
           '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+          '.validate': flagCopyOf(writerProfile('verified')),
         },
         parentId: {
           '.validate': keyField(320),
@@ -154,7 +154,7 @@ export const commentsRules: RuleNodes = {
           '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+          '.validate': flagCopyOf(writerProfile('verified')),
         },
         imageUrl: {
           '.validate': stringField(4096),

@@ -1,5 +1,8 @@
-import { writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { flagCopyOf, writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
+
+// The post's author edits a field of the post, which stays theirs.
+const authorEdits = "auth != null && data.parent().child('authorId').val() == auth.uid && newData.parent().child('authorId').val() == auth.uid && newData.exists()";
 
 export const postsRules: RuleNodes = {
   // Posts are created by the REST server. The author edits the seven edit
@@ -12,13 +15,11 @@ export const postsRules: RuleNodes = {
     $postId: {
       '.write': `auth != null && data.exists() && !newData.exists() && ${writerOrModerator(authorOf('data'))}`,
       text: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': stringField(40000),
       },
       mediaUrl: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': `${stringField(4096)}
           && (newData.val() == '' ? !newData.parent().child('mediaUrls').exists() : newData.val() == newData.parent().child('mediaUrls').child('0').val())`,
       },
@@ -32,23 +33,19 @@ export const postsRules: RuleNodes = {
         },
       },
       mediaType: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': `newData.val() == 'image' || newData.val() == ''`,
       },
       isTemporary: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': 'newData.isBoolean()',
       },
       expiresAt: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': 'newData.isNumber()',
       },
       editedAt: {
-        '.write': `auth != null && data.parent().child('authorId').val() == auth.uid
-          && newData.parent().child('authorId').val() == auth.uid && newData.exists()`,
+        '.write': authorEdits,
         '.validate': 'newData.val() == now',
       },
       authorId: {
@@ -167,7 +164,7 @@ export const postsRules: RuleNodes = {
         '.validate': copyOf(writerProfile('avatarUrl')),
       },
       actorVerified: {
-        '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+        '.validate': flagCopyOf(writerProfile('verified')),
       },
       postId: {
         '.validate': keyField(320),

@@ -43,6 +43,11 @@ export function copyOf(ref: string): string {
   return `(newData.val() == ${textOf(ref)})`;
 }
 
+/** The written flag is a boolean equal to the flag at `ref` (absent counts as false). */
+export function flagCopyOf(ref: string): string {
+  return `(newData.isBoolean() && newData.val() == (${ref}.val() == true))`;
+}
+
 /** The written counter is its old value (0 when absent) moved by `step`. */
 export function steppedBy(step: 1 | -1): string {
   return `(newData.val() == (data.exists() ? data.val() : 0) ${step > 0 ? '+' : '-'} 1)`;

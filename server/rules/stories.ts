@@ -1,4 +1,4 @@
-import { newRoot, writerProfile, keyField, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { flagCopyOf, newRoot, writerProfile, keyField, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const storiesRules: RuleNodes = {
   // Stories: a new story in the writer's own name, with the writer's profile
@@ -32,7 +32,7 @@ export const storiesRules: RuleNodes = {
         '.validate': copyOf(writerProfile('avatarUrl')),
       },
       authorVerified: {
-        '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+        '.validate': flagCopyOf(writerProfile('verified')),
       },
       imageUrl: {
         '.validate': `${stringField(4096)}
@@ -235,7 +235,7 @@ export const storiesRules: RuleNodes = {
           '.validate': copyOf(writerProfile('avatarUrl')),
         },
         authorVerified: {
-          '.validate': `newData.isBoolean() && newData.val() == (${writerProfile('verified')}.val() == true)`,
+          '.validate': flagCopyOf(writerProfile('verified')),
         },
         text: {
           '.validate': 'newData.isString() && newData.val().length >= 1 && newData.val().length <= 1000',
