@@ -1,4 +1,4 @@
-import { flagCopyOf, newRoot, commentTextOf, authorOf, writerProfile, keyField, copyOf, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerProfileCopies, newRoot, commentTextOf, authorOf, keyField, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 // The fields of the entry being written, and what they name in the tree after the update.
 const kind = "newData.child('type').val()";
@@ -82,18 +82,7 @@ export const activitiesRules: RuleNodes = {
         actorId: {
           '.validate': 'newData.val() == auth.uid',
         },
-        actorDisplayName: {
-          '.validate': copyOf(writerProfile('displayName')),
-        },
-        actorUsername: {
-          '.validate': copyOf(writerProfile('username')),
-        },
-        actorAvatarUrl: {
-          '.validate': copyOf(writerProfile('avatarUrl')),
-        },
-        actorVerified: {
-          '.validate': flagCopyOf(writerProfile('verified')),
-        },
+        ...writerProfileCopies('actor'),
         postId: {
           '.validate': keyField(320),
         },

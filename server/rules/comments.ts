@@ -1,4 +1,4 @@
-import { flagCopyOf, writerOrModerator, removedWithPost, newRoot, writerProfile, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerProfileCopies, writerOrModerator, removedWithPost, newRoot, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 export const commentsRules: RuleNodes = {
@@ -74,18 +74,7 @@ export const commentsRules: RuleNodes = {
         authorId: {
           '.validate': keyField(320),
         },
-        authorDisplayName: {
-          '.validate': copyOf(writerProfile('displayName')),
-        },
-        authorUsername: {
-          '.validate': copyOf(writerProfile('username')),
-        },
-        authorAvatarUrl: {
-          '.validate': copyOf(writerProfile('avatarUrl')),
-        },
-        authorVerified: {
-          '.validate': flagCopyOf(writerProfile('verified')),
-        },
+        ...writerProfileCopies('author'),
         parentId: {
           '.validate': keyField(320),
         },
@@ -144,18 +133,7 @@ export const commentsRules: RuleNodes = {
         authorId: {
           '.validate': keyField(320),
         },
-        authorDisplayName: {
-          '.validate': copyOf(writerProfile('displayName')),
-        },
-        authorUsername: {
-          '.validate': copyOf(writerProfile('username')),
-        },
-        authorAvatarUrl: {
-          '.validate': copyOf(writerProfile('avatarUrl')),
-        },
-        authorVerified: {
-          '.validate': flagCopyOf(writerProfile('verified')),
-        },
+        ...writerProfileCopies('author'),
         imageUrl: {
           '.validate': stringField(4096),
         },

@@ -1,4 +1,4 @@
-import { flagCopyOf, writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerProfileCopies, writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 // The post's author edits a field of the post, which stays theirs.
@@ -154,18 +154,7 @@ export const postsRules: RuleNodes = {
       actorId: {
         '.validate': 'newData.val() == auth.uid',
       },
-      actorDisplayName: {
-        '.validate': copyOf(writerProfile('displayName')),
-      },
-      actorUsername: {
-        '.validate': copyOf(writerProfile('username')),
-      },
-      actorAvatarUrl: {
-        '.validate': copyOf(writerProfile('avatarUrl')),
-      },
-      actorVerified: {
-        '.validate': flagCopyOf(writerProfile('verified')),
-      },
+      ...writerProfileCopies('actor'),
       postId: {
         '.validate': keyField(320),
       },

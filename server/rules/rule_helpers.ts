@@ -129,3 +129,16 @@ export function removedWithPost(depth: number): string {
   return `(!newData.exists() && !${newRoot(depth)}.child('posts').child($postId).exists() && root.child('posts').child($postId).exists()
     && ${writerOrModerator(authorOf("root.child('posts').child($postId)"))})`;
 }
+
+/**
+ * `<prefix>DisplayName`, `<prefix>Username`, `<prefix>AvatarUrl` and
+ * `<prefix>Verified`: the writer's profile as it stands, copied into a record.
+ */
+export function writerProfileCopies(prefix: string): RuleNodes {
+  return {
+    [`${prefix}DisplayName`]: { '.validate': copyOf(writerProfile('displayName')) },
+    [`${prefix}Username`]: { '.validate': copyOf(writerProfile('username')) },
+    [`${prefix}AvatarUrl`]: { '.validate': copyOf(writerProfile('avatarUrl')) },
+    [`${prefix}Verified`]: { '.validate': flagCopyOf(writerProfile('verified')) },
+  };
+}

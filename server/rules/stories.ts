@@ -1,4 +1,4 @@
-import { flagCopyOf, newRoot, writerProfile, keyField, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { writerProfileCopies, newRoot, keyField, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const storiesRules: RuleNodes = {
   // Stories: a new story in the writer's own name, with the writer's profile
@@ -22,18 +22,7 @@ export const storiesRules: RuleNodes = {
       authorId: {
         '.validate': 'newData.isString()',
       },
-      authorDisplayName: {
-        '.validate': copyOf(writerProfile('displayName')),
-      },
-      authorUsername: {
-        '.validate': copyOf(writerProfile('username')),
-      },
-      authorAvatarUrl: {
-        '.validate': copyOf(writerProfile('avatarUrl')),
-      },
-      authorVerified: {
-        '.validate': flagCopyOf(writerProfile('verified')),
-      },
+      ...writerProfileCopies('author'),
       imageUrl: {
         '.validate': `${stringField(4096)}
         && newData.val().matches(/^(https?:\\/\\/[^\\/?#\\s]+)?\\/api\\/media\\/story-media\\/[^\\/?#\\s]+\\/[^\\/?#\\s]+$/)
@@ -225,18 +214,7 @@ export const storiesRules: RuleNodes = {
         authorId: {
           '.validate': 'newData.val() == auth.uid',
         },
-        authorDisplayName: {
-          '.validate': copyOf(writerProfile('displayName')),
-        },
-        authorUsername: {
-          '.validate': copyOf(writerProfile('username')),
-        },
-        authorAvatarUrl: {
-          '.validate': copyOf(writerProfile('avatarUrl')),
-        },
-        authorVerified: {
-          '.validate': flagCopyOf(writerProfile('verified')),
-        },
+        ...writerProfileCopies('author'),
         text: {
           '.validate': 'newData.isString() && newData.val().length >= 1 && newData.val().length <= 1000',
         },
