@@ -1,4 +1,4 @@
-import { writerProfileCopies, newRoot, commentTextOf, authorOf, keyField, textOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { authorOf, commentTextOf, keyField, newRoot, ownNode, stringField, textOf, writerProfileCopies, type RuleNodes } from './rule_helpers.ts';
 
 // The fields of the entry being written, and what they name in the tree after the update.
 const kind = "newData.child('type').val()";

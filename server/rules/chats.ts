@@ -7,6 +7,10 @@ function chatKeyNames(member: string): string {
 const chatParticipant = chatKeyNames('auth.uid');
 const peerOfUid = "($chatId.beginsWith($uid + '_') ? $chatId.replace($uid + '_', '') : $chatId.replace('_' + $uid, ''))";
 
+// A member's own marker in a chat (read, delivered, typing); once the other
+// member blocks them, only its removal.
+const ownMarker = `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`;
+
 // The sender deletes a message for everyone in one update: its type, mark and
 // time, with every content field emptied.
 const emptiedOnDeletion = ['text', 'mediaUrl', 'mediaPath', 'replyToId', 'replyToText', 'replyToSenderId', 'replyToType', 'stickerId', 'stickerName'];
@@ -132,7 +136,7 @@ export const chatsRules: RuleNodes = {
       '.read': `auth != null && ${chatParticipant}`,
       $uid: {
         '.read': ownNode('$uid'),
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
+        '.write': ownMarker,
         '.validate': 'newData.val() == now',
       },
     },
@@ -141,7 +145,7 @@ export const chatsRules: RuleNodes = {
     $chatId: {
       '.read': `auth != null && ${chatParticipant}`,
       $uid: {
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
+        '.write': ownMarker,
         '.validate': 'newData.val() == now',
       },
     },
@@ -152,7 +156,7 @@ export const chatsRules: RuleNodes = {
     $chatId: {
       '.read': `auth != null && ${chatParticipant}`,
       $uid: {
-        '.write': `${ownNode('$uid')} && root.child('chats').child($chatId).child('members').child($uid).val() == true && (!newData.exists() || !root.child('blocks').child(${peerOfUid}).child($uid).exists())`,
+        '.write': ownMarker,
         '.validate': `newData.hasChildren(['state', 'updatedAt'])`,
         state: {
           '.validate': `newData.val() == 'typing' || newData.val() == 'recording'`,

@@ -1,4 +1,4 @@
-import { circleReadable, newRoot, staffPermission, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { circleReadable, newRoot, ownNode, staffPermission, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const circlesRules: RuleNodes = {
   // Circles: the directory is read whole. A member creates a Circle of their

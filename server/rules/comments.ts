@@ -1,5 +1,19 @@
-import { writerProfileCopies, writerOrModerator, removedWithPost, newRoot, keyField, staffPermission, counterBackToZero, counterStep, steppedBy, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { counterBackToZero, counterStep, keyField, newRoot, ownNode, removedWithPost, staffPermission, steppedBy, stringField, writerOrModerator, writerProfileCopies, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
+
+// The author edits a comment not deleted: the edit time with it, the post's
+// comment counter as it was.
+const authorEdit = `auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
+  && newData.exists() && newData.parent().child('editedAt').val() == now && newData.parent().child('deleted').val() != true
+  && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()`;
+
+// The author or a moderator deletes a comment in place, in one update: the
+// mark set, its text and image emptied, and the post's comment counter one down.
+const softDeletion = `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
+  && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
+  && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
+  && ${writerOrModerator("data.parent().child('authorId').val()")}
+  && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)}`;
 
 export const commentsRules: RuleNodes = {
   // Comments: the record and the author's copy in one update with the post's
@@ -22,43 +36,23 @@ export const commentsRules: RuleNodes = {
             && ${writerOrModerator("data.child('authorId').val()")}
             && (!${newRoot(3)}.child('posts').child($postId).child('createdAt').exists() || ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 3)})))`,
         text: {
-          '.write': `(auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
-          && newData.exists() && newData.parent().child('editedAt').val() == now && newData.parent().child('deleted').val() != true
-          && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()) || (auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
-          && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
-          && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && ${writerOrModerator("data.parent().child('authorId').val()")}
-          && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == '')`,
+          '.write': `(${authorEdit}) || (${softDeletion} && newData.val() == '')`,
           '.validate': stringField(40000),
         },
         editedAt: {
-          '.write': `auth != null && data.parent().child('authorId').val() == auth.uid && data.parent().child('deleted').val() != true
-          && newData.exists() && newData.parent().child('editedAt').val() == now && newData.parent().child('deleted').val() != true
-          && ${newRoot(4)}.child('posts/' + $postId + '/commentCount').val() == root.child('posts/' + $postId + '/commentCount').val()`,
+          '.write': authorEdit,
           '.validate': 'newData.val() == now',
         },
         imageUrl: {
-          '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
-          && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
-          && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && ${writerOrModerator("data.parent().child('authorId').val()")}
-          && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == ''`,
+          '.write': `${softDeletion} && newData.val() == ''`,
           '.validate': stringField(4096),
         },
         imagePath: {
-          '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
-          && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
-          && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && ${writerOrModerator("data.parent().child('authorId').val()")}
-          && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == ''`,
+          '.write': `${softDeletion} && newData.val() == ''`,
           '.validate': stringField(1024),
         },
         deleted: {
-          '.write': `auth != null && data.parent().exists() && data.parent().child('deleted').val() != true
-          && newData.parent().child('deleted').val() == true && newData.parent().child('text').val() == ''
-          && newData.parent().child('imageUrl').val() == '' && newData.parent().child('imagePath').val() == ''
-          && ${writerOrModerator("data.parent().child('authorId').val()")}
-          && ${counterStep(`'posts/' + $postId + '/commentCount'`, -1, 4)} && newData.val() == true`,
+          '.write': `${softDeletion} && newData.val() == true`,
           '.validate': 'newData.isBoolean()',
         },
         // A like's counter never carries a step of the post's comment counter along.

@@ -1,4 +1,4 @@
-import { writerProfileCopies, writerOrModerator, removedWithPost, newRoot, authorOf, writerProfile, keyField, counterBackToZero, counterStep, steppedBy, copyOf, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { authorOf, copyOf, counterBackToZero, counterStep, keyField, newRoot, ownNode, removedWithPost, steppedBy, stringField, writerOrModerator, writerProfile, writerProfileCopies, type RuleNodes } from './rule_helpers.ts';
 import { olderComment } from './older_comments.ts';
 
 // The post's author edits a field of the post, which stays theirs.

@@ -1,4 +1,4 @@
-import { newRoot, counterStep, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { counterStep, newRoot, ownNode, type RuleNodes } from './rule_helpers.ts';
 
 export const relationsRules: RuleNodes = {
   // Both sides of a follow are written together by the follower, with the

@@ -1,4 +1,4 @@
-import { staffPermission, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { ownNode, staffPermission, type RuleNodes } from './rule_helpers.ts';
 
 export const staffSupportRules: RuleNodes = {
   staffRoles: {

@@ -1,4 +1,4 @@
-import { writerProfileCopies, newRoot, keyField, ownNode, stringField, type RuleNodes } from './rule_helpers.ts';
+import { keyField, newRoot, ownNode, stringField, writerProfileCopies, type RuleNodes } from './rule_helpers.ts';
 
 export const storiesRules: RuleNodes = {
   // Stories: a new story in the writer's own name, with the writer's profile

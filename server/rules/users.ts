@@ -1,4 +1,4 @@
-import { newRoot, staffPermission, counterBackToZero, steppedBy, ownNode, type RuleNodes } from './rule_helpers.ts';
+import { counterBackToZero, newRoot, ownNode, staffPermission, steppedBy, type RuleNodes } from './rule_helpers.ts';
 
 export const usersRules: RuleNodes = {
   users: {
