@@ -93,27 +93,15 @@ function tidyNode(value: RuleValue): RuleValue {
 }
 
 /**
- * One line per expression: runs of white space outside string literals become
- * one space, none after an opening or before a closing parenthesis.
+ * One line per expression: each line break, with the white space around it,
+ * becomes one space (none after an opening or before a closing parenthesis).
+ * Only line breaks are touched, so string and regular-expression literals,
+ * which never span lines, keep their text.
  */
 export function tidyExpression(expression: string): string {
-  let out = '';
-  let quote: string | null = null;
-  for (let i = 0; i < expression.length; i++) {
-    const c = expression[i]!;
-    if (quote !== null) {
-      out += c;
-      if (c === '\\') out += expression[++i] ?? '';
-      else if (c === quote) quote = null;
-      continue;
-    }
-    if (c === "'" || c === '"') quote = c;
-    if (/\s/.test(c)) {
-      if (out !== '' && !out.endsWith(' ') && !out.endsWith('(')) out += ' ';
-      continue;
-    }
-    if (c === ')' && out.endsWith(' ')) out = out.slice(0, -1);
-    out += c;
-  }
-  return out.trimEnd();
+  return expression
+    .replace(/\(\s*\n\s*/g, '(')
+    .replace(/\s*\n\s*\)/g, ')')
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 }

@@ -41,8 +41,8 @@ describe('database.rules.json from its sources', () => {
     expect(committed === rulesFileText(), stale).toBe(true);
   });
 
-  it('compares expressions by their text, not the white space around it', () => {
-    expect(tidyExpression("a &&\n   ( b ||  c == 'x  y' )")).toBe("a && (b || c == 'x  y')");
+  it('compares expressions by their text, not the line breaks in it', () => {
+    expect(tidyExpression("a &&\n   (\n b ||  c == 'x  y'\n )")).toBe("a && (b ||  c == 'x  y')");
     expect(firstDifference({ '.write': 'a\n && b' }, { '.write': 'a && b' }, '')).toBeNull();
     expect(firstDifference({ x: { '.read': 'a' } }, { x: { '.read': 'b' } }, '')).toMatch(/^\/x\/\.read:/);
     expect(firstDifference({ x: {} }, { x: { y: {} } }, '')).toBe('/x/y: only in the sources');
