@@ -3,49 +3,36 @@ import { describe, expect, it } from 'vitest';
 import { parseRulesText } from '../src/rtdb/rules/rules_text.ts';
 import { DEFAULT_RULES_FILE } from '../src/settings.ts';
 import { assembleRules, RULES_SOURCES, rulesFileText, tidyExpression } from './assemble_rules.ts';
+import { rulesDifferences } from './compare_rules.ts';
 import { copyOf, staffPermission } from './rule_helpers.ts';
 
 const stale = `database.rules.json differs from the ${RULES_SOURCES} sources: run npm run rules`;
-
-/** The first place where two rules trees differ, as a path, or null when they agree. */
-function firstDifference(committed: unknown, built: unknown, path: string): string | null {
-  if (typeof committed === 'string' && typeof built === 'string') {
-    return tidyExpression(committed) === tidyExpression(built) ? null : `${path}: "${tidyExpression(committed)}" vs "${built}"`;
-  }
-  if (Array.isArray(committed) || Array.isArray(built)) {
-    return JSON.stringify(committed) === JSON.stringify(built) ? null : `${path}: lists differ`;
-  }
-  if (typeof committed !== 'object' || typeof built !== 'object' || committed === null || built === null) {
-    return committed === built ? null : `${path}: values differ`;
-  }
-  const a = committed as Record<string, unknown>;
-  const b = built as Record<string, unknown>;
-  for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    if (!(key in a)) return `${path}/${key}: only in the sources`;
-    if (!(key in b)) return `${path}/${key}: only in the committed file`;
-    const found = firstDifference(a[key], b[key], `${path}/${key}`);
-    if (found !== null) return found;
-  }
-  return null;
-}
 
 describe('database.rules.json from its sources', () => {
   const committed = fs.readFileSync(DEFAULT_RULES_FILE, 'utf8');
 
   it('holds every path and expression the sources produce', () => {
-    const difference = firstDifference(parseRulesText(committed), assembleRules(), '');
-    expect(difference, `${stale} (first difference at ${difference})`).toBeNull();
+    const differences = rulesDifferences(parseRulesText(committed), assembleRules());
+    expect(differences, `${stale} (first difference at ${differences[0]})`).toEqual([]);
   });
 
   it('is the assembled file itself', () => {
     expect(committed === rulesFileText(), stale).toBe(true);
   });
 
-  it('compares expressions by their text, not the line breaks in it', () => {
+  it('joins the lines of an expression and leaves the text within a line', () => {
     expect(tidyExpression("a &&\n   (\n b ||  c == 'x  y'\n )")).toBe("a && (b ||  c == 'x  y')");
-    expect(firstDifference({ '.write': 'a\n && b' }, { '.write': 'a && b' }, '')).toBeNull();
-    expect(firstDifference({ x: { '.read': 'a' } }, { x: { '.read': 'b' } }, '')).toMatch(/^\/x\/\.read:/);
-    expect(firstDifference({ x: {} }, { x: { y: {} } }, '')).toBe('/x/y: only in the sources');
+  });
+
+  it.each([
+    ['the same expression broken over lines', { '.write': 'a\n && b' }, { '.write': 'a && b' }, []],
+    ['a chain grouped otherwise', { '.write': '(a && b) && c' }, { '.write': 'a && (b && c)' }, []],
+    ['another expression', { x: { '.read': 'a == 1' } }, { x: { '.read': 'a == 2' } }, ['/x/.read: "a == 1" vs "a == 2"']],
+    ['an operator swapped for another', { '.write': 'a && b' }, { '.write': 'a || b' }, ['/.write: "a && b" vs "a || b"']],
+    ['a node on one side', { x: {} }, { x: { y: {} } }, ['/x/y: only in the second']],
+    ['a fixed verdict', { '.validate': false }, { '.validate': true }, ['/.validate: false vs true']],
+  ])('compares rules by meaning: %s', (_, first, second, expected) => {
+    expect(rulesDifferences(first, second)).toEqual(expected);
   });
 });
 
