@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppUpdateGate } from './app_update_gate.tsx';
+import { firstScreenDrawn } from './core/first_screen.ts';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
 import { SnackBarHost } from './core/navigation/snack_bar.tsx';
@@ -39,7 +40,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
               history={history}
               guard={AppErrorBoundary}
               home={
-                <AppUpdateGate>
+                <AppUpdateGate firstScreen={firstScreenDrawn}>
                   <AuthGate services={gateServices} />
                 </AppUpdateGate>
               }
