@@ -16,6 +16,10 @@ const TYPED = 'Oi! Cheguei agora na cena, vamos continuar?';
 /** A member looks at the feed a moment before doing anything. */
 const SETTLE_MS = 4_000;
 const LONG_TASK_MS = 50;
+const DRAG_FROM_Y = 850;
+const DRAG_TO_Y = 100;
+const DRAG_STEP_PX = 50;
+const FRAME_MS = 16;
 
 /**
  * Collects, relative to the navigation start: long tasks, frames, the interactions' event
@@ -111,6 +115,17 @@ async function startUp(page: Page, from: number): Promise<StartUp> {
   };
 }
 
+/** One finger drag up the feed, 750 px at about 3000 px/s (a quick swipe), as touch input. */
+async function drag(cdp: CDPSession): Promise<void> {
+  const x = 206;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: DRAG_FROM_Y }] });
+  for (let y = DRAG_FROM_Y - DRAG_STEP_PX; y >= DRAG_TO_Y; y -= DRAG_STEP_PX) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Touch scrolls of the feed until its 120th post has been on screen. */
 async function scrollFeed(page: Page, cdp: CDPSession): Promise<Scroll> {
   await firstPostAt(page);
@@ -120,9 +135,7 @@ async function scrollFeed(page: Page, cdp: CDPSession): Promise<Scroll> {
   const deadline = Date.now() + 120_000;
   const lastIndex = () => page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('[data-testid="feed-list"] [data-index]')].map((row) => Number(row.getAttribute('data-index')))));
   // Row 0 is the head; posts are rows 1 to 120.
-  while ((await lastIndex()) < SCROLLED_POSTS && Date.now() < deadline) {
-    await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 600, yDistance: -1200, speed: 1800, gestureSourceType: 'touch', preventFling: true });
-  }
+  while ((await lastIndex()) < SCROLLED_POSTS && Date.now() < deadline) await drag(cdp);
   const frames = (await page.evaluate('(() => { const f = window.__frames; window.__frames = null; return f; })()')) as number[];
   const longTasks = ((await page.evaluate('window.__longTasks')) as [number, number][]).slice(tasksBefore);
   const gaps = frames.slice(1).map((at, index) => at - frames[index]);

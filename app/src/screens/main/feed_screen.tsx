@@ -31,6 +31,7 @@ const REFRESH_WAIT_MS = 500;
 const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
+const OVERSCAN = 3;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -117,7 +118,7 @@ type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: numb
  * heights arrive: a card of two lines of text, plus its album when it has pictures.
  */
 const TEXT_CARD_PX = 166;
-const ALBUM_PX = 352;
+const ALBUM_PX = 346;
 const HEAD_PX = 228;
 
 function estimatedRowHeight(item: ListItem | undefined): number {
@@ -242,9 +243,14 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   useEffect(() => {
     if (settled) markFirstScreenDrawn();
   }, [settled]);
+  const [restDue, setRestDue] = useState(false);
   useEffect(() => {
     let live = true;
-    void firstScreenDrawn().then(() => live && preloadLikelyScreens());
+    void firstScreenDrawn().then(() => {
+      if (!live) return;
+      setRestDue(true);
+      preloadLikelyScreens();
+    });
     return () => {
       live = false;
     };
@@ -331,7 +337,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // Scrolling moves the rows without a render; the list renders again only when
     // rows enter or leave.
     directDomUpdates: true,
-    overscan: 3,
+    // The first screenful alone first; the rows around it once it is drawn.
+    overscan: restDue ? OVERSCAN : 0,
   });
 
   const renderItem = (item: ListItem): ReactNode => {
