@@ -16,7 +16,8 @@ const TYPED = 'Oi! Cheguei agora na cena, vamos continuar?';
 /** A member looks at the feed a moment before doing anything. */
 const SETTLE_MS = 4_000;
 const LONG_TASK_MS = 50;
-const DRAG_FROM_Y = 850;
+// Within the feed's list, above the navigation bar.
+const DRAG_FROM_Y = 800;
 const DRAG_TO_Y = 100;
 const DRAG_STEP_PX = 50;
 const FRAME_MS = 16;
@@ -59,6 +60,8 @@ const WATCH_THE_PAGE = `
 `;
 
 interface Scroll {
+  /** The last post that has been on screen (120 when the scroll went all the way). */
+  readonly reached: number;
   readonly fps: number;
   readonly gapsOver50: number;
   readonly longestGapMs: number;
@@ -115,7 +118,7 @@ async function startUp(page: Page, from: number): Promise<StartUp> {
   };
 }
 
-/** One finger drag up the feed, 750 px at about 3000 px/s (a quick swipe), as touch input. */
+/** One finger drag up the feed, 700 px at about 3000 px/s (a quick swipe), as touch input. */
 async function drag(cdp: CDPSession): Promise<void> {
   const x = 206;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: DRAG_FROM_Y }] });
@@ -135,12 +138,17 @@ async function scrollFeed(page: Page, cdp: CDPSession): Promise<Scroll> {
   const deadline = Date.now() + 120_000;
   const lastIndex = () => page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('[data-testid="feed-list"] [data-index]')].map((row) => Number(row.getAttribute('data-index')))));
   // Row 0 is the head; posts are rows 1 to 120.
-  while ((await lastIndex()) < SCROLLED_POSTS && Date.now() < deadline) await drag(cdp);
+  let reached = await lastIndex();
+  while (reached < SCROLLED_POSTS && Date.now() < deadline) {
+    await drag(cdp);
+    reached = await lastIndex();
+  }
   const frames = (await page.evaluate('(() => { const f = window.__frames; window.__frames = null; return f; })()')) as number[];
   const longTasks = ((await page.evaluate('window.__longTasks')) as [number, number][]).slice(tasksBefore);
   const gaps = frames.slice(1).map((at, index) => at - frames[index]);
   const elapsed = (frames.at(-1) ?? 0) - (frames[0] ?? 0);
   return {
+    reached,
     fps: elapsed > 0 ? ((frames.length - 1) * 1000) / elapsed : 0,
     gapsOver50: gaps.filter((gap) => gap > LONG_TASK_MS).length,
     longestGapMs: Math.max(0, ...gaps),
@@ -248,6 +256,13 @@ export async function seedInteractions(server: RunningServer, storageState: stri
   });
 }
 
+/** The scroll figure alone. */
+export async function measureScroll(browser: Browser, url: string, storageState: string, profile: PhoneProfile): Promise<Scroll[]> {
+  const runs: Scroll[] = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push(await onPage(browser, url, profile, storageState, scrollFeed));
+  return runs;
+}
+
 export async function measureInteractions(browser: Browser, url: string, storageState: string, profile: PhoneProfile, member: Member): Promise<Interactions> {
   const figures: Interactions = { scroll: [], returning: [], signIn: [], opening: [] };
   for (let run = 0; run < RUNS; run += 1) {
@@ -264,7 +279,7 @@ export function printInteractions(label: string, figures: Interactions): void {
   const max = <T>(runs: readonly T[], pick: (run: T) => number) => Math.max(...runs.map(pick));
   const { scroll, returning, signIn, opening } = figures;
   console.log(
-    `app: [${label}] scrolling the feed by touch, ${SCROLLED_POSTS} posts: median ${med(scroll, (s) => s.fps).toFixed(1)} fps (min ${Math.min(...scroll.map((s) => s.fps)).toFixed(1)}), frame gaps over 50 ms: median ${med(scroll, (s) => s.gapsOver50)}, max ${max(scroll, (s) => s.gapsOver50)}, longest gap ${ms(max(scroll, (s) => s.longestGapMs))}, long tasks median ${med(scroll, (s) => s.longTasks)} (target >= 58 fps, no gap over 50 ms)`,
+    `app: [${label}] scrolling the feed by touch, ${SCROLLED_POSTS} posts (reached ${Math.min(...scroll.map((s) => s.reached))}): median ${med(scroll, (s) => s.fps).toFixed(1)} fps (min ${Math.min(...scroll.map((s) => s.fps)).toFixed(1)}), frame gaps over 50 ms: median ${med(scroll, (s) => s.gapsOver50)}, max ${max(scroll, (s) => s.gapsOver50)}, longest gap ${ms(max(scroll, (s) => s.longestGapMs))}, long tasks median ${med(scroll, (s) => s.longTasks)} (target >= 58 fps, no gap over 50 ms)`,
   );
   for (const [road, runs] of [['returning member', returning], ['sign-in tap', signIn]] as const) {
     console.log(
