@@ -335,8 +335,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // reading its height while React attaches it would force a layout per new card.
     measureElement: measuredRowHeight,
     // Scrolling moves the rows without a render; the list renders again only when
-    // rows enter or leave.
+    // rows enter or leave, and then as ordinary work after the scroll event rather than
+    // inside it, so the cards' subscriptions run after the frame is drawn.
     directDomUpdates: true,
+    useFlushSync: false,
     // The first screenful alone first; the rows around it once it is drawn.
     overscan: restDue ? OVERSCAN : 0,
   });
