@@ -42,7 +42,7 @@ const benchmarks: Benchmark[] = [
   { name: 'rules', run: runRulesBench, limitMs: 2 * MINUTE },
   { name: 'rules-groups', run: runGroupRulesBench, limitMs: 2 * MINUTE },
   { name: 'rest', run: runRestBench, limitMs: 2 * MINUTE },
-  { name: 'app', run: runAppBench, limitMs: 8 * MINUTE },
+  { name: 'app', run: runAppBench, limitMs: 16 * MINUTE },
   { name: 'feed', run: runFeedBench, limitMs: 2 * MINUTE },
   { name: 'feed-page', run: runFeedPageBench, limitMs: 3 * MINUTE },
   { name: 'chat', run: runChatBench, limitMs: 2 * MINUTE },

@@ -31,6 +31,8 @@ export interface AppUpdateGateProps {
   updates?: UpdateHost;
   lifecycle?: AppLifecycle;
   now?: () => number;
+  /** What the first check waits for (the app's first screen drawn); the first frame by default. */
+  firstScreen?: () => Promise<void>;
 }
 
 function UpdateDialog({ info }: { info: AppUpdateInfo }) {
@@ -74,12 +76,13 @@ function lazyUpdateApi(): UpdateApi {
  * each newer version is offered once per run in a dialog the member may
  * dismiss. It never blocks what it wraps.
  */
-export function AppUpdateGate({ children, createApi, updates, lifecycle, now = Date.now }: AppUpdateGateProps) {
+export function AppUpdateGate({ children, createApi, updates, lifecycle, now = Date.now, firstScreen }: AppUpdateGateProps) {
   const [host] = useState<UpdateHost>(() => updates ?? new AppUpdateService());
   const [appLifecycle] = useState<AppLifecycle>(() => lifecycle ?? new BrowserAppLifecycle());
   const clock = useRef(now);
   const factory = useRef(createApi ?? lazyUpdateApi);
   const navigator = useNavigator();
+  const waitForFirstScreen = useRef(firstScreen);
   const state = useRef({ lastCheck: null as number | null, checking: false, dialogOpen: false, lastOffered: 0 });
 
   useEffect(() => {
@@ -124,8 +127,10 @@ export function AppUpdateGate({ children, createApi, updates, lifecycle, now = D
       }
     };
 
-    // After the first frame, so the check never delays what the gate wraps.
-    const firstCheck = setTimeout(() => void check(), 0);
+    // After the first frame (and the first screen, when there is one to wait for), so the check
+    // never delays what the gate wraps.
+    const wait = waitForFirstScreen.current;
+    const firstCheck = setTimeout(() => void (wait ? wait().then(() => (shown ? check() : undefined)) : check()), 0);
     const stopObserving = appLifecycle.onResumed(() => void check());
     return () => {
       shown = false;

@@ -232,6 +232,26 @@ describe('AuthGate: per-login tasks', () => {
     expect(gate.facade.initializePresence).toHaveBeenCalledTimes(2);
   });
 
+  it('starts the tasks only once the first screen is drawn, and not at all after a sign-out meanwhile', async () => {
+    for (const signOutFirst of [false, true]) {
+      const gate = fakeGateServices();
+      let drawn = () => {};
+      const services = { ...gate.services, firstScreenDrawn: () => new Promise<void>((resolve) => (drawn = resolve)) };
+      const { unmount } = renderGate(services);
+      gate.signIn('u1');
+      gate.deliver(member());
+      await settle();
+      expect(gate.api.claimEarlySupporter).not.toHaveBeenCalled();
+      if (signOutFirst) act(() => void gate.services.signOutShard('shard1'));
+      drawn();
+      await settle();
+      for (const task of [gate.api.claimEarlySupporter, gate.facade.ensureSystemCircles, gate.facade.initializePresence, gate.services.initializeNotifications]) {
+        expect(task).toHaveBeenCalledTimes(signOutFirst ? 0 : 1);
+      }
+      unmount();
+    }
+  });
+
   it('waits at most 12 s for each task, swallows failures, then closes its REST client', async () => {
     vi.useFakeTimers();
     const gate = fakeGateServices();

@@ -1,5 +1,6 @@
 import { onAuthStateChanged } from 'firebase/auth';
 import { Observable, from, switchMap } from 'rxjs';
+import { firstScreenDrawn } from './core/first_screen.ts';
 import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
@@ -57,6 +58,8 @@ export interface AuthGateServices {
   report(error: unknown, context: string, source: string): void;
   stopMetric(name: string): void;
   bindMetricsUser(uid: string): void;
+  /** What the per-login tasks wait for before they start (the home's first screen drawn); nothing by default. */
+  firstScreenDrawn?(): Promise<void>;
   /**
    * What the signed-in side needs before it shows (the data facade's code, which the
    * signed-out first page never fetches); the same promise at every call.
@@ -165,6 +168,7 @@ export const appAuthGateServices: AuthGateServices = {
   report: (error, context, source) => void AppErrorReporter.report(error, stackOf(error) ?? '', context, source),
   stopMetric: (name) => void PerformanceService.instance.stop(name),
   bindMetricsUser: (uid) => PerformanceService.instance.bindUser(uid),
+  firstScreenDrawn: () => firstScreenDrawn(),
   get signedInLoaded() {
     return facade !== null;
   },

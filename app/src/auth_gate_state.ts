@@ -129,6 +129,9 @@ export class _AuthGateState {
     const api = services.createApi();
     try {
       const facade = services.createLoginFacade();
+      // None of them is on the first screen: they start once it is drawn (in their order, side by side).
+      await services.firstScreenDrawn?.();
+      if (this.#tasksUid !== uid) return;
       await Promise.all([
         guarded(() => api.claimEarlySupporter()),
         guarded(() => facade.ensureSystemCircles()),

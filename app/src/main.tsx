@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { whenSignedIn } from './auth_gate_services.ts';
+import { firstScreenDrawn } from './core/first_screen.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
@@ -54,9 +55,10 @@ const browserSteps: StartUpSteps = {
   },
   registerPushBackgroundHandler: () => {
     // Pushes reach only a signed-in member's device, so the handler (and the push code) is
-    // fetched when a member is signed in rather than with the first page.
+    // fetched when a member is signed in rather than with the first page, once the home's
+    // first screen is drawn so that it never competes with the feed's own code.
     whenSignedIn(() => {
-      void Promise.all([
+      void firstScreenDrawn().then(() => Promise.all([
         notifications(),
         import('./screens/chat/chat_targets.tsx'),
         import('./screens/circles/circle_targets.tsx'),
@@ -64,7 +66,7 @@ const browserSteps: StartUpSteps = {
         import('./screens/main/notification_placeholder_screen.tsx'),
         import('./screens/staff/staff_targets.tsx'),
         import('./screens/support/support_targets.tsx'),
-      ])
+      ]))
         .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff, support]) => {
           chat.installChatNotificationTarget();
           circles.installCircleNotificationTarget();

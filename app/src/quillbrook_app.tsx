@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppUpdateGate } from './app_update_gate.tsx';
+import { firstScreenDrawn } from './core/first_screen.ts';
 import { BrowserNavigationHistory, type NavigationHistory } from './core/navigation/navigation_history.ts';
 import { Navigator, appNavigatorKey } from './core/navigation/navigator.tsx';
 import { RouteRestorer, RouteRestorerContext, appViewRoutes } from './app_routes.tsx';
@@ -48,7 +49,7 @@ export function QuillbrookApp({ history: given, gateServices, userViews = profil
               history={history}
               guard={AppErrorBoundary}
               home={
-                <AppUpdateGate>
+                <AppUpdateGate firstScreen={firstScreenDrawn}>
                   <AuthGate services={gateServices} />
                 </AppUpdateGate>
               }

@@ -11,6 +11,7 @@ import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
 import { startServer } from '../../server/src/server.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';
+import { runPhoneInteractions } from './app_phone_interactions.ts';
 
 const RUNS = 7;
 const SLOW_RUNS = 3;
@@ -152,6 +153,7 @@ export async function runAppBench(): Promise<void> {
 
     const session = await keptSession(browser, server, work, phoneMember, { dir: path.join(dataDir, 'media'), projectId: 'quillbrook-legacy' });
     for (const profile of [PHONE, UNTHROTTLED]) printReturning(profile.name, await measureReturning(browser, server.url, session, profile));
+    await runPhoneInteractions(browser, server, session, phoneMember);
   } finally {
     await browser.close();
     await server.close();

@@ -53,7 +53,7 @@ const WATCH_THE_PAGE = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-async function throttle(cdp: CDPSession, profile: PhoneProfile): Promise<void> {
+export async function throttle(cdp: CDPSession, profile: PhoneProfile): Promise<void> {
   await cdp.send('Network.enable');
   if (profile.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
   if (profile.latencyMs > 0) {

@@ -51,3 +51,11 @@ export const SupportCenterScreen = lazyScreen(() => import('./support/support_ce
 export const SupportTicketScreen = lazyScreen(() => import('./support/support_ticket_screen.tsx').then((m) => m.SupportTicketScreen));
 export const CallScreen = lazyScreen(() => import('./call/call_screen.tsx').then((m) => m.CallScreen));
 export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_screen.tsx').then((m) => m.CircleCallScreen));
+
+/**
+ * The screens a member most often opens from the feed (the inbox and a conversation, a post's
+ * comments): fetched once the feed is drawn, so that they show at once when tapped.
+ */
+export function preloadLikelyScreens(): void {
+  for (const screen of [InboxScreen, ChatScreen, CommentsScreen]) void screen.preload().catch(() => undefined);
+}

@@ -2,6 +2,7 @@ import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'fir
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { StateError } from '../core/errors.ts';
+import { yieldToMain } from '../core/first_screen.ts';
 import {
   SHARD_IDS,
   authEmulatorUrl,
@@ -240,6 +241,8 @@ export class FirebaseShardService {
 
     const users = new Map<ShardId, User>();
     for (const id of SHARD_IDS) {
+      // Bringing up a shard's authentication is long work on a slow phone: one shard a task.
+      await yieldToMain();
       const auth = FirebaseShardService.authFor(id);
       // The persisted user is restored asynchronously; choosing earlier would see nobody.
       await auth.authStateReady();

@@ -27,6 +27,7 @@ function BadgeMark({ badge, compact }: { badge: QuillbrookBadge; compact: boolea
         alt=""
         aria-hidden
         draggable={false}
+        decoding="async"
         width={side}
         height={side}
         style={{ width: side, height: side, objectFit: 'contain', display: 'block' }}

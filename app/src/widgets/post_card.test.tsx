@@ -6,7 +6,7 @@ import { SnackBarHost, appSnackBars } from '../core/navigation/snack_bar.tsx';
 import { AppUser } from '../models/app_user.ts';
 import { SocialPost, type SocialPostFields } from '../models/social_post.ts';
 import { RecordingSharePort, chooseSharePort } from '../services/platform/share_port.ts';
-import { PostCard, type PostCardDatabase } from './post_card.tsx';
+import { OwnPostCard, PostCard, type PostCardDatabase } from './post_card.tsx';
 
 const AUTHOR = 'autorAutorAutor000001';
 const VIEWER = 'leitorLeitorLeitor001';
@@ -145,5 +145,22 @@ describe('PostCard menu', () => {
     const other = fakeDatabase();
     renderCard({ authorId: '', authorUsername: 'autora' }, other);
     expect(other.backfillPostAuthorSnapshot).not.toHaveBeenCalled();
+  });
+});
+
+describe('OwnPostCard', () => {
+  it('draws again only when its post changed, not for an equal record of it', () => {
+    const database = fakeDatabase();
+    const post = (text: string) => new SocialPost({ postId: 'p1', authorId: AUTHOR, text });
+    const newDatabase = () => database as unknown as PostCardDatabase;
+    const card = (shown: SocialPost) => (
+      <Navigator history={new MemoryNavigationHistory()} navigatorKey={appNavigatorKey} home={<OwnPostCard post={shown} newDatabase={newDatabase} />} />
+    );
+    const { rerender } = render(card(post('Olá')));
+    const opened = database.watchResolvedUser.mock.calls.length;
+    rerender(card(post('Olá')));
+    expect(database.watchResolvedUser.mock.calls.length).toBe(opened);
+    rerender(card(post('Olá de novo')));
+    expect(screen.getByText('Olá de novo')).toBeTruthy();
   });
 });

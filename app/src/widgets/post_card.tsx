@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
@@ -306,8 +306,20 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
   );
 }
 
-/** A card with a facade of its own, made once for the card's life. */
-export function OwnPostCard({ post, newDatabase }: { post: SocialPost; newDatabase: () => PostCardDatabase }) {
-  const [database] = useState(newDatabase);
-  return <PostCard post={post} database={database} />;
+interface OwnPostCardProps {
+  post: SocialPost;
+  newDatabase: () => PostCardDatabase;
 }
+
+/**
+ * A card with a facade of its own, made once for the card's life. A list that builds again
+ * (a new page of posts, rows entering while scrolling) builds again only the cards whose post
+ * changed: a new record with the same values draws the same card.
+ */
+export const OwnPostCard = memo(
+  function OwnPostCard({ post, newDatabase }: OwnPostCardProps) {
+    const [database] = useState(newDatabase);
+    return <PostCard post={post} database={database} />;
+  },
+  (before: OwnPostCardProps, after: OwnPostCardProps) => before.newDatabase === after.newDatabase && before.post.equals(after.post),
+);

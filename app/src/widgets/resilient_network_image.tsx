@@ -191,6 +191,7 @@ function CachedImage({ url, alt, style, placeholder, onFailure }: AttemptProps) 
         src={image.src}
         alt={alt}
         draggable={false}
+        decoding="async"
         style={{ ...style, visibility: decoded ? 'visible' : 'hidden' }}
         onLoad={() => setDecoded(true)}
         onError={report}
@@ -210,6 +211,7 @@ function DirectImage({ url, alt, style, placeholder, failedView, onFailure }: At
         src={url}
         alt={alt}
         draggable={false}
+        decoding="async"
         style={{ ...style, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
         onLoad={() => setState('loaded')}
         onError={() => {

@@ -1,12 +1,14 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
+import { firstScreenDrawn, markFirstScreenDrawn } from '../../core/first_screen.ts';
 import { Icon } from '../../core/icon.tsx';
 import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
 import { showModalBottomSheet, useNavigator } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
 import { CircularProgress, FilledButton, IconButton } from '../../core/ui/index.ts';
 import { useObservable } from '../../core/use_observable.ts';
+import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
@@ -18,7 +20,7 @@ import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
 import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
-import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen } from '../screen_loaders.tsx';
+import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen, preloadLikelyScreens } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
@@ -31,6 +33,7 @@ const REFRESH_WAIT_MS = 500;
 const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
+const OVERSCAN = 3;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -122,6 +125,62 @@ function modeOfAddress(name: string | null): FeedMode {
 
 type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: number } | { kind: 'state' } | { kind: 'foot' };
 
+/**
+ * Close to the rows' drawn heights on a phone, so the list hardly moves when the real
+ * heights arrive: a card of two lines of text, plus its album when it has pictures.
+ */
+const TEXT_CARD_PX = 166;
+const ALBUM_PX = 346;
+const HEAD_PX = 228;
+
+function estimatedRowHeight(item: ListItem | undefined): number {
+  if (item?.kind === 'post') return TEXT_CARD_PX + (item.post.mediaUrls.length > 0 ? ALBUM_PX : 0);
+  return item?.kind === 'head' ? HEAD_PX : 180;
+}
+
+/** A row's height from its resize observation; before that, what the list already holds for it. */
+function measuredRowHeight(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
+interface FeedHeadProps {
+  user: AppUser | null;
+  bar: string;
+  newCount: number;
+  onCompose: () => void;
+  onSelector: () => Promise<void>;
+  onRefresh: () => Promise<void>;
+}
+
+/** The stories, the write prompt, the mode and the banner of newer posts: drawn again only when one of them changes. */
+const FeedHead = memo(function FeedHead({ user, bar, newCount, onCompose, onSelector, onRefresh }: FeedHeadProps) {
+  return (
+    <>
+      <StoryStrip />
+      <div className="qb-feed-prompt">
+        <UserAvatar user={user} radius={23} />
+        <button type="button" className="qb-feed-prompt-hint" onClick={onCompose}>
+          <Text data="Quais são as novidades?" />
+        </button>
+        <FilledButton onPressed={onCompose}>Publicar</FilledButton>
+      </div>
+      <button type="button" className="qb-feed-mode-bar" onClick={() => void onSelector()}>
+        <Text data={bar} style={{ fontWeight: 800 }} />
+        <Icon name="expand_more" size={20} />
+      </button>
+      {newCount > 0 ? (
+        <button type="button" className="qb-feed-banner" data-testid="feed-banner" onClick={() => void onRefresh()}>
+          <Icon name="refresh" size={18} />
+          <Text data={newPostsBanner(newCount)} />
+        </button>
+      ) : null}
+    </>
+  );
+});
+
 /** The home feed: the write prompt, the mode, the banner of newer posts and the posts. */
 export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const navigator = useNavigator();
@@ -192,6 +251,25 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
 
   useEffect(() => (list.current ? controller.attach(list.current) : undefined), [controller]);
 
+  // The first screen is drawn once the posts (or the feed's empty or error state) are there;
+  // what the member is likely to open next is fetched after that, never before.
+  const settled = !state.current.loading;
+  useEffect(() => {
+    if (settled) markFirstScreenDrawn();
+  }, [settled]);
+  const [restDue, setRestDue] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstScreenDrawn().then(() => {
+      if (!live) return;
+      setRestDue(true);
+      preloadLikelyScreens();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const onScroll = () => {
     const element = list.current;
     const s = state.current;
@@ -203,7 +281,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     bindFeed(false);
   };
 
-  const refresh = async () => {
+  const refresh = useCallback(async () => {
     const s = state.current;
     if (s.latest.length === 0) {
       bindFeed(false);
@@ -212,7 +290,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     if (!mounted.current) return;
     Object.assign(s, { visible: [...s.latest], newCount: 0, error: null });
     rebuild();
-  };
+  }, [bindFeed]);
 
   const preloadAround = (visible: readonly SocialPost[], index: number) => {
     const url = visible[index + 1]?.mediaUrls[0]?.trim() ?? '';
@@ -226,9 +304,12 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     });
   };
 
-  const compose = () => void navigator.push(() => <ComposeScreen editing={null} initialImageUrls={[]} initialText="" />, { name: 'compose' });
+  const compose = useCallback(
+    () => void navigator.push(() => <ComposeScreen editing={null} initialImageUrls={[]} initialText="" />, { name: 'compose' }),
+    [navigator],
+  );
 
-  const showSelector = async () => {
+  const showSelector = useCallback(async () => {
     const value = await showModalBottomSheet<FeedChoice>(() => <FeedSelectorSheet mode={state.current.mode} />, { name: 'feed-selector' });
     if (value === undefined || !mounted.current) return;
     if (value === 'circles') {
@@ -245,7 +326,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     navigator.setFirstScreenValue(FEED_KEY, value === DEFAULT_MODE ? null : value);
     bindFeed(true);
     rebuild();
-  };
+  }, [navigator, bindFeed]);
 
   const pulled = usePullToRefresh(list, () => void refresh());
 
@@ -261,39 +342,27 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => list.current,
-    estimateSize: (index) => (items[index]?.kind === 'post' ? 420 : 180),
+    estimateSize: (index) => estimatedRowHeight(items[index]),
     getItemKey: (index) => {
       const item = items[index];
       return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
     },
-    overscan: 3,
+    // A row is measured from its resize observation, after the browser's own layout:
+    // reading its height while React attaches it would force a layout per new card.
+    measureElement: measuredRowHeight,
+    // Scrolling moves the rows without a render; the list renders again only when
+    // rows enter or leave, and then as ordinary work after the scroll event rather than
+    // inside it, so the cards' subscriptions run after the frame is drawn.
+    directDomUpdates: true,
+    useFlushSync: false,
+    // The first screenful alone first; the rows around it once it is drawn.
+    overscan: restDue ? OVERSCAN : 0,
   });
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
       case 'head':
-        return (
-          <>
-            <StoryStrip />
-            <div className="qb-feed-prompt">
-              <UserAvatar user={user} radius={23} />
-              <button type="button" className="qb-feed-prompt-hint" onClick={compose}>
-                <Text data="Quais são as novidades?" />
-              </button>
-              <FilledButton onPressed={compose}>Publicar</FilledButton>
-            </div>
-            <button type="button" className="qb-feed-mode-bar" onClick={() => void showSelector()}>
-              <Text data={texts.bar} style={{ fontWeight: 800 }} />
-              <Icon name="expand_more" size={20} />
-            </button>
-            {s.newCount > 0 ? (
-              <button type="button" className="qb-feed-banner" data-testid="feed-banner" onClick={() => void refresh()}>
-                <Icon name="refresh" size={18} />
-                <Text data={newPostsBanner(s.newCount)} />
-              </button>
-            ) : null}
-          </>
-        );
+        return <FeedHead user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
         return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} />;
@@ -338,17 +407,12 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         onScroll={onScroll}
       >
         <PullIndicator distance={pulled} />
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <div ref={virtualizer.containerRef} style={{ position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => {
             const item = items[row.index];
             if (!item) return null;
             return (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-              >
+              <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
                 {renderItem(item)}
               </div>
             );
