@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { png } from '../../e2e/support/png.ts';
+import { directChatId } from '../../app/src/core/chat_previews.ts';
 import { MediaStore } from '../../server/src/media/media_store.ts';
 import type { RunningServer } from '../../server/src/server.ts';
 import { median, ms } from './page_first_data.ts';
@@ -103,30 +104,36 @@ export async function seedCommunity(server: RunningServer, uid: string, pictureK
       createdAt: now - (POSTS - i) * 60_000,
       likeCount: i % 17,
       commentCount: i % 5,
-      ...(picture ? { imageUrl: `${server.url}/api/media/${picture}` } : {}),
+      ...(picture ? { mediaUrl: `${server.url}/api/media/${picture}`, mediaUrls: [`${server.url}/api/media/${picture}`], mediaType: 'image' } : {}),
     };
   }
   const chats: Record<string, unknown> = {};
+  const messages: Record<string, unknown> = {};
   const userChats: Record<string, unknown> = {};
   for (let c = 0; c < CONVERSATIONS; c += 1) {
-    const other = `author${c % AUTHORS}`;
-    const chatId = `chat${c}`;
-    const messages: Record<string, unknown> = {};
+    // One conversation with each of the first authors, then further ones with members of their own.
+    const other = c < AUTHORS ? `author${c}` : `friend${c}`;
+    if (c >= AUTHORS) users[other] = { displayName: `Amiga ${c}`, username: `amiga${c}`, createdAt: now - 86_400_000 };
+    const chatId = directChatId(uid, other);
+    const thread: Record<string, unknown> = {};
     for (let m = 0; m < 20; m += 1) {
-      messages[`m${String(m).padStart(3, '0')}`] = {
+      thread[`m${String(m).padStart(3, '0')}`] = {
         senderId: m % 2 === 0 ? other : uid,
         text: `Mensagem ${m} da conversa ${c}`,
         type: 'text',
-        timestamp: now - (CONVERSATIONS - c) * 3_600_000 + m * 1000,
+        createdAt: now - (CONVERSATIONS - c) * 3_600_000 + m * 1000,
       };
     }
-    chats[chatId] = { members: { [uid]: true, [other]: true }, messages, lastMessage: 'Mensagem 19', lastMessageTime: now - c * 1000 };
-    userChats[chatId] = { otherUserId: other, lastMessage: `Mensagem 19 da conversa ${c}`, lastMessageTime: now - c * 1000, unreadCount: c % 3 };
+    const row = { members: { [uid]: true, [other]: true }, lastMessage: `Mensagem 19 da conversa ${c}`, lastMessageAt: now - c * 1000, lastSenderId: other, lastMessageId: 'm019' };
+    chats[chatId] = { ...row, blocked: false, createdAt: now - 86_400_000 };
+    messages[chatId] = thread;
+    userChats[chatId] = { ...row, unreadCount: c % 3 };
   }
   await admin.update('', {
     ...Object.fromEntries(Object.entries(users).map(([id, value]) => [`users/${id}`, value])),
     posts,
     ...Object.fromEntries(Object.entries(chats).map(([id, value]) => [`chats/${id}`, value])),
+    ...Object.fromEntries(Object.entries(messages).map(([id, value]) => [`messages/${id}`, value])),
     [`userChats/${uid}`]: userChats,
   });
 }

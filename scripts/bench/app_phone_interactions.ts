@@ -230,15 +230,10 @@ function keptUid(storageState: string): string {
   return entry ? (JSON.parse(entry.value) as { uid: string }).uid : '';
 }
 
-/**
- * What the figures need beyond the seeded community: the posts' pictures as the cards' albums,
- * and a conversation of 200 messages at the top of the member's inbox.
- */
+/** What the figures need beyond the seeded community: a conversation of 200 messages at the top of the member's inbox. */
 export async function seedInteractions(server: RunningServer, storageState: string): Promise<void> {
   const uid = keptUid(storageState);
   const admin = server.database.admin('quillbrook');
-  const posts = ((await admin.get('posts')) ?? {}) as Record<string, { imageUrl?: string }>;
-  const albums = Object.entries(posts).filter(([, post]) => typeof post.imageUrl === 'string').map(([id, post]) => [`posts/${id}/mediaUrls`, [post.imageUrl]]);
   const other = 'author0';
   const chatId = directChatId(uid, other);
   const now = Date.now();
@@ -249,7 +244,6 @@ export async function seedInteractions(server: RunningServer, storageState: stri
   const last = `m${String(CONVERSATION_MESSAGES - 1).padStart(3, '0')}`;
   const row = { members: { [uid]: true, [other]: true }, lastMessage: NEWEST, lastMessageAt: now, lastSenderId: uid, lastMessageId: last };
   await admin.update('', {
-    ...Object.fromEntries(albums),
     [`chats/${chatId}`]: { ...row, blocked: false, createdAt: now - 86_400_000 },
     [`messages/${chatId}`]: messages,
     [`userChats/${uid}/${chatId}`]: { ...row, unreadCount: 0, readAt: now },
