@@ -198,6 +198,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   });
   const subscription = useRef<Subscription | null>(null);
   const mounted = useRef(true);
+  const rows = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const firstDataRecorded = useRef(false);
   const preloaded = useRef(new Set<string>());
   const list = useRef<HTMLDivElement>(null);
@@ -274,7 +275,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     const element = list.current;
     const s = state.current;
     if (!element || s.limit >= FEED_MAX || s.loadingMore) return;
-    const left = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    // The list's length as the virtualiser knows it: rows just added may not have stretched the
+    // element yet, and a scroll event from their measurement must not read the old end as reached.
+    const length = Math.max(element.scrollHeight, rows.current?.getTotalSize() ?? 0);
+    const left = Math.max(0, length - element.clientHeight - element.scrollTop);
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
@@ -358,6 +362,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // The first screenful alone first; the rows around it once it is drawn.
     overscan: restDue ? OVERSCAN : 0,
   });
+  rows.current = virtualizer;
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
