@@ -11,8 +11,11 @@ let backend: TestBackend;
 let ana: Member;
 let bia: Member;
 let trust: Member;
+let founder: Member;
+let panelSession = '';
 let db: AdminDatabase;
 let sequence = 0;
+const PANEL_PASSWORD = 'conta-segura-2';
 const voices: TestVoiceMember[] = [];
 
 const as = (who: Member, path: string, body: unknown = {}, method = 'POST') => call(backend, method, path, { token: who.token, shard: who.shardId, body });
@@ -78,7 +81,9 @@ beforeAll(async () => {
   bia = await registerMember(backend, { username: 'bia_saida', displayName: 'Bia' });
   trust = await registerMember(backend, { username: 'equipe_saida', displayName: 'Equipe' });
   db = backend.database.admin(backend.settings.shards[0].namespace);
-  await db.set(`staffRoles/${trust.uid}`, { roleId: 'trust_safety', active: true });
+  founder = await registerMember(backend, { username: 'fundador_saida', password: PANEL_PASSWORD });
+  await db.update('/', { [`staffRoles/${trust.uid}`]: { roleId: 'trust_safety', active: true }, [`staffRoles/${founder.uid}`]: { roleId: 'founder', active: true } });
+  panelSession = (await as(founder, '/api/app-admin/bootstrap', { accountPassword: PANEL_PASSWORD })).body.sessionToken as string;
 });
 
 afterEach(async () => {
@@ -110,6 +115,11 @@ describe('a removal ends the calls it took the right to', () => {
     ],
     ['suspended on a report', (target: Member) => reportMeasure(target, { action: 'temporary_suspend', durationHours: 24 })],
     ['banned on a report', (target: Member) => reportMeasure(target, { action: 'permanent_ban', note: 'Reincidente' })],
+    [
+      'disabled in the admin panel',
+      (target: Member) =>
+        as(founder, `/api/app-admin/users/${target.uid}`, { sessionToken: panelSession, verified: false, disabled: true, badges: [], staffRoleId: '' }),
+    ],
     ['who deleted the account', (target: Member) => as(target, '/api/account', undefined, 'DELETE')],
   ])('takes a member %s out of every call and its room at once', async (_name, remove) => {
     const target = await registerMember(backend, { username: `alvo_saida_${(sequence += 1)}`, displayName: 'Alvo' });
