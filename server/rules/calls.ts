@@ -5,6 +5,8 @@ export const callsRules: RuleNodes = {
   // database when the end request failed: ringing becomes declined, missed or
   // cancelled, answered becomes ended, with the time and who ended it.
   calls: {
+    // The server finds the calls of a member it blocks by either side.
+    '.indexOn': ['callerId', 'calleeId'],
     $callId: {
       '.read': `auth != null && (!data.exists() || data.child('callerId').val() == auth.uid || data.child('calleeId').val() == auth.uid)`,
       status: {

@@ -54,7 +54,7 @@ const ACCOUNT_FAMILIES: ApiFamily[] = [
 ];
 
 export function createApiContext(settings: ServerSettings, auth: ApiAuth, database: ApiDatabase, media: ApiMedia): ApiContext {
-  return { settings, auth, shards: new ShardDirectory(settings, database), media, accountCleanups: [], circleExits: [] };
+  return { settings, auth, shards: new ShardDirectory(settings, database), media, accountCleanups: [], circleExits: [], circleDeletions: [], memberBlocks: [] };
 }
 
 /** Registers the REST server under "/api/" with the account families and any further ones. */

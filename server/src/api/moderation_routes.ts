@@ -134,6 +134,11 @@ export async function setAccountDisabled(auth: ApiAuth, shards: ShardDirectory, 
   if (disabled) await setPresenceOffline(shards, uid);
 }
 
+/** Ends, in every family that registered one, what a banned, suspended or disabled member still holds live. */
+export async function runMemberBlocks(context: ApiContext, uid: string): Promise<void> {
+  for (const block of context.memberBlocks) await block({ uid });
+}
+
 /** A measure on a member's account: the member is both the target and the object affected. */
 function audit(home: AdminDatabase, entry: { actorUid: string; targetUid: string; action: string; details: string }): Promise<void> {
   return writeStaffAudit(home, { ...entry, targetId: entry.targetUid, targetType: 'user' });
@@ -186,6 +191,7 @@ export function moderationRoutes(app: FastifyInstance, context: ApiContext): voi
     const now = Date.now();
     await writeMemberFields(shards, target.member, action.fields({ now, hours }), action.mirrored);
     if (action.accountDisabled !== undefined) await setAccountDisabled(auth, shards, target.member.uid, action.accountDisabled);
+    if (action.accountDisabled === true) await runMemberBlocks(context, target.member.uid);
     const details = hours > 0 ? `${note} (${hours} h)`.trim() : note;
     await audit(home, { actorUid: caller.uid, targetUid: target.member.uid, action: actionName, details });
     return { ok: true };
@@ -220,6 +226,7 @@ export function moderationRoutes(app: FastifyInstance, context: ApiContext): voi
       ['disabled', 'banned'],
     );
     await setAccountDisabled(auth, shards, uid, true);
+    await runMemberBlocks(context, uid);
     await audit(home, { actorUid: caller.uid, targetUid: uid, action: 'permanent_identity_ban', details: reason });
     return { deviceCount: devices.size, ipCount: ips.size };
   });

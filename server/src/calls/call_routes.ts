@@ -106,7 +106,8 @@ function endValues(call: StoredCall, status: string, endedBy: string, endedAt: n
  * otherwise ring for ever). Changes of one call run one after another.
  */
 export function callRoutes({ credentials, faults, rooms, startRate, push }: CallServices): ApiFamily {
-  return (app: FastifyInstance, { auth, shards, settings }: ApiContext) => {
+  return (app: FastifyInstance, context: ApiContext) => {
+    const { auth, shards, settings } = context;
     const queue = new KeyedSerialQueue();
     const ringTimers = new Map<string, NodeJS.Timeout>();
     app.addHook('onClose', async () => {
@@ -150,20 +151,38 @@ export function callRoutes({ credentials, faults, rooms, startRate, push }: Call
       });
     };
 
+    /** The member hangs up the call unless it is over or not theirs; `reason` as an end request gives it. */
+    const hangUp = (uid: string, callId: string, reason: string) =>
+      queue.run(callId, async () => {
+        const call = await findCall(shards, null, callId);
+        if (call === null || FINAL_STATUSES.has(call.status) || (uid !== call.callerId && uid !== call.calleeId)) return;
+        await finish(call, endStatus(call, uid, reason), uid);
+        stopRinging(callId);
+      });
+
     rooms.serve(PRIVATE_ROOM_PREFIX, {
       admits: async (uid, callId) => {
         const call = await findCall(shards, null, callId);
         return call !== null && (uid === call.callerId || uid === call.calleeId) && !FINAL_STATUSES.has(call.status);
       },
       // A member whose connection is gone for good hangs up: an unanswered caller gives up ("missed").
-      departed: (uid, callId) =>
-        queue.run(callId, async () => {
-          const call = await findCall(shards, null, callId);
-          if (call === null || FINAL_STATUSES.has(call.status) || (uid !== call.callerId && uid !== call.calleeId)) return;
-          await finish(call, endStatus(call, uid, 'missed'), uid);
-          stopRinging(callId);
-        }),
+      departed: (uid, callId) => hangUp(uid, callId, 'missed'),
     });
+
+    /** A banned, suspended, disabled or deleted member hangs up every private call still going. */
+    const hangUpEveryCall = async ({ uid }: { uid: string }): Promise<void> => {
+      const going = new Set<string>();
+      for (const { db } of shards.everyNamespace()) {
+        for (const side of ['callerId', 'calleeId']) {
+          for (const [callId, call] of Object.entries(await db.childrenWhere('calls', side, uid))) {
+            if (isObject(call) && !FINAL_STATUSES.has(textField(call, 'status') || 'ringing')) going.add(callId);
+          }
+        }
+      }
+      for (const callId of going) await hangUp(uid, callId, '');
+    };
+    context.memberBlocks.push(hangUpEveryCall);
+    context.accountCleanups.push(hangUpEveryCall);
 
     const expireIfRinging = (caller: Caller, callId: string) => {
       ringTimers.delete(callId);

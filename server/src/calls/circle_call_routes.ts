@@ -184,15 +184,40 @@ export function circleCallRoutes({ credentials, rooms, startRate }: CallServices
       return null;
     };
 
-    // A member removed or muted (or leaving the Circle) leaves its running call at once, and its room with it.
-    context.circleExits.push(({ db, circleId, uid }) =>
+    /** The Circle's running call, if its node names one that is this Circle's. */
+    const runningCall = async (db: AdminDatabase, circleId: string): Promise<StoredCircleCall | null> => {
+      const running = await db.get(`activeCircleCalls/${circleId}`);
+      const runningId = isObject(running) ? textField(running, 'id') : '';
+      const call = runningId === '' ? null : await readCall(db, runningId);
+      return call === null || call.circleId !== circleId ? null : call;
+    };
+
+    /** The member leaves the Circle's running call at once, and its room with it. */
+    const exitCall = (db: AdminDatabase, circleId: string, uid: string) =>
       queue.run(circleId, async () => {
-        const running = await db.get(`activeCircleCalls/${circleId}`);
-        const runningId = isObject(running) ? textField(running, 'id') : '';
-        const call = runningId === '' ? null : await readCall(db, runningId);
-        if (call === null || call.circleId !== circleId) return;
+        const call = await runningCall(db, circleId);
+        if (call === null) return;
         await leave(db, call, uid);
         rooms.revoke(`${CIRCLE_ROOM_PREFIX}${call.id}`, uid);
+      });
+
+    /** A banned, suspended, disabled or deleted member leaves the running call of each of their Circles. */
+    const exitEveryCall = async ({ uid }: { uid: string }): Promise<void> => {
+      for (const { db } of shards.everyNamespace()) {
+        const circles = await db.get(`userCircles/${uid}`);
+        for (const circleId of isObject(circles) ? Object.keys(circles) : []) await exitCall(db, circleId, uid);
+      }
+    };
+
+    // A member removed or muted (or leaving the Circle) leaves its running call.
+    context.circleExits.push(({ db, circleId, uid }) => exitCall(db, circleId, uid));
+    context.memberBlocks.push(exitEveryCall);
+    context.accountCleanups.push(exitEveryCall);
+    // A deleted Circle's running call ends as an end request ends it, and its room lets nobody stay.
+    context.circleDeletions.push(({ db, circleId, byUid }) =>
+      queue.run(circleId, async () => {
+        const call = await runningCall(db, circleId);
+        if (call !== null && call.active) await endCall(db, call, byUid);
       }),
     );
 

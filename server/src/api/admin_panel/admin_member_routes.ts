@@ -15,7 +15,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { Caller } from '../caller.ts';
 import { findMember, requireMemberId } from '../member_records.ts';
-import { setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
+import { runMemberBlocks, setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
 import { activeStaffRoleId } from '../staff_rights.ts';
@@ -127,6 +127,7 @@ export function adminMemberRoutes(app: FastifyInstance, context: ApiContext, pan
     // Only a changed role touches the record: its own permission map and other keys stay.
     else if (recordRole(record)?.id !== role?.id) await member.home.update(`staffRoles/${uid}`, roleFields);
     if (disabled !== (current.disabled === true)) await setAccountDisabled(auth, shards, uid, disabled);
+    if (disabled) await runMemberBlocks(context, uid);
     await writeStaffAudit(home, {
       actorUid: caller.uid,
       targetUid: uid,

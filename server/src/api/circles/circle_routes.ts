@@ -169,15 +169,17 @@ export function circleRoutes(app: FastifyInstance, context: ApiContext): void {
       if (!isOwner && !(await staffPermissionsOf(db, uid)).has('circles.delete.any')) {
         throw Refusal.forbidden(CircleRefusals.deleteRight);
       }
+      const running = await db.get(`activeCircleCalls/${circleId}`);
+      // The running call names itself under "id" (or "callId").
+      const callId = isObject(running) ? text(running, 'id') || text(running, 'callId') : '';
+      // It ends first, as an end request ends it, while the call still finds its Circle; its record then goes with the Circle.
+      for (const end of context.circleDeletions) await end({ db, circleId, byUid: uid });
       const members = await db.get(`circleMembers/${circleId}`);
       const changes: JsonObject = {};
       for (const node of CIRCLE_NODES) changes[`${node}/${circleId}`] = null;
       for (const uid of isObject(members) ? Object.keys(members) : []) {
         for (const node of MEMBER_NODES) changes[`${node}/${uid}/${circleId}`] = null;
       }
-      const running = await db.get(`activeCircleCalls/${circleId}`);
-      // The running call names itself under "id" (or "callId").
-      const callId = isObject(running) ? text(running, 'id') || text(running, 'callId') : '';
       if (callId !== '' && isObject(await db.get(`circleCalls/${callId}`))) changes[`circleCalls/${callId}`] = null;
       await db.update('/', changes);
       if (!isOwner) {

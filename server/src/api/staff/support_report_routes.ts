@@ -6,7 +6,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { type Caller, requireCaller } from '../caller.ts';
 import { findMember, publicProfile, requireMemberId } from '../member_records.ts';
-import { MEMBER_ACTIONS, authorise, setAccountDisabled, setPresenceOffline, writeMemberFields } from '../moderation_routes.ts';
+import { MEMBER_ACTIONS, authorise, runMemberBlocks, setAccountDisabled, setPresenceOffline, writeMemberFields } from '../moderation_routes.ts';
 import { NOT_ALLOWED_MESSAGE } from '../moderation_rights.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
@@ -191,6 +191,7 @@ export function supportReportRoutes(app: FastifyInstance, context: ApiContext): 
       await writeMemberFields(shards, target.member, disable.fields({ now, hours: 0 }), disable.mirrored);
       await setAccountDisabled(auth, shards, target.member.uid, true);
     }
+    if (action === 'temporary_suspend' || action === 'permanent_ban') await runMemberBlocks(context, target.member.uid);
     await writeStaffAudit(home, { actorUid: caller.uid, targetUid: target.member.uid, targetId: target.member.uid, targetType: 'user', action, details });
     return { ok: true };
   });
