@@ -7,8 +7,9 @@ import type { AppUser } from '../models/app_user.ts';
 import { _db } from './database_service/machinery.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
 import { LocalCacheService } from './local_cache_service.ts';
-import * as display from './notification_display.ts';
+// Opening before display: the entry's preload list keeps its order of the shared chunks, and so its size.
 import * as opening from './notification_opening.ts';
+import * as display from './notification_display.ts';
 import { type Unsubscribe, currentUid } from './notification_push_data.ts';
 import * as topics from './notification_topic_sync.ts';
 import { type PushMessage, type PushMessaging, WebSocketPushMessaging, pushMessaging, choosePushMessaging } from './platform/push_messaging.ts';
