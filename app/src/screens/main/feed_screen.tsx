@@ -198,7 +198,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   });
   const subscription = useRef<Subscription | null>(null);
   const mounted = useRef(true);
-  const rows = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  /** How many posts the last render drew. */
+  const drawnPosts = useRef(0);
   const firstDataRecorded = useRef(false);
   const preloaded = useRef(new Set<string>());
   const list = useRef<HTMLDivElement>(null);
@@ -274,11 +275,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const onScroll = () => {
     const element = list.current;
     const s = state.current;
-    if (!element || s.limit >= FEED_MAX || s.loadingMore) return;
-    // The list's length as the virtualiser knows it: rows just added may not have stretched the
-    // element yet, and a scroll event from their measurement must not read the old end as reached.
-    const length = Math.max(element.scrollHeight, rows.current?.getTotalSize() ?? 0);
-    const left = Math.max(0, length - element.clientHeight - element.scrollTop);
+    // A page that arrived but is not drawn yet leaves the old end in place: a scroll event from the
+    // rows being measured meanwhile must not read it as reached and ask for the page after.
+    if (!element || s.limit >= FEED_MAX || s.loadingMore || drawnPosts.current !== s.visible.length) return;
+    const left = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
@@ -337,6 +337,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
   const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
+  drawnPosts.current = s.visible.length;
   const items: ListItem[] = [{ kind: 'head' }];
   if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });
@@ -362,7 +363,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // The first screenful alone first; the rows around it once it is drawn.
     overscan: restDue ? OVERSCAN : 0,
   });
-  rows.current = virtualizer;
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
