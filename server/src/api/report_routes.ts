@@ -5,7 +5,7 @@ import { SafeText } from '../../../app/src/core/safe_text.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { requireCaller } from './caller.ts';
-import { KeyedSerialQueue } from './chats/chat_access.ts';
+import { KeyedSerialQueue } from './serial_queue.ts';
 import { findMember } from './member_records.ts';
 import { HOUR_MS, MemberRate } from './member_rates.ts';
 import type { ApiFamily } from './api_plugin.ts';

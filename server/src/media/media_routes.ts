@@ -8,7 +8,7 @@ import { integerField, objectBody, textField } from '../api/request_body.ts';
 import { authorizeUpload } from './media_access.ts';
 import { CIRCLE_SCOPED_FOLDERS, EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, circleScopedPrefix, safeNamePart } from './media_folders.ts';
 import { MINUTE_MS, MemberRate } from '../api/member_rates.ts';
-import { StorageFullError } from '../rtdb/storage.ts';
+import { StorageFullError } from '../disk_room.ts';
 import { MediaQuotaError, type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';
 import { claimViewOnce, isViewOnceId } from './view_once.ts';

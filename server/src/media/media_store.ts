@@ -5,7 +5,8 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { fileSystemFreeBytes } from '../disk_room.ts';
-import { StorageFullError, type StoreOptions } from '../rtdb/storage.ts';
+import { StorageFullError } from '../disk_room.ts';
+import type { StoreOptions } from '../rtdb/storage.ts';
 import { checkObjectKey } from './media_folders.ts';
 
 export interface MediaObject {

@@ -65,8 +65,6 @@ export async function openChat(db: AdminDatabase, chatId: string, a: string, b: 
   return chat.members[a] === true && chat.members[b] === true ? chat : null;
 }
 
-export { KeyedSerialQueue } from '../serial_queue.ts';
-
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /** A key in the database's push-key form: 8 characters of time, then 12 random ones, so keys sort by creation. */

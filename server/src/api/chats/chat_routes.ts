@@ -11,10 +11,10 @@ import { requireMemberId } from '../member_records.ts';
 import { mentionEntryValues } from '../mentions/mention_entries.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import {
   BLOCKED_CHAT,
   type DirectPair,
-  KeyedSerialQueue,
   conversationDatabases,
   NOT_A_MEMBER,
   directPair,

@@ -6,7 +6,8 @@ import { checkObjectKey, isCircleScopedKey } from '../../media/media_folders.ts'
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { type Caller, requireCaller } from '../caller.ts';
-import { KeyedSerialQueue, newPushKey } from '../chats/chat_access.ts';
+import { newPushKey } from '../chats/chat_access.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { mediaKeyOf } from '../profile_routes.ts';

@@ -12,7 +12,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../chats/chat_access.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { requireMemberId } from '../member_records.ts';
 import { deviceTokensOf } from '../notify_routes.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../chats/chat_access.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { requireMemberId } from '../member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, objectBody } from '../request_body.ts';

@@ -3,7 +3,7 @@ import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../../../app/src/c
 import { AppUser, normaliseRecordBadge } from '../../../../app/src/models/app_user.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../chats/chat_access.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
 import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, runCircleExits } from './circle_routes.ts';

@@ -3,7 +3,7 @@ import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
 import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../chats/chat_access.ts';
+import { KeyedSerialQueue } from '../serial_queue.ts';
 import { requireMemberId } from '../member_records.ts';
 import { isObject, objectBody, textField } from '../request_body.ts';
 import { mentionEntryValues } from './mention_entries.ts';
