@@ -1,5 +1,5 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, queryWindow } from './query.ts';
-import { type DbValue, type Path, childOf, getAt, isObject, pathText } from './tree.ts';
+import { type DbObject, type DbValue, type Path, childOf, getAt, isObject, pathText } from './tree.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
@@ -107,6 +107,13 @@ function indexName(index: Index): string {
  * large location and kept up to date by every write. Children a location's
  * rules do not index are scanned (as the real service allows, with a warning).
  */
+/** Whether `node` has at least `count` children, counting no further. */
+function hasChildrenAtLeast(node: DbObject, count: number): boolean {
+  let seen = 0;
+  for (const key in node) if (Object.hasOwn(node, key) && !key.startsWith('.') && ++seen >= count) return true;
+  return false;
+}
+
 export class IndexSet {
   /** By location and index, in order of last use. */
   private readonly indexes = new Map<string, OrderedIndex>();
@@ -128,8 +135,9 @@ export class IndexSet {
       this.indexes.delete(id);
     } else {
       if (!isObject(node) || !this.permits(path, spec.index)) return queryWindow(node, spec);
+      // A small location is scanned: counting its children first spares building an index only to drop it.
+      if (!hasChildrenAtLeast(node, INDEX_MIN_CHILDREN)) return queryWindow(node, spec);
       index = new OrderedIndex(path, spec.index, node);
-      if (index.size < INDEX_MIN_CHILDREN) return queryWindow(node, spec);
       if (this.indexes.size >= MAX_INDEXES) this.indexes.delete(this.indexes.keys().next().value!);
     }
     this.indexes.set(id, index);

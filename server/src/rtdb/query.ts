@@ -1,5 +1,5 @@
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering.ts';
-import { type DbValue, DataError, childEntries, emptyObject, getAt, leafValue, priorityOf } from './tree.ts';
+import { type DbValue, DataError, childEntries, getAt, leafValue, priorityOf } from './tree.ts';
 
 export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -123,11 +123,3 @@ export function queryWindow(node: DbValue | null, spec: QuerySpec): Array<[key: 
   return entries.map((entry) => [entry.key, entry.node]);
 }
 
-/** The children of `node` that the query selects, in an object (null when none). */
-export function applyQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
-  const entries = queryWindow(node, spec);
-  if (entries.length === 0) return null;
-  const result = emptyObject();
-  for (const [key, child] of entries) result[key] = child;
-  return result;
-}
