@@ -232,7 +232,10 @@ export function watchActiveStories(): LiveStream<StoryItem[]> {
     );
     const newest = valuesOfQuery(activeQuery('stories', ACTIVE_STORY_LIMIT));
     return combineLatest([newest, byAuthor]).pipe(
-      map(([window, perAuthor]) => newestPerAuthor(activeStoriesOf(Object.assign({}, isPlainMap(window) ? window : {}, ...perAuthor)))),
+      // Story ids are keys from outside: merged into an object without a prototype, "__proto__" stays a story id.
+      map(([window, perAuthor]) =>
+        newestPerAuthor(activeStoriesOf(Object.assign(Object.create(null) as Record<string, unknown>, isPlainMap(window) ? window : {}, ...perAuthor))),
+      ),
     );
   });
 }
