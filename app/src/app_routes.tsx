@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNavigator, type NavigatorState, type RouteOptions } from './core/navigation/navigator.tsx';
-import { recordRouteOf } from './screens/address_routes.tsx';
+import { commentsRouteName, recordRouteOf } from './screens/address_routes.tsx';
 import { PROFILE_ROUTE_PREFIX, userProfileRoute } from './screens/profile/open_user_profile.tsx';
 import type { ViewRoutes } from './widgets/view_routes.ts';
 import {
@@ -49,7 +49,7 @@ export const appViewRoutes: ViewRoutes = {
   userProfile: userProfileRoute,
   postComments: (post) => ({
     build: () => <CommentsScreen key={post.postId} post={post} />,
-    options: { name: `post/${encodeURIComponent(post.postId)}/comments` },
+    options: { name: commentsRouteName(post.postId) },
   }),
   editPost: (post) => ({
     build: () => <ComposeScreen editing={post} initialImageUrls={[]} initialText="" />,

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { RouteOptions } from '../core/navigation/index.ts';
 import { AppBar, CircularProgress, Scaffold } from '../core/ui/index.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
+import type { ScreenRoute } from '../widgets/view_routes.ts';
 import { CircleChatScreen } from './screen_loaders.tsx';
 
 // The readers come with the data facade, which the signed-out first page never fetches.
@@ -46,13 +46,9 @@ function LoadedScreen({ load }: { load: () => Promise<ReactNode | null> }) {
   );
 }
 
-interface RecordRoute {
-  build: () => ReactNode;
-  options: RouteOptions;
-}
 
 /** The record route the decoded segments start with, and how many segments it takes; null for none. */
-export function recordRouteOf(segments: readonly string[]): { route: RecordRoute; length: number } | null {
+export function recordRouteOf(segments: readonly string[]): { route: ScreenRoute; length: number } | null {
   const [kind, id = '', rest] = segments;
   if (id === '') return null;
   const loaded = (name: string, load: () => Promise<ReactNode | null>, length = 2) => ({

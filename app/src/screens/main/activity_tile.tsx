@@ -12,7 +12,7 @@ import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { openUserProfile } from '../profile/open_user_profile.tsx';
 import { ChatScreen, CommentsScreen, SupportReportScreen, SupportTicketScreen } from '../screen_loaders.tsx';
 import { activityKind } from './activity_kinds.ts';
-import { chatRouteName } from '../address_routes.tsx';
+import { chatRouteName, commentsRouteName } from '../address_routes.tsx';
 
 /** What the activity tab reads (the facade, or a stand-in with the same calls). */
 export interface ActivityScreenData {
@@ -56,7 +56,7 @@ function ActivityTile({ item, database }: TileProps) {
       return;
     }
     await navigator.push(() => <CommentsScreen key={`${post.postId}:${item.commentId}`} post={post} focusCommentId={item.commentId} />, {
-      name: `post/${encodeURIComponent(post.postId)}/comments`,
+      name: commentsRouteName(post.postId),
     });
   };
 
