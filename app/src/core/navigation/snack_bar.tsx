@@ -52,10 +52,6 @@ export class SnackBarController {
   getSnapshot = (): SnackBarRequest | null => this.#current;
 
   /** How high above the bottom edge the bars sit: the height of a navigation bar on screen, 0 for none. */
-  get bottomClearance(): number {
-    return this.#clearance;
-  }
-
   getClearance = (): number => this.#clearance;
 
   setBottomClearance(px: number): void {

@@ -48,6 +48,6 @@ export function profileCopyOf(map: unknown): ProfileCopy {
 /** The member's profile as it is stored now, read once; the empty copy for an unknown id or a missing profile. */
 export async function readProfileCopy(uid: string): Promise<ProfileCopy> {
   const path = readPath('users', uid.trim());
-  if (path === null || uid.trim() === '') return profileCopyOf(null);
+  if (path === null) return profileCopyOf(null);
   return profileCopyOf((await get(ref(_db(), path))).val());
 }
