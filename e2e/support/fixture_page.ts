@@ -20,6 +20,7 @@ export async function buildFixturePage(name: string, base = '/'): Promise<string
     root: path.resolve('e2e/fixtures', name),
     base,
     plugins: [react()],
+    resolve: { tsconfigPaths: true },
     define: { __APP_VERSION__: JSON.stringify('2.17.2+80') },
     build: { outDir, emptyOutDir: true },
   });

@@ -6,8 +6,8 @@ import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
 import { percentile, register } from './chat.ts';
 import { watchCircleMessages } from '../../app/src/services/database_service/circle_messages.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 
 const SENDS = 200;
 const WARM_UP = 10;

@@ -34,7 +34,7 @@ export async function runFeedBench(): Promise<void> {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
   const { startProfileBackend } = await import('../../app/src/services/database_service/profile_test_support.ts');
   const { watchFeed, FEED_CACHE_PREFIX, FEED_CACHE_TTL_MS } = await import('../../app/src/services/database_service/feed.ts');
-  const { SocialPost } = await import('../../app/src/models/social_post.ts');
+  const { SocialPost } = await import('@app/models/social_post.ts');
   const { LocalCacheService } = await import('../../app/src/services/local_cache_service.ts');
 
   const backend = await startProfileBackend();

@@ -5,8 +5,8 @@ import { signInWithCustomToken } from 'firebase/auth';
 import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
 import { sendSupportMessageRealtime } from '../../app/src/services/database_service/support.ts';
 import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 import { percentile, register, timesToListener } from './chat.ts';
 import { WireClient } from './rtdb.ts';
 

@@ -1,5 +1,5 @@
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { AdminDatabase } from './ports.ts';
 import { isObject, textField } from './request_body.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { ShardId, ShardSettings } from '../settings.ts';
 import {
   findDirectoryEntry,

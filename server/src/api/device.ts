@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { headerText } from './caller.ts';
 import type { JsonObject } from './request_body.ts';
 import type { ShardDirectory } from './shard_directory.ts';

@@ -1,5 +1,5 @@
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
-import { MediaUrl } from '../../../app/src/core/media_url.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { MediaUrl } from '@app/core/media_url.ts';
 import { Refusal } from './api_error.ts';
 import type { AdminDatabase } from './ports.ts';
 import { type JsonObject, isObject } from './request_body.ts';

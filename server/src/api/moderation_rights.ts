@@ -1,4 +1,4 @@
-import { staffRoleById, type StaffRoleDefinition } from '../../../app/src/models/staff_permissions.ts';
+import { staffRoleById, type StaffRoleDefinition } from '@app/models/staff_permissions.ts';
 import { Refusal } from './api_error.ts';
 import type { AdminDatabase } from './ports.ts';
 import { isObject } from './request_body.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
-import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { type Caller, requireCaller } from './caller.ts';

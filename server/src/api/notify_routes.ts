@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { messagePreview } from '../../../app/src/core/chat_previews.ts';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
-import { ChatMessage } from '../../../app/src/models/chat_models.ts';
+import { messagePreview } from '@app/core/chat_previews.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { ChatMessage } from '@app/models/chat_models.ts';
 import type { PushSender } from '../push/index.ts';
 import type { ShardSettings } from '../settings.ts';
 import { Refusal } from './api_error.ts';

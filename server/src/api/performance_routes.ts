@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { requireCaller } from './caller.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { ServerSettings } from '../settings.ts';
 import {
   type Member,

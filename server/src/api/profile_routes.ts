@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
-import { AppUser } from '../../../app/src/models/app_user.ts';
-import { AvatarFrameAccess, AvatarFrameCatalog } from '../../../app/src/models/avatar_frame.ts';
-import { withStaffRoleRecord } from '../../../app/src/models/staff_permissions.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AppUser } from '@app/models/app_user.ts';
+import { AvatarFrameAccess, AvatarFrameCatalog } from '@app/models/avatar_frame.ts';
+import { withStaffRoleRecord } from '@app/models/staff_permissions.ts';
 import { checkObjectKey } from '../media/media_folders.ts';
 import { isOwnOrigin } from '../public_origin.ts';
 import { usernameHolder } from './account_records.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { requireCaller } from './caller.ts';
@@ -15,7 +15,7 @@ import type { AdminDatabase } from './ports.ts';
 import { type JsonObject, isObject, objectBody, textField } from './request_body.ts';
 import { actorSnapshotOf, serverActivity } from './staff/server_activities.ts';
 import { staffPermissionsOf } from './staff_rights.ts';
-import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 
 const TARGET_TYPES = new Set(['user', 'post']);
 const TOO_MANY_REPORTS = 'Você enviou denúncias demais em pouco tempo. Aguarde alguns minutos e tente novamente.';

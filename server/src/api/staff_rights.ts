@@ -1,4 +1,4 @@
-import { staffRoleById } from '../../../app/src/models/staff_permissions.ts';
+import { staffRoleById } from '@app/models/staff_permissions.ts';
 import type { AdminDatabase } from './ports.ts';
 import { isObject } from './request_body.ts';
 

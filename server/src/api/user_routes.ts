@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { Refusal } from './api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { usernameHolder } from './account_records.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { isValidNewUsername, normalizeUsername, usernameIndexKeys } from './usernames.ts';
 
 describe('user-name rule', () => {

@@ -1,4 +1,4 @@
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 
 const NEW_USERNAME = /^[a-z0-9._]{3,24}$/;
 const KEY_CHARACTERS = /[.#$[\]/]/;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directChatId } from '../../../app/src/core/chat_previews.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
 import { type Member, call, registerMember, testSettings } from '../api/api_test_support.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { type PushTestBackend, PushTestDevice, startPushTestBackend } from '../push/push_test_kit.ts';

@@ -1,4 +1,4 @@
-import { SafeText } from '../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { newPushKey } from '../api/chats/chat_access.ts';
 import { deviceTokensOf, shardOfMember } from '../api/notify_routes.ts';
 import type { AdminDatabase } from '../api/ports.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directChatId } from '../../../app/src/core/chat_previews.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
 import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api/api_test_support.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { CALL_FAULT_ROUTE } from './call_faults.ts';

@@ -4,7 +4,7 @@ import { isObject } from '../api/request_body.ts';
 import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
 import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
 import { isFounder, staffPermissionsOf } from '../api/staff_rights.ts';
-import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
 export interface UploadRequest {

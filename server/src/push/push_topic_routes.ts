@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '../../../app/src/core/push_topics.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '@app/core/push_topics.ts';
 import { Refusal } from '../api/api_error.ts';
 import type { ApiContext } from '../api/api_context.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';

@@ -1,4 +1,4 @@
-import { buildNumberOf, isResolvedError } from '../../../../app/src/core/known_fixed_errors.ts';
+import { buildNumberOf, isResolvedError } from '@app/core/known_fixed_errors.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import {
   AUTOMATIC_BADGES,
   type PanelViewerKind,
@@ -8,9 +8,9 @@ import {
   badgeSetOf,
   canEditTarget,
   finalBadges,
-} from '../../../../app/src/models/admin_member_rules.ts';
-import { badgeForId } from '../../../../app/src/models/quillbrook_badge.ts';
-import { type StaffRoleDefinition, staffRoleById, staffRoleForBadges } from '../../../../app/src/models/staff_permissions.ts';
+} from '@app/models/admin_member_rules.ts';
+import { badgeForId } from '@app/models/quillbrook_badge.ts';
+import { type StaffRoleDefinition, staffRoleById, staffRoleForBadges } from '@app/models/staff_permissions.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { Caller } from '../caller.ts';

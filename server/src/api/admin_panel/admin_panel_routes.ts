@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { knownFixedResolution, isResolvedError } from '../../../../app/src/core/known_fixed_errors.ts';
-import { StaffPermission } from '../../../../app/src/models/staff_permissions.ts';
+import { knownFixedResolution, isResolvedError } from '@app/core/known_fixed_errors.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 import { isLoopbackRequest } from '../../public_origin.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { hashPassword, verifyPasswordHash } from '../../security/password_hash.ts';

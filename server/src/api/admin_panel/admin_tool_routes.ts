@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { GLOBAL_PUSH_TOPIC } from '../../../../app/src/core/push_topics.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { GLOBAL_PUSH_TOPIC } from '@app/core/push_topics.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { Refusal } from '../api_error.ts';
 import { newPushKey } from '../posts/post_ids.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { staffRoleById, staffRoles } from '../../../../app/src/models/staff_permissions.ts';
+import { staffRoleById, staffRoles } from '@app/models/staff_permissions.ts';
 import { isLoopbackRequest } from '../../public_origin.ts';
 import { findDirectoryEntry } from '../account_records.ts';
 import type { ApiContext } from '../api_context.ts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { ChatRefusals, directChatId } from '../../../../app/src/core/chat_previews.ts';
+import { ChatRefusals, directChatId } from '@app/core/chat_previews.ts';
 import { Refusal } from '../api_error.ts';
 import type { Caller } from '../caller.ts';
 import { type MemberRecords, findMember, requireMemberId } from '../member_records.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { AppUser } from '../../../../app/src/models/app_user.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AppUser } from '@app/models/app_user.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ChatRefusals, directChatId, messagePreview } from '../../../../app/src/core/chat_previews.ts';
-import { MediaUrl } from '../../../../app/src/core/media_url.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
+import { ChatRefusals, directChatId, messagePreview } from '@app/core/chat_previews.ts';
+import { MediaUrl } from '@app/core/media_url.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { ChatMessage } from '@app/models/chat_models.ts';
 import { ownOrigin } from '../../public_origin.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';

@@ -1,7 +1,7 @@
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '../../../../app/src/core/chat_previews.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '@app/core/chat_previews.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { ChatMessage } from '@app/models/chat_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
 import { appSticker } from '../app_stickers.ts';
 import { Refusal } from '../api_error.ts';

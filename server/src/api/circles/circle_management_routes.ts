@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { CIRCLE_PERMISSIONS, type CirclePermission } from '../../../../app/src/models/circle_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { CIRCLE_PERMISSIONS, type CirclePermission } from '@app/models/circle_models.ts';
 import { checkObjectKey, isCircleScopedKey } from '../../media/media_folders.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import type { CirclePermission } from '../../../../app/src/models/circle_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import type { CirclePermission } from '@app/models/circle_models.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';

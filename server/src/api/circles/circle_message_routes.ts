@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { AppUser } from '../../../../app/src/models/app_user.ts';
-import { CircleMessage } from '../../../../app/src/models/circle_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AppUser } from '@app/models/app_user.ts';
+import { CircleMessage } from '@app/models/circle_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
 import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';

@@ -1,4 +1,4 @@
-import { CIRCLE_PERMISSIONS, type CirclePermission } from '../../../../app/src/models/circle_models.ts';
+import { CIRCLE_PERMISSIONS, type CirclePermission } from '@app/models/circle_models.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject } from '../request_body.ts';
 import { writeStaffAudit } from '../staff/staff_audit.ts';

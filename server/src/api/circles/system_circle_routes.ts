@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../../../app/src/core/system_circles.ts';
-import { AppUser, normaliseRecordBadge } from '../../../../app/src/models/app_user.ts';
+import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '@app/core/system_circles.ts';
+import { AppUser, normaliseRecordBadge } from '@app/models/app_user.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';
 import { KeyedSerialQueue } from '../serial_queue.ts';

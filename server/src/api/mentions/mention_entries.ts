@@ -1,4 +1,4 @@
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { usernameHolder } from '../account_records.ts';
 import { eitherBlocks } from '../chats/chat_access.ts';
 import type { AdminDatabase } from '../ports.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { StaffPermission } from '../../../../app/src/models/staff_permissions.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';

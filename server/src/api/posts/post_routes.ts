@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE } from '../../../../app/src/core/profile_pins.ts';
-import { AppUser } from '../../../../app/src/models/app_user.ts';
-import { SocialPost } from '../../../../app/src/models/social_post.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE } from '@app/core/profile_pins.ts';
+import { AppUser } from '@app/models/app_user.ts';
+import { SocialPost } from '@app/models/social_post.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';

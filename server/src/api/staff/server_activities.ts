@@ -1,5 +1,5 @@
-import { MediaUrl } from '../../../../app/src/core/media_url.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { MediaUrl } from '@app/core/media_url.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { newPushKey } from '../posts/post_ids.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, textField } from '../request_body.ts';

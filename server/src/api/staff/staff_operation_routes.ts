@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { staffOperationModuleById } from '../../../../app/src/models/staff_operation_modules.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { staffOperationModuleById } from '@app/models/staff_operation_modules.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';

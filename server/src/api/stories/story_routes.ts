@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import { requireCaller } from '../caller.ts';

@@ -1,4 +1,4 @@
-import { StaffPermission, staffRoleById } from '../../../../app/src/models/staff_permissions.ts';
+import { StaffPermission, staffRoleById } from '@app/models/staff_permissions.ts';
 import type { AdminDatabase } from '../ports.ts';
 import { type JsonObject, isObject, textField } from '../request_body.ts';
 import { staffPermissionsOf } from '../staff_rights.ts';

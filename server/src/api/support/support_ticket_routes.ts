@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { MediaUrl } from '../../../../app/src/core/media_url.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { MediaUrl } from '@app/core/media_url.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { PushSender } from '../../push/index.ts';
 import { Refusal } from '../api_error.ts';
 import type { ApiContext } from '../api_context.ts';
