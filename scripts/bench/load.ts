@@ -11,7 +11,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { directChatId } from '@app/core/chat_previews.ts';
-import { newPushKey } from '@server/api/chats/chat_access.ts';
+import { newPushKey } from '@server/api/shared/push_keys.ts';
 import { idTokenAt } from '@server/api/api_test_support.ts';
 import { type ShardId, readSettings } from '@server/settings.ts';
 import { startChildServer } from '@server/test_support/child_server.ts';
