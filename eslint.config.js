@@ -9,9 +9,9 @@ const repositoryRoot = path.dirname(fileURLToPath(import.meta.url));
 
 /**
  * A relative import stays inside the top folder of the file that writes it; what one program uses of
- * another it names by an alias from tsconfig.json's "paths" (`@app/core/...`, `@app/models/...`,
- * `@server/...`, `@scripts/...`). `allow` lists, as patterns of repository paths, the places a tool's
- * relative import may still reach.
+ * another it names by an alias from tsconfig.json's "paths" (`@app/...`, `@server/...`,
+ * `@scripts/...`, `@e2e/...`; the server may name only `@app/core/` and `@app/models/`). `allow`
+ * lists, as patterns of repository paths, the places a relative import may still reach.
  */
 const relativeImportsStayInside = {
   meta: {
@@ -61,15 +61,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.{ts,tsx}', 'scripts/**/*.ts'],
     rules: { 'quillbrook/relative-imports-stay-inside': 'error' },
-  },
-  {
-    // The tools beside the programs drive the app's screens and services, which have no alias (the
-    // server must not reach them), and share support code with each other; the shared code and the
-    // server they name by alias.
-    files: ['e2e/**/*.{ts,tsx}', 'scripts/**/*.ts'],
-    rules: { 'quillbrook/relative-imports-stay-inside': ['error', { allow: ['^app/src/(?!core/|models/)', '^e2e/', '^scripts/'] }] },
   },
   {
     // Vite loads the build plugins with its config, before it reads tsconfig.json's "paths".

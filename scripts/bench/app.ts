@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
+import { launchBrowser, screenshot } from '@e2e/support/browser.ts';
 import { startServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
 import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';

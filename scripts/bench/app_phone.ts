@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { png } from '../../e2e/support/png.ts';
+import { png } from '@e2e/support/png.ts';
 import { directChatId } from '@app/core/chat_previews.ts';
 import { MediaStore } from '@server/media/media_store.ts';
 import type { RunningServer } from '@server/server.ts';

@@ -24,7 +24,7 @@ function sourceFiles(folder: string): string[] {
     .map((name) => join(folder, name));
 }
 
-/** The file a specifier names: a relative path, or the app's alias (`@app/core/...`, `@app/models/...`). */
+/** The file a specifier names: a relative path, or the app's alias (`@app/...`). */
 function targetOf(file: string, specifier: string): string | undefined {
   if (specifier.startsWith('.')) return resolve(dirname(file), specifier);
   if (specifier.startsWith('@app/')) return join(appSource, specifier.slice('@app/'.length));
