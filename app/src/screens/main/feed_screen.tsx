@@ -271,7 +271,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // A page that arrived but is not drawn yet leaves the old end in place: a scroll event from the
     // rows being measured meanwhile must not read it as reached and ask for the page after.
     if (!element || s.limit >= FEED_MAX || s.loadingMore || drawnPosts.current !== s.visible.length) return;
-    const left = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    // From the list's own figures: reading the element's scroll height here would force a layout
+    // in every scroll event, right after the rows were moved.
+    const viewport = virtualizer.scrollRect?.height ?? element.clientHeight;
+    const left = Math.max(0, virtualizer.getTotalSize() - viewport - (virtualizer.scrollOffset ?? 0));
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
