@@ -159,13 +159,26 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const olderMayExist = atHand.length >= messageLimit && messageLimit < MESSAGE_WINDOW_LIMIT;
   const unreadId = firstUnreadId(atHand, currentUid, readBoundary.at, readBoundary.ready);
   const itemCount = atHand.length + (olderMayExist ? 1 : 0);
+  const hasRows = atHand.length > 0 && blockStateReady;
+  const [restDue, setRestDue] = useState(false);
+  useEffect(() => {
+    if (!hasRows || restDue) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows the first rows.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setRestDue(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasRows, restDue]);
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ITEM_PX,
-    overscan: Math.ceil(PREBUILT_PX / ESTIMATED_ITEM_PX),
+    // The first screenful alone first; the rows beyond it once it is drawn.
+    overscan: restDue ? Math.ceil(PREBUILT_PX / ESTIMATED_ITEM_PX) : 0,
     getItemKey: (index) => {
       const message = atHand[olderMayExist ? index - 1 : index];
       return message === undefined ? 'chat-load-older' : `chat-message-${message.id}`;
@@ -178,7 +191,6 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
 
   // The list is brought to its bottom before its first paint; the handling of the first list brings it
   // there again after the frame, once the rows' heights are known.
-  const hasRows = atHand.length > 0 && blockStateReady;
   useLayoutEffect(() => {
     if (hasRows) virtualizer.scrollToIndex(virtualizer.options.count - 1, { align: 'end' });
     // Once, when the first rows are there.

@@ -64,6 +64,10 @@ describe('inbox warm-up', () => {
     expect(screen.queryAllByText('Carregando conversa…')).toHaveLength(0);
     expect(data.getUser.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
     expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
+    // Once the inbox is open, a new list of rows is not looked up ahead again.
+    data.chats.next(valueEvent(many));
+    await act(async () => undefined);
+    expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
   });
 
   it.each([

@@ -28,6 +28,8 @@ interface WarmLookup {
 export class InboxWarmUp {
   private readonly lookups = new Map<string, WarmLookup>();
   private readonly subscriptions: Subscription[];
+  /** Once the inbox has opened it looks its partners up itself: nothing more is asked for ahead. */
+  private opened = false;
 
   constructor(
     readonly ownerUid: string,
@@ -44,6 +46,7 @@ export class InboxWarmUp {
   /** The partner's lookup made ahead, when it is fresh enough; each is handed over once. */
   take(ownerUid: string, partnerUid: string): Promise<AppUser | null> | undefined {
     if (ownerUid !== this.ownerUid) return undefined;
+    this.opened = true;
     const lookup = this.lookups.get(partnerUid);
     if (lookup === undefined) return undefined;
     this.lookups.delete(partnerUid);
@@ -56,6 +59,7 @@ export class InboxWarmUp {
   }
 
   private lookUpFirst(rows: readonly ChatSummary[]): void {
+    if (this.opened) return;
     for (const row of chatRowsOf(rows, 'private').slice(0, WARM_PARTNERS)) {
       const known = this.lookups.get(row.otherUid);
       if (known !== undefined && this.now() - known.startedAt <= WARM_LOOKUP_MAX_AGE_MS) continue;
