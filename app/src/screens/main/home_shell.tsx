@@ -8,7 +8,7 @@ import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { firstScreenDrawn } from '../../core/first_screen.ts';
-import { warmUpInbox } from '../inbox/inbox_warm_up.ts';
+import { INBOX_WARM_UP_WAIT_MS, warmUpInbox } from '../inbox/inbox_warm_up.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { ActivityScreen, ComposeScreen, InboxScreen, ProfileTab } from '../screen_loaders.tsx';
@@ -126,7 +126,7 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
     if (uid === '' || services.warmUpInbox === undefined) return;
     let live = true;
     let stop: (() => void) | undefined;
-    void firstScreenDrawn().then(() => {
+    void firstScreenDrawn(INBOX_WARM_UP_WAIT_MS).then(() => {
       if (live) stop = services.warmUpInbox?.(uid);
     });
     return () => {
