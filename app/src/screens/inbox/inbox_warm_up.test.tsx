@@ -52,7 +52,7 @@ describe('inbox warm-up', () => {
     stop = warmUpInbox(ME, data);
     const many = Array.from({ length: WARM_PARTNERS + 2 }, (_, i) => chat(`c${i}`, { lastMessageAt: 1_700_000_000_000 - i }));
     data.chats.next(valueEvent([chat('arq', { archived: true }), chat('ped', { requestPending: true }), ...many]));
-    await act(async () => undefined);
+    await vi.waitFor(() => expect(data.getUser).toHaveBeenCalledTimes(WARM_PARTNERS));
     const warmed = data.getUser.mock.calls.map(([uid]) => uid);
     expect(warmed).toEqual(many.slice(0, WARM_PARTNERS).map((row) => row.otherUid));
     expect(data.ensureChat).toHaveBeenCalledTimes(WARM_PARTNERS);
@@ -66,7 +66,7 @@ describe('inbox warm-up', () => {
     expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
     // Once the inbox is open, a new list of rows is not looked up ahead again.
     data.chats.next(valueEvent(many));
-    await act(async () => undefined);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
   });
 

@@ -3,6 +3,7 @@
 // finds the rows in the database client's cache and their partners known, instead of waiting
 // for a round trip per step on a slow link.
 import type { Observable, Subscription } from 'rxjs';
+import { yieldToMain } from '../../core/first_screen.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatSummary } from '../../models/chat_models.ts';
 import { chatRowsOf } from './inbox_logic.ts';
@@ -32,9 +33,12 @@ interface WarmLookup {
 /** One warm-up for the signed-in member `ownerUid`, alive until stopped. */
 export class InboxWarmUp {
   private readonly lookups = new Map<string, WarmLookup>();
-  private readonly subscriptions: Subscription[];
+  private readonly subscriptions: Subscription[] = [];
   /** Once the inbox has opened it looks its partners up itself: nothing more is asked for ahead. */
   private opened = false;
+  private stopped = false;
+  /** Each step starts in a task of its own, after the one queued before it. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ownerUid: string,
@@ -42,10 +46,10 @@ export class InboxWarmUp {
     private readonly now: () => number = Date.now,
   ) {
     const ignore = () => undefined;
-    this.subscriptions = [
-      source.watchChats().subscribe({ next: (rows) => this.lookUpFirst(rows), error: ignore }),
-      source.watchCircleInbox().subscribe({ error: ignore }),
-    ];
+    this.subscriptions.push(source.watchChats().subscribe({ next: (rows) => this.lookUpFirst(rows), error: ignore }));
+    void this.inTurn(async () => {
+      this.subscriptions.push(source.watchCircleInbox().subscribe({ error: ignore }));
+    });
   }
 
   /** The partner's lookup made ahead, when it is fresh enough; each is handed over once. */
@@ -59,6 +63,7 @@ export class InboxWarmUp {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.lookups.clear();
   }
@@ -68,11 +73,21 @@ export class InboxWarmUp {
     for (const row of chatRowsOf(rows, 'private').slice(0, WARM_PARTNERS)) {
       const known = this.lookups.get(row.otherUid);
       if (known !== undefined && this.now() - known.startedAt <= WARM_LOOKUP_MAX_AGE_MS) continue;
-      const result = lookUpPartner(this.source, row.otherUid);
+      const result = this.inTurn(() => lookUpPartner(this.source, row.otherUid));
       // Handed over later, or never: a failure here is the inbox's to see, not an unhandled one.
       result.catch(() => undefined);
       this.lookups.set(row.otherUid, { startedAt: this.now(), result });
     }
+  }
+
+  /**
+   * Runs `step` in a task after the steps queued before it have started (not finished): the
+   * lookups still travel together, but starting them never makes one long task.
+   */
+  private inTurn<T>(step: () => Promise<T | null>): Promise<T | null> {
+    const turn = this.turn.then(yieldToMain);
+    this.turn = turn;
+    return turn.then(() => (this.stopped ? null : step()));
   }
 }
 
