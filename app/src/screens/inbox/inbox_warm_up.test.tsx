@@ -9,19 +9,8 @@ import type { CircleChatSummary } from '../../services/database_service/circle_i
 import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { InboxScreen } from '../main/inbox_screen.tsx';
 import { InboxWarmUp, WARM_LOOKUP_MAX_AGE_MS, WARM_PARTNERS, warmUpInbox } from './inbox_warm_up.ts';
+import { chat, ME } from './inbox_test_support.ts';
 
-const ME = 'me';
-
-function chat(id: string, fields: Record<string, unknown> = {}): ChatSummary {
-  return ChatSummary.fromMap(id, ME, {
-    members: { [ME]: true, [`u_${id}`]: true },
-    lastMessage: `oi de ${id}`,
-    lastMessageAt: 1_700_000_000_000,
-    lastSenderId: `u_${id}`,
-    lastMessageId: `m_${id}`,
-    ...fields,
-  });
-}
 
 function source() {
   const chats = new ReplaySubject<StreamEvent<readonly ChatSummary[]>>(1);
