@@ -112,6 +112,14 @@ describe('author and context lines', () => {
     expect(shouldRepairSnapshot(complete, user())).toBe(false);
   });
 
+  it.each([
+    ['no avatar, from a profile with one', { authorDisplayName: 'Autora', authorUsername: 'autora' }, 'https://x/a.png', true],
+    ['no avatar, from a profile without one either', { authorDisplayName: 'Autora', authorUsername: 'autora' }, '', false],
+    ['no identity, from a profile without an avatar', {}, '', true],
+  ])('a snapshot with %s is repaired: %s', (_case, fields, avatarUrl, repaired) => {
+    expect(shouldRepairSnapshot(post(fields), user({ avatarUrl }))).toBe(repaired);
+  });
+
   it('a repost by an actor without a name or valid user name', () => {
     const event = post({ type: 'repost', actorId: 'actorActorActor00001', actorDisplayName: '', actorUsername: '!' });
     expect(event.isRepostEvent).toBe(true);

@@ -108,7 +108,10 @@ export function shouldRepairSnapshot(post: SocialPost, user: AppUser | null): us
   const authorId = post.authorId.trim();
   if (authorId === '' || authorId !== user.uid) return false;
   const snapshot = post.authorSnapshot;
-  return !hasIdentity(snapshot) || snapshot.avatarUrl.trim() === '';
+  if (!hasIdentity(snapshot)) return true;
+  // A missing avatar is filled only from a profile that has one: writing the profile's empty avatar
+  // over the snapshot's would change nothing, and be written again for every such card on every visit.
+  return snapshot.avatarUrl.trim() === '' && user.avatarUrl.trim() !== '';
 }
 
 function shownUsername(user: AppUser): string {

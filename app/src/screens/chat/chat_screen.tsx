@@ -1,6 +1,6 @@
 import './chat_screen.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { eventsOf } from '../../core/live_stream.ts';
 import { useIsMounted } from '../../core/navigation/index.ts';
 import { Text } from '../../core/text.tsx';
@@ -17,6 +17,7 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { InteractionPort } from '../../services/platform/interaction.ts';
 import { SystemNotificationService } from '../../services/system_notification_service.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
+import { measuredRowHeight } from '../../widgets/measured_row_height.ts';
 import { SwipeToReply } from '../../widgets/swipe_to_reply.tsx';
 import { _BlockedMessageBubble, _CallLogBubble, _MessageBubble, _UnreadMessagesDivider } from './chat_bubbles.tsx';
 import { ChatComposer, type ComposerMediaActions } from './chat_composer.tsx';
@@ -158,18 +159,43 @@ export function ChatScreen({ chatId, otherUser, focusMessageId = '', readBoundar
   const olderMayExist = atHand.length >= messageLimit && messageLimit < MESSAGE_WINDOW_LIMIT;
   const unreadId = firstUnreadId(atHand, currentUid, readBoundary.at, readBoundary.ready);
   const itemCount = atHand.length + (olderMayExist ? 1 : 0);
+  const hasRows = atHand.length > 0 && blockStateReady;
+  const [restDue, setRestDue] = useState(false);
+  useEffect(() => {
+    if (!hasRows || restDue) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows the first rows.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setRestDue(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasRows, restDue]);
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ITEM_PX,
-    overscan: Math.ceil(PREBUILT_PX / ESTIMATED_ITEM_PX),
+    // The first screenful alone first; the rows beyond it once it is drawn.
+    overscan: restDue ? Math.ceil(PREBUILT_PX / ESTIMATED_ITEM_PX) : 0,
     getItemKey: (index) => {
       const message = atHand[olderMayExist ? index - 1 : index];
       return message === undefined ? 'chat-load-older' : `chat-message-${message.id}`;
     },
+    measureElement: measuredRowHeight,
+    // A conversation opens at its newest messages: the first rows built are the last ones,
+    // not the oldest of the window drawn once and replaced when the list is brought down.
+    initialOffset: Number.MAX_SAFE_INTEGER,
   });
+
+  // The list is brought to its bottom before its first paint; the handling of the first list brings it
+  // there again after the frame, once the rows' heights are known.
+  useLayoutEffect(() => {
+    if (hasRows) virtualizer.scrollToIndex(virtualizer.options.count - 1, { align: 'end' });
+    // Once, when the first rows are there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasRows]);
 
   /** How far the list is from its bottom (offset 0 of the reversed list); null without a scroll position. */
   const bottomOffset = useCallback((): number | null => {

@@ -7,6 +7,15 @@ export interface PartnerSource {
   getUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null>;
 }
 
+/** A partner's lookup: the conversation made sure of (a failure is ignored), then the partner's fresh profile. */
+export async function lookUpPartner(source: PartnerSource, uid: string): Promise<AppUser | null> {
+  await source.ensureChat(uid).catch(() => undefined);
+  return source.getUser(uid, { refresh: true });
+}
+
+/** A lookup made ahead of the screen for the partner, if there is one; it is handed over once. */
+export type PreparedLookups = (uid: string) => Promise<AppUser | null> | undefined;
+
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 30_000;
 
@@ -22,6 +31,7 @@ export class PartnerLookups {
   constructor(
     private readonly source: PartnerSource,
     private readonly changed: () => void,
+    private readonly prepared: PreparedLookups = () => undefined,
   ) {}
 
   resolve(uid: string): PartnerLookup {
@@ -45,7 +55,7 @@ export class PartnerLookups {
 
   private run(uid: string, attempt: number): void {
     if (this.entries.get(uid)?.kind !== 'failed') this.entries.set(uid, { kind: 'pending' });
-    void this.load(uid).then(
+    void (attempt === 0 ? (this.prepared(uid) ?? lookUpPartner(this.source, uid)) : lookUpPartner(this.source, uid)).then(
       (user) => this.settle(uid, user === null ? { kind: 'missing' } : { kind: 'found', user }),
       () => {
         this.settle(uid, { kind: 'failed' });
@@ -57,11 +67,6 @@ export class PartnerLookups {
         this.timers.add(timer);
       },
     );
-  }
-
-  private async load(uid: string): Promise<AppUser | null> {
-    await this.source.ensureChat(uid).catch(() => undefined);
-    return this.source.getUser(uid, { refresh: true });
   }
 
   private settle(uid: string, lookup: PartnerLookup): void {

@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
 import { firstScreenDrawn, markFirstScreenDrawn } from '../../core/first_screen.ts';
@@ -16,6 +16,7 @@ import type { FeedMode } from '../../services/database_service/feed.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
+import { measuredRowHeight } from '../../widgets/measured_row_height.ts';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
 import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
@@ -136,14 +137,6 @@ const HEAD_PX = 228;
 function estimatedRowHeight(item: ListItem | undefined): number {
   if (item?.kind === 'post') return TEXT_CARD_PX + (item.post.mediaUrls.length > 0 ? ALBUM_PX : 0);
   return item?.kind === 'head' ? HEAD_PX : 180;
-}
-
-/** A row's height from its resize observation; before that, what the list already holds for it. */
-function measuredRowHeight(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
-  const box = entry?.borderBoxSize[0];
-  if (box) return Math.round(box.blockSize);
-  const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
 interface FeedHeadProps {
@@ -278,7 +271,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // A page that arrived but is not drawn yet leaves the old end in place: a scroll event from the
     // rows being measured meanwhile must not read it as reached and ask for the page after.
     if (!element || s.limit >= FEED_MAX || s.loadingMore || drawnPosts.current !== s.visible.length) return;
-    const left = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    // From the list's own figures: reading the element's scroll height here would force a layout
+    // in every scroll event, right after the rows were moved.
+    const viewport = virtualizer.scrollRect?.height ?? element.clientHeight;
+    const left = Math.max(0, virtualizer.getTotalSize() - viewport - (virtualizer.scrollOffset ?? 0));
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
@@ -352,8 +348,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       const item = items[index];
       return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
     },
-    // A row is measured from its resize observation, after the browser's own layout:
-    // reading its height while React attaches it would force a layout per new card.
     measureElement: measuredRowHeight,
     // Scrolling moves the rows without a render; the list renders again only when
     // rows enter or leave, and then as ordinary work after the scroll event rather than

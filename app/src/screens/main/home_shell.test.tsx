@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markFirstScreenDrawn, resetFirstScreen } from '../../core/first_screen.ts';
 import { MemoryNavigationHistory } from '../../core/navigation/navigation_history.ts';
 import { Navigator, NavigatorKey, type NavigatorState } from '../../core/navigation/navigator.tsx';
 import { AppUser } from '../../models/app_user.ts';
@@ -16,16 +17,17 @@ function member(displayName: string): AppUser {
   return new AppUser({ uid: 'u1', username: 'ana', displayName });
 }
 
-function renderShell() {
+function renderShell(more: Partial<HomeShellServices> = {}) {
   const profile = new Subject<AppUser | null>();
   const services: HomeShellServices = {
     currentUid: () => 'u1',
     cachedUser: (uid) => (uid === 'u1' ? member('Ana') : null),
     watchCurrentUser: () => profile,
+    ...more,
   };
   const key = new NavigatorKey();
-  render(<Navigator home={<HomeShell services={services} />} navigatorKey={key} history={new MemoryNavigationHistory()} />);
-  return { profile, navigator: key.currentState as NavigatorState };
+  const view = render(<Navigator home={<HomeShell services={services} />} navigatorKey={key} history={new MemoryNavigationHistory()} />);
+  return { profile, navigator: key.currentState as NavigatorState, unmount: view.unmount };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -35,6 +37,18 @@ const selectedTab = () => screen.getAllByRole('tab').find((item) => item.getAttr
 afterEach(() => vi.unstubAllGlobals());
 
 describe('HomeShell', () => {
+  it('asks for the inbox ahead once the first screen is drawn, and stops when the home goes', async () => {
+    resetFirstScreen();
+    const stop = vi.fn();
+    const warmUpInbox = vi.fn(() => stop);
+    const { unmount } = renderShell({ warmUpInbox });
+    act(() => markFirstScreenDrawn());
+    await vi.waitFor(() => expect(warmUpInbox).toHaveBeenCalledWith('u1'));
+    expect(warmUpInbox).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
   it('opens on "Início" with only the feed built, among five destinations', () => {
     renderShell();
     expect(screen.getAllByRole('tab').map((item) => item.getAttribute('aria-label'))).toEqual([

@@ -7,6 +7,8 @@ import { AppTheme } from '../../core/theme.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
+import { firstScreenDrawn } from '../../core/first_screen.ts';
+import { INBOX_WARM_UP_WAIT_MS, warmUpInbox } from '../inbox/inbox_warm_up.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { ActivityScreen, ComposeScreen, InboxScreen, ProfileTab } from '../screen_loaders.tsx';
@@ -21,6 +23,8 @@ export interface HomeShellServices {
   currentUid(): string;
   cachedUser(uid: string): AppUser | null;
   watchCurrentUser(): Observable<AppUser | null>;
+  /** Asks for the inbox's data ahead of its tab; answers the stop. */
+  warmUpInbox?(uid: string): () => void;
 }
 
 export const appHomeShellServices: HomeShellServices = {
@@ -33,6 +37,7 @@ export const appHomeShellServices: HomeShellServices = {
   },
   cachedUser: (uid) => DatabaseService.cachedUser(uid),
   watchCurrentUser: () => new DatabaseService().watchCurrentUser(),
+  warmUpInbox: (uid) => warmUpInbox(uid, new DatabaseService()),
 };
 
 /** The navigation bar's height (see .qb-home-nav): snack bars sit above it, so the tabs stay tappable. */
@@ -116,6 +121,19 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
       shown.current = false;
     };
   }, []);
+  // Once the feed is drawn, the inbox's rows and first partners are asked for, so that its tab opens with them.
+  useEffect(() => {
+    if (uid === '' || services.warmUpInbox === undefined) return;
+    let live = true;
+    let stop: (() => void) | undefined;
+    void firstScreenDrawn(INBOX_WARM_UP_WAIT_MS).then(() => {
+      if (live) stop = services.warmUpInbox?.(uid);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [services, uid]);
   useEffect(() => navigator.setFirstScreenValue(TAB_KEY, TAB_NAMES.get(selected) ?? null), [navigator, selected]);
 
   function _pageFor(index: number): ReactNode {

@@ -11,6 +11,7 @@ import { CircleChatSummary } from '../../services/database_service/circle_inbox.
 import { DeliveryAcknowledgements, unreadBadgeLabel } from '../inbox/inbox_logic.ts';
 import type { SupportCenterMode } from '../support/support_center_mode.ts';
 import { InboxScreen, type InboxScreenData } from './inbox_screen.tsx';
+import { chat, ME } from '../inbox/inbox_test_support.ts';
 
 // The conversation has tests of its own; here only where a row leads counts.
 vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
@@ -28,18 +29,6 @@ vi.mock(import('../screen_loaders.tsx'), async (importOriginal) => {
   };
 });
 
-const ME = 'me';
-
-function chat(id: string, fields: Record<string, unknown> = {}): ChatSummary {
-  return ChatSummary.fromMap(id, ME, {
-    members: { [ME]: true, [`u_${id}`]: true },
-    lastMessage: `oi de ${id}`,
-    lastMessageAt: 1_700_000_000_000,
-    lastSenderId: `u_${id}`,
-    lastMessageId: `m_${id}`,
-    ...fields,
-  });
-}
 
 interface OpenOptions {
   /** The Circle list arrives only when the test sends it. */

@@ -28,6 +28,7 @@ import {
   type InboxTabKey,
 } from '../inbox/inbox_logic.ts';
 import { NotesStrip } from '../inbox/notes_strip.tsx';
+import { takeWarmLookup } from '../inbox/inbox_warm_up.ts';
 import { PartnerLookups, type PartnerLookup, type PartnerSource } from '../inbox/partner_lookups.ts';
 import { ChatScreen, CircleChatScreen, CirclesScreen, NewChatScreen, SupportCenterMode, SupportCenterScreen } from '../screen_loaders.tsx';
 import './filter_chips.css';
@@ -319,7 +320,15 @@ export function InboxScreen({ database, myUid }: InboxScreenProps = {}) {
   const viewer = useStreamState(setup.viewer);
   const [selected, setSelected] = useState<InboxTabKey>('private');
   const [, setLookupVersion] = useState(0);
-  const [lookups] = useState(() => new PartnerLookups(setup.source, () => setLookupVersion((version) => version + 1)));
+  const [lookups] = useState(
+    () =>
+      new PartnerLookups(
+        setup.source,
+        () => setLookupVersion((version) => version + 1),
+        // Lookups made ahead once the feed was drawn, when the member's inbox was warmed up.
+        (partnerUid) => takeWarmLookup(uid, partnerUid),
+      ),
+  );
   const firstData = useRef(false);
 
   useEffect(() => () => lookups.close(), [lookups]);

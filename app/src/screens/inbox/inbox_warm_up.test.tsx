@@ -1,0 +1,77 @@
+import { act, render, screen } from '@testing-library/react';
+import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
+import { Navigator } from '../../core/navigation/index.ts';
+import { AppUser } from '../../models/app_user.ts';
+import { ChatSummary } from '../../models/chat_models.ts';
+import type { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
+import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
+import { InboxScreen } from '../main/inbox_screen.tsx';
+import { InboxWarmUp, WARM_LOOKUP_MAX_AGE_MS, WARM_PARTNERS, warmUpInbox } from './inbox_warm_up.ts';
+import { chat, ME } from './inbox_test_support.ts';
+
+
+function source() {
+  const chats = new ReplaySubject<StreamEvent<readonly ChatSummary[]>>(1);
+  const circles = new ReplaySubject<StreamEvent<readonly CircleChatSummary[]>>(1);
+  circles.next(valueEvent([]));
+  return {
+    chats,
+    watchChats: vi.fn(() => new LiveStream(chats)),
+    watchCircleInbox: vi.fn(() => new LiveStream(circles)),
+    watchCurrentUser: () => new LiveStream(new BehaviorSubject(valueEvent<AppUser | null>(null))),
+    markCircleRead: vi.fn(() => Promise.resolve()),
+    ensureChat: vi.fn((uid: string) => Promise.resolve(uid)),
+    getUser: vi.fn((uid: string) => Promise.resolve(new AppUser({ uid, username: uid, displayName: `Nome ${uid}` }))),
+    markSummaryDelivered: vi.fn(() => Promise.resolve()),
+    acceptMessageRequest: vi.fn(() => Promise.resolve()),
+    declineMessageRequest: vi.fn(() => Promise.resolve()),
+  };
+}
+
+stubPhoneViewportHeight();
+
+let stop: (() => void) | undefined;
+afterEach(() => stop?.());
+
+describe('inbox warm-up', () => {
+  it('looks up the first private rows ahead, and the inbox opened later shows them without looking again', async () => {
+    const data = source();
+    stop = warmUpInbox(ME, data);
+    const many = Array.from({ length: WARM_PARTNERS + 2 }, (_, i) => chat(`c${i}`, { lastMessageAt: 1_700_000_000_000 - i }));
+    data.chats.next(valueEvent([chat('arq', { archived: true }), chat('ped', { requestPending: true }), ...many]));
+    await vi.waitFor(() => expect(data.getUser).toHaveBeenCalledTimes(WARM_PARTNERS));
+    const warmed = data.getUser.mock.calls.map(([uid]) => uid);
+    expect(warmed).toEqual(many.slice(0, WARM_PARTNERS).map((row) => row.otherUid));
+    expect(data.ensureChat).toHaveBeenCalledTimes(WARM_PARTNERS);
+
+    render(<Navigator home={<InboxScreen database={data} myUid={ME} />} />);
+    // The partners looked up ahead are there once the screen's first turn settles, without a round trip.
+    await act(async () => undefined);
+    expect(screen.getAllByTestId('conversation-tile')[0].textContent).toContain('Nome u_c0');
+    expect(screen.queryAllByText('Carregando conversa…')).toHaveLength(0);
+    expect(data.getUser.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
+    expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
+    // Once the inbox is open, a new list of rows is not looked up ahead again.
+    data.chats.next(valueEvent(many));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
+  });
+
+  it.each([
+    ['fresh, for its owner', ME, WARM_LOOKUP_MAX_AGE_MS, true],
+    ['too old', ME, WARM_LOOKUP_MAX_AGE_MS + 1, false],
+    ['for another member', 'someone-else', 0, false],
+  ])('hands a lookup over once when it is %s', async (_case, owner, age, handed) => {
+    const data = source();
+    let now = 1_000;
+    const warmUp = new InboxWarmUp(ME, data, () => now);
+    data.chats.next(valueEvent([chat('a')]));
+    now += age;
+    expect(warmUp.take(owner, 'u_a') !== undefined).toBe(handed);
+    expect(warmUp.take(owner, 'u_a')).toBeUndefined();
+    warmUp.stop();
+    expect(data.chats.observed).toBe(false);
+  });
+});
