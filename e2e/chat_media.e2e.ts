@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { safeFileName } from '@app/services/gallery_service.ts';
 import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
@@ -75,7 +76,8 @@ test('photos: caption, full screen, action sheet, view-once opened once, deletio
   await screenshot(b.page, 'chat-media-full-screen');
   const download = b.page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'Salvar na galeria' }).click();
-  expect((await download).suggestedFilename()).toBe(`quillbrook_${photoId}.png`);
+  // A push id may end in "_" or hold a run of them, which the file name trims and folds.
+  expect((await download).suggestedFilename()).toBe(`${safeFileName(`quillbrook_${photoId}`)}.png`);
   await b.page.getByRole('status').getByText('Imagem salva em Galeria › Quillbrook.').waitFor();
   await viewer.getByRole('button', { name: 'Voltar' }).click();
   await b.page.getByRole('heading', { name: 'Imagem' }).waitFor({ state: 'detached' });
