@@ -1,4 +1,5 @@
 import { type DbObject, type DbValue, isObject } from './tree.ts';
+import { isWide, noteKeys, ownKeys } from './wide_branches.ts';
 
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 1024 * 1024;
@@ -7,6 +8,7 @@ const SMALL_OBJECT = 64;
 
 /** An object of at most a few leaves: written whole with one call. */
 function isSmall(node: DbObject): boolean {
+  if (isWide(node)) return false;
   let count = 0;
   for (const key in node) {
     if (++count > SMALL_OBJECT || isObject(node[key])) return false;
@@ -32,7 +34,7 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
     yield JSON.stringify(root ?? null);
     return;
   }
-  const stack: Frame[] = [{ node: root, keys: Object.keys(root), next: 0, written: false }];
+  const stack: Frame[] = [{ node: root, keys: ownKeys(root), next: 0, written: false }];
   yield '{';
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
@@ -48,7 +50,7 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
     frame.written = true;
     if (isObject(child) && !isSmall(child)) {
       yield `${prefix}{`;
-      stack.push({ node: child, keys: Object.keys(child), next: 0, written: false });
+      stack.push({ node: child, keys: ownKeys(child), next: 0, written: false });
     } else {
       yield prefix + JSON.stringify(child);
     }
@@ -87,14 +89,19 @@ export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   Object.setPrototypeOf(node, null);
   let holdsData = false;
-  for (const key in node) {
+  const keys = Object.keys(node);
+  let kept = 0;
+  for (const key of keys) {
     const child = node[key]!;
     if (isObject(child) && takeStored(child) === null) {
       delete node[key];
       continue;
     }
+    keys[kept++] = key;
     // A ".value" is a leaf's data; a ".priority" alone is none.
     if (key !== '.priority') holdsData = true;
   }
+  keys.length = kept;
+  noteKeys(node, keys);
   return holdsData ? node : null;
 }
