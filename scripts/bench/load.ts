@@ -14,7 +14,7 @@ import { directChatId } from '../../app/src/core/chat_previews.ts';
 import { newPushKey } from '../../server/src/api/chats/chat_access.ts';
 import { idTokenAt } from '../../server/src/api/api_test_support.ts';
 import { type ShardId, readSettings } from '../../server/src/settings.ts';
-import { startChildServer } from '../../server/src/test_support/child_server.ts';
+import { bundleChildServer, startChildServer } from '../../server/src/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
 import { ListenerPool, socketWriteFloor } from './rtdb_scale.ts';
@@ -427,9 +427,11 @@ async function bigDatabase(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-load-'));
   // Rules off: the big database's figures are the database's own (the rules' cost is a figure of its own).
   const env = { ...BASE_ENV, QB_RULES_FILE: '' };
+  // The server as production starts it (`npm start` runs the bundle): the start-up and memory are its own.
+  const bundle = await bundleChildServer();
   let longest: number;
   try {
-    let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) });
+    let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) }, [], { bundle });
     await pushRate(server.port);
     const admin = await adminSocket(server.port);
     const pauses = new PauseProbe(await WireClient.open(server.port));
@@ -463,7 +465,7 @@ async function bigDatabase(): Promise<number> {
     await pauses.stop();
     await stop(server.child);
     const started = performance.now();
-    server = await startChildServer(dataDir, env);
+    server = await startChildServer(dataDir, env, [], { bundle });
     const startUp = performance.now() - started;
     const disk = folderBytes(dataDir);
     const resident = residentBytes(server.child);

@@ -20,22 +20,27 @@ export function noteKeys(node: DbObject, keys: readonly string[]): void {
   if (keys.length >= WIDE_KEYS) keySets.set(node, new Set(keys));
 }
 
-/** `key` was just added to `node` (it was not an own key before). */
+/** `key` was just added to `node` (it was not an own key before; it is one now). */
 export function keyAdded(node: DbObject, key: string): void {
-  const keys = keySets.get(node);
-  if (keys) {
-    keys.add(key);
+  keysAdded(node, [key]);
+}
+
+/** `keys` were just added to `node` (none was an own key before; each is one now). */
+export function keysAdded(node: DbObject, keys: readonly string[]): void {
+  const known = keySets.get(node);
+  if (known) {
+    for (const key of keys) known.add(key);
     return;
   }
-  // An object growing a key at a time is counted now and then, so it is known to be wide soon after it is.
-  const count = (additions.get(node) ?? 0) + 1;
+  // An object growing a few keys at a time is counted now and then, so it is known to be wide soon after it is.
+  const before = additions.get(node) ?? 0;
+  const count = before + keys.length;
   additions.set(node, count);
-  if (count % RECOUNT_EVERY === 0) {
-    const own = Object.keys(node);
-    if (own.length < WIDE_KEYS) return;
-    keySets.set(node, new Set(own));
-    additions.delete(node);
-  }
+  if (Math.floor(count / RECOUNT_EVERY) === Math.floor(before / RECOUNT_EVERY)) return;
+  const own = Object.keys(node);
+  if (own.length < WIDE_KEYS) return;
+  keySets.set(node, new Set(own));
+  additions.delete(node);
 }
 
 /** `key` was just deleted from `node`. */
