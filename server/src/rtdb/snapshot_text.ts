@@ -36,9 +36,10 @@ function frameOf(node: DbObject, path: string[]): Frame {
 
 /**
  * The snapshot text of a tree in small pieces, reading each node only when it
- * is reached. The text is lines of `[path, children]`, each holding some
- * children of the object at `path` (a tree that is one leaf is `[[],leaf]`),
- * so it is read back a line at a time, never as one string. Between pieces
+ * is reached. The text is lines of `[path, key, child, key, child, ...]`,
+ * each holding some children of the object at `path` (a tree that is one
+ * leaf is `[[],leaf]`), so it is read back a line at a time, never as one
+ * string; an array parses faster than an object of the same children. Between pieces
  * the tree may change: every line is well-formed, and the lines are a mix of
  * the tree's states while it was read (children removed meanwhile are left
  * out, objects may have been emptied).
@@ -57,7 +58,7 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
     const frame = stack[stack.length - 1]!;
     if (frame.next >= frame.keys.length) {
       stack.pop();
-      if (open === frame) yield '}]\n';
+      if (open === frame) yield ']\n';
       open = null;
       continue;
     }
@@ -65,22 +66,22 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
     if (!Object.hasOwn(frame.node, key)) continue;
     const child = frame.node[key]!;
     if (isObject(child) && nodesWithin(child, WHOLE_NODES) < 0) {
-      if (open) yield '}]\n';
+      if (open) yield ']\n';
       open = null;
       stack.push(frameOf(child, [...frame.path, key]));
       continue;
     }
-    const text = `${JSON.stringify(key)}:${JSON.stringify(child)}`;
+    const text = `${JSON.stringify(key)},${JSON.stringify(child)}`;
     if (open) {
       yield `,${text}`;
     } else {
-      yield `[${frame.pathJson},{${text}`;
+      yield `[${frame.pathJson},${text}`;
       open = frame;
       lineChars = 0;
     }
     lineChars += text.length;
     if (lineChars >= LINE_CHARS) {
-      yield '}]\n';
+      yield ']\n';
       open = null;
     }
   }
@@ -156,15 +157,17 @@ function branchAt(tree: Tree, path: readonly string[]): DbObject {
 
 /** Takes one line of a snapshot into `tree`. */
 function takeLine(tree: Tree, line: string): void {
-  const [path, value] = JSON.parse(line) as [string[], DbValue];
-  if (!isObject(value)) {
-    tree.root = value;
+  const items = JSON.parse(line) as unknown[];
+  const path = items[0] as string[];
+  if (items.length === 2) {
+    tree.root = items[1] as DbValue;
     return;
   }
   let node: DbObject | null = null;
   const added: string[] = [];
-  for (const key of Object.keys(value)) {
-    const child = takeStored(value[key]!);
+  for (let i = 1; i + 1 < items.length; i += 2) {
+    const key = items[i] as string;
+    const child = takeStored(items[i + 1] as DbValue);
     if (child === null) continue;
     node ??= branchAt(tree, path);
     if (!Object.hasOwn(node, key)) added.push(key);
@@ -190,13 +193,14 @@ export function treeOfSnapshot(parts: Iterable<string>): DbValue | null {
       legacy.push(part);
       continue;
     }
-    const text = carry + part;
+    // Only the line a part boundary cuts is put together; the others are read where they lie.
     let start = 0;
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      takeLine(tree, text.slice(start, end));
+    for (let end = part.indexOf('\n'); end !== -1; end = part.indexOf('\n', start)) {
+      takeLine(tree, start === 0 ? carry + part.slice(0, end) : part.slice(start, end));
+      carry = '';
       start = end + 1;
     }
-    carry = text.slice(start);
+    carry += part.slice(start);
   }
   if (legacy) return takeStored(JSON.parse(legacy.join('')) as DbValue | null);
   return tree.root;
