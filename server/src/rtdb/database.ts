@@ -157,7 +157,9 @@ export class NamespaceDatabase {
    * Takes `read` of the tree as it stands now and hands it to `next` once
    * every write accepted so far is on disk: the reader gets the state its
    * request saw, before the events of any later write. When that commit
-   * fails, `read` is taken again from what is on disk.
+   * fails, `read` is taken again from what is on disk. A `query` whose index
+   * is still to be made is read once it is (built in slices meanwhile): the
+   * state read then holds the writes of the wait too.
    */
   readWhenDurable<T>(read: () => T, next: (value: T) => void, query?: { path: Path; spec: QuerySpec }): void {
     const take = (): void => {
@@ -165,8 +167,6 @@ export class NamespaceDatabase {
       const resets = this.resets;
       this.commits.afterPending(() => next(this.resets === resets ? value : read()));
     };
-    // A query whose index is still to be made is read once it is, built in slices meanwhile: the state
-    // read then holds the writes of the wait too, and its listens are sent nothing before it.
     if (query) this.indexes.whenReady(this.tree, query.path, query.spec, take);
     else take();
   }
