@@ -460,7 +460,9 @@ async function bigDatabase(): Promise<number> {
       `load: ${BIG_POSTS} posts and ${BIG_PROFILES} profiles (${(seeded / 1024 / 1024).toFixed(0)} MiB): a fresh socket's feed window ${describe(windows)} ` +
         `(target < 20 ms), first feed load through the SDK ${describe(loads)} (target < 150 ms), posting with ${BIG_FEEDS} feeds open: ack p50 ${ms(at(acks, 50))} (target < 20 ms)`,
     );
-    longest = Math.max(longest, pauses.take());
+    const readingPause = pauses.take();
+    console.log(`load: longest event-loop pause while the big namespace is read, listened to and posted to: ${ms(readingPause)} (target < 50 ms)`);
+    longest = Math.max(longest, readingPause);
     admin.close();
     await pauses.stop();
     await stop(server.child);
@@ -497,6 +499,7 @@ export async function runLoadBench(): Promise<void> {
     await circleMessages(port, admin, writers, readers);
     await directMessages(port, members.slice(CIRCLE_SENDERS + LISTENER_IDENTITIES));
     longest = pauses.take();
+    console.log(`load: longest event-loop pause during the feed, Circle and direct-message runs: ${ms(longest)} (target < 50 ms)`);
     await pauses.stop();
     admin.close();
     const floorAfter = await roundTrip(probe);
