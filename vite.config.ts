@@ -22,6 +22,8 @@ export default defineConfig(({ mode }) => {
   return {
     root: 'app',
     plugins: [react(), firstPagePlugin(), appShellPlugin(WORKERS)],
+    // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
+    resolve: { tsconfigPaths: true },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

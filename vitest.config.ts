@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
+  resolve: { tsconfigPaths: true },
   define: { __APP_VERSION__: JSON.stringify('2.17.2+80') },
   test: {
     projects: [

@@ -2,6 +2,8 @@ import './vitest.polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
+  resolve: { tsconfigPaths: true },
   test: {
     name: 'e2e',
     environment: 'node',

@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { SafeText } from '../app/src/core/safe_text.ts';
-import { AuthService } from '../app/src/services/auth_service.ts';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AuthService } from '@app/services/auth_service.ts';
+import type { AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../server/src/server.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { startServer, type RunningServer } from '@server/server.ts';
+import { readSettings } from '@server/settings.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 
 // The served folder is a copy of the build, so that a second build can be laid over it as a

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { readSettings } from '../server/src/settings.ts';
+import { readSettings } from '@server/settings.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { stackAndBrowserForFile } from './support/stack.ts';
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startAppBackend, type AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { startAppBackend, type AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { buildFixturePage, fixtureAccount as account, registerAccounts, signInOnFixture, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { callStatus, callTiles, callView, joinRunningCall, openChat, openCircle, storeCircle } from './support/call_pages.ts';

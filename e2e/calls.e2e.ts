@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import type { AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { fixtureAccount as account, registerAccounts, signInOnFixture, startFixtureBackend, type FixtureAccount as Account } from './support/fixture_page.ts';
 import { audioGrowth, heardStreams, recordPeerConnections } from './support/audio_stats.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';

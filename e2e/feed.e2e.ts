@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { storedPost } from '../app/src/services/database_service/feed_test_support.ts';
+import { storedPost } from '@app/services/database_service/feed_test_support.ts';
 import { screenshot } from './support/browser.ts';
 import {
   fixtureAccount as account,

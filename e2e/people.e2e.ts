@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { AuthService } from '../app/src/services/auth_service.ts';
-import type { AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
-import { ManualAppLifecycle } from '../app/src/services/platform/app_lifecycle.ts';
-import { PresenceService } from '../app/src/services/presence_service.ts';
+import { AuthService } from '@app/services/auth_service.ts';
+import type { AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { ManualAppLifecycle } from '@app/services/platform/app_lifecycle.ts';
+import { PresenceService } from '@app/services/presence_service.ts';
 import { startFixtureBackend } from './support/fixture_page.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../server/src/server.ts';
-import { type ServerSettings, readSettings } from '../server/src/settings.ts';
-import { type RestProcess, startRestProcess } from '../server/src/test_support/split_pair.ts';
+import { startServer, type RunningServer } from '@server/server.ts';
+import { type ServerSettings, readSettings } from '@server/settings.ts';
+import { type RestProcess, startRestProcess } from '@server/test_support/split_pair.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 
 // The built app against the split pair: the local backend (in emulator mode) serves the page, the

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEFAULT_RULES_FILE } from '../server/src/settings.ts';
-import { startAppBackend, type AppBackend } from '../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../app/src/services/firebase_shard_service.ts';
+import { DEFAULT_RULES_FILE } from '@server/settings.ts';
+import { startAppBackend, type AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { launchBrowser } from './support/browser.ts';
 import { buildFixturePage, fixtureAccount as account, registerAccounts, signedInFixturePage } from './support/fixture_page.ts';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { directChatId } from '../app/src/core/chat_previews.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
 import { audioGrowth, heardStreams, inboundAudio, recordPeerConnections } from './support/audio_stats.ts';
 import { phoneContext } from './support/browser.ts';
 import { type FixtureAccount, fixtureAccount, fixtureBackendForFile } from './support/fixture_page.ts';

@@ -1,7 +1,7 @@
 // Local administration of the all-in-one backend: `npm run admin -- grant <e-mail> <role>` gives an
 // account a staff role (the founder's: "founder") on the running local backend. Local mode only.
-import { readSettings } from '../server/src/settings.ts';
-import { isLoopbackAddress } from '../server/src/loopback.ts';
+import { readSettings } from '@server/settings.ts';
+import { isLoopbackAddress } from '@server/loopback.ts';
 
 const USAGE = 'Uso: npm run admin -- grant <e-mail> <cargo>';
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AppBackend } from '../../app/src/services/backend_test_kit.ts';
+import type { AppBackend } from '@app/services/backend_test_kit.ts';
 import type { FixtureAccount } from './fixture_page.ts';
 
 // The call views of the calls fixture page, as the call tests drive them.

@@ -3,9 +3,9 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { AuthService } from '../../app/src/services/auth_service.ts';
-import { startAppBackend, type AppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { AuthService } from '@app/services/auth_service.ts';
+import { startAppBackend, type AppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { launchBrowser, phonePage, type BrowserOptions } from './browser.ts';
 
 /**
@@ -20,6 +20,7 @@ export async function buildFixturePage(name: string, base = '/'): Promise<string
     root: path.resolve('e2e/fixtures', name),
     base,
     plugins: [react()],
+    resolve: { tsconfigPaths: true },
     define: { __APP_VERSION__: JSON.stringify('2.17.2+80') },
     build: { outDir, emptyOutDir: true },
   });

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { appViewRoutes } from '../../app/src/app_routes.tsx';
-import { AuthService } from '../../app/src/services/auth_service.ts';
-import { profileViewServices } from '../../app/src/services/database_service/profile_wiring.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { LocalCacheService } from '../../app/src/services/local_cache_service.ts';
-import { AppFrame } from '../../app/src/widgets/app_frame.tsx';
-import { UserViewsContext } from '../../app/src/widgets/user_views_context.ts';
-import { ViewRoutesContext } from '../../app/src/widgets/view_routes.ts';
+import { appViewRoutes } from '@app/app_routes.tsx';
+import { AuthService } from '@app/services/auth_service.ts';
+import { profileViewServices } from '@app/services/database_service/profile_wiring.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { LocalCacheService } from '@app/services/local_cache_service.ts';
+import { AppFrame } from '@app/widgets/app_frame.tsx';
+import { UserViewsContext } from '@app/widgets/user_views_context.ts';
+import { ViewRoutesContext } from '@app/widgets/view_routes.ts';
 
 let started: Promise<void> | null = null;
 let root: Root | null = null;

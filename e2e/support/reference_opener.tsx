@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useNavigator } from '../../app/src/core/navigation/index.ts';
-import { Text } from '../../app/src/core/text.tsx';
-import { FilledButton, TextField } from '../../app/src/core/ui/index.ts';
-import { openUserProfile } from '../../app/src/screens/profile/open_user_profile.tsx';
+import { useNavigator } from '@app/core/navigation/index.ts';
+import { Text } from '@app/core/text.tsx';
+import { FilledButton, TextField } from '@app/core/ui/index.ts';
+import { openUserProfile } from '@app/screens/profile/open_user_profile.tsx';
 
 /** A reference ("@name") opened the way a tapped mention opens it. */
 export function ReferenceOpener() {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { readSettings } from '../../server/src/settings.ts';
-import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { readSettings } from '@server/settings.ts';
+import { startServer, type RunningServer } from '@server/server.ts';
 import { launchBrowser } from './browser.ts';
 
 export type Stack = RunningServer & { dataDir: string };

@@ -1,8 +1,8 @@
 // Administration analytics benchmark: a fresh computation over 10,000 members,
 // 50,000 posts and 20,000 messages, then the kept answer, through the REST endpoint.
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 
 const MEMBERS = 10_000;
 const POSTS = 50_000;

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, screenshot } from '../../e2e/support/browser.ts';
-import { startServer } from '../../server/src/server.ts';
-import { readSettings } from '../../server/src/settings.ts';
+import { launchBrowser, screenshot } from '@e2e/support/browser.ts';
+import { startServer } from '@server/server.ts';
+import { readSettings } from '@server/settings.ts';
 import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';
 import { runPhoneInteractions } from './app_phone_interactions.ts';
 

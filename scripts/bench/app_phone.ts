@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { png } from '../../e2e/support/png.ts';
-import { directChatId } from '../../app/src/core/chat_previews.ts';
-import { MediaStore } from '../../server/src/media/media_store.ts';
-import type { RunningServer } from '../../server/src/server.ts';
+import { png } from '@e2e/support/png.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
+import { MediaStore } from '@server/media/media_store.ts';
+import type { RunningServer } from '@server/server.ts';
 import { median, ms } from './page_first_data.ts';
 
 export interface PhoneProfile {

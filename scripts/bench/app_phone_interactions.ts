@@ -3,8 +3,8 @@
 // inbox and a conversation. Each figure is printed beside the same road unthrottled, with its target.
 import fs from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import type { RunningServer } from '../../server/src/server.ts';
-import { directChatId } from '../../app/src/core/chat_previews.ts';
+import type { RunningServer } from '@server/server.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
 import { PHONE, UNTHROTTLED, throttle, type Member, type PhoneProfile } from './app_phone.ts';
 import { median, ms } from './page_first_data.ts';
 

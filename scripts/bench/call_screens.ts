@@ -2,9 +2,9 @@
 // both sides' call views showing the connected call, and to the first inbound audio packet on each
 // side through the local voice room, over repeated calls between two browser contexts.
 import type { Browser, Page } from 'playwright-core';
-import { firstInboundAudioAt, recordPeerConnections } from '../../e2e/support/audio_stats.ts';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
-import { fixtureAccount, registerAccounts, signInOnFixture, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { firstInboundAudioAt, recordPeerConnections } from '@e2e/support/audio_stats.ts';
+import { launchBrowser, phoneContext } from '@e2e/support/browser.ts';
+import { fixtureAccount, registerAccounts, signInOnFixture, startFixtureBackend } from '@e2e/support/fixture_page.ts';
 import { median, ms } from './page_first_data.ts';
 
 const RUNS = 10;
@@ -29,7 +29,7 @@ function connectedAt(page: Page): Promise<number> {
 
 export async function runCallScreensBench(): Promise<void> {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
-  const { FirebaseShardService } = await import('../../app/src/services/firebase_shard_service.ts');
+  const { FirebaseShardService } = await import('@app/services/firebase_shard_service.ts');
   const backend = await startFixtureBackend('calls');
   let browser: Browser | null = null;
   try {

@@ -2,12 +2,12 @@
 // (watchIncomingCalls) holding the call, over 100 calls, each ended before the next, on the
 // in-process backend with its rules.
 import { signInWithCustomToken } from 'firebase/auth';
-import { directChatId } from '../../app/src/core/chat_previews.ts';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { watchIncomingCalls } from '../../app/src/services/database_service/calls.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { watchIncomingCalls } from '@app/services/database_service/calls.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 import { percentile, register } from './chat.ts';
 
 const CALLS = 100;

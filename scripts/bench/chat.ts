@@ -2,11 +2,11 @@
 // server, which stores the message and both inbox rows) to the message at the other
 // member's database listener, over 200 sends, on the in-process backend with its rules.
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { chatIdFor, ensureChat, sendMessage } from '../../app/src/services/database_service/chats.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { chatIdFor, ensureChat, sendMessage } from '@app/services/database_service/chats.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 import { WireClient } from './rtdb.ts';
 
 const SENDS = 200;

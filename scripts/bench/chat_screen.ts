@@ -2,8 +2,8 @@
 // "Enviar" to the bubble drawn on the recipient's open conversation, both members on
 // phone-sized pages of the conversation fixture over the whole local backend.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/support/browser.ts';
-import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { launchBrowser } from '@e2e/support/browser.ts';
+import { startFixtureBackend } from '@e2e/support/fixture_page.ts';
 import { percentile, register } from './chat.ts';
 
 const SENDS = 50;

@@ -2,12 +2,12 @@
 // the message and the Circle's counters) to B's message window emitting it, over 200 sends,
 // on the in-process backend with its rules. The window's 85 ms flush is part of the time.
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
 import { percentile, register } from './chat.ts';
-import { watchCircleMessages } from '../../app/src/services/database_service/circle_messages.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { watchCircleMessages } from '@app/services/database_service/circle_messages.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 
 const SENDS = 200;
 const WARM_UP = 10;

@@ -2,8 +2,8 @@
 // messages are already cached by the app; the time from the tap that opens the page to the
 // first painted frame showing the newest message, on a phone-sized page of the Circle fixture.
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/support/browser.ts';
-import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { launchBrowser } from '@e2e/support/browser.ts';
+import { startFixtureBackend } from '@e2e/support/fixture_page.ts';
 import { percentile, register } from './chat.ts';
 
 const MESSAGES = 80;

@@ -2,10 +2,10 @@
 // first list, with 250 Circles stored, on the in-process backend with its rules.
 import { filter, firstValueFrom } from 'rxjs';
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { watchCircles } from '../../app/src/services/database_service/circles.ts';
-import { resetRuntimeCaches } from '../../app/src/services/database_service/machinery.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { watchCircles } from '@app/services/database_service/circles.ts';
+import { resetRuntimeCaches } from '@app/services/database_service/machinery.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 
 const CIRCLES = 250;
 const RUNS = 10;

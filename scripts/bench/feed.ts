@@ -32,10 +32,10 @@ function timeToFirstPosts(stream: Observable<readonly unknown[]>): Promise<numbe
 export async function runFeedBench(): Promise<void> {
   // The build defines the app's version; plain Node has no build.
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
-  const { startProfileBackend } = await import('../../app/src/services/database_service/profile_test_support.ts');
-  const { watchFeed, FEED_CACHE_PREFIX, FEED_CACHE_TTL_MS } = await import('../../app/src/services/database_service/feed.ts');
-  const { SocialPost } = await import('../../app/src/models/social_post.ts');
-  const { LocalCacheService } = await import('../../app/src/services/local_cache_service.ts');
+  const { startProfileBackend } = await import('@app/services/database_service/profile_test_support.ts');
+  const { watchFeed, FEED_CACHE_PREFIX, FEED_CACHE_TTL_MS } = await import('@app/services/database_service/feed.ts');
+  const { SocialPost } = await import('@app/models/social_post.ts');
+  const { LocalCacheService } = await import('@app/services/local_cache_service.ts');
 
   const backend = await startProfileBackend();
   try {

@@ -5,8 +5,8 @@
 // largest frames take (what one frame may hold the event loop for).
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_DEPTH, PRE_AUTH_MESSAGE_CHARS } from '../../server/src/rtdb/connection.ts';
-import { nestsDeeperThan } from '../../server/src/rtdb/json_depth.ts';
+import { MAX_MESSAGE_DEPTH, PRE_AUTH_MESSAGE_CHARS } from '@server/rtdb/connection.ts';
+import { nestsDeeperThan } from '@server/rtdb/json_depth.ts';
 import { WireClient, withServer } from './rtdb.ts';
 
 const SOCKETS = 8;

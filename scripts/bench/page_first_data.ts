@@ -2,9 +2,9 @@
 // local copy (a new browser context each time) and with it (reloads in one context that has
 // already shown the screen). The fixture page offers `signInAs` and a reader of the metric.
 import type { Browser, Page } from 'playwright-core';
-import type { AppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { launchBrowser } from '../../e2e/support/browser.ts';
-import { signedInFixturePage, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import type { AppBackend } from '@app/services/backend_test_kit.ts';
+import { launchBrowser } from '@e2e/support/browser.ts';
+import { signedInFixturePage, startFixtureBackend } from '@e2e/support/fixture_page.ts';
 
 export interface FirstDataRuns {
   browser: Browser;
@@ -75,8 +75,8 @@ export interface FirstDataBench extends Omit<FirstDataRuns, 'browser' | 'url' | 
 /** Starts the fixture's backend, registers the member, stores the seed and measures its loads; closes all after. */
 export async function benchFirstData({ fixture, member, seed, ...runs }: FirstDataBench): Promise<{ without: number[]; withCopy: number[] }> {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'bench';
-  const { AuthService } = await import('../../app/src/services/auth_service.ts');
-  const { FirebaseShardService } = await import('../../app/src/services/firebase_shard_service.ts');
+  const { AuthService } = await import('@app/services/auth_service.ts');
+  const { FirebaseShardService } = await import('@app/services/firebase_shard_service.ts');
   const backend = await startFixtureBackend(fixture);
   let browser: Browser | null = null;
   try {

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Member, type TestBackend, call, registerMember, testBackendOf } from '../../server/src/api/api_test_support.ts';
-import { startServer } from '../../server/src/server.ts';
-import { readSettings } from '../../server/src/settings.ts';
-import { startRestProcess } from '../../server/src/test_support/split_pair.ts';
+import { type Member, type TestBackend, call, registerMember, testBackendOf } from '@server/api/api_test_support.ts';
+import { startServer } from '@server/server.ts';
+import { readSettings } from '@server/settings.ts';
+import { startRestProcess } from '@server/test_support/split_pair.ts';
 import { describe } from './rtdb.ts';
 
 const ROUNDS = 300;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startChildServer } from '../../server/src/test_support/child_server.ts';
+import { startChildServer } from '@server/test_support/child_server.ts';
 
 export const startServer = startChildServer;
 

@@ -3,7 +3,7 @@
 // new story, comments with their counter and reactions, support messages and
 // replies, error resolutions by staff) from signed-in clients, against the
 // same backend with everything open, in one run.
-import { EMPTY_SNAPSHOT, circleOwnerEntries, newCircleRecord, newStoryRecord } from '../../server/src/test_support/group_records.ts';
+import { EMPTY_SNAPSHOT, circleOwnerEntries, newCircleRecord, newStoryRecord } from '@server/test_support/group_records.ts';
 import { IN_FLIGHT_PER_WRITER, WRITERS, type WriteMix, identity, measure } from './rules.ts';
 import { WireClient } from './rtdb.ts';
 

@@ -1,10 +1,10 @@
 // Known-error clean-up benchmark: `resolveKnownFixedErrors` over the last 1,200 error
 // records, a third of them recognised by the rules, on the in-process backend with its rules.
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { resetRuntimeCaches } from '../../app/src/services/database_service/machinery.ts';
-import { resolveKnownFixedErrors } from '../../app/src/services/database_service/staff.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { resetRuntimeCaches } from '@app/services/database_service/machinery.ts';
+import { resolveKnownFixedErrors } from '@app/services/database_service/staff.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 
 const RECORDS = 1_200;
 const RUNS = 5;

@@ -1,7 +1,7 @@
 // Story strip grouping benchmark: 300 active stories of 100 authors, a third of them
 // old records naming the author only by user name, joined into author groups.
-import { StoryItem } from '../../app/src/models/story_models.ts';
-import { _groupStoriesByAuthor, orderForStrip } from '../../app/src/screens/story/story_grouping.ts';
+import { StoryItem } from '@app/models/story_models.ts';
+import { _groupStoriesByAuthor, orderForStrip } from '@app/screens/story/story_grouping.ts';
 import { percentile } from './chat.ts';
 
 const AUTHORS = 100;

@@ -2,10 +2,10 @@
 // to the first story image painted, on a phone-sized page of the stories fixture over the
 // whole local backend. The first opening loads the screen's code and the image; the later
 // ones find both ready.
-import { launchBrowser, phonePage } from '../../e2e/support/browser.ts';
-import { fixtureAccount, registerAccounts, signInOnFixture, startFixtureBackend } from '../../e2e/support/fixture_page.ts';
-import { publishFixtureStory } from '../../e2e/support/story_publish.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
+import { launchBrowser, phonePage } from '@e2e/support/browser.ts';
+import { fixtureAccount, registerAccounts, signInOnFixture, startFixtureBackend } from '@e2e/support/fixture_page.ts';
+import { publishFixtureStory } from '@e2e/support/story_publish.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
 import { percentile } from './chat.ts';
 
 const OPENINGS = 20;

@@ -2,11 +2,11 @@
 // (`sendSupportMessageRealtime`, checked by the rules) to the message at the
 // support staff member's listener on the conversation, over 200 sends.
 import { signInWithCustomToken } from 'firebase/auth';
-import { startAppBackend } from '../../app/src/services/backend_test_kit.ts';
-import { sendSupportMessageRealtime } from '../../app/src/services/database_service/support.ts';
-import { FirebaseShardService } from '../../app/src/services/firebase_shard_service.ts';
-import { testBackendOf } from '../../server/src/api/api_test_support.ts';
-import type { ShardId } from '../../server/src/settings.ts';
+import { startAppBackend } from '@app/services/backend_test_kit.ts';
+import { sendSupportMessageRealtime } from '@app/services/database_service/support.ts';
+import { FirebaseShardService } from '@app/services/firebase_shard_service.ts';
+import { testBackendOf } from '@server/api/api_test_support.ts';
+import type { ShardId } from '@server/settings.ts';
 import { percentile, register, timesToListener } from './chat.ts';
 import { WireClient } from './rtdb.ts';
 

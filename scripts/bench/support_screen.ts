@@ -2,8 +2,8 @@
 // "Enviar" to the bubble drawn on the support staff member's open ticket, both on
 // phone-sized pages of the support fixture over the whole local backend.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/support/browser.ts';
-import { startFixtureBackend } from '../../e2e/support/fixture_page.ts';
+import { launchBrowser } from '@e2e/support/browser.ts';
+import { startFixtureBackend } from '@e2e/support/fixture_page.ts';
 import { percentile, register } from './chat.ts';
 import { WATCH_TAPS, watchBubbles } from './chat_screen.ts';
 

@@ -1,7 +1,7 @@
 // Voice-room members in a process of their own, so the benchmark can count the forwarding
 // unit's CPU alone: reads {"url", "tokens"} as JSON from argv, connects every member with its
 // microphone on, prints "ready" once each hears all the others, and leaves when stdin closes.
-import { TestVoiceMember } from '../../server/src/calls/voice_test_member.ts';
+import { TestVoiceMember } from '@server/calls/voice_test_member.ts';
 
 const { url, tokens } = JSON.parse(process.argv[2] ?? '{}') as { url: string; tokens: string[] };
 const members: TestVoiceMember[] = [];

@@ -3,9 +3,9 @@
 // stream in a six-member Circle call (30 streams of 50 packets/s), the members in a child process.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { directChatId } from '../../app/src/core/chat_previews.ts';
-import { type Member, call, registerMember, startTestBackend, testSettings } from '../../server/src/api/api_test_support.ts';
-import { TestVoiceMember } from '../../server/src/calls/voice_test_member.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
+import { type Member, call, registerMember, startTestBackend, testSettings } from '@server/api/api_test_support.ts';
+import { TestVoiceMember } from '@server/calls/voice_test_member.ts';
 import { percentile } from './chat.ts';
 
 const JOINS = 20;

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { convert } from 'fontverter';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
+// Vite loads its config's plugins before it reads tsconfig.json's "paths", so the build plugins
+// name app code by relative path.
 import { ICON_WEIGHTS } from '../../app/src/core/icon_weights.ts';
 
 export const FULL_ICON_FONT = path.resolve('node_modules/material-symbols/material-symbols-rounded.woff2');

@@ -1,4 +1,4 @@
-import { type StaffPermissionName, staffRoles } from '../../app/src/models/staff_permissions.ts';
+import { type StaffPermissionName, staffRoles } from '@app/models/staff_permissions.ts';
 
 /** A rules node: `.read`/`.write`/`.validate` expressions (or fixed verdicts), `.indexOn` lists and child nodes by key. */
 export interface RuleNodes {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PUSH_SOCKET_PATH } from '../../app/src/core/push_protocol.ts';
+import { PUSH_SOCKET_PATH } from '@app/core/push_protocol.ts';
 import { call, idTokenAt, registerMember } from './api/api_test_support.ts';
 import { LOCAL_ROOM_PATH } from './calls/room_address.ts';
 import { readSettings } from './settings.ts';

@@ -24,6 +24,13 @@ function sourceFiles(folder: string): string[] {
     .map((name) => join(folder, name));
 }
 
+/** The file a specifier names: a relative path, or the app's alias (`@app/...`). */
+function targetOf(file: string, specifier: string): string | undefined {
+  if (specifier.startsWith('.')) return resolve(dirname(file), specifier);
+  if (specifier.startsWith('@app/')) return join(appSource, specifier.slice('@app/'.length));
+  return undefined;
+}
+
 function importsOf(file: string): string[] {
   if (!/\.tsx?$/.test(file)) return [];
   return ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles.map((entry) => entry.fileName);
@@ -46,9 +53,8 @@ function walkSharedGraph(): SharedGraph {
   };
   for (const file of sourceFiles(join(root, 'server'))) {
     for (const specifier of importsOf(file)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = resolve(dirname(file), specifier);
-      if (target.startsWith(appSource)) reach(target, [file, target]);
+      const target = targetOf(file, specifier);
+      if (target?.startsWith(appSource)) reach(target, [file, target]);
     }
   }
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -62,7 +68,10 @@ function walkSharedGraph(): SharedGraph {
     if (!existsSync(next)) continue;
     for (const specifier of importsOf(next)) {
       if (forbiddenPackage.test(specifier)) failures.push(`${path}: imports ${specifier}`);
-      else if (specifier.startsWith('.')) reach(resolve(dirname(next), specifier), [...chain, resolve(dirname(next), specifier)]);
+      else {
+        const target = targetOf(next, specifier);
+        if (target !== undefined) reach(target, [...chain, target]);
+      }
     }
   }
   return { chains, failures };

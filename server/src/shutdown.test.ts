@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PUSH_SOCKET_PATH } from '../../app/src/core/push_protocol.ts';
+import { PUSH_SOCKET_PATH } from '@app/core/push_protocol.ts';
 import { RawClient } from './test_support/raw_client.ts';
 
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));

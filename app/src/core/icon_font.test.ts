@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FULL_ICON_FONT, loadIconVocabulary, subsetIconFont, usedIconNames, type IconVocabulary } from '../../../scripts/build/icon_font.ts';
+import { FULL_ICON_FONT, loadIconVocabulary, subsetIconFont, usedIconNames, type IconVocabulary } from '@scripts/build/icon_font.ts';
 
 const ICON_PROPS = new Set(['icon', 'iconName', 'prefixIcon', 'suffixIcon', 'selectedIcon']);
 

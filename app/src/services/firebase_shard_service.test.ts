@@ -15,9 +15,9 @@ import {
 } from 'firebase/auth';
 import { get, goOffline, goOnline, ref, set } from 'firebase/database';
 import { createServer, type Server } from 'node:http';
-import { createDatabaseHost, type DatabaseHost } from '../../../server/src/rtdb/index.ts';
-import { readSettings } from '../../../server/src/settings.ts';
-import { startServer, type RunningServer } from '../../../server/src/server.ts';
+import { createDatabaseHost, type DatabaseHost } from '@server/rtdb/index.ts';
+import { readSettings } from '@server/settings.ts';
+import { startServer, type RunningServer } from '@server/server.ts';
 import { NodeFileStore } from './platform/node_file_store.ts';
 import { SHARD_IDS, type ShardId } from '../core/firebase_options.ts';
 import { chooseActiveShard, isAppAlreadyExistsError, type SignedInUser } from './firebase_shard_service.ts';

@@ -2,7 +2,7 @@
 // database and authentication, the REST server as a second process on firebase-admin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
-import { type RestProcess, startRestProcess } from '../../../server/src/test_support/split_pair.ts';
+import { type RestProcess, startRestProcess } from '@server/test_support/split_pair.ts';
 import { AuthService, sdkShardAuthentication } from './auth_service.ts';
 import { startAppBackend, type AppBackend } from './backend_test_kit.ts';
 import { toggleFollow } from './database_service/follows.ts';

@@ -1,6 +1,6 @@
 import type { ServerSettings, ShardSettings } from '../settings.ts';
 import type { AdminDatabase, ApiAuth, ApiMedia } from './ports.ts';
-import type { ShardDirectory } from './shard_directory.ts';
+import type { ShardDirectory } from './shared/shard_directory.ts';
 
 /** Removes what one part of the system keeps about a member whose account is being deleted. */
 export type AccountCleanup = (who: { uid: string; shard: ShardSettings }) => Promise<void>;

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
-import { ApiError } from './api_error.ts';
+import { ApiError } from './shared/api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { DatabaseUnavailableError } from './ports.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { directChatId } from '../../../app/src/core/chat_previews.ts';
-import { VoiceCloseCodes } from '../../../app/src/core/voice_room_protocol.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
+import { VoiceCloseCodes } from '@app/core/voice_room_protocol.ts';
 import { type ApiAnswer, type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api/api_test_support.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { VOICE_ROOM_STATE_ROUTE } from './voice_room_hooks.ts';

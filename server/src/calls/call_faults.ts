@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../api/api_error.ts';
+import { Refusal } from '../api/shared/api_error.ts';
 import { isLoopbackRequest } from '../public_origin.ts';
 
 export const CALL_FAULT_ROUTE = '/local/calls/fail-next';

@@ -1,4 +1,4 @@
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 
 /** What the calls of one kind tell the voice room about its members. */
 export interface RoomCalls {

@@ -1,5 +1,5 @@
 import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver, type RtpPacket } from 'werift';
-import type { VoiceCandidate, VoiceServerMessage } from '../../../app/src/core/voice_room_protocol.ts';
+import type { VoiceCandidate, VoiceServerMessage } from '@app/core/voice_room_protocol.ts';
 
 /** Where the forwarding unit's ICE listens: host candidates on one address, in a UDP port range or on any free port. */
 export interface VoiceNetwork {

@@ -6,7 +6,7 @@ import {
   type VoiceServerMessage,
   VOICE_MESSAGE_LIMIT,
   VoiceCloseCodes,
-} from '../../../app/src/core/voice_room_protocol.ts';
+} from '@app/core/voice_room_protocol.ts';
 import { AddressSlots, refuseBusyUpgrade } from '../address_slots.ts';
 import { guardSocket, logPeerError } from '../peer_errors.ts';
 import type { CallFaults } from './call_faults.ts';

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { VoiceCloseCodes } from '../../../app/src/core/voice_room_protocol.ts';
+import { VoiceCloseCodes } from '@app/core/voice_room_protocol.ts';
 import { type TestBackend, startTestBackend, testSettings } from '../api/api_test_support.ts';
 import { LOCAL_ROOM_PATH } from './room_address.ts';
 

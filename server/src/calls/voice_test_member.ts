@@ -1,6 +1,6 @@
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
-import type { VoiceClientMessage, VoiceServerMessage } from '../../../app/src/core/voice_room_protocol.ts';
+import type { VoiceClientMessage, VoiceServerMessage } from '@app/core/voice_room_protocol.ts';
 
 const FRAME_MS = 20;
 const SAMPLES_PER_FRAME = 960;

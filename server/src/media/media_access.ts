@@ -1,10 +1,10 @@
-import { Refusal } from '../api/api_error.ts';
+import { Refusal } from '../api/shared/api_error.ts';
 import type { AdminDatabase } from '../api/ports.ts';
-import { isObject } from '../api/request_body.ts';
-import { beginsWithPushKey, isPushKey } from '../api/posts/post_ids.ts';
+import { isObject } from '../api/shared/request_body.ts';
+import { beginsWithPushKey, isPushKey } from '../api/shared/push_keys.ts';
 import { circleStandingOf, standingAllows } from '../api/circles/circle_standing.ts';
-import { isFounder, staffPermissionsOf } from '../api/staff_rights.ts';
-import { StaffPermission } from '../../../app/src/models/staff_permissions.ts';
+import { isFounder, staffPermissionsOf } from '../api/shared/staff_rights.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
 import { AUDIO_TYPES, IMAGE_TYPES, type MediaFolder } from './media_folders.ts';
 
 export interface UploadRequest {

@@ -1,6 +1,6 @@
-import { MEDIA_FOLDERS as KNOWN_FOLDERS } from '../../../app/src/core/media_folders.ts';
+import { MEDIA_FOLDERS as KNOWN_FOLDERS } from '@app/core/media_folders.ts';
 
-export { MEDIA_FOLDER_NAMES as MEDIA_FOLDERS, type MediaFolder } from '../../../app/src/core/media_folders.ts';
+export { MEDIA_FOLDER_NAMES as MEDIA_FOLDERS, type MediaFolder } from '@app/core/media_folders.ts';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif'] as const;
 export const AUDIO_TYPES = ['audio/mp4', 'audio/aac', 'audio/webm'] as const;

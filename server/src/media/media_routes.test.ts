@@ -7,7 +7,7 @@ import {
   startTestBackend,
   testSettings,
 } from '../api/api_test_support.ts';
-import { newPushKey } from '../api/posts/post_ids.ts';
+import { newPushKey } from '../api/shared/push_keys.ts';
 
 let backend: TestBackend;
 let owner: Member;

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../api/api_error.ts';
+import { Refusal } from '../api/shared/api_error.ts';
 import type { ApiContext } from '../api/api_context.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';
-import { headerText, requireCaller } from '../api/caller.ts';
-import { integerField, objectBody, textField } from '../api/request_body.ts';
+import { headerText, requireCaller } from '../api/shared/caller.ts';
+import { integerField, objectBody, textField } from '../api/shared/request_body.ts';
 import { authorizeUpload } from './media_access.ts';
 import { CIRCLE_SCOPED_FOLDERS, EXTENSION_BY_TYPE, INLINE_TYPES, checkObjectKey, circleScopedPrefix, safeNamePart } from './media_folders.ts';
-import { MINUTE_MS, MemberRate } from '../api/member_rates.ts';
+import { MINUTE_MS, MemberRate } from '../api/shared/member_rates.ts';
 import { StorageFullError } from '../disk_room.ts';
 import { MediaQuotaError, type MediaStore, ObjectExistsError, UploadSizeError } from './media_store.ts';
 import type { UploadSigner } from './upload_token.ts';

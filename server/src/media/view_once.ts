@@ -1,5 +1,5 @@
 import type { AdminDatabase } from '../api/ports.ts';
-import { isObject } from '../api/request_body.ts';
+import { isObject } from '../api/shared/request_body.ts';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -1,6 +1,6 @@
 import type { Message } from 'firebase-admin/messaging';
 import { describe, expect, it } from 'vitest';
-import { GLOBAL_PUSH_TOPIC, notificationTopic } from '../../../app/src/core/push_topics.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic } from '@app/core/push_topics.ts';
 import { type FcmTransport, fcmPushSender } from './fcm_sender.ts';
 
 /** The messaging service as the sender sees it: records what it is handed, refuses tokens marked stale. */

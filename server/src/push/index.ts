@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { notificationTopic } from '../../../app/src/core/push_topics.ts';
+import { notificationTopic } from '@app/core/push_topics.ts';
 import type { ApiDatabase } from '../api/ports.ts';
 import type { IdTokenVerifier } from '../auth/types.ts';
 import { DiskRoom } from '../disk_room.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GLOBAL_PUSH_TOPIC, notificationTopic } from '../../../app/src/core/push_topics.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic } from '@app/core/push_topics.ts';
 import { type Member, call, registerMember, separateNamespaces, testSettings } from '../api/api_test_support.ts';
 import type { AdminDatabase } from '../api/ports.ts';
 import { PushHub } from './push_hub.ts';

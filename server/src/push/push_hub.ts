@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { PushFailureCode, PushWireMessage } from '../../../app/src/core/push_protocol.ts';
-import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '../../../app/src/core/push_topics.ts';
+import type { PushFailureCode, PushWireMessage } from '@app/core/push_protocol.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '@app/core/push_topics.ts';
 import type { IdTokenVerifier } from '../auth/types.ts';
 import { type HoldLimits, type PushStore, type TokenOwner, digestOf } from './push_store.ts';
 

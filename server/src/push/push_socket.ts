@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { PushReply, PushRequest, PushServerEvent } from '../../../app/src/core/push_protocol.ts';
-import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
+import type { PushReply, PushRequest, PushServerEvent } from '@app/core/push_protocol.ts';
+import { PUSH_SOCKET_PATH } from '@app/core/push_protocol.ts';
 import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { logPeerError } from '../peer_errors.ts';
 import { type PushHub, PushRefusal } from './push_hub.ts';

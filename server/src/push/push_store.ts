@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DiskRoom } from '../disk_room.ts';
-import type { PushWireMessage } from '../../../app/src/core/push_protocol.ts';
+import type { PushWireMessage } from '@app/core/push_protocol.ts';
 
 /** The member a device token belongs to. */
 export interface TokenOwner {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { PushReply, PushRequest, PushServerEvent, PushWireMessage } from '../../../app/src/core/push_protocol.ts';
-import { PUSH_SOCKET_PATH } from '../../../app/src/core/push_protocol.ts';
+import type { PushReply, PushRequest, PushServerEvent, PushWireMessage } from '@app/core/push_protocol.ts';
+import { PUSH_SOCKET_PATH } from '@app/core/push_protocol.ts';
 import { type TestBackend, testBackendOf } from '../api/api_test_support.ts';
 import { startServer } from '../server.ts';
 import type { ServerSettings } from '../settings.ts';

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GLOBAL_PUSH_TOPIC, notificationTopic } from '../../../app/src/core/push_topics.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic } from '@app/core/push_topics.ts';
 import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api/api_test_support.ts';
 import { createApiContext, registerApi } from '../api/index.ts';
 import type { PushTopics } from './push_sender.ts';

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '../../../app/src/core/push_topics.ts';
-import { Refusal } from '../api/api_error.ts';
+import { GLOBAL_PUSH_TOPIC, notificationTopic, topicKindOf } from '@app/core/push_topics.ts';
+import { Refusal } from '../api/shared/api_error.ts';
 import type { ApiContext } from '../api/api_context.ts';
 import type { ApiFamily } from '../api/api_plugin.ts';
-import { requireCaller } from '../api/caller.ts';
+import { requireCaller } from '../api/shared/caller.ts';
 import type { ApiDatabase } from '../api/ports.ts';
-import { objectBody, textField } from '../api/request_body.ts';
+import { objectBody, textField } from '../api/shared/request_body.ts';
 import { circleMembership } from './index.ts';
 import type { PushTopics } from './push_sender.ts';
 

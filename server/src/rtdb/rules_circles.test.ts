@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';
 import { circleOwnerEntries, newCircleRecord } from '../test_support/group_records.ts';
 import { readable } from './rules_test_helpers.ts';
-import { NEWCOMERS_CIRCLE_FIELDS } from '../../../app/src/core/system_circles.ts';
+import { NEWCOMERS_CIRCLE_FIELDS } from '@app/core/system_circles.ts';
 
 const { admin, member, uids, seed, describeAppWrites, describeRefused } = startRulesFixture('circle');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Database, get, limitToLast, orderByChild, push, query, ref, serverTimestamp, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { staffRoles } from '../../../app/src/models/staff_permissions.ts';
+import { staffRoles } from '@app/models/staff_permissions.ts';
 import { DEFAULT_RULES_FILE } from '../settings.ts';
 import { parseRulesText } from './rules/rules_text.ts';
 import { type Ids, type RefusedCase, type WriteCase, startRulesFixture } from './rules_test_kit.ts';

@@ -1,4 +1,4 @@
-import { isValidDbKey } from '../../../app/src/core/db_keys.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 import { WIDE_KEYS, hasKeyBesidesPriority, keyAdded, keyRemoved, noteKeys, ownKeys } from './wide_branches.ts';
 
 /** A stored node in export format: leaves, objects, `.priority` members, `{".value", ".priority"}` leaves. */

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleServer } from '../../../scripts/build/server_bundle.ts';
+import { bundleServer } from '@scripts/build/server_bundle.ts';
 
 const serverScript = fileURLToPath(new URL('./serve_for_test.ts', import.meta.url));
 const tsxLoader = createRequire(import.meta.url).resolve('tsx');

@@ -2,7 +2,7 @@
 
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { AdminDatabase } from '../../../../server/src/rtdb/index.ts';
+import type { AdminDatabase } from '@server/rtdb/index.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 

@@ -1,6 +1,6 @@
-import { buildNumberOf, isResolvedError } from '../../../../app/src/core/known_fixed_errors.ts';
+import { buildNumberOf, isResolvedError } from '@app/core/known_fixed_errors.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject } from '../request_body.ts';
+import { type JsonObject, isObject } from '../shared/request_body.ts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

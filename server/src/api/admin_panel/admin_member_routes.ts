@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import {
   AUTOMATIC_BADGES,
   type PanelViewerKind,
@@ -8,18 +8,18 @@ import {
   badgeSetOf,
   canEditTarget,
   finalBadges,
-} from '../../../../app/src/models/admin_member_rules.ts';
-import { badgeForId } from '../../../../app/src/models/quillbrook_badge.ts';
-import { type StaffRoleDefinition, staffRoleById, staffRoleForBadges } from '../../../../app/src/models/staff_permissions.ts';
-import { Refusal } from '../api_error.ts';
+} from '@app/models/admin_member_rules.ts';
+import { badgeForId } from '@app/models/quillbrook_badge.ts';
+import { type StaffRoleDefinition, staffRoleById, staffRoleForBadges } from '@app/models/staff_permissions.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import type { Caller } from '../caller.ts';
-import { findMember, requireMemberId } from '../member_records.ts';
-import { runMemberBlocks, setAccountDisabled, writeMemberFields } from '../moderation_routes.ts';
+import type { Caller } from '../shared/caller.ts';
+import { findMember, requireMemberId } from '../shared/member_records.ts';
+import { runMemberBlocks, setAccountDisabled, writeMemberFields } from '../shared/member_measures.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { activeStaffRoleId } from '../staff_rights.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { activeStaffRoleId } from '../shared/staff_rights.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 
 const RESULTS_LIMIT = 50;
 const QUERY_LIMIT = 80;

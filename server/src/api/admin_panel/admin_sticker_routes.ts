@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { isCircleScopedKey } from '../../media/media_folders.ts';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import type { Caller } from '../caller.ts';
-import { mediaKeyOf } from '../profile_routes.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
+import type { Caller } from '../shared/caller.ts';
+import { mediaKeyOf } from '../shared/media_keys.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 import type { PanelRequest } from './admin_member_routes.ts';
 
 const STICKER_ID = /^st_\d{1,16}$/;

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { GLOBAL_PUSH_TOPIC } from '../../../../app/src/core/push_topics.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { GLOBAL_PUSH_TOPIC } from '@app/core/push_topics.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import type { PushSender } from '../../push/push_sender.ts';
-import { Refusal } from '../api_error.ts';
-import { newPushKey } from '../posts/post_ids.ts';
-import { objectBody, textField } from '../request_body.ts';
-import { isFounder } from '../staff_rights.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
+import { Refusal } from '../shared/api_error.ts';
+import { newPushKey } from '../shared/push_keys.ts';
+import { objectBody, textField } from '../shared/request_body.ts';
+import { isFounder } from '../shared/staff_rights.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 import type { PanelRequest } from './admin_member_routes.ts';
 
 const FOUNDER_ONLY = 'Somente o Fundador pode usar esta ferramenta.';

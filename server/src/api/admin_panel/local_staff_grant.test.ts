@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../../../../scripts/admin.ts';
+import { runAdminCommand } from '@scripts/admin.ts';
 import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
-import { isFounder } from '../staff_rights.ts';
+import { isFounder } from '../shared/staff_rights.ts';
 import { STAFF_GRANT_ROUTE, StaffGrantRefusals } from './local_staff_grant.ts';
 
 let backend: TestBackend;

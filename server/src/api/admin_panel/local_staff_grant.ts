@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { staffRoleById, staffRoles } from '../../../../app/src/models/staff_permissions.ts';
+import { staffRoleById, staffRoles } from '@app/models/staff_permissions.ts';
 import { isLoopbackRequest } from '../../public_origin.ts';
-import { findDirectoryEntry } from '../account_records.ts';
+import { findDirectoryEntry } from '../shared/account_records.ts';
 import type { ApiContext } from '../api_context.ts';
-import { findMember } from '../member_records.ts';
-import { writeMemberFields } from '../moderation_routes.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
+import { findMember } from '../shared/member_records.ts';
+import { writeMemberFields } from '../shared/member_measures.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 
 /** Where `npm run admin -- grant` asks (under "/api"), in local mode only. */
 export const STAFF_GRANT_ROUTE = '/local/staff-grant';

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { AppUser } from '../../../../app/src/models/app_user.ts';
-import { Refusal } from '../api_error.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AppUser } from '@app/models/app_user.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
-import { requireCaller } from '../caller.ts';
+import { requireCaller } from '../shared/caller.ts';
 import { fromCatalogue, isTrackId, originOf, publicTrack, type PublicTrack } from '../music/music_routes.ts';
 import type { MusicCatalogue } from '../ports.ts';
-import { isObject, objectBody, textField } from '../request_body.ts';
+import { isObject, objectBody, textField } from '../shared/request_body.ts';
 
 export const NOTE_TEXT_LIMIT = 120;
 export const NOTE_LIFETIME_MS = 24 * 60 * 60 * 1000;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { directChatId } from '../../../../app/src/core/chat_previews.ts';
+import { directChatId } from '@app/core/chat_previews.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { type Member, type TestBackend, TEST_JPEG, call, registerMember, separateNamespaces, startTestBackend, testSettings } from '../api_test_support.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { newPushKey } from '../posts/post_ids.ts';
+import { newPushKey } from '../shared/push_keys.ts';
 
 type Row = Record<string, unknown>;
 

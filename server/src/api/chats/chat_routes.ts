@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ChatRefusals, directChatId, messagePreview } from '../../../../app/src/core/chat_previews.ts';
-import { MediaUrl } from '../../../../app/src/core/media_url.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
+import { ChatRefusals, directChatId, messagePreview } from '@app/core/chat_previews.ts';
+import { MediaUrl } from '@app/core/media_url.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { ChatMessage } from '@app/models/chat_models.ts';
 import { ownOrigin } from '../../public_origin.ts';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { requireMemberId } from '../member_records.ts';
-import { mentionEntryValues } from '../mentions/mention_entries.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { requireMemberId } from '../shared/member_records.ts';
+import { mentionEntryValues } from '../shared/mention_entries.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
 import {
   BLOCKED_CHAT,
   type DirectPair,
@@ -19,9 +19,9 @@ import {
   NOT_A_MEMBER,
   directPair,
   eitherBlocks,
-  newPushKey,
   openChat,
-} from './chat_access.ts';
+} from '../shared/chat_access.ts';
+import { newPushKey } from '../shared/push_keys.ts';
 import { buildMessageRecord, messageText } from './message_record.ts';
 
 const INVALID_MESSAGE = 'Mensagem inválida.';

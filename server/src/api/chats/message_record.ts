@@ -1,13 +1,13 @@
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '../../../../app/src/core/chat_previews.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { ChatMessage } from '../../../../app/src/models/chat_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { ChatRefusals, MESSAGE_TEXT_LIMIT, SENT_MESSAGE_KINDS, type SentMessageKind, replyPreview } from '@app/core/chat_previews.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { ChatMessage } from '@app/models/chat_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
-import { appSticker } from '../app_stickers.ts';
-import { Refusal } from '../api_error.ts';
-import type { Caller } from '../caller.ts';
+import { appSticker } from '../shared/app_stickers.ts';
+import { Refusal } from '../shared/api_error.ts';
+import type { Caller } from '../shared/caller.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
-import { type JsonObject, integerField, isObject, textField } from '../request_body.ts';
+import { type JsonObject, integerField, isObject, textField } from '../shared/request_body.ts';
 
 const UNKNOWN_KIND = 'Tipo de mensagem inválido.';
 const FOREIGN_MEDIA = 'O arquivo não pertence a esta mensagem.';

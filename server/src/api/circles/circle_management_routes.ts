@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { CIRCLE_PERMISSIONS, type CirclePermission } from '../../../../app/src/models/circle_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { CIRCLE_PERMISSIONS, type CirclePermission } from '@app/models/circle_models.ts';
 import { checkObjectKey, isCircleScopedKey } from '../../media/media_folders.ts';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { type Caller, requireCaller } from '../caller.ts';
-import { newPushKey } from '../chats/chat_access.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
-import { requireMemberId } from '../member_records.ts';
+import { type Caller, requireCaller } from '../shared/caller.ts';
+import { newPushKey } from '../shared/push_keys.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
+import { requireMemberId } from '../shared/member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { mediaKeyOf } from '../profile_routes.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
+import { mediaKeyOf } from '../shared/media_keys.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
 import { type CircleStanding, allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
 import { lastMessageMove } from './circle_message_routes.ts';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import type { CirclePermission } from '../../../../app/src/models/circle_models.ts';
-import { Refusal } from '../api_error.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import type { CirclePermission } from '@app/models/circle_models.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { findMember, requireMemberId } from '../member_records.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { findMember, requireMemberId } from '../shared/member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, integerField, isObject, objectBody } from '../request_body.ts';
+import { type JsonObject, integerField, isObject, objectBody } from '../shared/request_body.ts';
 import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, loadCircle, runCircleExits, text } from './circle_routes.ts';
 import { allowedOnlyByStaff, auditStaffCircleAct, circleStandingOf, standingAllows } from './circle_standing.ts';
 

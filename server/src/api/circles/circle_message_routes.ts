@@ -1,24 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { AppUser } from '../../../../app/src/models/app_user.ts';
-import { CircleMessage } from '../../../../app/src/models/circle_models.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { AppUser } from '@app/models/app_user.ts';
+import { CircleMessage } from '@app/models/circle_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
 import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { ownOrigin } from '../../public_origin.ts';
-import { appSticker } from '../app_stickers.ts';
-import { Refusal } from '../api_error.ts';
+import { appSticker } from '../shared/app_stickers.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
-import { type Caller, requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
-import { requireMemberId } from '../member_records.ts';
-import { deviceTokensOf } from '../notify_routes.ts';
+import { type Caller, requireCaller } from '../shared/caller.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
+import { requireMemberId } from '../shared/member_records.ts';
+import { deviceTokensOf } from '../shared/push_recipients.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
-import type { ShardDirectory } from '../shard_directory.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
+import type { ShardDirectory } from '../shared/shard_directory.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { staffPermissionsOf } from '../shared/staff_rights.ts';
 import { auditStaffCircleAct } from './circle_standing.ts';
 
 export const CircleMessageRefusals = {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
-import { requireMemberId } from '../member_records.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
+import { requireMemberId } from '../shared/member_records.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject, objectBody } from '../request_body.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
+import { type JsonObject, isObject, objectBody } from '../shared/request_body.ts';
+import { staffPermissionsOf } from '../shared/staff_rights.ts';
 import { auditStaffCircleAct } from './circle_standing.ts';
 
 const NEWCOMERS = 'novatos';

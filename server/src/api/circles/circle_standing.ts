@@ -1,8 +1,8 @@
-import { CIRCLE_PERMISSIONS, type CirclePermission } from '../../../../app/src/models/circle_models.ts';
+import { CIRCLE_PERMISSIONS, type CirclePermission } from '@app/models/circle_models.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject } from '../request_body.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
+import { type JsonObject, isObject } from '../shared/request_body.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
+import { staffPermissionsOf } from '../shared/staff_rights.ts';
 
 const PERMISSION_NAMES: ReadonlySet<string> = new Set(CIRCLE_PERMISSIONS);
 

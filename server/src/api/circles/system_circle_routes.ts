@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../../../app/src/core/system_circles.ts';
-import { AppUser, normaliseRecordBadge } from '../../../../app/src/models/app_user.ts';
+import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '@app/core/system_circles.ts';
+import { AppUser, normaliseRecordBadge } from '@app/models/app_user.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject } from '../request_body.ts';
+import { type JsonObject, isObject } from '../shared/request_body.ts';
 import { SERVER_TIME, circleChangeQueue, countBy, inboxRow, runCircleExits } from './circle_routes.ts';
 
 const NEWCOMERS = NEWCOMERS_CIRCLE;

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
-import { requireCaller } from '../caller.ts';
-import { KeyedSerialQueue } from '../serial_queue.ts';
-import { requireMemberId } from '../member_records.ts';
-import { isObject, objectBody, textField } from '../request_body.ts';
-import { mentionEntryValues } from './mention_entries.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { KeyedSerialQueue } from '../shared/serial_queue.ts';
+import { requireMemberId } from '../shared/member_records.ts';
+import { isObject, objectBody, textField } from '../shared/request_body.ts';
+import { mentionEntryValues } from '../shared/mention_entries.ts';
 
 const NOT_YOUR_COMMENT = 'Comentário não encontrado.';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
+import { SafeText } from '@app/core/safe_text.ts';
 import { ownOrigin } from '../../public_origin.ts';
-import { Refusal } from '../api_error.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
 import type { ApiFamily } from '../api_plugin.ts';
-import { requireCaller } from '../caller.ts';
+import { requireCaller } from '../shared/caller.ts';
 import { type CatalogueTrack, CatalogueUnavailableError, type MusicCatalogue } from '../ports.ts';
 
 export const SEARCH_LIMIT = 25;

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { StaffPermission } from '../../../../app/src/models/staff_permissions.ts';
-import { Refusal } from '../api_error.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { StaffPermission } from '@app/models/staff_permissions.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { NOT_ALLOWED_MESSAGE, staffAssignmentOf } from '../moderation_rights.ts';
-import { isObject, objectBody } from '../request_body.ts';
-import { writeStaffAudit } from '../staff/staff_audit.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { NOT_ALLOWED_MESSAGE, staffAssignmentOf } from '../shared/moderation_rights.ts';
+import { isObject, objectBody } from '../shared/request_body.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 
 /** The roles that may pin a post to everyone's feed, with the permission. */
 const PINNING_ROLES = new Set(['founder', 'general_admin', 'trust_safety']);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Member, type TestBackend, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
-import { newPushKey } from './post_ids.ts';
+import { newPushKey } from '../shared/push_keys.ts';
 
 let backend: TestBackend;
 let ana: Member;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Member, type TestBackend, TEST_JPEG, call, registerMember, startTestBackend, testSettings } from '../api_test_support.ts';
-import { newPushKey } from './post_ids.ts';
+import { newPushKey } from '../shared/push_keys.ts';
 import { FEED_MUTED, TEMPORARY_POST_MS } from './post_routes.ts';
 
 let backend: TestBackend;

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SafeText } from '../../../../app/src/core/safe_text.ts';
-import { staffOperationModuleById } from '../../../../app/src/models/staff_operation_modules.ts';
-import { Refusal } from '../api_error.ts';
+import { SafeText } from '@app/core/safe_text.ts';
+import { staffOperationModuleById } from '@app/models/staff_operation_modules.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { requireMemberId } from '../member_records.ts';
-import { NOT_ALLOWED_MESSAGE } from '../moderation_rights.ts';
-import { newPushKey } from '../posts/post_ids.ts';
-import { type JsonObject, isObject, objectBody, textField } from '../request_body.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
-import { writeStaffAudit } from './staff_audit.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { requireMemberId } from '../shared/member_records.ts';
+import { NOT_ALLOWED_MESSAGE } from '../shared/moderation_rights.ts';
+import { newPushKey } from '../shared/push_keys.ts';
+import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
+import { staffPermissionsOf } from '../shared/staff_rights.ts';
+import { writeStaffAudit } from '../shared/staff_audit.ts';
 
 const NOTE_LIMIT = 800;
 const ITEMS_LIMIT = 200;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
-import { Refusal } from '../api_error.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
+import { Refusal } from '../shared/api_error.ts';
 import type { ApiContext } from '../api_context.ts';
-import { requireCaller } from '../caller.ts';
-import { requireMemberId } from '../member_records.ts';
-import { mediaKeyOf } from '../profile_routes.ts';
-import { type JsonObject, isObject } from '../request_body.ts';
+import { requireCaller } from '../shared/caller.ts';
+import { requireMemberId } from '../shared/member_records.ts';
+import { mediaKeyOf } from '../shared/media_keys.ts';
+import { type JsonObject, isObject } from '../shared/request_body.ts';
 
 export const STORY_NOT_FOUND = 'Story não encontrado.';
 export const NOT_STORY_AUTHOR = 'Você só pode apagar seu Story.';

@@ -1,7 +1,7 @@
-import { StaffPermission, staffRoleById } from '../../../../app/src/models/staff_permissions.ts';
+import { StaffPermission, staffRoleById } from '@app/models/staff_permissions.ts';
 import type { AdminDatabase } from '../ports.ts';
-import { type JsonObject, isObject, textField } from '../request_body.ts';
-import { staffPermissionsOf } from '../staff_rights.ts';
+import { type JsonObject, isObject, textField } from '../shared/request_body.ts';
+import { staffPermissionsOf } from '../shared/staff_rights.ts';
 
 /** The reasons a member may give, each routed to the departments whose assigned staff take it. */
 export const SUPPORT_CATEGORY_DEPARTMENTS: ReadonlyMap<string, readonly string[]> = new Map([

@@ -1,4 +1,4 @@
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 import { type DbValue, type Path, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
 import { sameStoredValue } from './same_value.ts';

@@ -1,4 +1,4 @@
-import { isValidDbKey } from '../../../../app/src/core/db_keys.ts';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 import { type CompiledRule, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
 import { ExpressionError, RulesError } from './rules_error.ts';
 
