@@ -14,7 +14,7 @@ import { directChatId } from '@app/core/chat_previews.ts';
 import { newPushKey } from '@server/api/shared/push_keys.ts';
 import { idTokenAt } from '@server/api/api_test_support.ts';
 import { type ShardId, readSettings } from '@server/settings.ts';
-import { startChildServer } from '@server/test_support/child_server.ts';
+import { bundleChildServer, startChildServer } from '@server/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
 import { ListenerPool, socketWriteFloor } from './rtdb_scale.ts';
@@ -427,9 +427,11 @@ async function bigDatabase(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-load-'));
   // Rules off: the big database's figures are the database's own (the rules' cost is a figure of its own).
   const env = { ...BASE_ENV, QB_RULES_FILE: '' };
+  // The server as production starts it (`npm start` runs the bundle): the start-up and memory are its own.
+  const bundle = await bundleChildServer();
   let longest: number;
   try {
-    let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) });
+    let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) }, [], { bundle });
     await pushRate(server.port);
     const admin = await adminSocket(server.port);
     const pauses = new PauseProbe(await WireClient.open(server.port));
@@ -458,12 +460,14 @@ async function bigDatabase(): Promise<number> {
       `load: ${BIG_POSTS} posts and ${BIG_PROFILES} profiles (${(seeded / 1024 / 1024).toFixed(0)} MiB): a fresh socket's feed window ${describe(windows)} ` +
         `(target < 20 ms), first feed load through the SDK ${describe(loads)} (target < 150 ms), posting with ${BIG_FEEDS} feeds open: ack p50 ${ms(at(acks, 50))} (target < 20 ms)`,
     );
-    longest = Math.max(longest, pauses.take());
+    const readingPause = pauses.take();
+    console.log(`load: longest event-loop pause while the big namespace is read, listened to and posted to: ${ms(readingPause)} (target < 50 ms)`);
+    longest = Math.max(longest, readingPause);
     admin.close();
     await pauses.stop();
     await stop(server.child);
     const started = performance.now();
-    server = await startChildServer(dataDir, env);
+    server = await startChildServer(dataDir, env, [], { bundle });
     const startUp = performance.now() - started;
     const disk = folderBytes(dataDir);
     const resident = residentBytes(server.child);
@@ -495,6 +499,7 @@ export async function runLoadBench(): Promise<void> {
     await circleMessages(port, admin, writers, readers);
     await directMessages(port, members.slice(CIRCLE_SENDERS + LISTENER_IDENTITIES));
     longest = pauses.take();
+    console.log(`load: longest event-loop pause during the feed, Circle and direct-message runs: ${ms(longest)} (target < 50 ms)`);
     await pauses.stop();
     admin.close();
     const floorAfter = await roundTrip(probe);

@@ -34,7 +34,7 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
       // The query as a client sends it: ordered by the child, starting and ending at the value.
       const spec = parseQuery({ i: child, sp: value, ep: value });
       const select = () => (copyValue(db.queryValue(segments, spec)) ?? emptyObject()) as Record<string, unknown>;
-      return new Promise((resolve) => db.readWhenDurable(select, resolve));
+      return new Promise((resolve) => db.readWhenDurable(select, resolve, { path: segments, spec }));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
     update: async (path, values) => {

@@ -1,4 +1,4 @@
-import { PART_CHARS, jsonPieces } from './snapshot_text.ts';
+import { jsonPieces, partsOf } from './snapshot_text.ts';
 import { type DatabaseStore, type SnapshotDraft, isNoSpaceError } from './storage.ts';
 import type { DbValue } from './tree.ts';
 
@@ -12,7 +12,10 @@ const STEP_MS = 8;
 interface Running {
   ns: string;
   draft: SnapshotDraft;
-  pieces: Iterator<string>;
+  /** The snapshot's parts, each ended by its size or by the end of its step's time. */
+  parts: Iterator<string>;
+  /** When the current step's time is up. */
+  deadline: number;
   /** Every piece read: the draft waits for a moment when the tree holds only durable writes. */
   read: boolean;
 }
@@ -62,7 +65,8 @@ export class Compactor {
     try {
       const draft = this.store.beginSnapshot(ns);
       // Taken now, when the tree holds exactly what is on disk; later writes may be read too and are replayed again.
-      this.running = { ns, draft, pieces: jsonPieces(this.rootOf(ns)), read: false };
+      const running: Running = { ns, draft, parts: partsOf(jsonPieces(this.rootOf(ns)), () => performance.now() > running.deadline), deadline: 0, read: false };
+      this.running = running;
       this.schedule();
     } catch (error) {
       this.failed(ns, error);
@@ -79,20 +83,10 @@ export class Compactor {
     const running = this.running;
     if (running && !running.read) {
       try {
-        const deadline = performance.now() + STEP_MS;
-        const held: string[] = [];
-        let chars = 0;
-        for (;;) {
-          const next = running.pieces.next();
-          if (next.done) {
-            running.read = true;
-            break;
-          }
-          held.push(next.value);
-          chars += next.value.length;
-          if (chars >= PART_CHARS || (held.length % 256 === 0 && performance.now() > deadline)) break;
-        }
-        if (held.length > 0) running.draft.addPart(held.join(''));
+        running.deadline = performance.now() + STEP_MS;
+        const next = running.parts.next();
+        if (next.done) running.read = true;
+        else running.draft.addPart(next.value);
         if (running.read && !this.writesPending()) this.finish();
       } catch (error) {
         this.running = null;

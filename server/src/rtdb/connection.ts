@@ -387,7 +387,7 @@ export class ClientConnection {
       }
       if (push !== '') this.send(push);
       this.reply(r, 'ok', '{}');
-    });
+    }, query ? { path, spec } : undefined);
   }
 
   private unlisten(body: Body): void {
@@ -415,6 +415,7 @@ export class ClientConnection {
         return jsonText(filters(spec) ? this.ctx.db.queryValue(path, spec) : this.ctx.db.read(path));
       },
       (text) => this.reply(r, 'ok', text),
+      filters(spec) ? { path, spec } : undefined,
     );
   }
 

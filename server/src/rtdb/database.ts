@@ -58,6 +58,12 @@ interface ListenGroup {
    * Null until taken, and after a reset (the next push is the whole window).
    */
   window: Map<string, string> | null;
+  /**
+   * Made while the query's index was still to be built: its listens hear
+   * nothing until their first push, which is taken once the index is made
+   * and holds every write until then.
+   */
+  waiting: boolean;
 }
 
 function groupKey(listen: Listen): string {
@@ -151,12 +157,18 @@ export class NamespaceDatabase {
    * Takes `read` of the tree as it stands now and hands it to `next` once
    * every write accepted so far is on disk: the reader gets the state its
    * request saw, before the events of any later write. When that commit
-   * fails, `read` is taken again from what is on disk.
+   * fails, `read` is taken again from what is on disk. A `query` whose index
+   * is still to be made is read once it is (built in slices meanwhile): the
+   * state read then holds the writes of the wait too.
    */
-  readWhenDurable<T>(read: () => T, next: (value: T) => void): void {
-    const value = read();
-    const resets = this.resets;
-    this.commits.afterPending(() => next(this.resets === resets ? value : read()));
+  readWhenDurable<T>(read: () => T, next: (value: T) => void, query?: { path: Path; spec: QuerySpec }): void {
+    const take = (): void => {
+      const value = read();
+      const resets = this.resets;
+      this.commits.afterPending(() => next(this.resets === resets ? value : read()));
+    };
+    if (query) this.indexes.whenReady(this.tree, query.path, query.spec, take);
+    else take();
   }
 
   /**
@@ -211,7 +223,9 @@ export class NamespaceDatabase {
     const key = groupKey(listen);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, path: listen.path, spec: listen.query?.spec ?? null, listens: new Set(), window: null };
+      const spec = listen.query?.spec ?? null;
+      const waiting = spec !== null && !this.indexes.isReady(this.tree.root, listen.path, spec);
+      group = { key, path: listen.path, spec, listens: new Set(), window: null, waiting };
       this.groups.set(key, group);
       this.listens.add(group.path, group);
     }
@@ -239,6 +253,7 @@ export class NamespaceDatabase {
     // A group's window is the one its listens were sent; a group's first listen sets it.
     const group = this.groupOf.get(listen);
     if (group && group.window === null) group.window = texts;
+    if (group) group.waiting = false;
     return pushText('d', listen.path, windowJson(texts), listen.query.tag);
   }
 
@@ -285,6 +300,7 @@ export class NamespaceDatabase {
       return message;
     };
     for (const [group, paths] of touched) {
+      if (group.waiting) continue;
       const listens = [...group.listens];
       if (group.spec) {
         deliveries.push(...this.queryPushes(group, listens, paths));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INDEX_MIN_CHILDREN, IndexSet } from './ordered_index.ts';
 import { parseQuery, queryWindow } from './query.ts';
-import { type DbValue, type Tree, normalize, setAt } from './tree.ts';
+import { type DbValue, type Tree, getAt, normalize, setAt } from './tree.ts';
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -71,5 +71,36 @@ describe('ordered indexes', () => {
     setAt(tree, ['list'], normalize(Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`j${n}`, { s: 9 - (n % 10) }])), 30));
     indexes.changed(tree.root, ['list']);
     expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['j109', 'j119', 'j129']);
+  });
+
+  it('built in slices while writes arrive, matches a scan; a write above the location starts the build over', async () => {
+    const next = random(11);
+    const tree: Tree = { root: null };
+    const keyOf = () => `k${Math.floor(next() * 40_000)}`;
+    for (let n = 0; n < 30_000; n++) setAt(tree, ['list', `k${n}`], normalize(child(next), 30));
+    const indexes = new IndexSet(() => 'any');
+    const write = (path: string[], value: unknown): void => {
+      setAt(tree, path, normalize(value, 30));
+      indexes.changed(tree.root, path);
+    };
+    let turns = 0;
+    let ready = false;
+    const [, spec] = specs[0]!;
+    indexes.whenReady(tree, ['list'], spec, () => (ready = true));
+    expect(ready).toBe(false);
+    while (!ready) {
+      // Between slices: children come, go and change, and once the whole location is written over.
+      turns++;
+      for (let n = 0; n < 20; n++) {
+        const kind = next();
+        if (kind < 0.3) write(['list', keyOf(), 's'], Math.floor(next() * 10));
+        else if (kind < 0.5) write(['list', keyOf()], null);
+        else write(['list', keyOf()], child(next));
+      }
+      if (turns === 3) write(['list'], Object.fromEntries(Array.from({ length: 20_000 }, (_, n) => [`k${n * 2}`, child(next)])));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(turns).toBeGreaterThan(3);
+    for (const [name, query] of specs) expect(indexes.window(tree.root, ['list'], query), name).toEqual(queryWindow(getAt(tree.root, ['list']), query));
   });
 });

@@ -1,10 +1,76 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, queryWindow } from './query.ts';
-import { type DbObject, type DbValue, type Path, childOf, getAt, isObject, pathText } from './tree.ts';
+import { type DbValue, type Path, type Tree, childOf, getAt, isObject, pathText } from './tree.ts';
+import { ownKeys } from './wide_branches.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
 /** Indexes one namespace keeps at most; the least recently read goes first. */
 export const MAX_INDEXES = 256;
+/** Longest one slice of an index build holds the event loop for, in milliseconds. */
+const BUILD_SLICE_MS = 8;
+/** Children read (and sorted as one run), or entries merged, between two looks at the clock. */
+const BUILD_STEP = 2048;
+
+/** What a build hands over: the entries in index order, and each by key. */
+interface Built {
+  entries: Indexed[];
+  byKey: Map<string, Indexed>;
+}
+
+/** Merges two runs in index order, pausing every few thousand entries. */
+function* merged(index: Index, a: readonly Indexed[], b: readonly Indexed[]): Generator<void, Indexed[], undefined> {
+  const out = new Array<Indexed>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    out[k++] = compareIndexed(index, a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+    if (k % BUILD_STEP === 0) yield;
+  }
+  while (i < a.length) out[k++] = a[i++]!;
+  while (j < b.length) out[k++] = b[j++]!;
+  return out;
+}
+
+/**
+ * The steps of building an index of the children `keys` names (those still
+ * there when read, as `nodeOf` gives the location at each step): runs of
+ * children are read and sorted, then merged two by two. Each step is short;
+ * the caller decides how many to take in one turn of the event loop.
+ */
+function* buildSteps(index: Index, nodeOf: () => DbValue | null, keys: readonly string[]): Generator<void, Built, undefined> {
+  let runs: Indexed[][] = [];
+  for (let start = 0; start < keys.length; start += BUILD_STEP) {
+    const node = nodeOf();
+    if (!isObject(node)) break;
+    const run: Indexed[] = [];
+    for (let i = start; i < Math.min(keys.length, start + BUILD_STEP); i++) {
+      const key = keys[i]!;
+      const child = key === '.priority' ? undefined : childOf(node, key);
+      if (child !== undefined) run.push({ key, indexed: indexValue(index, child) });
+    }
+    runs.push(run.sort((a, b) => compareIndexed(index, a, b)));
+    yield;
+  }
+  while (runs.length > 1) {
+    const next: Indexed[][] = [];
+    for (let r = 0; r + 1 < runs.length; r += 2) next.push(yield* merged(index, runs[r]!, runs[r + 1]!));
+    if (runs.length % 2 === 1) next.push(runs[runs.length - 1]!);
+    runs = next;
+  }
+  const entries = runs[0] ?? [];
+  const byKey = new Map<string, Indexed>();
+  for (let i = 0; i < entries.length; i++) {
+    byKey.set(entries[i]!.key, entries[i]!);
+    if ((i + 1) % (4 * BUILD_STEP) === 0) yield;
+  }
+  return { entries, byKey };
+}
+
+/** The keys of a location's children (none when it holds no object). */
+function childKeys(node: DbValue | null): string[] {
+  return isObject(node) && !Object.hasOwn(node, '.value') ? ownKeys(node) : [];
+}
 
 /**
  * The children of one location in the order of one index, kept sorted as
@@ -12,23 +78,44 @@ export const MAX_INDEXES = 256;
  * it costs about log n plus the window, and a write moves one entry.
  */
 export class OrderedIndex {
-  private entries: Indexed[] = [];
-  private readonly byKey = new Map<string, Indexed>();
-
-  constructor(
+  private constructor(
     readonly path: Path,
     readonly index: Index,
-    node: DbValue | null,
-  ) {
-    if (isObject(node) && !Object.hasOwn(node, '.value')) {
-      for (const key in node) {
-        if (key === '.priority') continue;
-        const entry = { key, indexed: indexValue(index, node[key]!) };
-        this.entries.push(entry);
-        this.byKey.set(key, entry);
-      }
+    private entries: Indexed[],
+    private readonly byKey: Map<string, Indexed>,
+  ) {}
+
+  /** The index of `node`'s children (`keys`), made at once. */
+  static of(path: Path, index: Index, node: DbValue | null, keys: readonly string[]): OrderedIndex {
+    const steps = buildSteps(index, () => node, keys);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return new OrderedIndex(path, index, step.value.entries, step.value.byKey);
     }
-    this.entries.sort((a, b) => compareIndexed(index, a, b));
+  }
+
+  /** An index from a finished build, brought up to date with the children in `touched` (written meanwhile). */
+  static fromBuild(path: Path, index: Index, built: Built, touched: ReadonlySet<string>, node: DbValue | null): OrderedIndex {
+    let { entries } = built;
+    const { byKey } = built;
+    if (touched.size > 0) {
+      const fresh: Indexed[] = [];
+      for (const key of touched) {
+        byKey.delete(key);
+        const child = isObject(node) && key !== '.priority' ? childOf(node, key) : undefined;
+        if (child === undefined) continue;
+        const entry = { key, indexed: indexValue(index, child) };
+        fresh.push(entry);
+        byKey.set(key, entry);
+      }
+      fresh.sort((a, b) => compareIndexed(index, a, b));
+      const kept = entries.filter((entry) => !touched.has(entry.key));
+      const merge = merged(index, kept, fresh);
+      let step = merge.next();
+      while (!step.done) step = merge.next();
+      entries = step.value;
+    }
+    return new OrderedIndex(path, index, entries, byKey);
   }
 
   get size(): number {
@@ -95,6 +182,69 @@ export class OrderedIndex {
   }
 }
 
+/**
+ * An index being built a slice per turn of the event loop, while writes go
+ * on: the children written meanwhile are noted and taken again at the end; a
+ * write at or above the location starts the build over.
+ */
+class IndexBuild {
+  private steps: Generator<void, Built, undefined>;
+  private touched = new Set<string>();
+  private scheduled: NodeJS.Immediate | null = null;
+  /** Readers to run once the index is made. */
+  readonly waiting: Array<() => void> = [];
+
+  /** `keys`: the location's children as the build starts. */
+  constructor(
+    readonly path: Path,
+    readonly index: Index,
+    private readonly tree: Tree,
+    keys: readonly string[],
+    private readonly done: (build: IndexBuild, index: OrderedIndex) => void,
+  ) {
+    this.steps = this.start(keys);
+  }
+
+  private start(keys: readonly string[]): Generator<void, Built, undefined> {
+    this.touched = new Set();
+    return buildSteps(this.index, () => getAt(this.tree.root, this.path), keys);
+  }
+
+  schedule(): void {
+    if (!this.scheduled) this.scheduled = setImmediate(() => this.slice());
+  }
+
+  /** A write at `changed`, at or below the location. */
+  changed(changed: Path): void {
+    if (changed.length <= this.path.length) this.steps = this.start(childKeys(getAt(this.tree.root, this.path)));
+    else this.touched.add(changed[this.path.length]!);
+  }
+
+  /** Runs the build to its end now, for a reader that cannot wait. */
+  finish(): OrderedIndex {
+    return this.run(Number.POSITIVE_INFINITY)!;
+  }
+
+  private slice(): void {
+    this.scheduled = null;
+    if (this.run(performance.now() + BUILD_SLICE_MS) === null) this.schedule();
+  }
+
+  private run(deadline: number): OrderedIndex | null {
+    for (;;) {
+      const step = this.steps.next();
+      if (step.done) {
+        if (this.scheduled) clearImmediate(this.scheduled);
+        this.scheduled = null;
+        const made = OrderedIndex.fromBuild(this.path, this.index, step.value, this.touched, getAt(this.tree.root, this.path));
+        this.done(this, made);
+        return made;
+      }
+      if (performance.now() > deadline) return null;
+    }
+  }
+}
+
 /** Which children of a location may be indexed: the rules' ".indexOn", or any with no rules at all. */
 export type IndexPermit = (path: Path) => readonly string[] | 'any';
 
@@ -103,20 +253,33 @@ function indexName(index: Index): string {
 }
 
 /**
+ * Whether `node` has enough children to be worth an index. Enumerating the
+ * keys of a large object costs much the same however few are looked at, so
+ * the keys are taken whole: a build starts from them.
+ */
+function keysIfLarge(node: DbValue | null): string[] | null {
+  const keys = childKeys(node);
+  let count = keys.length;
+  for (const key of keys) if (key.startsWith('.')) count--;
+  return count >= INDEX_MIN_CHILDREN ? keys : null;
+}
+
+/** Whether `path` is `prefix` or below it. */
+function within(path: Path, prefix: Path): boolean {
+  return path.length >= prefix.length && prefix.every((segment, i) => segment === path[i]);
+}
+
+/**
  * The ordered indexes of one namespace, made on the first ordered read of a
  * large location and kept up to date by every write. Children a location's
  * rules do not index are scanned (as the real service allows, with a warning).
+ * A reader that can wait (`whenReady`) has its index built in slices, so a
+ * large location never holds the event loop for long.
  */
-/** Whether `node` has at least `count` children, counting no further. */
-function hasChildrenAtLeast(node: DbObject, count: number): boolean {
-  let seen = 0;
-  for (const key in node) if (Object.hasOwn(node, key) && !key.startsWith('.') && ++seen >= count) return true;
-  return false;
-}
-
 export class IndexSet {
   /** By location and index, in order of last use. */
   private readonly indexes = new Map<string, OrderedIndex>();
+  private readonly builds = new Map<string, IndexBuild>();
 
   constructor(private readonly permit: IndexPermit) {}
 
@@ -126,40 +289,89 @@ export class IndexSet {
     return allowed === 'any' || allowed.includes(index.path.join('/'));
   }
 
+  /**
+   * The children's keys when a query at `path` of `root` is to be answered
+   * from an index not made yet; null when it has one or scans. A small
+   * location is scanned: counting its children first spares building an
+   * index only to drop it.
+   */
+  private keysToIndex(root: DbValue | null, path: Path, spec: QuerySpec, id: string): string[] | null {
+    if (this.indexes.has(id) || !this.permits(path, spec.index)) return null;
+    return keysIfLarge(getAt(root, path));
+  }
+
+  /** Whether the query is answered without a build: it scans a small location or has its index (cheap: nothing is counted). */
+  isReady(root: DbValue | null, path: Path, spec: QuerySpec): boolean {
+    return this.indexes.has(indexId(path, spec)) || !isObject(getAt(root, path)) || !this.permits(path, spec.index);
+  }
+
+  /**
+   * Runs `ready` once the window `spec` selects at `path` can be read without
+   * a build: at once when it needs no index or has one, else when the index
+   * built in slices meanwhile is made.
+   */
+  whenReady(tree: Tree, path: Path, spec: QuerySpec, ready: () => void): void {
+    const id = indexId(path, spec);
+    let build = this.builds.get(id);
+    if (!build) {
+      const keys = this.keysToIndex(tree.root, path, spec, id);
+      if (keys === null) return ready();
+      build = new IndexBuild(path, spec.index, tree, keys, (finished, made) => {
+        if (this.builds.get(id) !== finished) return;
+        this.builds.delete(id);
+        this.keep(id, made);
+        for (const next of finished.waiting.splice(0)) next();
+      });
+      this.builds.set(id, build);
+      build.schedule();
+    }
+    build.waiting.push(ready);
+  }
+
+  private keep(id: string, index: OrderedIndex): void {
+    this.indexes.delete(id);
+    if (this.indexes.size >= MAX_INDEXES) this.indexes.delete(this.indexes.keys().next().value!);
+    this.indexes.set(id, index);
+  }
+
   /** The window `spec` selects at `path` of `root`: from an index when one is kept or worth making, else by a scan. */
   window(root: DbValue | null, path: Path, spec: QuerySpec): Array<[key: string, child: DbValue]> {
     const node = getAt(root, path);
-    const id = `${pathText(path)}|${indexName(spec.index)}`;
-    let index = this.indexes.get(id);
-    if (index) {
-      this.indexes.delete(id);
-    } else {
-      if (!isObject(node) || !this.permits(path, spec.index)) return queryWindow(node, spec);
-      // A small location is scanned: counting its children first spares building an index only to drop it.
-      if (!hasChildrenAtLeast(node, INDEX_MIN_CHILDREN)) return queryWindow(node, spec);
-      index = new OrderedIndex(path, spec.index, node);
-      if (this.indexes.size >= MAX_INDEXES) this.indexes.delete(this.indexes.keys().next().value!);
+    const id = indexId(path, spec);
+    let index = this.indexes.get(id) ?? this.builds.get(id)?.finish();
+    if (!index) {
+      const keys = this.keysToIndex(root, path, spec, id);
+      if (keys === null) return queryWindow(node, spec);
+      // A reader that could not wait: the index is made at once.
+      index = OrderedIndex.of(path, spec.index, node, keys);
     }
-    this.indexes.set(id, index);
+    this.keep(id, index);
     return index.window(node, spec);
   }
 
   /** Brings every index a change at `changed` touches up to date with `root`. */
   changed(root: DbValue | null, changed: Path): void {
+    for (const build of this.builds.values()) if (within(changed, build.path) || within(build.path, changed)) build.changed(changed);
     for (const [id, index] of this.indexes) {
       const depth = index.path.length;
       if (changed.length <= depth) {
         // At or above the location: every child may have changed; made again when next read.
-        if (index.path.slice(0, changed.length).every((segment, i) => segment === changed[i])) this.indexes.delete(id);
+        if (within(index.path, changed)) this.indexes.delete(id);
         continue;
       }
-      if (!index.path.every((segment, i) => segment === changed[i])) continue;
+      if (!within(changed, index.path)) continue;
       const key = changed[depth]!;
       index.update(key, getAt(root, [...index.path, key]));
     }
   }
 
+  /** Drops every index; builds under way start over on the tree as it now stands. */
   clear(): void {
     this.indexes.clear();
+    for (const build of this.builds.values()) build.changed([]);
   }
+}
+
+function indexId(path: Path, spec: QuerySpec): string {
+  return `${pathText(path)}|${indexName(spec.index)}`;
 }

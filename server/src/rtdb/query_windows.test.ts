@@ -98,3 +98,31 @@ describe('a listened window under changes', () => {
     },
   );
 });
+
+describe('a window of a large location', () => {
+  it('is first sent once its index is built, holding the writes made meanwhile, and follows later ones', async () => {
+    const at = 'windows/large';
+    // Seeded through the server's own handle: a client's frame could not carry it.
+    await backend.database.admin(backend.settings.shards[0]!.namespace).set(at, Object.fromEntries(Array.from({ length: 50_000 }, (_, n) => [`p${n}`, { s: n }])));
+    const constraints = [orderByChild('s'), limitToLast(3)];
+    let latest: Array<[string, unknown]> | null = null;
+    let pushes = 0;
+    const stop = onValue(query(ref(backend.client(), at), ...constraints), (snapshot) => {
+      pushes++;
+      latest = shown(snapshot);
+    });
+    try {
+      // Written while the index is being built: the first window already holds them.
+      const during = Promise.all([set(ref(writer, `${at}/late`), { s: 60_000 }), remove(ref(writer, `${at}/p49999`)), update(ref(writer, at), { 'p0/s': 70_000 })]);
+      await during;
+      await expect.poll(() => latest, { timeout: 5000 }).toEqual([['p49998', { s: 49_998 }], ['late', { s: 60_000 }], ['p0', { s: 70_000 }]]);
+      await set(ref(writer, `${at}/p1/s`), 80_000);
+      const expected = shown(await get(query(ref(fresh, at), ...constraints)));
+      expect(expected.map(([key]) => key)).toEqual(['late', 'p0', 'p1']);
+      await expect.poll(() => latest, { timeout: 3000 }).toEqual(expected);
+      expect(pushes).toBeLessThanOrEqual(3);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -1,68 +1,103 @@
-import { type DbObject, type DbValue, isObject } from './tree.ts';
+import { type DbObject, type DbValue, type Tree, emptyObject, isObject } from './tree.ts';
+import { isWide, keyAdded, keysAdded, noteKeys, ownKeys } from './wide_branches.ts';
 
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 1024 * 1024;
-/** Children of an object written in one piece when they are all leaves. */
-const SMALL_OBJECT = 64;
+/** Nodes of a subtree at most, for it to be written whole with one call (as part of its parent's line). */
+const WHOLE_NODES = 256;
+/** Characters of a line at most, about: a larger object's children go on several lines. */
+const LINE_CHARS = 64 * 1024;
 
-/** An object of at most a few leaves: written whole with one call. */
-function isSmall(node: DbObject): boolean {
-  let count = 0;
+/** `budget` less the nodes of `node`'s subtree, or -1 once they are more (counting no further). */
+function nodesWithin(node: DbObject, budget: number): number {
+  if (isWide(node)) return -1;
   for (const key in node) {
-    if (++count > SMALL_OBJECT || isObject(node[key])) return false;
+    if (--budget < 0) return -1;
+    const child = node[key];
+    if (isObject(child)) {
+      budget = nodesWithin(child, budget);
+      if (budget < 0) return -1;
+    }
   }
-  return true;
+  return budget;
 }
 
 interface Frame {
   node: DbObject;
+  pathJson: string;
+  path: string[];
   keys: string[];
   next: number;
-  written: boolean;
+}
+
+function frameOf(node: DbObject, path: string[]): Frame {
+  return { node, path, pathJson: JSON.stringify(path), keys: ownKeys(node), next: 0 };
 }
 
 /**
- * The JSON text of a tree in small pieces, reading each node only when it is
- * reached. Between pieces the tree may change: what is read is always
- * well-formed JSON, a mix of the tree's states while it was read (children
- * removed meanwhile are left out, objects may have been emptied).
+ * The snapshot text of a tree in small pieces, reading each node only when it
+ * is reached. The text is lines of `[path, key, child, key, child, ...]`,
+ * each holding some children of the object at `path` (a tree that is one
+ * leaf is `[[],leaf]`), so it is read back a line at a time, never as one
+ * string; an array parses faster than an object of the same children. Between pieces
+ * the tree may change: every line is well-formed, and the lines are a mix of
+ * the tree's states while it was read (children removed meanwhile are left
+ * out, objects may have been emptied).
  */
 export function* jsonPieces(root: DbValue | null): Generator<string, void, undefined> {
-  if (!isObject(root) || isSmall(root)) {
-    yield JSON.stringify(root ?? null);
+  if (root === null) return;
+  if (!isObject(root)) {
+    yield `[[],${JSON.stringify(root)}]\n`;
     return;
   }
-  const stack: Frame[] = [{ node: root, keys: Object.keys(root), next: 0, written: false }];
-  yield '{';
+  const stack: Frame[] = [frameOf(root, [])];
+  /** The frame whose line is open, always the top one. */
+  let open: Frame | null = null;
+  let lineChars = 0;
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
     if (frame.next >= frame.keys.length) {
       stack.pop();
-      yield '}';
+      if (open === frame) yield ']\n';
+      open = null;
       continue;
     }
     const key = frame.keys[frame.next++]!;
     if (!Object.hasOwn(frame.node, key)) continue;
     const child = frame.node[key]!;
-    const prefix = `${frame.written ? ',' : ''}${JSON.stringify(key)}:`;
-    frame.written = true;
-    if (isObject(child) && !isSmall(child)) {
-      yield `${prefix}{`;
-      stack.push({ node: child, keys: Object.keys(child), next: 0, written: false });
+    if (isObject(child) && nodesWithin(child, WHOLE_NODES) < 0) {
+      if (open) yield ']\n';
+      open = null;
+      stack.push(frameOf(child, [...frame.path, key]));
+      continue;
+    }
+    const text = `${JSON.stringify(key)},${JSON.stringify(child)}`;
+    if (open) {
+      yield `,${text}`;
     } else {
-      yield prefix + JSON.stringify(child);
+      yield `[${frame.pathJson},${text}`;
+      open = frame;
+      lineChars = 0;
+    }
+    lineChars += text.length;
+    if (lineChars >= LINE_CHARS) {
+      yield ']\n';
+      open = null;
     }
   }
 }
 
-/** Gathers pieces into parts of about `PART_CHARS`. */
-export function* partsOf(pieces: Iterator<string>): Generator<string, void, undefined> {
+/**
+ * Gathers pieces into parts of about `PART_CHARS`; `due` (asked every few
+ * hundred pieces) ends a part early, when its time is up.
+ */
+export function* partsOf(pieces: Iterator<string>, due: () => boolean = () => false): Generator<string, void, undefined> {
   let held: string[] = [];
   let chars = 0;
   for (let next = pieces.next(); !next.done; next = pieces.next()) {
     held.push(next.value);
     chars += next.value.length;
-    if (chars >= PART_CHARS) {
+    if (chars >= PART_CHARS || (held.length % 256 === 0 && due())) {
       yield held.join('');
       held = [];
       chars = 0;
@@ -87,14 +122,86 @@ export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   Object.setPrototypeOf(node, null);
   let holdsData = false;
-  for (const key in node) {
+  const keys = Object.keys(node);
+  let kept = 0;
+  for (const key of keys) {
     const child = node[key]!;
     if (isObject(child) && takeStored(child) === null) {
       delete node[key];
       continue;
     }
+    keys[kept++] = key;
     // A ".value" is a leaf's data; a ".priority" alone is none.
     if (key !== '.priority') holdsData = true;
   }
+  keys.length = kept;
+  noteKeys(node, keys);
   return holdsData ? node : null;
+}
+
+/** The branch at `path` of `tree`, made (of prototype-free objects) where missing. */
+function branchAt(tree: Tree, path: readonly string[]): DbObject {
+  if (!isObject(tree.root)) tree.root = emptyObject();
+  let node = tree.root;
+  for (const key of path) {
+    let child = Object.hasOwn(node, key) ? node[key] : undefined;
+    if (!isObject(child)) {
+      const added = child === undefined;
+      node[key] = child = emptyObject();
+      if (added) keyAdded(node, key);
+    }
+    node = child;
+  }
+  return node;
+}
+
+/** Takes one line of a snapshot into `tree`. */
+function takeLine(tree: Tree, line: string): void {
+  const items = JSON.parse(line) as unknown[];
+  const path = items[0] as string[];
+  if (items.length === 2) {
+    tree.root = items[1] as DbValue;
+    return;
+  }
+  let node: DbObject | null = null;
+  const added: string[] = [];
+  for (let i = 1; i + 1 < items.length; i += 2) {
+    const key = items[i] as string;
+    const child = takeStored(items[i + 1] as DbValue);
+    if (child === null) continue;
+    node ??= branchAt(tree, path);
+    if (!Object.hasOwn(node, key)) added.push(key);
+    node[key] = child;
+  }
+  if (node) keysAdded(node, added);
+}
+
+/**
+ * The tree a snapshot's text describes, from its parts in order: a line at a
+ * time, so no more than a line and a part are held as text. A snapshot of an
+ * older file is one JSON value (never an array: the stored form has none).
+ */
+export function treeOfSnapshot(parts: Iterable<string>): DbValue | null {
+  const tree: Tree = { root: null };
+  let legacy: string[] | null = null;
+  let first = true;
+  let carry = '';
+  for (const part of parts) {
+    if (first && !part.startsWith('[')) legacy = [];
+    first = false;
+    if (legacy) {
+      legacy.push(part);
+      continue;
+    }
+    // Only the line a part boundary cuts is put together; the others are read where they lie.
+    let start = 0;
+    for (let end = part.indexOf('\n'); end !== -1; end = part.indexOf('\n', start)) {
+      takeLine(tree, start === 0 ? carry + part.slice(0, end) : part.slice(start, end));
+      carry = '';
+      start = end + 1;
+    }
+    carry += part.slice(start);
+  }
+  if (legacy) return takeStored(JSON.parse(legacy.join('')) as DbValue | null);
+  return tree.root;
 }

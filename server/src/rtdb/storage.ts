@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DiskRoom, type FreeBytes, StorageFullError } from '../disk_room.ts';
-import { snapshotParts, takeStored } from './snapshot_text.ts';
+import { snapshotParts, takeStored, treeOfSnapshot } from './snapshot_text.ts';
 import { type DbValue, type Tree, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
@@ -39,9 +39,41 @@ export interface SnapshotDraft {
  * The database on disk: per namespace a snapshot plus a log of the writes
  * since, in one SQLite file (WAL, full sync: a committed write survives a crash).
  */
+/** The statements the store runs, prepared once. */
+function statements(db: Database.Database) {
+  return {
+    insertLog: db.prepare<[string, string]>('INSERT INTO log (ns, ops) VALUES (?, ?)'),
+    head: db.prepare<[string], { generation: number; upto: number }>('SELECT generation, upto FROM snapshot_head WHERE ns = ?'),
+    legacySnapshot: db.prepare<[string], { data: string; upto: number }>('SELECT data, upto FROM snapshot WHERE ns = ?'),
+    dropDrafts: db.prepare<[string, number]>('DELETE FROM snapshot_part WHERE ns = ? AND generation > ?'),
+    parts: db.prepare<[string, number], string>('SELECT data FROM snapshot_part WHERE ns = ? AND generation = ? ORDER BY seq').pluck(),
+    logSince: db.prepare<[string, number], string>('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').pluck(),
+    lastLogId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM log').pluck(),
+    lastGeneration: db
+      .prepare<[string, string], number>(
+        'SELECT MAX(COALESCE((SELECT MAX(generation) FROM snapshot_part WHERE ns = ?), 0), COALESCE((SELECT generation FROM snapshot_head WHERE ns = ?), 0))',
+      )
+      .pluck(),
+    insertPart: db.prepare<[string, number, number, string]>('INSERT INTO snapshot_part (ns, generation, seq, data) VALUES (?, ?, ?, ?)'),
+    setHead: db.prepare<[string, number, number]>('INSERT OR REPLACE INTO snapshot_head (ns, generation, upto) VALUES (?, ?, ?)'),
+    dropLegacySnapshot: db.prepare<[string]>('DELETE FROM snapshot WHERE ns = ?'),
+    logLeft: db.prepare<[string, number], { count: number; chars: number }>(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(ops)), 0) AS chars FROM log WHERE ns = ? AND id > ?',
+    ),
+    dropOldPart: db.prepare<[string, number]>(
+      'DELETE FROM snapshot_part WHERE rowid = (SELECT rowid FROM snapshot_part WHERE ns = ? AND generation < ? LIMIT 1)',
+    ),
+    // Sizes from the row headers (octet_length reads no text): a step drops a few MiB, however large the rows.
+    foldedSizes: db.prepare<[string, number, number], { id: number; bytes: number }>(
+      'SELECT id, octet_length(ops) AS bytes FROM log WHERE ns = ? AND id <= ? ORDER BY id LIMIT ?',
+    ),
+    dropFolded: db.prepare<[string, number]>('DELETE FROM log WHERE ns = ? AND id <= ?'),
+  };
+}
+
 export class DatabaseStore {
   private readonly db: Database.Database;
-  private readonly insertLog: Database.Statement<[string, string]>;
+  private readonly sql: ReturnType<typeof statements>;
   private readonly logCounts = new Map<string, number>();
   /** Characters of each namespace's log and current snapshot: what a new snapshot needs room for. */
   private readonly logChars = new Map<string, number>();
@@ -73,38 +105,48 @@ export class DatabaseStore {
         ns TEXT NOT NULL, generation INTEGER NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (ns, generation, seq)
       );
     `);
-    this.insertLog = this.db.prepare('INSERT INTO log (ns, ops) VALUES (?, ?)');
+    this.sql = statements(this.db);
   }
 
-  /** The current snapshot's text and the last log id folded into it (a namespace's parts, or a whole row of older files). */
-  private snapshotOf(ns: string): { data: string; upto: number } | undefined {
-    const head = this.db.prepare('SELECT generation, upto FROM snapshot_head WHERE ns = ?').get(ns) as
-      | { generation: number; upto: number }
-      | undefined;
-    if (!head) return this.db.prepare('SELECT data, upto FROM snapshot WHERE ns = ?').get(ns) as { data: string; upto: number } | undefined;
+  /**
+   * The current snapshot's parts, read one at a time, and the last log id
+   * folded into it (a namespace's parts, or a whole row of older files).
+   */
+  private snapshotOf(ns: string): { parts: Iterable<string>; upto: number } | undefined {
+    const head = this.sql.head.get(ns);
+    if (!head) {
+      const row = this.sql.legacySnapshot.get(ns);
+      return row && { parts: [row.data], upto: row.upto };
+    }
     // Parts of drafts never made current (the process stopped during a compaction) are dropped.
-    this.db.prepare('DELETE FROM snapshot_part WHERE ns = ? AND generation > ?').run(ns, head.generation);
-    const parts = this.db.prepare('SELECT data FROM snapshot_part WHERE ns = ? AND generation = ? ORDER BY seq').pluck().all(ns, head.generation) as string[];
-    return { data: parts.join(''), upto: head.upto };
+    this.sql.dropDrafts.run(ns, head.generation);
+    return { parts: this.sql.parts.iterate(ns, head.generation), upto: head.upto };
   }
 
   /** The namespace's tree as last committed. */
   load(ns: string): DbValue | null {
     const snapshot = this.snapshotOf(ns);
+    let snapshotChars = 0;
+    const counted = function* (parts: Iterable<string>): Generator<string> {
+      for (const part of parts) {
+        snapshotChars += part.length;
+        yield part;
+      }
+    };
     // Parsed JSON is taken in as prototype-free objects, like every node of a live tree; a snapshot
     // written while writes went on may hold objects emptied since, which the log's replay leaves out.
-    const tree: Tree = { root: snapshot ? takeStored(JSON.parse(snapshot.data) as DbValue | null) : null };
-    const rows = this.db.prepare('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').pluck().iterate(ns, snapshot?.upto ?? 0);
+    const tree: Tree = { root: snapshot ? treeOfSnapshot(counted(snapshot.parts)) : null };
+    const rows = this.sql.logSince.iterate(ns, snapshot?.upto ?? 0);
     let count = 0;
     let chars = 0;
-    for (const ops of rows as Iterable<string>) {
+    for (const ops of rows) {
       for (const [opPath, value] of JSON.parse(ops) as StoredOps) setAt(tree, opPath, takeStored(value));
       count++;
       chars += ops.length;
     }
     this.logCounts.set(ns, count);
     this.logChars.set(ns, chars);
-    this.snapshotChars.set(ns, snapshot?.data.length ?? 0);
+    this.snapshotChars.set(ns, snapshotChars);
     return tree.root;
   }
 
@@ -122,7 +164,7 @@ export class DatabaseStore {
   commit(entries: ReadonlyArray<{ ns: string; ops: string }>): void {
     this.assertRoom();
     this.db.transaction(() => {
-      for (const entry of entries) this.insertLog.run(entry.ns, entry.ops);
+      for (const entry of entries) this.sql.insertLog.run(entry.ns, entry.ops);
     })();
     for (const entry of entries) {
       this.logCounts.set(entry.ns, (this.logCounts.get(entry.ns) ?? 0) + 1);
@@ -145,14 +187,8 @@ export class DatabaseStore {
     // Each character may take up to 3 bytes; most are one.
     const needed = 2 * ((this.snapshotChars.get(ns) ?? 0) + (this.logChars.get(ns) ?? 0));
     if (this.room.freeBytes() < needed) throw new StorageFullError(`Compaction needs ${needed} free bytes for its snapshot.`);
-    const upto = (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM log').pluck().get() as number);
-    const generation =
-      1 +
-      (this.db
-        .prepare('SELECT MAX(COALESCE((SELECT MAX(generation) FROM snapshot_part WHERE ns = ?), 0), COALESCE((SELECT generation FROM snapshot_head WHERE ns = ?), 0))')
-        .pluck()
-        .get(ns, ns) as number);
-    const insertPart = this.db.prepare('INSERT INTO snapshot_part (ns, generation, seq, data) VALUES (?, ?, ?, ?)');
+    const upto = this.sql.lastLogId.get()!;
+    const generation = 1 + this.sql.lastGeneration.get(ns, ns)!;
     let seq = 0;
     let chars = 0;
     return {
@@ -160,18 +196,15 @@ export class DatabaseStore {
         if (this.room.freeBytes() < this.minFreeBytes + 2 * Buffer.byteLength(text)) {
           throw new StorageFullError('Compaction stopped: the disk is too full for its snapshot.');
         }
-        insertPart.run(ns, generation, seq++, text);
+        this.sql.insertPart.run(ns, generation, seq++, text);
         chars += text.length;
       },
       commit: () => {
         this.db.transaction(() => {
-          this.db.prepare('INSERT OR REPLACE INTO snapshot_head (ns, generation, upto) VALUES (?, ?, ?)').run(ns, generation, upto);
-          this.db.prepare('DELETE FROM snapshot WHERE ns = ?').run(ns);
+          this.sql.setHead.run(ns, generation, upto);
+          this.sql.dropLegacySnapshot.run(ns);
         })();
-        const left = this.db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(ops)), 0) AS chars FROM log WHERE ns = ? AND id > ?').get(ns, upto) as {
-          count: number;
-          chars: number;
-        };
+        const left = this.sql.logLeft.get(ns, upto)!;
         this.logCounts.set(ns, left.count);
         this.logChars.set(ns, left.chars);
         this.snapshotChars.set(ns, chars);
@@ -185,14 +218,10 @@ export class DatabaseStore {
    * pages back to the file system. False once nothing is left to do.
    */
   cleanUp(ns: string): boolean {
-    const head = this.db.prepare('SELECT generation, upto FROM snapshot_head WHERE ns = ?').get(ns) as { generation: number; upto: number } | undefined;
+    const head = this.sql.head.get(ns);
     if (!head) return false;
-    const part = this.db.prepare('DELETE FROM snapshot_part WHERE rowid = (SELECT rowid FROM snapshot_part WHERE ns = ? AND generation < ? LIMIT 1)').run(ns, head.generation);
-    if (part.changes > 0) return true;
-    // Sizes from the row headers (octet_length reads no text): a step drops a few MiB, however large the rows.
-    const sizes = this.db
-      .prepare('SELECT id, octet_length(ops) AS bytes FROM log WHERE ns = ? AND id <= ? ORDER BY id LIMIT ?')
-      .all(ns, head.upto, LOG_ROWS_PER_STEP) as Array<{ id: number; bytes: number }>;
+    if (this.sql.dropOldPart.run(ns, head.generation).changes > 0) return true;
+    const sizes = this.sql.foldedSizes.all(ns, head.upto, LOG_ROWS_PER_STEP);
     if (sizes.length > 0) {
       let last = sizes[0]!.id;
       let bytes = 0;
@@ -201,7 +230,7 @@ export class DatabaseStore {
         bytes += row.bytes;
         last = row.id;
       }
-      this.db.prepare('DELETE FROM log WHERE ns = ? AND id <= ?').run(ns, last);
+      this.sql.dropFolded.run(ns, last);
       return true;
     }
     if ((this.db.pragma('freelist_count', { simple: true }) as number) === 0) return false;

@@ -1,4 +1,5 @@
 import { isValidDbKey } from '@app/core/db_keys.ts';
+import { WIDE_KEYS, hasKeyBesidesPriority, keyAdded, keyRemoved, noteKeys, ownKeys } from './wide_branches.ts';
 
 /** A stored node in export format: leaves, objects, `.priority` members, `{".value", ".priority"}` leaves. */
 export type DbLeaf = string | number | boolean;
@@ -120,19 +121,20 @@ export function normalize(input: unknown, depthLeft: number): DbValue | null {
     return priority === null ? value : wrappedLeaf(value, priority);
   }
   const result = emptyObject();
-  let empty = true;
+  let children = 0;
   for (const key of Object.keys(source)) {
     if (key === '.priority') continue;
     if (!isValidDbKey(key)) throw new DataError(`Invalid key ${JSON.stringify(key)}.`);
     const child = normalize(source[key], depthLeft - 1);
     if (child !== null) {
       result[key] = child;
-      empty = false;
+      children++;
     }
   }
-  if (empty) return null;
+  if (children === 0) return null;
   const priority = normalizePriority(own('.priority'));
   if (priority !== null) result['.priority'] = priority;
+  if (children >= WIDE_KEYS) noteKeys(result, Object.keys(result));
   return result;
 }
 
@@ -149,9 +151,14 @@ export function getAt(root: DbValue | null, path: Path): DbValue | null {
 
 function withPriority(node: DbValue, priority: DbValue | null): DbValue {
   if (isBranch(node)) {
-    const copy = Object.assign(emptyObject(), node);
-    if (priority === null) delete copy['.priority'];
-    else copy['.priority'] = priority;
+    const keys = ownKeys(node).filter((key) => key !== '.priority');
+    const copy = emptyObject();
+    for (const key of keys) copy[key] = node[key]!;
+    if (priority !== null) {
+      copy['.priority'] = priority;
+      keys.push('.priority');
+    }
+    noteKeys(copy, keys);
     return copy;
   }
   const value = leafValue(node) as DbLeaf;
@@ -183,15 +190,21 @@ export function setAt(tree: Tree, path: Path, value: DbValue | null): void {
     chain.push(parent);
     const key = path[i]!;
     const existing = childOf(parent, key);
-    if (!isBranch(existing)) parent[key] = branchFrom(existing ?? null);
+    if (!isBranch(existing)) {
+      parent[key] = branchFrom(existing ?? null);
+      if (existing === undefined) keyAdded(parent, key);
+    }
     parent = parent[key] as DbObject;
   }
   const last = path[path.length - 1]!;
   if (value !== null) {
+    const added = !Object.hasOwn(parent, last);
     parent[last] = value;
+    if (added) keyAdded(parent, last);
     return;
   }
   delete parent[last];
+  keyRemoved(parent, last);
   // Prune every container left without children, up to the root.
   const containers = [...chain, parent];
   for (let i = path.length - 1; i >= 0; i--) {
@@ -201,6 +214,7 @@ export function setAt(tree: Tree, path: Path, value: DbValue | null): void {
       return;
     }
     delete containers[i - 1]![path[i - 1]!];
+    keyRemoved(containers[i - 1]!, path[i - 1]!);
   }
 }
 
@@ -214,6 +228,8 @@ function branchFrom(node: DbValue | null): DbObject {
 
 /** Whether an object node holds any child (a `.priority` is not one). */
 export function hasChildren(node: DbObject): boolean {
+  const wide = hasKeyBesidesPriority(node);
+  if (wide !== undefined) return wide;
   for (const key in node) if (key !== '.priority' && Object.hasOwn(node, key)) return true;
   return false;
 }
@@ -221,7 +237,9 @@ export function hasChildren(node: DbObject): boolean {
 /** The children of a branch in insertion order (no `.priority`). */
 export function childEntries(node: DbValue | null): Array<[string, DbValue]> {
   if (!isBranch(node)) return [];
-  return Object.entries(node).filter(([key]) => key !== '.priority');
+  return ownKeys(node)
+    .filter((key) => key !== '.priority')
+    .map((key) => [key, node[key]!]);
 }
 
 /**
@@ -231,6 +249,8 @@ export function childEntries(node: DbValue | null): Array<[string, DbValue]> {
 export function copyValue(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   const copy = emptyObject();
-  for (const key of Object.keys(node)) copy[key] = copyValue(node[key]!)!;
+  const keys = ownKeys(node);
+  for (const key of keys) copy[key] = copyValue(node[key]!)!;
+  noteKeys(copy, keys);
   return copy;
 }
