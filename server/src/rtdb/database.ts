@@ -1,7 +1,7 @@
 import type { AccessPolicy, Caller } from './access_policy.ts';
 import type { CommitQueue } from './commit_queue.ts';
 import { ListenIndex } from './listeners.ts';
-import { jsonText } from './outgoing.ts';
+import { PushMessage, jsonText } from './outgoing.ts';
 import { IndexSet } from './ordered_index.ts';
 import type { QuerySpec } from './query.ts';
 import { resolveServerValues } from './server_values.ts';
@@ -17,7 +17,7 @@ export interface Listen {
    * to the listening client; null when the data has no JSON form (a fault),
    * which ends the listen.
    */
-  deliver(message: string | Buffer | null): void;
+  deliver(message: PushMessage | null): void;
 }
 
 export class AccessDenied extends Error {
@@ -41,7 +41,7 @@ export interface WriteOp {
 export type ChangeTiming = 'applied' | 'committed';
 
 /** One push due to the listens that were listening when the change was taken (null: the data has no JSON form). */
-type Delivery = readonly [listens: readonly Listen[], message: string | Buffer | null];
+type Delivery = readonly [listens: readonly Listen[], message: PushMessage | null];
 
 /**
  * The listens of one location with one query (or none): a change's push is
@@ -273,14 +273,14 @@ export class NamespaceDatabase {
       if (text === undefined) texts.set(key, (text = jsonText(this.read(path))));
       return text;
     };
-    // Default listens on one location get the same bytes: encode them once.
-    const shared = new Map<string, Buffer | null>();
-    const sharedPush = (path: Path): Buffer | null => {
+    // Default listens on one location get the same bytes: encode and frame them once.
+    const shared = new Map<string, PushMessage | null>();
+    const sharedPush = (path: Path): PushMessage | null => {
       const key = path.join('/');
       let message = shared.get(key);
       if (message === undefined) {
         const text = valueText(path);
-        shared.set(key, (message = text === null ? null : Buffer.from(pushText('d', path, text, null))));
+        shared.set(key, (message = text === null ? null : new PushMessage(Buffer.from(pushText('d', path, text, null)))));
       }
       return message;
     };
@@ -296,7 +296,7 @@ export class NamespaceDatabase {
         const depth = group.path.length;
         const parts = paths.map((path) => [JSON.stringify(path.slice(depth).join('/')), valueText(path)] as const);
         const complete = parts.every(([, text]) => text !== null);
-        const message = complete ? Buffer.from(pushText('m', group.path, `{${parts.map(([key, text]) => `${key}:${text}`).join(',')}}`, null)) : null;
+        const message = complete ? new PushMessage(Buffer.from(pushText('m', group.path, `{${parts.map(([key, text]) => `${key}:${text}`).join(',')}}`, null))) : null;
         deliveries.push([listens, message]);
       }
     }
@@ -338,7 +338,8 @@ export class NamespaceDatabase {
       if (parts.length === 0) return [];
       head = pushHead('m', group.path, `{${parts.join(',')}}`);
     }
-    return listens.map((listen) => [[listen], head + pushEnd(listen.query!.tag)] as const);
+    const shared = Buffer.from(head);
+    return listens.map((listen) => [[listen], new PushMessage(shared, pushEnd(listen.query!.tag))] as const);
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */
