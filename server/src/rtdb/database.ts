@@ -3,6 +3,7 @@ import type { CommitQueue } from './commit_queue.ts';
 import { ListenIndex } from './listeners.ts';
 import { PushMessage, jsonText } from './outgoing.ts';
 import { IndexSet } from './ordered_index.ts';
+import { PendingPaths } from './pending_paths.ts';
 import type { QuerySpec } from './query.ts';
 import { resolveServerValues } from './server_values.ts';
 import type { StoredOps } from './storage.ts';
@@ -105,6 +106,8 @@ export class NamespaceDatabase {
   /** Listens taken away: pushes already due to them are dropped. */
   private readonly removed = new WeakSet<Listen>();
   private readonly indexes: IndexSet;
+  /** Where the writes waiting for their commit wrote. */
+  private readonly pending = new PendingPaths();
 
   /** Counts the resets after failed commits, so a read taken before one is taken again. */
   private resets = 0;
@@ -160,6 +163,16 @@ export class NamespaceDatabase {
   }
 
   /**
+   * As `readWhenDurable`, for a read of what lies at `path` alone: when no
+   * write waiting for its commit changed anything at, above or below `path`,
+   * the tree there is what is on disk and `next` has it at once.
+   */
+  readAtWhenDurable<T>(path: Path, read: () => T, next: (value: T) => void): void {
+    if (this.pending.touches(path)) this.readWhenDurable(read, next);
+    else next(read());
+  }
+
+  /**
    * Applies a write (one path, or every path of a multi-path update) as one
    * unit: server values resolved, data checked, access checked, then stored.
    * Throws DataError or AccessDenied with nothing changed. `done` runs once
@@ -174,14 +187,19 @@ export class NamespaceDatabase {
     // This write's own change, taken before any later write lands: listeners
     // hear every write of a batch, in order, once the batch is on disk.
     const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
+    this.pending.add(changed);
     this.commits.enqueue(
       this.ns,
       JSON.stringify(prepared),
       () => {
+        this.pending.remove(changed);
         this.deliver(deliveries ?? this.changes(changed));
         done(null);
       },
-      done,
+      (error) => {
+        this.pending.remove(changed);
+        done(error);
+      },
     );
   }
 

@@ -188,6 +188,40 @@ export async function senderSnapshot(db: AdminDatabase, uid: string): Promise<{ 
   };
 }
 
+interface SendRequest {
+  db: AdminDatabase;
+  media: ApiMedia;
+  caller: Caller;
+  circleId: string;
+  messageId: string;
+  type: string;
+  body: JsonObject;
+  origin: string;
+  row: JsonObject | null;
+}
+
+/** What a send stores beside its ids, checked: the sender not muted, the text, the caller's own image or a sticker open to the Circle. */
+async function sentContent({ db, media, caller, circleId, messageId, type, body, origin, row }: SendRequest) {
+  const { user, fields } = await senderSnapshot(db, caller.uid);
+  if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
+  const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
+  let mediaUrl = '';
+  const sticker: JsonObject = {};
+  if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
+  if (type === 'sticker') {
+    const stickerId = textField(body, 'stickerId').trim();
+    const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
+    const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
+    // Not in the Circle's pack: the app's own pack, open to every Circle.
+    const own = isObject(record) && imageUrl !== '' ? { name: textField(record, 'name'), imageUrl } : await appSticker(db, stickerId);
+    if (own === null) throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+    mediaUrl = own.imageUrl;
+    sticker.stickerId = stickerId;
+    sticker.stickerName = SafeText.singleLine(own.name, 80);
+  }
+  return { text, mediaUrl, sticker, fields, preview: circlePreview(type, text) };
+}
+
 /** The reply keys of a quoted message of this Circle, or none. */
 async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject): Promise<JsonObject> {
   const replyToId = textField(body, 'replyToId').trim();
@@ -248,32 +282,27 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const db = shards.home(caller.shard.id);
       const origin = ownOrigin(req, { publicUrl: settings.rest.publicUrl, host: settings.host });
 
-      const stored = await queue.run(circleId, async () => {
-        const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
-        if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+      // The checks of the sender and of what is sent come first, side by side with other sends: they order
+      // nothing. A refusal after the membership check waits for the id check in the Circle's turn, so a
+      // retried send of a stored message is answered as one whatever changed since.
+      const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
+      if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+      const content = await sentContent({ db, media, caller, circleId, messageId, type, body, origin, row }).then(
+        (checked) => ({ checked, refusal: null }),
+        (refusal: unknown) => ({ checked: null, refusal }),
+      );
+
+      // In the Circle's turn: the id check, the quote and the update. The turn ends once the update is
+      // applied (the next send reads it there); the sender is answered once it is on disk.
+      const written = await queue.run(circleId, async () => {
         const existing = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (isObject(existing)) {
           // A retried send: the earlier try stored it and nothing changes.
           if (textField(existing, 'senderId') === caller.uid) return null;
           throw Refusal.conflict(CircleMessageRefusals.idTaken);
         }
-        const { user, fields } = await senderSnapshot(db, caller.uid);
-        if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
-        const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
-        let mediaUrl = '';
-        const sticker: JsonObject = {};
-        if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
-        if (type === 'sticker') {
-          const stickerId = textField(body, 'stickerId').trim();
-          const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
-          const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
-          // Not in the Circle's pack: the app's own pack, open to every Circle.
-          const own = isObject(record) && imageUrl !== '' ? { name: textField(record, 'name'), imageUrl } : await appSticker(db, stickerId);
-          if (own === null) throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
-          mediaUrl = own.imageUrl;
-          sticker.stickerId = stickerId;
-          sticker.stickerName = SafeText.singleLine(own.name, 80);
-        }
+        if (content.checked === null) throw content.refusal;
+        const { text, mediaUrl, sticker, fields, preview } = content.checked;
         const record: JsonObject = {
           senderId: caller.uid,
           type,
@@ -286,10 +315,11 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           editedAt: 0,
           deletedForEveryone: false,
         };
-        const preview = circlePreview(type, text);
-        await db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
-        return { preview, senderName: fields.senderDisplayName as string };
+        const durable = db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
+        return { durable, preview, senderName: fields.senderDisplayName as string };
       });
+      if (written !== null) await written.durable;
+      const stored = written === null ? null : { preview: written.preview, senderName: written.senderName };
 
       if (stored !== null) {
         void pushToMembers(push, shards, caller, {
