@@ -4,7 +4,6 @@ import { SafeText } from '@app/core/safe_text.ts';
 import { AppUser } from '@app/models/app_user.ts';
 import { CircleMessage } from '@app/models/circle_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
-import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { ownOrigin } from '../../public_origin.ts';
 import { appSticker } from '../shared/app_stickers.ts';
@@ -14,11 +13,10 @@ import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../shared/caller.ts';
 import { KeyedSerialQueue } from '../shared/serial_queue.ts';
 import { requireMemberId } from '../shared/member_records.ts';
-import { deviceTokensOf } from '../shared/push_recipients.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
-import type { ShardDirectory } from '../shared/shard_directory.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
 import { staffPermissionsOf } from '../shared/staff_rights.ts';
+import { CircleMessagePushes } from './circle_message_pushes.ts';
 import { auditStaffCircleAct } from './circle_standing.ts';
 
 export const CircleMessageRefusals = {
@@ -239,24 +237,6 @@ async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject):
 }
 
 /**
- * The push of a new message, to the devices of the members who hold a row in
- * the Circle now (not to a topic, whose subscriptions outlive a removal), and
- * only to tokens bound to their member. The sender's own devices are skipped.
- */
-async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: Caller, message: OutgoingPush, circleId: string): Promise<void> {
-  const stored = await shards.home(caller.shard.id).get(`circleMembers/${circleId}`);
-  const members = isObject(stored) ? stored : {};
-  for (const uid of Object.keys(members)) {
-    if (uid === caller.uid || !isObject(members[uid])) continue;
-    // Devices register with the member's home shard, where their tokens are kept.
-    const profile = await shards.findAnywhere(`globalUsers/${uid}`);
-    const shard = (isObject(profile) && typeof profile.shardId === 'string' ? shards.shard(profile.shardId) : null) ?? caller.shard;
-    const tokens = await deviceTokensOf(shards.home(shard.id), uid);
-    if (tokens.length > 0) await push.sendToMember({ projectId: shard.projectId, uid }, tokens, message);
-  }
-}
-
-/**
  * Sending, editing and deleting Circle messages. Every stored message is the
  * server's own record: the sender is the caller, the snapshot comes from the
  * caller's profile, media and stickers are checked against what the server
@@ -266,6 +246,7 @@ async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: C
 export function circleMessageRoutes(push: PushSender): ApiFamily {
   return (app: FastifyInstance, { auth, shards, media, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
+    const devicePushes = new CircleMessagePushes(push, shards);
     const idsOf = (params: unknown) => {
       const { id, mid } = params as { id?: string; mid?: string };
       return { circleId: requireMemberId(id), messageId: mid === undefined ? '' : requireMemberId(mid) };
@@ -322,10 +303,10 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const stored = written === null ? null : { preview: written.preview, senderName: written.senderName };
 
       if (stored !== null) {
-        void pushToMembers(push, shards, caller, {
+        devicePushes.add(caller, circleId, {
           data: { type: 'circle_message', circleId, messageId, senderUid: caller.uid, senderName: stored.senderName, preview: stored.preview },
           notification: { title: stored.senderName || 'Circle', body: stored.preview || 'Nova mensagem no Circle.' },
-        }, circleId).catch(() => undefined);
+        });
       }
       return { messageId, stored: stored !== null };
     });
