@@ -342,7 +342,8 @@ async function pushRate(port: number): Promise<void> {
   const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
   console.log(
     `load: one change -> ${FAN_OUT_LISTENERS} listeners: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s); ` +
-      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor, 50) / 1000))}/s`,
+      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor.arrivals)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor.arrivals, 50) / 1000))}/s ` +
+      `(the writing alone ${describe(floor.writing)})`,
   );
 }
 
