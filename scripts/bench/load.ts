@@ -246,6 +246,11 @@ async function circleMessages(port: number, admin: WireClient, senders: Member[]
     },
     Array.from({ length: CIRCLE_MEMBERS }, () => `/circleMessages/${circleId}`),
   );
+  // One send from each sender first, not counted: the figure is of a Circle in use, not of the first
+  // requests of the route and of the senders' new connections (the bench prints that it skipped them).
+  await Promise.all(
+    senders.map((sender, n) => api(port, sender, `/circles/${circleId}/messages`, { messageId: newPushKey(), type: 'text', text: `aquecimento ${n}` }).then((response) => response.arrayBuffer())),
+  );
   const done = arrivals(pool);
   const run = await closedLoop(senders.length, RUN_SECONDS, (lane, round) =>
     api(port, senders[lane]!, `/circles/${circleId}/messages`, { messageId: newPushKey(), type: 'text', text: `carga ${round}` }),
@@ -253,7 +258,7 @@ async function circleMessages(port: number, admin: WireClient, senders: Member[]
   const { times, missing } = await deliveries(run.sentAt, done);
   await pool.close();
   console.log(
-    `load: one Circle of ${CIRCLE_MEMBERS} members, ${senders.length} senders (window ${CIRCLE_WINDOW}): ${(run.acks.length / run.elapsed).toFixed(1)} messages/s ` +
+    `load: one Circle of ${CIRCLE_MEMBERS} members, ${senders.length} senders (window ${CIRCLE_WINDOW}; after one uncounted send each): ${(run.acks.length / run.elapsed).toFixed(1)} messages/s ` +
       `(target >= 100/s), message -> last member p99 ${ms(at(times, 99))} (target < 300 ms), ${missing} missing, ${run.failures + run.timeouts} failed`,
   );
 }
@@ -342,7 +347,8 @@ async function pushRate(port: number): Promise<void> {
   const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
   console.log(
     `load: one change -> ${FAN_OUT_LISTENERS} listeners: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s); ` +
-      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor, 50) / 1000))}/s`,
+      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor.arrivals)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor.arrivals, 50) / 1000))}/s ` +
+      `(the writing alone ${describe(floor.writing)})`,
   );
 }
 

@@ -116,13 +116,20 @@ async function timedWrites(
   return samples;
 }
 
+/** A floor's samples: until the last reader had each write, and how long the writing alone took. */
+export interface WriteFloor {
+  arrivals: number[];
+  writing: number[];
+}
+
 /**
  * The floor of a fan-out: one small write to each of `size` bare TCP sockets
  * whose readers wait in the same threads, from one event loop, until the last
  * reader has it. What the kernel charges for the writes (and for waking the
- * readers) with no database in the way.
+ * readers) with no database in the way. Where the writing alone takes nearly
+ * all of it, the floor is the writer's, not the readers'.
  */
-export async function socketWriteFloor(size: number): Promise<number[]> {
+export async function socketWriteFloor(size: number): Promise<WriteFloor> {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
@@ -133,18 +140,19 @@ export async function socketWriteFloor(size: number): Promise<number[]> {
   const pool = await ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all', plain: true }, Array.from({ length: size }, () => ''));
   // A reader may be connected before the server side has taken its socket.
   while (accepted.length < size) await new Promise((resolve) => setTimeout(resolve, 10));
-  const samples: number[] = [];
+  const floor: WriteFloor = { arrivals: [], writing: [] };
   for (let round = 1; round <= FAN_OUT_WRITES; round++) {
     const delivered = pool.until(round);
     const start = now();
     const frame = Buffer.from(`{"t":"d","d":{"a":"d","b":{"p":"/bench/fan","d":{"round":${round}}}}}`);
     for (const socket of accepted) socket.write(frame);
-    samples.push((await delivered) - start);
+    floor.writing.push(now() - start);
+    floor.arrivals.push((await delivered) - start);
   }
   await pool.close();
   accepted.forEach((socket) => socket.destroy());
   await new Promise((resolve) => server.close(resolve));
-  return samples;
+  return floor;
 }
 
 export async function fanOut(port: number): Promise<void> {
@@ -157,7 +165,7 @@ export async function fanOut(port: number): Promise<void> {
     const target = size === 5000 ? ` (target median < ${FAN_OUT_TARGET_MS} ms)` : '';
     const floor = await socketWriteFloor(size);
     console.log(`rtdb-scale: write -> last of ${size} listeners on one path: ${describe(samples)}${target}`);
-    console.log(`rtdb-scale:   floor: one write to each of ${size} bare TCP sockets -> last reader: ${describe(floor)}`);
+    console.log(`rtdb-scale:   floor: one write to each of ${size} bare TCP sockets -> last reader: ${describe(floor.arrivals)} (the writing alone ${describe(floor.writing)})`);
   }
   writer.close();
 }

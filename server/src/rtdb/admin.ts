@@ -7,7 +7,11 @@ import { type DbValue, DataError, MAX_DEPTH, copyValue, emptyObject, parsePath }
 export interface AdminDatabase {
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
-  /** A multi-path update relative to `path`, all or nothing. */
+  /**
+   * A multi-path update relative to `path`, all or nothing; resolves once it
+   * is on disk. Reads and writes are taken in the order they are called: one
+   * started after this call sees the update, whether or not it is on disk yet.
+   */
   update(path: string, values: Record<string, unknown>): Promise<void>;
   /** Atomic read-modify-write; `fn` returning undefined aborts. */
   transaction(path: string, fn: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
@@ -27,14 +31,14 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
   return {
     get: (path) => {
       const segments = parsePath(path, { allowPriority: true });
-      return new Promise((resolve) => db.readWhenDurable(() => copyValue(db.read(segments)), resolve));
+      return new Promise((resolve) => db.readAtWhenDurable(segments, () => copyValue(db.read(segments)), resolve));
     },
     childrenWhere: (path, child, value) => {
       const segments = parsePath(path);
       // The query as a client sends it: ordered by the child, starting and ending at the value.
       const spec = parseQuery({ i: child, sp: value, ep: value });
       const select = () => (copyValue(db.queryValue(segments, spec)) ?? emptyObject()) as Record<string, unknown>;
-      return new Promise((resolve) => db.readWhenDurable(select, resolve, { path: segments, spec }));
+      return new Promise((resolve) => db.readAtWhenDurable(segments, select, resolve, spec));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
     update: async (path, values) => {

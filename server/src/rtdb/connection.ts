@@ -5,10 +5,10 @@ import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
 import { logPeerError } from '../peer_errors.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
-import { FrameReader, HEAD_CHARS, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, OversizedMessage, outgoingFrames } from './framing.ts';
+import { FrameReader, HEAD_CHARS, MAX_MESSAGE_CHARS, OversizedMessage, outgoingFrames, textFrame } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
-import { MessageOutbox, flushOutgoing, jsonText } from './outgoing.ts';
+import { MessageOutbox, type PushMessage, flushOutgoing, jsonText } from './outgoing.ts';
 import { filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -99,7 +99,7 @@ export class ClientConnection {
   ) {
     this.outbox = stream
       ? new MessageOutbox(
-          { stream, sendFrame: (frame) => socket.send(frame, { binary: false }) },
+          stream,
           () => !this.closed && socket.readyState === socket.OPEN,
           (buffered) => this.cutOffWhenFull(buffered),
         )
@@ -129,14 +129,14 @@ export class ClientConnection {
   }
 
   /** Sends one message, JSON by construction (data enters it only through `jsonText`). */
-  private send(message: string | Buffer): void {
+  private send(message: string | PushMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const frames = typeof message !== 'string' && message.length <= MAX_FRAME_CHARS ? [message] : outgoingFrames(message.toString());
     if (this.outbox) {
-      for (const frame of frames) this.outbox.add(frame);
+      if (typeof message === 'string') for (const chunk of outgoingFrames(message)) this.outbox.add(textFrame(chunk));
+      else for (const frame of message.wireFrames()) this.outbox.add(frame);
       return;
     }
-    for (const frame of frames) this.socket.send(frame, { binary: false });
+    for (const frame of outgoingFrames(typeof message === 'string' ? message : message.text())) this.socket.send(frame, { binary: false });
     this.cutOffWhenFull(this.socket.bufferedAmount);
   }
 

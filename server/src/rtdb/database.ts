@@ -1,8 +1,9 @@
 import type { AccessPolicy, Caller } from './access_policy.ts';
 import type { CommitQueue } from './commit_queue.ts';
 import { ListenIndex } from './listeners.ts';
-import { jsonText } from './outgoing.ts';
+import { PushMessage, jsonText } from './outgoing.ts';
 import { IndexSet } from './ordered_index.ts';
+import { PendingPaths } from './pending_paths.ts';
 import type { QuerySpec } from './query.ts';
 import { resolveServerValues } from './server_values.ts';
 import type { StoredOps } from './storage.ts';
@@ -17,7 +18,7 @@ export interface Listen {
    * to the listening client; null when the data has no JSON form (a fault),
    * which ends the listen.
    */
-  deliver(message: string | Buffer | null): void;
+  deliver(message: PushMessage | null): void;
 }
 
 export class AccessDenied extends Error {
@@ -41,7 +42,7 @@ export interface WriteOp {
 export type ChangeTiming = 'applied' | 'committed';
 
 /** One push due to the listens that were listening when the change was taken (null: the data has no JSON form). */
-type Delivery = readonly [listens: readonly Listen[], message: string | Buffer | null];
+type Delivery = readonly [listens: readonly Listen[], message: PushMessage | null];
 
 /**
  * The listens of one location with one query (or none): a change's push is
@@ -111,6 +112,8 @@ export class NamespaceDatabase {
   /** Listens taken away: pushes already due to them are dropped. */
   private readonly removed = new WeakSet<Listen>();
   private readonly indexes: IndexSet;
+  /** Where the writes waiting for their commit wrote. */
+  private readonly pending = new PendingPaths();
 
   /** Counts the resets after failed commits, so a read taken before one is taken again. */
   private resets = 0;
@@ -172,6 +175,18 @@ export class NamespaceDatabase {
   }
 
   /**
+   * As `readWhenDurable`, for a read of what lies at `path` alone: when no
+   * write waiting for its commit changed anything at, above or below `path`,
+   * the tree there is what is on disk and `next` has it at once.
+   */
+  readAtWhenDurable<T>(path: Path, read: () => T, next: (value: T) => void, spec?: QuerySpec): void {
+    const query = spec ? { path, spec } : undefined;
+    if (this.pending.touches(path)) this.readWhenDurable(read, next, query);
+    else if (query) this.indexes.whenReady(this.tree, path, query.spec, () => next(read()));
+    else next(read());
+  }
+
+  /**
    * Applies a write (one path, or every path of a multi-path update) as one
    * unit: server values resolved, data checked, access checked, then stored.
    * Throws DataError or AccessDenied with nothing changed. `done` runs once
@@ -186,14 +201,19 @@ export class NamespaceDatabase {
     // This write's own change, taken before any later write lands: listeners
     // hear every write of a batch, in order, once the batch is on disk.
     const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
+    this.pending.add(changed);
     this.commits.enqueue(
       this.ns,
       JSON.stringify(prepared),
       () => {
+        this.pending.remove(changed);
         this.deliver(deliveries ?? this.changes(changed));
         done(null);
       },
-      done,
+      (error) => {
+        this.pending.remove(changed);
+        done(error);
+      },
     );
   }
 
@@ -288,14 +308,14 @@ export class NamespaceDatabase {
       if (text === undefined) texts.set(key, (text = jsonText(this.read(path))));
       return text;
     };
-    // Default listens on one location get the same bytes: encode them once.
-    const shared = new Map<string, Buffer | null>();
-    const sharedPush = (path: Path): Buffer | null => {
+    // Default listens on one location get the same bytes: encode and frame them once.
+    const shared = new Map<string, PushMessage | null>();
+    const sharedPush = (path: Path): PushMessage | null => {
       const key = path.join('/');
       let message = shared.get(key);
       if (message === undefined) {
         const text = valueText(path);
-        shared.set(key, (message = text === null ? null : Buffer.from(pushText('d', path, text, null))));
+        shared.set(key, (message = text === null ? null : new PushMessage(Buffer.from(pushText('d', path, text, null)))));
       }
       return message;
     };
@@ -312,7 +332,7 @@ export class NamespaceDatabase {
         const depth = group.path.length;
         const parts = paths.map((path) => [JSON.stringify(path.slice(depth).join('/')), valueText(path)] as const);
         const complete = parts.every(([, text]) => text !== null);
-        const message = complete ? Buffer.from(pushText('m', group.path, `{${parts.map(([key, text]) => `${key}:${text}`).join(',')}}`, null)) : null;
+        const message = complete ? new PushMessage(Buffer.from(pushText('m', group.path, `{${parts.map(([key, text]) => `${key}:${text}`).join(',')}}`, null))) : null;
         deliveries.push([listens, message]);
       }
     }
@@ -354,7 +374,8 @@ export class NamespaceDatabase {
       if (parts.length === 0) return [];
       head = pushHead('m', group.path, `{${parts.join(',')}}`);
     }
-    return listens.map((listen) => [[listen], head + pushEnd(listen.query!.tag)] as const);
+    const shared = Buffer.from(head);
+    return listens.map((listen) => [[listen], new PushMessage(shared, pushEnd(listen.query!.tag))] as const);
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */

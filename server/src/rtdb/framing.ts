@@ -105,3 +105,32 @@ export function outgoingFrames(message: string): string[] {
   }
   return [String(chunks.length), ...chunks];
 }
+
+/** The WebSocket opcode of a text frame with the last-fragment bit set. */
+const FINAL_TEXT_FRAME = 0x81;
+
+/**
+ * One unmasked, unfragmented WebSocket text frame holding `body` followed by
+ * `tail`, header and payload in one buffer. A server's frames carry no mask,
+ * so a message sent to many sockets is framed once and written to each as is.
+ */
+export function textFrame(body: Buffer | string, tail = ''): Buffer {
+  const bodyBytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const length = bodyBytes + Buffer.byteLength(tail);
+  const headerBytes = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerBytes + length);
+  frame[0] = FINAL_TEXT_FRAME;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length % 2 ** 32, 6);
+  }
+  const offset = headerBytes + (typeof body === 'string' ? frame.write(body, headerBytes) : body.copy(frame, headerBytes));
+  if (tail !== '') frame.write(tail, offset);
+  return frame;
+}

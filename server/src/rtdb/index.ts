@@ -86,6 +86,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     }
   }
 
+  const adminHandles = new Map<string, AdminDatabase>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
   const slots = new AddressSlots(settings.database.maxConnectionsPerAddress);
@@ -140,9 +141,13 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
       return true;
     },
     admin(namespace) {
+      // The handle holds nothing of its own: one per namespace serves every caller.
+      let handle = adminHandles.get(namespace);
+      if (handle) return handle;
       const db = databases.get(namespace);
       if (!db) throw new Error(`Database ${JSON.stringify(namespace)} does not exist.`);
-      return adminDatabase(db);
+      adminHandles.set(namespace, (handle = adminDatabase(db)));
+      return handle;
     },
     revokeListens(namespace, text) {
       const target = parsePath(text);

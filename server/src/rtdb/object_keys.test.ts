@@ -14,33 +14,39 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
+import { MessageOutbox } from './outgoing.ts';
 
 /** Keys that name an object's own machinery, and members every plain object inherits. */
 const MACHINERY = ['__proto__', 'constructor', 'prototype'] as const;
 const INHERITED = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'] as const;
 
+/** The text a server's WebSocket text frame carries (unmasked: the header, then the payload). */
+function frameText(frame: Buffer): string {
+  const length = frame[1]! & 0x7f;
+  return frame.subarray(length < 126 ? 2 : length === 126 ? 4 : 10).toString();
+}
+
 /** Every frame the server sends, per socket, with split messages joined again. */
 class SentMessages {
   readonly messages: string[] = [];
-  private readonly due = new Map<WebSocket, { left: number; parts: string[] }>();
-  private readonly original = WebSocket.prototype.send;
+  private readonly due = new Map<MessageOutbox, { left: number; parts: string[] }>();
+  private readonly original = MessageOutbox.prototype.add;
 
   start(): void {
-    const record = (socket: WebSocket, data: unknown): void => this.record(socket, String(data));
+    const record = (outbox: MessageOutbox, frame: Buffer): void => this.record(outbox, frameText(frame));
     const original = this.original;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      record(this, data);
-      return (original as (...args: unknown[]) => void).call(this, data, ...rest);
-    } as typeof WebSocket.prototype.send;
+    MessageOutbox.prototype.add = function (this: MessageOutbox, frame: Buffer) {
+      record(this, frame);
+      original.call(this, frame);
+    };
   }
 
   stop(): void {
-    WebSocket.prototype.send = this.original;
+    MessageOutbox.prototype.add = this.original;
   }
 
-  private record(socket: WebSocket, frame: string): void {
+  private record(socket: MessageOutbox, frame: string): void {
     const pending = this.due.get(socket);
     if (pending) {
       pending.parts.push(frame);

@@ -1,3 +1,5 @@
+import { MAX_FRAME_CHARS, outgoingFrames, textFrame } from './framing.ts';
+
 /**
  * The JSON text of a value for a message, or null when it has none (a fault
  * in the tree, such as a value that is not data). Data enters an outgoing
@@ -9,6 +11,34 @@ export function jsonText(value: unknown): string | null {
     return JSON.stringify(value ?? null) ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * A push as it goes on the wire, built once for every socket it is sent to:
+ * its bytes are `head` then `tail` (a listen's own tag, where the rest is
+ * shared), and its WebSocket frames are made at the first send and reused.
+ */
+export class PushMessage {
+  private frames: readonly Buffer[] | null = null;
+
+  constructor(
+    private readonly head: Buffer,
+    private readonly tail = '',
+  ) {}
+
+  text(): string {
+    return this.head.toString() + this.tail;
+  }
+
+  /** The frames carrying it: one, or a count and chunks for a long one. */
+  wireFrames(): readonly Buffer[] {
+    if (this.frames === null) {
+      const bytes = this.head.length + Buffer.byteLength(this.tail);
+      // Within the limit in bytes is within it in characters: one frame, framed without a copy of the text.
+      this.frames = bytes <= MAX_FRAME_CHARS ? [textFrame(this.head, this.tail)] : outgoingFrames(this.text()).map((chunk) => textFrame(chunk));
+    }
+    return this.frames;
   }
 }
 
@@ -28,10 +58,16 @@ export function flushOutgoing(except?: MessageOutbox): void {
   for (const outbox of due) outbox.flush();
 }
 
-/** What an outbox writes through: the TCP stream under the WebSocket, and the WebSocket's own send of one frame. */
-export interface OutboxSocket {
-  stream: { cork(): void; uncork(): void; readonly writableLength: number };
-  sendFrame(frame: string | Buffer): void;
+/**
+ * The TCP stream under a WebSocket, which an outbox writes whole frames to.
+ * The WebSocket's own sender writes each of its frames at once (it compresses
+ * nothing here), so frames written beside it never interleave with its own.
+ */
+export interface OutboxStream {
+  cork(): void;
+  uncork(): void;
+  write(frame: Buffer): boolean;
+  readonly writableLength: number;
 }
 
 /**
@@ -41,16 +77,17 @@ export interface OutboxSocket {
  * write each. Each message stays a frame of its own.
  */
 export class MessageOutbox {
-  private held: Array<string | Buffer> = [];
+  private held: Buffer[] = [];
 
   /** `isOpen` tells whether data frames may still go out; `written` runs after each write (the send-buffer check). */
   constructor(
-    private readonly socket: OutboxSocket,
+    private readonly stream: OutboxStream,
     private readonly isOpen: () => boolean,
     private readonly written: (buffered: number) => void,
   ) {}
 
-  add(frame: string | Buffer): void {
+  /** Holds one WebSocket frame (wire bytes, maybe shared with other sockets) for the end of this turn. */
+  add(frame: Buffer): void {
     if (this.held.length === 0) {
       dirty.push(this);
       if (!flushScheduled) {
@@ -72,11 +109,11 @@ export class MessageOutbox {
     const index = dirty.indexOf(this);
     if (index >= 0) dirty.splice(index, 1);
     if (!this.isOpen()) return;
-    const { stream } = this.socket;
-    if (held.length === 1) this.socket.sendFrame(held[0]!);
+    const { stream } = this;
+    if (held.length === 1) stream.write(held[0]!);
     else {
       stream.cork();
-      for (const frame of held) this.socket.sendFrame(frame);
+      for (const frame of held) stream.write(frame);
       stream.uncork();
     }
     this.written(stream.writableLength);

@@ -100,6 +100,17 @@ describe('sending', () => {
     expect((await db.get(`circles/${circleId}/messageCount`))).toBe(1);
   });
 
+  it('stores each of many sends at once once, a send repeated at the same time included, and counts each once', async () => {
+    const circleId = await storeCircle();
+    const ids = Array.from({ length: 12 }, () => nextId('Msg'));
+    // Every id sent twice at once, by the same member: one of the two stores it, the other is its repeat.
+    const answers = await Promise.all(ids.flatMap((id, n) => [member, member].map((who) => post(who, `/api/circles/${circleId}/messages`, sendBody(id, { text: `oi ${n}` })))));
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(answers.filter((answer) => answer.body.stored === true)).toHaveLength(ids.length);
+    expect(await db.get(`circles/${circleId}/messageCount`)).toBe(ids.length);
+    expect(Object.keys((await db.get(`circleMessages/${circleId}`)) as Row).sort()).toEqual([...ids].sort());
+  });
+
   it.each([
     ['a non-member', () => staff, {}, 403, CircleMessageRefusals.notMember],
     ['an unknown type', () => member, { type: 'audio' }, 400, CircleMessageRefusals.kind],

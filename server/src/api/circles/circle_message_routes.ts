@@ -4,7 +4,6 @@ import { SafeText } from '@app/core/safe_text.ts';
 import { AppUser } from '@app/models/app_user.ts';
 import { CircleMessage } from '@app/models/circle_models.ts';
 import { checkObjectKey, safeNamePart } from '../../media/media_folders.ts';
-import type { OutgoingPush } from '../../push/push_hub.ts';
 import type { PushSender } from '../../push/push_sender.ts';
 import { ownOrigin } from '../../public_origin.ts';
 import { appSticker } from '../shared/app_stickers.ts';
@@ -14,11 +13,10 @@ import type { ApiFamily } from '../api_plugin.ts';
 import { type Caller, requireCaller } from '../shared/caller.ts';
 import { KeyedSerialQueue } from '../shared/serial_queue.ts';
 import { requireMemberId } from '../shared/member_records.ts';
-import { deviceTokensOf } from '../shared/push_recipients.ts';
 import type { AdminDatabase, ApiMedia } from '../ports.ts';
-import type { ShardDirectory } from '../shared/shard_directory.ts';
 import { type JsonObject, isObject, objectBody, textField } from '../shared/request_body.ts';
 import { staffPermissionsOf } from '../shared/staff_rights.ts';
+import { CircleMessagePushes } from './circle_message_pushes.ts';
 import { auditStaffCircleAct } from './circle_standing.ts';
 
 export const CircleMessageRefusals = {
@@ -188,6 +186,40 @@ export async function senderSnapshot(db: AdminDatabase, uid: string): Promise<{ 
   };
 }
 
+interface SendRequest {
+  db: AdminDatabase;
+  media: ApiMedia;
+  caller: Caller;
+  circleId: string;
+  messageId: string;
+  type: string;
+  body: JsonObject;
+  origin: string;
+  row: JsonObject | null;
+}
+
+/** What a send stores beside its ids, checked: the sender not muted, the text, the caller's own image or a sticker open to the Circle. */
+async function sentContent({ db, media, caller, circleId, messageId, type, body, origin, row }: SendRequest) {
+  const { user, fields } = await senderSnapshot(db, caller.uid);
+  if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
+  const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
+  let mediaUrl = '';
+  const sticker: JsonObject = {};
+  if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
+  if (type === 'sticker') {
+    const stickerId = textField(body, 'stickerId').trim();
+    const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
+    const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
+    // Not in the Circle's pack: the app's own pack, open to every Circle.
+    const own = isObject(record) && imageUrl !== '' ? { name: textField(record, 'name'), imageUrl } : await appSticker(db, stickerId);
+    if (own === null) throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
+    mediaUrl = own.imageUrl;
+    sticker.stickerId = stickerId;
+    sticker.stickerName = SafeText.singleLine(own.name, 80);
+  }
+  return { text, mediaUrl, sticker, fields, preview: circlePreview(type, text) };
+}
+
 /** The reply keys of a quoted message of this Circle, or none. */
 async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject): Promise<JsonObject> {
   const replyToId = textField(body, 'replyToId').trim();
@@ -205,24 +237,6 @@ async function replyKeys(db: AdminDatabase, circleId: string, body: JsonObject):
 }
 
 /**
- * The push of a new message, to the devices of the members who hold a row in
- * the Circle now (not to a topic, whose subscriptions outlive a removal), and
- * only to tokens bound to their member. The sender's own devices are skipped.
- */
-async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: Caller, message: OutgoingPush, circleId: string): Promise<void> {
-  const stored = await shards.home(caller.shard.id).get(`circleMembers/${circleId}`);
-  const members = isObject(stored) ? stored : {};
-  for (const uid of Object.keys(members)) {
-    if (uid === caller.uid || !isObject(members[uid])) continue;
-    // Devices register with the member's home shard, where their tokens are kept.
-    const profile = await shards.findAnywhere(`globalUsers/${uid}`);
-    const shard = (isObject(profile) && typeof profile.shardId === 'string' ? shards.shard(profile.shardId) : null) ?? caller.shard;
-    const tokens = await deviceTokensOf(shards.home(shard.id), uid);
-    if (tokens.length > 0) await push.sendToMember({ projectId: shard.projectId, uid }, tokens, message);
-  }
-}
-
-/**
  * Sending, editing and deleting Circle messages. Every stored message is the
  * server's own record: the sender is the caller, the snapshot comes from the
  * caller's profile, media and stickers are checked against what the server
@@ -232,6 +246,7 @@ async function pushToMembers(push: PushSender, shards: ShardDirectory, caller: C
 export function circleMessageRoutes(push: PushSender): ApiFamily {
   return (app: FastifyInstance, { auth, shards, media, settings }: ApiContext) => {
     const queue = new KeyedSerialQueue();
+    const devicePushes = new CircleMessagePushes(push, shards);
     const idsOf = (params: unknown) => {
       const { id, mid } = params as { id?: string; mid?: string };
       return { circleId: requireMemberId(id), messageId: mid === undefined ? '' : requireMemberId(mid) };
@@ -248,32 +263,27 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
       const db = shards.home(caller.shard.id);
       const origin = ownOrigin(req, { publicUrl: settings.rest.publicUrl, host: settings.host });
 
-      const stored = await queue.run(circleId, async () => {
-        const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
-        if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+      // The checks of the sender and of what is sent come first, side by side with other sends: they order
+      // nothing. A refusal after the membership check waits for the id check in the Circle's turn, so a
+      // retried send of a stored message is answered as one whatever changed since.
+      const { row, isOwner } = await membershipOf(db, circleId, caller.uid);
+      if (row === null && !isOwner) throw Refusal.forbidden(CircleMessageRefusals.notMember);
+      const content = await sentContent({ db, media, caller, circleId, messageId, type, body, origin, row }).then(
+        (checked) => ({ checked, refusal: null }),
+        (refusal: unknown) => ({ checked: null, refusal }),
+      );
+
+      // In the Circle's turn: the id check, the quote and the update. The turn ends once the update is
+      // applied (the next send reads it there); the sender is answered once it is on disk.
+      const written = await queue.run(circleId, async () => {
         const existing = await db.get(`circleMessages/${circleId}/${messageId}`);
         if (isObject(existing)) {
           // A retried send: the earlier try stored it and nothing changes.
           if (textField(existing, 'senderId') === caller.uid) return null;
           throw Refusal.conflict(CircleMessageRefusals.idTaken);
         }
-        const { user, fields } = await senderSnapshot(db, caller.uid);
-        if (mutedNow(row, user)) throw Refusal.forbidden(CircleMessageRefusals.muted);
-        const text = type === 'text' ? circleText(textField(body, 'text'), true) : '';
-        let mediaUrl = '';
-        const sticker: JsonObject = {};
-        if (type === 'image') mediaUrl = await ownCircleImage(media, caller, circleId, messageId, textField(body, 'mediaUrl'), origin);
-        if (type === 'sticker') {
-          const stickerId = textField(body, 'stickerId').trim();
-          const record = isValidDbKey(stickerId) ? await db.get(`circleStickers/${circleId}/${stickerId}`) : null;
-          const imageUrl = isObject(record) ? textField(record, 'imageUrl').trim() : '';
-          // Not in the Circle's pack: the app's own pack, open to every Circle.
-          const own = isObject(record) && imageUrl !== '' ? { name: textField(record, 'name'), imageUrl } : await appSticker(db, stickerId);
-          if (own === null) throw Refusal.forbidden(CircleMessageRefusals.foreignSticker);
-          mediaUrl = own.imageUrl;
-          sticker.stickerId = stickerId;
-          sticker.stickerName = SafeText.singleLine(own.name, 80);
-        }
+        if (content.checked === null) throw content.refusal;
+        const { text, mediaUrl, sticker, fields, preview } = content.checked;
         const record: JsonObject = {
           senderId: caller.uid,
           type,
@@ -286,16 +296,17 @@ export function circleMessageRoutes(push: PushSender): ApiFamily {
           editedAt: 0,
           deletedForEveryone: false,
         };
-        const preview = circlePreview(type, text);
-        await db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
-        return { preview, senderName: fields.senderDisplayName as string };
+        const durable = db.update('/', await circleMessageWrites(db, circleId, messageId, record, preview));
+        return { durable, preview, senderName: fields.senderDisplayName as string };
       });
+      if (written !== null) await written.durable;
+      const stored = written === null ? null : { preview: written.preview, senderName: written.senderName };
 
       if (stored !== null) {
-        void pushToMembers(push, shards, caller, {
+        devicePushes.add(caller, circleId, {
           data: { type: 'circle_message', circleId, messageId, senderUid: caller.uid, senderName: stored.senderName, preview: stored.preview },
           notification: { title: stored.senderName || 'Circle', body: stored.preview || 'Nova mensagem no Circle.' },
-        }, circleId).catch(() => undefined);
+        });
       }
       return { messageId, stored: stored !== null };
     });
