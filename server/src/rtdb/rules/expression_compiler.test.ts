@@ -22,7 +22,7 @@ const alice: RulesAuth = {
 };
 
 function scopeFor(kind: RuleKind = 'write'): CompileScope {
-  return { kind, variables: new Set(['$uid']) };
+  return { kind, variables: new Map([['$uid', 1]]) };
 }
 
 interface Trees {
@@ -41,10 +41,10 @@ function evaluate(
   const rule = compileRuleExpression(expression, scopeFor());
   const context: EvalContext = {
     auth,
-    root: new RuleSnapshot(treeSource(old), []),
-    data: new RuleSnapshot(treeSource(old), dataPath),
-    newData: new RuleSnapshot(treeSource(now), newDataPath),
-    variables: { $uid: 'alice' },
+    root: RuleSnapshot.rootOf(treeSource(old)),
+    data: RuleSnapshot.rootOf(treeSource(old)).below(dataPath),
+    newData: RuleSnapshot.rootOf(treeSource(now)).below(newDataPath),
+    keys: ['users', 'alice'],
     now: 1_700_000_000_000,
   };
   return rule(context);

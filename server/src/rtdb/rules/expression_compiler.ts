@@ -1,6 +1,6 @@
 import type { BinaryOperator, Expression } from './expression_ast.ts';
 import { parseExpression } from './expression_parser.ts';
-import type { RuleSnapshot } from './rule_snapshot.ts';
+import { type RuleSnapshot, childSegments } from './rule_snapshot.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { ExpressionError, RuleEvaluationError } from './rules_error.ts';
 
@@ -15,16 +15,16 @@ export interface EvalContext {
   data: RuleSnapshot;
   /** The rule's location as the write would leave it; null for reads. */
   newData: RuleSnapshot | null;
-  /** Keys captured by the `$wildcards` from the root down to the rule. */
-  variables: Readonly<Record<string, string>>;
+  /** The keys of the rule's location from the root: a `$wildcard` names the one at its depth. */
+  keys: readonly string[];
   /** Server time in milliseconds. */
   now: number;
 }
 
 export interface CompileScope {
   kind: RuleKind;
-  /** `$variables` defined by the wildcards above (and at) the rule. */
-  variables: ReadonlySet<string>;
+  /** `$variables` defined by the wildcards above (and at) the rule, with the depth of the key each captures. */
+  variables: ReadonlyMap<string, number>;
 }
 
 /** A compiled rule: true grants; false, a non-boolean result or an evaluation error refuses. */
@@ -80,9 +80,9 @@ function compile(node: Expression, scope: CompileScope): Compiled {
     case 'identifier':
       return compileIdentifier(node.name, node.position, scope);
     case 'variable': {
-      const name = node.name;
-      if (!scope.variables.has(name)) throw new ExpressionError(`Unknown variable ${name}`, node.position);
-      return { type: 'string', run: (context) => context.variables[name] };
+      const depth = scope.variables.get(node.name);
+      if (depth === undefined) throw new ExpressionError(`Unknown variable ${node.name}`, node.position);
+      return { type: 'string', run: (context) => context.keys[depth] };
     }
     case 'member':
       return compileMember(compile(node.object, scope), node.name, node.position);
@@ -206,18 +206,19 @@ interface MethodSpec {
   /** The last argument may be left out. */
   lastOptional?: boolean;
   result: StaticType;
-  invoke: (receiver: never, args: unknown[]) => unknown;
+  /** Runs the method on the receiver with the arguments' values (undefined where left out). */
+  invoke: (receiver: never, first: unknown, second: unknown) => unknown;
 }
 
 const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
-  child: { args: ['string'], result: 'snapshot', invoke: (s: RuleSnapshot, [path]) => s.child(asString(path)) },
+  child: { args: ['string'], result: 'snapshot', invoke: (s: RuleSnapshot, path) => s.child(asString(path)) },
   parent: { args: [], result: 'snapshot', invoke: (s: RuleSnapshot) => s.parent() },
-  hasChild: { args: ['string'], result: 'boolean', invoke: (s: RuleSnapshot, [path]) => s.hasChild(asString(path)) },
+  hasChild: { args: ['string'], result: 'boolean', invoke: (s: RuleSnapshot, path) => s.hasChild(asString(path)) },
   hasChildren: {
     args: ['array'],
     lastOptional: true,
     result: 'boolean',
-    invoke: (s: RuleSnapshot, [names]) => s.hasChildren(names === undefined ? undefined : (names as unknown[]).map(asString)),
+    invoke: (s: RuleSnapshot, names) => s.hasChildren(names === undefined ? undefined : (names as unknown[]).map(asString)),
   },
   exists: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.exists() },
   val: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.val() },
@@ -228,15 +229,17 @@ const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
 };
 
 const STRING_METHODS: Readonly<Record<string, MethodSpec>> = {
-  contains: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.includes(asString(part)) },
-  beginsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.startsWith(asString(part)) },
-  endsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.endsWith(asString(part)) },
+  contains: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.includes(asString(part)) },
+  beginsWith: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.startsWith(asString(part)) },
+  endsWith: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.endsWith(asString(part)) },
   // Every occurrence is replaced; split/join keeps "$" in the replacement literal.
-  replace: { args: ['string', 'string'], result: 'string', invoke: (s: string, [from, to]) => s.split(asString(from)).join(asString(to)) },
+  replace: { args: ['string', 'string'], result: 'string', invoke: (s: string, from, to) => s.split(asString(from)).join(asString(to)) },
   toLowerCase: { args: [], result: 'string', invoke: (s: string) => s.toLowerCase() },
   toUpperCase: { args: [], result: 'string', invoke: (s: string) => s.toUpperCase() },
-  matches: { args: ['regex'], result: 'boolean', invoke: (s: string, [pattern]) => (pattern as RegExp).test(s) },
+  matches: { args: ['regex'], result: 'boolean', invoke: (s: string, pattern) => (pattern as RegExp).test(s) },
 };
+
+const NO_ARGUMENT: Run = () => undefined;
 
 function compileCall(object: Compiled, name: string, argNodes: Expression[], position: number, scope: CompileScope): Compiled {
   const onSnapshot = object.type === 'snapshot';
@@ -250,17 +253,33 @@ function compileCall(object: Compiled, name: string, argNodes: Expression[], pos
   }
   const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, scope));
   const receiver = object.run;
-  const invoke = spec.invoke as (receiver: unknown, args: unknown[]) => unknown;
+  const literalPath = onSnapshot ? checkedLiteralPath(name, argNodes) : undefined;
+  if (literalPath !== undefined) return compileLiteralChild(name, receiver, literalPath);
+  const invoke = spec.invoke as (receiver: unknown, first: unknown, second: unknown) => unknown;
+  const [first, second] = [args[0] ?? NO_ARGUMENT, args[1] ?? NO_ARGUMENT];
   return {
     type: spec.result,
-    run: (context) => {
-      const target = onSnapshot ? receiver(context) : asString(receiver(context));
-      return invoke(
-        target,
-        args.map((arg) => arg(context)),
-      );
-    },
+    run: onSnapshot
+      ? (context) => invoke(receiver(context), first(context), second(context))
+      : (context) => invoke(asString(receiver(context)), first(context), second(context)),
   };
+}
+
+/** The keys of a literal `child('a/b')` or `hasChild('a/b')` path, checked once here; undefined for any other call. */
+function checkedLiteralPath(name: string, argNodes: Expression[]): readonly string[] | undefined {
+  const [arg] = argNodes;
+  if ((name !== 'child' && name !== 'hasChild') || arg?.kind !== 'literal' || typeof arg.value !== 'string') return undefined;
+  try {
+    return childSegments(arg.value);
+  } catch {
+    // An invalid literal path fails when the rule runs, as any invalid path does.
+    return undefined;
+  }
+}
+
+function compileLiteralChild(name: string, receiver: Run, segments: readonly string[]): Compiled {
+  if (name === 'hasChild') return { type: 'boolean', run: (context) => (receiver(context) as RuleSnapshot).below(segments).exists() };
+  return { type: 'snapshot', run: (context) => (receiver(context) as RuleSnapshot).below(segments) };
 }
 
 function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {
