@@ -200,50 +200,56 @@ function compileMember(object: Compiled, name: string, position: number): Compil
   throw new ExpressionError(`A ${object.type} has no member "${name}"`, position);
 }
 
-interface MethodSpec {
+/** A run that gives a known type (checked while compiling). */
+type RunOf<T> = (context: EvalContext) => T;
+
+interface MethodSpec<Receiver> {
   /** Expected argument types; 'regex' and 'array' take literals only. */
   args: StaticType[];
   /** The last argument may be left out. */
   lastOptional?: boolean;
   result: StaticType;
-  /** Runs the method on the receiver with the arguments' values (undefined where left out). */
-  invoke: (receiver: never, first: unknown, second: unknown) => unknown;
+  /** The call's run from the receiver's run and one run per argument given. */
+  bind: (receiver: RunOf<Receiver>, args: readonly Run[]) => Run;
 }
 
-const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
-  child: { args: ['string'], result: 'snapshot', invoke: (s: RuleSnapshot, path) => s.child(asString(path)) },
-  parent: { args: [], result: 'snapshot', invoke: (s: RuleSnapshot) => s.parent() },
-  hasChild: { args: ['string'], result: 'boolean', invoke: (s: RuleSnapshot, path) => s.hasChild(asString(path)) },
+const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec<RuleSnapshot>>> = {
+  child: { args: ['string'], result: 'snapshot', bind: (s, [path]) => (context) => s(context).child(asString(path!(context))) },
+  parent: { args: [], result: 'snapshot', bind: (s) => (context) => s(context).parent() },
+  hasChild: { args: ['string'], result: 'boolean', bind: (s, [path]) => (context) => s(context).hasChild(asString(path!(context))) },
   hasChildren: {
     args: ['array'],
     lastOptional: true,
     result: 'boolean',
-    invoke: (s: RuleSnapshot, names) => s.hasChildren(names === undefined ? undefined : (names as unknown[]).map(asString)),
+    bind: (s, [names]) =>
+      names === undefined ? (context) => s(context).hasChildren() : (context) => s(context).hasChildren((names(context) as unknown[]).map(asString)),
   },
-  exists: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.exists() },
-  val: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.val() },
-  getPriority: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.getPriority() },
-  isString: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isString() },
-  isNumber: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isNumber() },
-  isBoolean: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isBoolean() },
+  exists: { args: [], result: 'boolean', bind: (s) => (context) => s(context).exists() },
+  val: { args: [], result: 'value', bind: (s) => (context) => s(context).val() },
+  getPriority: { args: [], result: 'value', bind: (s) => (context) => s(context).getPriority() },
+  isString: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isString() },
+  isNumber: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isNumber() },
+  isBoolean: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isBoolean() },
 };
 
-const STRING_METHODS: Readonly<Record<string, MethodSpec>> = {
-  contains: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.includes(asString(part)) },
-  beginsWith: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.startsWith(asString(part)) },
-  endsWith: { args: ['string'], result: 'boolean', invoke: (s: string, part) => s.endsWith(asString(part)) },
+const STRING_METHODS: Readonly<Record<string, MethodSpec<string>>> = {
+  contains: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).includes(asString(part!(context))) },
+  beginsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).startsWith(asString(part!(context))) },
+  endsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).endsWith(asString(part!(context))) },
   // Every occurrence is replaced; split/join keeps "$" in the replacement literal.
-  replace: { args: ['string', 'string'], result: 'string', invoke: (s: string, from, to) => s.split(asString(from)).join(asString(to)) },
-  toLowerCase: { args: [], result: 'string', invoke: (s: string) => s.toLowerCase() },
-  toUpperCase: { args: [], result: 'string', invoke: (s: string) => s.toUpperCase() },
-  matches: { args: ['regex'], result: 'boolean', invoke: (s: string, pattern) => (pattern as RegExp).test(s) },
+  replace: {
+    args: ['string', 'string'],
+    result: 'string',
+    bind: (s, [from, to]) => (context) => s(context).split(asString(from!(context))).join(asString(to!(context))),
+  },
+  toLowerCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toLowerCase() },
+  toUpperCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toUpperCase() },
+  matches: { args: ['regex'], result: 'boolean', bind: (s, [pattern]) => (context) => (pattern!(context) as RegExp).test(s(context)) },
 };
-
-const NO_ARGUMENT: Run = () => undefined;
 
 function compileCall(object: Compiled, name: string, argNodes: Expression[], position: number, scope: CompileScope): Compiled {
   const onSnapshot = object.type === 'snapshot';
-  const table = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
+  const table: Readonly<Record<string, MethodSpec<never>>> | undefined = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
   const spec = table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
   if (spec === undefined) throw new ExpressionError(`A ${object.type} has no method "${name}"`, position);
   const least = spec.lastOptional === true ? spec.args.length - 1 : spec.args.length;
@@ -253,33 +259,39 @@ function compileCall(object: Compiled, name: string, argNodes: Expression[], pos
   }
   const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, scope));
   const receiver = object.run;
-  const literalPath = onSnapshot ? checkedLiteralPath(name, argNodes) : undefined;
-  if (literalPath !== undefined) return compileLiteralChild(name, receiver, literalPath);
-  const invoke = spec.invoke as (receiver: unknown, first: unknown, second: unknown) => unknown;
-  const [first, second] = [args[0] ?? NO_ARGUMENT, args[1] ?? NO_ARGUMENT];
-  return {
-    type: spec.result,
-    run: onSnapshot
-      ? (context) => invoke(receiver(context), first(context), second(context))
-      : (context) => invoke(asString(receiver(context)), first(context), second(context)),
-  };
+  if (!onSnapshot) {
+    const text: RunOf<string> = (context) => asString(receiver(context));
+    return { type: spec.result, run: (STRING_METHODS[name] as MethodSpec<string>).bind(text, args) };
+  }
+  const snapshot = receiver as RunOf<RuleSnapshot>;
+  const child = name === 'child' || name === 'hasChild' ? compileChildStep(snapshot, argNodes[0]!, scope) : undefined;
+  if (child !== undefined) return name === 'child' ? { type: 'snapshot', run: child } : { type: 'boolean', run: (context) => child(context).exists() };
+  return { type: spec.result, run: (SNAPSHOT_METHODS[name] as MethodSpec<RuleSnapshot>).bind(snapshot, args) };
 }
 
-/** The keys of a literal `child('a/b')` or `hasChild('a/b')` path, checked once here; undefined for any other call. */
-function checkedLiteralPath(name: string, argNodes: Expression[]): readonly string[] | undefined {
-  const [arg] = argNodes;
-  if ((name !== 'child' && name !== 'hasChild') || arg?.kind !== 'literal' || typeof arg.value !== 'string') return undefined;
+/**
+ * `child()` of a path known to be valid without checking it on each run: a
+ * literal path (checked once here) or a `$variable` (a key of the location).
+ * Undefined for any other argument, checked when the rule runs.
+ */
+function compileChildStep(snapshot: RunOf<RuleSnapshot>, arg: Expression, scope: CompileScope): RunOf<RuleSnapshot> | undefined {
+  if (arg.kind === 'variable') {
+    const depth = scope.variables.get(arg.name)!;
+    return (context) => snapshot(context).at(context.keys[depth]!);
+  }
+  if (arg.kind !== 'literal' || typeof arg.value !== 'string') return undefined;
+  let segments: readonly string[];
   try {
-    return childSegments(arg.value);
+    segments = childSegments(arg.value);
   } catch {
     // An invalid literal path fails when the rule runs, as any invalid path does.
     return undefined;
   }
-}
-
-function compileLiteralChild(name: string, receiver: Run, segments: readonly string[]): Compiled {
-  if (name === 'hasChild') return { type: 'boolean', run: (context) => (receiver(context) as RuleSnapshot).below(segments).exists() };
-  return { type: 'snapshot', run: (context) => (receiver(context) as RuleSnapshot).below(segments) };
+  if (segments.length === 1) {
+    const [key] = segments as [string];
+    return (context) => snapshot(context).at(key);
+  }
+  return (context) => snapshot(context).below(segments);
 }
 
 function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {

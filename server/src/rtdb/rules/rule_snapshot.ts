@@ -56,7 +56,7 @@ export class RuleSnapshot {
 
   /** The snapshot at checked keys below. */
   below(segments: readonly string[]): RuleSnapshot {
-    return segments.reduce<RuleSnapshot>((snapshot, segment) => snapshot.at(segment), this);
+    return snapshotBelow(this, segments);
   }
 
   /** The node here as stored; merged (once) only where writes lie below. */
@@ -122,6 +122,12 @@ export class RuleSnapshot {
     }
     return sameStoredValue(this.node(), other.node());
   }
+}
+
+function snapshotBelow(start: RuleSnapshot, segments: readonly string[]): RuleSnapshot {
+  let snapshot = start;
+  for (const segment of segments) snapshot = snapshot.at(segment);
+  return snapshot;
 }
 
 export function plainValue(node: DbValue | null): PlainValue {
