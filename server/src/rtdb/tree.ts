@@ -140,7 +140,8 @@ export function normalize(input: unknown, depthLeft: number): DbValue | null {
 export function nodeBelow(node: DbValue | null, segment: string): DbValue | null {
   if (!isObject(node)) return null;
   if (segment === '.priority') return childOf(node, '.priority') ?? null;
-  if (isWrappedLeaf(node)) return null;
+  // A leaf stored with its priority holds only ".value" and ".priority": no other key finds a child in it.
+  if (segment === '.value') return null;
   return childOf(node, segment) ?? null;
 }
 

@@ -33,13 +33,16 @@ export function treeSource(root: DbValue | null): TreeSource {
 export interface WriteTrie {
   written: boolean;
   value: DbValue | null;
-  children: Map<string, WriteTrie>;
+  children: ReadonlyMap<string, WriteTrie>;
   /** Memo of the merged node of a location that only has writes below it. */
   merged?: DbValue | null;
 }
 
+/** The children of a location with none below it; never changed (a location given children gets its own map). */
+const NO_CHILDREN: ReadonlyMap<string, WriteTrie> = new Map();
+
 function emptyTrie(): WriteTrie {
-  return { written: false, value: null, children: new Map() };
+  return { written: false, value: null, children: NO_CHILDREN };
 }
 
 /**
@@ -88,13 +91,15 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
     let child = node.children.get(key);
     if (child === undefined) {
       child = emptyTrie();
-      node.children.set(key, child);
+      const children = node.children === NO_CHILDREN ? new Map<string, WriteTrie>() : (node.children as Map<string, WriteTrie>);
+      children.set(key, child);
+      node.children = children;
     }
     node = child;
   }
   node.written = true;
   node.value = write.value;
-  node.children.clear();
+  node.children = NO_CHILDREN;
 }
 
 /** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
