@@ -1,6 +1,6 @@
 import type { BinaryOperator, Expression } from './expression_ast.ts';
 import { parseExpression } from './expression_parser.ts';
-import { type RuleSnapshot, childSegments } from './rule_snapshot.ts';
+import { type RuleSnapshot, pathSegments } from './rule_snapshot.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { ExpressionError, RuleEvaluationError } from './rules_error.ts';
 
@@ -269,29 +269,89 @@ function compileCall(object: Compiled, name: string, argNodes: Expression[], pos
   return { type: spec.result, run: (SNAPSHOT_METHODS[name] as MethodSpec<RuleSnapshot>).bind(snapshot, args) };
 }
 
+/** One step of a `child()` path whose keys are found without checking the whole path on each run. */
+type ChildStep = (snapshot: RuleSnapshot, context: EvalContext) => RuleSnapshot;
+
 /**
- * `child()` of a path known to be valid without checking it on each run: a
- * literal path (checked once here) or a `$variable` (a key of the location).
- * Undefined for any other argument, checked when the rule runs.
+ * `child()` of a path whose keys are known apart: a literal path (checked
+ * once here), a `$variable` (a key of the location), or a "+" chain of them
+ * where each other text stands between "/" separators, so that only its own
+ * keys are split and checked on each run. Undefined for any other argument,
+ * whose whole path is checked when the rule runs.
  */
 function compileChildStep(snapshot: RunOf<RuleSnapshot>, arg: Expression, scope: CompileScope): RunOf<RuleSnapshot> | undefined {
-  if (arg.kind === 'variable') {
-    const depth = scope.variables.get(arg.name)!;
-    return (context) => snapshot(context).at(context.keys[depth]!);
+  const steps = childSteps(arg, scope);
+  if (steps === undefined) return undefined;
+  if (steps.length === 1) {
+    const [only] = steps as [ChildStep];
+    return (context) => only(snapshot(context), context);
   }
-  if (arg.kind !== 'literal' || typeof arg.value !== 'string') return undefined;
-  let segments: readonly string[];
+  return (context) => {
+    let at = snapshot(context);
+    for (const step of steps) at = step(at, context);
+    return at;
+  };
+}
+
+function childSteps(arg: Expression, scope: CompileScope): ChildStep[] | undefined {
+  const parts = mergeLiterals(concatenation(arg));
+  const literalKeys = parts.map((part) => (typeof part === 'string' ? literalSegments(part) : []));
+  // Without a literal key or a $variable the whole path could be empty, which child() refuses.
+  if (literalKeys.some((keys) => keys === undefined)) return undefined;
+  if (!parts.some((part, index) => (typeof part === 'string' ? literalKeys[index]!.length > 0 : part.kind === 'variable'))) return undefined;
+  const steps: ChildStep[] = [];
+  for (const [index, part] of parts.entries()) {
+    if (typeof part === 'string') {
+      const keys = literalKeys[index]!;
+      if (keys.length === 1) steps.push((at) => at.at(keys[0]!));
+      else if (keys.length > 1) steps.push((at) => at.below(keys));
+      continue;
+    }
+    const before = parts[index - 1];
+    const after = parts[index + 1];
+    const separated = (before === undefined || (typeof before === 'string' && before.endsWith('/'))) && (after === undefined || (typeof after === 'string' && after.startsWith('/')));
+    if (!separated) return undefined;
+    if (part.kind === 'variable') {
+      const depth = scope.variables.get(part.name)!;
+      steps.push((at, context) => at.at(context.keys[depth]!));
+      continue;
+    }
+    const text = compile(part, scope);
+    if (text.type !== 'string') return undefined;
+    const run = text.run;
+    steps.push((at, context) => at.below(pathSegments(asString(run(context)))));
+  }
+  return steps;
+}
+
+/** The operands of a chain of "+", left to right. */
+function concatenation(node: Expression): Expression[] {
+  return node.kind === 'binary' && node.operator === '+' ? [...concatenation(node.left), ...concatenation(node.right)] : [node];
+}
+
+/** The parts of a concatenation, neighbouring string literals joined into one text. */
+function mergeLiterals(parts: readonly Expression[]): Array<string | Expression> {
+  const merged: Array<string | Expression> = [];
+  for (const part of parts) {
+    const text = part.kind === 'literal' ? part.value : undefined;
+    if (typeof text !== 'string') {
+      merged.push(part);
+      continue;
+    }
+    const last = merged[merged.length - 1];
+    if (typeof last === 'string') merged[merged.length - 1] = last + text;
+    else merged.push(text);
+  }
+  return merged;
+}
+
+/** The keys of a literal part of a path, checked once; undefined when one is invalid (the rule then fails when it runs). */
+function literalSegments(text: string): readonly string[] | undefined {
   try {
-    segments = childSegments(arg.value);
+    return pathSegments(text);
   } catch {
-    // An invalid literal path fails when the rule runs, as any invalid path does.
     return undefined;
   }
-  if (segments.length === 1) {
-    const [key] = segments as [string];
-    return (context) => snapshot(context).at(key);
-  }
-  return (context) => snapshot(context).below(segments);
 }
 
 function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {

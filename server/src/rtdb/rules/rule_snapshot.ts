@@ -8,18 +8,24 @@ import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasCh
 const checkedPaths = new Map<string, readonly string[]>();
 const MAX_CHECKED_PATHS = 4096;
 
-/** The keys of a relative path given to `child()`; throws when it names no valid location. */
-export function childSegments(relativePath: string): readonly string[] {
+/** The keys of a relative path ("a/b", "/a//b/" alike); throws when one is not a valid key. */
+export function pathSegments(relativePath: string): readonly string[] {
   const known = checkedPaths.get(relativePath);
   if (known !== undefined) return known;
   const segments = relativePath.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
   for (const segment of segments) {
     if (!isValidDbKey(segment)) throw new RuleEvaluationError(`Invalid key ${JSON.stringify(segment)} in child().`);
   }
   // Paths built from data (a $variable, a stored id) vary without end: the memo stays bounded.
   if (checkedPaths.size >= MAX_CHECKED_PATHS) checkedPaths.clear();
   checkedPaths.set(relativePath, segments);
+  return segments;
+}
+
+/** The keys of a relative path given to `child()`; throws when it names no valid location. */
+export function childSegments(relativePath: string): readonly string[] {
+  const segments = pathSegments(relativePath);
+  if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
   return segments;
 }
 
