@@ -40,6 +40,8 @@ type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth'
 interface Compiled {
   type: StaticType;
   run: (context: EvalContext) => unknown;
+  /** Set for a literal: its value, known while compiling. */
+  literal?: { value: string | number | boolean | null };
 }
 
 type Run = Compiled['run'];
@@ -71,7 +73,7 @@ function compile(node: Expression, scope: CompileScope): Compiled {
     case 'literal': {
       const value = node.value;
       const type: StaticType = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
-      return { type, run: () => value };
+      return { type, run: () => value, literal: { value } };
     }
     case 'regex':
       throw new ExpressionError('A regular expression can only be the argument of matches()', node.position);
@@ -383,10 +385,12 @@ function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled
     case '&&':
     case '||': {
       if (!accepts(left.type, 'boolean') || !accepts(right.type, 'boolean')) mismatch('booleans');
-      const isAnd = operator === '&&';
       return {
         type: 'boolean',
-        run: (context) => (asBoolean(runLeft(context)) === isAnd ? asBoolean(runRight(context)) : !isAnd),
+        run:
+          operator === '&&'
+            ? (context) => asBoolean(runLeft(context)) && asBoolean(runRight(context))
+            : (context) => asBoolean(runLeft(context)) || asBoolean(runRight(context)),
       };
     }
     case '==':
@@ -395,6 +399,11 @@ function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled
     case '!==': {
       if (NOT_COMPARABLE.includes(left.type) || NOT_COMPARABLE.includes(right.type)) mismatch('values (compare snapshots through val())');
       const negate = operator === '!=' || operator === '!==';
+      // Against a literal (never an object) equality is identity: one call fewer on every run.
+      if (left.literal !== undefined || right.literal !== undefined) {
+        const [run, literal] = right.literal !== undefined ? [runLeft, right.literal.value] : [runRight, left.literal!.value];
+        return { type: 'boolean', run: negate ? (context) => run(context) !== literal : (context) => run(context) === literal };
+      }
       return { type: 'boolean', run: (context) => equalValues(runLeft(context), runRight(context)) !== negate };
     }
     case '<':
