@@ -1,4 +1,4 @@
-import { type Path, childOf, isObject, isWrappedLeaf } from '../tree.ts';
+import { type Path, isBranch } from '../tree.ts';
 import type { EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
@@ -84,7 +84,7 @@ export class CompiledRules {
   ): WriteVerdict {
     const scope: WriteScope = { auth, root: RuleSnapshot.rootOf(before), now };
     const newRoot = RuleSnapshot.rootOf(after);
-    const validatedAncestors = new Set<string>();
+    let validatedAncestors: Set<string> | undefined;
     const pending: PendingValidation[] = [];
 
     for (const write of writes) {
@@ -102,6 +102,7 @@ export class CompiledRules {
         if (node.validate !== undefined) {
           const here = location.slice(0, depth);
           const key = here.join('/');
+          validatedAncestors ??= new Set();
           if (!validatedAncestors.has(key)) {
             validatedAncestors.add(key);
             pending.push({ node, keys: here, data, newData, subtree: false });
@@ -148,19 +149,30 @@ export class CompiledRules {
     if (!newData.exists()) return undefined;
     if (node.validate !== undefined && !node.validate(contextOf(scope, keys, data, newData))) return [...keys];
     const value = newData.node();
-    if (!isObject(value) || isWrappedLeaf(value)) return undefined;
+    if (!isBranch(value)) return undefined;
     // With a wildcard every child of the new data has rules; otherwise only the named ones.
-    const children = node.wildcard !== undefined ? Object.keys(value) : node.children.keys();
-    for (const key of children) {
-      if (key === '.priority' || childOf(value, key) === undefined) continue;
-      const next = step(node, key);
-      if (next === undefined || !next.validates) continue;
-      keys.push(key);
-      const failed = this.validateTree(scope, next, keys, data.at(key), newData.at(key));
-      keys.pop();
+    if (node.wildcard !== undefined) {
+      for (const key of Object.keys(value)) {
+        if (key === '.priority') continue;
+        const failed = this.validateChild(scope, step(node, key)!, keys, key, data, newData);
+        if (failed !== undefined) return failed;
+      }
+      return undefined;
+    }
+    for (const [key, child] of node.children) {
+      if (!Object.hasOwn(value, key)) continue;
+      const failed = this.validateChild(scope, child, keys, key, data, newData);
       if (failed !== undefined) return failed;
     }
     return undefined;
+  }
+
+  private validateChild(scope: WriteScope, node: RuleNode, keys: string[], key: string, data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
+    if (!node.validates) return undefined;
+    keys.push(key);
+    const failed = this.validateTree(scope, node, keys, data.at(key), newData.at(key));
+    keys.pop();
+    return failed;
   }
 }
 
