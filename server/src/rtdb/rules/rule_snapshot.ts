@@ -39,6 +39,10 @@ export type PlainValue = string | number | boolean | null | { [key: string]: Pla
  * `writes` the operation's writes below it (none in the state before it).
  */
 export class RuleSnapshot {
+  // The child asked for last: rules ask the same chains again and again (root.child('users').child($uid)...).
+  private lastKey: string | undefined = undefined;
+  private lastChild: RuleSnapshot | undefined = undefined;
+
   private constructor(
     private readonly up: RuleSnapshot | null,
     private readonly base: DbValue | null,
@@ -57,7 +61,11 @@ export class RuleSnapshot {
 
   /** The snapshot one valid key below. */
   at(key: string): RuleSnapshot {
-    return RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes?.children.get(key));
+    if (this.lastKey === key) return this.lastChild!;
+    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes?.children.get(key));
+    this.lastKey = key;
+    this.lastChild = child;
+    return child;
   }
 
   /** The snapshot at checked keys below. */
