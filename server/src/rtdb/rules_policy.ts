@@ -1,9 +1,16 @@
 import fs from 'node:fs';
+import type { VerifiedIdToken } from '../auth/types.ts';
 import { type AccessPolicy, type Caller, openAccess } from './access_policy.ts';
 import { type CompiledRules, type RulesAuth, compileRules, rulesAuthFrom, treeSource } from './rules/index.ts';
 
+/** The rules' `auth` of each verified token, built once: a client asks with the same token on every request. */
+const authOfToken = new WeakMap<VerifiedIdToken, RulesAuth>();
+
 function authOf(caller: Caller): RulesAuth | null {
-  return caller.kind === 'client' ? rulesAuthFrom(caller.auth) : null;
+  if (caller.kind !== 'client' || caller.auth === null) return null;
+  let auth = authOfToken.get(caller.auth);
+  if (auth === undefined) authOfToken.set(caller.auth, (auth = rulesAuthFrom(caller.auth)!));
+  return auth;
 }
 
 /** The access check of a rules file: every client read and write is judged by `rules`. */

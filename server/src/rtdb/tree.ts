@@ -38,7 +38,7 @@ export function childOf(node: DbObject, key: string): DbValue | undefined {
 }
 
 /** An object node with children (not a `{".value"}` leaf). */
-function isBranch(node: DbValue | null | undefined): node is DbObject {
+export function isBranch(node: DbValue | null | undefined): node is DbObject {
   return isObject(node) && !Object.hasOwn(node, '.value');
 }
 
@@ -138,13 +138,21 @@ export function normalize(input: unknown, depthLeft: number): DbValue | null {
   return result;
 }
 
+/** The node one segment below `node` (a `.priority` segment names its priority), as `getAt` reads paths. */
+export function nodeBelow(node: DbValue | null, segment: string): DbValue | null {
+  if (!isObject(node)) return null;
+  if (segment === '.priority') return childOf(node, '.priority') ?? null;
+  // A leaf stored with its priority holds only ".value" and ".priority": no other key finds a child in it.
+  if (segment === '.value') return null;
+  return childOf(node, segment) ?? null;
+}
+
 export function getAt(root: DbValue | null, path: Path): DbValue | null {
   let node = root;
   for (const segment of path) {
-    if (!isObject(node)) return null;
-    if (segment === '.priority') return childOf(node, '.priority') ?? null;
-    if (isWrappedLeaf(node)) return null;
-    node = childOf(node, segment) ?? null;
+    // A priority is a leaf: nothing lies below it.
+    if (segment === '.priority') return nodeBelow(node, segment);
+    node = nodeBelow(node, segment);
   }
   return node;
 }

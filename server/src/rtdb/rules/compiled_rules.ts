@@ -1,11 +1,11 @@
-import { type DbValue, type Path, childOf, isObject, isWrappedLeaf } from '../tree.ts';
+import { type Path, isBranch } from '../tree.ts';
 import type { EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { RulesError } from './rules_error.ts';
 import { parseRulesText } from './rules_text.ts';
-import { type RuleWrite, type TreeSource, treeAfterWrites } from './tree_source.ts';
+import { type RuleWrite, type TreeSource, type WrittenTree, treeAfterWrites } from './tree_source.ts';
 
 export type WriteVerdict =
   | { allowed: true }
@@ -16,21 +16,36 @@ export type WriteVerdict =
       reason: 'write-denied' | 'validation-failed';
     };
 
-type ContextFactory = (location: Path, variables: Readonly<Record<string, string>>, newNode?: DbValue | null) => EvalContext;
-
-const NO_VARIABLES: Readonly<Record<string, string>> = Object.freeze({});
-
-/** The rule node for one more key, and the variables after it. */
-function step(node: RuleNode, key: string, variables: Readonly<Record<string, string>>): [RuleNode, Readonly<Record<string, string>>] | undefined {
-  const named = node.children.get(key);
-  if (named !== undefined) return [named, variables];
-  if (node.wildcard === undefined) return undefined;
-  return [node.wildcard.node, { ...variables, [node.wildcard.variable]: key }];
+/** The rule node for one more key. */
+function step(node: RuleNode, key: string): RuleNode | undefined {
+  return node.children.get(key) ?? node.wildcard?.node;
 }
 
 /** Where a write lands for the rules: a priority belongs to its node. */
 function ruleLocation(path: Path): Path {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+}
+
+/** What one write operation's rules see, besides the location each runs at. */
+interface WriteScope {
+  auth: RulesAuth | null;
+  root: RuleSnapshot;
+  now: number;
+}
+
+/** A validation waiting for every write's grant: the rule node and where it runs. */
+interface PendingValidation {
+  node: RuleNode;
+  /** The location the rule runs at. */
+  keys: Path;
+  data: RuleSnapshot;
+  newData: RuleSnapshot;
+  /** Whether the whole new subtree is validated (a written location), or only this node (an ancestor). */
+  subtree: boolean;
+}
+
+function contextOf(scope: WriteScope, keys: Path, data: RuleSnapshot, newData: RuleSnapshot): EvalContext {
+  return { auth: scope.auth, root: scope.root, data, newData, keys, now: scope.now };
 }
 
 export class CompiledRules {
@@ -39,18 +54,16 @@ export class CompiledRules {
   /** Allowed when any ".read" from the root down to `path` grants; deeper grants do not open a parent. */
   canRead(auth: RulesAuth | null, path: Path, tree: TreeSource, now: number = Date.now()): boolean {
     const location = ruleLocation(path);
-    const root = new RuleSnapshot(tree, []);
-    let node: RuleNode = this.root;
-    let variables = NO_VARIABLES;
+    const root = RuleSnapshot.rootOf(tree);
+    let node: RuleNode | undefined = this.root;
+    let data = root;
     for (let depth = 0; ; depth++) {
-      if (node.read !== undefined) {
-        const here = location.slice(0, depth);
-        if (node.read({ auth, root, data: depth === 0 ? root : new RuleSnapshot(tree, here), newData: null, variables, now })) return true;
-      }
+      if (node.read !== undefined && node.read({ auth, root, data, newData: null, keys: location, now })) return true;
       if (depth === location.length) return false;
-      const next = step(node, location[depth]!, variables);
-      if (next === undefined) return false;
-      [node, variables] = next;
+      const key = location[depth]!;
+      node = step(node, key);
+      if (node === undefined) return false;
+      data = data.at(key);
     }
   }
 
@@ -66,51 +79,47 @@ export class CompiledRules {
     auth: RulesAuth | null,
     writes: readonly RuleWrite[],
     before: TreeSource,
-    after: TreeSource = treeAfterWrites(before, writes),
+    after: WrittenTree = treeAfterWrites(before, writes),
     now: number = Date.now(),
   ): WriteVerdict {
-    const root = new RuleSnapshot(before, []);
-    const contextAt: ContextFactory = (location, variables, newNode) => ({
-      auth,
-      root,
-      data: location.length === 0 ? root : new RuleSnapshot(before, location),
-      newData: new RuleSnapshot(after, location, newNode),
-      variables,
-      now,
-    });
-    const validatedAncestors = new Set<string>();
-    const toValidate: Array<{ node: RuleNode; location: Path; variables: Readonly<Record<string, string>>; subtree: boolean }> = [];
+    const scope: WriteScope = { auth, root: RuleSnapshot.rootOf(before), now };
+    const newRoot = RuleSnapshot.rootOf(after);
+    let validatedAncestors: Set<string> | undefined;
+    const pending: PendingValidation[] = [];
 
     for (const write of writes) {
       const location = ruleLocation(write.path);
       let node: RuleNode | undefined = this.root;
-      let variables = NO_VARIABLES;
+      let data = scope.root;
+      let newData = newRoot;
       let granted = false;
       for (let depth = 0; node !== undefined; depth++) {
-        const here = location.slice(0, depth);
-        if (!granted && node.write !== undefined && node.write(contextAt(here, variables))) granted = true;
+        if (!granted && node.write !== undefined && node.write(contextOf(scope, location, data, newData))) granted = true;
         if (depth === location.length) {
-          if (node.validates) toValidate.push({ node, location: here, variables, subtree: true });
+          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
           break;
         }
         if (node.validate !== undefined) {
+          const here = location.slice(0, depth);
           const key = here.join('/');
+          validatedAncestors ??= new Set();
           if (!validatedAncestors.has(key)) {
             validatedAncestors.add(key);
-            toValidate.push({ node, location: here, variables, subtree: false });
+            pending.push({ node, keys: here, data, newData, subtree: false });
           }
         }
-        const next = step(node, location[depth]!, variables);
-        if (next === undefined) break;
-        [node, variables] = next;
+        const key = location[depth]!;
+        node = step(node, key);
+        data = data.at(key);
+        newData = newData.at(key);
       }
       if (!granted) return { allowed: false, path: [...location], reason: 'write-denied' };
     }
 
-    for (const item of toValidate) {
+    for (const item of pending) {
       const failed = item.subtree
-        ? this.validateTree(item.node, item.location, item.variables, after.nodeAt(item.location), contextAt)
-        : this.validateNode(item.node, item.location, item.variables, contextAt, after);
+        ? this.validateTree(scope, item.node, [...item.keys], item.data, item.newData)
+        : this.validateNode(scope, item);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
     return { allowed: true };
@@ -118,51 +127,52 @@ export class CompiledRules {
 
   /** The children (or ".value") the rules index at `path`; empty when none are declared. */
   indexOn(path: Path): readonly string[] {
-    let node: RuleNode = this.root;
+    let node: RuleNode | undefined = this.root;
     for (const key of path) {
-      const next = step(node, key, NO_VARIABLES);
-      if (next === undefined) return [];
-      node = next[0];
+      node = step(node, key);
+      if (node === undefined) return [];
     }
     return node.indexOn;
   }
 
-  private validateNode(
-    node: RuleNode,
-    location: Path,
-    variables: Readonly<Record<string, string>>,
-    contextAt: ContextFactory,
-    after: TreeSource,
-  ): Path | undefined {
-    // Nothing is validated where the new data is empty (a deletion).
-    if (node.validate === undefined) return undefined;
-    const value = after.nodeAt(location);
-    if (value === null) return undefined;
-    return node.validate(contextAt(location, variables, value)) ? undefined : location;
+  /** The ".validate" of an ancestor of written locations: nothing is validated where the new data is empty (a deletion). */
+  private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
+    if (node.validate === undefined || !newData.exists()) return undefined;
+    return node.validate(contextOf(scope, keys, data, newData)) ? undefined : keys;
   }
 
-  /** Validates the new data at `location` (`value`) and every node of it below that the rules name. */
-  private validateTree(
-    node: RuleNode,
-    location: Path,
-    variables: Readonly<Record<string, string>>,
-    value: DbValue | null,
-    contextAt: ContextFactory,
-  ): Path | undefined {
-    if (value === null) return undefined;
-    if (node.validate !== undefined && !node.validate(contextAt(location, variables, value))) return location;
-    if (!isObject(value) || isWrappedLeaf(value)) return undefined;
+  /**
+   * Validates the new data at `keys` and every node of it below that the
+   * rules name. `keys` is the location, grown and shrunk in place on the way.
+   */
+  private validateTree(scope: WriteScope, node: RuleNode, keys: string[], data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
+    if (!newData.exists()) return undefined;
+    if (node.validate !== undefined && !node.validate(contextOf(scope, keys, data, newData))) return [...keys];
+    const value = newData.node();
+    if (!isBranch(value)) return undefined;
     // With a wildcard every child of the new data has rules; otherwise only the named ones.
-    const keys = node.wildcard !== undefined ? Object.keys(value) : [...node.children.keys()];
-    for (const key of keys) {
-      const child = key === '.priority' ? undefined : childOf(value, key);
-      if (child === undefined) continue;
-      const next = step(node, key, variables);
-      if (next === undefined || !next[0].validates) continue;
-      const failed = this.validateTree(next[0], [...location, key], next[1], child, contextAt);
+    if (node.wildcard !== undefined) {
+      for (const key of Object.keys(value)) {
+        if (key === '.priority') continue;
+        const failed = this.validateChild(scope, step(node, key)!, keys, key, data, newData);
+        if (failed !== undefined) return failed;
+      }
+      return undefined;
+    }
+    for (const [key, child] of node.children) {
+      if (!Object.hasOwn(value, key)) continue;
+      const failed = this.validateChild(scope, child, keys, key, data, newData);
       if (failed !== undefined) return failed;
     }
     return undefined;
+  }
+
+  private validateChild(scope: WriteScope, node: RuleNode, keys: string[], key: string, data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
+    if (!node.validates) return undefined;
+    keys.push(key);
+    const failed = this.validateTree(scope, node, keys, data.at(key), newData.at(key));
+    keys.pop();
+    return failed;
   }
 }
 

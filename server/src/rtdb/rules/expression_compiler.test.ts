@@ -22,7 +22,7 @@ const alice: RulesAuth = {
 };
 
 function scopeFor(kind: RuleKind = 'write'): CompileScope {
-  return { kind, variables: new Set(['$uid']) };
+  return { kind, variables: new Map([['$uid', 1]]) };
 }
 
 interface Trees {
@@ -41,10 +41,10 @@ function evaluate(
   const rule = compileRuleExpression(expression, scopeFor());
   const context: EvalContext = {
     auth,
-    root: new RuleSnapshot(treeSource(old), []),
-    data: new RuleSnapshot(treeSource(old), dataPath),
-    newData: new RuleSnapshot(treeSource(now), newDataPath),
-    variables: { $uid: 'alice' },
+    root: RuleSnapshot.rootOf(treeSource(old)),
+    data: RuleSnapshot.rootOf(treeSource(old)).below(dataPath),
+    newData: RuleSnapshot.rootOf(treeSource(now)).below(newDataPath),
+    keys: ['users', 'alice'],
     now: 1_700_000_000_000,
   };
   return rule(context);
@@ -130,6 +130,24 @@ describe('rule expressions', () => {
     ['4 / 2 == 2', true],
   ])('strings: %s → %s', (expression, expected) => {
     expect(evaluate(expression)).toBe(expected);
+  });
+
+  // A path joined with "+" reads as the one text it makes; "|| true" tells a refused path (false) from a missing node.
+  it.each([
+    ["root.child('users/' + $uid + '/name').val() == 'Ann'", 'alice', true],
+    ["root.child($uid + '/age').exists() == false && root.child('users/' + $uid + 'x').exists() == false", 'alice', true],
+    ["root.child('tags/' + 'a').val() == 'x' && root.child('tags' + '/b').val() == 'y'", 'alice', true],
+    ["root.child('users/' + auth.uid + '/age').val() == 30", 'alice', true],
+    ["root.child('users/' + auth.uid).child('age').val() == 30", 'alice/', true],
+    ["root.child('users/' + auth.uid + '/age').val() == 30", 'x/../alice', false],
+    ["root.child('users/' + auth.uid + '/age').exists() || true", '', true],
+    ["root.child('users/' + auth.uid + '/age').exists() || true", 'a.b', false],
+    ["root.child('users' + auth.uid).exists() || true", 'x.y', false],
+    ["root.child('/' + auth.uid + '/').exists() || true", '', false],
+    ["root.child('users/' + $uid + '/' + auth.uid).val() == 30", 'age', true],
+    ["root.child('users/' + ($uid == 'alice' ? 'bob' : 'carol') + '/name').val() == 'Bob'", 'alice', true],
+  ])('joined paths: %s with uid %j → %s', (expression, uid, expected) => {
+    expect(evaluate(expression, { ...alice, uid })).toBe(expected);
   });
 
   // An expression that cannot be evaluated refuses instead of granting.

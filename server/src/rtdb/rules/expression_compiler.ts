@@ -1,6 +1,6 @@
 import type { BinaryOperator, Expression } from './expression_ast.ts';
 import { parseExpression } from './expression_parser.ts';
-import type { RuleSnapshot } from './rule_snapshot.ts';
+import { type RuleSnapshot, pathSegments } from './rule_snapshot.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { ExpressionError, RuleEvaluationError } from './rules_error.ts';
 
@@ -15,16 +15,16 @@ export interface EvalContext {
   data: RuleSnapshot;
   /** The rule's location as the write would leave it; null for reads. */
   newData: RuleSnapshot | null;
-  /** Keys captured by the `$wildcards` from the root down to the rule. */
-  variables: Readonly<Record<string, string>>;
+  /** The keys of the rule's location from the root: a `$wildcard` names the one at its depth. */
+  keys: readonly string[];
   /** Server time in milliseconds. */
   now: number;
 }
 
 export interface CompileScope {
   kind: RuleKind;
-  /** `$variables` defined by the wildcards above (and at) the rule. */
-  variables: ReadonlySet<string>;
+  /** `$variables` defined by the wildcards above (and at) the rule, with the depth of the key each captures. */
+  variables: ReadonlyMap<string, number>;
 }
 
 /** A compiled rule: true grants; false, a non-boolean result or an evaluation error refuses. */
@@ -40,6 +40,8 @@ type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth'
 interface Compiled {
   type: StaticType;
   run: (context: EvalContext) => unknown;
+  /** Set for a literal: its value, known while compiling. */
+  literal?: { value: string | number | boolean | null };
 }
 
 type Run = Compiled['run'];
@@ -71,7 +73,7 @@ function compile(node: Expression, scope: CompileScope): Compiled {
     case 'literal': {
       const value = node.value;
       const type: StaticType = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
-      return { type, run: () => value };
+      return { type, run: () => value, literal: { value } };
     }
     case 'regex':
       throw new ExpressionError('A regular expression can only be the argument of matches()', node.position);
@@ -80,9 +82,9 @@ function compile(node: Expression, scope: CompileScope): Compiled {
     case 'identifier':
       return compileIdentifier(node.name, node.position, scope);
     case 'variable': {
-      const name = node.name;
-      if (!scope.variables.has(name)) throw new ExpressionError(`Unknown variable ${name}`, node.position);
-      return { type: 'string', run: (context) => context.variables[name] };
+      const depth = scope.variables.get(node.name);
+      if (depth === undefined) throw new ExpressionError(`Unknown variable ${node.name}`, node.position);
+      return { type: 'string', run: (context) => context.keys[depth] };
     }
     case 'member':
       return compileMember(compile(node.object, scope), node.name, node.position);
@@ -200,47 +202,56 @@ function compileMember(object: Compiled, name: string, position: number): Compil
   throw new ExpressionError(`A ${object.type} has no member "${name}"`, position);
 }
 
-interface MethodSpec {
+/** A run that gives a known type (checked while compiling). */
+type RunOf<T> = (context: EvalContext) => T;
+
+interface MethodSpec<Receiver> {
   /** Expected argument types; 'regex' and 'array' take literals only. */
   args: StaticType[];
   /** The last argument may be left out. */
   lastOptional?: boolean;
   result: StaticType;
-  invoke: (receiver: never, args: unknown[]) => unknown;
+  /** The call's run from the receiver's run and one run per argument given. */
+  bind: (receiver: RunOf<Receiver>, args: readonly Run[]) => Run;
 }
 
-const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
-  child: { args: ['string'], result: 'snapshot', invoke: (s: RuleSnapshot, [path]) => s.child(asString(path)) },
-  parent: { args: [], result: 'snapshot', invoke: (s: RuleSnapshot) => s.parent() },
-  hasChild: { args: ['string'], result: 'boolean', invoke: (s: RuleSnapshot, [path]) => s.hasChild(asString(path)) },
+const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec<RuleSnapshot>>> = {
+  child: { args: ['string'], result: 'snapshot', bind: (s, [path]) => (context) => s(context).child(asString(path!(context))) },
+  parent: { args: [], result: 'snapshot', bind: (s) => (context) => s(context).parent() },
+  hasChild: { args: ['string'], result: 'boolean', bind: (s, [path]) => (context) => s(context).hasChild(asString(path!(context))) },
   hasChildren: {
     args: ['array'],
     lastOptional: true,
     result: 'boolean',
-    invoke: (s: RuleSnapshot, [names]) => s.hasChildren(names === undefined ? undefined : (names as unknown[]).map(asString)),
+    bind: (s, [names]) =>
+      names === undefined ? (context) => s(context).hasChildren() : (context) => s(context).hasChildren((names(context) as unknown[]).map(asString)),
   },
-  exists: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.exists() },
-  val: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.val() },
-  getPriority: { args: [], result: 'value', invoke: (s: RuleSnapshot) => s.getPriority() },
-  isString: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isString() },
-  isNumber: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isNumber() },
-  isBoolean: { args: [], result: 'boolean', invoke: (s: RuleSnapshot) => s.isBoolean() },
+  exists: { args: [], result: 'boolean', bind: (s) => (context) => s(context).exists() },
+  val: { args: [], result: 'value', bind: (s) => (context) => s(context).val() },
+  getPriority: { args: [], result: 'value', bind: (s) => (context) => s(context).getPriority() },
+  isString: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isString() },
+  isNumber: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isNumber() },
+  isBoolean: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isBoolean() },
 };
 
-const STRING_METHODS: Readonly<Record<string, MethodSpec>> = {
-  contains: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.includes(asString(part)) },
-  beginsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.startsWith(asString(part)) },
-  endsWith: { args: ['string'], result: 'boolean', invoke: (s: string, [part]) => s.endsWith(asString(part)) },
+const STRING_METHODS: Readonly<Record<string, MethodSpec<string>>> = {
+  contains: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).includes(asString(part!(context))) },
+  beginsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).startsWith(asString(part!(context))) },
+  endsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).endsWith(asString(part!(context))) },
   // Every occurrence is replaced; split/join keeps "$" in the replacement literal.
-  replace: { args: ['string', 'string'], result: 'string', invoke: (s: string, [from, to]) => s.split(asString(from)).join(asString(to)) },
-  toLowerCase: { args: [], result: 'string', invoke: (s: string) => s.toLowerCase() },
-  toUpperCase: { args: [], result: 'string', invoke: (s: string) => s.toUpperCase() },
-  matches: { args: ['regex'], result: 'boolean', invoke: (s: string, [pattern]) => (pattern as RegExp).test(s) },
+  replace: {
+    args: ['string', 'string'],
+    result: 'string',
+    bind: (s, [from, to]) => (context) => s(context).split(asString(from!(context))).join(asString(to!(context))),
+  },
+  toLowerCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toLowerCase() },
+  toUpperCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toUpperCase() },
+  matches: { args: ['regex'], result: 'boolean', bind: (s, [pattern]) => (context) => (pattern!(context) as RegExp).test(s(context)) },
 };
 
 function compileCall(object: Compiled, name: string, argNodes: Expression[], position: number, scope: CompileScope): Compiled {
   const onSnapshot = object.type === 'snapshot';
-  const table = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
+  const table: Readonly<Record<string, MethodSpec<never>>> | undefined = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
   const spec = table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
   if (spec === undefined) throw new ExpressionError(`A ${object.type} has no method "${name}"`, position);
   const least = spec.lastOptional === true ? spec.args.length - 1 : spec.args.length;
@@ -250,17 +261,99 @@ function compileCall(object: Compiled, name: string, argNodes: Expression[], pos
   }
   const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, scope));
   const receiver = object.run;
-  const invoke = spec.invoke as (receiver: unknown, args: unknown[]) => unknown;
-  return {
-    type: spec.result,
-    run: (context) => {
-      const target = onSnapshot ? receiver(context) : asString(receiver(context));
-      return invoke(
-        target,
-        args.map((arg) => arg(context)),
-      );
-    },
+  if (!onSnapshot) {
+    const text: RunOf<string> = (context) => asString(receiver(context));
+    return { type: spec.result, run: (STRING_METHODS[name] as MethodSpec<string>).bind(text, args) };
+  }
+  const snapshot = receiver as RunOf<RuleSnapshot>;
+  const child = name === 'child' || name === 'hasChild' ? compileChildStep(snapshot, argNodes[0]!, scope) : undefined;
+  if (child !== undefined) return name === 'child' ? { type: 'snapshot', run: child } : { type: 'boolean', run: (context) => child(context).exists() };
+  return { type: spec.result, run: (SNAPSHOT_METHODS[name] as MethodSpec<RuleSnapshot>).bind(snapshot, args) };
+}
+
+/** One step of a `child()` path whose keys are found without checking the whole path on each run. */
+type ChildStep = (snapshot: RuleSnapshot, context: EvalContext) => RuleSnapshot;
+
+/**
+ * `child()` of a path whose keys are known apart: a literal path (checked
+ * once here), a `$variable` (a key of the location), or a "+" chain of them
+ * where each other text stands between "/" separators, so that only its own
+ * keys are split and checked on each run. Undefined for any other argument,
+ * whose whole path is checked when the rule runs.
+ */
+function compileChildStep(snapshot: RunOf<RuleSnapshot>, arg: Expression, scope: CompileScope): RunOf<RuleSnapshot> | undefined {
+  const steps = childSteps(arg, scope);
+  if (steps === undefined) return undefined;
+  if (steps.length === 1) {
+    const [only] = steps as [ChildStep];
+    return (context) => only(snapshot(context), context);
+  }
+  return (context) => {
+    let at = snapshot(context);
+    for (const step of steps) at = step(at, context);
+    return at;
   };
+}
+
+function childSteps(arg: Expression, scope: CompileScope): ChildStep[] | undefined {
+  const parts = mergeLiterals(concatenation(arg));
+  const literalKeys = parts.map((part) => (typeof part === 'string' ? literalSegments(part) : []));
+  // Without a literal key or a $variable the whole path could be empty, which child() refuses.
+  if (literalKeys.some((keys) => keys === undefined)) return undefined;
+  if (!parts.some((part, index) => (typeof part === 'string' ? literalKeys[index]!.length > 0 : part.kind === 'variable'))) return undefined;
+  const steps: ChildStep[] = [];
+  for (const [index, part] of parts.entries()) {
+    if (typeof part === 'string') {
+      const keys = literalKeys[index]!;
+      if (keys.length === 1) steps.push((at) => at.at(keys[0]!));
+      else if (keys.length > 1) steps.push((at) => at.below(keys));
+      continue;
+    }
+    const before = parts[index - 1];
+    const after = parts[index + 1];
+    const separated = (before === undefined || (typeof before === 'string' && before.endsWith('/'))) && (after === undefined || (typeof after === 'string' && after.startsWith('/')));
+    if (!separated) return undefined;
+    if (part.kind === 'variable') {
+      const depth = scope.variables.get(part.name)!;
+      steps.push((at, context) => at.at(context.keys[depth]!));
+      continue;
+    }
+    const text = compile(part, scope);
+    if (text.type !== 'string') return undefined;
+    const run = text.run;
+    steps.push((at, context) => at.below(pathSegments(asString(run(context)))));
+  }
+  return steps;
+}
+
+/** The operands of a chain of "+", left to right. */
+function concatenation(node: Expression): Expression[] {
+  return node.kind === 'binary' && node.operator === '+' ? [...concatenation(node.left), ...concatenation(node.right)] : [node];
+}
+
+/** The parts of a concatenation, neighbouring string literals joined into one text. */
+function mergeLiterals(parts: readonly Expression[]): Array<string | Expression> {
+  const merged: Array<string | Expression> = [];
+  for (const part of parts) {
+    const text = part.kind === 'literal' ? part.value : undefined;
+    if (typeof text !== 'string') {
+      merged.push(part);
+      continue;
+    }
+    const last = merged[merged.length - 1];
+    if (typeof last === 'string') merged[merged.length - 1] = last + text;
+    else merged.push(text);
+  }
+  return merged;
+}
+
+/** The keys of a literal part of a path, checked once; undefined when one is invalid (the rule then fails when it runs). */
+function literalSegments(text: string): readonly string[] | undefined {
+  try {
+    return pathSegments(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {
@@ -292,10 +385,12 @@ function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled
     case '&&':
     case '||': {
       if (!accepts(left.type, 'boolean') || !accepts(right.type, 'boolean')) mismatch('booleans');
-      const isAnd = operator === '&&';
       return {
         type: 'boolean',
-        run: (context) => (asBoolean(runLeft(context)) === isAnd ? asBoolean(runRight(context)) : !isAnd),
+        run:
+          operator === '&&'
+            ? (context) => asBoolean(runLeft(context)) && asBoolean(runRight(context))
+            : (context) => asBoolean(runLeft(context)) || asBoolean(runRight(context)),
       };
     }
     case '==':
@@ -304,6 +399,11 @@ function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled
     case '!==': {
       if (NOT_COMPARABLE.includes(left.type) || NOT_COMPARABLE.includes(right.type)) mismatch('values (compare snapshots through val())');
       const negate = operator === '!=' || operator === '!==';
+      // Against a literal (never an object) equality is identity: one call fewer on every run.
+      if (left.literal !== undefined || right.literal !== undefined) {
+        const [run, literal] = right.literal !== undefined ? [runLeft, right.literal.value] : [runRight, left.literal!.value];
+        return { type: 'boolean', run: negate ? (context) => run(context) !== literal : (context) => run(context) === literal };
+      }
       return { type: 'boolean', run: (context) => equalValues(runLeft(context), runRight(context)) !== negate };
     }
     case '<':

@@ -1,18 +1,18 @@
 import { isValidDbKey } from '@app/core/db_keys.ts';
-import { type DbValue, type Path, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, priorityOf } from '../tree.ts';
+import { type DbValue, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, nodeBelow, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
 import { sameStoredValue } from './same_value.ts';
-import type { TreeSource } from './tree_source.ts';
+import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasChildren, mergedKeepsValue, mergedNode } from './tree_source.ts';
 
 /** Paths rules ask `child()` for, checked once: most are the rules' own literals, asked on every write. */
 const checkedPaths = new Map<string, readonly string[]>();
 const MAX_CHECKED_PATHS = 4096;
 
-function childSegments(relativePath: string): readonly string[] {
+/** The keys of a relative path ("a/b", "/a//b/" alike); throws when one is not a valid key. */
+export function pathSegments(relativePath: string): readonly string[] {
   const known = checkedPaths.get(relativePath);
   if (known !== undefined) return known;
   const segments = relativePath.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
   for (const segment of segments) {
     if (!isValidDbKey(segment)) throw new RuleEvaluationError(`Invalid key ${JSON.stringify(segment)} in child().`);
   }
@@ -22,45 +22,74 @@ function childSegments(relativePath: string): readonly string[] {
   return segments;
 }
 
+/** The keys of a relative path given to `child()`; throws when it names no valid location. */
+export function childSegments(relativePath: string): readonly string[] {
+  const segments = pathSegments(relativePath);
+  if (segments.length === 0) throw new RuleEvaluationError('child() needs a non-empty path.');
+  return segments;
+}
+
 /** A plain value as `val()` gives it: leaves, or objects of them (priorities left out). */
 export type PlainValue = string | number | boolean | null | { [key: string]: PlainValue };
 
-/** The data at one location of one tree state, as rule expressions see it (`root`, `data`, `newData`). */
+/**
+ * The data at one location of one tree state, as rule expressions see it
+ * (`root`, `data`, `newData`). A snapshot is reached from its parent one key
+ * at a time, so each step reads one child: `base` is the stored node there,
+ * `writes` the operation's writes below it (none in the state before it).
+ */
 export class RuleSnapshot {
-  private loaded = false;
-  private cached: DbValue | null = null;
+  // The child asked for last: rules ask the same chains again and again (root.child('users').child($uid)...).
+  private lastKey: string | undefined = undefined;
+  private lastChild: RuleSnapshot | undefined = undefined;
 
-  /** `known` is the node at `path` when the caller already holds it (saves a lookup). */
-  constructor(
-    private readonly source: TreeSource,
-    readonly path: Path,
-    known?: DbValue | null,
-  ) {
-    if (known !== undefined) {
-      this.cached = known;
-      this.loaded = true;
-    }
+  private constructor(
+    private readonly up: RuleSnapshot | null,
+    private readonly base: DbValue | null,
+    private readonly writes: WriteTrie | undefined,
+  ) {}
+
+  /** The root of a tree state; a tree with writes laid over it shows them. */
+  static rootOf(source: TreeSource): RuleSnapshot {
+    if (source instanceof WrittenTree) return RuleSnapshot.over(null, source.base, source.writes);
+    return new RuleSnapshot(null, source.nodeAt([]), undefined);
   }
 
-  private node(): DbValue | null {
-    if (!this.loaded) {
-      this.cached = this.source.nodeAt(this.path);
-      this.loaded = true;
-    }
-    return this.cached;
+  private static over(up: RuleSnapshot | null, base: DbValue | null, writes: WriteTrie | undefined): RuleSnapshot {
+    return writes?.written === true ? new RuleSnapshot(up, writes.value, undefined) : new RuleSnapshot(up, base, writes);
+  }
+
+  /** The snapshot one valid key below. */
+  at(key: string): RuleSnapshot {
+    if (this.lastKey === key) return this.lastChild!;
+    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes?.children.get(key));
+    this.lastKey = key;
+    this.lastChild = child;
+    return child;
+  }
+
+  /** The snapshot at checked keys below. */
+  below(segments: readonly string[]): RuleSnapshot {
+    return snapshotBelow(this, segments);
+  }
+
+  /** The node here as stored; merged (once) only where writes lie below. */
+  node(): DbValue | null {
+    return this.writes === undefined ? this.base : mergedNode(this.base, this.writes);
   }
 
   child(relativePath: string): RuleSnapshot {
-    return new RuleSnapshot(this.source, [...this.path, ...childSegments(relativePath)]);
+    if (relativePath.indexOf('/') === -1 && isValidDbKey(relativePath)) return this.at(relativePath);
+    return this.below(childSegments(relativePath));
   }
 
   parent(): RuleSnapshot {
-    if (this.path.length === 0) throw new RuleEvaluationError('The root has no parent.');
-    return new RuleSnapshot(this.source, this.path.slice(0, -1));
+    if (this.up === null) throw new RuleEvaluationError('The root has no parent.');
+    return this.up;
   }
 
   exists(): boolean {
-    return this.node() !== null;
+    return this.writes === undefined ? this.base !== null : mergedExists(this.base, this.writes);
   }
 
   val(): PlainValue {
@@ -78,8 +107,8 @@ export class RuleSnapshot {
   /** With names: whether every one is a child; without: whether there is any child at all. */
   hasChildren(names?: readonly string[]): boolean {
     if (names !== undefined) return names.every((name) => this.hasChild(name));
-    const node = this.node();
-    return isObject(node) && !isWrappedLeaf(node) && hasChildren(node);
+    if (this.writes !== undefined) return mergedHasChildren(this.base, this.writes);
+    return isObject(this.base) && !isWrappedLeaf(this.base) && hasChildren(this.base);
   }
 
   isString(): boolean {
@@ -94,10 +123,25 @@ export class RuleSnapshot {
     return typeof leafValue(this.node()) === 'boolean';
   }
 
-  /** Whether both hold the same value, as `val() == val()` says, without copying either. */
+  /**
+   * Whether both hold the same value, as `val() == val()` says, without
+   * copying either: a node against what an operation's writes make of it
+   * compares only the written locations.
+   */
   sameValueAs(other: RuleSnapshot): boolean {
+    if (this.base === other.base) {
+      if (this.writes === other.writes) return true;
+      if (other.writes === undefined) return mergedKeepsValue(this.base, this.writes!);
+      if (this.writes === undefined) return mergedKeepsValue(other.base, other.writes);
+    }
     return sameStoredValue(this.node(), other.node());
   }
+}
+
+function snapshotBelow(start: RuleSnapshot, segments: readonly string[]): RuleSnapshot {
+  let snapshot = start;
+  for (const segment of segments) snapshot = snapshot.at(segment);
+  return snapshot;
 }
 
 export function plainValue(node: DbValue | null): PlainValue {

@@ -21,14 +21,15 @@ const WILDCARD = /^\$[A-Za-z0-9_]+$/;
 
 /** Loads the "rules" object, compiling every expression once; refuses any malformed part. */
 export function loadRuleTree(rules: unknown): RuleNode {
-  return loadNode(rules, '', new Set());
+  return loadNode(rules, '', new Map(), 0);
 }
 
 function locationOf(parent: string, key: string): string {
   return `${parent}/${key}`;
 }
 
-function loadNode(source: unknown, location: string, variables: ReadonlySet<string>): RuleNode {
+/** `variables` maps each `$name` above to the depth of the key it captures; `depth` is this node's. */
+function loadNode(source: unknown, location: string, variables: ReadonlyMap<string, number>, depth: number): RuleNode {
   if (typeof source !== 'object' || source === null || Array.isArray(source)) {
     throw new RulesError('Expected an object of rules.', location || '/');
   }
@@ -49,18 +50,18 @@ function loadNode(source: unknown, location: string, variables: ReadonlySet<stri
       if (!WILDCARD.test(key)) throw new RulesError(`Invalid wildcard name "${key}".`, at);
       if (node.wildcard !== undefined) throw new RulesError(`Two wildcards at one level ("${node.wildcard.variable}" and "${key}").`, at);
       if (variables.has(key)) throw new RulesError(`The wildcard "${key}" is already defined above.`, at);
-      node.wildcard = { variable: key, node: loadNode(value, at, new Set([...variables, key])) };
+      node.wildcard = { variable: key, node: loadNode(value, at, new Map([...variables, [key, depth]]), depth + 1) };
       continue;
     }
     if (!isValidDbKey(key)) throw new RulesError(`Invalid key "${key}".`, at);
-    node.children.set(key, loadNode(value, at, variables));
+    node.children.set(key, loadNode(value, at, variables, depth + 1));
   }
   node.validates =
     node.validate !== undefined || node.wildcard?.node.validates === true || [...node.children.values()].some((child) => child.validates);
   return node;
 }
 
-function loadRule(value: unknown, kind: RuleKind, variables: ReadonlySet<string>, at: string): CompiledRule {
+function loadRule(value: unknown, kind: RuleKind, variables: ReadonlyMap<string, number>, at: string): CompiledRule {
   if (typeof value === 'boolean') return () => value;
   if (typeof value !== 'string') throw new RulesError('A rule must be a boolean or an expression string.', at);
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DbValue, type Path, getAt, setAt } from '../tree.ts';
+import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleWrite, treeAfterWrites, treeSource } from './tree_source.ts';
 
 const base: DbValue = {
@@ -16,10 +17,9 @@ function reference(writes: readonly RuleWrite[]): DbValue | null {
   return holder.root;
 }
 
-const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice']];
+const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice'], ['leaf', 'x', 'y']];
 
-describe('treeAfterWrites', () => {
-  it.each<[string, RuleWrite[]]>([
+const cases: Array<[string, RuleWrite[]]> = [
     ['a set deep inside', [{ path: ['users', 'alice', 'name'], value: 'Anne' }]],
     ['a new branch', [{ path: ['users', 'carol'], value: { name: 'Carol' } }]],
     ['a delete that empties its parent', [{ path: ['counts', 'alice'], value: null }]],
@@ -31,7 +31,13 @@ describe('treeAfterWrites', () => {
     ['a priority', [{ path: ['users', 'bob', '.priority'], value: 7 }]],
     ['the whole tree', [{ path: [], value: { only: true } }]],
     ['every user removed', [{ path: ['users', 'alice'], value: null }, { path: ['users', 'bob'], value: null }]],
-  ])('%s reads as the applied tree', (_name, writes) => {
+    ['a write that changes nothing', [{ path: ['users', 'alice', 'name'], value: 'Ann' }, { path: ['users', 'dan'], value: null }]],
+    ['a priority on a leaf', [{ path: ['counts', 'alice', '.priority'], value: 3 }]],
+    ['a deep branch under a leaf', [{ path: ['leaf', 'x', 'y'], value: 1 }]],
+];
+
+describe('treeAfterWrites', () => {
+  it.each(cases)('%s reads as the applied tree', (_name, writes) => {
     const expected = reference(writes);
     const after = treeAfterWrites(treeSource(base), writes);
     for (const path of probes) expect(after.nodeAt(path), `/${path.join('/')}`).toEqual(getAt(expected, path));
@@ -45,5 +51,25 @@ describe('treeAfterWrites', () => {
     ]);
     for (const path of probes) after.nodeAt(path);
     expect(base).toEqual(copy);
+  });
+});
+
+describe('snapshots of the written tree', () => {
+  // Each question a rule may ask, answered over the writes laid on the tree and over the tree they make.
+  it.each(cases)('%s answers as the applied tree', (_name, writes) => {
+    const lazy = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes));
+    const applied = RuleSnapshot.rootOf(treeSource(reference(writes)));
+    const stored = RuleSnapshot.rootOf(treeSource(base));
+    for (const path of probes) {
+      const [over, made, old] = [lazy.below(path), applied.below(path), stored.below(path)];
+      const where = `/${path.join('/')}`;
+      expect(over.exists(), where).toBe(made.exists());
+      expect(over.hasChildren(), where).toBe(made.hasChildren());
+      expect(over.val(), where).toEqual(made.val());
+      expect(over.getPriority(), where).toEqual(made.getPriority());
+      expect(over.isNumber(), where).toBe(made.isNumber());
+      expect(over.sameValueAs(old), where).toBe(made.sameValueAs(old));
+      expect(old.sameValueAs(over), where).toBe(old.sameValueAs(made));
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { type DbValue, type Path, copyValue, emptyObject, getAt, isObject, setAt } from '../tree.ts';
+import { type DbValue, type Path, copyValue, emptyObject, getAt, hasChildren, isBranch, isObject, nodeBelow, setAt } from '../tree.ts';
+import { sameStoredValue } from './same_value.ts';
 
 /** Read access to one state of a database tree (stored form), as rules see it. */
 export interface TreeSource {
@@ -11,44 +12,69 @@ export interface RuleWrite {
   value: DbValue | null;
 }
 
-export function treeSource(root: DbValue | null): TreeSource {
-  return { nodeAt: (path) => getAt(root, path) };
+/** A stored tree as it stands. */
+class StoredTree implements TreeSource {
+  constructor(private readonly root: DbValue | null) {}
+
+  nodeAt(path: Path): DbValue | null {
+    return getAt(this.root, path);
+  }
 }
 
-interface WriteTrie {
-  /** Set when this location is written; its value then replaces all below. */
+export function treeSource(root: DbValue | null): TreeSource {
+  return new StoredTree(root);
+}
+
+/**
+ * The locations one operation writes, as a tree: a written location holds
+ * its value (which replaces all below it); an ancestor of writes holds them
+ * by key. Only locations on the way to a write have one.
+ */
+export interface WriteTrie {
   written: boolean;
   value: DbValue | null;
-  children: Map<string, WriteTrie>;
+  children: ReadonlyMap<string, WriteTrie>;
   /** Memo of the merged node of a location that only has writes below it. */
   merged?: DbValue | null;
 }
 
+/** The children of a location with none below it; never changed (a location given children gets its own map). */
+const NO_CHILDREN: ReadonlyMap<string, WriteTrie> = new Map();
+
 function emptyTrie(): WriteTrie {
-  return { written: false, value: null, children: new Map() };
+  return { written: false, value: null, children: NO_CHILDREN };
 }
 
 /**
- * The tree as it stands once `writes` are applied in order, without copying
- * it: locations away from the writes are read from `before`, written ones
- * from the written values, and only ancestors of writes whose own node is
- * asked for are merged (shallowly, once).
+ * The tree as it stands once some writes are applied in order, without
+ * copying it: it is the stored tree with the writes laid over it, and a
+ * location is only resolved where the rules look.
  */
-export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): TreeSource {
+export class WrittenTree implements TreeSource {
+  constructor(
+    /** The root of the stored tree before the writes. */
+    readonly base: DbValue | null,
+    readonly writes: WriteTrie,
+  ) {}
+
+  nodeAt(path: Path): DbValue | null {
+    let base = this.base;
+    let writes: WriteTrie | undefined = this.writes;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (writes === undefined) return getAt(base, path.slice(depth));
+      if (writes.written) return getAt(writes.value, path.slice(depth));
+      base = nodeBelow(base, path[depth]!);
+      writes = writes.children.get(path[depth]!);
+    }
+    return writes === undefined ? base : mergedNode(base, writes);
+  }
+}
+
+/** `before` with `writes` applied in order, read lazily. */
+export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): WrittenTree {
   const trie = emptyTrie();
   for (const write of writes) addWrite(trie, write);
-  return {
-    nodeAt(path) {
-      let node = trie;
-      for (let depth = 0; depth < path.length; depth++) {
-        if (node.written) return getAt(node.value, path.slice(depth));
-        const child = node.children.get(path[depth]!);
-        if (child === undefined) return before.nodeAt(path);
-        node = child;
-      }
-      return mergedNode(before, node, path);
-    },
-  };
+  return new WrittenTree(before.nodeAt([]), trie);
 }
 
 function addWrite(trie: WriteTrie, write: RuleWrite): void {
@@ -65,36 +91,73 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
     let child = node.children.get(key);
     if (child === undefined) {
       child = emptyTrie();
-      node.children.set(key, child);
+      const children = node.children === NO_CHILDREN ? new Map<string, WriteTrie>() : (node.children as Map<string, WriteTrie>);
+      children.set(key, child);
+      node.children = children;
     }
     node = child;
   }
   node.written = true;
   node.value = write.value;
-  node.children.clear();
+  node.children = NO_CHILDREN;
 }
 
-function mergedNode(before: TreeSource, node: WriteTrie, path: Path): DbValue | null {
-  if (node.written) return node.value;
-  if (node.children.size === 0) return before.nodeAt(path);
-  if (node.merged !== undefined) return node.merged;
-  const base = before.nodeAt(path);
+/** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
+export function mergedNode(base: DbValue | null, writes: WriteTrie): DbValue | null {
+  if (writes.written) return writes.value;
+  if (writes.merged !== undefined) return writes.merged;
   const holder: { root: DbValue | null } = { root: shallowCopy(base) };
   let priority: { value: DbValue | null } | undefined;
-  for (const [key, child] of node.children) {
+  for (const [key, child] of writes.children) {
     if (key === '.priority') {
       priority = { value: child.value };
       continue;
     }
-    const value = mergedNode(before, child, [...path, key]);
     // setAt on a one-level copy: it only replaces this node's direct child.
-    setAt(holder, [key], value);
+    setAt(holder, [key], mergedNode(nodeBelow(base, key), child));
   }
   if (priority !== undefined) setAt(holder, ['.priority'], priority.value);
-  node.merged = holder.root;
-  return node.merged;
+  writes.merged = holder.root;
+  return writes.merged;
 }
 
 function shallowCopy(node: DbValue | null): DbValue | null {
   return isObject(node) ? Object.assign(emptyObject(), node) : node;
+}
+
+/**
+ * Whether the node `writes` make of `base` has children, without merging it:
+ * a write below leaves one, or else `base` keeps a child no write reaches.
+ */
+export function mergedHasChildren(base: DbValue | null, writes: WriteTrie): boolean {
+  if (writes.written) return isBranch(writes.value) && hasChildren(writes.value);
+  for (const [key, child] of writes.children) {
+    if (key !== '.priority' && mergedExists(nodeBelow(base, key), child)) return true;
+  }
+  if (!isBranch(base)) return false;
+  for (const key in base) {
+    if (key !== '.priority' && Object.hasOwn(base, key) && !writes.children.has(key)) return true;
+  }
+  return false;
+}
+
+/** Whether the node `writes` make of `base` holds data, without merging it. */
+export function mergedExists(base: DbValue | null, writes: WriteTrie): boolean {
+  if (writes.written) return writes.value !== null;
+  // Writes below a leaf that leave no child keep the leaf.
+  if (base !== null && !isBranch(base)) return true;
+  return mergedHasChildren(base, writes);
+}
+
+/**
+ * Whether the node `writes` make of `base` has the value `base` has
+ * (priorities left out), without merging it: what no write reaches is the
+ * same object in both, so only the written locations are compared.
+ */
+export function mergedKeepsValue(base: DbValue | null, writes: WriteTrie): boolean {
+  if (writes.written) return sameStoredValue(base, writes.value);
+  for (const [key, child] of writes.children) {
+    if (key !== '.priority' && !mergedKeepsValue(nodeBelow(base, key), child)) return false;
+  }
+  return true;
 }
