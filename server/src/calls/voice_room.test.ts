@@ -158,10 +158,14 @@ describe('forwarding', () => {
     await talking(anaVoice, biaVoice);
     await expect.poll(() => Math.min(anaVoice.receivedPackets, biaVoice.receivedPackets), { timeout: 5000 }).toBeGreaterThan(10);
     const state = await roomState(room);
-    expect(state.map(({ identity, microphoneOn }) => ({ identity, microphoneOn }))).toEqual([
-      { identity: ana.uid, microphoneOn: true },
-      { identity: bia.uid, microphoneOn: true },
-    ]);
+    // Both joined at once, so the room may list either first.
+    expect(state.map(({ identity, microphoneOn }) => ({ identity, microphoneOn }))).toHaveLength(2);
+    expect(state.map(({ identity, microphoneOn }) => ({ identity, microphoneOn }))).toEqual(
+      expect.arrayContaining([
+        { identity: ana.uid, microphoneOn: true },
+        { identity: bia.uid, microphoneOn: true },
+      ]),
+    );
     expect(state.every((member) => member.forwardedPackets > 0 && member.forwardedPackets <= member.receivedPackets)).toBe(true);
 
     anaVoice.setMicrophone(false);
