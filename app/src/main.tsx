@@ -1,21 +1,22 @@
 import './core/theme.css';
-import { getApps, initializeApp } from 'firebase/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
-import { whenSignedIn } from './auth_gate_services.ts';
+import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { firstScreenDrawn } from './core/first_screen.ts';
+import { hasKeptSession } from './core/kept_session.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
-import { FirebaseShardService } from './services/firebase_shard_service.ts';
 import { LocalCacheService } from './services/local_cache_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
 import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
+import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
+import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -24,10 +25,14 @@ const notifications = () => import('./services/notification_service.ts');
 
 /**
  * The sign-in screens' authentication service, whose code (with the data facade it
- * writes through) is fetched with the member's first sign-in, registration or reset.
+ * writes through) is fetched with the member's first sign-in, registration or reset;
+ * the shards it signs in to are up first (their code is on its way since the first paint).
  */
 const lazyAuthActions = (): AuthActions => {
-  const service = async () => new (await import('./services/auth_service.ts')).AuthService();
+  const service = async () => {
+    const [module] = await Promise.all([import('./services/auth_service.ts'), shardsUp()]);
+    return new module.AuthService();
+  };
   return {
     signIn: async (email, password) => (await service()).signIn(email, password),
     register: async (displayName, email, password, username) => (await service()).register(displayName, email, password, username),
@@ -50,7 +55,16 @@ const browserSteps: StartUpSteps = {
     connectAuthServiceHooks({ currentPushToken: async () => (await notifications()).NotificationService.messaging.getToken() });
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
+  hasKeptSession: () => hasKeptSession(),
+  prepareSignedInSide: () => {
+    appAuthGateServices.signedInReady?.().catch(() => undefined);
+    HomeShell.preload().catch(() => undefined);
+    IncomingCallGate.preload().catch(() => undefined);
+  },
+  // After the frame that shows the first view.
+  firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   initializeDefaultFirebaseApp: async () => {
+    const { getApps, initializeApp } = await import('firebase/app');
     if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
   },
   registerPushBackgroundHandler: () => {
@@ -80,7 +94,7 @@ const browserSteps: StartUpSteps = {
     });
   },
   initializeLocalCache: () => LocalCacheService.instance.initialize(),
-  initializeShards: () => FirebaseShardService.initialize(),
+  initializeShards: async () => void (await shardsUp()),
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
   showRoot: (rootOptions) => {
