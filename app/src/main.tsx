@@ -23,10 +23,17 @@ const DEFAULT_APP_NAME = '[DEFAULT]';
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
 
+/** The signed-in home's screens, asked for without waiting for the session they will show. */
+const preloadSignedInHome = () => {
+  HomeShell.preload().catch(() => undefined);
+  IncomingCallGate.preload().catch(() => undefined);
+};
+
 /**
  * The sign-in screens' authentication service, whose code (with the data facade it
  * writes through) is fetched with the member's first sign-in, registration or reset;
  * the shards it signs in to are up first (their code is on its way since the first paint).
+ * A sign-in or registration also asks for the home's code, which then arrives beside the answer.
  */
 const lazyAuthActions = (): AuthActions => {
   const service = async () => {
@@ -34,8 +41,14 @@ const lazyAuthActions = (): AuthActions => {
     return new module.AuthService();
   };
   return {
-    signIn: async (email, password) => (await service()).signIn(email, password),
-    register: async (displayName, email, password, username) => (await service()).register(displayName, email, password, username),
+    signIn: async (email, password) => {
+      preloadSignedInHome();
+      return (await service()).signIn(email, password);
+    },
+    register: async (displayName, email, password, username) => {
+      preloadSignedInHome();
+      return (await service()).register(displayName, email, password, username);
+    },
     sendPasswordReset: async (email) => (await service()).sendPasswordReset(email),
   };
 };
@@ -58,8 +71,7 @@ const browserSteps: StartUpSteps = {
   hasKeptSession: () => hasKeptSession(),
   prepareSignedInSide: () => {
     appAuthGateServices.signedInReady?.().catch(() => undefined);
-    HomeShell.preload().catch(() => undefined);
-    IncomingCallGate.preload().catch(() => undefined);
+    preloadSignedInHome();
   },
   // After the frame that shows the first view.
   firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
