@@ -252,10 +252,9 @@ export class FirebaseShardService {
       FirebaseShardService.apps.set(id, app);
     }
     const cache = LocalCacheService.instance;
-    const [sessionRecord, storedShard] = await Promise.all([
-      cache.readMap(SESSION_RECORD_KEY),
-      cache.read(STORED_SHARD_KEY, { type: CacheValue.string }),
-    ]);
+    // The stored choice is read while the shards restore their users (a kept user costs a round trip).
+    const storedChoice = Promise.all([cache.readMap(SESSION_RECORD_KEY), cache.read(STORED_SHARD_KEY, { type: CacheValue.string })]);
+    storedChoice.catch(() => undefined);
 
     const users = new Map<ShardId, User>();
     for (const id of SHARD_IDS) {
@@ -267,6 +266,7 @@ export class FirebaseShardService {
       if (auth.currentUser) users.set(id, auth.currentUser);
     }
 
+    const [sessionRecord, storedShard] = await storedChoice;
     const signedIn = new Map<ShardId, SignedInUser>();
     for (const [id, user] of users) signedIn.set(id, { uid: user.uid, lastSignInMs: lastSignInMs(user) });
     const chosen = chooseActiveShard({
