@@ -202,7 +202,8 @@ async function openConversation(page: Page): Promise<Opening> {
   return { inboxRowsMs, newestMessageMs, typingInpMs: p75Inp(events) };
 }
 
-async function signInRoad(browser: Browser, url: string, profile: PhoneProfile, member: Member): Promise<StartUp> {
+/** A signed-out page where the member signs in by the form; the figures count from the tap. */
+export async function signInRoad(browser: Browser, url: string, profile: PhoneProfile, member: Member): Promise<StartUp> {
   const { context, page } = await phonePage(browser, profile);
   try {
     await page.goto(url, { waitUntil: 'commit' });
