@@ -48,7 +48,7 @@ describe('startApp', () => {
     {
       session: 'no kept session: the root first, the shards after its first paint',
       kept: false,
-      expected: ['reporter', 'image cache', 'wiring', 'metric', 'push', 'local cache', 'legacy images', 'root', 'painted', 'firebase', 'shards'],
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'push', 'legacy images', 'root', 'painted', 'local cache', 'firebase', 'shards'],
     },
   ])('runs the steps in order with $session', async ({ kept, expected }) => {
     const { all, order } = steps({ hasKeptSession: () => kept });

@@ -60,7 +60,7 @@ export function installGuardedZone(target: EventTarget = window): () => void {
  *
  * With a kept session the shards restore it before the first view, while the signed-in
  * home's code arrives. Without one the sign-in form needs none of it: the root is shown
- * first, and the shards' code (the authentication SDK) is fetched after the first paint.
+ * first, and the local cache and the shards' code (the authentication SDK) follow the first paint.
  */
 export async function startApp(steps: StartUpSteps, target: EventTarget = window): Promise<void> {
   const rootOptions = steps.installErrorReporter();
@@ -76,8 +76,10 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
       await steps.initializeDefaultFirebaseApp();
     }
     steps.registerPushBackgroundHandler();
-    await steps.initializeLocalCache();
-    if (kept) await steps.initializeShards();
+    if (kept) {
+      await steps.initializeLocalCache();
+      await steps.initializeShards();
+    }
     steps.clearLegacyImageCache().catch(() => undefined);
     steps.showRoot(rootOptions);
   } catch (error) {
@@ -90,6 +92,7 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
 async function bringShardsUpAfterFirstPaint(steps: StartUpSteps): Promise<void> {
   try {
     await steps.firstPaint();
+    await steps.initializeLocalCache();
     await steps.initializeDefaultFirebaseApp();
     await steps.initializeShards();
   } catch (error) {

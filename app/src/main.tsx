@@ -11,7 +11,6 @@ import { provideAuthActions, type AuthActions } from './screens/auth/auth_action
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
-import { LocalCacheService } from './services/local_cache_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
 import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
 import { shardsUp } from './services/shard_access.ts';
@@ -105,7 +104,7 @@ const browserSteps: StartUpSteps = {
         .catch(reportZoneError);
     });
   },
-  initializeLocalCache: () => LocalCacheService.instance.initialize(),
+  initializeLocalCache: async () => (await import('./services/local_cache_service.ts')).LocalCacheService.instance.initialize(),
   initializeShards: async () => void (await shardsUp()),
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
