@@ -30,16 +30,18 @@ const preloadSignedInHome = () => {
 
 /**
  * The sign-in screens' authentication service, whose code (with the data facade it
- * writes through) is fetched with the member's first sign-in, registration or reset;
- * the shards it signs in to are up first (their code is on its way since the first paint).
- * A sign-in or registration also asks for the home's code, which then arrives beside the answer.
+ * writes through) is fetched as the member starts typing in the sign-in form, or with a
+ * registration or reset; the shards it signs in to are up first (their code is on its way
+ * since the first paint). The signed-in home's code is asked for beside it.
  */
 const lazyAuthActions = (): AuthActions => {
-  const service = async () => {
-    const [module] = await Promise.all([import('./services/auth_service.ts'), shardsUp()]);
-    return new module.AuthService();
-  };
+  const code = () => Promise.all([import('./services/auth_service.ts'), shardsUp()]);
+  const service = async () => new (await code())[0].AuthService();
   return {
+    prepare: () => {
+      code().catch(() => undefined);
+      preloadSignedInHome();
+    },
     signIn: async (email, password) => {
       preloadSignedInHome();
       return (await service()).signIn(email, password);
