@@ -113,6 +113,8 @@ test('a kept session asks for the signed-in home at once; a signed-out page does
   const signedOut = await visit(context);
   expect((await preloads(signedOut.page)).filter((file) => signedIn.test(file))).toEqual([]);
   // The authentication SDK keeps a signed-in user under this prefix; the page only looks for the key.
+  // The signed-out page fetches that SDK after its first paint: the key is written once it is up, as a sign-in would.
+  await signedOut.page.waitForLoadState('networkidle');
   await signedOut.page.evaluate(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
   await signedOut.page.reload();
   const asked = await preloads(signedOut.page);

@@ -118,6 +118,27 @@ test('a fresh browser that knows only the e-mail signs in again; a wrong passwor
   await expectHomeShell(page);
 });
 
+test('the signed-out page draws the sign-in form before the authentication code, and a tap meanwhile waits for it', async () => {
+  const page = await phonePage(harness.browser);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/firebase_shard_service-[\w-]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(harness.stack.url);
+  await page.getByText('Entre no Quillbrook').waitFor();
+  await expect.poll(() => asked).toBe(true);
+  await signIn(page, newcomer.password);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('home-shell').count()).toBe(0);
+  release();
+  await expectHomeShell(page);
+  await page.context().close();
+});
+
 test('a profile disabled by staff shows the blocked-account screen, whose only action signs out', async () => {
   const page = secondPage;
   await setProfileDisabled(true);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ZONE_CONTEXT, startApp, type StartUpSteps } from './app_start.ts';
+import { SIGN_IN_CODE_CONTEXT, ZONE_CONTEXT, startApp, type StartUpSteps } from './app_start.ts';
 import { AppErrorReporter } from './services/app_error_reporter.ts';
 
 function steps(overrides: Partial<StartUpSteps> = {}) {
@@ -18,6 +18,9 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     limitImageCache: step('image cache'),
     connectServices: step('wiring'),
     startAppToProfileMetric: step('metric'),
+    hasKeptSession: () => true,
+    prepareSignedInSide: step('signed-in code'),
+    firstPaint: async('painted'),
     initializeDefaultFirebaseApp: async('firebase'),
     registerPushBackgroundHandler: step('push'),
     initializeLocalCache: async('local cache'),
@@ -36,10 +39,30 @@ function rejection(reason: unknown): Event {
 afterEach(() => vi.restoreAllMocks());
 
 describe('startApp', () => {
-  it('runs the steps in order and shows the root last', async () => {
-    const { all, order } = steps();
+  it.each([
+    {
+      session: 'a kept session: the shards restore it and the signed-in code is asked for before the root',
+      kept: true,
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'signed-in code', 'firebase', 'push', 'local cache', 'shards', 'legacy images', 'root'],
+    },
+    {
+      session: 'no kept session: the root first, the shards after its first paint',
+      kept: false,
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'push', 'legacy images', 'root', 'painted', 'local cache', 'firebase', 'shards'],
+    },
+  ])('runs the steps in order with $session', async ({ kept, expected }) => {
+    const { all, order } = steps({ hasKeptSession: () => kept });
     await startApp(all, new EventTarget());
-    expect(order).toEqual(['reporter', 'image cache', 'wiring', 'metric', 'firebase', 'push', 'local cache', 'shards', 'legacy images', 'root']);
+    expect(order).toEqual(expected);
+  });
+
+  it('reports a failed fetch of the shards after the first paint as not fatal, the root staying', async () => {
+    const report = vi.spyOn(AppErrorReporter, 'report').mockResolvedValue();
+    const failure = new Error('chunk failed');
+    const { all, order } = steps({ hasKeptSession: () => false, initializeShards: () => Promise.reject(failure) });
+    await startApp(all, new EventTarget());
+    expect(order).toContain('root');
+    expect(report).toHaveBeenCalledWith(failure, failure.stack, SIGN_IN_CODE_CONTEXT, 'zone');
   });
 
   it('reports a failed shard start as fatal from the zone and shows no root', async () => {

@@ -12,6 +12,12 @@ export interface StartUpSteps {
   /** Connects the services that take their collaborators by injection. */
   connectServices(): void;
   startAppToProfileMetric(): void;
+  /** Whether the device keeps a signed-in session: the signed-in home is then on its way at once. */
+  hasKeptSession(): boolean;
+  /** Starts fetching the signed-in home's code and opening the database, without waiting for the screens. */
+  prepareSignedInSide(): void;
+  /** Resolves once the first view has been painted. */
+  firstPaint(): Promise<void>;
   initializeDefaultFirebaseApp(): Promise<void>;
   registerPushBackgroundHandler(): void;
   initializeLocalCache(): Promise<void>;
@@ -20,6 +26,9 @@ export interface StartUpSteps {
   clearLegacyImageCache(): Promise<void>;
   showRoot(rootOptions: ReactRootErrorOptions): void;
 }
+
+/** The context under which a failed background fetch of the sign-in code is reported; a sign-in tap tries again. */
+export const SIGN_IN_CODE_CONTEXT = 'main: sign-in code fetched after the first paint';
 
 /** Reports a failure nobody caught, as fatal. */
 export function reportZoneError(error: unknown): void {
@@ -48,21 +57,45 @@ export function installGuardedZone(target: EventTarget = window): () => void {
  * Starts the app: reporter, image cache bound, then the zone's body strictly
  * in order. A failing step ends the body, is reported, and the root view is
  * not shown in this run.
+ *
+ * With a kept session the shards restore it before the first view, while the signed-in
+ * home's code arrives. Without one the sign-in form needs none of it: the root is shown
+ * first, and the local cache and the shards' code (the authentication SDK) follow the first paint.
  */
 export async function startApp(steps: StartUpSteps, target: EventTarget = window): Promise<void> {
   const rootOptions = steps.installErrorReporter();
   steps.limitImageCache();
   installGuardedZone(target);
+  let kept: boolean;
   try {
     steps.connectServices();
     steps.startAppToProfileMetric();
-    await steps.initializeDefaultFirebaseApp();
+    kept = steps.hasKeptSession();
+    if (kept) {
+      steps.prepareSignedInSide();
+      await steps.initializeDefaultFirebaseApp();
+    }
     steps.registerPushBackgroundHandler();
-    await steps.initializeLocalCache();
-    await steps.initializeShards();
+    if (kept) {
+      await steps.initializeLocalCache();
+      await steps.initializeShards();
+    }
     steps.clearLegacyImageCache().catch(() => undefined);
     steps.showRoot(rootOptions);
   } catch (error) {
     reportZoneError(error);
+    return;
+  }
+  if (!kept) await bringShardsUpAfterFirstPaint(steps);
+}
+
+async function bringShardsUpAfterFirstPaint(steps: StartUpSteps): Promise<void> {
+  try {
+    await steps.firstPaint();
+    await steps.initializeLocalCache();
+    await steps.initializeDefaultFirebaseApp();
+    await steps.initializeShards();
+  } catch (error) {
+    void AppErrorReporter.report(error, stackOf(error) ?? '', SIGN_IN_CODE_CONTEXT, 'zone');
   }
 }

@@ -1,4 +1,3 @@
-import { onAuthStateChanged } from 'firebase/auth';
 import { Observable, from, switchMap } from 'rxjs';
 import { firstScreenDrawn } from './core/first_screen.ts';
 import { loadOnce } from './core/load_once.ts';
@@ -7,8 +6,9 @@ import type { AppUser } from './models/app_user.ts';
 import { LazyApiService } from './services/api_service/lazy_api_service.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import type { DatabaseService } from './services/database_service/database_service.ts';
-import { FirebaseShardService } from './services/firebase_shard_service.ts';
+import { activeShardNotifier } from './services/active_shard.ts';
 import { PerformanceService } from './services/performance_service.ts';
+import { shardsIfUp, shardsUp, whenShardsUp } from './services/shard_access.ts';
 
 /** The signed-in authentication user as the gate needs it. */
 export interface GateAuthUser {
@@ -76,8 +76,9 @@ let facade: FacadeModule | null = null;
 
 const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
 const loadSignedInSide = loadOnce(() =>
-  loadFacade().then((module) => {
-    // The session is restored by now: the database's handshake need not wait for the first screen.
+  // The facade's code arrives while the shards restore the session; the database opens on the shard they choose.
+  Promise.all([loadFacade(), shardsUp()]).then(([module]) => {
+    // The database's handshake need not wait for the first screen.
     try {
       module.DatabaseService.openConnection();
     } catch (error) {
@@ -111,32 +112,25 @@ function facadeInstance(): () => Promise<DatabaseService> {
 }
 
 function authStateOf(shardId: string): GateAuthState {
-  const auth = FirebaseShardService.authFor(shardId);
-  return {
-    // The shards finished restoring their users before the first view was shown.
-    current: auth.currentUser,
-    changes: new Observable<GateAuthUser | null>((subscriber) =>
-      onAuthStateChanged(
-        auth,
-        (user) => subscriber.next(user),
-        (error) => subscriber.error(error),
-      ),
-    ),
-  };
+  const shards = shardsIfUp();
+  // With a kept session the shards finished restoring their users before the first view was shown.
+  if (shards) return { current: shards.authFor(shardId).currentUser, changes: shards.authChanges(shardId) };
+  // Without one the sign-in form is drawn before the shards are up: nobody is signed in until they say otherwise.
+  return { current: null, changes: from(whenShardsUp()).pipe(switchMap((service) => service.authChanges(shardId))) };
 }
 
 /** The gate over the app's real services. */
 export const appAuthGateServices: AuthGateServices = {
-  activeShard: FirebaseShardService.activeShardNotifier,
+  activeShard: activeShardNotifier,
   authState: authStateOf,
   // The full sign-out (presence, push token) lives with the signed-in side's code; without it the shard still signs out.
   signOutShard: (shardId) =>
     import('./services/auth_service.ts').then(
       ({ AuthService }) => new AuthService().signOutShard(shardId),
-      () => FirebaseShardService.authFor(shardId).signOut(),
+      async () => (await shardsUp()).authFor(shardId).signOut(),
     ),
-  signOutAll: () => FirebaseShardService.signOutAll(),
-  pinCurrentSession: (shardId) => FirebaseShardService.pinCurrentSession(shardId),
+  signOutAll: async () => (await shardsUp()).signOutAll(),
+  pinCurrentSession: async (shardId) => (await shardsUp()).pinCurrentSession(shardId),
   createApi: () => {
     const api = new LazyApiService();
     return {

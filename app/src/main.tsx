@@ -1,36 +1,55 @@
 import './core/theme.css';
-import { getApps, initializeApp } from 'firebase/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
-import { whenSignedIn } from './auth_gate_services.ts';
+import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { firstScreenDrawn } from './core/first_screen.ts';
+import { hasKeptSession } from './core/kept_session.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import { connectAuthServiceHooks } from './services/auth_hooks.ts';
 import { connectProfileLoading } from './services/database_service/profile_wiring.ts';
-import { FirebaseShardService } from './services/firebase_shard_service.ts';
-import { LocalCacheService } from './services/local_cache_service.ts';
 import { PerformanceService } from './services/performance_service.ts';
 import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
+import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
+import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
 
+/** The signed-in home's screens, asked for without waiting for the session they will show. */
+const preloadSignedInHome = () => {
+  HomeShell.preload().catch(() => undefined);
+  IncomingCallGate.preload().catch(() => undefined);
+};
+
 /**
  * The sign-in screens' authentication service, whose code (with the data facade it
- * writes through) is fetched with the member's first sign-in, registration or reset.
+ * writes through) is fetched as the member starts typing in the sign-in form, or with a
+ * registration or reset; the shards it signs in to are up first (their code is on its way
+ * since the first paint). The signed-in home's code is asked for beside it.
  */
 const lazyAuthActions = (): AuthActions => {
-  const service = async () => new (await import('./services/auth_service.ts')).AuthService();
+  const code = () => Promise.all([import('./services/auth_service.ts'), shardsUp()]);
+  const service = async () => new (await code())[0].AuthService();
   return {
-    signIn: async (email, password) => (await service()).signIn(email, password),
-    register: async (displayName, email, password, username) => (await service()).register(displayName, email, password, username),
+    prepare: () => {
+      code().catch(() => undefined);
+      preloadSignedInHome();
+    },
+    signIn: async (email, password) => {
+      preloadSignedInHome();
+      return (await service()).signIn(email, password);
+    },
+    register: async (displayName, email, password, username) => {
+      preloadSignedInHome();
+      return (await service()).register(displayName, email, password, username);
+    },
     sendPasswordReset: async (email) => (await service()).sendPasswordReset(email),
   };
 };
@@ -50,7 +69,15 @@ const browserSteps: StartUpSteps = {
     connectAuthServiceHooks({ currentPushToken: async () => (await notifications()).NotificationService.messaging.getToken() });
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
+  hasKeptSession: () => hasKeptSession(),
+  prepareSignedInSide: () => {
+    appAuthGateServices.signedInReady?.().catch(() => undefined);
+    preloadSignedInHome();
+  },
+  // After the frame that shows the first view.
+  firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   initializeDefaultFirebaseApp: async () => {
+    const { getApps, initializeApp } = await import('firebase/app');
     if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
   },
   registerPushBackgroundHandler: () => {
@@ -79,8 +106,8 @@ const browserSteps: StartUpSteps = {
         .catch(reportZoneError);
     });
   },
-  initializeLocalCache: () => LocalCacheService.instance.initialize(),
-  initializeShards: () => FirebaseShardService.initialize(),
+  initializeLocalCache: async () => (await import('./services/local_cache_service.ts')).LocalCacheService.instance.initialize(),
+  initializeShards: async () => void (await shardsUp()),
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
   showRoot: (rootOptions) => {

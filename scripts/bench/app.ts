@@ -55,8 +55,11 @@ const WATCH_FOR_SIGN_IN = `
 
 interface FirstPage {
   readonly shownMs: number;
+  /** What arrived before the sign-in form was shown. */
   readonly scriptGzipBytes: number;
   readonly scriptFiles: number;
+  /** What the page fetched after that, in the background (the sign-in's own code). */
+  readonly laterScriptGzipBytes: number;
   readonly fontBytes: number;
 }
 
@@ -92,12 +95,18 @@ async function firstPageOnSlowLink(browser: Browser, url: string, shot: boolean)
     await page.waitForFunction('window.__signInShownAt !== undefined', undefined, { timeout: 60_000 });
     const shownMs = Number(await page.evaluate('window.__signInShownAt'));
     await page.waitForLoadState('networkidle');
-    const scriptBodies = await Promise.all(scripts.values());
+    const beforeForm = new Set(
+      await page.evaluate((shown) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.responseEnd <= shown).map((entry) => entry.name), shownMs),
+    );
+    const gzipBytes = async (urls: string[]) => (await Promise.all(urls.map((url) => scripts.get(url)))).reduce((total, body) => total + (body ? gzipSync(body).length : 0), 0);
+    const urls = [...scripts.keys()];
+    const firstUrls = urls.filter((url) => beforeForm.has(url));
     const fontBodies = await Promise.all(fonts.values());
     return {
       shownMs,
-      scriptGzipBytes: scriptBodies.reduce((total, body) => total + gzipSync(body).length, 0),
-      scriptFiles: scriptBodies.length,
+      scriptGzipBytes: await gzipBytes(firstUrls),
+      scriptFiles: firstUrls.length,
+      laterScriptGzipBytes: await gzipBytes(urls.filter((url) => !beforeForm.has(url))),
       // Fonts travel as woff2, compressed already: their size is what the link carries.
       fontBytes: fontBodies.reduce((total, body) => total + body.length, 0),
     };
@@ -128,7 +137,9 @@ export async function runAppBench(): Promise<void> {
     console.log(
       `app: first_page_slow_link (navigation -> sign-in form with its icons, ${link}, ${SLOW_RUNS} cold loads): median ${Math.round(median(slow.map((run) => run.shownMs)))} ms, max ${Math.round(Math.max(...slow.map((run) => run.shownMs)))} ms (target < 2500 ms)`,
     );
-    console.log(`app: JavaScript of the first page, gzip: ${kb(slow[0].scriptGzipBytes)} in ${slow[0].scriptFiles} files (target < 180 KB)`);
+    console.log(
+      `app: JavaScript of the first page before the sign-in form, gzip: ${kb(slow[0].scriptGzipBytes)} in ${slow[0].scriptFiles} files (target <= 120 KB); fetched after it in the background: ${kb(slow[0].laterScriptGzipBytes)}`,
+    );
     console.log(`app: fonts of the first page: ${kb(slow[0].fontBytes)} (target < 60 KB)`);
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });

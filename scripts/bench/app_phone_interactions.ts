@@ -69,6 +69,8 @@ interface Scroll {
 }
 
 interface StartUp {
+  /** From the navigation (or the sign-in tap) to the first post card. */
+  readonly firstPostMs: number;
   /** The longest task from the navigation (or the sign-in tap) to the first post card. */
   readonly longestBeforeFirstPostMs: number;
   /** Tasks over 50 ms from the first post card to 5 s after it. */
@@ -112,6 +114,7 @@ async function startUp(page: Page, from: number): Promise<StartUp> {
   const before = tasks.filter(([start]) => start >= from && start < firstPost).map(([, duration]) => duration);
   const after = tasks.filter(([start]) => start >= firstPost && start <= firstPost + 5_000).map(([, duration]) => duration);
   return {
+    firstPostMs: firstPost - from,
     longestBeforeFirstPostMs: Math.max(0, ...before),
     longAfterFirstPost: after.filter((duration) => duration > LONG_TASK_MS).length,
     longestAfterFirstPostMs: Math.max(0, ...after),
@@ -199,7 +202,8 @@ async function openConversation(page: Page): Promise<Opening> {
   return { inboxRowsMs, newestMessageMs, typingInpMs: p75Inp(events) };
 }
 
-async function signInRoad(browser: Browser, url: string, profile: PhoneProfile, member: Member): Promise<StartUp> {
+/** A signed-out page where the member signs in by the form; the figures count from the tap. */
+export async function signInRoad(browser: Browser, url: string, profile: PhoneProfile, member: Member): Promise<StartUp> {
   const { context, page } = await phonePage(browser, profile);
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -280,6 +284,7 @@ export function printInteractions(label: string, figures: Interactions): void {
       `app: [${label}] ${road}: longest task before the first post card ${ms(max(runs, (r) => r.longestBeforeFirstPostMs))} (target <= 50 ms); first post -> 5 s after: tasks over 50 ms median ${med(runs, (r) => r.longAfterFirstPost)}, longest ${ms(max(runs, (r) => r.longestAfterFirstPostMs))}`,
     );
   }
+  console.log(`app: [${label}] sign-in tap -> first post card: median ${ms(med(signIn, (r) => r.firstPostMs))}, max ${ms(max(signIn, (r) => r.firstPostMs))} (target < 2000 ms)`);
   console.log(`app: [${label}] typing in a conversation, INP p75: median ${ms(med(opening, (o) => o.typingInpMs))}, max ${ms(max(opening, (o) => o.typingInpMs))} (target < 100 ms)`);
   console.log(
     `app: [${label}] Mensagens tab tap -> inbox rows: median ${ms(med(opening, (o) => o.inboxRowsMs))} (target < 400 ms); row tap -> newest of ${CONVERSATION_MESSAGES} messages: median ${ms(med(opening, (o) => o.newestMessageMs))} (target < 600 ms)`,

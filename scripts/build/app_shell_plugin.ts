@@ -8,12 +8,18 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { KEPT_SESSION_PREFIX } from '../../app/src/core/kept_session.ts';
 
 /** The modules the signed-in home loads on its way to the first post card. */
 export const SIGNED_IN_HOME_MODULES = [
+  'app/src/services/firebase_shard_service.ts',
   'app/src/services/database_service/database_service.ts',
   'app/src/screens/main/home_shell.tsx',
   'app/src/screens/call/incoming_call_gate.tsx',
+] as const;
+
+/** What the signed-in home loads once its first screen is drawn (push handling): kept with the shell, never asked for beside it. */
+export const AFTER_FIRST_SCREEN_MODULES = [
   'app/src/services/notification_service.ts',
   'app/src/screens/chat/chat_targets.tsx',
   'app/src/screens/circles/circle_targets.tsx',
@@ -22,9 +28,6 @@ export const SIGNED_IN_HOME_MODULES = [
   'app/src/screens/staff/staff_targets.tsx',
   'app/src/screens/support/support_targets.tsx',
 ] as const;
-
-/** Where the authentication SDK keeps a signed-in user in local storage. */
-const KEPT_SESSION_PREFIX = 'firebase:authUser:';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -75,7 +78,7 @@ export function shellFiles(bundle: Bundle, workerNames: ReadonlySet<string>, bas
     };
     output.imports.forEach(visit);
   }
-  for (const file of signedInChunkFiles(bundle, SIGNED_IN_HOME_MODULES)) files.add(file);
+  for (const file of signedInChunkFiles(bundle, [...SIGNED_IN_HOME_MODULES, ...AFTER_FIRST_SCREEN_MODULES])) files.add(file);
   return [...files].sort().map((file) => `${base}${file}`);
 }
 

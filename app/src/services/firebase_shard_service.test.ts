@@ -295,6 +295,25 @@ describe('FirebaseShardService after start-up', () => {
     expect(await m.cache.read('firebase_active_shard_v1')).toBeUndefined();
   });
 
+  it('the first page reaches the shards only once they are up, and follows the restored user from then on', async () => {
+    const m = await modules();
+    const access = await import('./shard_access.ts');
+    await signedInBefore(m, ['shard1']);
+    expect(access.shardsIfUp()).toBeNull();
+    const up = access.whenShardsUp();
+    await expect(access.shardsUp()).resolves.toBe(m.Shards);
+    await expect(up).resolves.toBe(m.Shards);
+    expect(access.shardsIfUp()).toBe(m.Shards);
+    const seen: (string | null)[] = [];
+    const subscription = m.Shards.authChanges('shard1').subscribe((user) => seen.push(user?.uid ?? null));
+    await vi.waitFor(() => expect(seen).toEqual([uids.get('shard1')]));
+    await m.Shards.authFor('shard1').signOut();
+    await vi.waitFor(() => expect(seen).toEqual([uids.get('shard1'), null]));
+    subscription.unsubscribe();
+    await m.Shards.shutdown();
+    expect(access.shardsIfUp()).toBeNull();
+  });
+
   it('authFor names the shard that has no app before start-up', async () => {
     const m = await modules();
     expect(() => m.Shards.authFor('shard1')).toThrow('Shard Firebase não inicializado: shard1');

@@ -1,6 +1,7 @@
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, initializeAuth, type Auth, type User } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, initializeAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
+import { Observable } from 'rxjs';
 import { StateError } from '../core/errors.ts';
 import { yieldToMain } from '../core/first_screen.ts';
 import {
@@ -11,9 +12,10 @@ import {
   type ShardFirebaseOptions,
   type ShardId,
 } from '../core/firebase_options.ts';
-import { ValueNotifier } from '../core/value_notifier.ts';
+import { activeShardNotifier } from './active_shard.ts';
 import { CacheValue, LocalCacheService } from './local_cache_service.ts';
 import { browserAuthPersistence, type AuthPersistencePort } from './platform/auth_persistence.ts';
+import { announceShardsUp } from './shard_access.ts';
 
 /** One shard: its id, the name of its Firebase app and its options. */
 export interface FirebaseShardConfig {
@@ -119,7 +121,7 @@ function isAuthAlreadyInitialized(error: unknown): boolean {
  */
 export class FirebaseShardService {
   /** The active shard id; the authentication gate rebuilds the signed-in tree when it changes. */
-  static readonly activeShardNotifier = new ValueNotifier<string>('legacy');
+  static readonly activeShardNotifier = activeShardNotifier;
 
   private static configs: ReadonlyMap<ShardId, FirebaseShardConfig> | undefined;
   private static readonly apps = new Map<ShardId, FirebaseApp>();
@@ -216,6 +218,22 @@ export class FirebaseShardService {
     return auth;
   }
 
+  /** Whether the shards are up (`initialize` has completed since the last `shutdown`). */
+  static get isInitialized(): boolean {
+    return FirebaseShardService.initialized;
+  }
+
+  /** The shard's signed-in user at subscription and at every change. */
+  static authChanges(shardId: string): Observable<User | null> {
+    return new Observable<User | null>((subscriber) =>
+      onAuthStateChanged(
+        FirebaseShardService.authFor(shardId),
+        (user) => subscriber.next(user),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
   /** Brings the shards up once; concurrent callers share the one attempt, a failed one can be retried. */
   static initialize(): Promise<void> {
     if (FirebaseShardService.initialized) return Promise.resolve();
@@ -234,10 +252,9 @@ export class FirebaseShardService {
       FirebaseShardService.apps.set(id, app);
     }
     const cache = LocalCacheService.instance;
-    const [sessionRecord, storedShard] = await Promise.all([
-      cache.readMap(SESSION_RECORD_KEY),
-      cache.read(STORED_SHARD_KEY, { type: CacheValue.string }),
-    ]);
+    // The stored choice is read while the shards restore their users (a kept user costs a round trip).
+    const storedChoice = Promise.all([cache.readMap(SESSION_RECORD_KEY), cache.read(STORED_SHARD_KEY, { type: CacheValue.string })]);
+    storedChoice.catch(() => undefined);
 
     const users = new Map<ShardId, User>();
     for (const id of SHARD_IDS) {
@@ -249,6 +266,7 @@ export class FirebaseShardService {
       if (auth.currentUser) users.set(id, auth.currentUser);
     }
 
+    const [sessionRecord, storedShard] = await storedChoice;
     const signedIn = new Map<ShardId, SignedInUser>();
     for (const [id, user] of users) signedIn.set(id, { uid: user.uid, lastSignInMs: lastSignInMs(user) });
     const chosen = chooseActiveShard({
@@ -268,6 +286,7 @@ export class FirebaseShardService {
     }
     FirebaseShardService.configurePersistence();
     FirebaseShardService.initialized = true;
+    announceShardsUp(FirebaseShardService);
   }
 
   private static resolveFirebaseApp(config: FirebaseShardConfig): FirebaseApp {

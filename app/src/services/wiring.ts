@@ -1,15 +1,15 @@
 import { loadOnce } from '../core/load_once.ts';
 import { withApi } from './api_service/lazy_api_service.ts';
 import { AppErrorReporter } from './app_error_reporter.ts';
-import { FirebaseShardService } from './firebase_shard_service.ts';
 import { PerformanceService, type PerformanceSnapshot } from './performance_service.ts';
 import { PlatformErrors } from './platform/platform_errors.ts';
+import { shardsIfUp } from './shard_access.ts';
 
 function signedInUid(): string | null {
   try {
-    return FirebaseShardService.auth.currentUser?.uid ?? null;
+    // Before the shards are up nobody is signed in.
+    return shardsIfUp()?.auth.currentUser?.uid ?? null;
   } catch {
-    // The shards are not up yet: nobody is signed in.
     return null;
   }
 }

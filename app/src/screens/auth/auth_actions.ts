@@ -5,6 +5,8 @@ export interface AuthActions {
   signIn(email: string, password: string): Promise<void>;
   register(displayName: string, email: string, password: string, username: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Starts fetching what a sign-in needs, as the member starts filling the form; never fails. */
+  prepare?(): void;
 }
 
 /** An authentication error as the screens read it: its code and its message, which may be missing. */

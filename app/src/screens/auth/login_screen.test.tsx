@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appSnackBars } from '../../core/navigation/snack_bar.tsx';
 import { provideAuthActions } from './auth_actions.ts';
 import { LoginScreen } from './login_screen.tsx';
@@ -34,6 +34,17 @@ describe('LoginScreen validation', () => {
     fill('  ana@example.com ', '      ');
     enter();
     await waitFor(() => expect(auth.signIn).toHaveBeenCalledWith('  ana@example.com ', '      '));
+  });
+});
+
+describe('LoginScreen preparing the sign-in', () => {
+  it('asks for the sign-in code once, at the first keystroke in either field', () => {
+    const auth = { ...fakeAuth(), prepare: vi.fn() };
+    renderScreen(<LoginScreen auth={auth} />);
+    expect(auth.prepare).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Senha'), { target: { value: 's' } });
+    fill('ana@example.com', 'secret1');
+    expect(auth.prepare).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -59,6 +59,15 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
   // Read synchronously: two submits in one tick (button and keyboard) must not both start.
   const busyRef = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
+  // The sign-in's code is fetched while the member types rather than after the tap.
+  const prepared = useRef(false);
+  const typed = (change: (value: string) => void) => (value: string) => {
+    if (!prepared.current) {
+      prepared.current = true;
+      auth.prepare?.();
+    }
+    change(value);
+  };
 
   const submit = async () => {
     if (busyRef.current) return;
@@ -107,7 +116,7 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
         <div style={{ height: 28 }} />
         <EmailField
           value={email}
-          onChange={setEmail}
+          onChange={typed(setEmail)}
           errorText={errors.email}
           onSubmitted={() => passwordInput.current?.focus()}
         />
@@ -115,7 +124,7 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
         <PasswordField
           autoComplete="current-password"
           value={password}
-          onChange={setPassword}
+          onChange={typed(setPassword)}
           errorText={errors.password}
           inputRef={passwordInput}
           onSubmitted={() => void submit()}

@@ -1,6 +1,6 @@
 import type { AppUser } from '../../models/app_user.ts';
 import { connectAuthServiceHooks } from '../auth_hooks.ts';
-import { FirebaseShardService } from '../firebase_shard_service.ts';
+import { shardsIfUp } from '../shard_access.ts';
 
 /** The profile facade, fetched with the first profile a view needs rather than with the first page. */
 async function getUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null> {
@@ -25,7 +25,7 @@ export const profileViewServices: ProfileViewServices = Object.freeze({
   loadUser: (uid: string, { refresh }: { refresh: boolean }) => getUser(uid, { refresh }),
   get signedInMember(): ProfileViewMember | null {
     try {
-      const user = FirebaseShardService.auth.currentUser;
+      const user = shardsIfUp()?.auth.currentUser ?? null;
       return user === null ? null : { uid: user.uid, photoUrl: user.photoURL ?? '' };
     } catch {
       return null;
