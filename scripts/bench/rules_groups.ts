@@ -1,9 +1,10 @@
 // Cost of the access rules of Circles, stories and support: the writes the
 // app makes there (a new Circle with its owner row, read markers and mute, a
-// new story, comments with their counter and reactions, support messages and
-// replies, error resolutions by staff) from signed-in clients, against the
-// same backend with everything open, in one run.
-import { EMPTY_SNAPSHOT, circleOwnerEntries, newCircleRecord, newStoryRecord } from '@server/test_support/group_records.ts';
+// new story in a story slot, comments with their counter and changed
+// reactions, support messages and replies, error resolutions by staff) from
+// signed-in clients, against the same backend with everything open, in one run.
+import { STORY_SLOTS } from '@app/services/database_service/stories.ts';
+import { EMPTY_SNAPSHOT, circleOwnerEntries, newCircleRecord, newStoryRecord, storyEntries } from '@server/test_support/group_records.ts';
 import { IN_FLIGHT_PER_WRITER, WRITERS, type WriteMix, identity, measure } from './rules.ts';
 import { WireClient } from './rtdb.ts';
 
@@ -17,14 +18,26 @@ const partnerOf = (uids: string[], n: number): string => uids[n ^ 1]!;
 const storyOf = (uid: string): string => `s-${uid}`;
 const ticketOf = (uid: string): string => `t-${uid}`;
 
-/** Accounts (all of them staff), a story and a ticket of each, and error records to resolve. */
+/** Lanes of a writer that write stories (every fourth, from lane 1; see `groupWrite`). */
+const STORY_LANES = Math.ceil((IN_FLIGHT_PER_WRITER - 1) / 4);
+/**
+ * A member holds at most this many active stories, so each story lane has its
+ * own share of the writer's slots; a lane whose share is used up comments instead.
+ */
+const SLOTS_PER_STORY_LANE = Math.floor(STORY_SLOTS / STORY_LANES);
+
+/**
+ * Accounts (all of them staff), a story and a ticket of each, each writer's
+ * reaction on the partner's story (counted), and error records to resolve.
+ */
 async function seedData(port: number): Promise<void> {
   const uids = await Promise.all(Array.from({ length: WRITERS }, async (_, n) => (await identity(port, 'signUp', n)).uid));
   const client = await WireClient.open(port);
   const data: Record<string, unknown> = {};
-  for (const uid of uids) {
+  for (const [w, uid] of uids.entries()) {
     data[`staffRoles/${uid}`] = { roleId: 'founder', active: true };
-    data[`stories/${storyOf(uid)}`] = newStoryRecord(uid, EMPTY_SNAPSHOT, Date.now());
+    data[`stories/${storyOf(uid)}`] = newStoryRecord(uid, EMPTY_SNAPSHOT, Date.now(), { reactionCount: 1 });
+    data[`storyReactions/${storyOf(uid)}/${partnerOf(uids, w)}`] = { emoji: '❤️', createdAt: 1 };
     data[`supportTickets/${ticketOf(uid)}`] = { userUid: uid, subject: 'bench', category: 'Geral', status: 'open', lastMessageAt: 1 };
     for (let lane = 0; lane < IN_FLIGHT_PER_WRITER; lane++) {
       data[`appErrors/e-${uid}-${lane}`] = { uid, source: 'app', message: 'boom', fingerprint: 'f', createdAt: 1, resolved: false };
@@ -63,14 +76,19 @@ function circleWrite(uid: string, lane: number, n: number): { a: string; b: unkn
   }
 }
 
-/** A new story, a comment with its counter on the partner's story, or a changed reaction there. */
+/**
+ * A new story in the lane's next story slot, a comment with its counter on the
+ * partner's story, or a changed reaction there (the reaction itself was seeded,
+ * so no counter moves).
+ */
 function storyWrite(uid: string, partner: string, lane: number, n: number): { a: string; b: unknown } {
   const now = Date.now();
-  switch (n % 3) {
+  const laneStory = Math.floor(n / 3);
+  const kind = n % 3 === 0 && laneStory >= SLOTS_PER_STORY_LANE ? 1 : n % 3;
+  switch (kind) {
     case 0: {
-      const storyId = `s-${uid}-${lane}-${n}`;
-      const record = newStoryRecord(uid, EMPTY_SNAPSHOT, now);
-      return { a: 'm', b: { p: '/', d: { [`stories/${storyId}`]: record, [`userStories/${uid}/${storyId}`]: { createdAt: now, expiresAt: record['expiresAt'] } } } };
+      const slot = String(Math.floor(lane / 4) * SLOTS_PER_STORY_LANE + laneStory);
+      return { a: 'm', b: { p: '/', d: storyEntries(`s-${uid}-${lane}-${n}`, newStoryRecord(uid, EMPTY_SNAPSHOT, now), slot) } };
     }
     case 1: {
       const comment = { authorId: uid, authorDisplayName: '', authorUsername: '', authorAvatarUrl: '', authorVerified: false, text: 'Que lindo!', createdAt: now };

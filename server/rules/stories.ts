@@ -1,4 +1,4 @@
-import { keyField, newRoot, ownNode, storyAuthorCopies, stringField, type RuleNodes } from './rule_helpers.ts';
+import { counterStep, keyField, newRoot, ownNode, storyAuthorCopies, stringField, type RuleNodes } from './rule_helpers.ts';
 
 export const storiesRules: RuleNodes = {
   // Stories: a new story in the writer's own name, with the writer's profile
@@ -163,7 +163,8 @@ export const storiesRules: RuleNodes = {
       $uid: {
         '.read': ownNode('$uid'),
         '.write': `${ownNode('$uid')} && !data.exists() && newData.exists()
-          && root.child('stories').child($storyId).child('authorId').exists()`,
+          && root.child('stories').child($storyId).child('authorId').exists()
+          && ${counterStep(`'stories/' + $storyId + '/viewCount'`, +1, 3)}`,
         '.validate': `newData.hasChildren(['viewedAt'])`,
         viewedAt: {
           '.validate': 'newData.isNumber()',
@@ -188,7 +189,9 @@ export const storiesRules: RuleNodes = {
       '.read': `auth != null && root.child('stories').child($storyId).child('authorId').val() == auth.uid`,
       $uid: {
         '.read': ownNode('$uid'),
-        '.write': `${ownNode('$uid')} && newData.exists() && root.child('stories').child($storyId).child('authorId').exists()`,
+        // A first reaction moves the story's count with it; a changed one leaves it.
+        '.write': `${ownNode('$uid')} && newData.exists() && root.child('stories').child($storyId).child('authorId').exists()
+          && (data.exists() || ${counterStep(`'stories/' + $storyId + '/reactionCount'`, +1, 3)})`,
         '.validate': `newData.hasChildren(['emoji', 'createdAt'])`,
         emoji: {
           '.validate': `newData.val() == '❤️' || newData.val() == '🔥' || newData.val() == '😂'
@@ -209,7 +212,8 @@ export const storiesRules: RuleNodes = {
       '.indexOn': ['createdAt'],
       $commentId: {
         '.read': `auth != null && data.child('authorId').val() == auth.uid`,
-        '.write': `auth != null && !data.exists() && newData.exists() && root.child('stories').child($storyId).child('authorId').exists()`,
+        '.write': `auth != null && !data.exists() && newData.exists() && root.child('stories').child($storyId).child('authorId').exists()
+          && ${counterStep(`'stories/' + $storyId + '/commentCount'`, +1, 3)}`,
         '.validate': `newData.hasChildren(['authorId', 'authorDisplayName', 'authorUsername', 'authorAvatarUrl', 'authorVerified', 'text', 'createdAt'])`,
         authorId: {
           '.validate': 'newData.val() == auth.uid',

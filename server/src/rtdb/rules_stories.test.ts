@@ -330,6 +330,22 @@ const refusedWrites: RefusedCase[] = [
     name: 'a reaction on a deleted story',
     act: (db, ids) => set(ref(db, `storyReactions/${storyOf(ids)}/${ids.me}`), { emoji: '🔥', createdAt: 1 }),
   },
+  // Each entry moves its story's count in the same update, or the counts drift low.
+  {
+    name: 'a view without its counter',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `storyViews/${storyOf(ids)}/${ids.me}`), { viewedAt: 1 }),
+  },
+  {
+    name: 'a first reaction without its counter',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(ref(db, `storyReactions/${storyOf(ids)}/${ids.me}`), { emoji: '🔥', createdAt: 1 }),
+  },
+  {
+    name: 'a comment without its counter',
+    seed: (ids) => othersStory(ids),
+    act: (db, ids) => set(push(ref(db, `storyComments/${storyOf(ids)}`)), comment(ids.me, snapshotOf(ids.me))),
+  },
   {
     name: 'a comment counter +1 without a comment',
     seed: (ids) => othersStory(ids),
