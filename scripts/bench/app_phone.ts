@@ -26,6 +26,14 @@ const AUTHORS = 24;
 const CONVERSATIONS = 30;
 const COLD_RUNS = 5;
 
+/**
+ * A seeded member's uid, shaped like the ones the authentication stand-in issues (28 letters and
+ * digits), so the app treats it as it treats a real member's and not as a name to look up.
+ */
+export function seededUid(role: 'author' | 'friend', index: number): string {
+  return `${role}${index}`.padEnd(28, 'X');
+}
+
 export interface Member {
   readonly name: string;
   readonly username: string;
@@ -73,9 +81,10 @@ async function storePictures(mediaDir: string, projectId: string): Promise<strin
   const keys: string[] = [];
   try {
     for (let i = 0; i < Math.ceil(POSTS / 3); i += 1) {
-      const key = `post-media/author${i % AUTHORS}/picture-${i}.png`;
+      const owner = seededUid('author', i % AUTHORS);
+      const key = `post-media/${owner}/picture-${i}.png`;
       const bytes = png([(i * 37) % 255, (i * 91) % 255, (i * 53) % 255], 240);
-      await store.put({ key, ownerUid: `author${i % AUTHORS}`, projectId, contentType: 'image/png', size: bytes.length, viewOnce: false }, Readable.from([bytes]));
+      await store.put({ key, ownerUid: owner, projectId, contentType: 'image/png', size: bytes.length, viewOnce: false }, Readable.from([bytes]));
       keys.push(key);
     }
   } finally {
@@ -90,14 +99,14 @@ export async function seedCommunity(server: RunningServer, uid: string, pictureK
   const now = Date.now();
   const users: Record<string, unknown> = {};
   for (let a = 0; a < AUTHORS; a += 1) {
-    users[`author${a}`] = { displayName: `Autora ${a}`, username: `autora${a}`, createdAt: now - 86_400_000 };
+    users[seededUid('author', a)] = { displayName: `Autora ${a}`, username: `autora${a}`, createdAt: now - 86_400_000 };
   }
   const posts: Record<string, unknown> = {};
   for (let i = 0; i < POSTS; i += 1) {
     const author = i % AUTHORS;
     const picture = i % 3 === 0 ? pictureKeys[i / 3] : undefined;
     posts[`post${String(i).padStart(4, '0')}`] = {
-      authorId: `author${author}`,
+      authorId: seededUid('author', author),
       authorDisplayName: `Autora ${author}`,
       authorUsername: `autora${author}`,
       text: `Publicação ${i}: um dia de personagens, cenas e encontros no Quillbrook. #rp${i % 7}`,
@@ -112,7 +121,7 @@ export async function seedCommunity(server: RunningServer, uid: string, pictureK
   const userChats: Record<string, unknown> = {};
   for (let c = 0; c < CONVERSATIONS; c += 1) {
     // One conversation with each of the first authors, then further ones with members of their own.
-    const other = c < AUTHORS ? `author${c}` : `friend${c}`;
+    const other = c < AUTHORS ? seededUid('author', c) : seededUid('friend', c);
     if (c >= AUTHORS) users[other] = { displayName: `Amiga ${c}`, username: `amiga${c}`, createdAt: now - 86_400_000 };
     const chatId = directChatId(uid, other);
     const thread: Record<string, unknown> = {};

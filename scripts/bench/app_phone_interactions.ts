@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '@server/server.ts';
 import { directChatId } from '@app/core/chat_previews.ts';
-import { PHONE, UNTHROTTLED, throttle, type Member, type PhoneProfile } from './app_phone.ts';
+import { PHONE, UNTHROTTLED, seededUid, throttle, type Member, type PhoneProfile } from './app_phone.ts';
 import { median, ms } from './page_first_data.ts';
 
 const RUNS = 3;
@@ -238,7 +238,7 @@ function keptUid(storageState: string): string {
 export async function seedInteractions(server: RunningServer, storageState: string): Promise<void> {
   const uid = keptUid(storageState);
   const admin = server.database.admin('quillbrook');
-  const other = 'author0';
+  const other = seededUid('author', 0);
   const chatId = directChatId(uid, other);
   const now = Date.now();
   const messages: Record<string, unknown> = {};

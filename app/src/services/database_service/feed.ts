@@ -73,7 +73,6 @@ export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
 /** One start of a feed stream: what its sources delivered and its two timers. */
 class FeedRun {
   private posts = new Map<string, SocialPost>();
-  private postList: SocialPost[] = [];
   private idSet = new Set<string>();
   private interests = new Map<string, number>();
   private blocked: ReadonlySet<string> = new Set();
@@ -90,7 +89,6 @@ class FeedRun {
   private readonly cacheWrite: RunTimer;
   private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
-  private pendingList: readonly SocialPost[] | null = null;
   private readonly cacheKey: string;
   private readonly run: GenerationRun<readonly SocialPost[]>;
   private readonly limit: number;
@@ -146,12 +144,10 @@ class FeedRun {
     this.pinnedSubscription = null;
     this.pinId = '';
     this.pinnedPost = null;
-    this.postList = [];
     this.posts = new Map();
     this.idSet = new Set();
     this.interests = new Map();
     this.blocked = new Set();
-    this.pendingList = null;
     this.lastEmitted = [];
   }
 
@@ -162,7 +158,7 @@ class FeedRun {
     } catch {
       return;
     }
-    if (!this.run.isCurrent() || this.liveAnswered || this.postList.length > 0 || cached === undefined) return;
+    if (!this.run.isCurrent() || this.liveAnswered || this.posts.size > 0 || cached === undefined) return;
     const seeded = new Map<string, SocialPost>();
     for (const [postId, value] of Object.entries(cached)) {
       if (!isPlainMap(value)) continue;
@@ -175,7 +171,6 @@ class FeedRun {
       }
     }
     this.posts = seeded;
-    this.postList = [...seeded.values()];
     this.requestEmission();
   }
 
@@ -194,7 +189,6 @@ class FeedRun {
       const post = parsePost(key, value, `feed post=${key}`);
       if (post !== null) this.posts.set(key, post);
     }
-    this.postList = [...this.posts.values()];
     this.cacheWrite.startIfIdle(FEED_CACHE_WRITE_DELAY_MS, () => this.writeCache());
     this.requestEmission();
   }
@@ -208,7 +202,6 @@ class FeedRun {
     this.resync = null;
     if (confirmed === null) return;
     for (const postId of [...this.posts.keys()]) if (!confirmed.has(postId)) this.posts.delete(postId);
-    this.postList = [...this.posts.values()];
     this.requestEmission();
   }
 
@@ -249,7 +242,7 @@ class FeedRun {
   }
 
   private select(now: number): SocialPost[] {
-    const visible = this.postList.filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
+    const visible = [...this.posts.values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
     switch (this.mode) {
       case 'temporary':
         return visible.filter((post) => post.isTemporary).sort(newestFirst);
@@ -269,16 +262,19 @@ class FeedRun {
     }
   }
 
+  /**
+   * The list is chosen when the timer fires, from everything that arrived until then: a first
+   * answer reports each of its posts as an event, and ranking the window again for each of them
+   * kept the page busy for the whole answer.
+   */
   private requestEmission(): void {
     if (!this.run.isCurrent()) return;
-    this.pendingList = Object.freeze(this.select(Date.now()).slice(0, feedShown(this.limit)));
     this.flushTimer.startIfIdle(this.lastEmitted.length === 0 ? FEED_FIRST_FLUSH_MS : FEED_FLUSH_MS, () => this.flush());
   }
 
   private flush(): void {
     if (!this.run.isCurrent()) return;
-    const list = this.pendingList ?? Object.freeze([]);
-    this.pendingList = null;
+    const list = Object.freeze(this.select(Date.now()).slice(0, feedShown(this.limit)));
     this.lastEmitted = list;
     this.run.emit(list);
   }
