@@ -12,7 +12,8 @@ import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
-import { ApiException, ApiService } from '../api_service/api_service.ts';
+import { ApiException } from '../api_service/api_exception.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { ApiTimeoutError } from '../api_service/http_transport.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
@@ -102,15 +103,12 @@ export function _ensureFailure(error: unknown, wording: Wording): unknown {
 
 /** The server's ensure endpoint. */
 async function ensureThroughServer(otherUid: string, chatId: string, wording: Wording): Promise<string> {
-  const api = new ApiService();
   try {
-    const answer = await api.ensureDirectChat(otherUid);
+    const answer = await withApi((api) => api.ensureDirectChat(otherUid));
     const id = answer.chatId;
     return id === undefined || id === null || id === '' ? chatId : String(id);
   } catch (error) {
     throw _ensureFailure(error, wording);
-  } finally {
-    api.dispose();
   }
 }
 
@@ -239,18 +237,14 @@ export async function sendMessage(
     message.replyToType = replyTo.type;
   }
 
-  const api = new ApiService();
   try {
-    await api.sendDirectMessageFallback({ otherUid, chatId, messageId, message, preview });
+    await withApi((api) => api.sendDirectMessageFallback({ otherUid, chatId, messageId, message, preview }));
   } catch (error) {
     void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), `chat=${chatId} recipient=${otherUid}`, SEND_SOURCE);
     throw error;
-  } finally {
-    api.dispose();
   }
 
-  const pushApi = new ApiService();
-  void pushApi.notifyMessage({ recipientUid: otherUid, chatId, messageId, preview }).finally(() => pushApi.dispose());
+  void withApi((api) => api.notifyMessage({ recipientUid: otherUid, chatId, messageId, preview }));
   return messageId;
 }
 
@@ -261,12 +255,9 @@ export async function editMessage(chatId: string, message: ChatMessage, newText:
   if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw new StateError(ChatRefusals.editRule);
   if (text === '') throw new StateError(ChatRefusals.emptyMessage);
   if (text.length > MESSAGE_TEXT_LIMIT) throw new StateError(ChatRefusals.tooLarge);
-  const api = new ApiService();
-  try {
+  await withApi(async (api) => {
     await api.editMessage({ chatId, messageId: message.id, text });
-  } finally {
-    api.dispose();
-  }
+  });
 }
 
 /**

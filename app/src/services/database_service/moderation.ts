@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import { StaffPermission } from '../../models/staff_permissions.ts';
-import { ApiService } from '../api_service/api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { getUser, signedInUid } from './users.ts';
 
 export const OWN_ACCOUNT_DISABLE_MESSAGE = 'Você não pode desativar a própria conta administrativa.';
@@ -9,12 +9,9 @@ export const FOUNDER_PROTECTED_MESSAGE = 'A conta Fundador é protegida e não p
 
 /** Files a report through the REST server, which takes the reporter from the session. */
 export async function createReport(targetType: string, targetId: string, reason: string, details: string): Promise<void> {
-  const api = new ApiService();
-  try {
+  await withApi(async (api) => {
     await api.report({ targetType, targetId, reason, details });
-  } finally {
-    api.dispose();
-  }
+  });
 }
 
 /**
@@ -30,14 +27,11 @@ export async function setUserDisabled(uid: string, disabled: boolean): Promise<v
   }
   const target = await getUser(uid);
   if (target !== null && target.isCeo) throw new StateError(FOUNDER_PROTECTED_MESSAGE);
-  const api = new ApiService();
-  try {
+  await withApi(async (api) => {
     await api.applyModerationAction({
       uid,
       action: disabled ? 'disable_profile' : 'enable_profile',
       note: disabled ? 'Perfil desativado pela equipe.' : 'Perfil reativado pela equipe.',
     });
-  } finally {
-    api.dispose();
-  }
+  });
 }

@@ -3,7 +3,7 @@ import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { ApiService } from '../api_service/api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { _db, clampCounterAtZero } from './machinery.ts';
@@ -51,8 +51,7 @@ export function newPostId(): string {
 export async function createPost(postId: string, mediaUrls: readonly string[], temporary: boolean, text: string): Promise<string> {
   const me = requireSignedInUid();
   refuseWhenFeedMuted(await ownProfile(me));
-  const api = new ApiService();
-  try {
+  return await withApi(async (api) => {
     const answer = await api.createPost({
       postId,
       text: SafeText.multiline(text, POST_TEXT_LIMIT),
@@ -60,9 +59,7 @@ export async function createPost(postId: string, mediaUrls: readonly string[], t
       temporary,
     });
     return answer.trim() || postId;
-  } finally {
-    api.dispose();
-  }
+  });
 }
 
 /** The expiry an edit stores: a running temporary post keeps its end, a new one ends 24 hours from now. */
