@@ -8,6 +8,7 @@ import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { directChatId } from '@app/core/chat_previews.ts';
@@ -17,7 +18,8 @@ import { type ShardId, readSettings } from '@server/settings.ts';
 import { bundleChildServer, startChildServer } from '@server/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
-import { ListenerPool, socketWriteFloor } from './rtdb_scale.ts';
+import type { PauseProbeRequest, PauseProbeShare } from './pause_probe_worker.ts';
+import { ListenerPool, socketWriteFloor, typeScriptWorkerEntry } from './rtdb_scale.ts';
 import { measure } from './rules.ts';
 
 const FEED_FOLLOWERS = 1000;
@@ -65,34 +67,34 @@ function at(samples: readonly number[], p: number): number {
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-/** Pings from one socket every few milliseconds while a run goes on: the longest answer is the longest pause the server made. */
+/**
+ * Pings from one socket every few milliseconds while a run goes on: the longest answer is the longest pause the server
+ * made. The socket lives in a thread of its own, so that the bench's own busy moments are not counted as the server's.
+ */
 class PauseProbe {
-  private longest = 0;
-  private running = true;
-  private done: Promise<void>;
+  private constructor(private readonly worker: Worker) {}
 
-  constructor(private readonly client: WireClient) {
-    this.done = (async () => {
-      while (this.running) {
-        const start = performance.now();
-        await client.ping();
-        this.longest = Math.max(this.longest, performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
+  static async open(port: number): Promise<PauseProbe> {
+    const worker = new Worker(typeScriptWorkerEntry(new URL('./pause_probe_worker.ts', import.meta.url)), { workerData: { port } satisfies PauseProbeShare });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('online', resolve);
+      worker.once('error', reject);
+    });
+    return new PauseProbe(worker);
   }
 
   /** The longest round trip so far, and a fresh start. */
-  take(): number {
-    const longest = this.longest;
-    this.longest = 0;
-    return longest;
+  take(): Promise<number> {
+    return new Promise((resolve) => {
+      this.worker.once('message', (longest: number) => resolve(longest));
+      this.worker.postMessage('take' satisfies PauseProbeRequest);
+    });
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    await this.done;
-    this.client.close();
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.postMessage('stop' satisfies PauseProbeRequest);
+    await exited;
   }
 }
 
@@ -440,11 +442,11 @@ async function bigDatabase(): Promise<number> {
     let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) }, [], { bundle });
     await pushRate(server.port);
     const admin = await adminSocket(server.port);
-    const pauses = new PauseProbe(await WireClient.open(server.port));
+    const pauses = await PauseProbe.open(server.port);
     const seeded = await seedBig(admin);
     // The last seeding writes pass the compaction threshold: the namespace is compacted nearly whole.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const seedingPause = pauses.take();
+    const seedingPause = await pauses.take();
     console.log(`load: longest event-loop pause while seeding ${(seeded / 1024 / 1024).toFixed(0)} MiB, a compaction of it included: ${ms(seedingPause)} (target < 50 ms)`);
     longest = seedingPause;
     const windows: number[] = [];
@@ -466,7 +468,7 @@ async function bigDatabase(): Promise<number> {
       `load: ${BIG_POSTS} posts and ${BIG_PROFILES} profiles (${(seeded / 1024 / 1024).toFixed(0)} MiB): a fresh socket's feed window ${describe(windows)} ` +
         `(target < 20 ms), first feed load through the SDK ${describe(loads)} (target < 150 ms), posting with ${BIG_FEEDS} feeds open: ack p50 ${ms(at(acks, 50))} (target < 20 ms)`,
     );
-    const readingPause = pauses.take();
+    const readingPause = await pauses.take();
     console.log(`load: longest event-loop pause while the big namespace is read, listened to and posted to: ${ms(readingPause)} (target < 50 ms)`);
     longest = Math.max(longest, readingPause);
     admin.close();
@@ -496,7 +498,7 @@ export async function runLoadBench(): Promise<void> {
   try {
     const probe = await WireClient.open(port);
     const floorBefore = await roundTrip(probe);
-    const pauses = new PauseProbe(await WireClient.open(port));
+    const pauses = await PauseProbe.open(port);
     const admin = await adminSocket(port);
     const members = await registerMembers(port, 'carga', Math.max(FEED_AUTHORS, CIRCLE_SENDERS) + LISTENER_IDENTITIES + 2 * DM_PAIRS);
     const writers = members.slice(0, CIRCLE_SENDERS);
@@ -504,7 +506,7 @@ export async function runLoadBench(): Promise<void> {
     await feedPosting(port, writers.slice(0, FEED_AUTHORS), readers);
     await circleMessages(port, admin, writers, readers);
     await directMessages(port, members.slice(CIRCLE_SENDERS + LISTENER_IDENTITIES));
-    longest = pauses.take();
+    longest = await pauses.take();
     console.log(`load: longest event-loop pause during the feed, Circle and direct-message runs: ${ms(longest)} (target < 50 ms)`);
     await pauses.stop();
     admin.close();

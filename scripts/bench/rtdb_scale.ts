@@ -24,14 +24,16 @@ const PROFILE_CHANGES = 30;
 /** Threads holding the bench's listeners; the server gets the rest of the machine. */
 const LISTENER_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
 const API_KEY = 'local-key-legacy';
-/** The listener thread's entry: TypeScript through tsx, which a thread does not inherit from the main one. */
-const workerEntry = new URL(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
-        `register();\nawait import(${JSON.stringify(new URL('./listener_worker.ts', import.meta.url).href)});`,
-    ),
-);
+/** A bench thread's entry for a TypeScript module: through tsx, which a thread does not inherit from the main one. */
+export function typeScriptWorkerEntry(module: URL): URL {
+  return new URL(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` + `register();\nawait import(${JSON.stringify(module.href)});`,
+      ),
+  );
+}
+const workerEntry = typeScriptWorkerEntry(new URL('./listener_worker.ts', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
 
 /** Raw listeners spread over threads; `arrived` hears each thread's report of a round. */
