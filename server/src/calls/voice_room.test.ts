@@ -173,7 +173,7 @@ describe('forwarding', () => {
     const [toAna, toBia] = await growth([anaVoice, biaVoice]);
     expect(toBia).toBe(0);
     expect(toAna).toBeGreaterThan(10);
-    expect((await roomState(room))[0]).toMatchObject({ identity: ana.uid, microphoneOn: false });
+    expect((await roomState(room)).find((member) => member.identity === ana.uid)).toMatchObject({ microphoneOn: false });
     anaVoice.setMicrophone(true);
     await expect.poll(async () => (await growth([biaVoice], 300))[0], { timeout: 3000 }).toBeGreaterThan(5);
   });
