@@ -120,7 +120,5 @@ test('a kept session asks for the signed-in home at once; a signed-out page does
   const asked = await preloads(signedOut.page);
   expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
-  // The REST client's code waits for its first call: the first post card needs none of it.
-  expect(asked.filter((file) => /\/assets\/api_service-[\w-]+\.js$/.test(file))).toEqual([]);
   await context.close();
 });

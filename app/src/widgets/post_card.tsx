@@ -9,7 +9,7 @@ import { IconButton } from '../core/ui/index.ts';
 import { useObservable } from '../core/use_observable.ts';
 import type { AppUser } from '../models/app_user.ts';
 import type { SocialPost } from '../models/social_post.ts';
-import { withApi } from '../services/api_service/lazy_api_service.ts';
+import { ApiService } from '../services/api_service/api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
@@ -201,11 +201,12 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
           (error: unknown) => snack(failureText(error).replace('Bad state: ', '')),
         );
       case 'global-pin': {
+        const api = new ApiService();
         const pinned = post.isGlobalPinned;
-        return withApi((api) => api.setGlobalPinnedPost({ postId: post.postId, pinned: !pinned })).then(
+        return api.setGlobalPinnedPost({ postId: post.postId, pinned: !pinned }).then(
           () => snack(pinned ? 'Publicação desafixada do Para você.' : 'Publicação fixada no Para você de todos os membros.'),
           (error: unknown) => snack(failureText(error)),
-        );
+        ).finally(() => api.dispose());
       }
       case 'delete': {
         const yes = await showDialog<boolean>(() => (

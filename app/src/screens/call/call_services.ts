@@ -1,6 +1,5 @@
 import { appSnackBars } from '../../core/navigation/index.ts';
-import type { ApiService } from '../../services/api_service/api_service.ts';
-import { lazyEndpoints } from '../../services/api_service/lazy_api_service.ts';
+import { ApiService } from '../../services/api_service/api_service.ts';
 import { CallOverlayController } from '../../services/call_overlay_controller.ts';
 import { CallSystemService } from '../../services/call_system_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
@@ -49,20 +48,7 @@ const SNACK_MS = 4_000;
 
 export function appCallServices(): CallServices {
   return {
-    api: () =>
-      lazyEndpoints([
-        'startVoiceCall',
-        'answerVoiceCall',
-        'getVoiceCallToken',
-        'updateCallMute',
-        'endVoiceCall',
-        'startCircleVoiceCall',
-        'joinCircleVoiceCall',
-        'getCircleVoiceCallToken',
-        'updateCircleCallMute',
-        'leaveCircleVoiceCall',
-        'endCircleVoiceCall',
-      ]),
+    api: () => new ApiService(),
     db: new DatabaseService(),
     room: createVoiceRoom,
     player: createAudioPlayer,

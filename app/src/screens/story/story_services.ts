@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
-import { deezerPlaybackUrl } from '../../services/api_service/api_path.ts';
-import { lazyEndpoints } from '../../services/api_service/lazy_api_service.ts';
+import { ApiService } from '../../services/api_service/api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
@@ -52,7 +51,7 @@ function activeShardUid(): string | null {
 
 export const appStoryServices: StoryServices = Object.freeze({
   database: () => new DatabaseService(),
-  api: () => ({ ...lazyEndpoints(['resolveDeezerPreview']), deezerPlaybackUrl }),
+  api: () => new ApiService(),
   player: () => new PortStoryMusicPlayer(),
   lifecycle: () => new BrowserAppLifecycle(),
   signedInUid: activeShardUid,

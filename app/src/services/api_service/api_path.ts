@@ -1,4 +1,3 @@
-import { AppConfig } from '../../core/app_config.ts';
 import { StateError } from '../../core/errors.ts';
 
 export const INVALID_ID_MESSAGE = 'Identificador inválido.';
@@ -21,12 +20,4 @@ export function apiPath(literals: TemplateStringsArray, ...ids: string[]): strin
     path += pathSegment(id) + literals[index + 1];
   });
   return path;
-}
-
-/** The address the player streams a music preview from, "" for an id that cannot be sent or without a REST server. */
-export function deezerPlaybackUrl(trackId: string): string {
-  const id = trackId.trim();
-  const primary = AppConfig.apiBaseUrls[0];
-  if (!isSendableId(id) || primary === undefined) return '';
-  return `${primary}/api/public/deezer/preview/${pathSegment(id)}`;
 }

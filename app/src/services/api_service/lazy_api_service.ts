@@ -33,20 +33,3 @@ export async function withApi<T>(call: (api: ApiService) => Promise<T>): Promise
     api.dispose();
   }
 }
-
-/** The endpoints that answer with a promise, the ones a client can offer before its code has arrived. */
-export type AsyncEndpoint = {
-  [K in keyof ApiService]: ApiService[K] extends (...args: never[]) => Promise<unknown> ? K : never;
-}[keyof ApiService];
-
-export type LazyEndpoints<K extends AsyncEndpoint> = { [P in K]: OmitThisParameter<ApiService[P]> } & { dispose(): void };
-
-/** A client offering only `names`, whose code arrives with its first call; its owner disposes it. */
-export function lazyEndpoints<K extends AsyncEndpoint>(names: readonly K[]): LazyEndpoints<K> {
-  const api = new LazyApiService();
-  const client = new Map<string, unknown>([['dispose', () => api.dispose()]]);
-  for (const name of names) {
-    client.set(name, (...args: unknown[]) => api.use((made) => (made[name] as (...values: unknown[]) => Promise<unknown>).apply(made, args)));
-  }
-  return Object.fromEntries(client) as LazyEndpoints<K>;
-}

@@ -3,7 +3,7 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import { ActivityItem } from '../../models/activity_item.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { countOf } from './chat_inbox.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, registerRuntimeCache, valuesOfQuery } from './machinery.ts';
@@ -74,12 +74,20 @@ export function _queueSocialNotification(
   type: string,
   { postId = '', commentId = '', preview = '' }: ActivityTarget = {},
 ): void {
-  void withApi((api) => api.notifySocial({ type, recipientUid, postId, commentId, preview })).catch(() => undefined);
+  const api = new ApiService();
+  void api
+    .notifySocial({ type, recipientUid, postId, commentId, preview })
+    .catch(() => undefined)
+    .finally(() => api.dispose());
 }
 
 /** The server tells the members a stored comment names; in the background, never failing. */
 export function _queueCommentMentions(postId: string, commentId: string): void {
-  void withApi((api) => api.notifyCommentMentions({ postId, commentId })).catch(() => undefined);
+  const api = new ApiService();
+  void api
+    .notifyCommentMentions({ postId, commentId })
+    .catch(() => undefined)
+    .finally(() => api.dispose());
 }
 
 /** The inbox window: the newest entries by creation time. */

@@ -3,7 +3,7 @@ import { concat, defer, EMPTY, from, map, mergeMap, Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import { ChatActivity, ChatSummary, UNREAD_COUNT_MAX } from '../../models/chat_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _chatMessageCache, markerTime } from './chat_window.ts';
 import { strictPath } from './db_paths.ts';
@@ -191,6 +191,14 @@ export function watchChatActivity(chatId: string, uid: string): LiveStream<ChatA
   return new _RestartableStream(() => valuesOf(strictPath('chatActivity', chatId, uid)).pipe(map((value) => ChatActivity.fromMap(isMap(value) ? value : null))));
 }
 
+async function withApi(call: (api: ApiService) => Promise<unknown>): Promise<void> {
+  const api = new ApiService();
+  try {
+    await call(api);
+  } finally {
+    api.dispose();
+  }
+}
 
 /** The inbox sees the outcome in the row, through `watchChats`. */
 export const acceptMessageRequest = (chatId: string): Promise<void> => withApi((api) => api.acceptMessageRequest(chatId));

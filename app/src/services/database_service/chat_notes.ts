@@ -4,7 +4,7 @@ import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { ChatNote } from '../../models/chat_models.ts';
 import type { DeezerTrack } from '../../models/story_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, valuesOf, valuesOfQuery } from './machinery.ts';
 import { requireSignedInUid } from './users.ts';
@@ -77,9 +77,12 @@ export function watchChatNotes(): LiveStream<readonly ChatNote[]> {
 
 /** Removes the member's note through the server. */
 export async function deleteChatNote(): Promise<void> {
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.deleteChatNote();
-  });
+  } finally {
+    api.dispose();
+  }
 }
 
 /** Publishes the member's note through the server; an empty text without a song removes it instead. */
@@ -89,7 +92,10 @@ export async function setChatNote(text: string, track: DeezerTrack | null): Prom
     await deleteChatNote();
     return;
   }
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.setChatNote({ track, text: clean });
-  });
+  } finally {
+    api.dispose();
+  }
 }

@@ -12,8 +12,7 @@ import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
-import { ApiException } from '../api_service/api_exception.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiException, ApiService } from '../api_service/api_service.ts';
 import { ApiTimeoutError } from '../api_service/http_transport.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
@@ -103,12 +102,15 @@ export function _ensureFailure(error: unknown, wording: Wording): unknown {
 
 /** The server's ensure endpoint. */
 async function ensureThroughServer(otherUid: string, chatId: string, wording: Wording): Promise<string> {
+  const api = new ApiService();
   try {
-    const answer = await withApi((api) => api.ensureDirectChat(otherUid));
+    const answer = await api.ensureDirectChat(otherUid);
     const id = answer.chatId;
     return id === undefined || id === null || id === '' ? chatId : String(id);
   } catch (error) {
     throw _ensureFailure(error, wording);
+  } finally {
+    api.dispose();
   }
 }
 
@@ -237,14 +239,18 @@ export async function sendMessage(
     message.replyToType = replyTo.type;
   }
 
+  const api = new ApiService();
   try {
-    await withApi((api) => api.sendDirectMessageFallback({ otherUid, chatId, messageId, message, preview }));
+    await api.sendDirectMessageFallback({ otherUid, chatId, messageId, message, preview });
   } catch (error) {
     void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), `chat=${chatId} recipient=${otherUid}`, SEND_SOURCE);
     throw error;
+  } finally {
+    api.dispose();
   }
 
-  void withApi((api) => api.notifyMessage({ recipientUid: otherUid, chatId, messageId, preview }));
+  const pushApi = new ApiService();
+  void pushApi.notifyMessage({ recipientUid: otherUid, chatId, messageId, preview }).finally(() => pushApi.dispose());
   return messageId;
 }
 
@@ -255,9 +261,12 @@ export async function editMessage(chatId: string, message: ChatMessage, newText:
   if (message.senderId !== me || message.type !== 'text' || message.deletedForEveryone) throw new StateError(ChatRefusals.editRule);
   if (text === '') throw new StateError(ChatRefusals.emptyMessage);
   if (text.length > MESSAGE_TEXT_LIMIT) throw new StateError(ChatRefusals.tooLarge);
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.editMessage({ chatId, messageId: message.id, text });
-  });
+  } finally {
+    api.dispose();
+  }
 }
 
 /**

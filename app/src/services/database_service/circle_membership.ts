@@ -3,8 +3,7 @@ import { get, limitToLast, orderByChild, query, ref, remove } from 'firebase/dat
 import { LiveStream, type StreamEvent } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { CircleJoinRequest, CircleMember, CircleMemberProfile, isMap } from '../../models/circle_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
-import { compareText, reportCircleError } from './circles.ts';
+import { compareText, reportCircleError, withApi } from './circles.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, generationBroadcast, valuesOf, valuesOfQuery, type GenerationRun } from './machinery.ts';
 import { normalizeUsername } from './user_references.ts';

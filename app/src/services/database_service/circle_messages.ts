@@ -4,7 +4,7 @@ import { StateError } from '../../core/errors.ts';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { CircleMessage, type StickerItem } from '../../models/circle_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, registerRuntimeCache, type GenerationRun, type RunTimer } from './machinery.ts';
@@ -154,6 +154,7 @@ const PAYLOAD_KEYS = ['text', 'mediaUrl', 'stickerId', 'stickerName', 'replyToId
 /** Sends one message through the server; a failure whose message the server stored anyway counts as sent. */
 export async function _sendCirclePayload(circleId: string, payload: Readonly<Record<string, unknown>>, messageId?: string): Promise<void> {
   const id = messageId ?? newCircleMessageId(circleId);
+  const api = new ApiService();
   const textOf = (key: string, fallback = '') => {
     const value = payload[key];
     return value === undefined || value === null ? fallback : String(value);
@@ -161,11 +162,13 @@ export async function _sendCirclePayload(circleId: string, payload: Readonly<Rec
   const type = textOf('type', 'text');
   const fields = Object.fromEntries(PAYLOAD_KEYS.map((key) => [key, textOf(key)])) as Record<(typeof PAYLOAD_KEYS)[number], string>;
   try {
-    await withApi((api) => api.sendCirclePayload({ circleId, messageId: id, type, ...fields }));
+    await api.sendCirclePayload({ circleId, messageId: id, type, ...fields });
   } catch (error) {
     if (await storedAsMine(circleId, id)) return;
     void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), `circle=${circleId} message=${id} type=${type}`, 'circle_send').catch(() => undefined);
     throw error;
+  } finally {
+    api.dispose();
   }
 }
 
@@ -190,14 +193,20 @@ export async function editCircleMessage(circleId: string, message: CircleMessage
   const text = SafeText.multiline(newText, CIRCLE_TEXT_LIMIT);
   if (message.senderId !== requireSignedInUid() || message.type !== 'text') throw new StateError(EDIT_RULE);
   if (text === '') throw new StateError(EMPTY_TEXT);
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.editCircleMessage({ circleId, messageId: message.id, text });
-  });
+  } finally {
+    api.dispose();
+  }
 }
 
 export async function deleteCircleMessageForEveryone(circleId: string, message: CircleMessage): Promise<void> {
   if (message.isDeleted) return;
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.deleteCircleMessageForEveryone({ circleId, messageId: message.id });
-  });
+  } finally {
+    api.dispose();
+  }
 }

@@ -22,7 +22,7 @@ import { NEWCOMERS_CIRCLE, NEWCOMERS_CIRCLE_FIELDS } from '../../core/system_cir
 import { LiveStream, valueEvent } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { CircleInfo, STAFF_CIRCLE_ID, TEAM_CIRCLE_ID, isMap, stableSignature } from '../../models/circle_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, generationBroadcast, valuesOf, type GenerationRun } from './machinery.ts';
@@ -92,6 +92,15 @@ export function reportCircleError(error: unknown, context: string, source: strin
   void AppErrorReporter.report(error, stackOf(error) ?? currentStack(), context, source).catch(() => undefined);
 }
 
+/** Calls one endpoint on a service of its own, disposed whatever the outcome. */
+export async function withApi<T>(call: (api: ApiService) => Promise<T>): Promise<T> {
+  const api = new ApiService();
+  try {
+    return await call(api);
+  } finally {
+    api.dispose();
+  }
+}
 
 // ---------------------------------------------------------------- one Circle
 

@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import { StaffPermission } from '../../models/staff_permissions.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { getUser, signedInUid } from './users.ts';
 
 export const OWN_ACCOUNT_DISABLE_MESSAGE = 'Você não pode desativar a própria conta administrativa.';
@@ -9,9 +9,12 @@ export const FOUNDER_PROTECTED_MESSAGE = 'A conta Fundador é protegida e não p
 
 /** Files a report through the REST server, which takes the reporter from the session. */
 export async function createReport(targetType: string, targetId: string, reason: string, details: string): Promise<void> {
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.report({ targetType, targetId, reason, details });
-  });
+  } finally {
+    api.dispose();
+  }
 }
 
 /**
@@ -27,11 +30,14 @@ export async function setUserDisabled(uid: string, disabled: boolean): Promise<v
   }
   const target = await getUser(uid);
   if (target !== null && target.isCeo) throw new StateError(FOUNDER_PROTECTED_MESSAGE);
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.applyModerationAction({
       uid,
       action: disabled ? 'disable_profile' : 'enable_profile',
       note: disabled ? 'Perfil desativado pela equipe.' : 'Perfil reativado pela equipe.',
     });
-  });
+  } finally {
+    api.dispose();
+  }
 }

@@ -2,7 +2,7 @@ import { get, ref } from 'firebase/database';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import type { ProfileUpdate } from '../api_service/accounts_endpoints.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { strictPath } from './db_paths.ts';
 import { _db } from './machinery.ts';
 import { isValidNewUsername, normalizeUsername } from './user_references.ts';
@@ -50,7 +50,8 @@ export async function updateProfile(changes: ProfileChanges): Promise<void> {
   const displayName = SafeText.singleLine(changes.displayName, 60);
   if ([...displayName].length < 2) throw new StateError(DISPLAY_NAME_MESSAGE);
 
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     if (name !== stored) await api.changeUsername(name);
     await api.updateProfile({
       displayName,
@@ -68,7 +69,9 @@ export async function updateProfile(changes: ProfileChanges): Promise<void> {
       characterDescription: SafeText.multiline(changes.characterDescription, 20_000),
       characterPowers: SafeText.multiline(changes.characterPowers, 20_000),
     });
-  });
+  } finally {
+    api.dispose();
+  }
 
   try {
     const after: unknown = (await get(ref(_db(), recordPath))).val();

@@ -24,7 +24,7 @@ import {
   StoryView,
   deviceNow,
 } from '../../models/story_models.ts';
-import { withApi } from '../api_service/lazy_api_service.ts';
+import { ApiService } from '../api_service/api_service.ts';
 import { _createActivity } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, valuesOf, valuesOfQuery } from './machinery.ts';
@@ -300,9 +300,12 @@ export async function commentStory(story: StoryItem, text: string): Promise<void
 export async function deleteStory(story: StoryItem): Promise<void> {
   const me = requireSignedInUid();
   if (story.authorId !== me) throw new StateError('Você só pode apagar seu Story.');
-  await withApi(async (api) => {
+  const api = new ApiService();
+  try {
     await api.deleteStory(story.id);
-  });
+  } finally {
+    api.dispose();
+  }
 }
 
 /** Ids of the stories the member has viewed. */
