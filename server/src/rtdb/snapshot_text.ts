@@ -122,7 +122,7 @@ export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   Object.setPrototypeOf(node, null);
   let holdsData = false;
-  // Counted rather than listed: only a wide object's keys are kept, and listing every small one is most of the cost.
+  // Counted rather than listed: only a wide object's keys are kept, and a list for each small one is garbage.
   let kept = 0;
   for (const key in node) {
     const child = node[key]!;
