@@ -1,5 +1,5 @@
 import { type DbObject, type DbValue, type Tree, emptyObject, isObject } from './tree.ts';
-import { isWide, keyAdded, keysAdded, noteKeys, ownKeys } from './wide_branches.ts';
+import { WIDE_KEYS, isWide, keyAdded, keysAdded, noteKeys, ownKeys } from './wide_branches.ts';
 
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 1024 * 1024;
@@ -122,20 +122,19 @@ export function takeStored(node: DbValue | null): DbValue | null {
   if (!isObject(node)) return node;
   Object.setPrototypeOf(node, null);
   let holdsData = false;
-  const keys = Object.keys(node);
+  // Counted rather than listed: only a wide object's keys are kept, and a list for each small one is garbage.
   let kept = 0;
-  for (const key of keys) {
+  for (const key in node) {
     const child = node[key]!;
     if (isObject(child) && takeStored(child) === null) {
       delete node[key];
       continue;
     }
-    keys[kept++] = key;
+    kept++;
     // A ".value" is a leaf's data; a ".priority" alone is none.
     if (key !== '.priority') holdsData = true;
   }
-  keys.length = kept;
-  noteKeys(node, keys);
+  if (kept >= WIDE_KEYS) noteKeys(node, Object.keys(node));
   return holdsData ? node : null;
 }
 
