@@ -42,6 +42,9 @@ const lazyAuthActions = (): AuthActions => {
       code().catch(() => undefined);
       preloadSignedInHome();
     },
+    locateAccount: (email) => {
+      code().then(([{ AuthService }]) => AuthService.locateAhead(email)).catch(() => undefined);
+    },
     signIn: async (email, password) => {
       preloadSignedInHome();
       return (await service()).signIn(email, password);

@@ -221,6 +221,29 @@ describe('signIn', () => {
     expect(signedInShards()).toEqual(['shard2']);
   });
 
+  it.each([
+    ['the same address', (email: string) => ` ${email.toUpperCase()} `, ['shard2']],
+    ['another address', () => 'outra@example.com', ['legacy', 'shard2']],
+  ])('takes the locator\'s answer asked for ahead for %s, once', async (_case, askedFor, tried) => {
+    const member = await registered();
+    await freshClient('shard1');
+    await AuthService.locateAhead(askedFor(member.email));
+    // The locator is gone: only an answer asked for ahead names the member's shard now.
+    backend.useApiBase(backend.closedUrl);
+    const activations = recordActivations();
+
+    await new AuthService().signIn(member.email, member.password);
+
+    activations.stop();
+    expect(activations.seen).toEqual(tried);
+    await new AuthService().signOut();
+    await freshClient('shard1');
+    const again = recordActivations();
+    await new AuthService().signIn(member.email, member.password);
+    again.stop();
+    expect(again.seen).toEqual(['legacy', 'shard2']);
+  });
+
   it('ignores a located shard that is not configured and tries all four, the active one first', async () => {
     backend.interceptApi({ '/api/auth/locate': jsonAnswer(200, { shardId: 'shard9' }) });
     await freshClient('shard3');

@@ -26,9 +26,10 @@ import {
   registrationError,
 } from './auth_failures.ts';
 import { authServiceHooks, connectAuthServiceHooks, resetAuthServiceHooks, type AuthServiceHooks } from './auth_hooks.ts';
-import { _db } from './database_service/machinery.ts';
+import { _db, openConnection } from './database_service/machinery.ts';
 import { DatabaseService } from './database_service/database_service.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
+import { locateAhead, takeLocatedAhead } from './locate_ahead.ts';
 import { PresenceService } from './presence_service.ts';
 import {
   AUTH_TIME_BOUNDS,
@@ -119,6 +120,19 @@ export class AuthService {
 
   // ---- sign-in ----
 
+  /**
+   * Asks where the account of `email` lives ahead of the sign-in (the sign-in form calls it as
+   * the password is typed); answers when the answer is in, never failing.
+   */
+  static locateAhead(email: string): Promise<void> {
+    const address = normalizedEmail(email);
+    if (!address.includes('@')) return Promise.resolve();
+    return locateAhead(address, (asked) => {
+      const api = new ApiService();
+      return api.locateAuthShard(asked).finally(() => api.dispose());
+    });
+  }
+
   async signIn(email: string, password: string): Promise<void> {
     const api = new ApiService();
     const late = new LateSignIns();
@@ -143,6 +157,9 @@ export class AuthService {
 
     for (const candidate of candidates) {
       await FirebaseShardService.activate(candidate);
+      // The database's handshake runs beside the password check rather than after the session is
+      // set up: the connection takes the member's token once there is one.
+      openConnection();
       const auth = FirebaseShardService.auth;
       let result: ShardSignInResult;
       try {
@@ -191,7 +208,9 @@ export class AuthService {
   /** The locator's shard when it names a configured one; any failure leaves none. */
   async #locate(api: ApiService, email: string, timeoutMs: number): Promise<{ shardId: ShardId | null; failed: boolean }> {
     try {
-      const answer = await withinTime(api.locateAuthShard(email), timeoutMs, 'locate');
+      // An answer asked for ahead that failed is asked for again.
+      const askedAhead = takeLocatedAhead(email)?.catch(() => api.locateAuthShard(email));
+      const answer = await withinTime(askedAhead ?? api.locateAuthShard(email), timeoutMs, 'locate');
       const shardId = textOf(answer.shardId).trim();
       return { shardId: isShardId(shardId) ? shardId : null, failed: false };
     } catch {

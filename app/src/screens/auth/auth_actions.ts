@@ -7,6 +7,8 @@ export interface AuthActions {
   sendPasswordReset(email: string): Promise<void>;
   /** Starts fetching what a sign-in needs, as the member starts filling the form; never fails. */
   prepare?(): void;
+  /** Starts asking where the account of `email` lives, as the password is typed after it; never fails. */
+  locateAccount?(email: string): void;
 }
 
 /** An authentication error as the screens read it: its code and its message, which may be missing. */

@@ -46,6 +46,22 @@ describe('LoginScreen preparing the sign-in', () => {
     fill('ana@example.com', 'secret1');
     expect(auth.prepare).toHaveBeenCalledTimes(1);
   });
+
+  it('asks where the account lives as the password is typed after an e-mail, once per address', () => {
+    const auth = { ...fakeAuth(), locateAccount: vi.fn() };
+    renderScreen(<LoginScreen auth={auth} />);
+    const typePassword = (value: string) => fireEvent.change(screen.getByLabelText('Senha'), { target: { value } });
+    const typeEmail = (value: string) => fireEvent.change(screen.getByLabelText('E-mail'), { target: { value } });
+    typeEmail('ana.example.com');
+    typePassword('s');
+    typeEmail(' ana@example.com ');
+    expect(auth.locateAccount).not.toHaveBeenCalled();
+    typePassword('se');
+    typePassword('sec');
+    typeEmail('bia@example.com');
+    typePassword('secr');
+    expect(auth.locateAccount.mock.calls).toEqual([['ana@example.com'], ['bia@example.com']]);
+  });
 });
 
 describe('LoginScreen sign-in failures', () => {

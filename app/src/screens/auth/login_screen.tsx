@@ -68,6 +68,15 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
     }
     change(value);
   };
+  // Where the account lives is asked for once per address, as the password is typed after it.
+  const locatedFor = useRef('');
+  const typedPassword = (value: string) => {
+    typed(setPassword)(value);
+    const address = email.trim();
+    if (validate(address, '').email !== null || address === locatedFor.current) return;
+    locatedFor.current = address;
+    auth.locateAccount?.(address);
+  };
 
   const submit = async () => {
     if (busyRef.current) return;
@@ -124,7 +133,7 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
         <PasswordField
           autoComplete="current-password"
           value={password}
-          onChange={typed(setPassword)}
+          onChange={typedPassword}
           errorText={errors.password}
           inputRef={passwordInput}
           onSubmitted={() => void submit()}

@@ -9,6 +9,7 @@ import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatActivity, ChatMessage } from '../../models/chat_models.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../../services/app_error_reporter.ts';
+import { MESSAGE_WINDOW_FIRST } from '../../services/database_service/chat_window.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { UserBlockState } from '../../services/database_service/relations.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
@@ -30,7 +31,8 @@ import { ChatAppBar } from './chat_app_bar.tsx';
 import { ComposerActivity } from './chat_typing.ts';
 import { _RecordingComposer, useVoiceRecording } from './chat_voice.tsx';
 
-export const MESSAGE_WINDOW_START = 50;
+// The inbox keeps this window ready for its first rows: the same query, so the open finds it in the cache.
+export const MESSAGE_WINDOW_START = MESSAGE_WINDOW_FIRST;
 export const MESSAGE_WINDOW_STEP = 50;
 export const MESSAGE_WINDOW_LIMIT = 200;
 export const BLOCK_WAIT_MS = 2_000;

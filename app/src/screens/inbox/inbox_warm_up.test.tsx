@@ -1,14 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
-import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import { BehaviorSubject, NEVER, ReplaySubject, finalize } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
-import { ChatSummary } from '../../models/chat_models.ts';
+import type { ChatMessage, ChatSummary } from '../../models/chat_models.ts';
 import type { CircleChatSummary } from '../../services/database_service/circle_inbox.ts';
 import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
 import { InboxScreen } from '../main/inbox_screen.tsx';
-import { InboxWarmUp, WARM_LOOKUP_MAX_AGE_MS, WARM_PARTNERS, warmUpInbox } from './inbox_warm_up.ts';
+import { MESSAGE_WINDOW_START } from '../chat/chat_screen.tsx';
+import { InboxWarmUp, WARM_LOOKUP_MAX_AGE_MS, WARM_PARTNERS, WARM_WINDOWS, warmUpInbox } from './inbox_warm_up.ts';
 import { chat, ME } from './inbox_test_support.ts';
 
 
@@ -16,7 +17,13 @@ function source() {
   const chats = new ReplaySubject<StreamEvent<readonly ChatSummary[]>>(1);
   const circles = new ReplaySubject<StreamEvent<readonly CircleChatSummary[]>>(1);
   circles.next(valueEvent([]));
+  const windowsOpen = new Set<string>();
   return {
+    windowsOpen,
+    watchMessages: vi.fn((chatId: string, _limit: number, _otherUid: string) => {
+      windowsOpen.add(chatId);
+      return new LiveStream<readonly ChatMessage[]>(NEVER.pipe(finalize(() => windowsOpen.delete(chatId))));
+    }),
     chats,
     watchChats: vi.fn(() => new LiveStream(chats)),
     watchCircleInbox: vi.fn(() => new LiveStream(circles)),
@@ -57,6 +64,24 @@ describe('inbox warm-up', () => {
     data.chats.next(valueEvent(many));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(data.ensureChat.mock.calls.filter(([uid]) => uid === 'u_c0')).toHaveLength(1);
+  });
+
+  it('keeps the first private conversations\' opening windows listened to, lets one leaving the first rows go, and ends them when stopped', async () => {
+    const data = source();
+    const warmUp = new InboxWarmUp(ME, data);
+    const rows = Array.from({ length: WARM_WINDOWS + 2 }, (_, i) => chat(`c${i}`, { lastMessageAt: 1_700_000_000_000 - i }));
+    data.chats.next(valueEvent([chat('ped', { requestPending: true, lastMessageAt: 1_800_000_000_000 }), ...rows]));
+    const firstIds = (list: readonly ChatSummary[]) => list.slice(0, WARM_WINDOWS).map((row) => row.chatId).sort();
+    await vi.waitFor(() => expect([...data.windowsOpen].sort()).toEqual(firstIds(rows)));
+    // The window the conversation itself opens with, so the cache serves it.
+    expect(data.watchMessages.mock.calls.every(([, limit]) => limit === MESSAGE_WINDOW_START)).toBe(true);
+    // The first row is now the last one: it leaves the first rows, the next one comes in.
+    const reordered = [...rows.slice(1), rows[0]!];
+    data.chats.next(valueEvent(reordered));
+    await vi.waitFor(() => expect([...data.windowsOpen].sort()).toEqual(firstIds(reordered)));
+    expect(data.watchMessages).toHaveBeenCalledTimes(WARM_WINDOWS + 1);
+    warmUp.stop();
+    expect(data.windowsOpen.size).toBe(0);
   });
 
   it.each([

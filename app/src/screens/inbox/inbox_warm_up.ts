@@ -1,11 +1,13 @@
 // The inbox asked for before its tab is opened: once the feed is drawn, the member's rows are
-// listened to and the partners of the first rows are looked up, so that a tap on "Mensagens"
-// finds the rows in the database client's cache and their partners known, instead of waiting
-// for a round trip per step on a slow link.
-import type { Observable, Subscription } from 'rxjs';
+// listened to, the partners of the first rows are looked up and the newest messages of the first
+// few conversations are listened to, so that a tap on "Mensagens" finds the rows in the database
+// client's cache and their partners known, and a tap on one of the first rows finds its messages,
+// instead of waiting for a round trip per step on a slow link.
+import { Subscription, type Observable } from 'rxjs';
 import { yieldToMain } from '../../core/first_screen.ts';
 import type { AppUser } from '../../models/app_user.ts';
-import type { ChatSummary } from '../../models/chat_models.ts';
+import type { ChatMessage, ChatSummary } from '../../models/chat_models.ts';
+import { MESSAGE_WINDOW_FIRST } from '../../services/database_service/chat_window.ts';
 import { chatRowsOf } from './inbox_logic.ts';
 import { lookUpPartner, type PartnerSource } from './partner_lookups.ts';
 
@@ -13,6 +15,7 @@ import { lookUpPartner, type PartnerSource } from './partner_lookups.ts';
 export interface InboxWarmUpSource extends PartnerSource {
   watchChats(): Observable<readonly ChatSummary[]>;
   watchCircleInbox(): Observable<unknown>;
+  watchMessages(chatId: string, limit: number, otherUid: string): Observable<readonly ChatMessage[]>;
 }
 
 /**
@@ -22,6 +25,11 @@ export interface InboxWarmUpSource extends PartnerSource {
 export const INBOX_WARM_UP_WAIT_MS = 20_000;
 /** More than a phone shows of the first tab at once (82 px rows). */
 export const WARM_PARTNERS = 12;
+/**
+ * The first private conversations whose opening window of messages is kept listened to: the rows
+ * a member taps most, for about 7 KB each (50 short messages) once the feed is drawn.
+ */
+export const WARM_WINDOWS = 3;
 /** A lookup made ahead serves an inbox opened within this time; after it the inbox looks the partner up again. */
 export const WARM_LOOKUP_MAX_AGE_MS = 120_000;
 
@@ -34,6 +42,8 @@ interface WarmLookup {
 export class InboxWarmUp {
   private readonly lookups = new Map<string, WarmLookup>();
   private readonly subscriptions: Subscription[] = [];
+  /** The kept message windows by chat id. */
+  private readonly windows = new Map<string, Subscription>();
   /** Once the inbox has opened it looks its partners up itself: nothing more is asked for ahead. */
   private opened = false;
   private stopped = false;
@@ -46,7 +56,11 @@ export class InboxWarmUp {
     private readonly now: () => number = Date.now,
   ) {
     const ignore = () => undefined;
-    this.subscriptions.push(source.watchChats().subscribe({ next: (rows) => this.lookUpFirst(rows), error: ignore }));
+    const rowsArrived = (rows: readonly ChatSummary[]) => {
+      this.lookUpFirst(rows);
+      this.keepWindows(rows);
+    };
+    this.subscriptions.push(source.watchChats().subscribe({ next: rowsArrived, error: ignore }));
     void this.inTurn(async () => {
       this.subscriptions.push(source.watchCircleInbox().subscribe({ error: ignore }));
     });
@@ -64,8 +78,34 @@ export class InboxWarmUp {
 
   stop(): void {
     this.stopped = true;
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    for (const subscription of [...this.subscriptions, ...this.windows.values()]) subscription.unsubscribe();
     this.lookups.clear();
+    this.windows.clear();
+  }
+
+  /**
+   * Keeps the first private conversations' opening windows listened to, the same query the
+   * conversation opens with, so that opening one draws its messages from the database client's
+   * cache; a conversation that leaves the first rows is let go. Kept after the inbox has opened:
+   * that is when a row is tapped.
+   */
+  private keepWindows(rows: readonly ChatSummary[]): void {
+    const first = chatRowsOf(rows, 'private').slice(0, WARM_WINDOWS);
+    const wanted = new Set(first.map((row) => row.chatId));
+    for (const [chatId, window] of this.windows) {
+      if (wanted.has(chatId)) continue;
+      window.unsubscribe();
+      this.windows.delete(chatId);
+    }
+    for (const row of first) {
+      if (this.windows.has(row.chatId)) continue;
+      const window = new Subscription();
+      this.windows.set(row.chatId, window);
+      void this.inTurn(async () => {
+        if (!window.closed) window.add(this.source.watchMessages(row.chatId, MESSAGE_WINDOW_FIRST, row.otherUid).subscribe({ error: () => undefined }));
+        return null;
+      });
+    }
   }
 
   private lookUpFirst(rows: readonly ChatSummary[]): void {

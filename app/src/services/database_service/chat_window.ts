@@ -1,4 +1,4 @@
-import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
+import { limitToLast, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
 import { Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { ChatMessage } from '../../models/chat_models.ts';
@@ -8,6 +8,8 @@ import { _db, generationBroadcast, registerRuntimeCache, valuesOf, type Generati
 import { requireSignedInUid } from './users.ts';
 
 export const MESSAGE_WINDOW_MIN = 30;
+/** The window a conversation opens with, and the one kept ready for the inbox's first rows. */
+export const MESSAGE_WINDOW_FIRST = 50;
 export const MESSAGE_WINDOW_MAX = 200;
 export const MESSAGE_DEBOUNCE_MS = 85;
 export const MESSAGE_CACHE_CHATS = 12;
@@ -73,6 +75,15 @@ export function _mergeFetched(working: Map<string, ChatMessage>, marks: Map<stri
       marks.delete(id);
     }
   }
+}
+
+/**
+ * The window's whole value once, served by the window's own listen: while its first answer is on
+ * the way no second copy of the same messages is asked for (a `get` would fetch them again), and
+ * once it has arrived the listen's copy is the live one.
+ */
+function windowValue(source: Query): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => onValue(source, resolve, reject, { onlyOnce: true }));
 }
 
 type ChildKind = 'childAdded' | 'childChanged' | 'childRemoved';
@@ -214,7 +225,7 @@ class MessageWindow {
     const mark = this.changes;
     let fetched: DataSnapshot;
     try {
-      fetched = await get(window);
+      fetched = await windowValue(window);
     } catch (error) {
       if (run.isCurrent()) this.failed(run, `messages/${this.chatId}/initial`, error);
       return;
