@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import { BehaviorSubject, NEVER, ReplaySubject, finalize } from 'rxjs';
+import { BehaviorSubject, NEVER, ReplaySubject, concatWith, finalize, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
+import { LiveStream, errorEvent, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { Navigator } from '../../core/navigation/index.ts';
 import { AppUser } from '../../models/app_user.ts';
 import type { ChatMessage, ChatSummary } from '../../models/chat_models.ts';
@@ -18,11 +18,14 @@ function source() {
   const circles = new ReplaySubject<StreamEvent<readonly CircleChatSummary[]>>(1);
   circles.next(valueEvent([]));
   const windowsOpen = new Set<string>();
+  const refused = new Set<string>();
   return {
     windowsOpen,
+    refused,
     watchMessages: vi.fn((chatId: string, _limit: number, _otherUid: string) => {
       windowsOpen.add(chatId);
-      return new LiveStream<readonly ChatMessage[]>(NEVER.pipe(finalize(() => windowsOpen.delete(chatId))));
+      const events = refused.has(chatId) ? of(errorEvent<readonly ChatMessage[]>(new Error('PERMISSION_DENIED'))).pipe(concatWith(NEVER)) : NEVER;
+      return new LiveStream<readonly ChatMessage[]>(events.pipe(finalize(() => windowsOpen.delete(chatId))));
     }),
     chats,
     watchChats: vi.fn(() => new LiveStream(chats)),
@@ -82,6 +85,18 @@ describe('inbox warm-up', () => {
     expect(data.watchMessages).toHaveBeenCalledTimes(WARM_WINDOWS + 1);
     warmUp.stop();
     expect(data.windowsOpen.size).toBe(0);
+  });
+
+  it('lets a refused window go and does not ask for it again with the next rows', async () => {
+    const data = source();
+    data.refused.add('c0');
+    const warmUp = new InboxWarmUp(ME, data);
+    data.chats.next(valueEvent([chat('c0'), chat('c1', { lastMessageAt: 1 })]));
+    await vi.waitFor(() => expect([...data.windowsOpen]).toEqual(['c1']));
+    data.chats.next(valueEvent([chat('c0', { lastMessage: 'outra' }), chat('c1', { lastMessageAt: 1 })]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(data.watchMessages.mock.calls.map(([chatId]) => chatId)).toEqual(['c0', 'c1']);
+    warmUp.stop();
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // instead of waiting for a round trip per step on a slow link.
 import { Subscription, type Observable } from 'rxjs';
 import { yieldToMain } from '../../core/first_screen.ts';
+import { eventsOf } from '../../core/live_stream.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { ChatMessage, ChatSummary } from '../../models/chat_models.ts';
 import { MESSAGE_WINDOW_FIRST } from '../../services/database_service/chat_window.ts';
@@ -102,7 +103,10 @@ export class InboxWarmUp {
       const window = new Subscription();
       this.windows.set(row.chatId, window);
       void this.inTurn(async () => {
-        if (!window.closed) window.add(this.source.watchMessages(row.chatId, MESSAGE_WINDOW_FIRST, row.otherUid).subscribe({ error: () => undefined }));
+        if (window.closed) return null;
+        // A refused window (a block, a removal) is let go, not retried ahead of the member.
+        const events = eventsOf(this.source.watchMessages(row.chatId, MESSAGE_WINDOW_FIRST, row.otherUid));
+        window.add(events.subscribe({ next: (event) => event.kind === 'error' && window.unsubscribe(), error: () => window.unsubscribe() }));
         return null;
       });
     }
