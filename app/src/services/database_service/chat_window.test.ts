@@ -1,4 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientConnection } from '@server/rtdb/connection.ts';
 import { ChatMessage } from '../../models/chat_models.ts';
 import { _chatMessageCache, cachedMessages, watchMessages } from './chats.ts';
 import { _mergeFetched, MESSAGE_DEBOUNCE_MS, withReceipts } from './chat_window.ts';
@@ -49,6 +50,21 @@ describe('watchMessages', () => {
       expect(last[0]!.createdAt).toBe((stored - shown + 1) * 10);
       expect(last.at(-1)!.createdAt).toBe(stored * 10);
     } finally {
+      seen.subscription.unsubscribe();
+    }
+  });
+
+  it('asks the server for the opening window once: its first value comes through its own listen', async () => {
+    await storeMany(40);
+    type Request = (r: number, body: { p?: unknown }) => void;
+    const gets = vi.spyOn(ClientConnection.prototype as unknown as { get: Request }, 'get');
+    const seen = recordEvents(watchMessages(chatId, 30, bia.uid));
+    try {
+      await seen.next(valueWhere((list: Lists) => list.length === 30));
+      await pause(100);
+      expect(gets.mock.calls.filter(([, body]) => String(body.p).includes(`messages/${chatId}`))).toEqual([]);
+    } finally {
+      gets.mockRestore();
       seen.subscription.unsubscribe();
     }
   });
