@@ -15,6 +15,7 @@ import { StateError } from '../core/errors.ts';
 import { AuthService, AuthenticationError, sdkShardAuthentication, type ShardAuthentication } from './auth_service.ts';
 import { startAppBackend, type AppBackend } from './backend_test_kit.ts';
 import { FirebaseShardService } from './firebase_shard_service.ts';
+import { ClientConnection } from '@server/rtdb/connection.ts';
 
 let backend: AppBackend;
 let sequence = 0;
@@ -242,6 +243,26 @@ describe('signIn', () => {
     await new AuthService().signIn(member.email, member.password);
     again.stop();
     expect(again.seen).toEqual(['legacy', 'shard2']);
+  });
+
+  it('connects to the shard\'s database while the password is being checked', async () => {
+    const member = await registered();
+    // A page that has not connected to any database yet.
+    await FirebaseShardService.shutdown();
+    await freshClient('legacy');
+    type Dispatch = (r: number, action: string, body: unknown) => unknown;
+    const requests = vi.spyOn(ClientConnection.prototype as unknown as { dispatch: Dispatch }, 'dispatch');
+    const held = heldPasswordSignIns(['shard2']);
+    const signingIn = new AuthService({ shardAuth: held.signIn }).signIn(member.email, member.password);
+    try {
+      // The client's first request on a new connection reports its version.
+      await vi.waitFor(() => expect(requests.mock.calls.some(([, action]) => action === 's')).toBe(true));
+    } finally {
+      held.release();
+      await signingIn;
+      requests.mockRestore();
+    }
+    expect(FirebaseShardService.auth.currentUser?.uid).toBe(member.uid);
   });
 
   it('ignores a located shard that is not configured and tries all four, the active one first', async () => {
