@@ -1,0 +1,89 @@
+// A socket process: does the WebSocket handshake and framing of the database sockets the main process
+// hands it, forwards each incoming message, and writes the frames the main process sends. It decides
+// nothing: tokens, rules and limits are the main process's. It ends with the main process's channel.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES } from '../framing.ts';
+import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
+
+/** Written bytes are reported in steps of this size, so the main process can bound what it has in flight. */
+const WRITTEN_REPORT_BYTES = 1024 * 1024;
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+const sockets = new Map<number, WebSocket>();
+let writtenSinceReport = 0;
+
+function tell(message: FromSocketProcess): void {
+  if (process.connected) process.send!(message);
+}
+
+function adopt(message: AdoptMessage, socket: Socket): void {
+  const { id } = message;
+  socket.on('error', () => socket.destroy());
+  // The handshake reads only the request line's method, its URL and its headers.
+  const req = { method: message.method, url: message.url, headers: message.headers, socket } as unknown as IncomingMessage;
+  let opened = false;
+  socket.once('close', () => {
+    if (!opened) tell({ t: 'closed', id });
+  });
+  wss.handleUpgrade(req, socket, Buffer.from(message.head), (ws) => {
+    opened = true;
+    sockets.set(id, ws);
+    ws.on('message', (data, isBinary) => tell({ t: 'message', id, text: isBinary ? null : data.toString() }));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sockets.delete(id);
+      tell({ t: 'closed', id });
+    });
+    tell({ t: 'open', id });
+  });
+}
+
+/** The TCP stream under a WebSocket: frames the main process made go to it as they are. */
+function streamOf(ws: WebSocket): Socket | null {
+  const stream = (ws as unknown as { _socket?: Socket })._socket;
+  return ws.readyState === ws.OPEN && stream ? stream : null;
+}
+
+function writeFrames({ data, ends, plan }: FramesMessage): void {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const frames: Buffer[] = [];
+  for (let i = 0, start = 0; i < ends.length; start = ends[i]!, i++) frames.push(bytes.subarray(start, ends[i]));
+  for (let k = 0; k < plan.length; ) {
+    const id = plan[k]!;
+    const ws = sockets.get(id);
+    const stream = ws ? streamOf(ws) : null;
+    // One connection's run of frames goes out as one send.
+    let end = k;
+    while (end < plan.length && plan[end] === id) end += 2;
+    if (stream) {
+      if (end - k > 2) stream.cork();
+      for (let j = k; j < end; j += 2) stream.write(frames[plan[j + 1]!]!);
+      if (end - k > 2) stream.uncork();
+      // A peer that reads too slowly is cut off rather than buffered without end.
+      if (stream.writableLength > MAX_SEND_BUFFER_BYTES) ws!.terminate();
+    }
+    k = end;
+  }
+  writtenSinceReport += data.byteLength;
+  if (writtenSinceReport >= WRITTEN_REPORT_BYTES) {
+    tell({ t: 'written', bytes: writtenSinceReport });
+    writtenSinceReport = 0;
+  }
+}
+
+process.on('message', (message: ToSocketProcess, handle?: unknown) => {
+  switch (message.t) {
+    case 'adopt':
+      return adopt(message, handle as Socket);
+    case 'frames':
+      return writeFrames(message);
+    case 'close':
+      return void sockets.get(message.id)?.close(message.code, message.reason);
+    case 'terminate':
+      return void sockets.get(message.id)?.terminate();
+  }
+});
+// Without the main process there is nothing to serve: the sockets close with the process.
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,121 @@
+import { type Database, type DataSnapshot, get, goOffline, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestBackend, startTestBackend, withoutRules } from '../../test_support/backend.ts';
+import { RawClient } from '../../test_support/raw_client.ts';
+
+const MiB = 1024 * 1024;
+const SOCKET_PROCESSES = 2;
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({
+    change: (settings) => {
+      withoutRules(settings);
+      settings.database.socketProcesses = SOCKET_PROCESSES;
+    },
+  });
+});
+afterAll(() => backend.close());
+
+/** Resolves with the first value of `path` that passes `accept`. */
+function valueWhere<T>(db: Database, path: string, accept: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    const stop = onValue(ref(db, path), (snapshot: DataSnapshot) => {
+      const value = snapshot.val() as T;
+      if (done || !accept(value)) return;
+      done = true;
+      resolve(value);
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('database sockets served by socket processes', () => {
+  it('runs as many socket processes as set', () => {
+    const pids = backend.database.socketProcessIds();
+    expect(pids).toHaveLength(SOCKET_PROCESSES);
+    expect(pids.every((pid) => typeof pid === 'number' && pid !== process.pid)).toBe(true);
+  });
+
+  it('delivers writes to listeners on every socket process, values larger than one frame included', async () => {
+    // Taken round robin: these clients' sockets sit on both processes.
+    const clients = Array.from({ length: 4 }, () => backend.client());
+    const text = 'x'.repeat(70_000) + '✓';
+    await set(ref(clients[0]!, 'spread'), { text });
+    for (const db of clients) expect(await valueWhere<{ text?: string } | null>(db, 'spread', (v) => v !== null)).toEqual({ text });
+    const seen = clients.map((db) => valueWhere<{ from?: number } | null>(db, 'spread', (v) => v?.from === 3));
+    await update(ref(clients[3]!, 'spread'), { from: 3 });
+    for (const value of await Promise.all(seen)) expect(value).toEqual({ text, from: 3 });
+  });
+
+  it('echoes a write to the writer before its ok, so its listener never reverts', async () => {
+    const a = backend.client();
+    const seen: unknown[] = [];
+    onValue(ref(a, 'echo/v'), (snapshot) => seen.push(snapshot.val()));
+    await valueWhere(a, 'echo/v', () => true);
+    await set(ref(a, 'echo/v'), 1);
+    await update(ref(a, 'echo'), { v: 2, w: 1 });
+    await get(ref(backend.client(), 'echo'));
+    await set(ref(a, 'echo/marker'), true);
+    expect(seen).toEqual([null, 1, 2]);
+  });
+
+  it('answers a client’s requests in order, a refusal among them', async () => {
+    const client = await RawClient.open(backend.port);
+    const replies = await Promise.all([
+      client.request('p', { p: '/ordered/a', d: 1 }),
+      client.request('p', { p: '/ordered/.bad', d: 1 }),
+      client.request('g', { p: '/ordered', q: {} }),
+    ]);
+    expect(replies.map((reply) => reply.s)).toEqual(['ok', 'invalid_data', 'ok']);
+    expect(replies[2]!.d).toEqual({ a: 1 });
+    client.socket.close();
+  });
+
+  it('cuts off a socket that does not read what it is sent, and keeps serving the others', async () => {
+    const slow = await RawClient.open(backend.port);
+    await slow.request('q', { p: '/limits/flood', h: '' });
+    // Its close is seen here through its on-disconnect write.
+    await slow.request('o', { p: '/limits/cut', d: true });
+    slow.socket.pause();
+    const admin = backend.database.admin('quillbrook');
+    // Twice the send limit; a paused client notices being cut off only once it reads again.
+    for (let i = 0; i < 64; i++) await admin.set('/limits/flood', `${i}`.padEnd(MiB, 'z'));
+    await until(async () => (await admin.get('/limits/cut')) === true);
+    slow.socket.resume();
+    expect(await slow.closed).toBe(1006);
+    expect(slow.messages.filter((text) => text.includes('/limits/flood')).length).toBeLessThan(48);
+    const other = await RawClient.open(backend.port);
+    expect((await other.request('g', { p: '/limits/flood', q: {} })).s).toBe('ok');
+    other.socket.close();
+  });
+
+  it('closes the sockets of a socket process that dies: their on-disconnect writes run, and the clients come back', async () => {
+    const admin = backend.database.admin('quillbrook');
+    const clients = Array.from({ length: 2 }, () => backend.client());
+    for (const [n, db] of clients.entries()) {
+      await set(ref(db, `presence/${n}`), { online: true });
+      await onDisconnect(ref(db, `presence/${n}`)).set({ online: false });
+    }
+    const before = backend.database.socketProcessIds();
+    for (const pid of before) process.kill(pid!, 'SIGKILL');
+    await until(async () => {
+      const presence = (await admin.get('/presence')) as Record<string, { online: boolean }> | null;
+      return presence?.[0]?.online === false && presence[1]?.online === false;
+    });
+    await until(() => backend.database.socketProcessIds().every((pid, i) => pid !== undefined && pid !== before[i]));
+    // The SDK reconnects on its own and is served again.
+    await set(ref(clients[0]!, 'presence/0'), { online: true });
+    expect(await valueWhere<{ online: boolean }>(clients[1]!, 'presence/0', (v) => v?.online === true)).toEqual({ online: true });
+    for (const db of clients) goOffline(db);
+  });
+});

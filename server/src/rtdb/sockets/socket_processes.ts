@@ -1,0 +1,273 @@
+// Socket processes: the database's WebSocket handshakes, framing and socket writes, spread over child
+// processes so that one change reaching thousands of listeners is written by several threads at once.
+// The main process keeps every connection's state and checks every message; each turn it sends each
+// socket process one message holding the frames of that turn (a frame shared by many sockets once)
+// and which connections receive which.
+import { type ChildProcess, fork } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { logPeerError } from '../../peer_errors.ts';
+import type { ClientSocket } from '../connection.ts';
+import { textFrame } from '../framing.ts';
+import type { OutboxStream } from '../outgoing.ts';
+import type { FromSocketProcess, ToSocketProcess } from './messages.ts';
+
+/**
+ * Frames sent to one socket process that it has not reported written. A process that falls this far
+ * behind is restarted (its clients reconnect) rather than letting the main process buffer without end.
+ */
+const MAX_IN_FLIGHT_BYTES = 256 * 1024 * 1024;
+/** A socket process that dies sooner than this after its start is started again only after this wait. */
+const RESTART_DELAY_MS = 1000;
+
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+/** The script of a socket process: the sources under a TypeScript loader, or the bundle's sibling. */
+function socketProcessEntry(): { script: string; execArgv: string[] } {
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    const tsx = createRequire(here).resolve('tsx');
+    return { script: fileURLToPath(new URL('./socket_process.ts', here)), execArgv: ['--import', tsx] };
+  }
+  return { script: fileURLToPath(new URL('./socket_process.mjs', here)), execArgv: [] };
+}
+
+/**
+ * A client's WebSocket as a socket process serves it: what the connection sends is queued for that
+ * process's next message, and what the client sends arrives as text.
+ */
+export class RemoteSocket extends EventEmitter implements ClientSocket, OutboxStream {
+  readonly OPEN = OPEN;
+  readyState = OPEN;
+  /** The socket process cuts off a socket whose own send buffer is too full; nothing waits here. */
+  readonly bufferedAmount = 0;
+  readonly writableLength = 0;
+
+  constructor(
+    private readonly owner: SocketProcess,
+    readonly id: number,
+  ) {
+    super();
+  }
+
+  send(data: string): void {
+    if (this.readyState === OPEN) this.write(textFrame(data));
+  }
+
+  write(frame: Buffer): boolean {
+    if (this.readyState === OPEN) this.owner.queue(this.id, frame);
+    return true;
+  }
+
+  cork(): void {}
+
+  uncork(): void {}
+
+  close(code: number, reason: string): void {
+    if (this.readyState !== OPEN) return;
+    this.readyState = CLOSING;
+    this.owner.end({ t: 'close', id: this.id, code, reason });
+  }
+
+  terminate(): void {
+    if (this.readyState === CLOSED) return;
+    this.readyState = CLOSING;
+    this.owner.end({ t: 'terminate', id: this.id });
+  }
+
+  /** The socket is gone (its peer, the socket process or the process's death): the connection closes. */
+  gone(): void {
+    if (this.readyState === CLOSED) return;
+    this.readyState = CLOSED;
+    this.emit('close');
+  }
+}
+
+type Opened = (socket: RemoteSocket) => void;
+
+/** One socket process, started again when it dies; the sockets it held close with it. */
+class SocketProcess {
+  private child: ChildProcess | null = null;
+  private startedAt = 0;
+  private stopping = false;
+  private readonly opening = new Map<number, Opened>();
+  private readonly sockets = new Map<number, RemoteSocket>();
+  private inFlight = 0;
+  // This turn's message: distinct frames, and (connection id, frame index) pairs in write order.
+  private frames: Buffer[] = [];
+  private frameIndex = new Map<Buffer, number>();
+  private plan: number[] = [];
+  private flushScheduled = false;
+
+  constructor(private readonly index: number) {
+    this.start();
+  }
+
+  private start(): void {
+    const { script, execArgv } = socketProcessEntry();
+    const child = fork(script, [], { serialization: 'advanced', execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = child;
+    this.startedAt = Date.now();
+    this.inFlight = 0;
+    child.on('message', (message: FromSocketProcess) => this.received(message));
+    child.on('error', (error) => console.error(`database: socket process ${this.index}: ${error.message}`));
+    child.once('exit', (code, signal) => this.exited(child, code, signal));
+  }
+
+  private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.frames = [];
+    this.frameIndex.clear();
+    this.plan = [];
+    this.opening.clear();
+    const sockets = [...this.sockets.values()];
+    this.sockets.clear();
+    for (const socket of sockets) socket.gone();
+    if (this.stopping) return;
+    console.error(`database: socket process ${this.index} ended (${signal ?? code}); its ${sockets.length} sockets closed, starting it again`);
+    const delay = Date.now() - this.startedAt < RESTART_DELAY_MS ? RESTART_DELAY_MS : 0;
+    setTimeout(() => {
+      if (!this.stopping && this.child === null) this.start();
+    }, delay).unref();
+  }
+
+  private received(message: FromSocketProcess): void {
+    switch (message.t) {
+      case 'open': {
+        const opened = this.opening.get(message.id);
+        if (!opened) return;
+        this.opening.delete(message.id);
+        const socket = new RemoteSocket(this, message.id);
+        this.sockets.set(message.id, socket);
+        return opened(socket);
+      }
+      case 'message': {
+        const socket = this.sockets.get(message.id);
+        if (!socket || socket.readyState === CLOSED) return;
+        if (message.text === null) socket.emit('message', Buffer.alloc(0), true);
+        else socket.emit('message', message.text, false);
+        return;
+      }
+      case 'closed':
+        this.opening.delete(message.id);
+        this.sockets.get(message.id)?.gone();
+        this.sockets.delete(message.id);
+        return;
+      case 'written':
+        this.inFlight -= message.bytes;
+        return;
+    }
+  }
+
+  /** Hands an upgraded HTTP socket to this process; `opened` runs once its WebSocket handshake is done. */
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, opened: Opened): void {
+    const child = this.child;
+    if (!child?.connected) return void socket.destroy();
+    this.opening.set(id, opened);
+    const message: ToSocketProcess = { t: 'adopt', id, method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, head };
+    child.send(message, socket, (error) => {
+      if (!error) return;
+      logPeerError('database socket hand-over', error);
+      this.opening.delete(id);
+      socket.destroy();
+    });
+  }
+
+  /** Queues one frame to one connection for this turn's message. */
+  queue(id: number, frame: Buffer): void {
+    let index = this.frameIndex.get(frame);
+    if (index === undefined) {
+      index = this.frames.length;
+      this.frames.push(frame);
+      this.frameIndex.set(frame, index);
+    }
+    this.plan.push(id, index);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  /** A close or drop goes after the frames queued before it. */
+  end(message: ToSocketProcess): void {
+    this.flush();
+    this.post(message);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.plan.length === 0) return;
+    const ends = new Uint32Array(this.frames.length);
+    let size = 0;
+    this.frames.forEach((frame, i) => (ends[i] = size += frame.length));
+    const data = Buffer.concat(this.frames, size);
+    const plan = Uint32Array.from(this.plan);
+    this.frames = [];
+    this.frameIndex.clear();
+    this.plan = [];
+    this.inFlight += data.length;
+    this.post({ t: 'frames', data, ends, plan });
+    if (this.inFlight > MAX_IN_FLIGHT_BYTES) {
+      console.error(`database: socket process ${this.index} fell ${this.inFlight} bytes behind; restarting it`);
+      this.child?.kill('SIGKILL');
+    }
+  }
+
+  private post(message: ToSocketProcess): void {
+    const child = this.child;
+    if (child?.connected) child.send(message);
+  }
+
+  /** Stops the process; its sockets close. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const child = this.child;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  /** For tests: the process id of the running socket process. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+}
+
+/** Database sockets spread round robin over `count` socket processes. */
+export class SocketProcessPool {
+  private readonly processes: SocketProcess[];
+  private nextProcess = 0;
+  private nextId = 1;
+
+  constructor(count: number) {
+    this.processes = Array.from({ length: count }, (_, index) => new SocketProcess(index));
+  }
+
+  /** Hands an HTTP upgrade to the next socket process; `opened` gets its WebSocket once the handshake is done. */
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened): void {
+    // Only a plain TCP socket can be handed to another process.
+    if (!(socket instanceof Socket)) return void socket.destroy();
+    const process = this.processes[this.nextProcess]!;
+    this.nextProcess = (this.nextProcess + 1) % this.processes.length;
+    const id = this.nextId;
+    this.nextId = (this.nextId % 0xffff_fffe) + 1;
+    process.adopt(id, req, socket, head, opened);
+  }
+
+  /** Process ids of the running socket processes (for tests that kill one). */
+  get pids(): Array<number | undefined> {
+    return this.processes.map((process) => process.pid);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.processes.map((process) => process.stop()));
+  }
+}
