@@ -361,7 +361,7 @@ async function pushRates(bundle: string): Promise<void> {
     try {
       const samples = await pushRate(server.port);
       const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
-      const writers = count === 0 ? 'the main process alone' : `${count} socket processes`;
+      const writers = count === 0 ? 'the main process alone' : `${count} socket process${count === 1 ? '' : 'es'}`;
       console.log(`load: one change -> ${FAN_OUT_LISTENERS} listeners, sockets written by ${writers}: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s)`);
     } finally {
       await stop(server.child);

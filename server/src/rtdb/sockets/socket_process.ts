@@ -7,6 +7,11 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES } from '../framing.ts';
 import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
 
+/**
+ * Input of one socket handed to the channel but not yet written into it: past this the socket is not
+ * read until the main process has taken it all, so a flooding client is held back by TCP, not here.
+ */
+const MAX_UNSENT_INPUT_CHARS = 1024 * 1024;
 /** Written bytes are reported in steps of this size, so the main process can bound what it has in flight. */
 const WRITTEN_REPORT_BYTES = 1024 * 1024;
 
@@ -14,8 +19,9 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, p
 const sockets = new Map<number, WebSocket>();
 let writtenSinceReport = 0;
 
-function tell(message: FromSocketProcess): void {
-  if (process.connected) process.send!(message);
+/** `sent` runs once the message is in the channel. */
+function tell(message: FromSocketProcess, sent?: () => void): void {
+  if (process.connected) process.send!(message, undefined, undefined, sent);
 }
 
 function adopt(message: AdoptMessage, socket: Socket): void {
@@ -30,7 +36,17 @@ function adopt(message: AdoptMessage, socket: Socket): void {
   wss.handleUpgrade(req, socket, Buffer.from(message.head), (ws) => {
     opened = true;
     sockets.set(id, ws);
-    ws.on('message', (data, isBinary) => tell({ t: 'message', id, text: isBinary ? null : data.toString() }));
+    let unsent = 0;
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      const chars = text?.length ?? 0;
+      unsent += chars;
+      if (unsent > MAX_UNSENT_INPUT_CHARS) ws.pause();
+      tell({ t: 'message', id, text }, () => {
+        unsent -= chars;
+        if (unsent === 0 && ws.isPaused) ws.resume();
+      });
+    });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(id);
@@ -87,3 +103,6 @@ process.on('message', (message: ToSocketProcess, handle?: unknown) => {
 });
 // Without the main process there is nothing to serve: the sockets close with the process.
 process.on('disconnect', () => process.exit(0));
+// An interrupt at the terminal reaches the whole process group: the main process shuts down first
+// (its clients' on-disconnect writes run) and then ends this one.
+process.on('SIGINT', () => {});

@@ -81,6 +81,16 @@ describe('database sockets served by socket processes', () => {
     client.socket.close();
   });
 
+  it.each([
+    ['an unknown namespace', 'nope', (_client: RawClient) => {}, 1008],
+    ['a binary frame', 'quillbrook', (client: RawClient) => client.socket.send(Buffer.from('{}'), { binary: true }), 1003],
+  ])('closes the socket on %s, as the main process decides', async (_case, ns, send, code) => {
+    const client = new RawClient(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}`);
+    await new Promise((resolve) => client.socket.once('open', resolve));
+    send(client);
+    expect(await client.closed).toBe(code);
+  });
+
   it('cuts off a socket that does not read what it is sent, and keeps serving the others', async () => {
     const slow = await RawClient.open(backend.port);
     await slow.request('q', { p: '/limits/flood', h: '' });
