@@ -12,15 +12,18 @@ export interface AdoptMessage {
 }
 
 /**
- * Main -> socket process: the frames of one turn. `data` holds every distinct frame back to back,
- * `ends[i]` the end of frame i in it; `plan` is pairs (connection id, frame index) in the order they
- * are written, so each connection receives its frames in the order the main process sent them.
+ * Main -> socket process: the frames of one turn. `data` holds every distinct part back to back,
+ * `ends[i]` the end of part i in it; `plan` is triples (connection id, part index, tag index) in the
+ * order they are written, so each connection receives its frames in the order the main process sent
+ * them. A tag index of 0 sends the part as the frame it is; n sends a frame of the part's text followed
+ * by `tags[n - 1]` (a query's push: its shared text, then the listen's own tag).
  */
 export interface FramesMessage {
   t: 'frames';
   data: Uint8Array;
   ends: Uint32Array;
   plan: Uint32Array;
+  tags: string[];
 }
 
 /** Main -> socket process: start the closing handshake, or drop the socket at once. */

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES } from '../framing.ts';
+import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
 import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
 
 /**
@@ -62,27 +62,31 @@ function streamOf(ws: WebSocket): Socket | null {
   return ws.readyState === ws.OPEN && stream ? stream : null;
 }
 
-function writeFrames({ data, ends, plan }: FramesMessage): void {
+function writeFrames({ data, ends, plan, tags }: FramesMessage): void {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const frames: Buffer[] = [];
-  for (let i = 0, start = 0; i < ends.length; start = ends[i]!, i++) frames.push(bytes.subarray(start, ends[i]));
+  const parts: Buffer[] = [];
+  for (let i = 0, start = 0; i < ends.length; start = ends[i]!, i++) parts.push(bytes.subarray(start, ends[i]));
   for (let k = 0; k < plan.length; ) {
     const id = plan[k]!;
     const ws = sockets.get(id);
     const stream = ws ? streamOf(ws) : null;
     // One connection's run of frames goes out as one send.
     let end = k;
-    while (end < plan.length && plan[end] === id) end += 2;
+    while (end < plan.length && plan[end] === id) end += 3;
     if (stream) {
-      if (end - k > 2) stream.cork();
-      for (let j = k; j < end; j += 2) stream.write(frames[plan[j + 1]!]!);
-      if (end - k > 2) stream.uncork();
+      if (end - k > 3) stream.cork();
+      for (let j = k; j < end; j += 3) {
+        const part = parts[plan[j + 1]!]!;
+        const tag = plan[j + 2]!;
+        stream.write(tag === 0 ? part : textFrame(part, tags[tag - 1]));
+      }
+      if (end - k > 3) stream.uncork();
       // A peer that reads too slowly is cut off rather than buffered without end.
       if (stream.writableLength > MAX_SEND_BUFFER_BYTES) ws!.terminate();
     }
     k = end;
   }
-  writtenSinceReport += data.byteLength;
+  writtenSinceReport += data.byteLength + plan.byteLength;
   if (writtenSinceReport >= WRITTEN_REPORT_BYTES) {
     tell({ t: 'written', bytes: writtenSinceReport });
     writtenSinceReport = 0;

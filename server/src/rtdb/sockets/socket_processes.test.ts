@@ -1,4 +1,18 @@
-import { type Database, type DataSnapshot, get, goOffline, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import {
+  type Database,
+  type DataSnapshot,
+  get,
+  goOffline,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend, withoutRules } from '../../test_support/backend.ts';
 import { RawClient } from '../../test_support/raw_client.ts';
@@ -55,6 +69,29 @@ describe('database sockets served by socket processes', () => {
     const seen = clients.map((db) => valueWhere<{ from?: number } | null>(db, 'spread', (v) => v?.from === 3));
     await update(ref(clients[3]!, 'spread'), { from: 3 });
     for (const value of await Promise.all(seen)) expect(value).toEqual({ text, from: 3 });
+  });
+
+  it('gives each query its own push, tagged for its listen, on every socket process', async () => {
+    const clients = Array.from({ length: 4 }, () => backend.client());
+    const admin = backend.database.admin('quillbrook');
+    /** Resolves once the query's window holds exactly `expected`, in order. */
+    const window = (db: Database, limit: typeof limitToLast, expected: string[]) =>
+      new Promise<void>((resolve) => {
+        const stop = onValue(query(ref(db, 'ranked'), orderByChild('n'), limit(2)), (snapshot) => {
+          const keys: string[] = [];
+          snapshot.forEach((child) => void keys.push(child.key!));
+          if (keys.join() !== expected.join()) return;
+          resolve();
+          queueMicrotask(() => stop());
+        });
+      });
+    await admin.set('/ranked', { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    // The same two queries on every client: pushes of one query form share their text, each listen has its own tag.
+    for (const [d, lowest, highest] of [[0, ['d', 'a'], ['b', 'c']], [9, ['a', 'b'], ['c', 'd']]] as const) {
+      const seen = clients.flatMap((db) => [window(db, limitToFirst, [...lowest]), window(db, limitToLast, [...highest])]);
+      await admin.update('/ranked', { d: { n: d } });
+      await Promise.all(seen);
+    }
   });
 
   it('echoes a write to the writer before its ok, so its listener never reverts', async () => {

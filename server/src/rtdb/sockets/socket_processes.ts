@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { logPeerError } from '../../peer_errors.ts';
 import type { ClientSocket } from '../connection.ts';
 import { textFrame } from '../framing.ts';
-import type { OutboxStream } from '../outgoing.ts';
+import { type OutboxStream, taggedPushParts } from '../outgoing.ts';
 import type { FromSocketProcess, ToSocketProcess } from './messages.ts';
 
 /**
@@ -99,9 +99,10 @@ class SocketProcess {
   private readonly opening = new Map<number, Opened>();
   private readonly sockets = new Map<number, RemoteSocket>();
   private inFlight = 0;
-  // This turn's message: distinct frames, and (connection id, frame index) pairs in write order.
-  private frames: Buffer[] = [];
-  private frameIndex = new Map<Buffer, number>();
+  // This turn's message: distinct parts, tags, and (connection id, part, tag) triples in write order.
+  private parts: Buffer[] = [];
+  private partIndex = new Map<Buffer, number>();
+  private tags: string[] = [];
   private plan: number[] = [];
   private flushScheduled = false;
 
@@ -123,9 +124,7 @@ class SocketProcess {
   private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.child = null;
-    this.frames = [];
-    this.frameIndex.clear();
-    this.plan = [];
+    this.clearTurn();
     this.opening.clear();
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
@@ -180,15 +179,25 @@ class SocketProcess {
     });
   }
 
-  /** Queues one frame to one connection for this turn's message. */
-  queue(id: number, frame: Buffer): void {
-    let index = this.frameIndex.get(frame);
+  private part(bytes: Buffer): number {
+    let index = this.partIndex.get(bytes);
     if (index === undefined) {
-      index = this.frames.length;
-      this.frames.push(frame);
-      this.frameIndex.set(frame, index);
+      index = this.parts.length;
+      this.parts.push(bytes);
+      this.partIndex.set(bytes, index);
     }
-    this.plan.push(id, index);
+    return index;
+  }
+
+  /** Queues one frame to one connection for this turn's message; a tagged push goes as its shared text and its tag. */
+  queue(id: number, frame: Buffer): void {
+    const tagged = taggedPushParts(frame);
+    if (tagged) {
+      this.tags.push(tagged.tail);
+      this.plan.push(id, this.part(tagged.head), this.tags.length);
+    } else {
+      this.plan.push(id, this.part(frame), 0);
+    }
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(() => this.flush());
@@ -204,20 +213,26 @@ class SocketProcess {
   private flush(): void {
     this.flushScheduled = false;
     if (this.plan.length === 0) return;
-    const ends = new Uint32Array(this.frames.length);
+    const ends = new Uint32Array(this.parts.length);
     let size = 0;
-    this.frames.forEach((frame, i) => (ends[i] = size += frame.length));
-    const data = Buffer.concat(this.frames, size);
+    this.parts.forEach((part, i) => (ends[i] = size += part.length));
+    const data = Buffer.concat(this.parts, size);
     const plan = Uint32Array.from(this.plan);
-    this.frames = [];
-    this.frameIndex.clear();
-    this.plan = [];
-    this.inFlight += data.length;
-    this.post({ t: 'frames', data, ends, plan });
+    const { tags } = this;
+    this.clearTurn();
+    this.inFlight += data.length + plan.byteLength;
+    this.post({ t: 'frames', data, ends, plan, tags });
     if (this.inFlight > MAX_IN_FLIGHT_BYTES) {
       console.error(`database: socket process ${this.index} fell ${this.inFlight} bytes behind; restarting it`);
       this.child?.kill('SIGKILL');
     }
+  }
+
+  private clearTurn(): void {
+    this.parts = [];
+    this.partIndex.clear();
+    this.tags = [];
+    this.plan = [];
   }
 
   private post(message: ToSocketProcess): void {
