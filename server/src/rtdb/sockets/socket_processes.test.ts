@@ -1,7 +1,5 @@
 import {
   type Database,
-  type DataSnapshot,
-  get,
   goOffline,
   limitToFirst,
   limitToLast,
@@ -16,8 +14,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend, withoutRules } from '../../test_support/backend.ts';
 import { RawClient } from '../../test_support/raw_client.ts';
+import { cutsOffSlowReader, echoesWriteBeforeOk, until, valueWhere } from '../connection_test_cases.ts';
 
-const MiB = 1024 * 1024;
 const SOCKET_PROCESSES = 2;
 
 let backend: TestBackend;
@@ -30,28 +28,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => backend.close());
-
-/** Resolves with the first value of `path` that passes `accept`. */
-function valueWhere<T>(db: Database, path: string, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    const stop = onValue(ref(db, path), (snapshot: DataSnapshot) => {
-      const value = snapshot.val() as T;
-      if (done || !accept(value)) return;
-      done = true;
-      resolve(value);
-      queueMicrotask(() => stop());
-    });
-  });
-}
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('database sockets served by socket processes', () => {
   it('runs as many socket processes as set', () => {
@@ -94,17 +70,7 @@ describe('database sockets served by socket processes', () => {
     }
   });
 
-  it('echoes a write to the writer before its ok, so its listener never reverts', async () => {
-    const a = backend.client();
-    const seen: unknown[] = [];
-    onValue(ref(a, 'echo/v'), (snapshot) => seen.push(snapshot.val()));
-    await valueWhere(a, 'echo/v', () => true);
-    await set(ref(a, 'echo/v'), 1);
-    await update(ref(a, 'echo'), { v: 2, w: 1 });
-    await get(ref(backend.client(), 'echo'));
-    await set(ref(a, 'echo/marker'), true);
-    expect(seen).toEqual([null, 1, 2]);
-  });
+  it('echoes a write to the writer before its ok, so its listener never reverts', () => echoesWriteBeforeOk(backend));
 
   it('answers a client’s requests in order, a refusal among them', async () => {
     const client = await RawClient.open(backend.port);
@@ -128,23 +94,7 @@ describe('database sockets served by socket processes', () => {
     expect(await client.closed).toBe(code);
   });
 
-  it('cuts off a socket that does not read what it is sent, and keeps serving the others', async () => {
-    const slow = await RawClient.open(backend.port);
-    await slow.request('q', { p: '/limits/flood', h: '' });
-    // Its close is seen here through its on-disconnect write.
-    await slow.request('o', { p: '/limits/cut', d: true });
-    slow.socket.pause();
-    const admin = backend.database.admin('quillbrook');
-    // Twice the send limit; a paused client notices being cut off only once it reads again.
-    for (let i = 0; i < 64; i++) await admin.set('/limits/flood', `${i}`.padEnd(MiB, 'z'));
-    await until(async () => (await admin.get('/limits/cut')) === true);
-    slow.socket.resume();
-    expect(await slow.closed).toBe(1006);
-    expect(slow.messages.filter((text) => text.includes('/limits/flood')).length).toBeLessThan(48);
-    const other = await RawClient.open(backend.port);
-    expect((await other.request('g', { p: '/limits/flood', q: {} })).s).toBe('ok');
-    other.socket.close();
-  });
+  it('cuts off a socket that does not read what it is sent, and keeps serving the others', () => cutsOffSlowReader(backend));
 
   it('closes the sockets of a socket process that dies: their on-disconnect writes run, and the clients come back', async () => {
     const admin = backend.database.admin('quillbrook');

@@ -250,6 +250,11 @@ class SocketProcess {
     await exited;
   }
 
+  /** Whether it can take a socket now (not between a death and its restart). */
+  get ready(): boolean {
+    return this.child?.connected === true;
+  }
+
   /** For tests: the process id of the running socket process. */
   get pid(): number | undefined {
     return this.child?.pid;
@@ -270,8 +275,13 @@ export class SocketProcessPool {
   adopt(req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened): void {
     // Only a plain TCP socket can be handed to another process.
     if (!(socket instanceof Socket)) return void socket.destroy();
-    const process = this.processes[this.nextProcess]!;
-    this.nextProcess = (this.nextProcess + 1) % this.processes.length;
+    // The next one in turn that is running; with none running, the socket is dropped and its client retries.
+    let process = this.processes[this.nextProcess]!;
+    for (let tries = 0; tries < this.processes.length; tries++) {
+      process = this.processes[this.nextProcess]!;
+      this.nextProcess = (this.nextProcess + 1) % this.processes.length;
+      if (process.ready) break;
+    }
     const id = this.nextId;
     this.nextId = (this.nextId % 0xffff_fffe) + 1;
     process.adopt(id, req, socket, head, opened);
