@@ -2,7 +2,7 @@
 // hands it, forwards each incoming message, and writes the frames the main process sends. It decides
 // nothing: tokens, rules and limits are the main process's. It ends with the main process's channel.
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
 import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
@@ -96,7 +96,9 @@ function writeFrames({ data, ends, plan, tags }: FramesMessage): void {
 process.on('message', (message: ToSocketProcess, handle?: unknown) => {
   switch (message.t) {
     case 'adopt':
-      return adopt(message, handle as Socket);
+      // A socket its peer closed during the hand-over arrives without its handle.
+      if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
+      return adopt(message, handle);
     case 'frames':
       return writeFrames(message);
     case 'close':

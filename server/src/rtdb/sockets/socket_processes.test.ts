@@ -11,6 +11,8 @@ import {
   set,
   update,
 } from 'firebase/database';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend, withoutRules } from '../../test_support/backend.ts';
 import { RawClient } from '../../test_support/raw_client.ts';
@@ -95,6 +97,29 @@ describe('database sockets served by socket processes', () => {
   });
 
   it('cuts off a socket that does not read what it is sent, and keeps serving the others', () => cutsOffSlowReader(backend));
+
+  it('survives peers that reset their sockets during the hand-over, the handshake or a frame', async () => {
+    const before = backend.database.socketProcessIds();
+    const head = () =>
+      `GET /.ws?v=5&ns=quillbrook HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    // The start of a masked text frame that announces 1,000 bytes and carries 10.
+    const partialFrame = Buffer.concat([Buffer.from([0x81, 0x80 | 126, 0x03, 0xe8]), randomBytes(4), Buffer.from('{"t":"d","')]);
+    const resetAfter = async (answers: number) => {
+      const socket = net.connect({ host: '127.0.0.1', port: backend.port });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(head());
+      if (answers > 0) await new Promise((resolve) => socket.once('data', resolve));
+      if (answers > 1) socket.write(partialFrame);
+      socket.resetAndDestroy();
+    };
+    await Promise.all(Array.from({ length: 60 }, (_, n) => resetAfter(n % 3)));
+    const client = await RawClient.open(backend.port);
+    expect((await client.request('g', { p: '/anything', q: {} })).s).toBe('ok');
+    client.socket.close();
+    expect(backend.database.socketProcessIds()).toEqual(before);
+  });
 
   it('closes the sockets of a socket process that dies: their on-disconnect writes run, and the clients come back', async () => {
     const admin = backend.database.admin('quillbrook');
