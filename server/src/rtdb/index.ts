@@ -95,10 +95,23 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
   const connections = new Set<ClientConnection>();
   const slots = new AddressSlots(settings.database.maxConnectionsPerAddress);
   const socketProcesses = settings.database.socketProcesses > 0 ? new SocketProcessPool(settings.database.socketProcesses) : null;
-  /** The WebSocket handshake, here or in a socket process; `opened` gets the socket and the stream its frames go to. */
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, opened: (ws: ClientSocket, stream: OutboxStream) => void): void => {
-    if (socketProcesses) socketProcesses.adopt(req, socket, head, (remote) => opened(remote, remote));
-    else wss.handleUpgrade(req, socket, head, (ws) => opened(ws, socket));
+  /**
+   * The WebSocket handshake, here or in a socket process; `opened` gets the socket and the stream its
+   * frames go to, with the address's slot taken. A socket process's handshake takes a round trip: the
+   * slot is held from the hand-over (and given back if the handshake fails), so that a burst of upgrades
+   * from one address cannot pass its cap meanwhile.
+   */
+  type Opened = (ws: ClientSocket, stream: OutboxStream) => void;
+  const upgrade = (address: string, req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened): void => {
+    if (!socketProcesses) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        slots.take(address);
+        opened(ws, socket);
+      });
+      return;
+    }
+    slots.take(address);
+    socketProcesses.adopt(req, socket, head, (remote) => opened(remote, remote), () => slots.release(address));
   };
   let closing = false;
   let allClosed: (() => void) | null = null;
@@ -111,9 +124,10 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     // Read now: a socket handed to a socket process is closed here.
     const host = (req.headers.host ?? '').slice(0, 255);
     const acceptsOwnerCredential = acceptsEmulatorCredentials(settings, req.socket.remoteAddress);
-    upgrade(req, socket, head, (ws, stream) => {
+    upgrade(address, req, socket, head, (ws, stream) => {
       const db = databases.get(ns);
       if (!db || closing) {
+        slots.release(address);
         const reason = closing ? 'The database is shutting down.' : `Database ${JSON.stringify(ns)} does not exist.`;
         ws.on('error', (error) => logPeerError('refused database socket', error));
         ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }), { binary: false });
@@ -133,7 +147,6 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         },
       }, host, stream);
       connections.add(connection);
-      slots.take(address);
     });
   };
 

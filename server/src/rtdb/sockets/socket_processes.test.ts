@@ -26,6 +26,8 @@ beforeAll(async () => {
     change: (settings) => {
       withoutRules(settings);
       settings.database.socketProcesses = SOCKET_PROCESSES;
+      // Fewer than the resets below: a failed hand-over that kept its address's slot would lock the address out.
+      settings.database.maxConnectionsPerAddress = 40;
     },
   });
 });
@@ -98,7 +100,7 @@ describe('database sockets served by socket processes', () => {
 
   it('cuts off a socket that does not read what it is sent, and keeps serving the others', () => cutsOffSlowReader(backend));
 
-  it('survives peers that reset their sockets during the hand-over, the handshake or a frame', async () => {
+  it('survives peers that reset their sockets during the hand-over, the handshake or a frame, and frees their slots', async () => {
     const before = backend.database.socketProcessIds();
     const head = () =>
       `GET /.ws?v=5&ns=quillbrook HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +

@@ -90,13 +90,15 @@ export class RemoteSocket extends EventEmitter implements ClientSocket, OutboxSt
 }
 
 type Opened = (socket: RemoteSocket) => void;
+/** A hand-over that ends in no open socket. */
+type Failed = () => void;
 
 /** One socket process, started again when it dies; the sockets it held close with it. */
 class SocketProcess {
   private child: ChildProcess | null = null;
   private startedAt = 0;
   private stopping = false;
-  private readonly opening = new Map<number, Opened>();
+  private readonly opening = new Map<number, { opened: Opened; failed: Failed }>();
   private readonly sockets = new Map<number, RemoteSocket>();
   private inFlight = 0;
   // This turn's message: distinct parts, tags, and (connection id, part, tag) triples in write order.
@@ -125,7 +127,9 @@ class SocketProcess {
     if (this.child !== child) return;
     this.child = null;
     this.clearTurn();
+    const opening = [...this.opening.values()];
     this.opening.clear();
+    for (const { failed } of opening) failed();
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
     for (const socket of sockets) socket.gone();
@@ -140,12 +144,12 @@ class SocketProcess {
   private received(message: FromSocketProcess): void {
     switch (message.t) {
       case 'open': {
-        const opened = this.opening.get(message.id);
-        if (!opened) return;
+        const handOver = this.opening.get(message.id);
+        if (!handOver) return;
         this.opening.delete(message.id);
         const socket = new RemoteSocket(this, message.id);
         this.sockets.set(message.id, socket);
-        return opened(socket);
+        return handOver.opened(socket);
       }
       case 'message': {
         const socket = this.sockets.get(message.id);
@@ -155,7 +159,7 @@ class SocketProcess {
         return;
       }
       case 'closed':
-        this.opening.delete(message.id);
+        this.handOverFailed(message.id);
         this.sockets.get(message.id)?.gone();
         this.sockets.delete(message.id);
         return;
@@ -165,17 +169,26 @@ class SocketProcess {
     }
   }
 
-  /** Hands an upgraded HTTP socket to this process; `opened` runs once its WebSocket handshake is done. */
-  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, opened: Opened): void {
+  private handOverFailed(id: number): void {
+    const handOver = this.opening.get(id);
+    this.opening.delete(id);
+    handOver?.failed();
+  }
+
+  /** Hands an upgraded HTTP socket to this process; `opened` runs once its WebSocket handshake is done, `failed` if it never is. */
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, opened: Opened, failed: Failed): void {
     const child = this.child;
-    if (!child?.connected) return void socket.destroy();
-    this.opening.set(id, opened);
+    if (!child?.connected) {
+      socket.destroy();
+      return failed();
+    }
+    this.opening.set(id, { opened, failed });
     const message: ToSocketProcess = { t: 'adopt', id, method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, head };
     child.send(message, socket, (error) => {
       if (!error) return;
       logPeerError('database socket hand-over', error);
-      this.opening.delete(id);
       socket.destroy();
+      this.handOverFailed(id);
     });
   }
 
@@ -271,10 +284,13 @@ export class SocketProcessPool {
     this.processes = Array.from({ length: count }, (_, index) => new SocketProcess(index));
   }
 
-  /** Hands an HTTP upgrade to the next socket process; `opened` gets its WebSocket once the handshake is done. */
-  adopt(req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened): void {
+  /** Hands an HTTP upgrade to the next socket process; `opened` gets its WebSocket once the handshake is done, `failed` runs if it never is. */
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened, failed: Failed): void {
     // Only a plain TCP socket can be handed to another process.
-    if (!(socket instanceof Socket)) return void socket.destroy();
+    if (!(socket instanceof Socket)) {
+      socket.destroy();
+      return failed();
+    }
     // The next one in turn that is running; with none running, the socket is dropped and its client retries.
     let process = this.processes[this.nextProcess]!;
     for (let tries = 0; tries < this.processes.length; tries++) {
@@ -284,7 +300,7 @@ export class SocketProcessPool {
     }
     const id = this.nextId;
     this.nextId = (this.nextId % 0xffff_fffe) + 1;
-    process.adopt(id, req, socket, head, opened);
+    process.adopt(id, req, socket, head, opened, failed);
   }
 
   /** Process ids of the running socket processes (for tests that kill one). */
