@@ -14,6 +14,7 @@ import { getDatabase, limitToLast, onValue, orderByChild, query, ref } from 'fir
 import { directChatId } from '@app/core/chat_previews.ts';
 import { newPushKey } from '@server/api/shared/push_keys.ts';
 import { idTokenAt } from '@server/api/api_test_support.ts';
+import { defaultSocketProcesses } from '@server/rtdb/database_settings.ts';
 import { type ShardId, readSettings } from '@server/settings.ts';
 import { bundleChildServer, startChildServer } from '@server/test_support/child_server.ts';
 import { register } from './chat.ts';
@@ -332,7 +333,7 @@ async function directMessages(port: number, members: Member[]): Promise<void> {
 }
 
 /** Pushes per second of one change to many plain listeners: listeners over the time to the last of them. */
-async function pushRate(port: number): Promise<void> {
+async function pushRate(port: number): Promise<number[]> {
   const writer = await WireClient.open(port);
   const fanPath = '/bench/load/fan';
   const pool = await ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all' }, Array.from({ length: FAN_OUT_LISTENERS }, () => fanPath));
@@ -345,12 +346,32 @@ async function pushRate(port: number): Promise<void> {
   }
   await pool.close();
   writer.close();
+  return samples;
+}
+
+/**
+ * One change to 5,000 listeners with the sockets written by as many socket processes as `npm start` runs
+ * on this machine, and (to compare) by the main process alone; then the floor of bare socket writes.
+ */
+async function pushRates(bundle: string): Promise<void> {
+  const counts = [...new Set([defaultSocketProcesses(), 0])];
+  for (const count of counts) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-load-'));
+    const server = await startChildServer(dataDir, { ...BASE_ENV, QB_RULES_FILE: '', QB_DB_SOCKET_PROCESSES: String(count) }, [], { bundle });
+    try {
+      const samples = await pushRate(server.port);
+      const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
+      const writers = count === 0 ? 'the main process alone' : `${count} socket process${count === 1 ? '' : 'es'}`;
+      console.log(`load: one change -> ${FAN_OUT_LISTENERS} listeners, sockets written by ${writers}: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s)`);
+    } finally {
+      await stop(server.child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
   const floor = await socketWriteFloor(FAN_OUT_LISTENERS);
-  const rate = FAN_OUT_LISTENERS / (at(samples, 50) / 1000);
   console.log(
-    `load: one change -> ${FAN_OUT_LISTENERS} listeners: ${describe(samples)}, ${Math.round(rate)} pushes/s (target >= 100000/s); ` +
-      `floor: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor.arrivals)}, ${Math.round(FAN_OUT_LISTENERS / (at(floor.arrivals, 50) / 1000))}/s ` +
-      `(the writing alone ${describe(floor.writing)})`,
+    `load: floor of one thread: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor.arrivals)}, ` +
+      `${Math.round(FAN_OUT_LISTENERS / (at(floor.arrivals, 50) / 1000))}/s (the writing alone ${describe(floor.writing)})`,
   );
 }
 
@@ -439,8 +460,8 @@ async function bigDatabase(): Promise<number> {
   const bundle = await bundleChildServer();
   let longest: number;
   try {
+    await pushRates(bundle);
     let server = await startChildServer(dataDir, { ...env, QB_DB_COMPACT_AFTER: String(BIG_COMPACT_AFTER) }, [], { bundle });
-    await pushRate(server.port);
     const admin = await adminSocket(server.port);
     const pauses = await PauseProbe.open(server.port);
     const seeded = await seedBig(admin);

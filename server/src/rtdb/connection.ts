@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import type { IdTokenVerifier, VerifiedIdToken } from '../auth/types.ts';
 import { logPeerError } from '../peer_errors.ts';
 import type { Caller } from './access_policy.ts';
 import { AccessDenied, type Listen, type NamespaceDatabase, type WriteOp } from './database.ts';
-import { FrameReader, HEAD_CHARS, MAX_MESSAGE_CHARS, OversizedMessage, outgoingFrames, textFrame } from './framing.ts';
+import { FrameReader, HEAD_CHARS, MAX_MESSAGE_CHARS, MAX_SEND_BUFFER_BYTES, OversizedMessage, outgoingFrames, textFrame } from './framing.ts';
 import { nodeHash } from './hash.ts';
 import { nestsDeeperThan } from './json_depth.ts';
-import { MessageOutbox, type PushMessage, flushOutgoing, jsonText } from './outgoing.ts';
+import { MessageOutbox, type OutboxStream, type PushMessage, flushOutgoing, jsonText } from './outgoing.ts';
 import { filters, parseQuery } from './query.ts';
 import { DataError, MAX_DEPTH, parsePath, pathText } from './tree.ts';
 
@@ -36,8 +35,6 @@ type DisconnectOp = { path: string[]; ops: WriteOp[]; chars: number };
 export const PRE_AUTH_MESSAGE_CHARS = 128 * 1024;
 /** Unanswered input one socket may hold: a half-received message plus requests waiting behind a sign-in. */
 const MAX_INBOUND_CHARS = MAX_MESSAGE_CHARS;
-/** Sends queued to a socket that does not read them; past this it is cut off. */
-const MAX_SEND_BUFFER_BYTES = 32 * 1024 * 1024;
 /** Paths and queries of one socket's listens, in characters. */
 const MAX_LISTEN_CHARS = 2 * 1024 * 1024;
 export const MAX_DISCONNECT_OPS = 1000;
@@ -73,6 +70,22 @@ function refusal(error: unknown): [string, string] {
   return ['unavailable', 'The database could not store the write.'];
 }
 
+/**
+ * The WebSocket a connection speaks through: the `ws` package's own, or one a socket process serves
+ * (whose messages arrive as text).
+ */
+export interface ClientSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  send(data: string, options: { binary: boolean }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: RawData | string, isBinary: boolean) => void): this;
+  on(event: 'close', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
 /** One client socket: framing, requests in arrival order, its listens, auth and on-disconnect writes. */
 export class ClientConnection {
   private readonly reader = new FrameReader();
@@ -92,10 +105,10 @@ export class ClientConnection {
 
   /** `stream` is the TCP stream the WebSocket runs on: a turn's frames are written to it as one send. */
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ClientSocket,
     private readonly ctx: ConnectionContext,
     host: string,
-    stream?: Duplex,
+    stream?: OutboxStream,
   ) {
     this.outbox = stream
       ? new MessageOutbox(
@@ -104,7 +117,7 @@ export class ClientConnection {
           (buffered) => this.cutOffWhenFull(buffered),
         )
       : null;
-    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    socket.on('message', (data: RawData | string, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', (error) => {
       logPeerError('database socket', error);
@@ -181,7 +194,7 @@ export class ClientConnection {
     this.release();
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  private onFrame(data: RawData | string, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.fail(1003, 'Binary frames are not accepted.');
     const limit = this.signedIn || this.authPending ? MAX_MESSAGE_CHARS : PRE_AUTH_MESSAGE_CHARS;

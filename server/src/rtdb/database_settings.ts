@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { COMPACT_AFTER } from './compaction.ts';
 
 /** Settings of the database's own resource limits. */
@@ -8,6 +9,17 @@ export interface DatabaseSettings {
   maxConnectionsPerAddress: number;
   /** Logged writes of a namespace before they are folded into a new snapshot. */
   compactAfter: number;
+  /** Child processes that write the database sockets; 0 (the default here, which tests keep) serves them in the main process. */
+  socketProcesses: number;
+}
+
+/**
+ * Socket processes of the backend program: one for every four cores, at most four. A change to thousands of
+ * listeners is then written by several threads, while most cores stay for the main process, the
+ * REST server's work and the clients on the same machine.
+ */
+export function defaultSocketProcesses(cores = os.availableParallelism()): number {
+  return Math.min(4, Math.floor(cores / 4));
 }
 
 function nonNegative(text: string | undefined, fallback: number): number {
@@ -20,5 +32,6 @@ export function readDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
     minFreeBytes: nonNegative(env.QB_DB_MIN_FREE_BYTES, 64 * 1024 * 1024),
     maxConnectionsPerAddress: Math.max(1, nonNegative(env.QB_DB_MAX_CONNECTIONS_PER_ADDRESS, 500)),
     compactAfter: Math.max(1, nonNegative(env.QB_DB_COMPACT_AFTER, COMPACT_AFTER)),
+    socketProcesses: Math.min(64, nonNegative(env.QB_DB_SOCKET_PROCESSES, 0)),
   };
 }

@@ -5,6 +5,8 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 export const MAX_FRAME_CHARS = 16384;
 /** Largest WebSocket frame taken in: the SDK's chunks (16,384 characters, at most 3 bytes each) with room. */
 export const MAX_FRAME_BYTES = 256 * 1024;
+/** Sends queued to a socket that does not read them; past this it is cut off. */
+export const MAX_SEND_BUFFER_BYTES = 32 * 1024 * 1024;
 /** What is kept of a dropped message: enough of its start to read the request it carries. */
 export const HEAD_CHARS = 256;
 

@@ -11,9 +11,11 @@ import { type AccessPolicy, openAccess } from './access_policy.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
 import { Compactor } from './compaction.ts';
-import { ClientConnection } from './connection.ts';
+import { type ClientSocket, ClientConnection } from './connection.ts';
 import { type ChangeTiming, NamespaceDatabase } from './database.ts';
 import { MAX_FRAME_BYTES } from './framing.ts';
+import type { OutboxStream } from './outgoing.ts';
+import { SocketProcessPool } from './sockets/socket_processes.ts';
 import { parsePath } from './tree.ts';
 import { DatabaseStore, type StoreOptions } from './storage.ts';
 
@@ -48,6 +50,8 @@ export interface DatabaseHost {
   revokeListens(namespace: string, path: string): number;
   /** Ends the signed-in state of every socket signed in as this account (disabled or deleted). */
   revokeAuth(projectId: string, uid: string): void;
+  /** Process ids of the socket processes serving the sockets (none when they are served in this process). */
+  socketProcessIds(): Array<number | undefined>;
   /** Drops every client socket (their on-disconnect writes run) and takes no new ones. */
   disconnectClients(): Promise<void>;
   close(): Promise<void>;
@@ -90,6 +94,25 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
   const slots = new AddressSlots(settings.database.maxConnectionsPerAddress);
+  const socketProcesses = settings.database.socketProcesses > 0 ? new SocketProcessPool(settings.database.socketProcesses) : null;
+  /**
+   * The WebSocket handshake, here or in a socket process; `opened` gets the socket and the stream its
+   * frames go to, with the address's slot taken. A socket process's handshake takes a round trip: the
+   * slot is held from the hand-over (and given back if the handshake fails), so that a burst of upgrades
+   * from one address cannot pass its cap meanwhile.
+   */
+  type Opened = (ws: ClientSocket, stream: OutboxStream) => void;
+  const upgrade = (address: string, req: IncomingMessage, socket: Duplex, head: Buffer, opened: Opened): void => {
+    if (!socketProcesses) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        slots.take(address);
+        opened(ws, socket);
+      });
+      return;
+    }
+    slots.take(address);
+    socketProcesses.adopt(req, socket, head, (remote) => opened(remote, remote), () => slots.release(address));
+  };
   let closing = false;
   let allClosed: (() => void) | null = null;
 
@@ -98,30 +121,32 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     // A peer that resets the socket while it is refused or upgraded must not take the process down.
     guardSocket(socket, 'database upgrade');
     if (slots.isFull(address)) return refuseBusyUpgrade(socket, 'database upgrade');
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    // Read now: a socket handed to a socket process is closed here.
+    const host = (req.headers.host ?? '').slice(0, 255);
+    const acceptsOwnerCredential = acceptsEmulatorCredentials(settings, req.socket.remoteAddress);
+    upgrade(address, req, socket, head, (ws, stream) => {
       const db = databases.get(ns);
       if (!db || closing) {
+        slots.release(address);
         const reason = closing ? 'The database is shutting down.' : `Database ${JSON.stringify(ns)} does not exist.`;
         ws.on('error', (error) => logPeerError('refused database socket', error));
-        ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+        ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }), { binary: false });
         ws.close(1008, 'Unknown database.');
         return;
       }
-      const host = (req.headers.host ?? '').slice(0, 255);
       const connection = new ClientConnection(ws, {
         db,
         projectIds: projects.get(ns)!,
         verifyIdToken,
-        acceptsOwnerCredential: acceptsEmulatorCredentials(settings, req.socket.remoteAddress),
+        acceptsOwnerCredential,
         maxListens,
         onClosed: (closed) => {
           connections.delete(closed);
           slots.release(address);
           if (connections.size === 0) allClosed?.();
         },
-      }, host, socket);
+      }, host, stream);
       connections.add(connection);
-      slots.take(address);
     });
   };
 
@@ -160,10 +185,12 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     revokeAuth(projectId, uid) {
       for (const connection of connections) connection.revokeAuth(projectId, uid);
     },
+    socketProcessIds: () => socketProcesses?.pids ?? [],
     disconnectClients,
     async close() {
       try {
         await disconnectClients();
+        await socketProcesses?.close();
         wss.close();
         compactor.stop();
         commits.flush();

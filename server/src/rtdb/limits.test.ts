@@ -4,6 +4,7 @@ import type { IdTokenVerifier } from '../auth/types.ts';
 import { type TestBackend, startTestBackend } from '../test_support/backend.ts';
 import { RawClient } from '../test_support/raw_client.ts';
 import { MAX_DISCONNECT_OPS, PRE_AUTH_MESSAGE_CHARS } from './connection.ts';
+import { cutsOffSlowReader } from './connection_test_cases.ts';
 
 const MiB = 1024 * 1024;
 const PROJECT = 'quillbrook-legacy';
@@ -157,18 +158,5 @@ describe('connections and buffers of one client', () => {
     client.socket.close();
   });
 
-  it('cuts off a socket that does not read what it is sent, and keeps serving the others', async () => {
-    const slow = await RawClient.open(backend.port);
-    await slow.request('q', { p: '/limits/flood', h: '' });
-    slow.socket.pause();
-    const admin = backend.database.admin('quillbrook');
-    // Twice the send limit; a paused client notices being cut off only once it reads again.
-    for (let i = 0; i < 64; i++) await admin.set('/limits/flood', `${i}`.padEnd(MiB, 'z'));
-    slow.socket.resume();
-    expect(await slow.closed).toBe(1006);
-    expect(slow.messages.filter((text) => text.includes('/limits/flood')).length).toBeLessThan(48);
-    const other = await RawClient.open(backend.port);
-    expect((await other.request('g', { p: '/limits/flood', q: {} })).s).toBe('ok');
-    other.socket.close();
-  });
+  it('cuts off a socket that does not read what it is sent, and keeps serving the others', () => cutsOffSlowReader(backend));
 });

@@ -14,6 +14,14 @@ export function jsonText(value: unknown): string | null {
   }
 }
 
+/** The shared bytes and the listen's own tag of each one-frame push that has a tag, by its frame. */
+const taggedFrames = new WeakMap<Buffer, { head: Buffer; tail: string }>();
+
+/** The parts of a frame made for a tagged push, so that a socket process can be sent the shared part once. */
+export function taggedPushParts(frame: Buffer): { head: Buffer; tail: string } | undefined {
+  return taggedFrames.get(frame);
+}
+
 /**
  * A push as it goes on the wire, built once for every socket it is sent to:
  * its bytes are `head` then `tail` (a listen's own tag, where the rest is
@@ -37,6 +45,7 @@ export class PushMessage {
       const bytes = this.head.length + Buffer.byteLength(this.tail);
       // Within the limit in bytes is within it in characters: one frame, framed without a copy of the text.
       this.frames = bytes <= MAX_FRAME_CHARS ? [textFrame(this.head, this.tail)] : outgoingFrames(this.text()).map((chunk) => textFrame(chunk));
+      if (this.tail !== '' && this.frames.length === 1) taggedFrames.set(this.frames[0]!, { head: this.head, tail: this.tail });
     }
     return this.frames;
   }

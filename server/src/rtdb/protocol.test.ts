@@ -1,5 +1,4 @@
 import {
-  type DataSnapshot,
   get,
   goOffline,
   goOnline,
@@ -16,6 +15,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend, withoutRules } from '../test_support/backend.ts';
+import { echoesWriteBeforeOk, valueWhere } from './connection_test_cases.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -28,22 +28,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-/** Resolves with the first value of `path` that passes `accept`. */
-function valueWhere<T>(db: ReturnType<TestBackend['client']>, path: string, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    let stop: (() => void) | null = null;
-    stop = onValue(ref(db, path), (snapshot: DataSnapshot) => {
-      const value = snapshot.val() as T;
-      if (done || !accept(value)) return;
-      done = true;
-      resolve(value);
-      // The first event may come before onValue has returned its unsubscribe.
-      queueMicrotask(() => stop?.());
-    });
-  });
-}
-
 describe('reads and writes across clients', () => {
   it('sets, updates at any depth with nulls, and gets from another client', async () => {
     const a = backend.client();
@@ -55,18 +39,7 @@ describe('reads and writes across clients', () => {
     expect((await get(ref(b, 'basic/b'))).exists()).toBe(false);
   });
 
-  it('echoes a write to the writer before its ok, so its listener never reverts', async () => {
-    const a = backend.client();
-    const seen: unknown[] = [];
-    onValue(ref(a, 'echo/v'), (snapshot) => seen.push(snapshot.val()));
-    await valueWhere(a, 'echo/v', () => true);
-    await set(ref(a, 'echo/v'), 1);
-    await update(ref(a, 'echo'), { v: 2, w: 1 });
-    await get(ref(backend.client(), 'echo'));
-    await set(ref(a, 'echo/marker'), true);
-    expect(seen).toEqual([null, 1, 2]);
-    expect((await get(ref(a, 'echo/v'))).val()).toBe(2);
-  });
+  it('echoes a write to the writer before its ok, so its listener never reverts', () => echoesWriteBeforeOk(backend));
 
   it('delivers other clients\u2019 writes to listeners, above and below the written path', async () => {
     const a = backend.client();

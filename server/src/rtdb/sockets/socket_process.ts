@@ -1,0 +1,114 @@
+// A socket process: does the WebSocket handshake and framing of the database sockets the main process
+// hands it, forwards each incoming message, and writes the frames the main process sends. It decides
+// nothing: tokens, rules and limits are the main process's. It ends with the main process's channel.
+import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
+import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
+
+/**
+ * Input of one socket handed to the channel but not yet written into it: past this the socket is not
+ * read until the main process has taken it all, so a flooding client is held back by TCP, not here.
+ */
+const MAX_UNSENT_INPUT_CHARS = 1024 * 1024;
+/** Written bytes are reported in steps of this size, so the main process can bound what it has in flight. */
+const WRITTEN_REPORT_BYTES = 1024 * 1024;
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+const sockets = new Map<number, WebSocket>();
+let writtenSinceReport = 0;
+
+/** `sent` runs once the message is in the channel. */
+function tell(message: FromSocketProcess, sent?: () => void): void {
+  if (process.connected) process.send!(message, undefined, undefined, sent);
+}
+
+function adopt(message: AdoptMessage, socket: Socket): void {
+  const { id } = message;
+  socket.on('error', () => socket.destroy());
+  // The handshake reads only the request line's method, its URL and its headers.
+  const req = { method: message.method, url: message.url, headers: message.headers, socket } as unknown as IncomingMessage;
+  let opened = false;
+  socket.once('close', () => {
+    if (!opened) tell({ t: 'closed', id });
+  });
+  wss.handleUpgrade(req, socket, Buffer.from(message.head), (ws) => {
+    opened = true;
+    sockets.set(id, ws);
+    let unsent = 0;
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      const chars = text?.length ?? 0;
+      unsent += chars;
+      if (unsent > MAX_UNSENT_INPUT_CHARS) ws.pause();
+      tell({ t: 'message', id, text }, () => {
+        unsent -= chars;
+        if (unsent === 0 && ws.isPaused) ws.resume();
+      });
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sockets.delete(id);
+      tell({ t: 'closed', id });
+    });
+    tell({ t: 'open', id });
+  });
+}
+
+/** The TCP stream under a WebSocket: frames the main process made go to it as they are. */
+function streamOf(ws: WebSocket): Socket | null {
+  const stream = (ws as unknown as { _socket?: Socket })._socket;
+  return ws.readyState === ws.OPEN && stream ? stream : null;
+}
+
+function writeFrames({ data, ends, plan, tags }: FramesMessage): void {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const parts: Buffer[] = [];
+  for (let i = 0, start = 0; i < ends.length; start = ends[i]!, i++) parts.push(bytes.subarray(start, ends[i]));
+  for (let k = 0; k < plan.length; ) {
+    const id = plan[k]!;
+    const ws = sockets.get(id);
+    const stream = ws ? streamOf(ws) : null;
+    // One connection's run of frames goes out as one send.
+    let end = k;
+    while (end < plan.length && plan[end] === id) end += 3;
+    if (stream) {
+      if (end - k > 3) stream.cork();
+      for (let j = k; j < end; j += 3) {
+        const part = parts[plan[j + 1]!]!;
+        const tag = plan[j + 2]!;
+        stream.write(tag === 0 ? part : textFrame(part, tags[tag - 1]));
+      }
+      if (end - k > 3) stream.uncork();
+      // A peer that reads too slowly is cut off rather than buffered without end.
+      if (stream.writableLength > MAX_SEND_BUFFER_BYTES) ws!.terminate();
+    }
+    k = end;
+  }
+  writtenSinceReport += data.byteLength + plan.byteLength;
+  if (writtenSinceReport >= WRITTEN_REPORT_BYTES) {
+    tell({ t: 'written', bytes: writtenSinceReport });
+    writtenSinceReport = 0;
+  }
+}
+
+process.on('message', (message: ToSocketProcess, handle?: unknown) => {
+  switch (message.t) {
+    case 'adopt':
+      // A socket its peer closed during the hand-over arrives without its handle.
+      if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
+      return adopt(message, handle);
+    case 'frames':
+      return writeFrames(message);
+    case 'close':
+      return void sockets.get(message.id)?.close(message.code, message.reason);
+    case 'terminate':
+      return void sockets.get(message.id)?.terminate();
+  }
+});
+// Without the main process there is nothing to serve: the sockets close with the process.
+process.on('disconnect', () => process.exit(0));
+// An interrupt at the terminal reaches the whole process group: the main process shuts down first
+// (its clients' on-disconnect writes run) and then ends this one.
+process.on('SIGINT', () => {});
