@@ -55,13 +55,13 @@ interface Compiled {
 /** State of compiling one expression. */
 class Generator {
   readonly constants: unknown[] = [];
-  /** Memo slot of each snapshot step written more than once, by its canonical text. */
+  /** Memo slot of each part written more than once, by its canonical text. */
   private readonly slots = new Map<string, string>();
 
   constructor(
     readonly scope: CompileScope,
-    /** How often each child()/parent() step occurs in the expression. */
-    private readonly stepCounts: ReadonlyMap<string, number>,
+    /** How often each part that computes something occurs in the expression. */
+    private readonly occurrences: ReadonlyMap<string, number>,
   ) {}
 
   constant(value: unknown): string {
@@ -70,17 +70,19 @@ class Generator {
   }
 
   /**
-   * A snapshot step: one the expression repeats is taken once per evaluation
-   * (`root.child('users').child($uid)` in several checks of one rule). The
-   * memo fills where the first occurrence runs, so what runs, and what
-   * throws, is what the expression without it would do.
+   * A part the expression repeats (`root.child('users').child($uid)` in
+   * several checks, a chat's partner id taken from its key) is computed once
+   * per evaluation. Every part gives the same value each time in one
+   * evaluation, and the memo fills where the first occurrence runs, so what
+   * runs, and what throws, is what the expression without it would do. A
+   * null result is not kept, only computed again.
    */
-  step(node: Expression, code: string): Compiled {
+  memo(node: Expression, part: Compiled): Compiled {
     const key = canonical(node);
-    if ((this.stepCounts.get(key) ?? 0) < 2) return { type: 'snapshot', code };
+    if ((this.occurrences.get(key) ?? 0) < 2) return part;
     let slot = this.slots.get(key);
     if (slot === undefined) this.slots.set(key, (slot = `m${this.slots.size}`));
-    return { type: 'snapshot', code: `(${slot} ??= ${code})` };
+    return { type: part.type, code: `(${slot} ??= ${part.code})` };
   }
 
   slotNames(): string[] {
@@ -93,33 +95,36 @@ function canonical(node: Expression): string {
   return JSON.stringify(node, (key, value: unknown) => (key === 'position' ? undefined : value instanceof RegExp ? `${value.source}/${value.flags}` : value));
 }
 
-function countSteps(node: Expression, counts: Map<string, number>): Map<string, number> {
+/** Kinds of parts worth a memo: each computes something (literals, names and variables are read as they stand). */
+const COMPUTED: ReadonlySet<Expression['kind']> = new Set(['member', 'call', 'unary', 'binary', 'conditional']);
+
+function countOccurrences(node: Expression, counts: Map<string, number>): Map<string, number> {
+  if (COMPUTED.has(node.kind)) {
+    const key = canonical(node);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
   switch (node.kind) {
     case 'call':
-      if (node.name === 'child' || node.name === 'parent') {
-        const key = canonical(node);
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
-      countSteps(node.object, counts);
-      for (const arg of node.args) countSteps(arg, counts);
+      countOccurrences(node.object, counts);
+      for (const arg of node.args) countOccurrences(arg, counts);
       break;
     case 'member':
-      countSteps(node.object, counts);
+      countOccurrences(node.object, counts);
       break;
     case 'array':
-      for (const item of node.items) countSteps(item, counts);
+      for (const item of node.items) countOccurrences(item, counts);
       break;
     case 'unary':
-      countSteps(node.operand, counts);
+      countOccurrences(node.operand, counts);
       break;
     case 'binary':
-      countSteps(node.left, counts);
-      countSteps(node.right, counts);
+      countOccurrences(node.left, counts);
+      countOccurrences(node.right, counts);
       break;
     case 'conditional':
-      countSteps(node.test, counts);
-      countSteps(node.consequent, counts);
-      countSteps(node.alternate, counts);
+      countOccurrences(node.test, counts);
+      countOccurrences(node.consequent, counts);
+      countOccurrences(node.alternate, counts);
       break;
     default:
       break;
@@ -155,7 +160,7 @@ function stringCode(part: Compiled): string {
 
 export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
   const expression = parseExpression(source);
-  const generator = new Generator(scope, countSteps(expression, new Map()));
+  const generator = new Generator(scope, countOccurrences(expression, new Map()));
   const compiled = compile(expression, generator);
   if (!accepts(compiled.type, 'boolean')) throw new ExpressionError(`A rule must evaluate to a boolean, not a ${compiled.type}`, 0);
   const slots = generator.slotNames();
@@ -173,6 +178,11 @@ function accepts(type: StaticType, ...expected: StaticType[]): boolean {
 }
 
 function compile(node: Expression, gen: Generator): Compiled {
+  const part = compileNode(node, gen);
+  return COMPUTED.has(node.kind) ? gen.memo(node, part) : part;
+}
+
+function compileNode(node: Expression, gen: Generator): Compiled {
   switch (node.kind) {
     case 'literal': {
       const value = node.value;
@@ -341,10 +351,9 @@ function compileCall(node: Extract<Expression, { kind: 'call' }>, object: Compil
   if (!onSnapshot) return { type: spec.result, code: spec.emit(stringCode(object), args) };
   if (name === 'child' || name === 'hasChild') {
     const child = childStepsCode(object.code, argNodes[0]!, gen);
-    if (child !== undefined) return name === 'child' ? gen.step(node, child) : { type: 'boolean', code: `${child}.exists()` };
+    if (child !== undefined) return name === 'child' ? { type: 'snapshot', code: child } : { type: 'boolean', code: `${child}.exists()` };
   }
-  const code = spec.emit(object.code, args);
-  return spec.result === 'snapshot' ? gen.step(node, code) : { type: spec.result, code };
+  return { type: spec.result, code: spec.emit(object.code, args) };
 }
 
 /**
