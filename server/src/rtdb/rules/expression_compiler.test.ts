@@ -120,6 +120,8 @@ describe('rule expressions', () => {
     ["'hello'.beginsWith('he') && 'hello'.endsWith('lo')", true],
     ["'a-b-c'.replace('-', '+') == 'a+b+c'", true],
     ["'a'.replace('a', '$&') == '$&'", true],
+    ["'aaa'.replace('aa', 'b') == 'ba' && 'abab'.replace('ab', '') == '' && 'abc'.replace('x', 'y') == 'abc'", true],
+    ["'abc'.replace('', '-') == 'a-b-c' && 'u1_u2'.replace('u1_', '') == 'u2' && 'u1_u2'.replace('_u2', '') == 'u1'", true],
     ["'MiXed'.toLowerCase() == 'mixed' && 'MiXed'.toUpperCase() == 'MIXED'", true],
     ["'ann_01'.matches(/^[a-z0-9_]{3,16}$/)", true],
     ["'Ann'.matches(/^ann$/)", false],

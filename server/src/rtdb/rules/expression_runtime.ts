@@ -73,9 +73,24 @@ function claim(claims: unknown, name: string): unknown {
   return Object.hasOwn(claims, name) ? (claims[name] ?? null) : null;
 }
 
-/** Every occurrence is replaced; split/join keeps "$" in the replacement literal. */
+/**
+ * Every occurrence is replaced, left to right, "$" in `to` taken literally
+ * (as split/join does). Rules mostly cut one id out of a key: one pass of
+ * indexOf, no list.
+ */
 function replaceAll(text: string, from: string, to: string): string {
-  return text.split(from).join(to);
+  // An empty `from` stands between every two characters (not at the ends), as split('') has it.
+  if (from === '') return text.split(from).join(to);
+  let at = text.indexOf(from);
+  if (at === -1) return text;
+  let result = '';
+  let last = 0;
+  while (at !== -1) {
+    result += text.slice(last, at) + to;
+    last = at + from.length;
+    at = text.indexOf(from, last);
+  }
+  return result + text.slice(last);
 }
 
 /** The snapshot at a path built when the rule runs, its keys checked. */
