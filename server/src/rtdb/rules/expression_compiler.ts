@@ -48,20 +48,98 @@ type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth'
 interface Compiled {
   type: StaticType;
   code: string;
-  /** Set for a literal: its value, known while compiling. */
-  literal?: { value: string | number | boolean | null };
 }
+
+/**
+ * A number for each distinct part of one expression: two parts get the same
+ * number when they are the same computation (equal text, positions aside).
+ * Each part is named by its kind, its own names and its children's numbers,
+ * so numbering a whole expression takes one pass.
+ */
+class PartNumbers {
+  private readonly byShape = new Map<string, number>();
+  private readonly ofNode = new WeakMap<Expression, number>();
+  /** How often each number occurs among the parts that compute something. */
+  readonly occurrences = new Map<number, number>();
+
+  constructor(root: Expression) {
+    this.count(root);
+  }
+
+  of(node: Expression): number {
+    const known = this.ofNode.get(node);
+    if (known !== undefined) return known;
+    const shape = this.shape(node);
+    let id = this.byShape.get(shape);
+    if (id === undefined) this.byShape.set(shape, (id = this.byShape.size));
+    this.ofNode.set(node, id);
+    return id;
+  }
+
+  private shape(node: Expression): string {
+    switch (node.kind) {
+      case 'literal':
+        return `literal ${typeof node.value} ${JSON.stringify(node.value)}`;
+      case 'regex':
+        return `regex ${JSON.stringify([node.value.source, node.value.flags])}`;
+      case 'identifier':
+      case 'variable':
+        return `${node.kind} ${node.name}`;
+      case 'array':
+        return `array ${node.items.map((item) => this.of(item)).join(' ')}`;
+      case 'member':
+        return `member ${this.of(node.object)} ${node.name}`;
+      case 'call':
+        return `call ${this.of(node.object)} ${node.name} ${node.args.map((arg) => this.of(arg)).join(' ')}`;
+      case 'unary':
+        return `unary ${node.operator} ${this.of(node.operand)}`;
+      case 'binary':
+        return `binary ${node.operator} ${this.of(node.left)} ${this.of(node.right)}`;
+      case 'conditional':
+        return `conditional ${this.of(node.test)} ${this.of(node.consequent)} ${this.of(node.alternate)}`;
+    }
+  }
+
+  private count(node: Expression): void {
+    if (COMPUTED.has(node.kind)) {
+      const id = this.of(node);
+      this.occurrences.set(id, (this.occurrences.get(id) ?? 0) + 1);
+    }
+    for (const child of childrenOf(node)) this.count(child);
+  }
+}
+
+function childrenOf(node: Expression): readonly Expression[] {
+  switch (node.kind) {
+    case 'call':
+      return [node.object, ...node.args];
+    case 'member':
+      return [node.object];
+    case 'array':
+      return node.items;
+    case 'unary':
+      return [node.operand];
+    case 'binary':
+      return [node.left, node.right];
+    case 'conditional':
+      return [node.test, node.consequent, node.alternate];
+    default:
+      return [];
+  }
+}
+
+/** Kinds of parts worth a memo: each computes something (literals, names and variables are read as they stand). */
+const COMPUTED: ReadonlySet<Expression['kind']> = new Set(['member', 'call', 'unary', 'binary', 'conditional']);
 
 /** State of compiling one expression. */
 class Generator {
   readonly constants: unknown[] = [];
-  /** Memo slot of each part written more than once, by its canonical text. */
-  private readonly slots = new Map<string, string>();
+  /** Memo slot of each part written more than once, by its number. */
+  private readonly slots = new Map<number, string>();
 
   constructor(
     readonly scope: CompileScope,
-    /** How often each part that computes something occurs in the expression. */
-    private readonly occurrences: ReadonlyMap<string, number>,
+    private readonly parts: PartNumbers,
   ) {}
 
   constant(value: unknown): string {
@@ -78,58 +156,16 @@ class Generator {
    * null result is not kept, only computed again.
    */
   memo(node: Expression, part: Compiled): Compiled {
-    const key = canonical(node);
-    if ((this.occurrences.get(key) ?? 0) < 2) return part;
-    let slot = this.slots.get(key);
-    if (slot === undefined) this.slots.set(key, (slot = `m${this.slots.size}`));
+    const id = this.parts.of(node);
+    if ((this.parts.occurrences.get(id) ?? 0) < 2) return part;
+    let slot = this.slots.get(id);
+    if (slot === undefined) this.slots.set(id, (slot = `m${this.slots.size}`));
     return { type: part.type, code: `(${slot} ??= ${part.code})` };
   }
 
   slotNames(): string[] {
     return [...this.slots.values()];
   }
-}
-
-/** The text of an expression without positions: equal texts are the same computation. */
-function canonical(node: Expression): string {
-  return JSON.stringify(node, (key, value: unknown) => (key === 'position' ? undefined : value instanceof RegExp ? `${value.source}/${value.flags}` : value));
-}
-
-/** Kinds of parts worth a memo: each computes something (literals, names and variables are read as they stand). */
-const COMPUTED: ReadonlySet<Expression['kind']> = new Set(['member', 'call', 'unary', 'binary', 'conditional']);
-
-function countOccurrences(node: Expression, counts: Map<string, number>): Map<string, number> {
-  if (COMPUTED.has(node.kind)) {
-    const key = canonical(node);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  switch (node.kind) {
-    case 'call':
-      countOccurrences(node.object, counts);
-      for (const arg of node.args) countOccurrences(arg, counts);
-      break;
-    case 'member':
-      countOccurrences(node.object, counts);
-      break;
-    case 'array':
-      for (const item of node.items) countOccurrences(item, counts);
-      break;
-    case 'unary':
-      countOccurrences(node.operand, counts);
-      break;
-    case 'binary':
-      countOccurrences(node.left, counts);
-      countOccurrences(node.right, counts);
-      break;
-    case 'conditional':
-      countOccurrences(node.test, counts);
-      countOccurrences(node.consequent, counts);
-      countOccurrences(node.alternate, counts);
-      break;
-    default:
-      break;
-  }
-  return counts;
 }
 
 const RUNTIME_NAMES = Object.keys(RUNTIME) as RuntimeName[];
@@ -158,9 +194,10 @@ function stringCode(part: Compiled): string {
   return part.type === 'string' ? part.code : call('asString', part.code);
 }
 
-export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
+/** The body of a rule's generated function (over `h`, the RUNTIME, and `k`, its constants), and the constants. */
+export function generateRuleCode(source: string, scope: CompileScope): { body: string; constants: readonly unknown[] } {
   const expression = parseExpression(source);
-  const generator = new Generator(scope, countOccurrences(expression, new Map()));
+  const generator = new Generator(scope, new PartNumbers(expression));
   const compiled = compile(expression, generator);
   if (!accepts(compiled.type, 'boolean')) throw new ExpressionError(`A rule must evaluate to a boolean, not a ${compiled.type}`, 0);
   const slots = generator.slotNames();
@@ -169,8 +206,14 @@ export function compileRuleExpression(source: string, scope: CompileScope): Comp
     `"use strict"; const { ${RUNTIME_NAMES.join(', ')} } = h; return function rule(c) { ` +
     (slots.length > 0 ? `let ${slots.join(', ')}; ` : '') +
     `try { return ${compiled.code} === true; } catch { return false; } };`;
+  return { body, constants: generator.constants };
+}
+
+/** Compiles a rule expression, once, into one JavaScript function. */
+export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
+  const { body, constants } = generateRuleCode(source, scope);
   const factory = new Function('h', 'k', body) as (runtime: typeof RUNTIME, constants: readonly unknown[]) => CompiledRule;
-  return factory(RUNTIME, generator.constants);
+  return factory(RUNTIME, constants);
 }
 
 function accepts(type: StaticType, ...expected: StaticType[]): boolean {
@@ -187,7 +230,7 @@ function compileNode(node: Expression, gen: Generator): Compiled {
     case 'literal': {
       const value = node.value;
       const type: StaticType = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
-      return { type, code: literalCode(value, gen), literal: { value } };
+      return { type, code: literalCode(value, gen) };
     }
     case 'regex':
       throw new ExpressionError('A regular expression can only be the argument of matches()', node.position);
@@ -438,6 +481,8 @@ function compileArgument(node: Expression, expected: StaticType, method: string,
 }
 
 const NOT_COMPARABLE: readonly StaticType[] = ['snapshot', 'regex', 'array'];
+/** Types whose values are never objects. */
+const PRIMITIVE: ReadonlySet<StaticType> = new Set(['boolean', 'number', 'string', 'null']);
 
 const ORDER_OPERATORS: ReadonlySet<BinaryOperator> = new Set(['<', '<=', '>', '>=']);
 const ARITHMETIC_OPERATORS: ReadonlySet<BinaryOperator> = new Set(['-', '*', '/', '%']);
@@ -461,8 +506,8 @@ function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled
     case '!==': {
       if (NOT_COMPARABLE.includes(left.type) || NOT_COMPARABLE.includes(right.type)) mismatch('values (compare snapshots through val())');
       const negate = operator === '!=' || operator === '!==';
-      // Against a literal (never an object) equality is identity.
-      if (left.literal !== undefined || right.literal !== undefined) return { type: 'boolean', code: `(${left.code} ${negate ? '!==' : '==='} ${right.code})` };
+      // Against a literal or another value known not to be an object, equality is identity.
+      if (PRIMITIVE.has(left.type) || PRIMITIVE.has(right.type)) return { type: 'boolean', code: `(${left.code} ${negate ? '!==' : '==='} ${right.code})` };
       const equal = call('equal', left.code, right.code);
       return { type: 'boolean', code: negate ? `(!${equal})` : equal };
     }
