@@ -312,5 +312,7 @@ describe('texts of the rules inside the compiled code', () => {
     expect(evaluate(expression('bob'))).toBe(true);
     expect(evaluate("(false ? root.parent().exists() : true) && root.child('users').parent().child('tags').exists()")).toBe(true);
     expect(evaluate("(true ? root.child('tags').parent().exists() : false) && root.child('tags').parent().parent().exists()")).toBe(false);
+    expect(evaluate("data.child('missing').val() == null && data.child('missing').val() == null && data.child('age').val() + data.child('age').val() == 60")).toBe(true);
+    expect(evaluate("auth.token.nothing == null && (auth.token.nothing == null ? auth.token.email : '') == 'ann@x.com'")).toBe(true);
   });
 });
