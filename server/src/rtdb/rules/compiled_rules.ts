@@ -110,6 +110,8 @@ export class CompiledRules {
       let granted = false;
       for (let depth = 0; node !== undefined; depth++) {
         if (!granted && node.write !== undefined && scope.holds(node.write, location, data, newData)) granted = true;
+        // Granted, and no ".validate" here or below: the rest of the way holds nothing to check.
+        if (granted && !node.validates) break;
         if (depth === location.length) {
           if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
           break;
