@@ -1,5 +1,5 @@
 import { type Path, isBranch } from '../tree.ts';
-import type { EvalContext } from './expression_compiler.ts';
+import type { CompiledRule, EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
@@ -26,11 +26,30 @@ function ruleLocation(path: Path): Path {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
 }
 
-/** What one write operation's rules see, besides the location each runs at. */
-interface WriteScope {
-  auth: RulesAuth | null;
-  root: RuleSnapshot;
-  now: number;
+/**
+ * What the rules of one write operation see: `auth`, `root` and `now` are
+ * the operation's; the location, `data` and `newData` are set before each
+ * rule runs. One context serves every rule of the operation (a rule keeps
+ * nothing of it), so checking a write allocates none per rule.
+ */
+class WriteScope {
+  readonly context: EvalContext;
+
+  constructor(auth: RulesAuth | null, root: RuleSnapshot, now: number) {
+    this.context = { auth, root, data: root, newData: null, keys: [], now };
+  }
+
+  get root(): RuleSnapshot {
+    return this.context.root;
+  }
+
+  holds(rule: CompiledRule, keys: Path, data: RuleSnapshot, newData: RuleSnapshot): boolean {
+    const context = this.context;
+    context.keys = keys;
+    context.data = data;
+    context.newData = newData;
+    return rule(context);
+  }
 }
 
 /** A validation waiting for every write's grant: the rule node and where it runs. */
@@ -42,10 +61,6 @@ interface PendingValidation {
   newData: RuleSnapshot;
   /** Whether the whole new subtree is validated (a written location), or only this node (an ancestor). */
   subtree: boolean;
-}
-
-function contextOf(scope: WriteScope, keys: Path, data: RuleSnapshot, newData: RuleSnapshot): EvalContext {
-  return { auth: scope.auth, root: scope.root, data, newData, keys, now: scope.now };
 }
 
 export class CompiledRules {
@@ -82,7 +97,7 @@ export class CompiledRules {
     after: WrittenTree = treeAfterWrites(before, writes),
     now: number = Date.now(),
   ): WriteVerdict {
-    const scope: WriteScope = { auth, root: RuleSnapshot.rootOf(before), now };
+    const scope = new WriteScope(auth, RuleSnapshot.rootOf(before), now);
     const newRoot = RuleSnapshot.rootOf(after);
     let validatedAncestors: Set<string> | undefined;
     const pending: PendingValidation[] = [];
@@ -94,7 +109,9 @@ export class CompiledRules {
       let newData = newRoot;
       let granted = false;
       for (let depth = 0; node !== undefined; depth++) {
-        if (!granted && node.write !== undefined && node.write(contextOf(scope, location, data, newData))) granted = true;
+        if (!granted && node.write !== undefined && scope.holds(node.write, location, data, newData)) granted = true;
+        // Granted, and no ".validate" here or below: the rest of the way holds nothing to check.
+        if (granted && !node.validates) break;
         if (depth === location.length) {
           if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
           break;
@@ -138,7 +155,7 @@ export class CompiledRules {
   /** The ".validate" of an ancestor of written locations: nothing is validated where the new data is empty (a deletion). */
   private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
-    return node.validate(contextOf(scope, keys, data, newData)) ? undefined : keys;
+    return scope.holds(node.validate, keys, data, newData) ? undefined : keys;
   }
 
   /**
@@ -147,7 +164,7 @@ export class CompiledRules {
    */
   private validateTree(scope: WriteScope, node: RuleNode, keys: string[], data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
     if (!newData.exists()) return undefined;
-    if (node.validate !== undefined && !node.validate(contextOf(scope, keys, data, newData))) return [...keys];
+    if (node.validate !== undefined && !scope.holds(node.validate, keys, data, newData)) return [...keys];
     const value = newData.node();
     if (!isBranch(value)) return undefined;
     // With a wildcard every child of the new data has rules; otherwise only the named ones.

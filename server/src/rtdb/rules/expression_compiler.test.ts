@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isValidDbKey } from '@app/core/db_keys.ts';
 import type { DbValue } from '../tree.ts';
 import { type CompileScope, type EvalContext, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
@@ -119,6 +120,8 @@ describe('rule expressions', () => {
     ["'hello'.beginsWith('he') && 'hello'.endsWith('lo')", true],
     ["'a-b-c'.replace('-', '+') == 'a+b+c'", true],
     ["'a'.replace('a', '$&') == '$&'", true],
+    ["'aaa'.replace('aa', 'b') == 'ba' && 'abab'.replace('ab', '') == '' && 'abc'.replace('x', 'y') == 'abc'", true],
+    ["'abc'.replace('', '-') == 'a-b-c' && 'u1_u2'.replace('u1_', '') == 'u2' && 'u1_u2'.replace('_u2', '') == 'u1'", true],
     ["'MiXed'.toLowerCase() == 'mixed' && 'MiXed'.toUpperCase() == 'MIXED'", true],
     ["'ann_01'.matches(/^[a-z0-9_]{3,16}$/)", true],
     ["'Ann'.matches(/^ann$/)", false],
@@ -256,5 +259,60 @@ describe('comparing two snapshots’ values', () => {
     ["root.child('m').val() == 'x'", false],
   ])('%s is %s', (expression, expected) => {
     expect(compare(expression)).toBe(expected);
+  });
+});
+
+describe('texts of the rules inside the compiled code', () => {
+  // Each would run code of its own if a literal were pasted into the generated function unquoted.
+  const hostile = [
+    "'); globalThis.ruleInjected = true; ('",
+    '"); globalThis.ruleInjected = true; ("',
+    '\\"); globalThis.ruleInjected = true; //',
+    '`${(globalThis.ruleInjected = true)}`',
+    '*/ globalThis.ruleInjected = true; /*',
+    '\u2028globalThis.ruleInjected = true;\u2029',
+    '\n}}); globalThis.ruleInjected = true; (function () {{\n',
+    '</script><script>globalThis.ruleInjected = true</script>',
+    '\ud800 \0 \\u0041',
+    // Valid keys too (no ".", "/", "$", "[", "]"): written as child() paths.
+    '"), (() => { throw new Error() })(), ("',
+    "'), (() => { throw new Error() })(), ('",
+    '__proto__',
+    'constructor',
+  ];
+  /** The text as a rule literal: quotes, backslashes and control characters escaped, the rest as it is. */
+  const quoted = (text: string): string =>
+    `'${[...text].map((c) => (c === '\\' || c === "'" ? `\\${c}` : c < ' ' ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}` : c)).join('')}'`;
+  const injected = (): unknown => (globalThis as Record<string, unknown>)['ruleInjected'];
+
+  it.each(hostile)('a string literal stays its own text: %j', (text) => {
+    const token = { ...alice.token, note: text };
+    expect(evaluate(`auth.token.note == ${quoted(text)} && ${quoted(text)}.length == ${text.length}`, { ...alice, token })).toBe(true);
+    expect(evaluate(`auth.token.note != ${quoted(text)} || ${quoted(text)}.contains('x-none')`, { ...alice, token })).toBe(false);
+    expect(injected()).toBeUndefined();
+  });
+
+  it.each(hostile.filter((text) => isValidDbKey(text)))('a key stays one key: %j', (key) => {
+    const tree: DbValue = { users: { alice: { [key]: key } } } as DbValue;
+    const trees = { old: tree, now: tree, dataPath: ['users', 'alice'], newDataPath: ['users', 'alice'] };
+    for (const expression of [
+      `newData.child(${quoted(key)}).val() == ${quoted(key)}`,
+      `root.child('users/' + $uid + '/' + ${quoted(key)}).exists() && root.child('users/alice/' + ${quoted(key)}).exists()`,
+      `data.hasChild(${quoted(key)}) && data.hasChildren([${quoted(key)}])`,
+    ]) {
+      expect(evaluate(expression, alice, trees)).toBe(true);
+    }
+    expect(injected()).toBeUndefined();
+  });
+
+  it('reads a repeated snapshot the same wherever it first runs', () => {
+    const expression = (uid: string): string =>
+      `(auth.uid == '${uid}' ? root.child('users').child($uid).child('age').val() == 30 : true) && root.child('users').child($uid).child('name').val() == 'Ann' && root.child('users').child($uid).exists()`;
+    expect(evaluate(expression('alice'))).toBe(true);
+    expect(evaluate(expression('bob'))).toBe(true);
+    expect(evaluate("(false ? root.parent().exists() : true) && root.child('users').parent().child('tags').exists()")).toBe(true);
+    expect(evaluate("(true ? root.child('tags').parent().exists() : false) && root.child('tags').parent().parent().exists()")).toBe(false);
+    expect(evaluate("data.child('missing').val() == null && data.child('missing').val() == null && data.child('age').val() + data.child('age').val() == 60")).toBe(true);
+    expect(evaluate("auth.token.nothing == null && (auth.token.nothing == null ? auth.token.email : '') == 'ann@x.com'")).toBe(true);
   });
 });

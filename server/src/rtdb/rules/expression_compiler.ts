@@ -1,8 +1,9 @@
 import type { BinaryOperator, Expression } from './expression_ast.ts';
 import { parseExpression } from './expression_parser.ts';
+import { RUNTIME, type RuntimeName } from './expression_runtime.ts';
 import { type RuleSnapshot, pathSegments } from './rule_snapshot.ts';
 import type { RulesAuth } from './rules_auth.ts';
-import { ExpressionError, RuleEvaluationError } from './rules_error.ts';
+import { ExpressionError } from './rules_error.ts';
 
 export type RuleKind = 'read' | 'write' | 'validate';
 
@@ -37,93 +38,242 @@ export type CompiledRule = (context: EvalContext) => boolean;
  */
 type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth' | 'claim' | 'value' | 'regex' | 'array';
 
+/**
+ * One compiled part of an expression: a JavaScript expression over `c` (the
+ * EvalContext), `k` (the expression's constants), the RUNTIME helpers and
+ * the memo slots `m0`, `m1`, ... The text is made only of fixed fragments,
+ * numbers this compiler counts, and literals from JSON.stringify, so no rule
+ * text can add code of its own.
+ */
 interface Compiled {
   type: StaticType;
-  run: (context: EvalContext) => unknown;
-  /** Set for a literal: its value, known while compiling. */
-  literal?: { value: string | number | boolean | null };
+  code: string;
 }
 
-type Run = Compiled['run'];
+/**
+ * A number for each distinct part of one expression: two parts get the same
+ * number when they are the same computation (equal text, positions aside).
+ * Each part is named by its kind, its own names and its children's numbers,
+ * so numbering a whole expression takes one pass.
+ */
+class PartNumbers {
+  private readonly byShape = new Map<string, number>();
+  private readonly ofNode = new WeakMap<Expression, number>();
+  /** How often each number occurs among the parts that compute something. */
+  readonly occurrences = new Map<number, number>();
 
-export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
-  const compiled = compile(parseExpression(source), scope);
-  if (!accepts(compiled.type, 'boolean')) throw new ExpressionError(`A rule must evaluate to a boolean, not a ${compiled.type}`, 0);
-  const run = compiled.run;
-  return (context) => {
-    try {
-      return run(context) === true;
-    } catch {
-      // Whatever stops an evaluation (null auth, wrong types, bad keys) refuses, as the rule failed.
-      return false;
+  constructor(root: Expression) {
+    this.count(root);
+  }
+
+  of(node: Expression): number {
+    const known = this.ofNode.get(node);
+    if (known !== undefined) return known;
+    const shape = this.shape(node);
+    let id = this.byShape.get(shape);
+    if (id === undefined) this.byShape.set(shape, (id = this.byShape.size));
+    this.ofNode.set(node, id);
+    return id;
+  }
+
+  private shape(node: Expression): string {
+    switch (node.kind) {
+      case 'literal':
+        return `literal ${typeof node.value} ${JSON.stringify(node.value)}`;
+      case 'regex':
+        return `regex ${JSON.stringify([node.value.source, node.value.flags])}`;
+      case 'identifier':
+      case 'variable':
+        return `${node.kind} ${node.name}`;
+      case 'array':
+        return `array ${node.items.map((item) => this.of(item)).join(' ')}`;
+      case 'member':
+        return `member ${this.of(node.object)} ${node.name}`;
+      case 'call':
+        return `call ${this.of(node.object)} ${node.name} ${node.args.map((arg) => this.of(arg)).join(' ')}`;
+      case 'unary':
+        return `unary ${node.operator} ${this.of(node.operand)}`;
+      case 'binary':
+        return `binary ${node.operator} ${this.of(node.left)} ${this.of(node.right)}`;
+      case 'conditional':
+        return `conditional ${this.of(node.test)} ${this.of(node.consequent)} ${this.of(node.alternate)}`;
     }
-  };
+  }
+
+  private count(node: Expression): void {
+    if (COMPUTED.has(node.kind)) {
+      const id = this.of(node);
+      this.occurrences.set(id, (this.occurrences.get(id) ?? 0) + 1);
+    }
+    for (const child of childrenOf(node)) this.count(child);
+  }
+}
+
+function childrenOf(node: Expression): readonly Expression[] {
+  switch (node.kind) {
+    case 'call':
+      return [node.object, ...node.args];
+    case 'member':
+      return [node.object];
+    case 'array':
+      return node.items;
+    case 'unary':
+      return [node.operand];
+    case 'binary':
+      return [node.left, node.right];
+    case 'conditional':
+      return [node.test, node.consequent, node.alternate];
+    default:
+      return [];
+  }
+}
+
+/** Kinds of parts worth a memo: each computes something (literals, names and variables are read as they stand). */
+const COMPUTED: ReadonlySet<Expression['kind']> = new Set(['member', 'call', 'unary', 'binary', 'conditional']);
+
+/** State of compiling one expression. */
+class Generator {
+  readonly constants: unknown[] = [];
+  /** Memo slot of each part written more than once, by its number. */
+  private readonly slots = new Map<number, string>();
+
+  constructor(
+    readonly scope: CompileScope,
+    private readonly parts: PartNumbers,
+  ) {}
+
+  constant(value: unknown): string {
+    this.constants.push(value);
+    return `k[${this.constants.length - 1}]`;
+  }
+
+  /**
+   * A part the expression repeats (`root.child('users').child($uid)` in
+   * several checks, a chat's partner id taken from its key) is computed once
+   * per evaluation. Every part gives the same value each time in one
+   * evaluation, and the memo fills where the first occurrence runs, so what
+   * runs, and what throws, is what the expression without it would do. A
+   * null result is not kept, only computed again.
+   */
+  memo(node: Expression, part: Compiled): Compiled {
+    const id = this.parts.of(node);
+    if ((this.parts.occurrences.get(id) ?? 0) < 2) return part;
+    let slot = this.slots.get(id);
+    if (slot === undefined) this.slots.set(id, (slot = `m${this.slots.size}`));
+    return { type: part.type, code: `(${slot} ??= ${part.code})` };
+  }
+
+  slotNames(): string[] {
+    return [...this.slots.values()];
+  }
+}
+
+const RUNTIME_NAMES = Object.keys(RUNTIME) as RuntimeName[];
+
+/** A call of a RUNTIME helper, by its fixed name. */
+function call(name: RuntimeName, ...args: string[]): string {
+  return `${name}(${args.join(', ')})`;
+}
+
+/** A literal as JavaScript source; a number too large for a literal (1e999) is a constant. */
+function literalCode(value: string | number | boolean | null, gen: Generator): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? `(${JSON.stringify(value)})` : gen.constant(value);
+  return JSON.stringify(value);
+}
+
+/** The code of a part as a boolean, checked at run time unless its type is known. */
+function booleanCode(part: Compiled): string {
+  return part.type === 'boolean' ? part.code : call('asBoolean', part.code);
+}
+
+function numberCode(part: Compiled): string {
+  return part.type === 'number' ? part.code : call('asNumber', part.code);
+}
+
+function stringCode(part: Compiled): string {
+  return part.type === 'string' ? part.code : call('asString', part.code);
+}
+
+/** The body of a rule's generated function (over `h`, the RUNTIME, and `k`, its constants), and the constants. */
+export function generateRuleCode(source: string, scope: CompileScope): { body: string; constants: readonly unknown[] } {
+  const expression = parseExpression(source);
+  const generator = new Generator(scope, new PartNumbers(expression));
+  const compiled = compile(expression, generator);
+  if (!accepts(compiled.type, 'boolean')) throw new ExpressionError(`A rule must evaluate to a boolean, not a ${compiled.type}`, 0);
+  const slots = generator.slotNames();
+  // Whatever stops an evaluation (null auth, wrong types, bad keys) refuses, as the rule failed.
+  const body =
+    `"use strict"; const { ${RUNTIME_NAMES.join(', ')} } = h; return function rule(c) { ` +
+    (slots.length > 0 ? `let ${slots.join(', ')}; ` : '') +
+    `try { return ${compiled.code} === true; } catch { return false; } };`;
+  return { body, constants: generator.constants };
+}
+
+/** Compiles a rule expression, once, into one JavaScript function. */
+export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
+  const { body, constants } = generateRuleCode(source, scope);
+  const factory = new Function('h', 'k', body) as (runtime: typeof RUNTIME, constants: readonly unknown[]) => CompiledRule;
+  return factory(RUNTIME, constants);
 }
 
 function accepts(type: StaticType, ...expected: StaticType[]): boolean {
   return type === 'claim' || type === 'value' || expected.includes(type);
 }
 
-function fail(message: string): never {
-  throw new RuleEvaluationError(message);
+function compile(node: Expression, gen: Generator): Compiled {
+  const part = compileNode(node, gen);
+  return COMPUTED.has(node.kind) ? gen.memo(node, part) : part;
 }
 
-function compile(node: Expression, scope: CompileScope): Compiled {
+function compileNode(node: Expression, gen: Generator): Compiled {
   switch (node.kind) {
     case 'literal': {
       const value = node.value;
       const type: StaticType = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
-      return { type, run: () => value, literal: { value } };
+      return { type, code: literalCode(value, gen) };
     }
     case 'regex':
       throw new ExpressionError('A regular expression can only be the argument of matches()', node.position);
     case 'array':
       throw new ExpressionError('A list can only be the argument of hasChildren()', node.position);
     case 'identifier':
-      return compileIdentifier(node.name, node.position, scope);
-    case 'variable': {
-      const depth = scope.variables.get(node.name);
-      if (depth === undefined) throw new ExpressionError(`Unknown variable ${node.name}`, node.position);
-      return { type: 'string', run: (context) => context.keys[depth] };
-    }
+      return compileIdentifier(node.name, node.position, gen.scope);
+    case 'variable':
+      return { type: 'string', code: variableCode(node.name, node.position, gen.scope) };
     case 'member':
-      return compileMember(compile(node.object, scope), node.name, node.position);
+      return compileMember(compile(node.object, gen), node.name, node.position);
     case 'call':
-      return compileCall(compile(node.object, scope), node.name, node.args, node.position, scope);
+      return compileCall(node, compile(node.object, gen), gen);
     case 'unary': {
-      const operand = compile(node.operand, scope);
-      const run = operand.run;
+      const operand = compile(node.operand, gen);
       if (node.operator === '!') {
         if (!accepts(operand.type, 'boolean')) throw new ExpressionError(`"!" needs a boolean, not a ${operand.type}`, node.position);
-        return { type: 'boolean', run: (context) => !asBoolean(run(context)) };
+        return { type: 'boolean', code: `(!${booleanCode(operand)})` };
       }
       if (!accepts(operand.type, 'number')) throw new ExpressionError(`"-" needs a number, not a ${operand.type}`, node.position);
-      return { type: 'number', run: (context) => -asNumber(run(context)) };
+      return { type: 'number', code: `(-${numberCode(operand)})` };
     }
     case 'binary':
-      return (
-        compileValueComparison(node, scope) ??
-        compileBinary(node.operator, compile(node.left, scope), compile(node.right, scope), node.position)
-      );
+      return compileValueComparison(node, gen) ?? compileBinary(node.operator, compile(node.left, gen), compile(node.right, gen), node.position);
     case 'conditional': {
-      const test = compile(node.test, scope);
+      const test = compile(node.test, gen);
       if (!accepts(test.type, 'boolean')) throw new ExpressionError(`A condition must be a boolean, not a ${test.type}`, node.position);
-      const consequent = compile(node.consequent, scope);
-      const alternate = compile(node.alternate, scope);
-      const [runTest, runThen, runElse] = [test.run, consequent.run, alternate.run];
+      const consequent = compile(node.consequent, gen);
+      const alternate = compile(node.alternate, gen);
       return {
         type: consequent.type === alternate.type ? consequent.type : 'value',
-        run: (context) => (asBoolean(runTest(context)) ? runThen(context) : runElse(context)),
+        code: `(${booleanCode(test)} ? ${consequent.code} : ${alternate.code})`,
       };
     }
   }
 }
 
-/** The snapshot of a `snapshot.val()` call, when the expression is one. */
-function valOfSnapshot(node: Expression, scope: CompileScope): Run | undefined {
-  if (node.kind !== 'call' || node.name !== 'val' || node.args.length !== 0) return undefined;
-  const object = compile(node.object, scope);
-  return object.type === 'snapshot' ? object.run : undefined;
+/** The key a `$variable` captures: the location's key at the wildcard's depth. */
+function variableCode(name: string, position: number, scope: CompileScope): string {
+  const depth = scope.variables.get(name);
+  if (depth === undefined) throw new ExpressionError(`Unknown variable ${name}`, position);
+  if (!Number.isSafeInteger(depth) || depth < 0) throw new ExpressionError(`Bad depth of ${name}`, position);
+  return `c.keys[${depth}]`;
 }
 
 /**
@@ -131,66 +281,55 @@ function valOfSnapshot(node: Expression, scope: CompileScope): Run | undefined {
  * in place: same result, but a large subtree an update left alone costs
  * nothing instead of two deep copies.
  */
-function compileValueComparison(node: Extract<Expression, { kind: 'binary' }>, scope: CompileScope): Compiled | undefined {
+function compileValueComparison(node: Extract<Expression, { kind: 'binary' }>, gen: Generator): Compiled | undefined {
   if (node.operator !== '==' && node.operator !== '===' && node.operator !== '!=' && node.operator !== '!==') return undefined;
-  const left = valOfSnapshot(node.left, scope);
-  const right = left === undefined ? undefined : valOfSnapshot(node.right, scope);
-  if (left === undefined || right === undefined) return undefined;
-  const negate = node.operator === '!=' || node.operator === '!==';
-  return {
-    type: 'boolean',
-    run: (context) => (left(context) as RuleSnapshot).sameValueAs(right(context) as RuleSnapshot) !== negate,
-  };
+  const isVal = (side: Expression): side is Extract<Expression, { kind: 'call' }> => side.kind === 'call' && side.name === 'val' && side.args.length === 0;
+  if (!isVal(node.left) || !isVal(node.right)) return undefined;
+  const left = compile(node.left.object, gen);
+  if (left.type !== 'snapshot') return undefined;
+  const right = compile(node.right.object, gen);
+  if (right.type !== 'snapshot') return undefined;
+  const same = `${left.code}.sameValueAs(${right.code})`;
+  return { type: 'boolean', code: node.operator === '!=' || node.operator === '!==' ? `(!${same})` : same };
 }
 
 function compileIdentifier(name: string, position: number, scope: CompileScope): Compiled {
   switch (name) {
     case 'auth':
-      return { type: 'auth', run: (context) => context.auth };
+      return { type: 'auth', code: 'c.auth' };
     case 'root':
-      return { type: 'snapshot', run: (context) => context.root };
+      return { type: 'snapshot', code: 'c.root' };
     case 'data':
-      return { type: 'snapshot', run: (context) => context.data };
+      return { type: 'snapshot', code: 'c.data' };
     case 'newData':
       if (scope.kind === 'read') throw new ExpressionError('newData is not available in .read rules', position);
-      return { type: 'snapshot', run: (context) => context.newData };
+      return { type: 'snapshot', code: 'c.newData' };
     case 'now':
-      return { type: 'number', run: (context) => context.now };
+      return { type: 'number', code: 'c.now' };
     default:
       throw new ExpressionError(`Unknown variable ${name}`, position);
   }
 }
 
-const AUTH_MEMBERS: Readonly<Record<string, StaticType>> = { uid: 'string', provider: 'string', token: 'claim' };
+/** The members of `auth`: their types and the property each reads. */
+const AUTH_MEMBERS: Readonly<Record<string, { type: StaticType; code: string }>> = {
+  uid: { type: 'string', code: 'uid' },
+  provider: { type: 'string', code: 'provider' },
+  token: { type: 'claim', code: 'token' },
+};
 
 function compileMember(object: Compiled, name: string, position: number): Compiled {
-  const run = object.run;
   switch (object.type) {
     case 'auth': {
-      const type = Object.hasOwn(AUTH_MEMBERS, name) ? AUTH_MEMBERS[name] : undefined;
-      if (type === undefined) throw new ExpressionError(`auth has no member "${name}" (uid, provider, token)`, position);
-      const key = name as keyof RulesAuth;
-      return {
-        type,
-        run: (context) => {
-          const auth = run(context) as RulesAuth | null;
-          return auth === null ? fail(`auth.${name} of a client that is not signed in`) : auth[key];
-        },
-      };
+      const member = Object.hasOwn(AUTH_MEMBERS, name) ? AUTH_MEMBERS[name] : undefined;
+      if (member === undefined) throw new ExpressionError(`auth has no member "${name}" (uid, provider, token)`, position);
+      return { type: member.type, code: `${call('signedIn', object.code)}.${member.code}` };
     }
     case 'claim':
-      return {
-        type: 'claim',
-        run: (context) => {
-          const claims = run(context);
-          if (typeof claims === 'string' && name === 'length') return claims.length;
-          if (!isRecord(claims)) return fail(`No claim "${name}" inside a ${claims === null ? 'null' : typeof claims}`);
-          return Object.hasOwn(claims, name) ? (claims[name] ?? null) : null;
-        },
-      };
+      return { type: 'claim', code: call('claim', object.code, JSON.stringify(name)) };
     case 'string':
     case 'value':
-      if (name === 'length') return { type: 'number', run: (context) => asString(run(context)).length };
+      if (name === 'length') return { type: 'number', code: `${stringCode(object)}.length` };
       break;
     case 'snapshot':
       if (Object.hasOwn(SNAPSHOT_METHODS, name)) throw new ExpressionError(`${name} is a method: call it as ${name}()`, position);
@@ -202,56 +341,48 @@ function compileMember(object: Compiled, name: string, position: number): Compil
   throw new ExpressionError(`A ${object.type} has no member "${name}"`, position);
 }
 
-/** A run that gives a known type (checked while compiling). */
-type RunOf<T> = (context: EvalContext) => T;
-
-interface MethodSpec<Receiver> {
+interface MethodSpec {
   /** Expected argument types; 'regex' and 'array' take literals only. */
   args: StaticType[];
   /** The last argument may be left out. */
   lastOptional?: boolean;
   result: StaticType;
-  /** The call's run from the receiver's run and one run per argument given. */
-  bind: (receiver: RunOf<Receiver>, args: readonly Run[]) => Run;
+  /** The call's code from the receiver's code (a snapshot, or a checked string) and the arguments given. */
+  emit: (receiver: string, args: readonly Compiled[]) => string;
 }
 
-const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec<RuleSnapshot>>> = {
-  child: { args: ['string'], result: 'snapshot', bind: (s, [path]) => (context) => s(context).child(asString(path!(context))) },
-  parent: { args: [], result: 'snapshot', bind: (s) => (context) => s(context).parent() },
-  hasChild: { args: ['string'], result: 'boolean', bind: (s, [path]) => (context) => s(context).hasChild(asString(path!(context))) },
+const SNAPSHOT_METHODS: Readonly<Record<string, MethodSpec>> = {
+  child: { args: ['string'], result: 'snapshot', emit: (s, [path]) => `${s}.child(${stringCode(path!)})` },
+  parent: { args: [], result: 'snapshot', emit: (s) => `${s}.parent()` },
+  hasChild: { args: ['string'], result: 'boolean', emit: (s, [path]) => `${s}.hasChild(${stringCode(path!)})` },
   hasChildren: {
     args: ['array'],
     lastOptional: true,
     result: 'boolean',
-    bind: (s, [names]) =>
-      names === undefined ? (context) => s(context).hasChildren() : (context) => s(context).hasChildren((names(context) as unknown[]).map(asString)),
+    emit: (s, [names]) => (names === undefined ? `${s}.hasChildren()` : `${s}.hasChildren(${names.code})`),
   },
-  exists: { args: [], result: 'boolean', bind: (s) => (context) => s(context).exists() },
-  val: { args: [], result: 'value', bind: (s) => (context) => s(context).val() },
-  getPriority: { args: [], result: 'value', bind: (s) => (context) => s(context).getPriority() },
-  isString: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isString() },
-  isNumber: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isNumber() },
-  isBoolean: { args: [], result: 'boolean', bind: (s) => (context) => s(context).isBoolean() },
+  exists: { args: [], result: 'boolean', emit: (s) => `${s}.exists()` },
+  val: { args: [], result: 'value', emit: (s) => `${s}.val()` },
+  getPriority: { args: [], result: 'value', emit: (s) => `${s}.getPriority()` },
+  isString: { args: [], result: 'boolean', emit: (s) => `${s}.isString()` },
+  isNumber: { args: [], result: 'boolean', emit: (s) => `${s}.isNumber()` },
+  isBoolean: { args: [], result: 'boolean', emit: (s) => `${s}.isBoolean()` },
 };
 
-const STRING_METHODS: Readonly<Record<string, MethodSpec<string>>> = {
-  contains: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).includes(asString(part!(context))) },
-  beginsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).startsWith(asString(part!(context))) },
-  endsWith: { args: ['string'], result: 'boolean', bind: (s, [part]) => (context) => s(context).endsWith(asString(part!(context))) },
-  // Every occurrence is replaced; split/join keeps "$" in the replacement literal.
-  replace: {
-    args: ['string', 'string'],
-    result: 'string',
-    bind: (s, [from, to]) => (context) => s(context).split(asString(from!(context))).join(asString(to!(context))),
-  },
-  toLowerCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toLowerCase() },
-  toUpperCase: { args: [], result: 'string', bind: (s) => (context) => s(context).toUpperCase() },
-  matches: { args: ['regex'], result: 'boolean', bind: (s, [pattern]) => (context) => (pattern!(context) as RegExp).test(s(context)) },
+const STRING_METHODS: Readonly<Record<string, MethodSpec>> = {
+  contains: { args: ['string'], result: 'boolean', emit: (s, [part]) => `${s}.includes(${stringCode(part!)})` },
+  beginsWith: { args: ['string'], result: 'boolean', emit: (s, [part]) => `${s}.startsWith(${stringCode(part!)})` },
+  endsWith: { args: ['string'], result: 'boolean', emit: (s, [part]) => `${s}.endsWith(${stringCode(part!)})` },
+  replace: { args: ['string', 'string'], result: 'string', emit: (s, [from, to]) => call('replaceAll', s, stringCode(from!), stringCode(to!)) },
+  toLowerCase: { args: [], result: 'string', emit: (s) => `${s}.toLowerCase()` },
+  toUpperCase: { args: [], result: 'string', emit: (s) => `${s}.toUpperCase()` },
+  matches: { args: ['regex'], result: 'boolean', emit: (s, [pattern]) => `${pattern!.code}.test(${s})` },
 };
 
-function compileCall(object: Compiled, name: string, argNodes: Expression[], position: number, scope: CompileScope): Compiled {
+function compileCall(node: Extract<Expression, { kind: 'call' }>, object: Compiled, gen: Generator): Compiled {
+  const { name, args: argNodes, position } = node;
   const onSnapshot = object.type === 'snapshot';
-  const table: Readonly<Record<string, MethodSpec<never>>> | undefined = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
+  const table = onSnapshot ? SNAPSHOT_METHODS : accepts(object.type, 'string') ? STRING_METHODS : undefined;
   const spec = table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
   if (spec === undefined) throw new ExpressionError(`A ${object.type} has no method "${name}"`, position);
   const least = spec.lastOptional === true ? spec.args.length - 1 : spec.args.length;
@@ -259,20 +390,14 @@ function compileCall(object: Compiled, name: string, argNodes: Expression[], pos
     const count = least === spec.args.length ? `${least}` : `${least} or ${spec.args.length}`;
     throw new ExpressionError(`${name}() takes ${count} argument${spec.args.length === 1 ? '' : 's'}`, position);
   }
-  const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, scope));
-  const receiver = object.run;
-  if (!onSnapshot) {
-    const text: RunOf<string> = (context) => asString(receiver(context));
-    return { type: spec.result, run: (STRING_METHODS[name] as MethodSpec<string>).bind(text, args) };
+  const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, gen));
+  if (!onSnapshot) return { type: spec.result, code: spec.emit(stringCode(object), args) };
+  if (name === 'child' || name === 'hasChild') {
+    const child = childStepsCode(object.code, argNodes[0]!, gen);
+    if (child !== undefined) return name === 'child' ? { type: 'snapshot', code: child } : { type: 'boolean', code: `${child}.exists()` };
   }
-  const snapshot = receiver as RunOf<RuleSnapshot>;
-  const child = name === 'child' || name === 'hasChild' ? compileChildStep(snapshot, argNodes[0]!, scope) : undefined;
-  if (child !== undefined) return name === 'child' ? { type: 'snapshot', run: child } : { type: 'boolean', run: (context) => child(context).exists() };
-  return { type: spec.result, run: (SNAPSHOT_METHODS[name] as MethodSpec<RuleSnapshot>).bind(snapshot, args) };
+  return { type: spec.result, code: spec.emit(object.code, args) };
 }
-
-/** One step of a `child()` path whose keys are found without checking the whole path on each run. */
-type ChildStep = (snapshot: RuleSnapshot, context: EvalContext) => RuleSnapshot;
 
 /**
  * `child()` of a path whose keys are known apart: a literal path (checked
@@ -281,32 +406,18 @@ type ChildStep = (snapshot: RuleSnapshot, context: EvalContext) => RuleSnapshot;
  * keys are split and checked on each run. Undefined for any other argument,
  * whose whole path is checked when the rule runs.
  */
-function compileChildStep(snapshot: RunOf<RuleSnapshot>, arg: Expression, scope: CompileScope): RunOf<RuleSnapshot> | undefined {
-  const steps = childSteps(arg, scope);
-  if (steps === undefined) return undefined;
-  if (steps.length === 1) {
-    const [only] = steps as [ChildStep];
-    return (context) => only(snapshot(context), context);
-  }
-  return (context) => {
-    let at = snapshot(context);
-    for (const step of steps) at = step(at, context);
-    return at;
-  };
-}
-
-function childSteps(arg: Expression, scope: CompileScope): ChildStep[] | undefined {
+function childStepsCode(snapshot: string, arg: Expression, gen: Generator): string | undefined {
   const parts = mergeLiterals(concatenation(arg));
   const literalKeys = parts.map((part) => (typeof part === 'string' ? literalSegments(part) : []));
   // Without a literal key or a $variable the whole path could be empty, which child() refuses.
   if (literalKeys.some((keys) => keys === undefined)) return undefined;
   if (!parts.some((part, index) => (typeof part === 'string' ? literalKeys[index]!.length > 0 : part.kind === 'variable'))) return undefined;
-  const steps: ChildStep[] = [];
+  let code = snapshot;
   for (const [index, part] of parts.entries()) {
     if (typeof part === 'string') {
       const keys = literalKeys[index]!;
-      if (keys.length === 1) steps.push((at) => at.at(keys[0]!));
-      else if (keys.length > 1) steps.push((at) => at.below(keys));
+      if (keys.length === 1) code = `${code}.at(${JSON.stringify(keys[0])})`;
+      else if (keys.length > 1) code = `${code}.below(${gen.constant(keys)})`;
       continue;
     }
     const before = parts[index - 1];
@@ -314,16 +425,14 @@ function childSteps(arg: Expression, scope: CompileScope): ChildStep[] | undefin
     const separated = (before === undefined || (typeof before === 'string' && before.endsWith('/'))) && (after === undefined || (typeof after === 'string' && after.startsWith('/')));
     if (!separated) return undefined;
     if (part.kind === 'variable') {
-      const depth = scope.variables.get(part.name)!;
-      steps.push((at, context) => at.at(context.keys[depth]!));
+      code = `${code}.at(${variableCode(part.name, part.position, gen.scope)})`;
       continue;
     }
-    const text = compile(part, scope);
+    const text = compile(part, gen);
     if (text.type !== 'string') return undefined;
-    const run = text.run;
-    steps.push((at, context) => at.below(pathSegments(asString(run(context)))));
+    code = call('below', code, text.code);
   }
-  return steps;
+  return code;
 }
 
 /** The operands of a chain of "+", left to right. */
@@ -356,139 +465,64 @@ function literalSegments(text: string): readonly string[] | undefined {
   }
 }
 
-function compileArgument(node: Expression, expected: StaticType, method: string, scope: CompileScope): Run {
+function compileArgument(node: Expression, expected: StaticType, method: string, gen: Generator): Compiled {
   if (expected === 'regex') {
     if (node.kind !== 'regex') throw new ExpressionError(`${method}() takes a regular expression literal such as /^a+$/`, node.position);
-    const pattern = node.value;
-    return () => pattern;
+    return { type: 'regex', code: gen.constant(node.value) };
   }
   if (expected === 'array') {
     if (node.kind !== 'array') throw new ExpressionError(`${method}() takes a list of child names such as ['a', 'b']`, node.position);
-    const items = node.items.map((item) => compileArgument(item, 'string', method, scope));
-    return (context) => items.map((item) => item(context));
+    const items = node.items.map((item) => stringCode(compileArgument(item, 'string', method, gen)));
+    return { type: 'array', code: `[${items.join(', ')}]` };
   }
-  const compiled = compile(node, scope);
+  const compiled = compile(node, gen);
   if (!accepts(compiled.type, expected)) throw new ExpressionError(`${method}() expects a ${expected}, not a ${compiled.type}`, node.position);
-  return compiled.run;
+  return compiled;
 }
 
 const NOT_COMPARABLE: readonly StaticType[] = ['snapshot', 'regex', 'array'];
+/** Types whose values are never objects. */
+const PRIMITIVE: ReadonlySet<StaticType> = new Set(['boolean', 'number', 'string', 'null']);
+
+const ORDER_OPERATORS: ReadonlySet<BinaryOperator> = new Set(['<', '<=', '>', '>=']);
+const ARITHMETIC_OPERATORS: ReadonlySet<BinaryOperator> = new Set(['-', '*', '/', '%']);
 
 function compileBinary(operator: BinaryOperator, left: Compiled, right: Compiled, position: number): Compiled {
-  const [runLeft, runRight] = [left.run, right.run];
   const mismatch = (need: string): never => {
     throw new ExpressionError(`"${operator}" needs ${need}, not a ${left.type} and a ${right.type}`, position);
   };
   const sameKnownTypes = (...types: StaticType[]): boolean =>
     accepts(left.type, ...types) && accepts(right.type, ...types) && (!types.includes(left.type) || !types.includes(right.type) || left.type === right.type);
+  // Both sides of the same known type: the operator needs no check of what it gets.
+  const knownSame = left.type === right.type && (left.type === 'number' || left.type === 'string');
   switch (operator) {
     case '&&':
-    case '||': {
+    case '||':
       if (!accepts(left.type, 'boolean') || !accepts(right.type, 'boolean')) mismatch('booleans');
-      return {
-        type: 'boolean',
-        run:
-          operator === '&&'
-            ? (context) => asBoolean(runLeft(context)) && asBoolean(runRight(context))
-            : (context) => asBoolean(runLeft(context)) || asBoolean(runRight(context)),
-      };
-    }
+      return { type: 'boolean', code: `(${booleanCode(left)} ${operator} ${booleanCode(right)})` };
     case '==':
     case '===':
     case '!=':
     case '!==': {
       if (NOT_COMPARABLE.includes(left.type) || NOT_COMPARABLE.includes(right.type)) mismatch('values (compare snapshots through val())');
       const negate = operator === '!=' || operator === '!==';
-      // Against a literal (never an object) equality is identity: one call fewer on every run.
-      if (left.literal !== undefined || right.literal !== undefined) {
-        const [run, literal] = right.literal !== undefined ? [runLeft, right.literal.value] : [runRight, left.literal!.value];
-        return { type: 'boolean', run: negate ? (context) => run(context) !== literal : (context) => run(context) === literal };
-      }
-      return { type: 'boolean', run: (context) => equalValues(runLeft(context), runRight(context)) !== negate };
-    }
-    case '<':
-    case '<=':
-    case '>':
-    case '>=': {
-      if (!sameKnownTypes('number', 'string')) mismatch('two numbers or two strings');
-      const compare = COMPARISONS[operator];
-      return { type: 'boolean', run: (context) => compare(comparable(runLeft(context), runRight(context))) };
+      // Against a literal or another value known not to be an object, equality is identity.
+      if (PRIMITIVE.has(left.type) || PRIMITIVE.has(right.type)) return { type: 'boolean', code: `(${left.code} ${negate ? '!==' : '==='} ${right.code})` };
+      const equal = call('equal', left.code, right.code);
+      return { type: 'boolean', code: negate ? `(!${equal})` : equal };
     }
     case '+': {
       if (!sameKnownTypes('number', 'string')) mismatch('two numbers or two strings');
       const type: StaticType = left.type === right.type ? left.type : 'value';
-      return { type, run: (context) => add(runLeft(context), runRight(context)) };
-    }
-    case '-':
-    case '*':
-    case '/':
-    case '%': {
-      if (!accepts(left.type, 'number') || !accepts(right.type, 'number')) mismatch('numbers');
-      const apply = ARITHMETIC[operator];
-      return { type: 'number', run: (context) => finite(apply(asNumber(runLeft(context)), asNumber(runRight(context)))) };
+      if (!knownSame) return { type, code: call('add', left.code, right.code) };
+      return { type, code: type === 'number' ? call('finite', `${left.code} + ${right.code}`) : `(${left.code} + ${right.code})` };
     }
   }
-}
-
-const COMPARISONS: Readonly<Record<'<' | '<=' | '>' | '>=', (order: number) => boolean>> = {
-  '<': (order) => order < 0,
-  '<=': (order) => order <= 0,
-  '>': (order) => order > 0,
-  '>=': (order) => order >= 0,
-};
-
-const ARITHMETIC: Readonly<Record<'-' | '*' | '/' | '%', (a: number, b: number) => number>> = {
-  '-': (a, b) => a - b,
-  '*': (a, b) => a * b,
-  '/': (a, b) => a / b,
-  '%': (a, b) => a % b,
-};
-
-/** Order of two numbers or two strings; anything else cannot be compared. */
-function comparable(left: unknown, right: unknown): number {
-  if (typeof left === 'number' && typeof right === 'number') return left - right;
-  if (typeof left === 'string' && typeof right === 'string') return left === right ? 0 : left < right ? -1 : 1;
-  return fail(`Cannot order a ${typeName(left)} and a ${typeName(right)}`);
-}
-
-function add(left: unknown, right: unknown): number | string {
-  if (typeof left === 'number' && typeof right === 'number') return finite(left + right);
-  if (typeof left === 'string' && typeof right === 'string') return left + right;
-  return fail(`Cannot add a ${typeName(left)} and a ${typeName(right)}`);
-}
-
-/** Division by zero and overflow give no number the database could hold. */
-function finite(value: number): number {
-  return Number.isFinite(value) ? value : fail('The result is not a finite number');
-}
-
-function asBoolean(value: unknown): boolean {
-  return typeof value === 'boolean' ? value : fail(`Expected a boolean, got a ${typeName(value)}`);
-}
-
-function asNumber(value: unknown): number {
-  return typeof value === 'number' ? value : fail(`Expected a number, got a ${typeName(value)}`);
-}
-
-function asString(value: unknown): string {
-  return typeof value === 'string' ? value : fail(`Expected a string, got a ${typeName(value)}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function typeName(value: unknown): string {
-  return value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
-}
-
-/** Equality without conversions; objects (from val() or claims) compare by content. */
-function equalValues(left: unknown, right: unknown): boolean {
-  if (left === right) return true;
-  if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) return false;
-  if (Array.isArray(left) !== Array.isArray(right)) return false;
-  const a = left as Record<string, unknown>;
-  const b = right as Record<string, unknown>;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && equalValues(a[key], b[key]));
+  if (ORDER_OPERATORS.has(operator)) {
+    if (!sameKnownTypes('number', 'string')) mismatch('two numbers or two strings');
+    return { type: 'boolean', code: knownSame ? `(${left.code} ${operator} ${right.code})` : `(${call('order', left.code, right.code)} ${operator} 0)` };
+  }
+  if (!ARITHMETIC_OPERATORS.has(operator)) return mismatch('a known operator');
+  if (!accepts(left.type, 'number') || !accepts(right.type, 'number')) mismatch('numbers');
+  return { type: 'number', code: call('finite', `${numberCode(left)} ${operator} ${numberCode(right)}`) };
 }
