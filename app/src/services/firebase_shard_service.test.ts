@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { _getProvider, deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -259,10 +259,11 @@ describe('FirebaseShardService start-up', () => {
     const { port } = proxy.address() as AddressInfo;
     const { AppConfig } = await import('../core/app_config.ts');
     AppConfig.override({ pageOrigin: `http://127.0.0.1:${port}`, localMode: true });
+    const brought = vi.spyOn(m.Shards as unknown as { authOfApp: (app: FirebaseApp) => Auth }, 'authOfApp');
     try {
       const started = m.Shards.initialize();
       await vi.waitFor(() => expect(lookups).toBe(1));
-      await vi.waitFor(() => expect(getApps().filter((app) => _getProvider(app, 'auth').isInitialized())).toHaveLength(SHARD_IDS.length));
+      await vi.waitFor(() => expect(brought).toHaveBeenCalledTimes(SHARD_IDS.length));
       release();
       await started;
     } finally {
