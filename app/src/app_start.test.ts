@@ -24,7 +24,6 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     initializeDefaultFirebaseApp: async('firebase'),
     registerPushBackgroundHandler: step('push'),
     initializeLocalCache: async('local cache'),
-    preloadFirstPicture: step('first picture'),
     initializeShards: async('shards'),
     clearLegacyImageCache: async('legacy images'),
     showRoot: step('root'),
@@ -42,9 +41,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('startApp', () => {
   it.each([
     {
-      session: 'a kept session: the shards restore it, the signed-in code and the feed\'s first picture are asked for before the root',
+      session: 'a kept session: the shards restore it and the signed-in code is asked for before the root',
       kept: true,
-      expected: ['reporter', 'image cache', 'wiring', 'metric', 'signed-in code', 'firebase', 'push', 'local cache', 'first picture', 'shards', 'legacy images', 'root'],
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'signed-in code', 'firebase', 'push', 'local cache', 'shards', 'legacy images', 'root'],
     },
     {
       session: 'no kept session: the root first, the shards after its first paint',

@@ -21,8 +21,6 @@ export interface StartUpSteps {
   initializeDefaultFirebaseApp(): Promise<void>;
   registerPushBackgroundHandler(): void;
   initializeLocalCache(): Promise<void>;
-  /** With a kept session: asks for the picture the feed last opened on; runs in the background, never fails. */
-  preloadFirstPicture(): void;
   initializeShards(): Promise<void>;
   /** Runs in the background; its failures never reach start-up. */
   clearLegacyImageCache(): Promise<void>;
@@ -80,7 +78,6 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
     steps.registerPushBackgroundHandler();
     if (kept) {
       await steps.initializeLocalCache();
-      steps.preloadFirstPicture();
       await steps.initializeShards();
     }
     steps.clearLegacyImageCache().catch(() => undefined);

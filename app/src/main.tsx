@@ -22,9 +22,6 @@ const DEFAULT_APP_NAME = '[DEFAULT]';
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
 
-/** The hint of the feed's first picture: asked for with the signed-in side, used once the local cache is read. */
-const firstPictureHint = () => import('./services/first_picture_hint.ts');
-
 /** The signed-in home's screens, asked for without waiting for the session they will show. */
 const preloadSignedInHome = () => {
   HomeShell.preload().catch(() => undefined);
@@ -75,7 +72,6 @@ const browserSteps: StartUpSteps = {
   hasKeptSession: () => hasKeptSession(),
   prepareSignedInSide: () => {
     appAuthGateServices.signedInReady?.().catch(() => undefined);
-    firstPictureHint().catch(() => undefined);
     preloadSignedInHome();
   },
   // After the frame that shows the first view.
@@ -112,7 +108,6 @@ const browserSteps: StartUpSteps = {
     });
   },
   initializeLocalCache: async () => (await import('./services/local_cache_service.ts')).LocalCacheService.instance.initialize(),
-  preloadFirstPicture: () => void firstPictureHint().then((hint) => hint.preloadFirstPicture()).catch(() => undefined),
   initializeShards: async () => void (await shardsUp()),
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),

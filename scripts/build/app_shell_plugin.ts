@@ -10,13 +10,6 @@ import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { KEPT_SESSION_PREFIX } from '../../app/src/core/kept_session.ts';
 
-/**
- * What the start-up itself runs before any screen (restoring the session, opening the database):
- * asked for first. The screens' own chunks follow at low priority, so that on a slow link they share
- * it only once these are in, and arrive while the database's handshake and first answers travel.
- */
-export const START_UP_MODULES = ['app/src/services/firebase_shard_service.ts', 'app/src/services/database_service/database_service.ts'] as const;
-
 /** The modules the signed-in home loads on its way to the first post card. */
 export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
@@ -58,24 +51,13 @@ export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): 
   return [...wanted].sort();
 }
 
-/**
- * The inline script: with a kept session, every signed-in chunk is asked for at once, the start-up's
- * first and the screens' (`later`) at low priority.
- */
-export function preloadScript(files: readonly string[], base: string, later: readonly string[] = []): string {
-  const urls = (list: readonly string[]) => JSON.stringify(list.map((file) => `${base}${file}`));
+/** The inline script: with a kept session, every signed-in chunk is asked for at once. */
+export function preloadScript(files: readonly string[], base: string): string {
+  const urls = JSON.stringify(files.map((file) => `${base}${file}`));
   return (
     `<script>(function(){try{var s=localStorage,k=false;for(var i=0;i<s.length;i++){if((s.key(i)||'').indexOf(${JSON.stringify(KEPT_SESSION_PREFIX)})===0){k=true;break}}` +
-    `if(!k)return;var a=function(u,p){var l=document.createElement('link');l.rel='modulepreload';l.href=u;if(p)l.setAttribute('fetchpriority',p);document.head.appendChild(l)};` +
-    `${urls(files)}.forEach(function(u){a(u)});${urls(later)}.forEach(function(u){a(u,'low')})}catch(e){}})()</script>`
+    `if(!k)return;${urls}.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
   );
-}
-
-/** The signed-in home's chunks: the start-up's, then the rest the screens need. */
-export function signedInPreloads(bundle: Bundle): { first: string[]; later: string[] } {
-  const first = signedInChunkFiles(bundle, START_UP_MODULES);
-  const taken = new Set(first);
-  return { first, later: signedInChunkFiles(bundle, SIGNED_IN_HOME_MODULES).filter((file) => !taken.has(file)) };
 }
 
 /** Everything the service worker keeps: the page, the entries but the workers, with what they import, styles, fonts and the signed-in home. */
@@ -130,8 +112,7 @@ export function appShellPlugin(workerNames: ReadonlySet<string>): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.bundle) return html;
-        const { first, later } = signedInPreloads(context.bundle);
-        return html.replace('</head>', `${preloadScript(first, base, later)}</head>`);
+        return html.replace('</head>', `${preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), base)}</head>`);
       },
     },
   };

@@ -15,7 +15,6 @@ import {
 } from 'firebase/auth';
 import { get, goOffline, goOnline, ref, set } from 'firebase/database';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createDatabaseHost, type DatabaseHost } from '@server/rtdb/index.ts';
 import { readSettings } from '@server/settings.ts';
 import { startServer, type RunningServer } from '@server/server.ts';
@@ -232,46 +231,6 @@ describe('FirebaseShardService start-up', () => {
       expect(typeof session?.savedAt).toBe('number');
       expect(stored).toBe(active);
     }
-  });
-
-  it("brings the other shards up while a kept user's round trip runs", async () => {
-    const m = await modules();
-    await signedInBefore(m, ['legacy']);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let lookups = 0;
-    // The authentication calls pass through a proxy that holds the kept user's check.
-    const proxy = createServer((req, res) => {
-      const body: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => body.push(chunk));
-      req.on('end', async () => {
-        if ((req.url ?? '').includes('accounts:lookup')) {
-          lookups += 1;
-          await held;
-        }
-        const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !['host', 'connection', 'content-length'].includes(name))) as Record<string, string>;
-        const answer = await fetch(`${server.url}${req.url ?? ''}`, { method: req.method, headers, body: body.length > 0 ? Buffer.concat(body) : undefined });
-        const kept = [...answer.headers].filter(([name]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name));
-        res.writeHead(answer.status, Object.fromEntries(kept)).end(Buffer.from(await answer.arrayBuffer()));
-      });
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const { port } = proxy.address() as AddressInfo;
-    const { AppConfig } = await import('../core/app_config.ts');
-    AppConfig.override({ pageOrigin: `http://127.0.0.1:${port}`, localMode: true });
-    const brought = vi.spyOn(m.Shards as unknown as { authOfApp: (app: FirebaseApp) => Auth }, 'authOfApp');
-    try {
-      const started = m.Shards.initialize();
-      await vi.waitFor(() => expect(lookups).toBe(1));
-      await vi.waitFor(() => expect(brought).toHaveBeenCalledTimes(SHARD_IDS.length));
-      release();
-      await started;
-    } finally {
-      release();
-      await new Promise((resolve) => proxy.close(resolve));
-    }
-    expect(m.Shards.activeShardId).toBe('legacy');
-    expect(signedInShards(m)).toEqual(['legacy']);
   });
 
   it('shares one initialisation between concurrent callers and reuses apps that already exist', async () => {

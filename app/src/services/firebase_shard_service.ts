@@ -256,15 +256,11 @@ export class FirebaseShardService {
     const storedChoice = Promise.all([cache.readMap(SESSION_RECORD_KEY), cache.read(STORED_SHARD_KEY, { type: CacheValue.string })]);
     storedChoice.catch(() => undefined);
 
-    // Bringing up a shard's authentication is long work on a slow phone: one shard a task. Each
-    // restores its user as it comes up, so the next ones come up while a kept user's round trip runs.
-    const auths: [ShardId, Auth][] = [];
-    for (const id of SHARD_IDS) {
-      await yieldToMain();
-      auths.push([id, FirebaseShardService.authFor(id)]);
-    }
     const users = new Map<ShardId, User>();
-    for (const [id, auth] of auths) {
+    for (const id of SHARD_IDS) {
+      // Bringing up a shard's authentication is long work on a slow phone: one shard a task.
+      await yieldToMain();
+      const auth = FirebaseShardService.authFor(id);
       // The persisted user is restored asynchronously; choosing earlier would see nobody.
       await auth.authStateReady();
       if (auth.currentUser) users.set(id, auth.currentUser);

@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { BehaviorSubject, of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,9 +6,6 @@ import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
-import { FIRST_PICTURE_KEY, FIRST_PICTURE_TTL_MS } from '../../services/first_picture_hint.ts';
-import { LocalCacheService } from '../../services/local_cache_service.ts';
-import { NodeFileStore } from '../../services/platform/node_file_store.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx';
 
@@ -98,16 +92,13 @@ describe('FeedScreen', () => {
     expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
   });
 
-  it('asks for the first picture among the posts of the first screen at high priority, for no other, and keeps it for the next start', async () => {
-    const cache = LocalCacheService.configure({ files: new NodeFileStore(await mkdtemp(path.join(tmpdir(), 'qb-feed-screen-'))) });
-    const kept = vi.spyOn(cache, 'put').mockResolvedValue();
+  it('asks for the first picture among the posts of the first screen at high priority, and for no other', () => {
     const { emit } = world();
     const pictured = (id: string, createdAt: number) =>
       new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
     emit(valueEvent([post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)]));
     const high = [...document.querySelectorAll('img[fetchpriority="high"]')].map((image) => image.getAttribute('src'));
     expect(high).toEqual(['https://cdn.example/c.png']);
-    await vi.waitFor(() => expect(kept).toHaveBeenCalledWith(FIRST_PICTURE_KEY, 'https://cdn.example/c.png', FIRST_PICTURE_TTL_MS));
   });
 });
 

@@ -13,7 +13,6 @@ import type { SocialPost } from '../../models/social_post.ts';
 import { AppImageCacheManager } from '../../services/app_image_cache_manager.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import type { FeedMode } from '../../services/database_service/feed.ts';
-import { rememberFirstPicture } from '../../services/first_picture_hint.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
@@ -337,7 +336,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
   drawnPosts.current = s.visible.length;
   const priorityIndex = shownPosts.slice(0, FIRST_SCREEN_POSTS).findIndex((post) => post.mediaUrls.length > 0);
-  const firstPicture = shownPosts[priorityIndex]?.mediaUrls[0] ?? '';
   const items: ListItem[] = [{ kind: 'head' }];
   if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });
@@ -361,11 +359,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // The first screenful alone first; the rows around it once it is drawn.
     overscan: restDue ? OVERSCAN : 0,
   });
-
-  // The next start asks for this picture while the feed's code is still on its way.
-  useEffect(() => {
-    if (settled) void rememberFirstPicture(firstPicture);
-  }, [settled, firstPicture]);
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
