@@ -92,6 +92,9 @@ describe('ResilientNetworkImage', () => {
     render(<ResilientNetworkImage imageUrl="avatars/u1/a.png" priority />);
     expect(attempt()).toBe(`direct:${A}`);
     expect(document.querySelector('img')!.getAttribute('fetchpriority')).toBe('high');
+    // Drawn above the placeholder as soon as the browser has it, without waiting for the view.
+    expect(document.querySelector('img')!.style.visibility).toBe('visible');
+    expect(document.querySelector('img')!.style.position).toBe('relative');
     expect(screen.getByTestId('image-placeholder')).toBeTruthy();
     fireEvent.error(document.querySelector('img')!);
     await waitFor(() => expect(fetched).toEqual([A]));

@@ -210,6 +210,15 @@ function CachedImage({ url, alt, style, placeholder, onFailure }: AttemptProps) 
   );
 }
 
+/**
+ * A priority image lies above its placeholder from the start, so the browser draws it the moment
+ * its bytes are decoded instead of after the view has heard of its load (on a busy start-up that
+ * came several hundred milliseconds later). Until then it is transparent; a failed one is hidden.
+ */
+function drawnAsItArrives(state: 'loading' | 'loaded' | 'failed'): CSSProperties {
+  return { position: 'relative', visibility: state === 'failed' ? 'hidden' : 'visible' };
+}
+
 /** A plain network image without the disk cache. */
 function DirectImage({ url, alt, style, placeholder, failedView, onFailure, priority }: AttemptProps & { failedView: ReactNode; priority: boolean }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -223,7 +232,7 @@ function DirectImage({ url, alt, style, placeholder, failedView, onFailure, prio
         draggable={false}
         decoding="async"
         fetchPriority={priority ? 'high' : 'auto'}
-        style={{ ...style, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        style={priority ? { ...style, ...drawnAsItArrives(state) } : { ...style, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
         onLoad={() => setState('loaded')}
         onError={() => {
           setState('failed');
