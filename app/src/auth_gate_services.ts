@@ -1,5 +1,5 @@
 import { Observable, from, switchMap } from 'rxjs';
-import { firstScreenDrawn } from './core/first_screen.ts';
+import { afterFirstScreen } from './core/first_screen.ts';
 import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
@@ -162,7 +162,8 @@ export const appAuthGateServices: AuthGateServices = {
   report: (error, context, source) => void AppErrorReporter.report(error, stackOf(error) ?? '', context, source),
   stopMetric: (name) => void PerformanceService.instance.stop(name),
   bindMetricsUser: (uid) => PerformanceService.instance.bindUser(uid),
-  firstScreenDrawn: () => firstScreenDrawn(),
+  // A turn of its own among the work that waits for the first screen.
+  firstScreenDrawn: () => afterFirstScreen(() => undefined),
   get signedInLoaded() {
     return facade !== null;
   },

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
-import { firstScreenDrawn } from './core/first_screen.ts';
+import { afterFirstScreen } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
@@ -88,15 +88,16 @@ const browserSteps: StartUpSteps = {
     // fetched when a member is signed in rather than with the first page, once the home's
     // first screen is drawn so that it never competes with the feed's own code.
     whenSignedIn(() => {
-      void firstScreenDrawn().then(() => Promise.all([
-        notifications(),
-        import('./screens/chat/chat_targets.tsx'),
-        import('./screens/circles/circle_targets.tsx'),
-        import('./screens/post/comment_targets.tsx'),
-        import('./screens/main/notification_placeholder_screen.tsx'),
-        import('./screens/staff/staff_targets.tsx'),
-        import('./screens/support/support_targets.tsx'),
-      ]))
+      // One file a task: asked for together, their preload tags and code made one long task.
+      void Promise.all([
+        afterFirstScreen(notifications),
+        afterFirstScreen(() => import('./screens/chat/chat_targets.tsx')),
+        afterFirstScreen(() => import('./screens/circles/circle_targets.tsx')),
+        afterFirstScreen(() => import('./screens/post/comment_targets.tsx')),
+        afterFirstScreen(() => import('./screens/main/notification_placeholder_screen.tsx')),
+        afterFirstScreen(() => import('./screens/staff/staff_targets.tsx')),
+        afterFirstScreen(() => import('./screens/support/support_targets.tsx')),
+      ])
         .then(([{ NotificationService, firebaseMessagingBackgroundHandler }, chat, circles, comments, placeholders, staff, support]) => {
           chat.installChatNotificationTarget();
           circles.installCircleNotificationTarget();

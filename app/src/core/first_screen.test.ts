@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenDrawn, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
+import { afterFirstScreen, firstScreenDrawn, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,5 +26,40 @@ describe('firstScreenDrawn', () => {
     expect(resolved).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(resolved).toBe(true);
+  });
+});
+
+describe('afterFirstScreen', () => {
+  it('runs the deferred steps after the first screen, in their order, each in a task of its own', async () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    // A microtask queued by a step runs before the next step only if that one waits for a task of its own.
+    const step = (name: string) => () => {
+      ran.push(name);
+      queueMicrotask(() => ran.push(`${name} done`));
+      return name;
+    };
+    const results = Promise.all([afterFirstScreen(step('a')), afterFirstScreen(step('b')), afterFirstScreen(step('c'))]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual([]);
+    markFirstScreenDrawn();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ran).toEqual(['a', 'a done', 'b', 'b done', 'c', 'c done']);
+    expect(await results).toEqual(['a', 'b', 'c']);
+  });
+
+  it('moves on after a step that fails or whose work is still running', async () => {
+    vi.useFakeTimers();
+    markFirstScreenDrawn();
+    const failing = afterFirstScreen(() => {
+      throw new Error('no');
+    });
+    const hanging = afterFirstScreen(() => new Promise<never>(() => undefined));
+    const after = afterFirstScreen(() => 'ran');
+    const failure = failing.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await failure).toEqual(new Error('no'));
+    await expect(after).resolves.toBe('ran');
+    void hanging;
   });
 });

@@ -41,8 +41,32 @@ export function firstScreenDrawn(limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> 
   });
 }
 
+/** The last deferred step's turn: the next one starts in a task after it. */
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Runs `step` once the first screen is drawn (or after `limitMs`), in a task of its own after
+ * every step deferred before it. Started together, the deferred steps (fetching the next screens'
+ * code with its preload tags, the inbox's warm-up, the push handlers) made one long task right
+ * after the first post card; one a task, each stays short and a touch can come between them.
+ * The queue moves on once a step has been called: what it starts may finish later.
+ */
+export function afterFirstScreen<T>(step: () => T, limitMs = FIRST_SCREEN_WAIT_MS): Promise<T> {
+  const turn = Promise.all([firstScreenDrawn(limitMs), lastTurn]).then(() => yieldToMain());
+  let called = () => {};
+  lastTurn = new Promise<void>((resolve) => (called = resolve));
+  return turn.then(() => {
+    try {
+      return step();
+    } finally {
+      called();
+    }
+  });
+}
+
 /** Starts over (a test's fresh page). */
 export function resetFirstScreen(): void {
+  lastTurn = Promise.resolve();
   isDrawn = false;
   drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 }

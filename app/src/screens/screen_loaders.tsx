@@ -1,5 +1,6 @@
 // Every screen but the sign-in one, loaded when it is first opened: the signed-out first
 // page fetches none of them, and the signed-in home comes with the data facade.
+import { afterFirstScreen } from '../core/first_screen.ts';
 import { lazyScreen } from '../core/navigation/lazy_screen.tsx';
 
 export const RegisterScreen = lazyScreen(() => import('./auth/register_screen.tsx').then((m) => m.RegisterScreen));
@@ -57,5 +58,6 @@ export const CircleCallScreen = lazyScreen(() => import('./call/circle_call_scre
  * comments): fetched once the feed is drawn, so that they show at once when tapped.
  */
 export function preloadLikelyScreens(): void {
-  for (const screen of [InboxScreen, ChatScreen, CommentsScreen]) void screen.preload().catch(() => undefined);
+  // One screen a task once the first screen is drawn: together they made one long task.
+  for (const screen of [InboxScreen, ChatScreen, CommentsScreen]) void afterFirstScreen(() => screen.preload().catch(() => undefined));
 }

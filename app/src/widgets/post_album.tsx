@@ -19,8 +19,8 @@ export function clampIndex(index: number, count: number): number {
   return Math.max(0, Math.min(index, count - 1));
 }
 
-/** The album inside a card: a swipeable strip with a page counter. */
-export function PostAlbum({ urls }: { urls: readonly string[] }) {
+/** The album inside a card: a swipeable strip with a page counter; `priority` marks its first picture as the screen's largest. */
+export function PostAlbum({ urls, priority = false }: { urls: readonly string[]; priority?: boolean }) {
   const navigator = useNavigator();
   const [page, setPage] = useState(0);
   return (
@@ -37,6 +37,7 @@ export function PostAlbum({ urls }: { urls: readonly string[] }) {
             <ResilientNetworkImage
               imageUrl={url}
               height={340}
+              priority={priority && index === 0}
               fit="cover"
               alignment={{ x: 0, y: 0 }}
               placeholder={

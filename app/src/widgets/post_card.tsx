@@ -126,10 +126,12 @@ export interface PostCardProps {
   database: PostCardDatabase;
   /** The signed-in uid; the active shard's own by default. */
   viewerUid?: string | null;
+  /** The card's first picture is the largest thing on the first screen. */
+  priority?: boolean;
 }
 
 /** One post: author, why it is listed, text, album, actions and menu. */
-export function PostCard({ post, database, viewerUid }: PostCardProps) {
+export function PostCard({ post, database, viewerUid, priority = false }: PostCardProps) {
   const navigator = useNavigator();
   const routes = useViewRoutes();
   const open = (route: ScreenRoute) => void navigator.push(route.build, route.options);
@@ -299,7 +301,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
           <IconButton icon="more_horiz" label="Mais opções" onPressed={() => void onMenu()} />
         </div>
         {post.text !== '' ? <LinkText text={post.text} /> : null}
-        {post.mediaUrls.length > 0 ? <PostAlbum urls={post.mediaUrls} /> : null}
+        {post.mediaUrls.length > 0 ? <PostAlbum urls={post.mediaUrls} priority={priority} /> : null}
         {row}
       </div>
     </article>
@@ -309,6 +311,7 @@ export function PostCard({ post, database, viewerUid }: PostCardProps) {
 interface OwnPostCardProps {
   post: SocialPost;
   newDatabase: () => PostCardDatabase;
+  priority?: boolean;
 }
 
 /**
@@ -317,9 +320,10 @@ interface OwnPostCardProps {
  * changed: a new record with the same values draws the same card.
  */
 export const OwnPostCard = memo(
-  function OwnPostCard({ post, newDatabase }: OwnPostCardProps) {
+  function OwnPostCard({ post, newDatabase, priority }: OwnPostCardProps) {
     const [database] = useState(newDatabase);
-    return <PostCard post={post} database={database} />;
+    return <PostCard post={post} database={database} priority={priority} />;
   },
-  (before: OwnPostCardProps, after: OwnPostCardProps) => before.newDatabase === after.newDatabase && before.post.equals(after.post),
+  (before: OwnPostCardProps, after: OwnPostCardProps) =>
+    before.newDatabase === after.newDatabase && before.priority === after.priority && before.post.equals(after.post),
 );

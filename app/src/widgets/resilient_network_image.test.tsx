@@ -80,10 +80,27 @@ describe('ResilientNetworkImage', () => {
     failing.add(A).add(B);
     render(<ResilientNetworkImage imageUrl="avatars/u1/a.png" />);
     await failCurrent(`direct:${A}`);
+    expect(document.querySelector('img')!.getAttribute('fetchpriority')).toBe('auto');
     await waitFor(() => expect(fetched).toEqual([A, B]));
     await failCurrent(`direct:${B}`);
     await waitFor(() => expect(document.querySelector('img')).toBeNull());
     expect(screen.getByTestId('image-error')).toBeTruthy();
+  });
+
+  it('asks for a priority image directly and at high priority, then through the cache, then the next candidate', async () => {
+    failing.add(A).add(B);
+    render(<ResilientNetworkImage imageUrl="avatars/u1/a.png" priority />);
+    expect(attempt()).toBe(`direct:${A}`);
+    expect(document.querySelector('img')!.getAttribute('fetchpriority')).toBe('high');
+    // Drawn above the placeholder as soon as the browser has it, without waiting for the view.
+    expect(document.querySelector('img')!.style.visibility).toBe('visible');
+    expect(document.querySelector('img')!.style.position).toBe('relative');
+    expect(screen.getByTestId('image-placeholder')).toBeTruthy();
+    fireEvent.error(document.querySelector('img')!);
+    await waitFor(() => expect(fetched).toEqual([A]));
+    await failCurrent(`direct:${B}`);
+    await waitFor(() => expect(fetched).toEqual([A, B]));
+    await waitFor(() => expect(screen.getByTestId('image-error')).toBeTruthy());
   });
 
   it('shows the second candidate through the cache when the first fails both ways', async () => {

@@ -22,6 +22,13 @@ export interface ResilientNetworkImageProps {
   placeholder?: ReactNode;
   errorView?: ReactNode;
   alt?: string;
+  /**
+   * The largest image of the first screen: the browser asks for it directly and ahead of the
+   * page's other requests (its own cache answers a returning visit), and the disk cache is only
+   * the fallback. Through the disk cache it would wait for several storage round trips, each
+   * queued behind the start-up's work.
+   */
+  priority?: boolean;
 }
 
 export type CachedImageState = { status: 'loading' } | { status: 'ready'; src: string } | { status: 'failed' };
@@ -82,7 +89,8 @@ function objectPosition(alignment: ImageAlignment | undefined): string {
 
 interface Attempt {
   index: number;
-  direct: boolean;
+  /** 0 for the candidate's first way (the disk cache, or directly for a priority image), 1 for the other. */
+  step: 0 | 1;
   exhausted: boolean;
 }
 
@@ -96,9 +104,10 @@ interface WalkProps extends Omit<ResilientNetworkImageProps, 'imageUrl'> {
   candidates: readonly string[];
 }
 
-/** The walk over one reference's candidates: each through the disk cache, then directly. */
-function CandidateWalk({ candidates, width, height, fit = 'cover', alignment, placeholder, errorView, alt = '' }: WalkProps) {
-  const [attempt, setAttempt] = useState<Attempt>({ index: 0, direct: false, exhausted: candidates.length === 0 });
+/** The walk over one reference's candidates: each through the disk cache, then directly (a priority image the other way round). */
+function CandidateWalk({ candidates, width, height, fit = 'cover', alignment, placeholder, errorView, alt = '', priority = false }: WalkProps) {
+  const [attempt, setAttempt] = useState<Attempt>({ index: 0, step: 0, exhausted: candidates.length === 0 });
+  const isDirect = (step: 0 | 1) => (step === 0) === priority;
   const pending = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -117,8 +126,8 @@ function CandidateWalk({ candidates, width, height, fit = 'cover', alignment, pl
         if (!shown.current) return;
         pending.current = false;
         setAttempt((current) => {
-          if (!current.direct) return { ...current, direct: true };
-          if (current.index + 1 < candidates.length) return { index: current.index + 1, direct: false, exhausted: false };
+          if (current.step === 0) return { ...current, step: 1 };
+          if (current.index + 1 < candidates.length) return { index: current.index + 1, step: 0, exhausted: false };
           return { ...current, exhausted: true };
         });
       });
@@ -139,15 +148,16 @@ function CandidateWalk({ candidates, width, height, fit = 'cover', alignment, pl
     objectFit: fit,
     objectPosition: objectPosition(alignment),
   };
-  const hasNext = attempt.index + 1 < candidates.length;
+  const hasNext = attempt.step === 0 || attempt.index + 1 < candidates.length;
   return (
     <div style={box}>
-      {attempt.direct ? (
+      {isDirect(attempt.step) ? (
         <DirectImage
           key={`direct:${url}`}
           url={url}
           alt={alt}
           style={imageStyle}
+          priority={priority}
           placeholder={placeholderView}
           failedView={hasNext ? placeholderView : errorTile}
           onFailure={() => fail(url, true)}
@@ -200,8 +210,17 @@ function CachedImage({ url, alt, style, placeholder, onFailure }: AttemptProps) 
   );
 }
 
+/**
+ * A priority image lies above its placeholder from the start, so the browser draws it the moment
+ * its bytes are decoded instead of after the view has heard of its load (on a busy start-up that
+ * came several hundred milliseconds later). Until then it is transparent; a failed one is hidden.
+ */
+function drawnAsItArrives(state: 'loading' | 'loaded' | 'failed'): CSSProperties {
+  return { position: 'relative', visibility: state === 'failed' ? 'hidden' : 'visible' };
+}
+
 /** A plain network image without the disk cache. */
-function DirectImage({ url, alt, style, placeholder, failedView, onFailure }: AttemptProps & { failedView: ReactNode }) {
+function DirectImage({ url, alt, style, placeholder, failedView, onFailure, priority }: AttemptProps & { failedView: ReactNode; priority: boolean }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <>
@@ -212,7 +231,8 @@ function DirectImage({ url, alt, style, placeholder, failedView, onFailure }: At
         alt={alt}
         draggable={false}
         decoding="async"
-        style={{ ...style, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        fetchPriority={priority ? 'high' : 'auto'}
+        style={priority ? { ...style, ...drawnAsItArrives(state) } : { ...style, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
         onLoad={() => setState('loaded')}
         onError={() => {
           setState('failed');

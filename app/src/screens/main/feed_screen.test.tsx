@@ -91,6 +91,15 @@ describe('FeedScreen', () => {
     expect(screen.getByText('Nenhuma publicação salva')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
   });
+
+  it('asks for the first picture among the posts of the first screen at high priority, and for no other', () => {
+    const { emit } = world();
+    const pictured = (id: string, createdAt: number) =>
+      new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
+    emit(valueEvent([post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)]));
+    const high = [...document.querySelectorAll('img[fetchpriority="high"]')].map((image) => image.getAttribute('src'));
+    expect(high).toEqual(['https://cdn.example/c.png']);
+  });
 });
 
 describe('FeedController', () => {

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
-import { firstScreenDrawn, markFirstScreenDrawn } from '../../core/first_screen.ts';
+import { afterFirstScreen, markFirstScreenDrawn } from '../../core/first_screen.ts';
 import { Icon } from '../../core/icon.tsx';
 import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
 import { showModalBottomSheet, useNavigator } from '../../core/navigation/index.ts';
@@ -35,6 +35,8 @@ const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
 const OVERSCAN = 3;
+/** The first posts on a phone's first screen: the first picture among them is the screen's largest. */
+const FIRST_SCREEN_POSTS = 3;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -255,11 +257,10 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const [restDue, setRestDue] = useState(false);
   useEffect(() => {
     let live = true;
-    void firstScreenDrawn().then(() => {
-      if (!live) return;
-      setRestDue(true);
-      preloadLikelyScreens();
+    void afterFirstScreen(() => {
+      if (live) setRestDue(true);
     });
+    preloadLikelyScreens();
     return () => {
       live = false;
     };
@@ -334,6 +335,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const texts = MODE_TEXTS[s.mode];
   const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
   drawnPosts.current = s.visible.length;
+  const priorityIndex = shownPosts.slice(0, FIRST_SCREEN_POSTS).findIndex((post) => post.mediaUrls.length > 0);
   const items: ListItem[] = [{ kind: 'head' }];
   if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });
@@ -364,7 +366,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         return <FeedHead user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
-        return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} />;
+        return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} priority={item.index === priorityIndex} />;
       case 'state':
         if (s.loading) {
           return (

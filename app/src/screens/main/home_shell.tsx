@@ -7,7 +7,7 @@ import { AppTheme } from '../../core/theme.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
-import { firstScreenDrawn } from '../../core/first_screen.ts';
+import { afterFirstScreen } from '../../core/first_screen.ts';
 import { INBOX_WARM_UP_WAIT_MS, warmUpInbox } from '../inbox/inbox_warm_up.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
@@ -126,9 +126,9 @@ export function HomeShell({ services = appHomeShellServices }: { services?: Home
     if (uid === '' || services.warmUpInbox === undefined) return;
     let live = true;
     let stop: (() => void) | undefined;
-    void firstScreenDrawn(INBOX_WARM_UP_WAIT_MS).then(() => {
+    void afterFirstScreen(() => {
       if (live) stop = services.warmUpInbox?.(uid);
-    });
+    }, INBOX_WARM_UP_WAIT_MS);
     return () => {
       live = false;
       stop?.();
