@@ -8,7 +8,20 @@ export interface DatabaseSettings {
   maxConnectionsPerAddress: number;
   /** Logged writes of a namespace before they are folded into a new snapshot. */
   compactAfter: number;
+  /**
+   * Time one event-loop turn may spend on a commit and the pushes and answers
+   * after it; what is left goes on in the next turn, in order.
+   */
+  turnBudgetMs: number;
 }
+
+/**
+ * A turn's pushes are written to their sockets after it (about as long
+ * again for a thousand sockets), and other requests share the turn: 10 ms
+ * keeps a turn well under 50 ms while a turn still carries several writes'
+ * pushes to each socket in one send.
+ */
+export const DEFAULT_TURN_BUDGET_MS = 10;
 
 function nonNegative(text: string | undefined, fallback: number): number {
   const value = Number(text);
@@ -20,5 +33,6 @@ export function readDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
     minFreeBytes: nonNegative(env.QB_DB_MIN_FREE_BYTES, 64 * 1024 * 1024),
     maxConnectionsPerAddress: Math.max(1, nonNegative(env.QB_DB_MAX_CONNECTIONS_PER_ADDRESS, 500)),
     compactAfter: Math.max(1, nonNegative(env.QB_DB_COMPACT_AFTER, COMPACT_AFTER)),
+    turnBudgetMs: nonNegative(env.QB_DB_TURN_BUDGET_MS, DEFAULT_TURN_BUDGET_MS),
   };
 }
