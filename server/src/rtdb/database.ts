@@ -215,11 +215,12 @@ export class NamespaceDatabase {
 
   /**
    * A durable write's continuation, one listen's push a step: its listens
-   * hear it, then its writer. Reads of where it wrote wait until all have.
+   * hear it, then its writer. The server's own reads of where it wrote need
+   * only that it is on disk: they go on at once.
    */
   private *answered(changed: readonly Path[], deliveries: readonly Delivery[] | null, done: (error: unknown) => void): Generator<unknown> {
-    yield* this.pushes(deliveries ?? this.changes(changed));
     this.pending.remove(changed);
+    yield* this.pushes(deliveries ?? this.changes(changed));
     done(null);
   }
 
