@@ -87,6 +87,43 @@ describe('pushes of a burst of writes spread over turns', () => {
   });
 });
 
+describe('a failed commit while pushes of an earlier one are still going out', () => {
+  it('tells the listens of the reset after those pushes, and answers the failed write after them too', async () => {
+    class FailingStore extends DatabaseStore {
+      fail = false;
+      override commit(entries: ReadonlyArray<{ ns: string; ops: string }>): void {
+        if (this.fail) throw new Error('disk full');
+        super.commit(entries);
+      }
+    }
+    const failing = new FailingStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
+    let clock = 0;
+    const commits: CommitQueue = new CommitQueue(failing, (_namespaces, failed) => failed && db.reset(failing.load('reset')), { turnBudgetMs: 3, now: () => clock++ });
+    const db = new NamespaceDatabase('reset', null, commits, openAccess);
+    const heard: string[][] = [[], [], [], []];
+    for (const texts of heard) db.addListen({ path: ['feed'], query: null, deliver: (message) => texts.push(message!.text()) });
+    const answers: string[] = [];
+    const answer = (name: string) => (error: unknown) => answers.push(`${name} ${error === null ? 'ok' : 'failed'}`);
+    db.write({ kind: 'admin' }, [{ path: ['feed', 'k0'], value: 0 }], answer('k0'));
+    db.write({ kind: 'admin' }, [{ path: ['feed', 'k1'], value: 1 }], answer('k1'));
+    commits.flush();
+    failing.fail = true;
+    db.write({ kind: 'admin' }, [{ path: ['feed', 'k2'], value: 2 }], answer('k2'));
+    commits.flush();
+    failing.fail = false;
+    while (answers.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toEqual(['k0 ok', 'k1 ok', 'k2 failed']);
+    for (const texts of heard) {
+      expect(texts).toEqual([
+        '{"t":"d","d":{"a":"d","b":{"p":"/feed/k0","d":0}}}',
+        '{"t":"d","d":{"a":"d","b":{"p":"/feed/k1","d":1}}}',
+        '{"t":"d","d":{"a":"d","b":{"p":"/feed","d":{"k0":0,"k1":1}}}}',
+      ]);
+    }
+    failing.close();
+  });
+});
+
 describe('a burst of writes with a budget of one step a turn', async () => {
   const backend = await startTestBackend({
     change: (settings) => {
