@@ -205,16 +205,23 @@ export class NamespaceDatabase {
     this.commits.enqueue(
       this.ns,
       JSON.stringify(prepared),
-      () => {
-        this.pending.remove(changed);
-        this.deliver(deliveries ?? this.changes(changed));
-        done(null);
-      },
+      () => this.answered(changed, deliveries, done),
       (error) => {
         this.pending.remove(changed);
         done(error);
       },
     );
+  }
+
+  /**
+   * A durable write's continuation, one listen's push a step: its listens
+   * hear it, then its writer. The server's own reads of where it wrote need
+   * only that it is on disk: they go on at once.
+   */
+  private *answered(changed: readonly Path[], deliveries: readonly Delivery[] | null, done: (error: unknown) => void): Generator<unknown> {
+    this.pending.remove(changed);
+    yield* this.pushes(deliveries ?? this.changes(changed));
+    done(null);
   }
 
   /** Checks a write that runs later (on disconnect): throws as `write` would, changes nothing. */
@@ -277,15 +284,20 @@ export class NamespaceDatabase {
     return pushText('d', listen.path, windowJson(texts), listen.query.tag);
   }
 
-  /** Sends the changes at `changed` to every listen they touch. */
+  /** Sends the changes at `changed` to every listen they touch, after every push already due. */
   notify(changed: readonly Path[]): void {
     for (const path of changed) this.indexes.changed(this.tree.root, path);
-    this.deliver(this.changes(changed));
+    this.commits.runInOrder(this.pushes(this.changes(changed)));
   }
 
-  private deliver(deliveries: readonly Delivery[]): void {
+  /** Sends each push to its listens, a step each (listens taken away meanwhile are skipped). */
+  private *pushes(deliveries: readonly Delivery[]): Generator<unknown> {
     for (const [listens, message] of deliveries) {
-      for (const listen of listens) if (!this.removed.has(listen)) listen.deliver(message);
+      for (const listen of listens) {
+        if (this.removed.has(listen)) continue;
+        listen.deliver(message);
+        yield;
+      }
     }
   }
 
@@ -374,8 +386,16 @@ export class NamespaceDatabase {
       if (parts.length === 0) return [];
       head = pushHead('m', group.path, `{${parts.join(',')}}`);
     }
+    // Clients number their queries alike (most hold this one under the same tag): one message, framed once, per tag.
     const shared = Buffer.from(head);
-    return listens.map((listen) => [[listen], new PushMessage(shared, pushEnd(listen.query!.tag))] as const);
+    const byTag = new Map<number, Listen[]>();
+    for (const listen of listens) {
+      const tag = listen.query!.tag;
+      const alike = byTag.get(tag);
+      if (alike) alike.push(listen);
+      else byTag.set(tag, [listen]);
+    }
+    return [...byTag].map(([tag, alike]) => [alike, new PushMessage(shared, pushEnd(tag))] as const);
   }
 
   /** After a failed commit: back to what is on disk, and every listen told so. */

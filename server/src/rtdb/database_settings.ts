@@ -11,6 +11,11 @@ export interface DatabaseSettings {
   compactAfter: number;
   /** Child processes that write the database sockets; 0 (the default here, which tests keep) serves them in the main process. */
   socketProcesses: number;
+  /**
+   * Time one event-loop turn may spend on a commit and the pushes and answers
+   * after it; what is left goes on in the next turn, in order.
+   */
+  turnBudgetMs: number;
 }
 
 /**
@@ -21,6 +26,14 @@ export interface DatabaseSettings {
 export function defaultSocketProcesses(cores = os.availableParallelism()): number {
   return Math.min(4, Math.floor(cores / 4));
 }
+
+/**
+ * A turn's pushes are written to their sockets after it (about as long
+ * again for a thousand sockets), and other requests share the turn: 10 ms
+ * keeps a turn well under 50 ms while a turn still carries several writes'
+ * pushes to each socket in one send.
+ */
+export const DEFAULT_TURN_BUDGET_MS = 10;
 
 function nonNegative(text: string | undefined, fallback: number): number {
   const value = Number(text);
@@ -33,5 +46,6 @@ export function readDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
     maxConnectionsPerAddress: Math.max(1, nonNegative(env.QB_DB_MAX_CONNECTIONS_PER_ADDRESS, 500)),
     compactAfter: Math.max(1, nonNegative(env.QB_DB_COMPACT_AFTER, COMPACT_AFTER)),
     socketProcesses: Math.min(64, nonNegative(env.QB_DB_SOCKET_PROCESSES, 0)),
+    turnBudgetMs: nonNegative(env.QB_DB_TURN_BUDGET_MS, DEFAULT_TURN_BUDGET_MS),
   };
 }

@@ -80,7 +80,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         console.error(`database: ${JSON.stringify(ns)} could not be reloaded after a failed commit: ${describe(error)}`);
       }
     }
-  });
+  }, { turnBudgetMs: settings.database.turnBudgetMs });
   if (!store.hasRoom()) console.error('database: the disk is nearly full; reads are served, writes are refused until space is freed');
   for (const shard of settings.shards) {
     if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
