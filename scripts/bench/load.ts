@@ -513,8 +513,11 @@ async function bigDatabase(): Promise<number> {
 
 export async function runLoadBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-load-'));
-  // A compaction every few thousand writes, so that the steady run of direct messages meets several.
-  const { child, port } = await startChildServer(dataDir, { ...BASE_ENV, QB_DB_COMPACT_AFTER: '3000' });
+  // A compaction every few thousand writes, so that the steady run of direct messages meets several; the
+  // sockets served as `npm start` serves them.
+  const socketProcesses = defaultSocketProcesses();
+  const { child, port } = await startChildServer(dataDir, { ...BASE_ENV, QB_DB_COMPACT_AFTER: '3000', QB_DB_SOCKET_PROCESSES: String(socketProcesses) });
+  console.log(`load: the community runs with ${socketProcesses} socket processes, as npm start serves them`);
   let longest: number;
   try {
     const probe = await WireClient.open(port);
