@@ -127,6 +127,8 @@ export class NamespaceDatabase {
   ) {
     this.tree = { root };
     this.indexes = new IndexSet(this.tree, (path) => policy.indexOn?.(path) ?? []);
+    // After the start-up's own work: the declared indexes of the loaded tree are built in slices, before their first readers.
+    setImmediate(() => this.indexes.buildAllDeclared(policy.indexedLocations?.() ?? []));
   }
 
   read(path: Path): DbValue | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INDEX_MIN_CHILDREN, IndexSet } from './ordered_index.ts';
 import { parseQuery, queryWindow } from './query.ts';
+import { compileRules } from './rules/index.ts';
 import { type DbValue, type Tree, getAt, normalize, setAt } from './tree.ts';
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -137,6 +138,22 @@ describe('indexes the rules declare', () => {
     for (let n = 0; n < 600; n++) setAt(tree, ['other', `k${n}`], { s: n });
     indexes.changedAll(tree.root, [['other']]);
     expect(indexes.isReady(tree.root, ['other'], parseQuery({ i: 's', l: 3 }))).toBe(true);
+  });
+
+  it('are built after a load wherever the rules declare them, a wildcard standing for every key', async () => {
+    const rules = compileRules({ rules: { list: { '.indexOn': ['s'] }, groups: { $group: { '.indexOn': 's' } } } });
+    const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, n) => [`k${n}`, { s: (n * 13) % 97 }]));
+    const tree: Tree = { root: normalize({ list: many(400), groups: { g1: many(300), g2: many(5) } }, 30) };
+    const indexes = new IndexSet(tree, (path) => rules.indexOn(path));
+    const spec = parseQuery({ i: 's', l: 3, vf: 'r' });
+    const built = (path: string[]): boolean => indexes.isReady(tree.root, path, spec);
+    indexes.buildAllDeclared(rules.indexedLocations());
+    expect([built(['list']), built(['groups', 'g1'])]).toEqual([false, false]);
+    // A write during the build replaces a whole location: its index follows.
+    setAt(tree, ['groups', 'g1'], normalize(many(350), 30));
+    indexes.changedAll(tree.root, [['groups', 'g1']]);
+    while (!built(['list']) || !built(['groups', 'g1'])) await turn();
+    for (const path of [['list'], ['groups', 'g1'], ['groups', 'g2']]) expect(indexes.window(tree.root, path, spec)).toEqual(queryWindow(getAt(tree.root, path), spec));
   });
 
   it.each([

@@ -290,6 +290,26 @@ function keysIfLarge(node: DbValue | null): string[] | null {
   return count >= INDEX_MIN_CHILDREN ? keys : null;
 }
 
+/**
+ * The paths of the tree's wide objects at `locations` (null segments: any
+ * key), found a step at a time: undefined between steps, so the caller may
+ * stop and go on later.
+ */
+function* wideLocations(tree: Tree, locations: ReadonlyArray<ReadonlyArray<string | null>>): Generator<Path | undefined, void, undefined> {
+  function* below(node: DbValue | null, path: string[], pattern: ReadonlyArray<string | null>): Generator<Path | undefined, void, undefined> {
+    yield;
+    if (!isObject(node)) return;
+    if (path.length === pattern.length) {
+      if (isWide(node)) yield path;
+      return;
+    }
+    const segment = pattern[path.length];
+    if (typeof segment === 'string') return yield* below(childOf(node, segment) ?? null, [...path, segment], pattern);
+    for (const key of childKeys(node)) if (key !== '.priority') yield* below(childOf(node, key) ?? null, [...path, key], pattern);
+  }
+  for (const pattern of locations) yield* below(tree.root, [], pattern);
+}
+
 /** Whether `path` is `prefix` or below it. */
 function within(path: Path, prefix: Path): boolean {
   return path.length >= prefix.length && prefix.every((segment, i) => segment === path[i]);
@@ -420,7 +440,7 @@ export class IndexSet {
    * readers use are never pushed out for ones made ahead.
    */
   private buildDeclared(root: DbValue | null, paths: readonly Path[]): void {
-    if (this.indexes.size + this.builds.size >= MAX_INDEXES) return;
+    if (!this.hasRoom()) return;
     const seen = new Set<DbValue>();
     for (const changed of paths) {
       let node = root;
@@ -434,6 +454,31 @@ export class IndexSet {
     }
   }
 
+  /**
+   * Starts building the indexes the rules declare at `locations` (null
+   * segments: any key) wherever the tree holds a large location there, as
+   * after the namespace is loaded. The tree is looked through in slices.
+   */
+  buildAllDeclared(locations: ReadonlyArray<ReadonlyArray<string | null>>): void {
+    const found = wideLocations(this.tree, locations);
+    const slice = (): void => {
+      const deadline = performance.now() + BUILD_SLICE_MS;
+      for (let next = found.next(); !next.done; next = found.next()) {
+        // Taken as the tree now stands: a write may have replaced the location since it was found.
+        const node = next.value && getAt(this.tree.root, next.value);
+        if (next.value && isObject(node) && isWide(node)) this.buildAt(next.value, node);
+        if (!this.hasRoom()) return;
+        if (performance.now() > deadline) return void setImmediate(slice);
+      }
+    };
+    slice();
+  }
+
+  /** Whether indexes may still be made ahead of their readers: only free room is filled. */
+  private hasRoom(): boolean {
+    return this.indexes.size + this.builds.size < MAX_INDEXES;
+  }
+
   /** Starts the builds of the indexes the rules declare at `path` (holding `node`) that are neither made nor under way. */
   private buildAt(path: Path, node: DbValue): void {
     const declared = this.permit(path);
@@ -442,7 +487,7 @@ export class IndexSet {
     for (const name of declared) {
       const spec = parseQuery({ i: name });
       const id = indexId(path, spec);
-      if (this.indexes.has(id) || this.builds.has(id)) continue;
+      if (this.indexes.has(id) || this.builds.has(id) || !this.hasRoom()) continue;
       keys ??= keysIfLarge(node);
       if (keys === null) return;
       this.startBuild(id, path, spec.index, keys).schedule();
