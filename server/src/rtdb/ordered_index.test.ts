@@ -140,6 +140,22 @@ describe('indexes the rules declare', () => {
     expect(indexes.isReady(tree.root, ['other'], parseQuery({ i: 's', l: 3 }))).toBe(true);
   });
 
+  it('go on behind the build a reader waits for, which takes each turn\'s slice first', async () => {
+    const next = random(3);
+    const tree: Tree = { root: normalize({ list: Object.fromEntries(Array.from({ length: 60_000 }, (_, n) => [`k${n}`, child(next)])) }, 30) };
+    const indexes = new IndexSet(tree, declared);
+    const [, byS] = specs[0]!;
+    const byAB = parseQuery({ i: 'a/b', l: 7, vf: 'r' });
+    indexes.buildAllDeclared([['list']]);
+    await turn();
+    let readyAB = false;
+    indexes.whenReady(['list'], byS, () => (readyAB = indexes.isReady(tree.root, ['list'], byAB)));
+    while (!indexes.isReady(tree.root, ['list'], byS)) await turn();
+    expect(readyAB).toBe(false);
+    while (!indexes.isReady(tree.root, ['list'], byAB)) await turn();
+    expect(indexes.window(tree.root, ['list'], byAB)).toEqual(queryWindow(getAt(tree.root, ['list']), byAB));
+  });
+
   it('are built after a load wherever the rules declare them, a wildcard standing for every key', async () => {
     const rules = compileRules({ rules: { list: { '.indexOn': ['s'] }, groups: { $group: { '.indexOn': 's' } } } });
     const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, n) => [`k${n}`, { s: (n * 13) % 97 }]));

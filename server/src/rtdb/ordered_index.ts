@@ -216,7 +216,7 @@ export class OrderedIndex {
 class IndexBuild {
   private steps: Generator<void, Built, undefined>;
   private touched = new Set<string>();
-  private scheduled: NodeJS.Immediate | null = null;
+  private made: OrderedIndex | null = null;
   /** Readers to run once the index is made. */
   readonly waiting: Array<() => void> = [];
 
@@ -236,10 +236,6 @@ class IndexBuild {
     return buildSteps(this.index, () => getAt(this.tree.root, this.path), keys);
   }
 
-  schedule(): void {
-    if (!this.scheduled) this.scheduled = setImmediate(() => this.slice());
-  }
-
   /** A write at `changed`, at or below the location. */
   changed(changed: Path): void {
     if (changed.length <= this.path.length) this.steps = this.start(childKeys(getAt(this.tree.root, this.path)));
@@ -248,26 +244,21 @@ class IndexBuild {
 
   /** Runs the build to its end now, for a reader that cannot wait. */
   finish(): OrderedIndex {
-    return this.run(Number.POSITIVE_INFINITY)!;
+    return this.advance(Number.POSITIVE_INFINITY)!;
   }
 
-  private slice(): void {
-    this.scheduled = null;
-    if (this.run(performance.now() + BUILD_SLICE_MS) === null) this.schedule();
-  }
-
-  private run(deadline: number): OrderedIndex | null {
-    for (;;) {
+  /** Takes steps until the build is done (its index) or the clock passes `deadline` (null). */
+  advance(deadline: number): OrderedIndex | null {
+    while (this.made === null) {
       const step = this.steps.next();
       if (step.done) {
-        if (this.scheduled) clearImmediate(this.scheduled);
-        this.scheduled = null;
-        const made = OrderedIndex.fromBuild(this.path, this.index, step.value, this.touched, getAt(this.tree.root, this.path));
-        this.done(this, made);
-        return made;
+        this.made = OrderedIndex.fromBuild(this.path, this.index, step.value, this.touched, getAt(this.tree.root, this.path));
+        this.done(this, this.made);
+      } else if (performance.now() > deadline) {
+        return null;
       }
-      if (performance.now() > deadline) return null;
     }
+    return this.made;
   }
 }
 
@@ -326,6 +317,9 @@ export class IndexSet {
   /** By location and index, in order of last use. */
   private readonly indexes = new Map<string, OrderedIndex>();
   private readonly builds = new Map<string, IndexBuild>();
+  /** Looks through the tree for locations whose declared indexes are to be built; true once done. */
+  private readonly searches: Array<(deadline: number) => boolean> = [];
+  private scheduled: NodeJS.Immediate | null = null;
 
   /** `tree`: the namespace's tree, which builds in slices read as it changes. */
   constructor(
@@ -367,9 +361,35 @@ export class IndexSet {
       const keys = this.keysToIndex(this.tree.root, path, spec, id);
       if (keys === null) return ready();
       build = this.startBuild(id, path, spec.index, keys);
-      build.schedule();
     }
     build.waiting.push(ready);
+  }
+
+  private schedule(): void {
+    if (!this.scheduled) this.scheduled = setImmediate(() => this.slice());
+  }
+
+  /**
+   * One turn's share of the work in the background: every build under way
+   * (those readers wait for first) and the searches share one slice of time,
+   * so however many there are, the event loop is held no longer.
+   */
+  private slice(): void {
+    this.scheduled = null;
+    const deadline = performance.now() + BUILD_SLICE_MS;
+    const builds = [...this.builds.values()].sort((a, b) => Number(b.waiting.length > 0) - Number(a.waiting.length > 0));
+    let timeLeft = true;
+    for (const build of builds) {
+      if (build.advance(deadline) === null) {
+        timeLeft = false;
+        break;
+      }
+    }
+    while (timeLeft && this.searches.length > 0) {
+      if (!this.searches[0]!(deadline)) break;
+      this.searches.shift();
+    }
+    if (this.builds.size > 0 || this.searches.length > 0) this.schedule();
   }
 
   private startBuild(id: string, path: Path, index: Index, keys: readonly string[]): IndexBuild {
@@ -380,6 +400,7 @@ export class IndexSet {
       for (const next of finished.waiting.splice(0)) next();
     });
     this.builds.set(id, build);
+    this.schedule();
     return build;
   }
 
@@ -461,17 +482,17 @@ export class IndexSet {
    */
   buildAllDeclared(locations: ReadonlyArray<ReadonlyArray<string | null>>): void {
     const found = wideLocations(this.tree, locations);
-    const slice = (): void => {
-      const deadline = performance.now() + BUILD_SLICE_MS;
+    this.searches.push((deadline) => {
       for (let next = found.next(); !next.done; next = found.next()) {
         // Taken as the tree now stands: a write may have replaced the location since it was found.
         const node = next.value && getAt(this.tree.root, next.value);
         if (next.value && isObject(node) && isWide(node)) this.buildAt(next.value, node);
-        if (!this.hasRoom()) return;
-        if (performance.now() > deadline) return void setImmediate(slice);
+        if (!this.hasRoom()) return true;
+        if (performance.now() > deadline) return false;
       }
-    };
-    slice();
+      return true;
+    });
+    this.schedule();
   }
 
   /** Whether indexes may still be made ahead of their readers: only free room is filled. */
@@ -490,7 +511,7 @@ export class IndexSet {
       if (this.indexes.has(id) || this.builds.has(id) || !this.hasRoom()) continue;
       keys ??= keysIfLarge(node);
       if (keys === null) return;
-      this.startBuild(id, path, spec.index, keys).schedule();
+      this.startBuild(id, path, spec.index, keys);
     }
   }
 
