@@ -15,7 +15,8 @@ import { directChatId } from '@app/core/chat_previews.ts';
 import { newPushKey } from '@server/api/shared/push_keys.ts';
 import { idTokenAt } from '@server/api/api_test_support.ts';
 import { defaultSocketProcesses } from '@server/rtdb/database_settings.ts';
-import { type ShardId, readSettings } from '@server/settings.ts';
+import { loadRulesPolicy } from '@server/rtdb/rules_policy.ts';
+import { DEFAULT_RULES_FILE, type ShardId, readSettings } from '@server/settings.ts';
 import { bundleChildServer, startChildServer } from '@server/test_support/child_server.ts';
 import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
@@ -452,10 +453,23 @@ async function windowRead(port: number, tag: number): Promise<number> {
 }
 
 
+/**
+ * Writes a rules file that leaves every read and write open, with the app's index declarations of the two
+ * locations the big namespace fills (the ordered reads a production database serves are of declared indexes).
+ */
+function writeBigRules(file: string): void {
+  const app = loadRulesPolicy(DEFAULT_RULES_FILE);
+  const indexOn = (location: string) => ({ '.indexOn': app.indexOn!([location]) });
+  const rules = { '.read': true, '.write': true, posts: indexOn('posts'), users: indexOn('users') };
+  fs.writeFileSync(file, JSON.stringify({ rules }));
+}
+
 async function bigDatabase(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-load-'));
-  // Rules off: the big database's figures are the database's own (the rules' cost is a figure of its own).
-  const env = { ...BASE_ENV, QB_RULES_FILE: '' };
+  const rulesFile = `${dataDir}-rules.json`;
+  writeBigRules(rulesFile);
+  // Rules open: the big database's figures are the database's own (the rules' cost is a figure of its own).
+  const env = { ...BASE_ENV, QB_RULES_FILE: rulesFile };
   // The server as production starts it (`npm start` runs the bundle): the start-up and memory are its own.
   const bundle = await bundleChildServer();
   let longest: number;
@@ -507,6 +521,7 @@ async function bigDatabase(): Promise<number> {
     await stop(server.child);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(rulesFile, { force: true });
   }
   return longest;
 }

@@ -21,6 +21,8 @@ export interface AccessPolicy {
   canWrite(caller: Caller, writes: readonly PolicyWrite[], root: DbValue | null, now: number): boolean;
   /** The children the rules let the query engine index at `path` ("any" without rules; none when absent). */
   indexOn?(path: Path): readonly string[] | 'any';
+  /** Every location whose rules declare an index, null segments standing for any key (none without rules). */
+  indexedLocations?(): ReadonlyArray<ReadonlyArray<string | null>>;
 }
 
 /** Until access rules exist every caller may read and write everything. */

@@ -6,8 +6,11 @@ import type { DbValue } from './tree.ts';
 export const COMPACT_AFTER = 20_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10 * 60 * 1000;
-/** Longest one step of a compaction holds the event loop for, in milliseconds (a part's insert comes on top). */
-const STEP_MS = 8;
+/**
+ * Longest one step of a compaction holds the event loop for, in milliseconds
+ * (a part's insert comes on top, and a large write may be handled in the same turn).
+ */
+const STEP_MS = 5;
 
 interface Running {
   ns: string;

@@ -126,7 +126,9 @@ export class NamespaceDatabase {
     private readonly changeTiming: ChangeTiming = 'applied',
   ) {
     this.tree = { root };
-    this.indexes = new IndexSet((path) => policy.indexOn?.(path) ?? []);
+    this.indexes = new IndexSet(this.tree, (path) => policy.indexOn?.(path) ?? []);
+    // After the start-up's own work: the declared indexes of the loaded tree are built in slices, before their first readers.
+    setImmediate(() => this.indexes.buildAllDeclared(policy.indexedLocations?.() ?? []));
   }
 
   read(path: Path): DbValue | null {
@@ -170,7 +172,7 @@ export class NamespaceDatabase {
       const resets = this.resets;
       this.commits.afterPending(() => next(this.resets === resets ? value : read()));
     };
-    if (query) this.indexes.whenReady(this.tree, query.path, query.spec, take);
+    if (query) this.indexes.whenReady(query.path, query.spec, take);
     else take();
   }
 
@@ -182,7 +184,7 @@ export class NamespaceDatabase {
   readAtWhenDurable<T>(path: Path, read: () => T, next: (value: T) => void, spec?: QuerySpec): void {
     const query = spec ? { path, spec } : undefined;
     if (this.pending.touches(path)) this.readWhenDurable(read, next, query);
-    else if (query) this.indexes.whenReady(this.tree, path, query.spec, () => next(read()));
+    else if (query) this.indexes.whenReady(path, query.spec, () => next(read()));
     else next(read());
   }
 
@@ -197,7 +199,7 @@ export class NamespaceDatabase {
     this.commits.assertWritable();
     for (const [path, value] of prepared) setAt(this.tree, path, value);
     const changed = prepared.map(([path]) => (path[path.length - 1] === '.priority' ? path.slice(0, -1) : path));
-    for (const path of changed) this.indexes.changed(this.tree.root, path);
+    this.indexes.changedAll(this.tree.root, changed);
     // This write's own change, taken before any later write lands: listeners
     // hear every write of a batch, in order, once the batch is on disk.
     const deliveries = this.changeTiming === 'applied' ? this.changes(changed) : null;
@@ -286,7 +288,7 @@ export class NamespaceDatabase {
 
   /** Sends the changes at `changed` to every listen they touch, after every push already due. */
   notify(changed: readonly Path[]): void {
-    for (const path of changed) this.indexes.changed(this.tree.root, path);
+    this.indexes.changedAll(this.tree.root, changed);
     this.commits.runInOrder(this.pushes(this.changes(changed)));
   }
 

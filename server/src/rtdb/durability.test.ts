@@ -109,4 +109,14 @@ describe('durability', () => {
     expect(reopened.logLength('shrink')).toBe(0);
     reopened.close();
   });
+
+  it('copies the write-ahead log into the file in small runs, so no commit carries a long copy', () => {
+    const file = path.join(temporaryDataDir(), 'rtdb.sqlite');
+    const store = new DatabaseStore(file);
+    const text = 'w'.repeat(20_000);
+    // 8 MiB of commits: the log never holds more than a mark's worth of pages and the last commit.
+    for (let i = 0; i < 400; i++) store.commit([{ ns: 'wal', ops: JSON.stringify([[['doc', `d${i}`], text]]) }]);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(1.5 * 1024 * 1024);
+    store.close();
+  });
 });

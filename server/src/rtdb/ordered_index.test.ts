@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INDEX_MIN_CHILDREN, IndexSet } from './ordered_index.ts';
 import { parseQuery, queryWindow } from './query.ts';
+import { compileRules } from './rules/index.ts';
 import { type DbValue, type Tree, getAt, normalize, setAt } from './tree.ts';
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -42,7 +43,7 @@ describe('ordered indexes', () => {
     const tree: Tree = { root: null };
     const keyOf = () => (next() > 0.5 ? `k${Math.floor(next() * 600)}` : String(Math.floor(next() * 600) - 50));
     for (let n = 0; n < INDEX_MIN_CHILDREN + 200; n++) setAt(tree, ['list', keyOf()], normalize(child(next), 30));
-    const indexes = new IndexSet(() => 'any');
+    const indexes = new IndexSet(tree, () => 'any');
     const check = (step: string): void => {
       const node = tree.root === null ? null : (tree.root as { list?: DbValue }).list ?? null;
       for (const [name, spec] of specs) expect(indexes.window(tree.root, ['list'], spec), `${step}: ${name}`).toEqual(queryWindow(node, spec));
@@ -63,7 +64,7 @@ describe('ordered indexes', () => {
   it('leaves children the rules do not index to a scan, and follows a write above the location', () => {
     const tree: Tree = { root: null };
     for (let n = 0; n < INDEX_MIN_CHILDREN + 10; n++) setAt(tree, ['list', `k${n}`], { s: n % 7, t: n });
-    const indexes = new IndexSet(() => ['s']);
+    const indexes = new IndexSet(tree, () => ['s']);
     const byT = parseQuery({ i: 't', l: 3, vf: 'r' });
     const byS = parseQuery({ i: 's', l: 3, vf: 'l' });
     expect(indexes.window(tree.root, ['list'], byT).map(([key]) => key)).toEqual(['k263', 'k264', 'k265']);
@@ -78,7 +79,7 @@ describe('ordered indexes', () => {
     const tree: Tree = { root: null };
     const keyOf = () => `k${Math.floor(next() * 40_000)}`;
     for (let n = 0; n < 30_000; n++) setAt(tree, ['list', `k${n}`], normalize(child(next), 30));
-    const indexes = new IndexSet(() => 'any');
+    const indexes = new IndexSet(tree, () => 'any');
     const write = (path: string[], value: unknown): void => {
       setAt(tree, path, normalize(value, 30));
       indexes.changed(tree.root, path);
@@ -86,7 +87,7 @@ describe('ordered indexes', () => {
     let turns = 0;
     let ready = false;
     const [, spec] = specs[0]!;
-    indexes.whenReady(tree, ['list'], spec, () => (ready = true));
+    indexes.whenReady(['list'], spec, () => (ready = true));
     expect(ready).toBe(false);
     while (!ready) {
       // Between slices: children come, go and change, and once the whole location is written over.
@@ -102,5 +103,89 @@ describe('ordered indexes', () => {
     }
     expect(turns).toBeGreaterThan(3);
     for (const [name, query] of specs) expect(indexes.window(tree.root, ['list'], query), name).toEqual(queryWindow(getAt(tree.root, ['list']), query));
+  });
+});
+
+describe('indexes the rules declare', () => {
+  const declared = (path: readonly string[]): readonly string[] => (path.join('/') === 'list' ? ['s', 'a/b'] : []);
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('are built in slices as a location grows large, before any reader asks, and answer as a scan', async () => {
+    const next = random(5);
+    const tree: Tree = { root: null };
+    const indexes = new IndexSet(tree, declared);
+    const write = (entries: Array<[string, unknown]>): void => {
+      const paths = entries.map(([key]) => ['list', key]);
+      for (const [key, value] of entries) setAt(tree, ['list', key], normalize(value, 30));
+      indexes.changedAll(tree.root, paths);
+    };
+    const [, byS] = specs[0]!;
+    const byAB = parseQuery({ i: 'a/b', l: 7, vf: 'r' });
+    for (let n = 0; n < 20_000; n += 500) write(Array.from({ length: 500 }, (_, i) => [`k${n + i}`, child(next)]));
+    // The slices run between writes: a reader arriving during the build waits for it, and gets the writes made meanwhile.
+    expect(indexes.isReady(tree.root, ['list'], byS)).toBe(false);
+    let read: Array<[string, DbValue]> | null = null;
+    indexes.whenReady(['list'], byS, () => (read = indexes.window(tree.root, ['list'], byS)));
+    expect(read).toBeNull();
+    // Never asked for, the second declared index is made all the same.
+    while (!indexes.isReady(tree.root, ['list'], byAB) || read === null) {
+      write(Array.from({ length: 40 }, () => [`k${Math.floor(next() * 25_000)}`, child(next)]));
+      await turn();
+    }
+    expect(read).toEqual(queryWindow(getAt(tree.root, ['list']), byS));
+    expect(indexes.window(tree.root, ['list'], byAB)).toEqual(queryWindow(getAt(tree.root, ['list']), byAB));
+    // A location no rule indexes is left to scans: nothing is built for it.
+    for (let n = 0; n < 600; n++) setAt(tree, ['other', `k${n}`], { s: n });
+    indexes.changedAll(tree.root, [['other']]);
+    expect(indexes.isReady(tree.root, ['other'], parseQuery({ i: 's', l: 3 }))).toBe(true);
+  });
+
+  it('go on behind the build a reader waits for, which takes each turn\'s slice first', async () => {
+    const next = random(3);
+    const tree: Tree = { root: normalize({ list: Object.fromEntries(Array.from({ length: 60_000 }, (_, n) => [`k${n}`, child(next)])) }, 30) };
+    const indexes = new IndexSet(tree, declared);
+    const [, byS] = specs[0]!;
+    const byAB = parseQuery({ i: 'a/b', l: 7, vf: 'r' });
+    indexes.buildAllDeclared([['list']]);
+    await turn();
+    let readyAB = false;
+    indexes.whenReady(['list'], byS, () => (readyAB = indexes.isReady(tree.root, ['list'], byAB)));
+    while (!indexes.isReady(tree.root, ['list'], byS)) await turn();
+    expect(readyAB).toBe(false);
+    while (!indexes.isReady(tree.root, ['list'], byAB)) await turn();
+    expect(indexes.window(tree.root, ['list'], byAB)).toEqual(queryWindow(getAt(tree.root, ['list']), byAB));
+  });
+
+  it('are built after a load wherever the rules declare them, a wildcard standing for every key', async () => {
+    const rules = compileRules({ rules: { list: { '.indexOn': ['s'] }, groups: { $group: { '.indexOn': 's' } } } });
+    const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, n) => [`k${n}`, { s: (n * 13) % 97 }]));
+    const tree: Tree = { root: normalize({ list: many(400), groups: { g1: many(300), g2: many(5) } }, 30) };
+    const indexes = new IndexSet(tree, (path) => rules.indexOn(path));
+    const spec = parseQuery({ i: 's', l: 3, vf: 'r' });
+    const built = (path: string[]): boolean => indexes.isReady(tree.root, path, spec);
+    indexes.buildAllDeclared(rules.indexedLocations());
+    expect([built(['list']), built(['groups', 'g1'])]).toEqual([false, false]);
+    // A write during the build replaces a whole location: its index follows.
+    setAt(tree, ['groups', 'g1'], normalize(many(350), 30));
+    indexes.changedAll(tree.root, [['groups', 'g1']]);
+    while (!built(['list']) || !built(['groups', 'g1'])) await turn();
+    for (const path of [['list'], ['groups', 'g1'], ['groups', 'g2']]) expect(indexes.window(tree.root, path, spec)).toEqual(queryWindow(getAt(tree.root, path), spec));
+  });
+
+  it.each([
+    ['appended in index order', (n: number) => ({ s: 1000 + n })],
+    ['scattered between the others', (n: number) => ({ s: (n * 7919) % 50 })],
+    ['moved, with some removed', (n: number) => (n % 3 === 0 ? null : { s: (n * 31) % 11 })],
+  ])('are mended from a write of many children at once: %s', (_, valueOf) => {
+    const tree: Tree = { root: null };
+    for (let n = 0; n < 1000; n++) setAt(tree, ['list', `k${n}`], normalize({ s: n % 50 }, 30));
+    const indexes = new IndexSet(tree, declared);
+    const spec = parseQuery({ i: 's', sp: 10, sin: true, ep: 40, ein: true });
+    const last = parseQuery({ i: 's', l: 20, vf: 'r' });
+    expect(indexes.window(tree.root, ['list'], spec)).toEqual(queryWindow(getAt(tree.root, ['list']), spec));
+    const paths = Array.from({ length: 300 }, (_, n) => ['list', `k${(n * 37) % 1300}`]);
+    for (const [n, path] of paths.entries()) setAt(tree, path, normalize(valueOf(n), 30));
+    indexes.changedAll(tree.root, paths);
+    for (const query of [spec, last]) expect(indexes.window(tree.root, ['list'], query)).toEqual(queryWindow(getAt(tree.root, ['list']), query));
   });
 });

@@ -1,6 +1,6 @@
-import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, queryWindow } from './query.ts';
+import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, parseQuery, queryWindow } from './query.ts';
 import { type DbValue, type Path, type Tree, childOf, getAt, isObject, pathText } from './tree.ts';
-import { ownKeys } from './wide_branches.ts';
+import { isWide, ownKeys } from './wide_branches.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
@@ -10,6 +10,12 @@ export const MAX_INDEXES = 256;
 const BUILD_SLICE_MS = 8;
 /** Children read (and sorted as one run), or entries merged, between two looks at the clock. */
 const BUILD_STEP = 2048;
+/**
+ * Children one write changes at a location, from which its index is mended by
+ * one merge rather than by moving entries one at a time (each move shifts the
+ * entries after it).
+ */
+const MERGE_FROM = 32;
 
 /** What a build hands over: the entries in index order, and each by key. */
 interface Built {
@@ -30,6 +36,14 @@ function* merged(index: Index, a: readonly Indexed[], b: readonly Indexed[]): Ge
   while (i < a.length) out[k++] = a[i++]!;
   while (j < b.length) out[k++] = b[j++]!;
   return out;
+}
+
+/** Two runs merged in index order at once. */
+function mergedNow(index: Index, a: readonly Indexed[], b: readonly Indexed[]): Indexed[] {
+  const merge = merged(index, a, b);
+  let step = merge.next();
+  while (!step.done) step = merge.next();
+  return step.value;
 }
 
 /**
@@ -96,26 +110,9 @@ export class OrderedIndex {
 
   /** An index from a finished build, brought up to date with the children in `touched` (written meanwhile). */
   static fromBuild(path: Path, index: Index, built: Built, touched: ReadonlySet<string>, node: DbValue | null): OrderedIndex {
-    let { entries } = built;
-    const { byKey } = built;
-    if (touched.size > 0) {
-      const fresh: Indexed[] = [];
-      for (const key of touched) {
-        byKey.delete(key);
-        const child = isObject(node) && key !== '.priority' ? childOf(node, key) : undefined;
-        if (child === undefined) continue;
-        const entry = { key, indexed: indexValue(index, child) };
-        fresh.push(entry);
-        byKey.set(key, entry);
-      }
-      fresh.sort((a, b) => compareIndexed(index, a, b));
-      const kept = entries.filter((entry) => !touched.has(entry.key));
-      const merge = merged(index, kept, fresh);
-      let step = merge.next();
-      while (!step.done) step = merge.next();
-      entries = step.value;
-    }
-    return new OrderedIndex(path, index, entries, byKey);
+    const made = new OrderedIndex(path, index, built.entries, built.byKey);
+    made.updateAll(touched, node);
+    return made;
   }
 
   get size(): number {
@@ -146,6 +143,35 @@ export class OrderedIndex {
       else high = middle;
     }
     return low;
+  }
+
+  /**
+   * Takes the children `keys` of `node` (this index's location) as they now
+   * stand: a few are moved one by one, many are merged in with one pass.
+   */
+  updateAll(keys: ReadonlySet<string>, node: DbValue | null): void {
+    const childAt = (key: string): DbValue | null => (isObject(node) && key !== '.priority' ? (childOf(node, key) ?? null) : null);
+    if (keys.size < MERGE_FROM) {
+      for (const key of keys) this.update(key, childAt(key));
+      return;
+    }
+    let moved = 0;
+    const fresh: Indexed[] = [];
+    for (const key of keys) {
+      if (this.byKey.delete(key)) moved++;
+      const child = childAt(key);
+      if (child === null) continue;
+      const entry = { key, indexed: indexValue(this.index, child) };
+      fresh.push(entry);
+      this.byKey.set(key, entry);
+    }
+    if (moved > 0) this.entries = this.entries.filter((entry) => !keys.has(entry.key));
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) => compareIndexed(this.index, a, b));
+    // Only the entries after the first new one's place are merged: children added in index order (new posts by time) are appended.
+    const from = this.position(fresh[0]!, false);
+    const tail = from === this.entries.length ? [] : this.entries.splice(from);
+    for (const entry of tail.length === 0 ? fresh : mergedNow(this.index, tail, fresh)) this.entries.push(entry);
   }
 
   /** Takes the child `key` as it now stands (null: gone). */
@@ -190,7 +216,7 @@ export class OrderedIndex {
 class IndexBuild {
   private steps: Generator<void, Built, undefined>;
   private touched = new Set<string>();
-  private scheduled: NodeJS.Immediate | null = null;
+  private made: OrderedIndex | null = null;
   /** Readers to run once the index is made. */
   readonly waiting: Array<() => void> = [];
 
@@ -210,10 +236,6 @@ class IndexBuild {
     return buildSteps(this.index, () => getAt(this.tree.root, this.path), keys);
   }
 
-  schedule(): void {
-    if (!this.scheduled) this.scheduled = setImmediate(() => this.slice());
-  }
-
   /** A write at `changed`, at or below the location. */
   changed(changed: Path): void {
     if (changed.length <= this.path.length) this.steps = this.start(childKeys(getAt(this.tree.root, this.path)));
@@ -222,26 +244,21 @@ class IndexBuild {
 
   /** Runs the build to its end now, for a reader that cannot wait. */
   finish(): OrderedIndex {
-    return this.run(Number.POSITIVE_INFINITY)!;
+    return this.advance(Number.POSITIVE_INFINITY)!;
   }
 
-  private slice(): void {
-    this.scheduled = null;
-    if (this.run(performance.now() + BUILD_SLICE_MS) === null) this.schedule();
-  }
-
-  private run(deadline: number): OrderedIndex | null {
-    for (;;) {
+  /** Takes steps until the build is done (its index) or the clock passes `deadline` (null). */
+  advance(deadline: number): OrderedIndex | null {
+    while (this.made === null) {
       const step = this.steps.next();
       if (step.done) {
-        if (this.scheduled) clearImmediate(this.scheduled);
-        this.scheduled = null;
-        const made = OrderedIndex.fromBuild(this.path, this.index, step.value, this.touched, getAt(this.tree.root, this.path));
-        this.done(this, made);
-        return made;
+        this.made = OrderedIndex.fromBuild(this.path, this.index, step.value, this.touched, getAt(this.tree.root, this.path));
+        this.done(this, this.made);
+      } else if (performance.now() > deadline) {
+        return null;
       }
-      if (performance.now() > deadline) return null;
     }
+    return this.made;
   }
 }
 
@@ -264,6 +281,26 @@ function keysIfLarge(node: DbValue | null): string[] | null {
   return count >= INDEX_MIN_CHILDREN ? keys : null;
 }
 
+/**
+ * The paths of the tree's wide objects at `locations` (null segments: any
+ * key), found a step at a time: undefined between steps, so the caller may
+ * stop and go on later.
+ */
+function* wideLocations(tree: Tree, locations: ReadonlyArray<ReadonlyArray<string | null>>): Generator<Path | undefined, void, undefined> {
+  function* below(node: DbValue | null, path: string[], pattern: ReadonlyArray<string | null>): Generator<Path | undefined, void, undefined> {
+    yield;
+    if (!isObject(node)) return;
+    if (path.length === pattern.length) {
+      if (isWide(node)) yield path;
+      return;
+    }
+    const segment = pattern[path.length];
+    if (typeof segment === 'string') return yield* below(childOf(node, segment) ?? null, [...path, segment], pattern);
+    for (const key of childKeys(node)) if (key !== '.priority') yield* below(childOf(node, key) ?? null, [...path, key], pattern);
+  }
+  for (const pattern of locations) yield* below(tree.root, [], pattern);
+}
+
 /** Whether `path` is `prefix` or below it. */
 function within(path: Path, prefix: Path): boolean {
   return path.length >= prefix.length && prefix.every((segment, i) => segment === path[i]);
@@ -280,8 +317,15 @@ export class IndexSet {
   /** By location and index, in order of last use. */
   private readonly indexes = new Map<string, OrderedIndex>();
   private readonly builds = new Map<string, IndexBuild>();
+  /** Looks through the tree for locations whose declared indexes are to be built; true once done. */
+  private readonly searches: Array<(deadline: number) => boolean> = [];
+  private scheduled: NodeJS.Immediate | null = null;
 
-  constructor(private readonly permit: IndexPermit) {}
+  /** `tree`: the namespace's tree, which builds in slices read as it changes. */
+  constructor(
+    private readonly tree: Tree,
+    private readonly permit: IndexPermit,
+  ) {}
 
   private permits(path: Path, index: Index): boolean {
     if (index.kind !== 'child') return true;
@@ -310,22 +354,54 @@ export class IndexSet {
    * a build: at once when it needs no index or has one, else when the index
    * built in slices meanwhile is made.
    */
-  whenReady(tree: Tree, path: Path, spec: QuerySpec, ready: () => void): void {
+  whenReady(path: Path, spec: QuerySpec, ready: () => void): void {
     const id = indexId(path, spec);
     let build = this.builds.get(id);
     if (!build) {
-      const keys = this.keysToIndex(tree.root, path, spec, id);
+      const keys = this.keysToIndex(this.tree.root, path, spec, id);
       if (keys === null) return ready();
-      build = new IndexBuild(path, spec.index, tree, keys, (finished, made) => {
-        if (this.builds.get(id) !== finished) return;
-        this.builds.delete(id);
-        this.keep(id, made);
-        for (const next of finished.waiting.splice(0)) next();
-      });
-      this.builds.set(id, build);
-      build.schedule();
+      build = this.startBuild(id, path, spec.index, keys);
     }
     build.waiting.push(ready);
+  }
+
+  private schedule(): void {
+    if (!this.scheduled) this.scheduled = setImmediate(() => this.slice());
+  }
+
+  /**
+   * One turn's share of the work in the background: every build under way
+   * (those readers wait for first) and the searches share one slice of time,
+   * so however many there are, the event loop is held no longer.
+   */
+  private slice(): void {
+    this.scheduled = null;
+    const deadline = performance.now() + BUILD_SLICE_MS;
+    const builds = [...this.builds.values()].sort((a, b) => Number(b.waiting.length > 0) - Number(a.waiting.length > 0));
+    let timeLeft = true;
+    for (const build of builds) {
+      if (build.advance(deadline) === null) {
+        timeLeft = false;
+        break;
+      }
+    }
+    while (timeLeft && this.searches.length > 0) {
+      if (!this.searches[0]!(deadline)) break;
+      this.searches.shift();
+    }
+    if (this.builds.size > 0 || this.searches.length > 0) this.schedule();
+  }
+
+  private startBuild(id: string, path: Path, index: Index, keys: readonly string[]): IndexBuild {
+    const build = new IndexBuild(path, index, this.tree, keys, (finished, made) => {
+      if (this.builds.get(id) !== finished) return;
+      this.builds.delete(id);
+      this.keep(id, made);
+      for (const next of finished.waiting.splice(0)) next();
+    });
+    this.builds.set(id, build);
+    this.schedule();
+    return build;
   }
 
   private keep(id: string, index: OrderedIndex): void {
@@ -351,17 +427,91 @@ export class IndexSet {
 
   /** Brings every index a change at `changed` touches up to date with `root`. */
   changed(root: DbValue | null, changed: Path): void {
-    for (const build of this.builds.values()) if (within(changed, build.path) || within(build.path, changed)) build.changed(changed);
+    this.changedAll(root, [changed]);
+  }
+
+  /** Brings every index the changes at `paths` (of one write) touch up to date with `root`. */
+  changedAll(root: DbValue | null, paths: readonly Path[]): void {
+    for (const build of this.builds.values()) {
+      for (const changed of paths) if (within(changed, build.path) || within(build.path, changed)) build.changed(changed);
+    }
     for (const [id, index] of this.indexes) {
       const depth = index.path.length;
-      if (changed.length <= depth) {
-        // At or above the location: every child may have changed; made again when next read.
-        if (within(index.path, changed)) this.indexes.delete(id);
-        continue;
+      let keys: Set<string> | null = null;
+      for (const changed of paths) {
+        if (changed.length <= depth) {
+          // At or above the location: every child may have changed; made again when next read.
+          if (!within(index.path, changed)) continue;
+          this.indexes.delete(id);
+          keys = null;
+          break;
+        }
+        if (within(changed, index.path)) (keys ??= new Set()).add(changed[depth]!);
       }
-      if (!within(changed, index.path)) continue;
-      const key = changed[depth]!;
-      index.update(key, getAt(root, [...index.path, key]));
+      if (keys) index.updateAll(keys, getAt(root, index.path));
+    }
+    this.buildDeclared(root, paths);
+  }
+
+  /**
+   * Starts building, in slices, the indexes the rules declare at every large
+   * location along `paths` that has none yet: a location the rules index is
+   * read in order sooner or later, and its first reader then finds the index
+   * made rather than waiting for it. Only free room is filled, so indexes
+   * readers use are never pushed out for ones made ahead.
+   */
+  private buildDeclared(root: DbValue | null, paths: readonly Path[]): void {
+    if (!this.hasRoom()) return;
+    const seen = new Set<DbValue>();
+    for (const changed of paths) {
+      let node = root;
+      for (let depth = 0; depth <= changed.length && isObject(node); depth++) {
+        if (isWide(node) && !seen.has(node)) {
+          seen.add(node);
+          this.buildAt(changed.slice(0, depth), node);
+        }
+        if (depth < changed.length) node = childOf(node, changed[depth]!) ?? null;
+      }
+    }
+  }
+
+  /**
+   * Starts building the indexes the rules declare at `locations` (null
+   * segments: any key) wherever the tree holds a large location there, as
+   * after the namespace is loaded. The tree is looked through in slices.
+   */
+  buildAllDeclared(locations: ReadonlyArray<ReadonlyArray<string | null>>): void {
+    const found = wideLocations(this.tree, locations);
+    this.searches.push((deadline) => {
+      for (let next = found.next(); !next.done; next = found.next()) {
+        // Taken as the tree now stands: a write may have replaced the location since it was found.
+        const node = next.value && getAt(this.tree.root, next.value);
+        if (next.value && isObject(node) && isWide(node)) this.buildAt(next.value, node);
+        if (!this.hasRoom()) return true;
+        if (performance.now() > deadline) return false;
+      }
+      return true;
+    });
+    this.schedule();
+  }
+
+  /** Whether indexes may still be made ahead of their readers: only free room is filled. */
+  private hasRoom(): boolean {
+    return this.indexes.size + this.builds.size < MAX_INDEXES;
+  }
+
+  /** Starts the builds of the indexes the rules declare at `path` (holding `node`) that are neither made nor under way. */
+  private buildAt(path: Path, node: DbValue): void {
+    const declared = this.permit(path);
+    if (declared === 'any') return;
+    let keys: string[] | null | undefined;
+    for (const name of declared) {
+      const spec = parseQuery({ i: name });
+      const id = indexId(path, spec);
+      if (this.indexes.has(id) || this.builds.has(id) || !this.hasRoom()) continue;
+      keys ??= keysIfLarge(node);
+      if (keys === null) return;
+      this.startBuild(id, path, spec.index, keys);
     }
   }
 

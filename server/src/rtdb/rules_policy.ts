@@ -25,6 +25,7 @@ export function rulesPolicy(rules: CompiledRules): AccessPolicy {
       return rules.canWrite(authOf(caller), writes, treeSource(root), undefined, now).allowed;
     },
     indexOn: (path) => rules.indexOn(path),
+    indexedLocations: () => rules.indexedLocations(),
   };
 }
 

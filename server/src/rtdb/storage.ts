@@ -19,9 +19,16 @@ export interface StoreOptions {
 
 /** Log rows dropped per clean-up step after a compaction, at most, and bytes of them. */
 const LOG_ROWS_PER_STEP = 2000;
-const LOG_BYTES_PER_STEP = 4 * 1024 * 1024;
-/** Free pages given back to the file system per clean-up step (4 KiB each). */
-const VACUUM_PAGES_PER_STEP = 512;
+const LOG_BYTES_PER_STEP = 1024 * 1024;
+/** Free pages given back to the file system per clean-up step (4 KiB each): a few milliseconds of moving pages. */
+const VACUUM_PAGES_PER_STEP = 128;
+/**
+ * Pages the write-ahead log takes before they are copied into the file. The
+ * copy and its syncs run inside the commit that passes the mark, holding the
+ * event loop: 1 MiB takes a few milliseconds, where SQLite's own 4 MiB took
+ * 20 to 40 while a snapshot was being written.
+ */
+const WAL_CHECKPOINT_PAGES = 256;
 
 /**
  * A snapshot being written in parts while writes go on. The log stays the
@@ -96,6 +103,7 @@ export class DatabaseStore {
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (ns TEXT PRIMARY KEY, data TEXT NOT NULL, upto INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS log (id INTEGER PRIMARY KEY AUTOINCREMENT, ns TEXT NOT NULL, ops TEXT NOT NULL);

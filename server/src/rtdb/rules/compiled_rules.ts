@@ -152,6 +152,18 @@ export class CompiledRules {
     return node.indexOn;
   }
 
+  /** Every location whose rules declare ".indexOn", as paths whose null segments stand for a wildcard's keys. */
+  indexedLocations(): Array<Array<string | null>> {
+    const found: Array<Array<string | null>> = [];
+    const visit = (node: RuleNode, path: Array<string | null>): void => {
+      if (node.indexOn.length > 0) found.push(path);
+      for (const [key, child] of node.children) visit(child, [...path, key]);
+      if (node.wildcard) visit(node.wildcard.node, [...path, null]);
+    };
+    visit(this.root, []);
+    return found;
+  }
+
   /** The ".validate" of an ancestor of written locations: nothing is validated where the new data is empty (a deletion). */
   private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
