@@ -1,10 +1,10 @@
 import { get, limitToLast, orderByChild, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
+import { countOf } from '../../core/stored_numbers.ts';
 import { withinTime } from '../../core/time_bound.ts';
 import { ActivityItem } from '../../models/activity_item.ts';
 import { ApiService } from '../api_service/api_service.ts';
-import { countOf } from './chat_inbox.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, registerRuntimeCache, valuesOfQuery } from './machinery.ts';
 import { watchBlockedRelations } from './relations.ts';
