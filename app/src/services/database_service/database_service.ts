@@ -16,6 +16,7 @@ import * as users from './users.ts';
 // The domains the first post card does not need: their code arrives with their first use, or once the
 // first screen is drawn (`loadDeferredDomains`), so the signed-in home's first chunk holds only the feed's
 // and the profiles' code. Their members below are offered at once all the same.
+const activityInbox = lazyDomain(() => import('./activity_inbox.ts'));
 const chats = lazyDomain(() => import('./chats.ts'));
 const calls = lazyDomain(() => import('./calls.ts'));
 const circles = lazyDomain(() => import('./circles.ts'));
@@ -33,7 +34,7 @@ const appErrors = lazyDomain(() => import('./app_errors.ts'));
 const highlights = lazyDomain(() => import('./story_highlights.ts'));
 const comments = lazyDomain(() => import('./comments.ts'));
 const commentWrites = lazyDomain(() => import('./comment_writes.ts'));
-const deferredDomains = [chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, presence, moderation, profileUpdate, appErrors, highlights, comments, commentWrites];
+const deferredDomains = [activityInbox, chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, presence, moderation, profileUpdate, appErrors, highlights, comments, commentWrites];
 
 /**
  * The one facade over the active shard's Realtime Database. It holds no state
@@ -53,7 +54,8 @@ const deferredDomains = [chats, calls, circles, circleInbox, circleMessages, cir
  * A domain the first post card does not need is a `lazyDomain` instead, and
  * its members its stream and call forms:
  *
- *   const chats = lazyDomain(() => import('./chats.ts'));
+ *   const activityInbox = lazyDomain(() => import('./activity_inbox.ts'));
+const chats = lazyDomain(() => import('./chats.ts'));
  *   ...
  *   readonly watchChats = chats.stream((code) => code.watchChats);
  */
@@ -106,9 +108,9 @@ export class DatabaseService {
   readonly _queueSocialNotification = activities._queueSocialNotification;
 
   // The activity inbox: its stream, the read marks and the relevance of message entries.
-  readonly watchActivities = activities.watchActivities;
-  readonly markActivitiesRead = activities.markActivitiesRead;
-  readonly isActivityStillRelevant = activities.isActivityStillRelevant;
+  readonly watchActivities = activityInbox.stream((code) => code.watchActivities);
+  readonly markActivitiesRead = activityInbox.call((code) => code.markActivitiesRead);
+  readonly isActivityStillRelevant = activityInbox.call((code) => code.isActivityStillRelevant);
 
   // Direct conversations: the pair's id, creation and repair, and the message changes.
   readonly chatIdFor = newKeys.chatIdFor;
