@@ -32,9 +32,10 @@ const moderation = lazyDomain(() => import('./moderation.ts'));
 const profileUpdate = lazyDomain(() => import('./profile_update.ts'));
 const appErrors = lazyDomain(() => import('./app_errors.ts'));
 const highlights = lazyDomain(() => import('./story_highlights.ts'));
+const profilePosts = lazyDomain(() => import('./profile_posts.ts'));
 const comments = lazyDomain(() => import('./comments.ts'));
 const commentWrites = lazyDomain(() => import('./comment_writes.ts'));
-const deferredDomains = [activityInbox, chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, presence, moderation, profileUpdate, appErrors, highlights, comments, commentWrites];
+const deferredDomains = [activityInbox, chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, presence, moderation, profileUpdate, appErrors, highlights, profilePosts, comments, commentWrites];
 
 /**
  * The one facade over the active shard's Realtime Database. It holds no state
@@ -165,12 +166,11 @@ export class DatabaseService {
   // Feed: the post streams of the home feed and of the profiles, the ranking and the interests.
   readonly watchFeed = feed.watchFeed;
   readonly _watchFollowingTimeline = feed._watchFollowingTimeline;
-  readonly watchUserPosts = feed.watchUserPosts;
-  readonly watchUserReposts = feed.watchUserReposts;
-  readonly _watchPostsFromIndex = feed._watchPostsFromIndex;
+  readonly watchUserPosts = profilePosts.stream((code) => code.watchUserPosts);
+  readonly watchUserReposts = profilePosts.stream((code) => code.watchUserReposts);
+  readonly _watchPostsFromIndex = profilePosts.stream((code) => code._watchPostsFromIndex);
   readonly _rankForYou = feed._rankForYou;
   readonly _incrementInterest = feed._incrementInterest;
-  static readonly _profilePostCache = feed._profilePostCache;
 
   // Post writes: creation through the server, edits, deletion, single reads and the author-snapshot repair.
   readonly newPostId = feed.newPostId;
