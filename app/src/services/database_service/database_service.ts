@@ -1,4 +1,5 @@
 import { replyPreview } from '../../core/chat_previews.ts';
+import { yieldToMain } from '../../core/first_screen.ts';
 import type { ChatMessage } from '../../models/chat_models.ts';
 import type { SupportMessage } from '../../models/support_models.ts';
 import * as activities from './activities.ts';
@@ -68,9 +69,16 @@ export class DatabaseService {
 
   static readonly openConnection = openConnection;
 
-  /** Fetches the code of every domain that arrives on demand; a fetch that fails is tried again at its next use. Never fails. */
+  /**
+   * Fetches the code of every domain that arrives on demand, one after another with the main
+   * thread given back between them, so that touches on the first screen never wait behind it.
+   * A fetch that fails is tried again at its next use. Never fails.
+   */
   static async loadDeferredDomains(): Promise<void> {
-    await Promise.all(deferredDomains.map((domain) => domain.load().catch(() => undefined)));
+    for (const domain of deferredDomains) {
+      await domain.load().catch(() => undefined);
+      await yieldToMain();
+    }
   }
 
   /** The server-side increment through which every counter changes; never fails. */
