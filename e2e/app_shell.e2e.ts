@@ -120,5 +120,10 @@ test('a kept session asks for the signed-in home at once; a signed-out page does
   const asked = await preloads(signedOut.page);
   expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
+  // The facade's other domains wait for the first screen, yet the worker keeps them for an offline start.
+  const deferred = /\/assets\/(chats|circles|staff|support)-[\w-]+\.js$/;
+  expect(asked.filter((file) => deferred.test(file))).toEqual([]);
+  const kept = (/"files":(\[[^\]]*\])/.exec(fs.readFileSync(path.join(served, 'service-worker.js'), 'utf8'))?.[1] ?? '[]');
+  expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(4);
   await context.close();
 });

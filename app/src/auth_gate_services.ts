@@ -84,6 +84,8 @@ const loadSignedInSide = loadOnce(() =>
     } catch (error) {
       AppErrorReporter.report(error, stackOf(error) ?? '', 'database early connection', 'database').catch(() => undefined);
     }
+    // The facade's other domains (chats, Circles, calls, ...) are fetched once the first post cards are drawn.
+    void afterFirstScreen(() => module.DatabaseService.loadDeferredDomains());
   }),
 );
 

@@ -29,11 +29,25 @@ export const AFTER_FIRST_SCREEN_MODULES = [
   'app/src/screens/support/support_targets.tsx',
 ] as const;
 
-type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+/** Modules whose on-demand imports are fetched once the first screen is drawn (the facade's other domains): kept with the shell too. */
+export const DEFERRED_IMPORTERS = ['app/src/services/database_service/database_service.ts'] as const;
 
-/** The files of the chunks that hold `modules`, with every chunk they import, entry chunks left out. */
-export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): string[] {
-  const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+function chunksOf(bundle: Bundle): Chunk[] {
+  return Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+}
+
+function holderOf(chunks: readonly Chunk[], module: string): Chunk {
+  const id = path.resolve(module);
+  const holder = chunks.find((chunk) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id));
+  if (!holder) throw new Error(`no chunk holds ${module}`);
+  return holder;
+}
+
+/** The files `starts` name, with every chunk they import, entry chunks left out. */
+function withImports(chunks: readonly Chunk[], starts: readonly string[]): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const wanted = new Set<string>();
   const visit = (fileName: string) => {
@@ -42,13 +56,20 @@ export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): 
     wanted.add(fileName);
     for (const imported of chunk.imports) visit(imported);
   };
-  for (const module of modules) {
-    const id = path.resolve(module);
-    const holder = chunks.find((chunk) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id));
-    if (!holder) throw new Error(`no chunk holds ${module}`);
-    visit(holder.fileName);
-  }
+  starts.forEach(visit);
   return [...wanted].sort();
+}
+
+/** The files of the chunks that hold `modules`, with every chunk they import, entry chunks left out. */
+export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): string[] {
+  const chunks = chunksOf(bundle);
+  return withImports(chunks, modules.map((module) => holderOf(chunks, module).fileName));
+}
+
+/** The files of the chunks that the holders of `importers` fetch on demand, with every chunk they import. */
+export function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): string[] {
+  const chunks = chunksOf(bundle);
+  return withImports(chunks, importers.flatMap((importer) => holderOf(chunks, importer).dynamicImports));
 }
 
 /** The inline script: with a kept session, every signed-in chunk is asked for at once. */
@@ -79,6 +100,7 @@ export function shellFiles(bundle: Bundle, workerNames: ReadonlySet<string>, bas
     output.imports.forEach(visit);
   }
   for (const file of signedInChunkFiles(bundle, [...SIGNED_IN_HOME_MODULES, ...AFTER_FIRST_SCREEN_MODULES])) files.add(file);
+  for (const file of deferredChunkFiles(bundle, DEFERRED_IMPORTERS)) files.add(file);
   return [...files].sort().map((file) => `${base}${file}`);
 }
 

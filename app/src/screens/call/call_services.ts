@@ -1,4 +1,8 @@
+import { from, switchMap } from 'rxjs';
+import { firstScreenDrawn } from '../../core/first_screen.ts';
+import { eventsOf, LiveStream } from '../../core/live_stream.ts';
 import { appSnackBars } from '../../core/navigation/index.ts';
+import type { VoiceCall } from '../../models/call_models.ts';
 import { ApiService } from '../../services/api_service/api_service.ts';
 import { CallOverlayController } from '../../services/call_overlay_controller.ts';
 import { CallSystemService } from '../../services/call_system_service.ts';
@@ -46,10 +50,24 @@ export const callTimings = { unansweredMs: 45_000 };
 
 const SNACK_MS = 4_000;
 
+function appCallData(): CallData {
+  const database = new DatabaseService();
+  const { watchCall, watchCircleCall, forceEndCallLocally, getUser, watchUsersMap } = database;
+  return {
+    watchCall,
+    watchCircleCall,
+    forceEndCallLocally,
+    getUser,
+    watchUsersMap,
+    // Ringing calls are listened to once the first screen is drawn: their code is not on the first post card's way.
+    watchIncomingCalls: () => new LiveStream<VoiceCall[]>(from(firstScreenDrawn()).pipe(switchMap(() => eventsOf(database.watchIncomingCalls())))),
+  };
+}
+
 export function appCallServices(): CallServices {
   return {
     api: () => new ApiService(),
-    db: new DatabaseService(),
+    db: appCallData(),
     room: createVoiceRoom,
     player: createAudioPlayer,
     permissions: mediaPermissions(),

@@ -19,11 +19,6 @@ export interface InboxWarmUpSource extends PartnerSource {
   watchMessages(chatId: string, limit: number, otherUid: string): Observable<readonly ChatMessage[]>;
 }
 
-/**
- * How long the warm-up waits for the feed's first screen at most: longer than other deferred work,
- * since on a slow phone its reads and lookups would otherwise compete with the first posts.
- */
-export const INBOX_WARM_UP_WAIT_MS = 20_000;
 /** More than a phone shows of the first tab at once (82 px rows). */
 export const WARM_PARTNERS = 12;
 /**

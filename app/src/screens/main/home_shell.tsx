@@ -8,7 +8,6 @@ import { useObservable } from '../../core/use_observable.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { afterFirstScreen } from '../../core/first_screen.ts';
-import { INBOX_WARM_UP_WAIT_MS, warmUpInbox } from '../inbox/inbox_warm_up.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { ActivityScreen, ComposeScreen, InboxScreen, ProfileTab } from '../screen_loaders.tsx';
@@ -37,8 +36,28 @@ export const appHomeShellServices: HomeShellServices = {
   },
   cachedUser: (uid) => DatabaseService.cachedUser(uid),
   watchCurrentUser: () => new DatabaseService().watchCurrentUser(),
-  warmUpInbox: (uid) => warmUpInbox(uid, new DatabaseService()),
+  warmUpInbox: (uid) => {
+    // Its code comes with it, after the first screen.
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void import('../inbox/inbox_warm_up.ts').then(
+      ({ warmUpInbox }) => {
+        if (!stopped) stop = warmUpInbox(uid, new DatabaseService());
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
 };
+
+/**
+ * How long the inbox's warm-up waits for the feed's first screen at most: longer than other deferred work,
+ * since on a slow phone its reads and lookups would otherwise compete with the first posts.
+ */
+export const INBOX_WARM_UP_WAIT_MS = 20_000;
 
 /** The navigation bar's height (see .qb-home-nav): snack bars sit above it, so the tabs stay tappable. */
 const NAV_HEIGHT_PX = 70;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityItem } from '../../models/activity_item.ts';
 import { chatBackendForFile, pause, recordEvents, valueWhere } from './chat_test_support.ts';
 import { _db } from './machinery.ts';
-import { isActivityStillRelevant, markActivitiesRead, watchActivities } from './activities.ts';
+import { isActivityStillRelevant, markActivitiesRead, watchActivities } from './activity_inbox.ts';
 import { blockUser, unblockUser } from './relations.ts';
 
 const context = chatBackendForFile('atividade');

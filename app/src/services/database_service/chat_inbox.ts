@@ -2,6 +2,7 @@ import { get, limitToLast, onDisconnect, orderByChild, query, ref, remove, serve
 import { concat, defer, EMPTY, from, map, mergeMap, Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { withinTime } from '../../core/time_bound.ts';
+import { countOf } from '../../core/stored_numbers.ts';
 import { ChatActivity, ChatSummary, UNREAD_COUNT_MAX } from '../../models/chat_models.ts';
 import { ApiService } from '../api_service/api_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
@@ -91,13 +92,6 @@ export async function _clearMessageActivitiesForChat(chatId: string): Promise<vo
   } catch {
     // Best effort: the entries stay until the next reading.
   }
-}
-
-/** A number's integer part, or a text of digits parsed; anything else gives 0. */
-export function countOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  return 0;
 }
 
 /** Fills in the stored read time of a row that has none; once per row and process, again after a failure. */

@@ -1,9 +1,8 @@
-import { get, push, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
+import { get, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import {
   ChatRefusals,
   DELETED_MESSAGE_PREVIEW,
   MESSAGE_TEXT_LIMIT,
-  directChatId,
   messagePreview,
   replyPreview,
   sentKindOf,
@@ -18,7 +17,10 @@ import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.t
 import { strictPath } from './db_paths.ts';
 import { _db } from './machinery.ts';
 import { getBlockState } from './relations.ts';
+import { chatIdFor, newMessageId } from './new_keys.ts';
 import { requireSignedInUid } from './users.ts';
+
+export { chatIdFor, newMessageId } from './new_keys.ts';
 
 const SERVER_SLOW_CREATING = 'O servidor demorou para iniciar esta conversa. Tente novamente.';
 const SERVER_SLOW_REPAIRING = 'O servidor demorou para reparar esta conversa. Tente novamente.';
@@ -34,11 +36,6 @@ export type Wording = 'creation' | 'repair';
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The direct chat id of the signed-in member and the other member (used as given). */
-export function chatIdFor(otherUid: string): string {
-  return directChatId(requireSignedInUid(), otherUid);
 }
 
 async function readChat(chatId: string): Promise<StoredChat> {
@@ -155,13 +152,6 @@ export async function ensureChat(otherUid: string): Promise<string> {
   }
   // Awaited here, not passed on, so that a failure's stack names this routine (the error reporter reads it).
   return await ensureThroughServer(other, chatId, 'repair');
-}
-
-/** The key of a new message of the conversation; nothing is written. */
-export function newMessageId(chatId: string): string {
-  const key = push(ref(_db(), strictPath('messages', chatId))).key;
-  if (key === null) throw new StateError('Não foi possível gerar o identificador da mensagem.');
-  return key;
 }
 
 /** The quoted text stored with a reply to the message. */

@@ -1,4 +1,4 @@
-import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, type DataSnapshot, type Query } from 'firebase/database';
+import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
 import type { LiveStream } from '../../core/live_stream.ts';
@@ -8,7 +8,10 @@ import { ApiService } from '../api_service/api_service.ts';
 import { AppErrorReporter, currentStack, stackOf } from '../app_error_reporter.ts';
 import { strictPath } from './db_paths.ts';
 import { _db, generationBroadcast, registerRuntimeCache, type GenerationRun, type RunTimer } from './machinery.ts';
+import { newCircleMessageId } from './new_keys.ts';
 import { requireSignedInUid, signedInUid } from './users.ts';
+
+export { newCircleMessageId } from './new_keys.ts';
 
 export const CIRCLE_WINDOW_LIMIT = 80;
 export const CIRCLE_FLUSH_MS = 85;
@@ -104,10 +107,6 @@ export function watchCircleMessages(circleId: string): LiveStream<readonly Circl
     },
     { errors: 'passed' },
   );
-}
-
-export function newCircleMessageId(circleId: string): string {
-  return push(ref(_db(), strictPath('circleMessages', circleId))).key ?? '';
 }
 
 function replyFields(reply: CircleMessage | null | undefined): Record<string, string> {

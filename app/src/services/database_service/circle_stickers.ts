@@ -1,4 +1,4 @@
-import { onValue, push, ref } from 'firebase/database';
+import { onValue, ref } from 'firebase/database';
 import { Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { isMap, StickerItem } from '../../models/circle_models.ts';
@@ -50,6 +50,5 @@ export function watchAppStickers(): LiveStream<readonly StickerItem[]> {
 }
 
 /** A new sticker id of the Circle; nothing is written. */
-export function newCircleStickerId(circleId: string): string {
-  return push(ref(_db(), strictPath('circleStickers', circleId))).key ?? '';
-}
+
+export { newCircleStickerId } from './new_keys.ts';

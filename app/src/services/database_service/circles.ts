@@ -7,7 +7,6 @@ import {
   onChildChanged,
   onChildRemoved,
   orderByKey,
-  push,
   query,
   ref,
   remove,
@@ -28,6 +27,8 @@ import { strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, generationBroadcast, valuesOf, type GenerationRun } from './machinery.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { getUser, requireSignedInUid } from './users.ts';
+
+export { newCircleId } from './new_keys.ts';
 
 export const NEWCOMERS_CIRCLE_ID = NEWCOMERS_CIRCLE;
 
@@ -297,10 +298,6 @@ export function compareText(a: string, b: string): number {
 }
 
 // ---------------------------------------------------------------- writes
-
-export function newCircleId(): string {
-  return push(ref(_db(), 'circles')).key ?? '';
-}
 
 /** Stores a new Circle with the viewer as owner; the record is removed again when the owner's rows are refused. */
 export async function createCircle(circleId: string, description: string, name: string, isPrivate: boolean): Promise<string> {

@@ -1,4 +1,4 @@
-import { get, increment, push, ref, serverTimestamp, update } from 'firebase/database';
+import { get, increment, ref, serverTimestamp, update } from 'firebase/database';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
@@ -15,7 +15,10 @@ import { findLegacyComment, legacyEdit, legacyRemoval } from './legacy_comments.
 import { _usersForRelationSnapshot } from './follows.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { readProfileCopy } from './profile_copies.ts';
+import { newCommentId } from './new_keys.ts';
 import { getUser, requireSignedInUid } from './users.ts';
+
+export { newCommentId } from './new_keys.ts';
 
 export const EMPTY_COMMENT_MESSAGE = 'Escreva um comentário ou escolha uma imagem.';
 export const EDIT_OTHERS_MESSAGE = 'Você só pode editar seus próprios comentários.';
@@ -26,11 +29,6 @@ export const IMAGE_PREVIEW = 'Imagem';
 
 export const INTEREST_COMMENT = 1.3;
 export const INTEREST_REPLY = 0.8;
-
-/** A new comment id for the post; nothing is written. */
-export function newCommentId(postId: string): string {
-  return push(ref(_db(), strictPath('comments', postId))).key ?? '';
-}
 
 /** What an activity entry and a push show of a comment: its text, or the word for an image. */
 function previewOf(text: string): string {

@@ -8,7 +8,8 @@ import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { FEED_CACHE_PREFIX, isUnconfirmedFeedCopy, watchFeed, watchUserPosts } from './feed.ts';
+import { FEED_CACHE_PREFIX, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { watchUserPosts } from './profile_posts.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 
 const context = feedBackendForFile('ana.feed');

@@ -14,10 +14,7 @@ import { requireSignedInUid } from './users.ts';
 
 export { _incrementInterest, _rankForYou } from './feed_ranking.ts';
 export { _watchFollowingTimeline } from './following_timeline.ts';
-export { _profilePostCache, _watchPostsFromIndex, watchUserPosts, watchUserReposts } from './profile_posts.ts';
 export { _postAuthorBackfills, backfillPostAuthorSnapshot, createPost, deletePost, getPost, newPostId, updatePost } from './post_writes.ts';
-export { watchComments, watchUserComments, type CommentMap } from './comments.ts';
-export { addComment, deleteComment, getCommentLikers, newCommentId, toggleCommentLike, updateComment, watchCommentLiked } from './comment_writes.ts';
 export {
   _publishFeedEvent,
   getPostLikers,

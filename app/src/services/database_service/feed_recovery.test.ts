@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveStream, StreamEvent } from '../../core/live_stream.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { watchFeed, watchUserReposts } from './feed.ts';
+import { watchFeed } from './feed.ts';
+import { watchUserReposts } from './profile_posts.ts';
 import { HOUR_MS, idsOf, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 import { recordEvents } from './profile_test_support.ts';
 import { RETRY_FIRST_DELAY_MS } from './machinery.ts';
