@@ -1,6 +1,7 @@
 // The app on a mid-range phone: headless Chromium at 412×915 with the CPU slowed 4× and a slow
 // mobile link, against a seeded community (posts, a third with pictures; conversations; a Circle;
 // stories). Each figure is printed beside the same road unthrottled, with its target.
+import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -152,11 +153,34 @@ export interface PhoneLoad {
   readonly lcpMs: number;
   readonly tbtMs: number;
   readonly longestTaskMs: number;
+  /** The scripts fetched before the first post card, each as gzip would carry it. */
   readonly scriptGzipBytesBeforeFirstPost: number;
+  /** The same scripts as they crossed the link (brotli where the browser takes it; 0 for what came from a cache). */
+  readonly scriptWireBytesBeforeFirstPost: number;
+}
+
+/** The gzip size of a script as the server keeps it, read without decoding. */
+function gzipSizeOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip' } }, (answer) => {
+        let size = 0;
+        answer.on('data', (chunk: Buffer) => (size += chunk.length));
+        answer.on('end', () => resolve(size));
+        answer.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** Reads what the page observed once the first post card is there and 5 s more have passed. */
 async function readLoad(page: Page): Promise<PhoneLoad> {
+  const { scriptUrls, ...figures } = await readPageLoad(page);
+  const gzip = await Promise.all(scriptUrls.map(gzipSizeOf));
+  return { ...figures, scriptGzipBytesBeforeFirstPost: gzip.reduce((total, size) => total + size, 0) };
+}
+
+async function readPageLoad(page: Page): Promise<Omit<PhoneLoad, 'scriptGzipBytesBeforeFirstPost'> & { scriptUrls: string[] }> {
   await page.waitForFunction('window.__firstPostAt !== undefined', undefined, { timeout: 90_000 });
   const firstPostMs = Number(await page.evaluate('window.__firstPostAt'));
   await page.waitForFunction(`performance.now() >= ${firstPostMs + 5_000}`, undefined, { timeout: 30_000 });
@@ -172,8 +196,9 @@ async function readLoad(page: Page): Promise<PhoneLoad> {
       lcpMs: w.__lcp,
       tbtMs: inWindow.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
       longestTaskMs: w.__longTasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
-      // Served gzip: the encoded body is what crossed the link (0 for what came from a cache).
-      scriptGzipBytesBeforeFirstPost: scripts.reduce((total, entry) => total + entry.encodedBodySize, 0),
+      // The encoded body is what crossed the link (0 for what came from a cache).
+      scriptWireBytesBeforeFirstPost: scripts.reduce((total, entry) => total + entry.encodedBodySize, 0),
+      scriptUrls: scripts.map((entry) => entry.name),
     };
   }, firstPostMs);
 }
@@ -223,7 +248,10 @@ export function printReturning(label: string, figures: PhoneFigures): void {
   console.log(`app: [${label}] returning member, navigation -> first post card: cold median ${ms(med(cold, (l) => l.firstPostMs))}, warm median ${ms(med(warm, (l) => l.firstPostMs))} (targets < 2500 ms first visit, < 1500 ms warm)`);
   console.log(`app: [${label}] returning member, LCP of the feed: cold median ${ms(med(cold, (l) => l.lcpMs))}, warm ${ms(med(warm, (l) => l.lcpMs))} (target < 2500 ms)`);
   console.log(`app: [${label}] TBT, first paint -> 5 s after the first post: cold median ${ms(med(cold, (l) => l.tbtMs))}, warm ${ms(med(warm, (l) => l.tbtMs))} (target < 200 ms); longest task ${ms(Math.max(...cold.map((l) => l.longestTaskMs)))}`);
-  console.log(`app: [${label}] JavaScript before the first post card, gzip: ${kb(med(cold, (l) => l.scriptGzipBytesBeforeFirstPost))} (target <= 250 KB)`);
+  console.log(
+    `app: [${label}] JavaScript before the first post card, gzip: ${kb(med(cold, (l) => l.scriptGzipBytesBeforeFirstPost))} (target <= 250 KB); ` +
+      `as it crossed the link (brotli): ${kb(med(cold, (l) => l.scriptWireBytesBeforeFirstPost))}`,
+  );
 }
 
 /** Registers the member through the app's own registration screen, from the sign-in screen. */

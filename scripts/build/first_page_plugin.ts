@@ -2,7 +2,7 @@
 // cut icon font announced by the HTML so it loads beside the scripts rather than after them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { buildAppIconFont } from './icon_font.ts';
 
@@ -50,14 +50,16 @@ export function firstPagePlugin(): Plugin {
         });
       });
     },
-    // Each text file gets a gzip twin beside it, which the server sends to browsers that accept it.
+    // Each text file gets a brotli and a gzip twin beside it, which the server sends to browsers that accept them.
     writeBundle(options, bundle) {
       const dir = options.dir;
       if (!dir) return;
       for (const fileName of Object.keys(bundle)) {
         if (!COMPRESSIBLE.test(fileName)) continue;
         const file = path.join(dir, fileName);
-        fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+        const text = fs.readFileSync(file);
+        fs.writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(text, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: text.length } }));
       }
     },
     transformIndexHtml: {

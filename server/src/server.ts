@@ -46,6 +46,25 @@ const STATIC_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/** The twins the build writes, smallest first. */
+const STATIC_ENCODINGS: ReadonlyArray<readonly [encoding: string, suffix: string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** Whether an Accept-Encoding header takes `encoding` (named, or by "*", and not with q=0). */
+export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {
+  let wildcard = false;
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    const taken = q === undefined || Number(q.slice(2)) > 0;
+    if (name === encoding) return taken;
+    if (name === '*') wildcard = taken;
+  }
+  return wildcard;
+}
+
 function serveApp(app: FastifyInstance, appDir: string): void {
   const root = path.resolve(appDir);
   app.setNotFoundHandler((req, reply) => {
@@ -59,16 +78,15 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     if (!fs.existsSync(file)) return reply.code(404).send({ error: 'Não encontrado.' });
     const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
     const immutable = pathname.startsWith('/assets/');
-    // The build leaves a gzip twin beside each text file: sent as is to a browser that accepts it.
-    const gzipped = `${file}.gz`;
-    const compressed = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && fs.existsSync(gzipped);
+    // The build leaves a brotli and a gzip twin beside each text file: the smaller one the browser takes is sent as is.
+    const encoding = STATIC_ENCODINGS.find(([name, suffix]) => acceptsEncoding(req.headers['accept-encoding'], name) && fs.existsSync(file + suffix));
     reply
       .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       .header('vary', 'accept-encoding');
-    if (compressed) reply.header('content-encoding', 'gzip');
-    return reply.send(fs.createReadStream(compressed ? gzipped : file));
+    if (encoding) reply.header('content-encoding', encoding[0]);
+    return reply.send(fs.createReadStream(encoding ? file + encoding[1] : file));
   });
 }
 
