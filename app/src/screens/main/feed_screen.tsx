@@ -355,8 +355,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     // inside it, so the cards' subscriptions run after the frame is drawn.
     directDomUpdates: true,
     useFlushSync: false,
-    // The list's end of scrolling is the browser's own "scrollend" (after a fling has come to
-    // rest), not a timer restarted by every scroll event.
     // The first screenful alone first; the rows around it once it is drawn.
     overscan: restDue ? OVERSCAN : 0,
   });
