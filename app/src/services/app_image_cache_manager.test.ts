@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppImageCacheManager, ImageMemoryCache } from './app_image_cache_manager.ts';
 import { MemoryImageCacheStore } from './platform/image_cache_store.ts';
 
@@ -44,6 +44,24 @@ describe('AppImageCacheManager', () => {
     manager.memory.clear();
     await manager.load(url);
     expect(requests).toEqual([url, url]);
+  });
+
+  it('pictures shown again from memory reach the disk index in one write a moment later', async () => {
+    const { store, manager, advance } = setup();
+    const urls = ['https://a/1.png', 'https://a/2.png'];
+    for (const url of urls) await manager.load(url);
+    const writes = vi.spyOn(store, 'writeIndex');
+    vi.useFakeTimers();
+    try {
+      advance(5);
+      for (const url of [...urls, ...urls]) await manager.load(url);
+      expect(writes).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(store.index.map((entry) => entry.touchedAt)).toEqual([1_000_005, 1_000_005]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shares one download between callers that ask together', async () => {

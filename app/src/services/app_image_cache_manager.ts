@@ -81,6 +81,8 @@ export class ImageMemoryCache {
   }
 }
 
+const TOUCH_WRITE_DELAY_MS = 2_000;
+
 /** The app's one image disk cache, with the in-memory image cache in front of it. */
 export class AppImageCacheManager {
   static readonly key = 'quillbrook-images-v3';
@@ -138,6 +140,7 @@ export class AppImageCacheManager {
   #ready: Promise<void> | null = null;
   #indexWrite: Promise<void> | null = null;
   #indexDirty = false;
+  #touchWrite: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: AppImageCacheOptions) {
     this.#store = options.store;
@@ -226,7 +229,19 @@ export class AppImageCacheManager {
     const entry = this.#index.get(url);
     if (!entry) return;
     this.#index.set(url, { ...entry, touchedAt: this.#now() });
-    void this.#saveIndex();
+    this.#saveIndexSoon();
+  }
+
+  /**
+   * Touches come in bursts, one per picture a scrolling list shows again: the order they give
+   * is kept in memory at once and reaches the disk in one write a moment later, not one per picture.
+   */
+  #saveIndexSoon(): void {
+    if (this.#touchWrite !== null) return;
+    this.#touchWrite = setTimeout(() => {
+      this.#touchWrite = null;
+      void this.#saveIndex();
+    }, TOUCH_WRITE_DELAY_MS);
   }
 
   /** Reads the index once; bytes that no entry names are dropped so the count bound holds. */

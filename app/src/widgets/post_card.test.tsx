@@ -163,4 +163,22 @@ describe('OwnPostCard', () => {
     rerender(card(post('Olá de novo')));
     expect(screen.getByText('Olá de novo')).toBeTruthy();
   });
+
+  it('entered during a scroll it opens no live data until the list stops, and then keeps it through the next scroll', () => {
+    const database = fakeDatabase();
+    const post = new SocialPost({ postId: 'p1', authorId: AUTHOR, text: 'Olá', authorDisplayName: 'Autora' });
+    const newDatabase = () => database as unknown as PostCardDatabase;
+    const card = (live: boolean) => (
+      <Navigator history={new MemoryNavigationHistory()} navigatorKey={appNavigatorKey} home={<OwnPostCard post={post} newDatabase={newDatabase} live={live} />} />
+    );
+    const opened = () => [database.watchLiked, database.watchBookmarked, database.watchCurrentUser].map((watch) => watch.mock.calls.length);
+    const { rerender } = render(card(false));
+    expect(screen.getByText('Olá')).toBeTruthy();
+    expect(opened()).toEqual([0, 0, 0]);
+    rerender(card(true));
+    expect(opened()).toEqual([1, 1, 1]);
+    rerender(card(false));
+    rerender(card(true));
+    expect(opened()).toEqual([1, 1, 1]);
+  });
 });

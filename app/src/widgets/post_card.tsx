@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { catchError, defer, of, type Observable } from 'rxjs';
+import { catchError, defer, NEVER, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../core/navigation/index.ts';
@@ -128,23 +128,31 @@ export interface PostCardProps {
   viewerUid?: string | null;
   /** The card's first picture is the largest thing on the first screen. */
   priority?: boolean;
+  /**
+   * Whether the card follows its live data (the author, the viewer's like and bookmark); until
+   * then it draws the post's own copy. A list passes false for cards that only fly by in a scroll.
+   */
+  live?: boolean;
 }
 
 /** One post: author, why it is listed, text, album, actions and menu. */
-export function PostCard({ post, database, viewerUid, priority = false }: PostCardProps) {
+export function PostCard({ post, database, viewerUid, priority = false, live = true }: PostCardProps) {
   const navigator = useNavigator();
   const routes = useViewRoutes();
   const open = (route: ScreenRoute) => void navigator.push(route.build, route.options);
   const isMounted = useIsMounted();
   const lookup = useMemo(() => authorLookup(post, DatabaseService.cachedUser), [post]);
   const authorStream = useMemo<Observable<AppUser | null>>(
-    () => (lookup.watch ? database.watchResolvedUser(lookup.reference) : of(lookup.initial)),
-    [database, lookup],
+    () => (!live ? NEVER : lookup.watch ? database.watchResolvedUser(lookup.reference) : of(lookup.initial)),
+    [database, lookup, live],
   );
   const current = useObservable(authorStream, lookup.initial);
-  const liked = useObservable(useMemo(() => database.watchLiked(post.postId), [database, post.postId]), false);
-  const saved = useObservable(useMemo(() => database.watchBookmarked(post.postId), [database, post.postId]), false);
-  const viewer = useObservable(useMemo(() => defer(() => database.watchCurrentUser()).pipe(catchError(() => of(null))), [database]), null);
+  const liked = useObservable(useMemo(() => (live ? database.watchLiked(post.postId) : NEVER), [database, post.postId, live]), false);
+  const saved = useObservable(useMemo(() => (live ? database.watchBookmarked(post.postId) : NEVER), [database, post.postId, live]), false);
+  const viewer = useObservable(
+    useMemo(() => (live ? defer(() => database.watchCurrentUser()).pipe(catchError(() => of(null))) : NEVER), [database, live]),
+    null,
+  );
   const author = drawnAuthor(current, lookup.initial);
   const lines = userLines(author);
 
@@ -312,18 +320,26 @@ interface OwnPostCardProps {
   post: SocialPost;
   newDatabase: () => PostCardDatabase;
   priority?: boolean;
+  /** False while the list scrolls: a card that entered then starts its live data once it stops. */
+  live?: boolean;
 }
 
 /**
  * A card with a facade of its own, made once for the card's life. A list that builds again
  * (a new page of posts, rows entering while scrolling) builds again only the cards whose post
- * changed: a new record with the same values draws the same card.
+ * changed: a new record with the same values draws the same card. Once live, a card stays live:
+ * the next scroll does not stop what it follows.
  */
 export const OwnPostCard = memo(
-  function OwnPostCard({ post, newDatabase, priority }: OwnPostCardProps) {
+  function OwnPostCard({ post, newDatabase, priority, live = true }: OwnPostCardProps) {
     const [database] = useState(newDatabase);
-    return <PostCard post={post} database={database} priority={priority} />;
+    const [started, setStarted] = useState(live);
+    if (live && !started) setStarted(true);
+    return <PostCard post={post} database={database} priority={priority} live={started || live} />;
   },
   (before: OwnPostCardProps, after: OwnPostCardProps) =>
-    before.newDatabase === after.newDatabase && before.priority === after.priority && before.post.equals(after.post),
+    before.newDatabase === after.newDatabase &&
+    before.priority === after.priority &&
+    before.post.equals(after.post) &&
+    (before.live === after.live || after.live === false),
 );

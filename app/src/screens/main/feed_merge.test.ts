@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SocialPost } from '../../models/social_post.ts';
-import { feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
+import { feedItemKey, mergeFeed, newPostsBanner, nextLimit, passedOverWhilePaging } from './feed_merge.ts';
 
 const post = (id: string, createdAt: number, fields: Partial<ConstructorParameters<typeof SocialPost>[0]> = {}) =>
   new SocialPost({ postId: id, authorId: 'a', text: id, createdAt, ...fields });
@@ -56,4 +56,15 @@ describe('banner and paging', () => {
     [120, 120],
     [0, 24],
   ])('from %i the next page asks for %i', (limit, next) => expect(nextLimit(limit)).toBe(next));
+
+  const copy = post('k', 10);
+  const live = post('l', 20);
+  it.each([
+    ['the device copy while a page loads', true, [live, copy], true],
+    ['the live answer while a page loads', true, [live], false],
+    ['the device copy with no page loading', false, [live, copy], false],
+  ] as const)('%s: passed over %s', (_case, loadingMore, latest, passed) =>
+    expect(passedOverWhilePaging(loadingMore, latest, (p) => p === copy)).toBe(passed),
+  );
+
 });

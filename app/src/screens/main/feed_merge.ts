@@ -58,6 +58,17 @@ export function mergeFeed(
   return { visible: next.slice(0, limit), newCount };
 }
 
+/**
+ * Whether an emission that arrives while a page loads is passed over: a new subscription first
+ * sends the device's copy of the feed, made of the window it last saw and ranked for it. Merged,
+ * it stood in for the page, and the live answer after it then dropped the copies it does not hold
+ * (they look gone) with nothing appended in their place: each page left the list shorter, and the
+ * list jumped while it was being scrolled. The page waits for the live answer instead.
+ */
+export function passedOverWhilePaging(loadingMore: boolean, latest: readonly SocialPost[], isDeviceCopy: (post: SocialPost) => boolean): boolean {
+  return loadingMore && latest.some(isDeviceCopy);
+}
+
 /** The banner's text for `count` held-back items. */
 export function newPostsBanner(count: number): string {
   return count === 1

@@ -22,7 +22,7 @@ import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.t
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen, preloadLikelyScreens } from '../screen_loaders.tsx';
-import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit } from './feed_merge.ts';
+import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit, passedOverWhilePaging } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
 import { isUnconfirmedFeedCopy } from '../../services/database_service/feed.ts';
@@ -216,6 +216,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           return;
         }
         const latest = event.value;
+        if (merging && passedOverWhilePaging(s.loadingMore, latest, isUnconfirmedFeedCopy)) return;
         if (s.visible.length > 0 && merging) {
           // A post shown from the local copy that the live query does not confirm is gone.
           const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore, isUnconfirmedFeedCopy);
@@ -366,7 +367,11 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         return <FeedHead user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
-        return <OwnPostCard post={item.post} newDatabase={services.cardDatabase} priority={item.index === priorityIndex} />;
+        // Cards that enter while the list scrolls start their live data once it stops: a fling
+        // would otherwise open and close each passing card's listeners.
+        return (
+          <OwnPostCard post={item.post} newDatabase={services.cardDatabase} priority={item.index === priorityIndex} live={!virtualizer.isScrolling} />
+        );
       case 'state':
         if (s.loading) {
           return (
