@@ -369,7 +369,11 @@ async function pushRates(bundle: string): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  const floor = await socketWriteFloor(FAN_OUT_LISTENERS);
+  const floor = await socketWriteFloor(FAN_OUT_LISTENERS).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  if (floor instanceof Error) {
+    console.log(`load: floor of one thread not measured: ${floor.message}`);
+    return;
+  }
   console.log(
     `load: floor of one thread: one write to each of ${FAN_OUT_LISTENERS} bare TCP sockets -> last reader ${describe(floor.arrivals)}, ` +
       `${Math.round(FAN_OUT_LISTENERS / (at(floor.arrivals, 50) / 1000))}/s (the writing alone ${describe(floor.writing)})`,

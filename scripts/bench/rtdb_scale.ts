@@ -131,6 +131,17 @@ export interface WriteFloor {
  * readers) with no database in the way. Where the writing alone takes nearly
  * all of it, the floor is the writer's, not the readers'.
  */
+/** How long the floor waits for every reader to have one write: a reader lost on a loaded machine must not hang the bench. */
+const FLOOR_ROUND_LIMIT_MS = 30_000;
+
+function withinFloorLimit(delivered: Promise<number>, round: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not every reader had write ${round} within ${FLOOR_ROUND_LIMIT_MS} ms`)), FLOOR_ROUND_LIMIT_MS);
+  });
+  return Promise.race([delivered, limit]).finally(() => clearTimeout(timer));
+}
+
 export async function socketWriteFloor(size: number): Promise<WriteFloor> {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
@@ -143,18 +154,21 @@ export async function socketWriteFloor(size: number): Promise<WriteFloor> {
   // A reader may be connected before the server side has taken its socket.
   while (accepted.length < size) await new Promise((resolve) => setTimeout(resolve, 10));
   const floor: WriteFloor = { arrivals: [], writing: [] };
-  for (let round = 1; round <= FAN_OUT_WRITES; round++) {
-    const delivered = pool.until(round);
-    const start = now();
-    const frame = Buffer.from(`{"t":"d","d":{"a":"d","b":{"p":"/bench/fan","d":{"round":${round}}}}}`);
-    for (const socket of accepted) socket.write(frame);
-    floor.writing.push(now() - start);
-    floor.arrivals.push((await delivered) - start);
+  try {
+    for (let round = 1; round <= FAN_OUT_WRITES; round++) {
+      const delivered = pool.until(round);
+      const start = now();
+      const frame = Buffer.from(`{"t":"d","d":{"a":"d","b":{"p":"/bench/fan","d":{"round":${round}}}}}`);
+      for (const socket of accepted) socket.write(frame);
+      floor.writing.push(now() - start);
+      floor.arrivals.push((await withinFloorLimit(delivered, round)) - start);
+    }
+    return floor;
+  } finally {
+    await pool.close();
+    accepted.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => server.close(resolve));
   }
-  await pool.close();
-  accepted.forEach((socket) => socket.destroy());
-  await new Promise((resolve) => server.close(resolve));
-  return floor;
 }
 
 export async function fanOut(port: number): Promise<void> {
