@@ -102,6 +102,9 @@ export class CompiledRules {
     let validatedAncestors: Set<string> | undefined;
     const pending: PendingValidation[] = [];
 
+    // Ancestors shared by several locations are validated once; a single location has no shared ones.
+    const several = writes.length > 1;
+    const context = scope.context;
     for (const write of writes) {
       const location = ruleLocation(write.path);
       let node: RuleNode | undefined = this.root;
@@ -109,7 +112,13 @@ export class CompiledRules {
       let newData = newRoot;
       let granted = false;
       for (let depth = 0; node !== undefined; depth++) {
-        if (!granted && node.write !== undefined && scope.holds(node.write, location, data, newData)) granted = true;
+        if (!granted && node.write !== undefined) {
+          // The rule's location set in place (as `holds` does), on the hottest step of a write.
+          context.keys = location;
+          context.data = data;
+          context.newData = newData;
+          granted = node.write(context);
+        }
         // Granted, and no ".validate" here or below: the rest of the way holds nothing to check.
         if (granted && !node.validates) break;
         if (depth === location.length) {
@@ -118,12 +127,14 @@ export class CompiledRules {
         }
         if (node.validate !== undefined) {
           const here = location.slice(0, depth);
-          const key = here.join('/');
-          validatedAncestors ??= new Set();
-          if (!validatedAncestors.has(key)) {
-            validatedAncestors.add(key);
-            pending.push({ node, keys: here, data, newData, subtree: false });
-          }
+          if (several) {
+            const key = here.join('/');
+            validatedAncestors ??= new Set();
+            if (!validatedAncestors.has(key)) {
+              validatedAncestors.add(key);
+              pending.push({ node, keys: here, data, newData, subtree: false });
+            }
+          } else pending.push({ node, keys: here, data, newData, subtree: false });
         }
         const key = location[depth]!;
         node = step(node, key);
