@@ -2,7 +2,7 @@ import { isValidDbKey } from '@app/core/db_keys.ts';
 import { type DbValue, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, nodeBelow, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
 import { sameStoredValue } from './same_value.ts';
-import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasChildren, mergedKeepsValue, mergedNode } from './tree_source.ts';
+import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasChildren, mergedKeepsValue, mergedNode, trieChild } from './tree_source.ts';
 
 /** Paths rules ask `child()` for, checked once: most are the rules' own literals, asked on every write. */
 const checkedPaths = new Map<string, readonly string[]>();
@@ -62,7 +62,7 @@ export class RuleSnapshot {
   /** The snapshot one valid key below. */
   at(key: string): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
-    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes?.children.get(key));
+    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes === undefined ? undefined : trieChild(this.writes, key));
     this.lastKey = key;
     this.lastChild = child;
     return child;
