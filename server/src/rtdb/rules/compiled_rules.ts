@@ -143,7 +143,7 @@ export class CompiledRules {
         const key = location[depth - 1]!;
         node = step(above.node, key);
         data = above.data.at(key);
-        newData = above.newData.at(key);
+        newData = above.newData.atBeside(key, above.data, data);
         granted = above.granted;
       }
       grantedFrom = -1;
@@ -178,8 +178,9 @@ export class CompiledRules {
         way[depth] = { node, data, newData, granted };
         const key = location[depth]!;
         node = step(node, key);
-        data = data.at(key);
-        newData = newData.at(key);
+        const below = data.at(key);
+        newData = newData.atBeside(key, data, below);
+        data = below;
       }
       if (!granted) return { allowed: false, path: [...location], reason: 'write-denied' };
       decided = depth;

@@ -62,7 +62,22 @@ export class RuleSnapshot {
   /** The snapshot one valid key below. */
   at(key: string): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
-    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes === undefined ? undefined : trieChild(this.writes, key));
+    return this.remember(key, nodeBelow(this.base, key));
+  }
+
+  /**
+   * The snapshot one valid key below, where `other` is the same location in
+   * a state without writes and `otherChild` its `at(key)`: when both stand on
+   * the same stored node, the child is looked up once for both.
+   */
+  atBeside(key: string, other: RuleSnapshot, otherChild: RuleSnapshot): RuleSnapshot {
+    if (this.lastKey === key) return this.lastChild!;
+    return this.remember(key, this.base === other.base && other.writes === undefined ? otherChild.base : nodeBelow(this.base, key));
+  }
+
+  /** The child at `key` over the stored node `base` there, kept as the last one asked for. */
+  private remember(key: string, base: DbValue | null): RuleSnapshot {
+    const child = RuleSnapshot.over(this, base, this.writes === undefined ? undefined : trieChild(this.writes, key));
     this.lastKey = key;
     this.lastChild = child;
     return child;
