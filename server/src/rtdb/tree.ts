@@ -34,6 +34,9 @@ export function emptyObject(): DbObject {
 
 /** The value stored under `key` of an object node: own keys only, never inherited members. */
 export function childOf(node: DbObject, key: string): DbValue | undefined {
+  // A prototype-free node (every stored one) inherits nothing, so one lookup finds an own child or none;
+  // `instanceof` tells one from a plain object without a second lookup by key.
+  if (!(node instanceof Object)) return node[key];
   return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 

@@ -52,6 +52,20 @@ class WriteScope {
   }
 }
 
+/** One depth of a write's way down: its rule node, both snapshots there, and whether a ".write" granted by its end. */
+interface WayStep {
+  node: RuleNode;
+  data: RuleSnapshot;
+  newData: RuleSnapshot;
+  granted: boolean;
+}
+
+/** Whether the first `count` keys of two paths are the same. */
+function sameKeys(a: Path, b: Path, count: number): boolean {
+  for (let index = 0; index < count; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /** A validation waiting for every write's grant: the rule node and where it runs. */
 interface PendingValidation {
   node: RuleNode;
@@ -102,35 +116,75 @@ export class CompiledRules {
     let validatedAncestors: Set<string> | undefined;
     const pending: PendingValidation[] = [];
 
+    // Ancestors shared by several locations are validated once; a single location has no shared ones.
+    const several = writes.length > 1;
+    const context = scope.context;
+    // The previous location's way down, by depth: the rule node, the snapshots and whether a ".write"
+    // granted by the end of that depth. An update's locations mostly share their first keys (one node's
+    // fields), and what the rules above a location decide depends only on the keys above it, so the next
+    // location takes the shared depths over instead of deciding them again.
+    const way: WayStep[] = [];
+    let previous: Path = [];
+    /** Depths of the previous way decided as ancestors (its rule run, its ".validate" queued). */
+    let decided = 0;
+    /** The depth where the previous way ended granted with nothing to validate below, or -1. */
+    let grantedFrom = -1;
     for (const write of writes) {
       const location = ruleLocation(write.path);
+      if (grantedFrom !== -1 && grantedFrom <= location.length && sameKeys(location, previous, grantedFrom)) continue;
+      let depth = 0;
+      while (depth < decided && depth < location.length && (depth === 0 || location[depth - 1] === previous[depth - 1])) depth++;
       let node: RuleNode | undefined = this.root;
       let data = scope.root;
       let newData = newRoot;
       let granted = false;
-      for (let depth = 0; node !== undefined; depth++) {
-        if (!granted && node.write !== undefined && scope.holds(node.write, location, data, newData)) granted = true;
+      if (depth > 0) {
+        const above = way[depth - 1]!;
+        const key = location[depth - 1]!;
+        node = step(above.node, key);
+        data = above.data.at(key);
+        newData = above.newData.atBeside(key, above.data, data);
+        granted = above.granted;
+      }
+      grantedFrom = -1;
+      for (; node !== undefined; depth++) {
+        if (!granted && node.write !== undefined) {
+          // The rule's location set in place (as `holds` does), on the hottest step of a write.
+          context.keys = location;
+          context.data = data;
+          context.newData = newData;
+          granted = node.write(context);
+        }
         // Granted, and no ".validate" here or below: the rest of the way holds nothing to check.
-        if (granted && !node.validates) break;
+        if (granted && !node.validates) {
+          grantedFrom = depth;
+          break;
+        }
         if (depth === location.length) {
           if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
           break;
         }
         if (node.validate !== undefined) {
           const here = location.slice(0, depth);
-          const key = here.join('/');
-          validatedAncestors ??= new Set();
-          if (!validatedAncestors.has(key)) {
-            validatedAncestors.add(key);
-            pending.push({ node, keys: here, data, newData, subtree: false });
-          }
+          if (several) {
+            const key = here.join('/');
+            validatedAncestors ??= new Set();
+            if (!validatedAncestors.has(key)) {
+              validatedAncestors.add(key);
+              pending.push({ node, keys: here, data, newData, subtree: false });
+            }
+          } else pending.push({ node, keys: here, data, newData, subtree: false });
         }
+        way[depth] = { node, data, newData, granted };
         const key = location[depth]!;
         node = step(node, key);
-        data = data.at(key);
-        newData = newData.at(key);
+        const below = data.at(key);
+        newData = newData.atBeside(key, data, below);
+        data = below;
       }
       if (!granted) return { allowed: false, path: [...location], reason: 'write-denied' };
+      decided = depth;
+      previous = location;
     }
 
     for (const item of pending) {

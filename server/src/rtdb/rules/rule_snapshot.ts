@@ -2,7 +2,7 @@ import { isValidDbKey } from '@app/core/db_keys.ts';
 import { type DbValue, childEntries, hasChildren, isObject, isWrappedLeaf, leafValue, nodeBelow, priorityOf } from '../tree.ts';
 import { RuleEvaluationError } from './rules_error.ts';
 import { sameStoredValue } from './same_value.ts';
-import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasChildren, mergedKeepsValue, mergedNode } from './tree_source.ts';
+import { type TreeSource, type WriteTrie, WrittenTree, mergedExists, mergedHasChildren, mergedKeepsValue, mergedNode, trieChild } from './tree_source.ts';
 
 /** Paths rules ask `child()` for, checked once: most are the rules' own literals, asked on every write. */
 const checkedPaths = new Map<string, readonly string[]>();
@@ -62,7 +62,22 @@ export class RuleSnapshot {
   /** The snapshot one valid key below. */
   at(key: string): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
-    const child = RuleSnapshot.over(this, nodeBelow(this.base, key), this.writes?.children.get(key));
+    return this.remember(key, nodeBelow(this.base, key));
+  }
+
+  /**
+   * The snapshot one valid key below, where `other` is the same location in
+   * a state without writes and `otherChild` its `at(key)`: when both stand on
+   * the same stored node, the child is looked up once for both.
+   */
+  atBeside(key: string, other: RuleSnapshot, otherChild: RuleSnapshot): RuleSnapshot {
+    if (this.lastKey === key) return this.lastChild!;
+    return this.remember(key, this.base === other.base && other.writes === undefined ? otherChild.base : nodeBelow(this.base, key));
+  }
+
+  /** The child at `key` over the stored node `base` there, kept as the last one asked for. */
+  private remember(key: string, base: DbValue | null): RuleSnapshot {
+    const child = RuleSnapshot.over(this, base, this.writes === undefined ? undefined : trieChild(this.writes, key));
     this.lastKey = key;
     this.lastChild = child;
     return child;

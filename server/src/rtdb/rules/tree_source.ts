@@ -33,16 +33,29 @@ export function treeSource(root: DbValue | null): TreeSource {
 export interface WriteTrie {
   written: boolean;
   value: DbValue | null;
-  children: ReadonlyMap<string, WriteTrie>;
+  /** The first location below (most locations of a write have one at most): its key, undefined when none. */
+  firstKey: string | undefined;
+  first: WriteTrie | undefined;
+  /** Every location below by key, once there are two: a map for each step of a path would cost a write more than its rules. */
+  more: Map<string, WriteTrie> | undefined;
   /** Memo of the merged node of a location that only has writes below it. */
   merged?: DbValue | null;
 }
 
-/** The children of a location with none below it; never changed (a location given children gets its own map). */
-const NO_CHILDREN: ReadonlyMap<string, WriteTrie> = new Map();
-
 function emptyTrie(): WriteTrie {
-  return { written: false, value: null, children: NO_CHILDREN };
+  return { written: false, value: null, firstKey: undefined, first: undefined, more: undefined };
+}
+
+/** The location one key below, if a write lies there or under it. */
+export function trieChild(trie: WriteTrie, key: string): WriteTrie | undefined {
+  if (trie.more !== undefined) return trie.more.get(key);
+  return trie.firstKey === key ? trie.first : undefined;
+}
+
+/** The locations one key below, in the order the writes named them. */
+function trieChildren(trie: WriteTrie): Iterable<[string, WriteTrie]> {
+  if (trie.more !== undefined) return trie.more;
+  return trie.firstKey === undefined ? [] : [[trie.firstKey, trie.first!]];
 }
 
 /**
@@ -64,7 +77,7 @@ export class WrittenTree implements TreeSource {
       if (writes === undefined) return getAt(base, path.slice(depth));
       if (writes.written) return getAt(writes.value, path.slice(depth));
       base = nodeBelow(base, path[depth]!);
-      writes = writes.children.get(path[depth]!);
+      writes = trieChild(writes, path[depth]!);
     }
     return writes === undefined ? base : mergedNode(base, writes);
   }
@@ -88,18 +101,24 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
       return;
     }
     const key = write.path[depth]!;
-    let child = node.children.get(key);
+    let child = trieChild(node, key);
     if (child === undefined) {
       child = emptyTrie();
-      const children = node.children === NO_CHILDREN ? new Map<string, WriteTrie>() : (node.children as Map<string, WriteTrie>);
-      children.set(key, child);
-      node.children = children;
+      if (node.firstKey === undefined) {
+        node.firstKey = key;
+        node.first = child;
+      } else {
+        node.more ??= new Map([[node.firstKey, node.first!]]);
+        node.more.set(key, child);
+      }
     }
     node = child;
   }
   node.written = true;
   node.value = write.value;
-  node.children = NO_CHILDREN;
+  node.firstKey = undefined;
+  node.first = undefined;
+  node.more = undefined;
 }
 
 /** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
@@ -108,7 +127,7 @@ export function mergedNode(base: DbValue | null, writes: WriteTrie): DbValue | n
   if (writes.merged !== undefined) return writes.merged;
   const holder: { root: DbValue | null } = { root: shallowCopy(base) };
   let priority: { value: DbValue | null } | undefined;
-  for (const [key, child] of writes.children) {
+  for (const [key, child] of trieChildren(writes)) {
     if (key === '.priority') {
       priority = { value: child.value };
       continue;
@@ -131,12 +150,12 @@ function shallowCopy(node: DbValue | null): DbValue | null {
  */
 export function mergedHasChildren(base: DbValue | null, writes: WriteTrie): boolean {
   if (writes.written) return isBranch(writes.value) && hasChildren(writes.value);
-  for (const [key, child] of writes.children) {
+  for (const [key, child] of trieChildren(writes)) {
     if (key !== '.priority' && mergedExists(nodeBelow(base, key), child)) return true;
   }
   if (!isBranch(base)) return false;
   for (const key in base) {
-    if (key !== '.priority' && Object.hasOwn(base, key) && !writes.children.has(key)) return true;
+    if (key !== '.priority' && Object.hasOwn(base, key) && trieChild(writes, key) === undefined) return true;
   }
   return false;
 }
@@ -156,7 +175,7 @@ export function mergedExists(base: DbValue | null, writes: WriteTrie): boolean {
  */
 export function mergedKeepsValue(base: DbValue | null, writes: WriteTrie): boolean {
   if (writes.written) return sameStoredValue(base, writes.value);
-  for (const [key, child] of writes.children) {
+  for (const [key, child] of trieChildren(writes)) {
     if (key !== '.priority' && !mergedKeepsValue(nodeBelow(base, key), child)) return false;
   }
   return true;
