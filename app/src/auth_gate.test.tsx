@@ -131,6 +131,24 @@ describe('AuthGate: session preparation', () => {
     expect(shells.mounted).toBe(1);
   });
 
+  it('registers the security session once the first screen is drawn, the fresh profile stream not waiting for it', async () => {
+    const gate = fakeGateServices();
+    let drawn = () => {};
+    const screenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    const services = { ...gate.services, firstScreenDrawn: () => screenDrawn };
+    renderGate(services);
+    gate.signIn('u1');
+    gate.deliver(member());
+    await settle();
+    expect(gate.services.resetRuntimeCaches).toHaveBeenCalledTimes(1);
+    expect(gate.profileStreams).toHaveLength(2);
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(gate.api.registerSecuritySession).not.toHaveBeenCalled();
+    drawn();
+    await settle();
+    expect(gate.api.registerSecuritySession).toHaveBeenCalledTimes(1);
+  });
+
   it('a switch to another shard discards the home, prepares that session once and empties the caches once', async () => {
     const gate = fakeGateServices();
     renderGate(gate.services);
@@ -236,7 +254,8 @@ describe('AuthGate: per-login tasks', () => {
     for (const signOutFirst of [false, true]) {
       const gate = fakeGateServices();
       let drawn = () => {};
-      const services = { ...gate.services, firstScreenDrawn: () => new Promise<void>((resolve) => (drawn = resolve)) };
+      const screenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+      const services = { ...gate.services, firstScreenDrawn: () => screenDrawn };
       const { unmount } = renderGate(services);
       gate.signIn('u1');
       gate.deliver(member());

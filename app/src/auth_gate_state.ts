@@ -72,7 +72,7 @@ export class _AuthGateState {
     this.#profileStream = null;
   }
 
-  /** Prepares each signed-in session once: pin, security session, runtime reset, fresh profile stream. */
+  /** Prepares each signed-in session once: pin, runtime reset, fresh profile stream, then the security session. */
   _prepareAuthenticatedProfile(uid: string, shardId: string): Promise<void> {
     const key = `${shardId}:${uid}`;
     if (this.#preparation !== null && this.#sessionKey === key) return this.#preparation;
@@ -84,9 +84,31 @@ export class _AuthGateState {
 
   async #prepare(uid: string, shardId: string, key: string): Promise<void> {
     const services = this.#services;
-    const api = services.createApi();
     try {
       await services.pinCurrentSession(shardId);
+    } catch (error) {
+      services.report(error, `uid=${uid} shard=${shardId}`, PROFILE_SHARD_REPAIR_SOURCE);
+    }
+    services.resetRuntimeCaches();
+    const rebuild = this.#rebuild;
+    if (rebuild !== null && this.#sessionKey === key) {
+      this.#forgetProfileStream();
+      rebuild();
+    }
+    await this.#registerSecuritySession(uid, shardId, key);
+  }
+
+  /**
+   * The server records the member's device and address (which bans are taken from) and refuses a
+   * banned or disabled one. Nothing on the first screen waits for it, and its REST client is not
+   * fetched before that screen: it runs once the screen is drawn.
+   */
+  async #registerSecuritySession(uid: string, shardId: string, key: string): Promise<void> {
+    const services = this.#services;
+    await services.firstScreenDrawn?.();
+    if (this.#sessionKey !== key) return;
+    const api = services.createApi();
+    try {
       await withinTime(api.registerSecuritySession(), SECURITY_SESSION_LIMIT_MS, 'security session');
     } catch (error) {
       services.report(error, `uid=${uid} shard=${shardId}`, PROFILE_SHARD_REPAIR_SOURCE);
@@ -97,12 +119,6 @@ export class _AuthGateState {
       }
     } finally {
       api.dispose();
-    }
-    services.resetRuntimeCaches();
-    const rebuild = this.#rebuild;
-    if (rebuild !== null && this.#sessionKey === key) {
-      this.#forgetProfileStream();
-      rebuild();
     }
   }
 

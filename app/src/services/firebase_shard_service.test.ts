@@ -245,6 +245,14 @@ describe('FirebaseShardService start-up', () => {
     expect(m.Shards.activeShardId).toBe('shard2');
     await expect(m.Shards.initialize()).resolves.toBeUndefined();
   });
+
+  it('refuses an app whose authentication was set up with another persistence', async () => {
+    const m = await modules();
+    const app = initializeApp(m.options.firebaseOptionsFor('shard2'), APP_NAMES.shard2);
+    initializeAuth(app, { persistence: [inMemoryPersistence] });
+    await m.Shards.initialize().catch(() => undefined);
+    expect(() => m.Shards.authFor('shard2')).toThrow('Autenticação do shard já configurada com outra persistência');
+  });
 });
 
 describe('FirebaseShardService after start-up', () => {

@@ -1,5 +1,5 @@
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, initializeAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { StateError } from '../core/errors.ts';
@@ -207,11 +207,13 @@ export class FirebaseShardService {
   private static authOfApp(app: FirebaseApp): Auth {
     let auth: Auth;
     try {
+      // An app whose authentication was set up before with these same options gets that instance back.
       auth = initializeAuth(app, { persistence: FirebaseShardService.authPersistence.persistence });
     } catch (error) {
-      // The host set this app's authentication up before us: use it as it is.
+      // Set up with other options, it would keep users elsewhere than the chosen persistence. Taking it
+      // as it is would also bring the SDK's default sign-in code (popups, redirects) into the first page.
       if (!isAuthAlreadyInitialized(error)) throw error;
-      auth = getAuth(app);
+      throw new StateError(`Autenticação do shard já configurada com outra persistência: ${app.name}`);
     }
     const emulator = authEmulatorUrl();
     if (emulator !== null && auth.emulatorConfig === null) connectAuthEmulator(auth, emulator, { disableWarnings: true });

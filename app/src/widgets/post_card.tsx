@@ -9,7 +9,7 @@ import { IconButton } from '../core/ui/index.ts';
 import { useObservable } from '../core/use_observable.ts';
 import type { AppUser } from '../models/app_user.ts';
 import type { SocialPost } from '../models/social_post.ts';
-import { ApiService } from '../services/api_service/api_service.ts';
+import { LazyApiService } from '../services/api_service/lazy_api_service.ts';
 import { DatabaseService } from '../services/database_service/database_service.ts';
 import { signedInUid } from '../services/database_service/users.ts';
 import { sharePort } from '../services/platform/share_port.ts';
@@ -211,9 +211,9 @@ export function PostCard({ post, database, viewerUid, priority = false, live = t
           (error: unknown) => snack(failureText(error).replace('Bad state: ', '')),
         );
       case 'global-pin': {
-        const api = new ApiService();
+        const api = new LazyApiService();
         const pinned = post.isGlobalPinned;
-        return api.setGlobalPinnedPost({ postId: post.postId, pinned: !pinned }).then(
+        return api.use((client) => client.setGlobalPinnedPost({ postId: post.postId, pinned: !pinned })).then(
           () => snack(pinned ? 'Publicação desafixada do Para você.' : 'Publicação fixada no Para você de todos os membros.'),
           (error: unknown) => snack(failureText(error)),
         ).finally(() => api.dispose());

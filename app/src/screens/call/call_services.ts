@@ -3,7 +3,8 @@ import { firstScreenDrawn } from '../../core/first_screen.ts';
 import { eventsOf, LiveStream } from '../../core/live_stream.ts';
 import { appSnackBars } from '../../core/navigation/index.ts';
 import type { VoiceCall } from '../../models/call_models.ts';
-import { ApiService } from '../../services/api_service/api_service.ts';
+import type { ApiService } from '../../services/api_service/api_service.ts';
+import { lazyEndpoints } from '../../services/api_service/lazy_api_service.ts';
 import { CallOverlayController } from '../../services/call_overlay_controller.ts';
 import { CallSystemService } from '../../services/call_system_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
@@ -13,19 +14,20 @@ import { mediaPermissions, type MediaPermissions } from '../../services/platform
 import { createVoiceRoom, type VoiceRoom } from '../../services/platform/voice_room.ts';
 
 /** The call endpoints a call screen uses, on a client of its own. */
-type CallEndpoint =
-  | 'startVoiceCall'
-  | 'answerVoiceCall'
-  | 'getVoiceCallToken'
-  | 'updateCallMute'
-  | 'endVoiceCall'
-  | 'startCircleVoiceCall'
-  | 'joinCircleVoiceCall'
-  | 'getCircleVoiceCallToken'
-  | 'updateCircleCallMute'
-  | 'leaveCircleVoiceCall'
-  | 'endCircleVoiceCall'
-  | 'dispose';
+const CALL_ENDPOINTS = [
+  'startVoiceCall',
+  'answerVoiceCall',
+  'getVoiceCallToken',
+  'updateCallMute',
+  'endVoiceCall',
+  'startCircleVoiceCall',
+  'joinCircleVoiceCall',
+  'getCircleVoiceCallToken',
+  'updateCircleCallMute',
+  'leaveCircleVoiceCall',
+  'endCircleVoiceCall',
+] as const;
+type CallEndpoint = (typeof CALL_ENDPOINTS)[number] | 'dispose';
 export type CallApi = { [K in CallEndpoint]: OmitThisParameter<ApiService[K]> };
 
 export type CallData = Pick<DatabaseService, 'watchCall' | 'watchCircleCall' | 'watchIncomingCalls' | 'forceEndCallLocally' | 'getUser' | 'watchUsersMap'>;
@@ -66,7 +68,8 @@ function appCallData(): CallData {
 
 export function appCallServices(): CallServices {
   return {
-    api: () => new ApiService(),
+    // The REST client's code is fetched with a call's first request, not with the home.
+    api: () => lazyEndpoints(CALL_ENDPOINTS),
     db: appCallData(),
     room: createVoiceRoom,
     player: createAudioPlayer,

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import { ApiService } from '../../services/api_service/api_service.ts';
+import { deezerPlaybackUrl } from '../../services/api_service/api_path.ts';
+import { lazyEndpoints } from '../../services/api_service/lazy_api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
@@ -51,7 +52,8 @@ function activeShardUid(): string | null {
 
 export const appStoryServices: StoryServices = Object.freeze({
   database: () => new DatabaseService(),
-  api: () => new ApiService(),
+  // The REST client's code is fetched with the catalogue's first request, not with the story strip.
+  api: () => ({ ...lazyEndpoints(['resolveDeezerPreview']), deezerPlaybackUrl }),
   player: () => new PortStoryMusicPlayer(),
   lifecycle: () => new BrowserAppLifecycle(),
   signedInUid: activeShardUid,

@@ -1,3 +1,4 @@
+import { AppConfig } from '../../core/app_config.ts';
 import { StateError } from '../../core/errors.ts';
 
 export const INVALID_ID_MESSAGE = 'Identificador inválido.';
@@ -20,4 +21,12 @@ export function apiPath(literals: TemplateStringsArray, ...ids: string[]): strin
     path += pathSegment(id) + literals[index + 1];
   });
   return path;
+}
+
+/** Where the audio player streams a track's preview; the empty text for a blank id. */
+export function deezerPlaybackUrl(trackId: string): string {
+  const id = trackId.trim();
+  const primary = AppConfig.apiBaseUrls[0];
+  if (!isSendableId(id) || primary === undefined) return '';
+  return `${primary}/api/public/deezer/preview/${pathSegment(id)}`;
 }

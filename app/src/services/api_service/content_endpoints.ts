@@ -1,10 +1,9 @@
-import { AppConfig } from '../../core/app_config.ts';
 import { StateError } from '../../core/errors.ts';
 import { DeezerTrack } from '../../models/story_models.ts';
 import { apiContext } from './api_context.ts';
 import { ApiException } from './api_exception.ts';
 import { isTransientTransportFailure } from './api_failures.ts';
-import { apiPath, INVALID_ID_MESSAGE, isSendableId, pathSegment } from './api_path.ts';
+import { apiPath, deezerPlaybackUrl, INVALID_ID_MESSAGE, isSendableId } from './api_path.ts';
 import type { ApiAnswer, ApiRequester } from './api_types.ts';
 import { command, mapsOf, query, reading, textOf } from './endpoint_table.ts';
 import { ApiTimeoutError, ApiTransportError } from './http_transport.ts';
@@ -370,9 +369,6 @@ export const contentEndpoints = {
 
   /** Where the audio player streams a track's preview; the empty text for a blank id. */
   deezerPlaybackUrl(this: ApiRequester, trackId: string): string {
-    const id = trackId.trim();
-    const primary = AppConfig.apiBaseUrls[0];
-    if (!isSendableId(id) || primary === undefined) return '';
-    return `${primary}/api/public/deezer/preview/${pathSegment(id)}`;
+    return deezerPlaybackUrl(trackId);
   },
 };

@@ -33,3 +33,21 @@ export async function withApi<T>(call: (api: ApiService) => Promise<T>): Promise
     api.dispose();
   }
 }
+
+/** The REST client's methods that answer with a promise. */
+type AsyncEndpoint = {
+  [K in keyof ApiService]: ApiService[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof ApiService];
+
+/** The named endpoints, each calling one REST client made at the first of them; `dispose` closes it. */
+export function lazyEndpoints<K extends AsyncEndpoint>(
+  names: readonly K[],
+): { [P in K]: OmitThisParameter<ApiService[P]> } & { dispose(): void } {
+  const api = new LazyApiService();
+  const client: Record<string, unknown> = { dispose: () => api.dispose() };
+  for (const name of names) {
+    client[name] = (...args: unknown[]) =>
+      api.use((made) => (made[name] as (...callArgs: unknown[]) => Promise<unknown>).apply(made, args));
+  }
+  return client as { [P in K]: OmitThisParameter<ApiService[P]> } & { dispose(): void };
+}

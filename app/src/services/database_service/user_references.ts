@@ -2,7 +2,7 @@ import { endAt, equalTo, get, limitToFirst, orderByChild, query, ref, startAt, t
 import { concat, defer, EMPTY, from, of, switchMap, type Observable } from 'rxjs';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
-import { ApiService } from '../api_service/api_service.ts';
+import { LazyApiService } from '../api_service/lazy_api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream } from './machinery.ts';
 import { _activeBlockIds } from './relations.ts';
@@ -139,9 +139,10 @@ async function lookUpInDatabase(ref: string): Promise<string | null> {
 }
 
 async function resolveThroughApi(ref: string): Promise<string | null> {
-  const api = new ApiService();
+  const api = new LazyApiService();
   try {
-    return await settleWithin(api.resolveUserReference(ref), REST_RESOLVE_LIMIT_MS, () => null);
+    // The limit is the server's: fetching the client's code does not count against it.
+    return await api.use((client) => settleWithin(client.resolveUserReference(ref), REST_RESOLVE_LIMIT_MS, () => null));
   } catch {
     return null;
   } finally {

@@ -5,7 +5,7 @@ import { MediaUrl } from '../../core/media_url.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
 import { staffRoleProfileKeys, withStaffRoleRecord, withoutInjectedKeys } from '../../models/staff_permissions.ts';
-import { ApiService } from '../api_service/api_service.ts';
+import { LazyApiService } from '../api_service/lazy_api_service.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { PerformanceService } from '../performance_service.ts';
@@ -362,9 +362,9 @@ export function _schedulePlaceholderProfileRepair(uid: string, map: ProfileMap):
 
 /** The REST server's public profile of the uid, remembered and copied locally; null when it has none. */
 export async function _loadUserFromApi(uid: string, cacheKey = _persistedUserCacheKey(uid)): Promise<AppUser | null> {
-  const api = new ApiService();
+  const api = new LazyApiService();
   try {
-    const map = await api.getUserProfile(uid);
+    const map = await api.use((client) => client.getUserProfile(uid));
     if (map === null) return null;
     const staff = uid === signedInUid() ? (knownOwnStaff(uid) ?? (await _readOwnStaff(uid))) : undefined;
     const built = _buildProfile(uid, structuredClone(map), staff);
