@@ -25,6 +25,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     registerPushBackgroundHandler: step('push'),
     initializeLocalCache: async('local cache'),
     initializeShards: async('shards'),
+    letDatabaseConnect: async('database socket'),
     clearLegacyImageCache: async('legacy images'),
     showRoot: step('root'),
     ...overrides,
@@ -41,9 +42,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('startApp', () => {
   it.each([
     {
-      session: 'a kept session: the shards restore it and the signed-in code is asked for before the root',
+      session: 'a kept session: the shards restore it, the signed-in code is asked for and the database connects before the root',
       kept: true,
-      expected: ['reporter', 'image cache', 'wiring', 'metric', 'signed-in code', 'firebase', 'push', 'local cache', 'shards', 'legacy images', 'root'],
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'signed-in code', 'firebase', 'push', 'local cache', 'shards', 'database socket', 'legacy images', 'root'],
     },
     {
       session: 'no kept session: the root first, the shards after its first paint',

@@ -22,6 +22,11 @@ export interface StartUpSteps {
   registerPushBackgroundHandler(): void;
   initializeLocalCache(): Promise<void>;
   initializeShards(): Promise<void>;
+  /**
+   * With a kept session, once the shards are up: lets the database connection, asked for when
+   * they came up, open its socket before the root's first render takes the main thread.
+   */
+  letDatabaseConnect(): Promise<void>;
   /** Runs in the background; its failures never reach start-up. */
   clearLegacyImageCache(): Promise<void>;
   showRoot(rootOptions: ReactRootErrorOptions): void;
@@ -79,6 +84,7 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
     if (kept) {
       await steps.initializeLocalCache();
       await steps.initializeShards();
+      await steps.letDatabaseConnect();
     }
     steps.clearLegacyImageCache().catch(() => undefined);
     steps.showRoot(rootOptions);

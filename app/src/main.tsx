@@ -19,6 +19,9 @@ import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
+/** Timer turns the database connection gets before the root renders: its connect, its token, its socket. */
+const DATABASE_CONNECT_TURNS = 3;
+
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
 
@@ -112,6 +115,13 @@ const browserSteps: StartUpSteps = {
   },
   initializeLocalCache: async () => (await import('./services/local_cache_service.ts')).LocalCacheService.instance.initialize(),
   initializeShards: async () => void (await shardsUp()),
+  letDatabaseConnect: async () => {
+    // The database SDK starts its socket in timer tasks of its own (a scheduled connect, then the
+    // token), and the root's first render is one long task: without these turns the socket opened
+    // only after that render, a round trip later on a slow phone. Timers rather than
+    // `yieldToMain`, whose continuation would run before the SDK's timers.
+    for (let turn = 0; turn < DATABASE_CONNECT_TURNS; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  },
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
   showRoot: (rootOptions) => {
