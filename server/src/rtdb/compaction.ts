@@ -11,6 +11,11 @@ const LAST_RETRY_MS = 10 * 60 * 1000;
  * inserting it (a large write may be handled in the same turn).
  */
 const STEP_MS = 5;
+/**
+ * Characters a step reads before its insert's cost can end it: each insert is a commit of its own, and
+ * a disk slow for a moment must not split the rest of the snapshot into a great many of them.
+ */
+const MIN_PART_CHARS = 64 * 1024;
 
 interface Running {
   ns: string;
@@ -122,7 +127,7 @@ export class Compactor {
   }
 
   private stepDue(deadline: number, heldChars: number): boolean {
-    return performance.now() + heldChars * this.insertMsPerChar > deadline;
+    return performance.now() + (heldChars < MIN_PART_CHARS ? 0 : heldChars * this.insertMsPerChar) > deadline;
   }
 
   private insert(draft: SnapshotDraft, part: string): void {
