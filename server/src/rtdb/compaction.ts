@@ -7,10 +7,15 @@ export const COMPACT_AFTER = 20_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10 * 60 * 1000;
 /**
- * Longest one step of a compaction holds the event loop for, in milliseconds
- * (a part's insert comes on top, and a large write may be handled in the same turn).
+ * Longest one step of a compaction holds the event loop for, in milliseconds: reading a part and
+ * inserting it (a large write may be handled in the same turn).
  */
 const STEP_MS = 5;
+/**
+ * Characters a step reads before its insert's cost can end it: each insert is a commit of its own, and
+ * a disk slow for a moment must not split the rest of the snapshot into a great many of them.
+ */
+const MIN_PART_CHARS = 64 * 1024;
 
 interface Running {
   ns: string;
@@ -39,6 +44,12 @@ export class Compactor {
   private readonly due = new Set<string>();
   /** Namespaces whose older snapshot parts, folded log rows and free pages are still to go. */
   private readonly cleaning = new Set<string>();
+  /**
+   * What the last part's insert took per character: a step stops reading while the insert of what it
+   * holds still fits in its time. An insert costs about as much as reading its text, so a step that
+   * left it out of its time held the loop for twice as long.
+   */
+  private insertMsPerChar = 0;
 
   /** `writesPending` tells whether writes are applied to a tree but not yet on disk. */
   constructor(
@@ -68,7 +79,13 @@ export class Compactor {
     try {
       const draft = this.store.beginSnapshot(ns);
       // Taken now, when the tree holds exactly what is on disk; later writes may be read too and are replayed again.
-      const running: Running = { ns, draft, parts: partsOf(jsonPieces(this.rootOf(ns)), () => performance.now() > running.deadline), deadline: 0, read: false };
+      const running: Running = {
+        ns,
+        draft,
+        parts: partsOf(jsonPieces(this.rootOf(ns)), (chars) => this.stepDue(running.deadline, chars)),
+        deadline: 0,
+        read: false,
+      };
       this.running = running;
       this.schedule();
     } catch (error) {
@@ -89,7 +106,7 @@ export class Compactor {
         running.deadline = performance.now() + STEP_MS;
         const next = running.parts.next();
         if (next.done) running.read = true;
-        else running.draft.addPart(next.value);
+        else this.insert(running.draft, next.value);
         if (running.read && !this.writesPending()) this.finish();
       } catch (error) {
         this.running = null;
@@ -107,6 +124,16 @@ export class Compactor {
       }
     }
     if ((this.running && !this.running.read) || this.cleaning.size > 0) this.schedule();
+  }
+
+  private stepDue(deadline: number, heldChars: number): boolean {
+    return performance.now() + (heldChars < MIN_PART_CHARS ? 0 : heldChars * this.insertMsPerChar) > deadline;
+  }
+
+  private insert(draft: SnapshotDraft, part: string): void {
+    const started = performance.now();
+    draft.addPart(part);
+    if (part.length > 0) this.insertMsPerChar = (performance.now() - started) / part.length;
   }
 
   private finish(): void {

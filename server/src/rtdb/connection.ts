@@ -146,7 +146,11 @@ export class ClientConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.outbox) {
       if (typeof message === 'string') for (const chunk of outgoingFrames(message)) this.outbox.add(textFrame(chunk));
-      else for (const frame of message.wireFrames()) this.outbox.add(frame);
+      else {
+        const tagged = this.outbox.takesTagged ? message.taggedParts() : null;
+        if (tagged) this.outbox.add(tagged);
+        else for (const frame of message.wireFrames()) this.outbox.add(frame);
+      }
       return;
     }
     for (const frame of outgoingFrames(typeof message === 'string' ? message : message.text())) this.socket.send(frame, { binary: false });

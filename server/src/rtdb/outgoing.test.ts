@@ -7,6 +7,8 @@ import { openAccess } from './access_policy.ts';
 import { CommitQueue } from './commit_queue.ts';
 import { ClientConnection } from './connection.ts';
 import { NamespaceDatabase } from './database.ts';
+import { MAX_FRAME_CHARS, textFrame } from './framing.ts';
+import { MessageOutbox, PushMessage, type TaggedPush, flushOutgoing } from './outgoing.ts';
 import { DatabaseStore } from './storage.ts';
 import type { DbObject, DbValue } from './tree.ts';
 
@@ -74,5 +76,26 @@ describe('messages that would not be JSON', () => {
     db.notify([['later']]);
     expect(socket.sent.at(-1)).toBe('{"t":"d","d":{"a":"c","b":{"p":"/later"}}}');
     for (const frame of socket.sent) expect(() => JSON.parse(frame)).not.toThrow();
+  });
+});
+
+describe('pushes to a stream that frames them at its far end', () => {
+  it.each([
+    ['a tagged push goes as its shared bytes and its tag', new PushMessage(Buffer.from('{"t":"d","d":{"b":{"p":"x","d":1'), ',"t":7}}}'), true],
+    ['a push without a tag goes framed', new PushMessage(Buffer.from('{"t":"d","d":{"b":{"p":"x","d":1}}}')), false],
+    ['a tagged push longer than a frame goes framed, in chunks', new PushMessage(Buffer.from(`{"t":"d","d":{"b":{"p":"x","d":"${'y'.repeat(MAX_FRAME_CHARS)}"`), '}}}'), false],
+  ])('%s, in order with the frames around it', (_name, message, asParts) => {
+    const written: Array<Buffer | TaggedPush> = [];
+    const stream = { cork() {}, uncork() {}, write: (frame: Buffer) => written.push(frame) > 0, writeTagged: (push: TaggedPush) => void written.push(push), writableLength: 0 };
+    const outbox = new MessageOutbox(stream, () => true, () => {});
+    const before = textFrame('{"t":"c"}');
+    outbox.add(before);
+    const parts = outbox.takesTagged ? message.taggedParts() : null;
+    if (parts) outbox.add(parts);
+    else for (const frame of message.wireFrames()) outbox.add(frame);
+    flushOutgoing();
+    expect(written[0]).toBe(before);
+    if (asParts) expect(written.slice(1)).toEqual([{ head: Buffer.from(message.text().slice(0, -9)), tail: ',"t":7}}}' }]);
+    else expect(Buffer.concat(written.slice(1) as Buffer[])).toEqual(Buffer.concat(message.wireFrames()));
   });
 });

@@ -14,12 +14,10 @@ export function jsonText(value: unknown): string | null {
   }
 }
 
-/** The shared bytes and the listen's own tag of each one-frame push that has a tag, by its frame. */
-const taggedFrames = new WeakMap<Buffer, { head: Buffer; tail: string }>();
-
-/** The parts of a frame made for a tagged push, so that a socket process can be sent the shared part once. */
-export function taggedPushParts(frame: Buffer): { head: Buffer; tail: string } | undefined {
-  return taggedFrames.get(frame);
+/** A one-frame push as its shared bytes and a listen's own tag, for a socket process that frames it there. */
+export interface TaggedPush {
+  head: Buffer;
+  tail: string;
 }
 
 /**
@@ -39,15 +37,23 @@ export class PushMessage {
     return this.head.toString() + this.tail;
   }
 
+  /** Within the limit in bytes is within it in characters: one frame, framed without a copy of the text. */
+  private get oneFrame(): boolean {
+    return this.head.length + Buffer.byteLength(this.tail) <= MAX_FRAME_CHARS;
+  }
+
   /** The frames carrying it: one, or a count and chunks for a long one. */
   wireFrames(): readonly Buffer[] {
-    if (this.frames === null) {
-      const bytes = this.head.length + Buffer.byteLength(this.tail);
-      // Within the limit in bytes is within it in characters: one frame, framed without a copy of the text.
-      this.frames = bytes <= MAX_FRAME_CHARS ? [textFrame(this.head, this.tail)] : outgoingFrames(this.text()).map((chunk) => textFrame(chunk));
-      if (this.tail !== '' && this.frames.length === 1) taggedFrames.set(this.frames[0]!, { head: this.head, tail: this.tail });
-    }
+    this.frames ??= this.oneFrame ? [textFrame(this.head, this.tail)] : outgoingFrames(this.text()).map((chunk) => textFrame(chunk));
     return this.frames;
+  }
+
+  /**
+   * A one-frame push with a tag of its own as its parts, null otherwise: a socket process is sent the
+   * shared bytes once and each tag, so the main process need not copy the bytes into a frame per listen.
+   */
+  taggedParts(): TaggedPush | null {
+    return this.tail !== '' && this.oneFrame ? { head: this.head, tail: this.tail } : null;
   }
 }
 
@@ -76,6 +82,8 @@ export interface OutboxStream {
   cork(): void;
   uncork(): void;
   write(frame: Buffer): boolean;
+  /** Present where the frame is made at the far end (a socket process): takes a tagged push as its parts. */
+  writeTagged?(push: TaggedPush): void;
   readonly writableLength: number;
 }
 
@@ -86,7 +94,7 @@ export interface OutboxStream {
  * write each. Each message stays a frame of its own.
  */
 export class MessageOutbox {
-  private held: Buffer[] = [];
+  private held: Array<Buffer | TaggedPush> = [];
 
   /** `isOpen` tells whether data frames may still go out; `written` runs after each write (the send-buffer check). */
   constructor(
@@ -95,8 +103,16 @@ export class MessageOutbox {
     private readonly written: (buffered: number) => void,
   ) {}
 
-  /** Holds one WebSocket frame (wire bytes, maybe shared with other sockets) for the end of this turn. */
-  add(frame: Buffer): void {
+  /** Whether the stream takes tagged pushes as their parts. */
+  get takesTagged(): boolean {
+    return this.stream.writeTagged !== undefined;
+  }
+
+  /**
+   * Holds one WebSocket frame (wire bytes, maybe shared with other sockets) for the end of this turn, or
+   * a tagged push's parts where the stream takes them.
+   */
+  add(frame: Buffer | TaggedPush): void {
     if (this.held.length === 0) {
       dirty.push(this);
       if (!flushScheduled) {
@@ -119,10 +135,11 @@ export class MessageOutbox {
     if (index >= 0) dirty.splice(index, 1);
     if (!this.isOpen()) return;
     const { stream } = this;
-    if (held.length === 1) stream.write(held[0]!);
+    const write = (frame: Buffer | TaggedPush): unknown => (Buffer.isBuffer(frame) ? stream.write(frame) : stream.writeTagged!(frame));
+    if (held.length === 1) write(held[0]!);
     else {
       stream.cork();
-      for (const frame of held) stream.write(frame);
+      for (const frame of held) write(frame);
       stream.uncork();
     }
     this.written(stream.writableLength);

@@ -1,10 +1,9 @@
 import type { Path } from './tree.ts';
 
-function keyOf(path: Path, length = path.length): string {
-  // A key holds no "/", so the joined text names one path.
-  let key = '';
-  for (let i = 0; i < length; i++) key += (i === 0 ? '' : '/') + path[i]!;
-  return key;
+// A key holds no "/", so the joined text names one path; the keys of a path's ancestors are built one
+// from the next (each write counts every one of them, and a write names many paths).
+function childKey(parentKey: string, depth: number, key: string): string {
+  return depth === 0 ? key : `${parentKey}/${key}`;
 }
 
 function step(counts: Map<string, number>, key: string, by: 1 | -1): void {
@@ -30,13 +29,21 @@ export class PendingPaths {
 
   /** Whether a pending write changed anything at, above or below `path`. */
   touches(path: Path): boolean {
-    if (this.covering.has(keyOf(path))) return true;
-    for (let length = 0; length < path.length; length++) if (this.written.has(keyOf(path, length))) return true;
-    return false;
+    let key = '';
+    for (let depth = 0; depth < path.length; depth++) {
+      if (this.written.has(key)) return true;
+      key = childKey(key, depth, path[depth]!);
+    }
+    return this.covering.has(key);
   }
 
   private count(path: Path, by: 1 | -1): void {
-    step(this.written, keyOf(path), by);
-    for (let length = 0; length <= path.length; length++) step(this.covering, keyOf(path, length), by);
+    let key = '';
+    step(this.covering, key, by);
+    for (let depth = 0; depth < path.length; depth++) {
+      key = childKey(key, depth, path[depth]!);
+      step(this.covering, key, by);
+    }
+    step(this.written, key, by);
   }
 }

@@ -89,15 +89,15 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
 
 /**
  * Gathers pieces into parts of about `PART_CHARS`; `due` (asked every few
- * hundred pieces) ends a part early, when its time is up.
+ * hundred pieces with the characters held so far) ends a part early, when its time is up.
  */
-export function* partsOf(pieces: Iterator<string>, due: () => boolean = () => false): Generator<string, void, undefined> {
+export function* partsOf(pieces: Iterator<string>, due: (chars: number) => boolean = () => false): Generator<string, void, undefined> {
   let held: string[] = [];
   let chars = 0;
   for (let next = pieces.next(); !next.done; next = pieces.next()) {
     held.push(next.value);
     chars += next.value.length;
-    if (chars >= PART_CHARS || (held.length % 256 === 0 && due())) {
+    if (chars >= PART_CHARS || (held.length % 256 === 0 && due(chars))) {
       yield held.join('');
       held = [];
       chars = 0;

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { logPeerError } from '../../peer_errors.ts';
 import type { ClientSocket } from '../connection.ts';
 import { textFrame } from '../framing.ts';
-import { type OutboxStream, taggedPushParts } from '../outgoing.ts';
+import type { OutboxStream, TaggedPush } from '../outgoing.ts';
 import type { FromSocketProcess, ToSocketProcess } from './messages.ts';
 
 /**
@@ -63,6 +63,10 @@ export class RemoteSocket extends EventEmitter implements ClientSocket, OutboxSt
   write(frame: Buffer): boolean {
     if (this.readyState === OPEN) this.owner.queue(this.id, frame);
     return true;
+  }
+
+  writeTagged(push: TaggedPush): void {
+    if (this.readyState === OPEN) this.owner.queueTagged(this.id, push);
   }
 
   cork(): void {}
@@ -202,15 +206,20 @@ class SocketProcess {
     return index;
   }
 
-  /** Queues one frame to one connection for this turn's message; a tagged push goes as its shared text and its tag. */
+  /** Queues one frame to one connection for this turn's message. */
   queue(id: number, frame: Buffer): void {
-    const tagged = taggedPushParts(frame);
-    if (tagged) {
-      this.tags.push(tagged.tail);
-      this.plan.push(id, this.part(tagged.head), this.tags.length);
-    } else {
-      this.plan.push(id, this.part(frame), 0);
-    }
+    this.plan.push(id, this.part(frame), 0);
+    this.flushSoon();
+  }
+
+  /** Queues a tagged push to one connection as its shared text and its tag: the socket process frames it. */
+  queueTagged(id: number, { head, tail }: TaggedPush): void {
+    this.tags.push(tail);
+    this.plan.push(id, this.part(head), this.tags.length);
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(() => this.flush());
