@@ -124,6 +124,21 @@ export interface WriteFloor {
   writing: number[];
 }
 
+/** How long each step of the floor may take: a reader lost on a loaded machine must not hang the bench. */
+const FLOOR_STEP_LIMIT_MS = 30_000;
+
+function withinFloorLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${FLOOR_STEP_LIMIT_MS} ms`)), FLOOR_STEP_LIMIT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function allAccepted(server: net.Server, accepted: readonly net.Socket[], size: number): Promise<void> {
+  while (accepted.length < size && server.listening) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /**
  * The floor of a fan-out: one small write to each of `size` bare TCP sockets
  * whose readers wait in the same threads, from one event loop, until the last
@@ -131,37 +146,33 @@ export interface WriteFloor {
  * readers) with no database in the way. Where the writing alone takes nearly
  * all of it, the floor is the writer's, not the readers'.
  */
-/** How long the floor waits for every reader to have one write: a reader lost on a loaded machine must not hang the bench. */
-const FLOOR_ROUND_LIMIT_MS = 30_000;
-
-function withinFloorLimit(delivered: Promise<number>, round: number): Promise<number> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`not every reader had write ${round} within ${FLOOR_ROUND_LIMIT_MS} ms`)), FLOOR_ROUND_LIMIT_MS);
-  });
-  return Promise.race([delivered, limit]).finally(() => clearTimeout(timer));
-}
-
 export async function socketWriteFloor(size: number): Promise<WriteFloor> {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     accepted.push(socket);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // Every reader connects at once: the accept queue holds them all, as the database's does.
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1', backlog: size }, resolve));
   const { port } = server.address() as net.AddressInfo;
-  const pool = await ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all', plain: true }, Array.from({ length: size }, () => ''));
-  // A reader may be connected before the server side has taken its socket.
-  while (accepted.length < size) await new Promise((resolve) => setTimeout(resolve, 10));
+  const opening = ListenerPool.open({ port, tokens: [], marker: 'round', report: 'all', plain: true }, Array.from({ length: size }, () => ''));
+  const pool = await withinFloorLimit(opening, `connecting ${size} readers`).catch(async (error: unknown) => {
+    accepted.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => server.close(resolve));
+    void opening.then((late) => late.close(), () => undefined);
+    throw error;
+  });
   const floor: WriteFloor = { arrivals: [], writing: [] };
   try {
+    // A reader may be connected before the server side has taken its socket.
+    await withinFloorLimit(allAccepted(server, accepted, size), `accepting ${size} readers`);
     for (let round = 1; round <= FAN_OUT_WRITES; round++) {
       const delivered = pool.until(round);
       const start = now();
       const frame = Buffer.from(`{"t":"d","d":{"a":"d","b":{"p":"/bench/fan","d":{"round":${round}}}}}`);
       for (const socket of accepted) socket.write(frame);
       floor.writing.push(now() - start);
-      floor.arrivals.push((await withinFloorLimit(delivered, round)) - start);
+      floor.arrivals.push((await withinFloorLimit(delivered, `every reader having write ${round}`)) - start);
     }
     return floor;
   } finally {
