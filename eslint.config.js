@@ -48,7 +48,7 @@ const serverImportsOfTheApp = {
 const serverAliasInsideTheServer = { regex: '^@server/', message: 'Inside the server, imports are relative.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.data/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
