@@ -19,9 +19,12 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, p
 const sockets = new Map<number, WebSocket>();
 let writtenSinceReport = 0;
 
-/** `sent` runs once the message is in the channel. */
+/**
+ * `sent` runs once the message is in the channel. A callback is always given, so a channel that fails
+ * (the main process going away) is reported to it rather than thrown as an unhandled 'error'.
+ */
 function tell(message: FromSocketProcess, sent?: () => void): void {
-  if (process.connected) process.send!(message, undefined, undefined, sent);
+  if (process.connected) process.send!(message, undefined, undefined, () => sent?.());
 }
 
 function adopt(message: AdoptMessage, socket: Socket): void {
