@@ -177,12 +177,18 @@ export class OrderedIndex {
   /** Takes the child `key` as it now stands (null: gone). */
   update(key: string, child: DbValue | null): void {
     const old = this.byKey.get(key);
+    const entry = child === null ? null : { key, indexed: indexValue(this.index, child) };
+    if (old && entry && compareIndexed(this.index, old, entry) === 0) {
+      // A write to another field of the child (a counter beside an indexed time) leaves its place: no entries shift.
+      this.entries[this.position(old, true)] = entry;
+      this.byKey.set(key, entry);
+      return;
+    }
     if (old) {
       this.entries.splice(this.position(old, true), 1);
       this.byKey.delete(key);
     }
-    if (child === null) return;
-    const entry = { key, indexed: indexValue(this.index, child) };
+    if (entry === null) return;
     this.entries.splice(this.position(entry, false), 0, entry);
     this.byKey.set(key, entry);
   }
