@@ -39,7 +39,7 @@ const benchmarks: Benchmark[] = [
   { name: 'rtdb-scale', run: runRtdbScaleBench, limitMs: 5 * MINUTE },
   { name: 'load', run: runLoadBench, limitMs: 10 * MINUTE },
   { name: 'fuzz', run: runFuzzBench, limitMs: 2 * MINUTE },
-  { name: 'rules', run: runRulesBench, limitMs: 2 * MINUTE },
+  { name: 'rules', run: runRulesBench, limitMs: 3 * MINUTE },
   { name: 'rules-groups', run: runGroupRulesBench, limitMs: 2 * MINUTE },
   { name: 'rest', run: runRestBench, limitMs: 2 * MINUTE },
   { name: 'app', run: runAppBench, limitMs: 16 * MINUTE },

@@ -190,12 +190,51 @@ export async function measure(rulesFile: string | undefined, seed: (port: number
   }
 }
 
+/** Rounds of the rules' cost: one round alone swings by several points on a shared machine. */
+export const COST_ROUNDS = 5;
+
+export interface RulesCost {
+  /** Median writes per second with the rules file, and everything open. */
+  ruled: number;
+  open: number;
+  /** Median, lowest and highest of the rounds' costs, in percent of the open rate. */
+  cost: number;
+  lowest: number;
+  highest: number;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/**
+ * The rules' cost over `rounds` rounds of one run with the rules and one
+ * without, their order alternating, so a load that comes and goes on the
+ * machine falls on both alike; each round's cost is taken from its own pair.
+ */
+export async function rulesCost(rounds: number = COST_ROUNDS): Promise<RulesCost> {
+  const ruled: number[] = [];
+  const open: number[] = [];
+  const costs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const rulesFirst = round % 2 === 1;
+    const first = await measure(rulesFirst ? undefined : '');
+    const second = await measure(rulesFirst ? '' : undefined);
+    const [withRules, without] = rulesFirst ? [first, second] : [second, first];
+    ruled.push(withRules);
+    open.push(without);
+    costs.push((1 - withRules / without) * 100);
+  }
+  return { ruled: median(ruled), open: median(open), cost: median(costs), lowest: Math.min(...costs), highest: Math.max(...costs) };
+}
+
+export function describeCost({ ruled, open, cost, lowest, highest }: RulesCost, rounds: number = COST_ROUNDS): string {
+  return `${Math.round(ruled)}/s with rules, ${Math.round(open)}/s without: ${cost.toFixed(1)}% slower (median of ${rounds} alternating rounds, ${lowest.toFixed(1)}-${highest.toFixed(1)}%)`;
+}
+
 export async function runRulesBench(): Promise<void> {
-  const open = await measure('');
-  const ruled = await measure(undefined);
-  const cost = (1 - ruled / open) * 100;
-  console.log(
-    `rules: app writes (presence, follows, likes, chat markers) from ${WRITERS} signed-in clients: ` +
-      `${Math.round(ruled)}/s with rules, ${Math.round(open)}/s without (${cost.toFixed(1)}% slower)`,
-  );
+  const cost = await rulesCost();
+  console.log(`rules: app writes (presence, follows, likes, chat markers) from ${WRITERS} signed-in clients: ${describeCost(cost)}`);
 }

@@ -39,9 +39,12 @@ export type PlainValue = string | number | boolean | null | { [key: string]: Pla
  * `writes` the operation's writes below it (none in the state before it).
  */
 export class RuleSnapshot {
-  // The child asked for last: rules ask the same chains again and again (root.child('users').child($uid)...).
+  // The two children asked for last: rules ask the same chains again and again (root.child('users').child($uid)...),
+  // and an update's rules go back and forth between two of a node's children (root's 'following' and 'users').
   private lastKey: string | undefined = undefined;
   private lastChild: RuleSnapshot | undefined = undefined;
+  private priorKey: string | undefined = undefined;
+  private priorChild: RuleSnapshot | undefined = undefined;
 
   private constructor(
     private readonly up: RuleSnapshot | null,
@@ -62,6 +65,7 @@ export class RuleSnapshot {
   /** The snapshot one valid key below. */
   at(key: string): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
+    if (this.priorKey === key) return this.priorChild!;
     return this.remember(key, nodeBelow(this.base, key));
   }
 
@@ -72,12 +76,15 @@ export class RuleSnapshot {
    */
   atBeside(key: string, other: RuleSnapshot, otherChild: RuleSnapshot): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
+    if (this.priorKey === key) return this.priorChild!;
     return this.remember(key, this.base === other.base && other.writes === undefined ? otherChild.base : nodeBelow(this.base, key));
   }
 
   /** The child at `key` over the stored node `base` there, kept as the last one asked for. */
   private remember(key: string, base: DbValue | null): RuleSnapshot {
     const child = RuleSnapshot.over(this, base, this.writes === undefined ? undefined : trieChild(this.writes, key));
+    this.priorKey = this.lastKey;
+    this.priorChild = this.lastChild;
     this.lastKey = key;
     this.lastChild = child;
     return child;

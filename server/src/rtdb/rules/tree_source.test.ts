@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DbValue, type Path, getAt, setAt } from '../tree.ts';
-import { RuleSnapshot } from './rule_snapshot.ts';
+import { RuleSnapshot, plainValue } from './rule_snapshot.ts';
 import { type RuleWrite, treeAfterWrites, treeSource } from './tree_source.ts';
 
 const base: DbValue = {
@@ -70,6 +70,27 @@ describe('snapshots of the written tree', () => {
       expect(over.isNumber(), where).toBe(made.isNumber());
       expect(over.sameValueAs(old), where).toBe(made.sameValueAs(old));
       expect(old.sameValueAs(over), where).toBe(old.sameValueAs(made));
+    }
+  });
+});
+
+describe('children of one snapshot asked again', () => {
+  // A snapshot keeps the children it was asked for last: whatever the order of the questions, each answers for its own key.
+  const writes: RuleWrite[] = [{ path: ['users', 'bob', 'name'], value: 'Rob' }, { path: ['counts', 'carol'], value: 1 }];
+  it.each([
+    ['two keys in turn', ['users', 'counts', 'users', 'counts']],
+    ['three keys in turn', ['users', 'counts', 'leaf', 'users', 'counts', 'leaf']],
+    ['back to the first of three', ['users', 'counts', 'leaf', 'users']],
+    ['one key twice between others', ['leaf', 'users', 'users', 'counts', 'leaf']],
+    ['a missing key among them', ['users', 'none', 'users', 'counts', 'none']],
+  ])('%s', (_name, keys) => {
+    const expected = reference(writes);
+    const roots = [RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes)), RuleSnapshot.rootOf(treeSource(expected))];
+    for (const root of roots) {
+      for (const key of keys) {
+        expect(root.at(key).val(), key).toEqual(plainValue(getAt(expected, [key])));
+        expect(root.child(key).at('bob').exists(), `${key}/bob`).toBe(getAt(expected, [key, 'bob']) !== null);
+      }
     }
   });
 });
