@@ -178,12 +178,9 @@ export class OrderedIndex {
   update(key: string, child: DbValue | null): void {
     const old = this.byKey.get(key);
     const entry = child === null ? null : { key, indexed: indexValue(this.index, child) };
-    if (old && entry && compareIndexed(this.index, old, entry) === 0) {
-      // A write to another field of the child (a counter beside an indexed time) leaves its place: no entries shift.
-      this.entries[this.position(old, true)] = entry;
-      this.byKey.set(key, entry);
-      return;
-    }
+    // A write to another field of the child (a counter beside an indexed time) leaves its place, and its
+    // indexed value sorts as the new one against any bound: the entry stays as it is.
+    if (old && entry && compareIndexed(this.index, old, entry) === 0) return;
     if (old) {
       this.entries.splice(this.position(old, true), 1);
       this.byKey.delete(key);
@@ -512,7 +509,7 @@ export class IndexSet {
     if (declared === 'any') return;
     let keys: string[] | null | undefined;
     for (const name of declared) {
-      const spec = parseQuery({ i: name });
+      const spec = declaredSpec(name);
       const id = indexId(path, spec);
       if (this.indexes.has(id) || this.builds.has(id) || !this.hasRoom()) continue;
       keys ??= keysIfLarge(node);
@@ -526,6 +523,15 @@ export class IndexSet {
     this.indexes.clear();
     for (const build of this.builds.values()) build.changed([]);
   }
+}
+
+/** The query of each name the rules index by, parsed once: every write through a large location asks again. */
+const declaredSpecs = new Map<string, QuerySpec>();
+
+function declaredSpec(name: string): QuerySpec {
+  let spec = declaredSpecs.get(name);
+  if (spec === undefined) declaredSpecs.set(name, (spec = parseQuery({ i: name })));
+  return spec;
 }
 
 function indexId(path: Path, spec: QuerySpec): string {
