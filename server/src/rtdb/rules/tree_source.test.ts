@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DbValue, type Path, getAt, setAt } from '../tree.ts';
+import { type DbValue, type Path, type Tree, getAt, normalize, setAt } from '../tree.ts';
 import { RuleSnapshot, plainValue } from './rule_snapshot.ts';
 import { type RuleWrite, treeAfterWrites, treeSource } from './tree_source.ts';
 
@@ -91,6 +91,32 @@ describe('children of one snapshot asked again', () => {
         expect(root.at(key).val(), key).toEqual(plainValue(getAt(expected, [key])));
         expect(root.child(key).at('bob').exists(), `${key}/bob`).toBe(getAt(expected, [key, 'bob']) !== null);
       }
+    }
+  });
+});
+
+describe('a child left beside the writes, in a stored object that changes in place', () => {
+  // Each step changes the stored tree (as the write path does), then asks whether the writes leave "likes" a child.
+  const del = (key: string): RuleWrite => ({ path: ['likes', key], value: null });
+  const add = (key: string): RuleWrite => ({ path: ['likes', key], value: 1 });
+  const steps: Array<[string, RuleWrite[], RuleWrite[]]> = [
+    ['others beside the deleted one', [], [del('a')]],
+    ['the keys seen first gone since', [del('b'), del('c'), del('d'), del('e')], [del('a')]],
+    ['only the deleted one left', [del('f')], [del('a')]],
+    ['a child come back', [add('b')], [del('a')]],
+    ['every child deleted by the writes', [], [del('a'), del('b')]],
+    ['a child written among deletions', [], [del('a'), del('b'), add('z')]],
+    ['the object emptied and filled again', [del('a'), del('b'), add('n')], [del('m')]],
+  ];
+  it('answers as the applied tree at every step', () => {
+    const stored: Tree = { root: normalize({ likes: { a: 1, b: 1, c: 1, d: 1, e: 1, f: 1 }, other: 1 }, 30) };
+    for (const [name, changes, writes] of steps) {
+      for (const change of changes) setAt(stored, change.path, change.value);
+      const applied: Tree = { root: structuredClone(stored.root) };
+      for (const write of writes) setAt(applied, write.path, write.value);
+      const likes = RuleSnapshot.rootOf(treeAfterWrites(treeSource(stored.root), writes)).below(['likes']);
+      expect(likes.exists(), name).toBe(getAt(applied.root, ['likes']) !== null);
+      expect(likes.hasChildren(), name).toBe(getAt(applied.root, ['likes']) !== null);
     }
   });
 });

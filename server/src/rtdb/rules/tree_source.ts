@@ -1,4 +1,4 @@
-import { type DbValue, type Path, copyValue, emptyObject, getAt, hasChildren, isBranch, isObject, nodeBelow, setAt } from '../tree.ts';
+import { type DbObject, type DbValue, type Path, copyValue, emptyObject, getAt, hasChildren, isBranch, isObject, nodeBelow, setAt } from '../tree.ts';
 import { sameStoredValue } from './same_value.ts';
 
 /** Read access to one state of a database tree (stored form), as rules see it. */
@@ -153,11 +153,35 @@ export function mergedHasChildren(base: DbValue | null, writes: WriteTrie): bool
   for (const [key, child] of trieChildren(writes)) {
     if (key !== '.priority' && mergedExists(nodeBelow(base, key), child)) return true;
   }
-  if (!isBranch(base)) return false;
-  for (const key in base) {
-    if (key !== '.priority' && Object.hasOwn(base, key) && trieChild(writes, key) === undefined) return true;
+  return isBranch(base) && keepsChildBesides(base, writes);
+}
+
+/** Keys kept of each stored object: its children are asked about again and again (a like's post, say). */
+const keptKeys = new WeakMap<DbObject, readonly string[]>();
+const KEPT_KEYS = 4;
+
+/**
+ * Whether `base` holds a child no write reaches. Listing a stored object's
+ * keys costs about a microsecond per fifty of them, even to stop at the
+ * first, so a few keys found are kept: a kept key counts only once it is
+ * found in the object again (the stored tree changes in place).
+ */
+function keepsChildBesides(base: DbObject, writes: WriteTrie): boolean {
+  const kept = keptKeys.get(base);
+  if (kept !== undefined) {
+    for (const key of kept) if (Object.hasOwn(base, key) && trieChild(writes, key) === undefined) return true;
   }
-  return false;
+  const found: string[] = [];
+  let besides = false;
+  for (const key in base) {
+    if (key === '.priority' || !Object.hasOwn(base, key)) continue;
+    found.push(key);
+    if (trieChild(writes, key) === undefined) besides = true;
+    // The keys were listed whole to begin: a few more kept cost nothing.
+    if (besides && found.length >= KEPT_KEYS) break;
+  }
+  keptKeys.set(base, found);
+  return besides;
 }
 
 /** Whether the node `writes` make of `base` holds data, without merging it. */
