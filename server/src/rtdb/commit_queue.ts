@@ -30,8 +30,8 @@ interface DueWork {
 const RUNNERS_AT_ONCE = 16;
 /** Promises settled in one macrotask at most, however cheap their jobs were: a bound on a wrong guess. */
 const MAX_SETTLED_AT_ONCE = 64;
-/** Weight of the latest measure in the estimate of one settled promise's jobs. */
-const JOBS_MEASURE_WEIGHT = 0.3;
+/** Weight of the latest measure in an estimate of work left for the end of a macrotask. */
+const MEASURE_WEIGHT = 0.3;
 
 /** What comes back for due steps: nothing, the next runner of this check phase, or the next turn. */
 type Resume = 'none' | 'afterJobs' | 'nextTurn';
@@ -41,6 +41,12 @@ export interface CommitQueueOptions {
   turnBudgetMs?: number;
   /** The clock the budget is measured on (milliseconds). */
   now?: () => number;
+  /**
+   * Sends what steps held for the end of their macrotask (each socket's frames
+   * of the turn as one write). The queue runs it as it lets a macrotask go and
+   * counts its time in the turn.
+   */
+  sendHeld?: () => void;
 }
 
 /**
@@ -76,8 +82,15 @@ export class CommitQueue {
   private jobsMs = Number.POSITIVE_INFINITY;
   /** The macrotask that ended for the next runner to measure its jobs: when it ended, and what it settled. */
   private jobsToMeasure: { since: number; settled: number } | null = null;
+  /** Whether the running macrotask is one of the queue's own, which sends what its steps held. */
+  private ownTask = false;
+  /** Steps run in the running macrotask. */
+  private stepsNow = 0;
+  /** Time `sendHeld` takes for one step's held sends; unknown (infinite) until first measured. */
+  private heldMs = Number.POSITIVE_INFINITY;
   private readonly turnBudgetMs: number;
   private readonly now: () => number;
+  private readonly sendHeld: (() => void) | null;
 
   constructor(
     private readonly store: DatabaseStore,
@@ -86,6 +99,7 @@ export class CommitQueue {
   ) {
     this.turnBudgetMs = options.turnBudgetMs ?? DEFAULT_TURN_BUDGET_MS;
     this.now = options.now ?? (() => performance.now());
+    this.sendHeld = options.sendHeld ?? null;
   }
 
   enqueue(ns: string, ops: string, committed: () => Steps | void, failed: (error: unknown) => void): void {
@@ -172,7 +186,7 @@ export class CommitQueue {
         this.due.push({ steps: lazily(item.committed), failed: item.ops === null ? null : item.failed });
       }
     }
-    this.runDue(started);
+    this.runOwn(started);
   }
 
   /**
@@ -188,6 +202,7 @@ export class CommitQueue {
     if (this.running || this.resume !== 'none') return;
     this.running = true;
     this.settledNow = 0;
+    this.stepsNow = 0;
     try {
       // At least one step a turn, so that even a spent budget moves on.
       let stepped = goingOn;
@@ -199,6 +214,7 @@ export class CommitQueue {
         const work = this.due[this.dueHead]!;
         this.promiseSettled = false;
         if (this.step(work)) this.dueHead++;
+        this.stepsNow++;
         stepped = true;
         if (this.promiseSettled && ++this.settledNow >= MAX_SETTLED_AT_ONCE && this.dueHead < this.due.length) {
           this.resumeLater('afterJobs', started);
@@ -210,13 +226,46 @@ export class CommitQueue {
     } finally {
       this.running = false;
       this.promiseSettled = false;
+      // A macrotask of the queue's own ends here; a caller's own one may hold more for its end.
+      if (this.ownTask) this.sendHeldNow();
+      // The jobs of its settled promises start once all this is done.
+      if (this.jobsToMeasure) this.jobsToMeasure.since = this.now();
     }
   }
 
-  /** Time of the turn so far, the jobs of the promises settled in this macrotask included. */
+  /** Runs due steps in a macrotask of the queue's own (a commit, a later turn, a runner). */
+  private runOwn(started: number, goingOn = false): void {
+    this.ownTask = true;
+    try {
+      this.runDue(started, goingOn);
+    } finally {
+      this.ownTask = false;
+    }
+  }
+
+  /**
+   * Time of the turn so far, with what this macrotask leaves for its end: the
+   * held sends of its steps and the jobs of the promises it settled.
+   */
   private spent(started: number): number {
-    const elapsed = this.now() - started;
-    return this.settledNow === 0 ? elapsed : elapsed + this.settledNow * this.jobsMs;
+    let spent = this.now() - started;
+    if (this.sendHeld) spent += this.stepsNow * this.heldMs;
+    if (this.settledNow > 0) spent += this.settledNow * this.jobsMs;
+    return spent;
+  }
+
+  /** Sends what this macrotask's steps held, timed for the estimate of a step's share. */
+  private sendHeldNow(): void {
+    if (!this.sendHeld || this.stepsNow === 0) return;
+    const start = this.now();
+    try {
+      this.sendHeld();
+    } catch (caught) {
+      console.error(`database: sending pushes failed: ${describe(caught)}`);
+    }
+    const sample = (this.now() - start) / this.stepsNow;
+    this.heldMs = Number.isFinite(this.heldMs) ? this.heldMs + MEASURE_WEIGHT * (sample - this.heldMs) : sample;
+    this.stepsNow = 0;
   }
 
   /** Runs one step of `work`; true when it has no more. */
@@ -252,7 +301,7 @@ export class CommitQueue {
       // phase (after other work), on a turn of its own.
       const sameTurn = this.runnersQueued > 0;
       this.turnStarted = sameTurn ? started : Number.NaN;
-      this.jobsToMeasure = sameTurn ? { since: this.now(), settled: this.settledNow } : null;
+      this.jobsToMeasure = sameTurn ? { since: Number.NaN, settled: this.settledNow } : null;
       if (!sameTurn) this.queueRunners();
       return;
     }
@@ -262,7 +311,7 @@ export class CommitQueue {
       this.nextTurnQueued = false;
       if (this.resume !== 'nextTurn') return;
       this.resume = 'none';
-      this.runDue(this.now());
+      this.runOwn(this.now());
     });
   }
 
@@ -275,7 +324,7 @@ export class CommitQueue {
         this.resume = 'none';
         this.measureJobs();
         const goingOn = !Number.isNaN(this.turnStarted);
-        this.runDue(goingOn ? this.turnStarted : this.now(), goingOn);
+        this.runOwn(goingOn ? this.turnStarted : this.now(), goingOn);
       });
     }
   }
@@ -286,7 +335,7 @@ export class CommitQueue {
     this.jobsToMeasure = null;
     if (!measure) return;
     const sample = (this.now() - measure.since) / measure.settled;
-    this.jobsMs = Number.isFinite(this.jobsMs) ? this.jobsMs + JOBS_MEASURE_WEIGHT * (sample - this.jobsMs) : sample;
+    this.jobsMs = Number.isFinite(this.jobsMs) ? this.jobsMs + MEASURE_WEIGHT * (sample - this.jobsMs) : sample;
   }
 }
 

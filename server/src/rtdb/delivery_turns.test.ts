@@ -143,6 +143,47 @@ describe('answers to the server\'s own writers, whose code resumes in promise jo
   });
 });
 
+describe('pushes held for the end of their macrotask', () => {
+  it('counts sending them in the turn, each listen hearing every write in order', async () => {
+    const BUDGET = 10;
+    let clock = 0;
+    // Pushes wait for one send at the end of the macrotask, as sockets' outboxes do; each costs a unit then.
+    let held: Array<() => void> = [];
+    const send = (): void => {
+      const sending = held;
+      held = [];
+      clock += sending.length;
+      for (const deliver of sending) deliver();
+    };
+    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock, sendHeld: send });
+    const db = new NamespaceDatabase('held', null, commits, openAccess);
+    const rounds = pollRounds();
+    const spent = new Map<number, number>();
+    const heard: string[][] = Array.from({ length: 12 }, () => []);
+    for (const texts of heard) {
+      db.addListen({
+        path: ['held'],
+        query: null,
+        deliver(message) {
+          if (held.length === 0) queueMicrotask(send);
+          held.push(() => {
+            texts.push(/k(\d+)"/.exec(message!.text())![1]!);
+            spent.set(rounds.current(), (spent.get(rounds.current()) ?? 0) + 1);
+          });
+        },
+      });
+    }
+    const WRITES = 10;
+    for (let i = 0; i < WRITES; i++) db.write({ kind: 'admin' }, [{ path: ['held', `k${i}`], value: i }], () => {});
+    await new Promise<void>((resolve) => db.afterPending(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    rounds.stop();
+
+    expect(Math.max(...spent.values())).toBeLessThanOrEqual(BUDGET + 1);
+    for (const texts of heard) expect(texts).toEqual(Array.from({ length: WRITES }, (_, i) => String(i)));
+  });
+});
+
 describe('a failed commit while pushes of an earlier one are still going out', () => {
   it('tells the listens of the reset after those pushes, and answers the failed write after them too', async () => {
     class FailingStore extends DatabaseStore {
