@@ -21,24 +21,42 @@ export interface AdminDatabase {
 
 const ADMIN: Caller = { kind: 'admin' };
 
+/**
+ * The answer to a write as a promise's settling. The route awaiting it goes on in promise jobs right
+ * after the step that answered: the database is told, so those jobs count in its turn's budget.
+ */
+function settle(db: NamespaceDatabase, resolve: () => void, reject: (error: Error) => void): (error: unknown) => void {
+  return (error) => {
+    db.settledPromise();
+    if (error === null) resolve();
+    else reject(error instanceof Error ? error : new Error(String(error)));
+  };
+}
+
+/** A read's value handed to a promise, counted as `settle` counts a write's answer. */
+function settleRead<T>(db: NamespaceDatabase, resolve: (value: T) => void): (value: T) => void {
+  return (value) => {
+    db.settledPromise();
+    resolve(value);
+  };
+}
+
 function writeDurably(db: NamespaceDatabase, ops: WriteOp[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.write(ADMIN, ops, (error) => (error === null ? resolve() : reject(error instanceof Error ? error : new Error(String(error)))));
-  });
+  return new Promise((resolve, reject) => db.write(ADMIN, ops, settle(db, resolve, reject)));
 }
 
 export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
   return {
     get: (path) => {
       const segments = parsePath(path, { allowPriority: true });
-      return new Promise((resolve) => db.readAtWhenDurable(segments, () => copyValue(db.read(segments)), resolve));
+      return new Promise((resolve) => db.readAtWhenDurable(segments, () => copyValue(db.read(segments)), settleRead(db, resolve)));
     },
     childrenWhere: (path, child, value) => {
       const segments = parsePath(path);
       // The query as a client sends it: ordered by the child, starting and ending at the value.
       const spec = parseQuery({ i: child, sp: value, ep: value });
       const select = () => (copyValue(db.queryValue(segments, spec)) ?? emptyObject()) as Record<string, unknown>;
-      return new Promise((resolve) => db.readAtWhenDurable(segments, select, resolve, spec));
+      return new Promise((resolve) => db.readAtWhenDurable(segments, select, settleRead(db, resolve), spec));
     },
     set: async (path, value) => writeDurably(db, [{ path: parsePath(path, { allowPriority: true }), value }]),
     update: async (path, values) => {
@@ -59,9 +77,7 @@ export function adminDatabase(db: NamespaceDatabase): AdminDatabase {
       if (next === undefined) return { committed: false, value: current };
       let written: DbValue | null = null;
       const durable = new Promise<void>((resolve, reject) => {
-        db.write(ADMIN, [{ path: segments, value: next }], (error) =>
-          error === null ? resolve() : reject(error instanceof Error ? error : new Error(String(error))),
-        );
+        db.write(ADMIN, [{ path: segments, value: next }], settle(db, resolve, reject));
         written = copyValue(db.read(segments));
       });
       await durable;

@@ -22,11 +22,31 @@ interface DueWork {
   failed: ((error: unknown) => void) | null;
 }
 
+/**
+ * Macrotasks queued at once to go on after steps that settled promises: they
+ * run one after the other in one check phase, each after the promise jobs of
+ * the one before, so a turn can take several of them.
+ */
+const RUNNERS_AT_ONCE = 16;
+/** Promises settled in one macrotask at most, however cheap their jobs were: a bound on a wrong guess. */
+const MAX_SETTLED_AT_ONCE = 64;
+/** Weight of the latest measure in an estimate of work left for the end of a macrotask. */
+const MEASURE_WEIGHT = 0.3;
+
+/** What comes back for due steps: nothing, the next runner of this check phase, or the next turn. */
+type Resume = 'none' | 'afterJobs' | 'nextTurn';
+
 export interface CommitQueueOptions {
   /** Time a turn may spend on a commit and the continuations after it before the rest waits for a later turn. */
   turnBudgetMs?: number;
   /** The clock the budget is measured on (milliseconds). */
   now?: () => number;
+  /**
+   * Sends what steps held for the end of their macrotask (each socket's frames
+   * of the turn as one write). The queue runs it as it lets a macrotask go and
+   * counts its time in the turn.
+   */
+  sendHeld?: () => void;
 }
 
 /**
@@ -45,9 +65,32 @@ export class CommitQueue {
   private dueHead = 0;
   /** Whether steps are running now (a step that queues more work only appends it). */
   private running = false;
-  private resumeScheduled = false;
+  private resume: Resume = 'none';
+  private nextTurnQueued = false;
+  /** Runner macrotasks queued and not yet run (all in one check phase). */
+  private runnersQueued = 0;
+  /** Start of the turn a runner goes on with. */
+  private turnStarted = 0;
+  /** Whether the step running now settled a promise (its jobs run once the step's macrotask ends). */
+  private promiseSettled = false;
+  /** Promises settled by steps of the running macrotask. */
+  private settledNow = 0;
+  /**
+   * Time the jobs of one settled promise take, as measured between a macrotask
+   * and the runner after it; unknown (infinite) until first measured.
+   */
+  private jobsMs = Number.POSITIVE_INFINITY;
+  /** The macrotask that ended for the next runner to measure its jobs: when it ended, and what it settled. */
+  private jobsToMeasure: { since: number; settled: number } | null = null;
+  /** Whether the running macrotask is one of the queue's own, which sends what its steps held. */
+  private ownTask = false;
+  /** Steps run in the running macrotask. */
+  private stepsNow = 0;
+  /** Time `sendHeld` takes for one step's held sends; unknown (infinite) until first measured. */
+  private heldMs = Number.POSITIVE_INFINITY;
   private readonly turnBudgetMs: number;
   private readonly now: () => number;
+  private readonly sendHeld: (() => void) | null;
 
   constructor(
     private readonly store: DatabaseStore,
@@ -56,6 +99,7 @@ export class CommitQueue {
   ) {
     this.turnBudgetMs = options.turnBudgetMs ?? DEFAULT_TURN_BUDGET_MS;
     this.now = options.now ?? (() => performance.now());
+    this.sendHeld = options.sendHeld ?? null;
   }
 
   enqueue(ns: string, ops: string, committed: () => Steps | void, failed: (error: unknown) => void): void {
@@ -91,6 +135,17 @@ export class CommitQueue {
   runInOrder(steps: Steps): void {
     this.due.push({ steps: steps[Symbol.iterator](), failed: null });
     this.runDue(this.now());
+  }
+
+  /**
+   * Tells the queue that the step running now settled a promise (a route of
+   * the server's own waiting on its write or read): the code resuming there
+   * runs as promise jobs once the step's macrotask ends, out of sight of the
+   * clock. Their time counts in the turn as estimated, and the queue goes on
+   * in a macrotask after them, where it measures them.
+   */
+  settledPromise(): void {
+    if (this.running) this.promiseSettled = true;
   }
 
   private schedule(): void {
@@ -131,31 +186,86 @@ export class CommitQueue {
         this.due.push({ steps: lazily(item.committed), failed: item.ops === null ? null : item.failed });
       }
     }
-    this.runDue(started);
+    this.runOwn(started);
   }
 
-  /** Runs due steps from `started` on until the turn's budget is spent; the rest goes on in a later turn. */
-  private runDue(started: number): void {
-    // A later turn already comes back for what is due: it runs then, on a budget of its own.
-    if (this.running || this.resumeScheduled) return;
+  /**
+   * Runs due steps from `started` on until the turn's budget is spent; the
+   * rest goes on in a later turn. The jobs of promises settled here run once
+   * this macrotask ends: their estimated time counts against the budget, and
+   * the macrotask ends early enough for a runner to measure them and go on
+   * with what time is left. `goingOn`: this macrotask continues a turn begun
+   * earlier, so even its first step waits for the budget.
+   */
+  private runDue(started: number, goingOn = false): void {
+    // A later macrotask already comes back for what is due: it runs then, in order.
+    if (this.running || this.resume !== 'none') return;
     this.running = true;
+    this.settledNow = 0;
+    this.stepsNow = 0;
     try {
-      let stepped = false;
+      // At least one step a turn, so that even a spent budget moves on.
+      let stepped = goingOn;
       while (this.dueHead < this.due.length) {
-        // At least one step a turn, so that even a spent budget moves on.
-        if (stepped && this.now() - started >= this.turnBudgetMs) {
-          this.resumeLater();
+        if (stepped && this.spent(started) >= this.turnBudgetMs) {
+          this.resumeLater(this.settledNow > 0 ? 'afterJobs' : 'nextTurn', started);
           return;
         }
         const work = this.due[this.dueHead]!;
+        this.promiseSettled = false;
         if (this.step(work)) this.dueHead++;
+        this.stepsNow++;
         stepped = true;
+        if (this.promiseSettled && ++this.settledNow >= MAX_SETTLED_AT_ONCE && this.dueHead < this.due.length) {
+          this.resumeLater('afterJobs', started);
+          return;
+        }
       }
       this.due = [];
       this.dueHead = 0;
     } finally {
       this.running = false;
+      this.promiseSettled = false;
+      // A macrotask of the queue's own ends here; a caller's own one may hold more for its end.
+      if (this.ownTask) this.sendHeldNow();
+      // The jobs of its settled promises start once all this is done.
+      if (this.jobsToMeasure) this.jobsToMeasure.since = this.now();
     }
+  }
+
+  /** Runs due steps in a macrotask of the queue's own (a commit, a later turn, a runner). */
+  private runOwn(started: number, goingOn = false): void {
+    this.ownTask = true;
+    try {
+      this.runDue(started, goingOn);
+    } finally {
+      this.ownTask = false;
+    }
+  }
+
+  /**
+   * Time of the turn so far, with what this macrotask leaves for its end: the
+   * held sends of its steps and the jobs of the promises it settled.
+   */
+  private spent(started: number): number {
+    let spent = this.now() - started;
+    if (this.sendHeld) spent += this.stepsNow * this.heldMs;
+    if (this.settledNow > 0) spent += this.settledNow * this.jobsMs;
+    return spent;
+  }
+
+  /** Sends what this macrotask's steps held, timed for the estimate of a step's share. */
+  private sendHeldNow(): void {
+    if (!this.sendHeld || this.stepsNow === 0) return;
+    const start = this.now();
+    try {
+      this.sendHeld();
+    } catch (caught) {
+      console.error(`database: sending pushes failed: ${describe(caught)}`);
+    }
+    const sample = (this.now() - start) / this.stepsNow;
+    this.heldMs = Number.isFinite(this.heldMs) ? this.heldMs + MEASURE_WEIGHT * (sample - this.heldMs) : sample;
+    this.stepsNow = 0;
   }
 
   /** Runs one step of `work`; true when it has no more. */
@@ -173,16 +283,59 @@ export class CommitQueue {
     }
   }
 
-  private resumeLater(): void {
-    // Done work is let go of, so a long backlog does not keep every finished continuation alive.
-    this.due = this.due.slice(this.dueHead);
-    this.dueHead = 0;
-    if (this.resumeScheduled) return;
-    this.resumeScheduled = true;
+  /**
+   * What is due goes on in a later macrotask: the next turn's, or (after a
+   * settled promise) the next runner's, whose jobs are then done.
+   */
+  private resumeLater(resume: Resume, started: number): void {
+    // Done work is let go of, so a long backlog does not keep every finished continuation alive
+    // (once a turn: a run of answers would otherwise copy the backlog at each).
+    if (resume === 'nextTurn') {
+      this.due = this.due.slice(this.dueHead);
+      this.dueHead = 0;
+    }
+    this.resume = resume;
+    if (resume === 'afterJobs') {
+      // Runners still queued run in this check phase: the turn goes on there, and
+      // the first of them measures the jobs. A new batch runs in the next check
+      // phase (after other work), on a turn of its own.
+      const sameTurn = this.runnersQueued > 0;
+      this.turnStarted = sameTurn ? started : Number.NaN;
+      this.jobsToMeasure = sameTurn ? { since: Number.NaN, settled: this.settledNow } : null;
+      if (!sameTurn) this.queueRunners();
+      return;
+    }
+    if (this.nextTurnQueued) return;
+    this.nextTurnQueued = true;
     setImmediate(() => {
-      this.resumeScheduled = false;
-      this.runDue(this.now());
+      this.nextTurnQueued = false;
+      if (this.resume !== 'nextTurn') return;
+      this.resume = 'none';
+      this.runOwn(this.now());
     });
+  }
+
+  private queueRunners(): void {
+    this.runnersQueued += RUNNERS_AT_ONCE;
+    for (let n = 0; n < RUNNERS_AT_ONCE; n++) {
+      setImmediate(() => {
+        this.runnersQueued--;
+        if (this.resume !== 'afterJobs') return;
+        this.resume = 'none';
+        this.measureJobs();
+        const goingOn = !Number.isNaN(this.turnStarted);
+        this.runOwn(goingOn ? this.turnStarted : this.now(), goingOn);
+      });
+    }
+  }
+
+  /** Takes the time since the macrotask before this runner ended: its settled promises' jobs. */
+  private measureJobs(): void {
+    const measure = this.jobsToMeasure;
+    this.jobsToMeasure = null;
+    if (!measure) return;
+    const sample = (this.now() - measure.since) / measure.settled;
+    this.jobsMs = Number.isFinite(this.jobsMs) ? this.jobsMs + MEASURE_WEIGHT * (sample - this.jobsMs) : sample;
   }
 }
 

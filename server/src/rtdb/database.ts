@@ -153,6 +153,14 @@ export class NamespaceDatabase {
     return caller.kind === 'admin' || this.policy.canRead(caller, path, this.tree.root, Date.now());
   }
 
+  /**
+   * Called by an answer that settles a promise: the code awaiting it runs
+   * before the next push of the commit queue, counted in its turn.
+   */
+  settledPromise(): void {
+    this.commits.settledPromise();
+  }
+
   /** Runs `next` once every write accepted so far is on disk, so a reader never sees unsaved data. */
   afterPending(next: () => void): void {
     this.commits.afterPending(next);

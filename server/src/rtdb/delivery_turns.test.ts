@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
 import { RawClient } from '../test_support/raw_client.ts';
 import { openAccess } from './access_policy.ts';
+import { adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
 import { type Listen, NamespaceDatabase } from './database.ts';
 import { parseQuery } from './query.ts';
@@ -84,6 +85,102 @@ describe('pushes of a burst of writes spread over turns', () => {
       expect(order.slice(answer - listens.length, answer).sort()).toEqual([...heard.keys()].sort());
     }
     expect(order.at(-1)).toBe('reader');
+  });
+});
+
+/**
+ * Numbers the event loop's rounds by their poll phase: a message port's message arrives there, and the next
+ * is posted from it, so it comes in the next round's.
+ */
+function pollRounds(): { current(): number; stop(): void } {
+  const { port1, port2 } = new MessageChannel();
+  let round = 0;
+  port2.onmessage = () => {
+    round++;
+    port1.postMessage(null);
+  };
+  port1.postMessage(null);
+  return {
+    current: () => round,
+    stop() {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describe('answers to the server\'s own writers, whose code resumes in promise jobs', () => {
+  it.each([
+    { case: 'jobs that take time: a turn holds as many as its budget', budget: 10, jobMs: 1, writes: 40 },
+    { case: 'jobs at no cost: more answers than one macrotask settles', budget: 1000, jobMs: 0, writes: 150 },
+  ])('$case', async ({ budget, jobMs, writes }) => {
+    let clock = 0;
+    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: budget, now: () => clock });
+    const db = new NamespaceDatabase(`routes${writes}`, null, commits, openAccess);
+    const admin = adminDatabase(db);
+    const rounds = pollRounds();
+    const log: string[] = [];
+    const spent = new Map<number, { from: number; to: number }>();
+    for (let n = 0; n < 3; n++) db.addListen({ path: ['routes'], query: null, deliver: (message) => log.push(`heard ${/k(\d+)"/.exec(message!.text())![1]}`) });
+    const answered = Array.from({ length: writes }, (_, i) =>
+      admin.update('/routes', { [`k${i}`]: i }).then(() => {
+        // The route's own work after its write, counted on the queue's clock.
+        const round = rounds.current();
+        const span = spent.get(round) ?? { from: clock, to: clock };
+        clock += jobMs;
+        spent.set(round, { ...span, to: clock });
+        log.push(`answer ${i}`);
+      }),
+    );
+    await Promise.all(answered);
+    rounds.stop();
+
+    for (const { from, to } of spent.values()) expect(to - from).toBeLessThanOrEqual(budget + jobMs);
+    // Each writer resumes after every listen heard its write, the writers in order.
+    const heardAll = (i: number): number => log.lastIndexOf(`heard ${i}`);
+    expect(log.filter((entry) => entry.startsWith('answer'))).toEqual(Array.from({ length: writes }, (_, i) => `answer ${i}`));
+    for (let i = 0; i < writes; i++) expect(log.indexOf(`answer ${i}`)).toBeGreaterThan(heardAll(i));
+  });
+});
+
+describe('pushes held for the end of their macrotask', () => {
+  it('counts sending them in the turn, each listen hearing every write in order', async () => {
+    const BUDGET = 10;
+    let clock = 0;
+    // Pushes wait for one send at the end of the macrotask, as sockets' outboxes do; each costs a unit then.
+    let held: Array<() => void> = [];
+    const send = (): void => {
+      const sending = held;
+      held = [];
+      clock += sending.length;
+      for (const deliver of sending) deliver();
+    };
+    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock, sendHeld: send });
+    const db = new NamespaceDatabase('held', null, commits, openAccess);
+    const rounds = pollRounds();
+    const spent = new Map<number, number>();
+    const heard: string[][] = Array.from({ length: 12 }, () => []);
+    for (const texts of heard) {
+      db.addListen({
+        path: ['held'],
+        query: null,
+        deliver(message) {
+          if (held.length === 0) queueMicrotask(send);
+          held.push(() => {
+            texts.push(/k(\d+)"/.exec(message!.text())![1]!);
+            spent.set(rounds.current(), (spent.get(rounds.current()) ?? 0) + 1);
+          });
+        },
+      });
+    }
+    const WRITES = 10;
+    for (let i = 0; i < WRITES; i++) db.write({ kind: 'admin' }, [{ path: ['held', `k${i}`], value: i }], () => {});
+    await new Promise<void>((resolve) => db.afterPending(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    rounds.stop();
+
+    expect(Math.max(...spent.values())).toBeLessThanOrEqual(BUDGET + 1);
+    for (const texts of heard) expect(texts).toEqual(Array.from({ length: WRITES }, (_, i) => String(i)));
   });
 });
 

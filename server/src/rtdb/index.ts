@@ -14,7 +14,7 @@ import { Compactor } from './compaction.ts';
 import { type ClientSocket, ClientConnection } from './connection.ts';
 import { type ChangeTiming, NamespaceDatabase } from './database.ts';
 import { MAX_FRAME_BYTES } from './framing.ts';
-import type { OutboxStream } from './outgoing.ts';
+import { type OutboxStream, flushOutgoing } from './outgoing.ts';
 import { SocketProcessPool } from './sockets/socket_processes.ts';
 import { parsePath } from './tree.ts';
 import { DatabaseStore, type StoreOptions } from './storage.ts';
@@ -80,7 +80,7 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
         console.error(`database: ${JSON.stringify(ns)} could not be reloaded after a failed commit: ${describe(error)}`);
       }
     }
-  }, { turnBudgetMs: settings.database.turnBudgetMs });
+  }, { turnBudgetMs: settings.database.turnBudgetMs, sendHeld: flushOutgoing });
   if (!store.hasRoom()) console.error('database: the disk is nearly full; reads are served, writes are refused until space is freed');
   for (const shard of settings.shards) {
     if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());

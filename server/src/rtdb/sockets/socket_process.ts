@@ -4,8 +4,9 @@
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
-import type { AdoptMessage, FramesMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
+import { MAX_FRAME_BYTES } from '../framing.ts';
+import { FrameWriter } from './frame_writer.ts';
+import type { AdoptMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
 
 /**
  * Input of one socket handed to the channel but not yet written into it: past this the socket is not
@@ -65,36 +66,19 @@ function streamOf(ws: WebSocket): Socket | null {
   return ws.readyState === ws.OPEN && stream ? stream : null;
 }
 
-function writeFrames({ data, ends, plan, tags }: FramesMessage): void {
-  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const parts: Buffer[] = [];
-  for (let i = 0, start = 0; i < ends.length; start = ends[i]!, i++) parts.push(bytes.subarray(start, ends[i]));
-  for (let k = 0; k < plan.length; ) {
-    const id = plan[k]!;
+const writer = new FrameWriter({
+  target(id) {
     const ws = sockets.get(id);
     const stream = ws ? streamOf(ws) : null;
-    // One connection's run of frames goes out as one send.
-    let end = k;
-    while (end < plan.length && plan[end] === id) end += 3;
-    if (stream) {
-      if (end - k > 3) stream.cork();
-      for (let j = k; j < end; j += 3) {
-        const part = parts[plan[j + 1]!]!;
-        const tag = plan[j + 2]!;
-        stream.write(tag === 0 ? part : textFrame(part, tags[tag - 1]));
-      }
-      if (end - k > 3) stream.uncork();
-      // A peer that reads too slowly is cut off rather than buffered without end.
-      if (stream.writableLength > MAX_SEND_BUFFER_BYTES) ws!.terminate();
-    }
-    k = end;
-  }
-  writtenSinceReport += data.byteLength + plan.byteLength;
-  if (writtenSinceReport >= WRITTEN_REPORT_BYTES) {
+    return stream ? { stream, terminate: () => ws!.terminate() } : null;
+  },
+  written(bytes) {
+    writtenSinceReport += bytes;
+    if (writtenSinceReport < WRITTEN_REPORT_BYTES) return;
     tell({ t: 'written', bytes: writtenSinceReport });
     writtenSinceReport = 0;
-  }
-}
+  },
+});
 
 process.on('message', (message: ToSocketProcess, handle?: unknown) => {
   switch (message.t) {
@@ -103,11 +87,12 @@ process.on('message', (message: ToSocketProcess, handle?: unknown) => {
       if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
       return adopt(message, handle);
     case 'frames':
-      return writeFrames(message);
+      return writer.frames(message);
+    // A close or drop goes after the frames sent before it.
     case 'close':
-      return void sockets.get(message.id)?.close(message.code, message.reason);
+      return writer.after(() => sockets.get(message.id)?.close(message.code, message.reason));
     case 'terminate':
-      return void sockets.get(message.id)?.terminate();
+      return writer.after(() => sockets.get(message.id)?.terminate());
   }
 });
 // Without the main process there is nothing to serve: the sockets close with the process.

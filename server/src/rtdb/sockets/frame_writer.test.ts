@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
+import { type FrameStream, FrameWriter } from './frame_writer.ts';
+import type { FramesMessage } from './messages.ts';
+
+/** A frames message: `sends` are (connection, part, tag) in write order; a tagged send's part is its text, not yet a frame. */
+function framesMessage(buffers: Buffer[], sends: Array<[id: number, part: number, tag: number]>, tags: string[] = []): FramesMessage {
+  const ends = new Uint32Array(buffers.length);
+  let size = 0;
+  buffers.forEach((buffer, i) => (ends[i] = size += buffer.length));
+  return { t: 'frames', data: Buffer.concat(buffers), ends, plan: Uint32Array.from(sends.flat()), tags };
+}
+
+/** The text of a server frame (short frames: a two-byte header). */
+const text = (frame: Buffer): string => frame.subarray(2).toString();
+
+describe('a socket process writing a large turn of frames', () => {
+  it('spreads it over turns of bounded time, each socket in order, a close after the frames before it', async () => {
+    const TURN_MS = 5;
+    // Each write takes one unit of the clock.
+    let clock = 0;
+    // A turn is numbered at its first write; the next check phase ends it.
+    let turn = 0;
+    let marked = false;
+    const currentTurn = (): number => {
+      if (!marked) {
+        marked = true;
+        turn++;
+        setImmediate(() => (marked = false));
+      }
+      return turn;
+    };
+    const heard = new Map<number, Array<{ turn: number; text: string }>>();
+    const log: string[] = [];
+    const streams = new Map<number, FrameStream>();
+    for (let id = 1; id <= 20; id++) {
+      heard.set(id, []);
+      streams.set(id, {
+        write(chunk) {
+          clock++;
+          heard.get(id)!.push({ turn: currentTurn(), text: text(chunk) });
+          return true;
+        },
+        cork() {},
+        uncork() {},
+        // The last socket reads too slowly.
+        writableLength: id === 20 ? MAX_SEND_BUFFER_BYTES + 1 : 0,
+      });
+    }
+    const terminated: number[] = [];
+    const written: number[] = [];
+    const writer = new FrameWriter({
+      target: (id) => ({ stream: streams.get(id)!, terminate: () => terminated.push(id) }),
+      written: (bytes) => {
+        written.push(bytes);
+        log.push(`written ${bytes}`);
+      },
+      turnMs: TURN_MS,
+      now: () => clock,
+    });
+    const ids = [...streams.keys()];
+    // Two frames to each socket (the second a tagged push), then a close, then one more frame each.
+    const sends = ids.flatMap((id): Array<[number, number, number]> => [[id, 0, 0], [id, 1, 1 + (id % 2)]]);
+    const first = framesMessage([textFrame('a'), Buffer.from('b')], sends, [',"t":0', ',"t":1']);
+    const second = framesMessage([textFrame('c')], ids.map((id) => [id, 0, 0]));
+    writer.frames(first);
+    writer.after(() => log.push(`close after ${heard.get(1)!.length}`));
+    writer.frames(second);
+    const wrote = (): number => [...heard.values()].reduce((sum, texts) => sum + texts.length, 0);
+    while (wrote() < 60) await new Promise((resolve) => setImmediate(resolve));
+
+    for (const [id, texts] of heard) expect(texts.map((entry) => entry.text), String(id)).toEqual(['a', `b,"t":${id % 2}`, 'c']);
+    const perTurn = new Map<number, number>();
+    for (const texts of heard.values()) for (const entry of texts) perTurn.set(entry.turn, (perTurn.get(entry.turn) ?? 0) + 1);
+    // One socket's frames at most past the time: its two frames.
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(TURN_MS + 2);
+    expect(perTurn.size).toBeGreaterThanOrEqual(60 / (TURN_MS + 2));
+    expect(log).toEqual([`written ${first.data.byteLength + first.plan.byteLength}`, 'close after 2', `written ${second.data.byteLength + second.plan.byteLength}`]);
+    expect(terminated).toEqual([20, 20]);
+  });
+});
