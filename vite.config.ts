@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
@@ -25,7 +25,8 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS)],
     // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
-    resolve: { tsconfigPaths: true },
+    // A library's ES2015 build where it ships one (RxJS): the ES5 one carries class and spread helpers every supported browser has built in.
+    resolve: { tsconfigPaths: true, conditions: ['es2015', ...defaultClientConditions] },
     build: {
       outDir: '../dist',
       emptyOutDir: true,
