@@ -10,8 +10,7 @@ import type { AppUser } from './models/app_user.ts';
 import { RestoreRoutes } from './app_routes.tsx';
 import { appAuthGateServices, type AuthGateServices } from './auth_gate_services.ts';
 import { _AuthGateState } from './auth_gate_state.ts';
-import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate, LoginScreen } from './screens/screen_loaders.tsx';
 import { BrandLogo } from './widgets/brand_logo.tsx';
 
 const theme = AppTheme.dark;

@@ -15,7 +15,7 @@ import { PerformanceService } from './services/performance_service.ts';
 import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
 import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
-import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate, LoginScreen } from './screens/screen_loaders.tsx';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -76,6 +76,11 @@ const browserSteps: StartUpSteps = {
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   hasKeptSession: () => hasKeptSession(),
+  // A failed fetch is the sign-in screen's to show (it tries again), not start-up's.
+  prepareSignedOutSide: () => LoginScreen.preload().then(
+    () => undefined,
+    () => undefined,
+  ),
   prepareSignedInSide: () => {
     appAuthGateServices.signedInReady?.().catch(() => undefined);
     preloadSignedInHome();
