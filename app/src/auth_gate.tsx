@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { afterFirstScreen } from './core/first_screen.ts';
 import type { Observable } from 'rxjs';
 import { Icon } from './core/icon.tsx';
 import { Text } from './core/text.tsx';
@@ -213,11 +214,33 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
     return <_DisabledAccountScreen user={member} onSignOut={() => void services.signOutShard(shardId).catch(() => undefined)} />;
   }
   return (
-    <IncomingCallGate>
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <HomeShell />
       <RestoreRoutes session="signed-in" />
-    </IncomingCallGate>
+      <CallGateAfterFirstScreen />
+    </div>
   );
+}
+
+/**
+ * The call gate (ringing calls, the call view) once the home's first screen is drawn: a call
+ * rings a moment later at most, and the first post card never waits for the call code. A
+ * failed fetch is tried again the next time the home is built.
+ */
+function CallGateAfterFirstScreen() {
+  const [loaded, setLoaded] = useState(() => IncomingCallGate.loaded);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    void afterFirstScreen(() => IncomingCallGate.preload()).then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded ? <IncomingCallGate /> : null;
 }
 
 /**
@@ -225,9 +248,9 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
  * services need), showing progress meanwhile; a failure to fetch it fails the gate's view.
  */
 function SignedInReady({ services, children }: { services: AuthGateServices; children: ReactNode }) {
-  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload(), IncomingCallGate.preload()]));
+  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload()]));
   const [outcome, setOutcome] = useState<{ error: unknown } | 'ready' | null>(() =>
-    HomeShell.loaded && IncomingCallGate.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
+    HomeShell.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
   );
   useEffect(() => {
     if (outcome === 'ready') return undefined;

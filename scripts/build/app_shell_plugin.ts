@@ -16,14 +16,14 @@ export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
   'app/src/services/database_service/database_service.ts',
   'app/src/screens/main/home_shell.tsx',
-  'app/src/screens/call/incoming_call_gate.tsx',
 ] as const;
 
 /** The modules of the signed-out first page that the entry does not hold (the sign-in form). */
 export const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
 
-/** What the signed-in home loads once its first screen is drawn (push handling): kept with the shell, never asked for beside it. */
+/** What the signed-in home loads once its first screen is drawn (the call gate, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
+  'app/src/screens/call/incoming_call_gate.tsx',
   'app/src/services/notification_service.ts',
   'app/src/screens/chat/chat_targets.tsx',
   'app/src/screens/circles/circle_targets.tsx',

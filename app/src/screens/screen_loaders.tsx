@@ -7,7 +7,7 @@ import { lazyScreen } from '../core/navigation/lazy_screen.tsx';
 export const LoginScreen = lazyScreen(() => import('./auth/login_screen.tsx').then((m) => m.LoginScreen));
 export const RegisterScreen = lazyScreen(() => import('./auth/register_screen.tsx').then((m) => m.RegisterScreen));
 export const HomeShell = lazyScreen(() => import('./main/home_shell.tsx').then((m) => m.HomeShell));
-// The call gate wraps the signed-in home and comes with it: its call services reach the data facade.
+// The call gate sits beside the signed-in home and follows its first screen: its call services reach the data facade.
 export const IncomingCallGate = lazyScreen(() => import('./call/incoming_call_gate.tsx').then((m) => m.IncomingCallGate));
 export const InboxScreen = lazyScreen(() => import('./main/inbox_screen.tsx').then((m) => m.InboxScreen));
 export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.tsx').then((m) => m.ActivityScreen));
