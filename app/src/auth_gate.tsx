@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { afterFirstScreen } from './core/first_screen.ts';
 import type { Observable } from 'rxjs';
+import { afterFirstScreen } from './core/first_screen.ts';
 import { Icon } from './core/icon.tsx';
 import { Text } from './core/text.tsx';
 import { AppTheme } from './core/theme.ts';
