@@ -124,11 +124,11 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.filter((file) => signInForm.test(file))).toEqual([]);
-  // The facade's other domains and the call gate wait for the first screen, yet the worker keeps them for an offline start.
-  const deferred = /\/assets\/(chats|circles|staff|support|incoming_call_gate)-[\w-]+\.js$/;
+  // The facade's other domains and the call gate and bar wait for the first screen, yet the worker keeps them for an offline start.
+  const deferred = /\/assets\/(chats|circles|staff|support|incoming_call_gate|ongoing_call_bar)-[\w-]+\.js$/;
   expect(asked.filter((file) => deferred.test(file))).toEqual([]);
   const kept = (/"files":(\[[^\]]*\])/.exec(fs.readFileSync(path.join(served, 'service-worker.js'), 'utf8'))?.[1] ?? '[]');
-  expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(5);
+  expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(6);
   // A signed-out start offline has its sign-in form too.
   expect((JSON.parse(kept) as string[]).some((file) => signInForm.test(file))).toBe(true);
   await context.close();

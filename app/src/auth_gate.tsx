@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { afterFirstScreen } from './core/first_screen.ts';
 import { Icon } from './core/icon.tsx';
+import { AfterFirstScreen } from './core/navigation/lazy_screen.tsx';
 import { Text } from './core/text.tsx';
 import { AppTheme } from './core/theme.ts';
 import { useObservable } from './core/use_observable.ts';
@@ -217,30 +217,10 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <HomeShell />
       <RestoreRoutes session="signed-in" />
-      <CallGateAfterFirstScreen />
+      {/* Ringing calls and the call view: a call rings a moment later at most, the first post card never waits for the call code. */}
+      <AfterFirstScreen screen={IncomingCallGate} />
     </div>
   );
-}
-
-/**
- * The call gate (ringing calls, the call view) once the home's first screen is drawn: a call
- * rings a moment later at most, and the first post card never waits for the call code. A
- * failed fetch is tried again the next time the home is built.
- */
-function CallGateAfterFirstScreen() {
-  const [loaded, setLoaded] = useState(() => IncomingCallGate.loaded);
-  useEffect(() => {
-    if (loaded) return undefined;
-    let live = true;
-    void afterFirstScreen(() => IncomingCallGate.preload()).then(
-      () => live && setLoaded(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [loaded]);
-  return loaded ? <IncomingCallGate /> : null;
 }
 
 /**

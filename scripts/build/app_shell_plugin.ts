@@ -21,9 +21,10 @@ export const SIGNED_IN_HOME_MODULES = [
 /** The modules of the signed-out first page that the entry does not hold (the sign-in form). */
 export const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
 
-/** What the signed-in home loads once its first screen is drawn (the call gate, push handling): kept with the shell, never asked for beside it. */
+/** What the signed-in home loads once its first screen is drawn (the call gate and bar, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
   'app/src/screens/call/incoming_call_gate.tsx',
+  'app/src/widgets/ongoing_call_bar.tsx',
   'app/src/services/notification_service.ts',
   'app/src/screens/chat/chat_targets.tsx',
   'app/src/screens/circles/circle_targets.tsx',
