@@ -1,7 +1,8 @@
 import path from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
+import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 
 /**
@@ -13,7 +14,8 @@ const SHELL_WORKER = 'service-worker';
 const WORKERS: ReadonlySet<string> = new Set([MESSAGING_WORKER, SHELL_WORKER]);
 
 // Function names stay readable in the production build: the error reporter
-// recognises routine noise by the names of the functions in a stack text.
+// recognises routine noise by the names of the functions in a stack text. The
+// libraries' own names are shortened before bundling (dependencyNamesPlugin).
 export default defineConfig(({ mode }) => {
   const cloudMessaging = loadEnv(mode, path.resolve('app'), 'VITE_').VITE_PUSH_MESSAGING?.trim().toLowerCase() === 'fcm';
   const worker: Record<string, string> = cloudMessaging
@@ -21,9 +23,10 @@ export default defineConfig(({ mode }) => {
     : { [SHELL_WORKER]: path.resolve('app/src/service_worker.ts') };
   return {
     root: 'app',
-    plugins: [react(), firstPagePlugin(), appShellPlugin(WORKERS)],
+    plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS)],
     // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
-    resolve: { tsconfigPaths: true },
+    // A library's ES2015 build where it ships one (RxJS): the ES5 one carries class and spread helpers every supported browser has built in.
+    resolve: { tsconfigPaths: true, conditions: ['es2015', ...defaultClientConditions] },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

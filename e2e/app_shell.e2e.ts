@@ -105,13 +105,16 @@ test('a second visit is served from the device, and a new build replaces the fir
   await context.close();
 });
 
-test('a kept session asks for the signed-in home at once; a signed-out page does not', async () => {
+test('a kept session asks for the signed-in home at once, a signed-out page for the sign-in form instead', async () => {
   const context = await phoneContext(browser);
   const preloads = async (page: Page) =>
     page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname));
   const signedIn = /\/assets\/(database_service|home_shell)-[\w-]+\.js$/;
+  const signInForm = /\/assets\/login_screen-[\w-]+\.js$/;
   const signedOut = await visit(context);
-  expect((await preloads(signedOut.page)).filter((file) => signedIn.test(file))).toEqual([]);
+  const askedSignedOut = await preloads(signedOut.page);
+  expect(askedSignedOut.filter((file) => signedIn.test(file))).toEqual([]);
+  expect(askedSignedOut.some((file) => signInForm.test(file))).toBe(true);
   // The authentication SDK keeps a signed-in user under this prefix; the page only looks for the key.
   // The signed-out page fetches that SDK after its first paint: the key is written once it is up, as a sign-in would.
   await signedOut.page.waitForLoadState('networkidle');
@@ -120,10 +123,13 @@ test('a kept session asks for the signed-in home at once; a signed-out page does
   const asked = await preloads(signedOut.page);
   expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
-  // The facade's other domains wait for the first screen, yet the worker keeps them for an offline start.
-  const deferred = /\/assets\/(chats|circles|staff|support)-[\w-]+\.js$/;
+  expect(asked.filter((file) => signInForm.test(file))).toEqual([]);
+  // The facade's other domains and the call gate and bar wait for the first screen, yet the worker keeps them for an offline start.
+  const deferred = /\/assets\/(chats|circles|staff|support|incoming_call_gate|ongoing_call_bar)-[\w-]+\.js$/;
   expect(asked.filter((file) => deferred.test(file))).toEqual([]);
   const kept = (/"files":(\[[^\]]*\])/.exec(fs.readFileSync(path.join(served, 'service-worker.js'), 'utf8'))?.[1] ?? '[]');
-  expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(4);
+  expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(6);
+  // A signed-out start offline has its sign-in form too.
+  expect((JSON.parse(kept) as string[]).some((file) => signInForm.test(file))).toBe(true);
   await context.close();
 });

@@ -20,6 +20,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     startAppToProfileMetric: step('metric'),
     hasKeptSession: () => true,
     prepareSignedInSide: step('signed-in code'),
+    prepareSignedOutSide: async('sign-in code'),
     firstPaint: async('painted'),
     initializeDefaultFirebaseApp: async('firebase'),
     registerPushBackgroundHandler: step('push'),
@@ -49,7 +50,7 @@ describe('startApp', () => {
     {
       session: 'no kept session: the root first, the shards after its first paint',
       kept: false,
-      expected: ['reporter', 'image cache', 'wiring', 'metric', 'push', 'legacy images', 'root', 'painted', 'local cache', 'firebase', 'shards'],
+      expected: ['reporter', 'image cache', 'wiring', 'metric', 'push', 'sign-in code', 'legacy images', 'root', 'painted', 'local cache', 'firebase', 'shards'],
     },
   ])('runs the steps in order with $session', async ({ kept, expected }) => {
     const { all, order } = steps({ hasKeptSession: () => kept });

@@ -16,6 +16,8 @@ export interface StartUpSteps {
   hasKeptSession(): boolean;
   /** Starts fetching the signed-in home's code and opening the database, without waiting for the screens. */
   prepareSignedInSide(): void;
+  /** Without a kept session: resolves once the sign-in form's code is there (the page asked for it beside the entry). */
+  prepareSignedOutSide(): Promise<void>;
   /** Resolves once the first view has been painted. */
   firstPaint(): Promise<void>;
   initializeDefaultFirebaseApp(): Promise<void>;
@@ -65,7 +67,8 @@ export function installGuardedZone(target: EventTarget = window): () => void {
  *
  * With a kept session the shards restore it before the first view, while the signed-in
  * home's code arrives. Without one the sign-in form needs none of it: the root is shown
- * first, and the local cache and the shards' code (the authentication SDK) follow the first paint.
+ * first (once the sign-in form's code is there, so it shows at once), and the local cache and
+ * the shards' code (the authentication SDK) follow the first paint.
  */
 export async function startApp(steps: StartUpSteps, target: EventTarget = window): Promise<void> {
   const rootOptions = steps.installErrorReporter();
@@ -85,6 +88,8 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
       await steps.initializeLocalCache();
       await steps.initializeShards();
       await steps.letDatabaseConnect();
+    } else {
+      await steps.prepareSignedOutSide();
     }
     steps.clearLegacyImageCache().catch(() => undefined);
     steps.showRoot(rootOptions);

@@ -2,10 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from './core/navigation/navigator.tsx';
 import { showDialog } from './core/navigation/overlays.tsx';
 import { showSnackBar } from './core/navigation/snack_bar.tsx';
-import { Text } from './core/text.tsx';
-import { AppTheme } from './core/theme.ts';
-import { AlertDialog } from './core/ui/alert_dialog.tsx';
-import { FilledButton, TextButton } from './core/ui/buttons.tsx';
 import { LazyApiService } from './services/api_service/lazy_api_service.ts';
 import { AppUpdateService, STORE_PAGE_URL, type AppUpdateInfo } from './services/app_update_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from './services/platform/app_lifecycle.ts';
@@ -33,35 +29,6 @@ export interface AppUpdateGateProps {
   now?: () => number;
   /** What the first check waits for (the app's first screen drawn); the first frame by default. */
   firstScreen?: () => Promise<void>;
-}
-
-function UpdateDialog({ info }: { info: AppUpdateInfo }) {
-  const navigator = useNavigator();
-  const changelog = info.changelog.trim() === '' ? 'Uma nova versão está disponível na Google Play.' : info.changelog;
-  return (
-    <AlertDialog
-      title={`Atualização ${info.versionName} disponível`}
-      content={
-        <>
-          <Text data={changelog} style={{ display: 'block' }} />
-          <Text
-            data="Por segurança, as atualizações são instaladas somente pela Google Play."
-            style={{ display: 'block', marginTop: 12, fontSize: 12, color: AppTheme.dark.hint }}
-          />
-        </>
-      }
-      actions={
-        <>
-          <TextButton onPressed={() => navigator.pop(false)}>
-            <Text data="Depois" />
-          </TextButton>
-          <FilledButton icon="shop" onPressed={() => navigator.pop(true)}>
-            <Text data="Abrir Google Play" />
-          </FilledButton>
-        </>
-      }
-    />
-  );
 }
 
 /** The update check on a REST client fetched with the first check. */
@@ -94,6 +61,9 @@ export function AppUpdateGate({ children, createApi, updates, lifecycle, now = D
       current.dialogOpen = true;
       let answer: boolean | undefined;
       try {
+        // The dialog's code comes with the first offer: most runs never show one.
+        const { UpdateDialog } = await import('./app_update_dialog.tsx');
+        if (!shown) return;
         answer = await showDialog<boolean>(() => <UpdateDialog info={info} />, { name: 'update', navigator });
       } finally {
         current.dialogOpen = false;

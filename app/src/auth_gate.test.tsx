@@ -8,7 +8,7 @@ import { AuthGate, _formatDateTime } from './auth_gate.tsx';
 import type { AuthGateServices } from './auth_gate_services.ts';
 import { LOGIN_TASK_LIMIT_MS, SECURITY_SESSION_LIMIT_MS } from './auth_gate_state.ts';
 import { fakeGateServices, hanging } from './auth_gate_test_support.ts';
-import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate, LoginScreen } from './screens/screen_loaders.tsx';
 
 const shells = vi.hoisted(() => ({ mounted: 0 }));
 
@@ -37,8 +37,9 @@ function renderGate(services: AuthGateServices) {
 const settle = () => act(async () => undefined);
 
 // The home's code (and the call gate around it) is fetched on demand; here it is there from the start, as after a first sign-in.
+// The sign-in screen's is there before the root shows, as start-up waits for it.
 beforeAll(async () => {
-  await Promise.all([HomeShell.preload(), IncomingCallGate.preload()]);
+  await Promise.all([HomeShell.preload(), IncomingCallGate.preload(), LoginScreen.preload()]);
 });
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from './core/icon.tsx';
+import { AfterFirstScreen } from './core/navigation/lazy_screen.tsx';
 import { Text } from './core/text.tsx';
 import { AppTheme } from './core/theme.ts';
 import { useObservable } from './core/use_observable.ts';
@@ -10,8 +11,7 @@ import type { AppUser } from './models/app_user.ts';
 import { RestoreRoutes } from './app_routes.tsx';
 import { appAuthGateServices, type AuthGateServices } from './auth_gate_services.ts';
 import { _AuthGateState } from './auth_gate_state.ts';
-import { LoginScreen } from './screens/auth/login_screen.tsx';
-import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
+import { HomeShell, IncomingCallGate, LoginScreen } from './screens/screen_loaders.tsx';
 import { BrandLogo } from './widgets/brand_logo.tsx';
 
 const theme = AppTheme.dark;
@@ -214,10 +214,12 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
     return <_DisabledAccountScreen user={member} onSignOut={() => void services.signOutShard(shardId).catch(() => undefined)} />;
   }
   return (
-    <IncomingCallGate>
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <HomeShell />
       <RestoreRoutes session="signed-in" />
-    </IncomingCallGate>
+      {/* Ringing calls and the call view: a call rings a moment later at most, the first post card never waits for the call code. */}
+      <AfterFirstScreen screen={IncomingCallGate} />
+    </div>
   );
 }
 
@@ -226,9 +228,9 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
  * services need), showing progress meanwhile; a failure to fetch it fails the gate's view.
  */
 function SignedInReady({ services, children }: { services: AuthGateServices; children: ReactNode }) {
-  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload(), IncomingCallGate.preload()]));
+  const [ready] = useState(() => Promise.all([services.signedInReady?.(), HomeShell.preload()]));
   const [outcome, setOutcome] = useState<{ error: unknown } | 'ready' | null>(() =>
-    HomeShell.loaded && IncomingCallGate.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
+    HomeShell.loaded && (services.signedInLoaded ?? true) ? 'ready' : null,
   );
   useEffect(() => {
     if (outcome === 'ready') return undefined;

@@ -15,7 +15,7 @@ import { PerformanceService } from './services/performance_service.ts';
 import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppShellHost } from './services/platform/app_shell_host.ts';
 import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
-import { HomeShell, IncomingCallGate } from './screens/screen_loaders.tsx';
+import { HomeShell, LoginScreen } from './screens/screen_loaders.tsx';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -25,10 +25,9 @@ const DATABASE_CONNECT_TURNS = 3;
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
 
-/** The signed-in home's screens, asked for without waiting for the session they will show. */
+/** The signed-in home's screens, asked for without waiting for the session they will show (the call gate follows its first screen). */
 const preloadSignedInHome = () => {
   HomeShell.preload().catch(() => undefined);
-  IncomingCallGate.preload().catch(() => undefined);
 };
 
 /**
@@ -76,6 +75,11 @@ const browserSteps: StartUpSteps = {
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   hasKeptSession: () => hasKeptSession(),
+  // A failed fetch is the sign-in screen's to show (it tries again), not start-up's.
+  prepareSignedOutSide: () => LoginScreen.preload().then(
+    () => undefined,
+    () => undefined,
+  ),
   prepareSignedInSide: () => {
     appAuthGateServices.signedInReady?.().catch(() => undefined);
     preloadSignedInHome();

@@ -1,14 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from './core/navigation/navigation_history.ts';
 import { appNavigatorKey } from './core/navigation/navigator.tsx';
 import { fakeGateServices } from './auth_gate_test_support.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
+import { LoginScreen } from './screens/screen_loaders.tsx';
 import { AppErrorReporter } from './services/app_error_reporter.ts';
 
 function Broken(): never {
   throw new Error('render failed');
 }
+
+// Start-up shows the root once the sign-in screen's code is there.
+beforeAll(async () => {
+  await LoginScreen.preload();
+});
 
 describe('QuillbrookApp', () => {
   it('shows the sign-in screen under the title and hands out the root navigator', () => {

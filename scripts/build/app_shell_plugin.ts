@@ -2,7 +2,8 @@
 // - A member with a kept session goes straight to the signed-in home, whose code the entry would
 //   only ask for once it has run: entry, then gate, then facade, then feed, one after another on a
 //   slow link. The page knows from local storage whether a session is kept, so a few lines in the
-//   HTML ask for every chunk of the signed-in home at once, beside the entry.
+//   HTML ask for every chunk of the signed-in home at once, beside the entry; without a kept
+//   session they ask for the sign-in form's instead, which the entry leaves out for that reason.
 // - The service worker keeps the shell (the page, the entry with what it imports, its styles, the
 //   icon font, the signed-in home) per build: the build writes the list and the build's id into it.
 import { createHash } from 'node:crypto';
@@ -15,11 +16,15 @@ export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
   'app/src/services/database_service/database_service.ts',
   'app/src/screens/main/home_shell.tsx',
-  'app/src/screens/call/incoming_call_gate.tsx',
 ] as const;
 
-/** What the signed-in home loads once its first screen is drawn (push handling): kept with the shell, never asked for beside it. */
+/** The modules of the signed-out first page that the entry does not hold (the sign-in form). */
+export const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
+
+/** What the signed-in home loads once its first screen is drawn (the call gate and bar, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
+  'app/src/screens/call/incoming_call_gate.tsx',
+  'app/src/widgets/ongoing_call_bar.tsx',
   'app/src/services/notification_service.ts',
   'app/src/screens/chat/chat_targets.tsx',
   'app/src/screens/circles/circle_targets.tsx',
@@ -72,16 +77,16 @@ export function deferredChunkFiles(bundle: Bundle, importers: readonly string[])
   return withImports(chunks, importers.flatMap((importer) => holderOf(chunks, importer).dynamicImports));
 }
 
-/** The inline script: with a kept session, every signed-in chunk is asked for at once. */
-export function preloadScript(files: readonly string[], base: string): string {
-  const urls = JSON.stringify(files.map((file) => `${base}${file}`));
+/** The inline script: with a kept session, every signed-in chunk is asked for at once; without one, the signed-out page's. */
+export function preloadScript(signedIn: readonly string[], signedOut: readonly string[], base: string): string {
+  const urls = (files: readonly string[]) => JSON.stringify(files.map((file) => `${base}${file}`));
   return (
     `<script>(function(){try{var s=localStorage,k=false;for(var i=0;i<s.length;i++){if((s.key(i)||'').indexOf(${JSON.stringify(KEPT_SESSION_PREFIX)})===0){k=true;break}}` +
-    `if(!k)return;${urls}.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
+    `(k?${urls(signedIn)}:${urls(signedOut)}).forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
   );
 }
 
-/** Everything the service worker keeps: the page, the entries but the workers, with what they import, styles, fonts and the signed-in home. */
+/** Everything the service worker keeps: the page, the entries but the workers, with what they import, styles, fonts, the sign-in form and the signed-in home. */
 export function shellFiles(bundle: Bundle, workerNames: ReadonlySet<string>, base: string): string[] {
   const files = new Set<string>(['']);
   for (const output of Object.values(bundle)) {
@@ -99,7 +104,7 @@ export function shellFiles(bundle: Bundle, workerNames: ReadonlySet<string>, bas
     };
     output.imports.forEach(visit);
   }
-  for (const file of signedInChunkFiles(bundle, [...SIGNED_IN_HOME_MODULES, ...AFTER_FIRST_SCREEN_MODULES])) files.add(file);
+  for (const file of signedInChunkFiles(bundle, [...SIGNED_OUT_MODULES, ...SIGNED_IN_HOME_MODULES, ...AFTER_FIRST_SCREEN_MODULES])) files.add(file);
   for (const file of deferredChunkFiles(bundle, DEFERRED_IMPORTERS)) files.add(file);
   return [...files].sort().map((file) => `${base}${file}`);
 }
@@ -134,7 +139,8 @@ export function appShellPlugin(workerNames: ReadonlySet<string>): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.bundle) return html;
-        return html.replace('</head>', `${preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), base)}</head>`);
+        const script = preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), signedInChunkFiles(context.bundle, SIGNED_OUT_MODULES), base);
+        return html.replace('</head>', `${script}</head>`);
       },
     },
   };

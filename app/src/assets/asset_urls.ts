@@ -1,9 +1,11 @@
-import earlySupporterBadge from './badges/apoiador_inicial_qb.svg';
-import ambassadorBadge from './badges/embaixador_quillbrook_qb.svg';
-import diamondFrame from './frames/diamond.svg';
-import goldFrame from './frames/gold.svg';
-import staffGuardianFrame from './frames/staff_guardian.svg';
+import earlySupporterBadge from './badges/apoiador_inicial_qb.svg?no-inline';
+import ambassadorBadge from './badges/embaixador_quillbrook_qb.svg?no-inline';
+import diamondFrame from './frames/diamond.svg?no-inline';
+import goldFrame from './frames/gold.svg?no-inline';
+import staffGuardianFrame from './frames/staff_guardian.svg?no-inline';
 
+// Files of their own rather than text inside the code: a frame or badge costs its bytes only on a
+// screen that shows it, never in the code every member fetches before the first post card.
 /** The bundled image behind each asset path that the records name. */
 const bundledAssets: Readonly<Record<string, string>> = {
   'assets/images/badges/apoiador_inicial_qb.png': earlySupporterBadge,

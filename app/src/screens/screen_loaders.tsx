@@ -1,11 +1,13 @@
-// Every screen but the sign-in one, loaded when it is first opened: the signed-out first
-// page fetches none of them, and the signed-in home comes with the data facade.
+// Every screen, loaded when it is first opened. The sign-in screen's code is asked for by the
+// page itself beside the entry when no session is kept (so a returning member never fetches
+// it), and the signed-in home comes with the data facade.
 import { afterFirstScreen } from '../core/first_screen.ts';
 import { lazyScreen } from '../core/navigation/lazy_screen.tsx';
 
+export const LoginScreen = lazyScreen(() => import('./auth/login_screen.tsx').then((m) => m.LoginScreen));
 export const RegisterScreen = lazyScreen(() => import('./auth/register_screen.tsx').then((m) => m.RegisterScreen));
 export const HomeShell = lazyScreen(() => import('./main/home_shell.tsx').then((m) => m.HomeShell));
-// The call gate wraps the signed-in home and comes with it: its call services reach the data facade.
+// The call gate sits beside the signed-in home and follows its first screen: its call services reach the data facade.
 export const IncomingCallGate = lazyScreen(() => import('./call/incoming_call_gate.tsx').then((m) => m.IncomingCallGate));
 export const InboxScreen = lazyScreen(() => import('./main/inbox_screen.tsx').then((m) => m.InboxScreen));
 export const ActivityScreen = lazyScreen(() => import('./main/activity_screen.tsx').then((m) => m.ActivityScreen));

@@ -1,4 +1,15 @@
 import { SafeText } from '../core/safe_text.ts';
+import {
+  AUDIO_RELEASE,
+  FILE_OPENING,
+  HTTP_NOISE_CALLERS,
+  HTTP_SEND,
+  IMAGE_DISK_CACHE,
+  IMAGE_LOADING,
+  QUERY_OBSERVING,
+  TRANSACTION,
+  TRANSACTION_NOISE_CALLERS,
+} from '../core/stack_routines.ts';
 import { CONNECTION_FAILURE_PHRASES } from './api_service/api_failures.ts';
 
 const MESSAGE_CAP = 1200;
@@ -102,19 +113,6 @@ export function fingerprint(message: string, stack: string): string {
   }
   return hex8(a) + hex8(b);
 }
-
-// Routine names as they appear, lower-cased, in the stack texts of this run
-// time: the firebase SDK's own functions, and Class.method for the app's.
-const IMAGE_LOADING = ['precacheimage', 'resilientnetworkimage.load', 'appimagecachemanager.provider', 'paintdecorationimage'];
-const IMAGE_DISK_CACHE = ['appimagecachemanager'];
-const FILE_OPENING = ['getfilehandle', 'filestore.readtext'];
-const QUERY_OBSERVING = ['errorforservercode', 'repoaddeventcallbackforquery', 'onvalue'];
-const AUDIO_RELEASE = ['audioplayer.dispose', 'audioplayer.release', 'audioplayer.stop'];
-// "#requestinternal" is the REST client's own send routine as this run time names it.
-const HTTP_SEND = ['httpclient.send', 'apiclient.send', 'fetch', '#requestinternal'];
-const HTTP_NOISE_CALLERS = ['databaseservice.ensurechat', '._repairdirectchataccess', 'apiservice.claimearlysupporter'];
-const TRANSACTION = ['runtransaction', 'repostarttransaction'];
-const TRANSACTION_NOISE_CALLERS = ['databaseservice._increment', 'databaseservice.togglelike', 'databaseservice.markstoryviewed'];
 
 const NETWORK_MESSAGES = [
   ...CONNECTION_FAILURE_PHRASES,

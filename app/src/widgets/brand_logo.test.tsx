@@ -1,11 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import loginLogo from '../assets/images/quillbrook_login_logo.svg';
 import { BrandLogo } from './brand_logo.tsx';
 
 describe('BrandLogo', () => {
   it('shows the mark of its variant at the given size, then the word mark', () => {
-    const markOf = (login: boolean) => {
-      const { container, unmount } = render(<BrandLogo size={56} login={login} fontSize={23} />);
+    const markOf = (mark: string | undefined) => {
+      const { container, unmount } = render(<BrandLogo size={56} mark={mark} fontSize={23} />);
       const image = container.querySelector('img')!;
       expect(image.getAttribute('width')).toBe('56');
       expect(image.nextElementSibling?.textContent).toBe('Quillbrook');
@@ -14,8 +15,8 @@ describe('BrandLogo', () => {
       unmount();
       return src;
     };
-    const login = markOf(true);
-    const official = markOf(false);
+    const login = markOf(loginLogo);
+    const official = markOf(undefined);
     expect(login).toBeTruthy();
     expect(official).toBeTruthy();
     expect(login).not.toBe(official);

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { AppTheme } from '../core/theme.ts';
 import { Text } from '../core/text.tsx';
-import loginLogo from '../assets/images/quillbrook_login_logo.svg';
 import officialLogo from '../assets/images/quillbrook_logo_official.svg';
 
 export const BRAND_NAME = 'Quillbrook';
@@ -9,8 +8,11 @@ export const BRAND_NAME = 'Quillbrook';
 export interface BrandLogoProps {
   /** Width and height of the mark. */
   size: number;
-  /** The sign-in screen's variant of the mark. */
-  login?: boolean;
+  /**
+   * Another variant of the mark (the sign-in screen's), the official one by default. Its
+   * screen imports it, so the variant's image travels with that screen's code alone.
+   */
+  mark?: string;
   /** Font size of the word mark. */
   fontSize: number;
 }
@@ -42,8 +44,8 @@ function FallbackTile({ size }: { size: number }) {
 }
 
 /** The brand mark followed by the word mark, as narrow as its content. */
-export function BrandLogo({ size, login = false, fontSize }: BrandLogoProps) {
-  const src = login ? loginLogo : officialLogo;
+export function BrandLogo({ size, mark, fontSize }: BrandLogoProps) {
+  const src = mark ?? officialLogo;
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 0.18 * size, width: 'fit-content' }}>

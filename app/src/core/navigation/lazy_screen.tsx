@@ -1,4 +1,5 @@
 import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { afterFirstScreen } from '../first_screen.ts';
 import { loadOnce } from '../load_once.ts';
 import { ProgressScreen } from '../ui/progress.tsx';
 
@@ -41,4 +42,25 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     preload: { value: preload },
     loaded: { get: () => loaded !== null },
   }) as LazyScreen<P>;
+}
+
+/**
+ * `screen` once the first screen is drawn, its code fetched then in the deferred queue: for a
+ * view nothing on the first screen needs (the call gate, the ongoing-call bar). Nothing shows
+ * before, nor while the code cannot be fetched; the next time the view is built tries again.
+ */
+export function AfterFirstScreen<P extends object>({ screen, ...props }: { screen: LazyScreen<P> } & P): ReactElement | null {
+  const [loaded, setLoaded] = useState(() => screen.loaded);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    void afterFirstScreen(() => screen.preload()).then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen, loaded]);
+  return loaded ? createElement(screen, props as unknown as P) : null;
 }

@@ -5,6 +5,7 @@ import { useIsMounted } from '../../core/navigation/use_is_mounted.ts';
 import { Text } from '../../core/text.tsx';
 import { OutlinedButton, TextButton } from '../../core/ui/buttons.tsx';
 import { Scaffold } from '../../core/ui/scaffold.tsx';
+import loginLogo from '../../assets/images/quillbrook_login_logo.svg';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { authFailureOf, createAuthActions, type AuthActions } from './auth_actions.ts';
 import { AuthColumn, AuthHeading, EmailField, PasswordField, SubmitButton } from './auth_form.tsx';
@@ -119,7 +120,7 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
     <Scaffold>
       <AuthColumn>
         <div style={{ alignSelf: 'flex-start' }}>
-          <BrandLogo size={70} login fontSize={27} />
+          <BrandLogo size={70} mark={loginLogo} fontSize={27} />
         </div>
         <AuthHeading title="Entre no Quillbrook" subtitle="Converse e acompanhe tudo em tempo real." marginTop={28} />
         <div style={{ height: 28 }} />

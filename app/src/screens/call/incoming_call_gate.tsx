@@ -9,7 +9,7 @@ import { CallScreen, CircleCallScreen } from '../screen_loaders.tsx';
 import { appCallServices, type CallServices } from './call_services.ts';
 
 export interface IncomingCallGateProps {
-  children: ReactNode;
+  children?: ReactNode;
   /** What calls reach; the app's own by default. */
   services?: CallServices;
 }
@@ -65,8 +65,8 @@ function useBackMinimisesCall(controller: CallOverlayController, viewOpen: boole
 }
 
 /**
- * The signed-in home's root: its child, and above every page the call view
- * of the call the controller holds (hidden, but still running, while
+ * Beside the signed-in home: its children, if any, and above every page the
+ * call view of the call the controller holds (hidden, but still running, while
  * minimised). It turns the member's newest ringing call into an incoming
  * request and connects the host's call service to the controller.
  */
@@ -122,7 +122,7 @@ export function IncomingCallGate({ children, services: given }: IncomingCallGate
   });
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <>
       {children}
       {request !== null
         ? createPortal(
@@ -132,6 +132,6 @@ export function IncomingCallGate({ children, services: given }: IncomingCallGate
             document.body,
           )
         : null}
-    </div>
+    </>
   );
 }

@@ -4,7 +4,7 @@ import { lazyEndpoints } from '../../services/api_service/lazy_api_service.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { FirebaseShardService } from '../../services/firebase_shard_service.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../../services/platform/app_lifecycle.ts';
-import { PortStoryMusicPlayer, type StoryMusicPlayer } from './story_music.ts';
+import type { StoryMusicPlayer } from './story_music.ts';
 
 /** The facade operations the story screens use. */
 export type StoryDatabase = Pick<
@@ -36,7 +36,8 @@ export interface StoryApi {
 export interface StoryServices {
   database(): StoryDatabase;
   api(): StoryApi;
-  player(): StoryMusicPlayer;
+  /** The music player; without one the viewer plays through the app's audio player port. */
+  player?(): StoryMusicPlayer;
   lifecycle(): AppLifecycle;
   /** The uid signed in on the active shard; null when nobody is. */
   signedInUid(): string | null;
@@ -54,7 +55,7 @@ export const appStoryServices: StoryServices = Object.freeze({
   database: () => new DatabaseService(),
   // The REST client's code is fetched with the catalogue's first request, not with the story strip.
   api: () => ({ ...lazyEndpoints(['resolveDeezerPreview']), deezerPlaybackUrl }),
-  player: () => new PortStoryMusicPlayer(),
+  // No player here: the audio player's code comes with the viewer, not with the story strip on the home.
   lifecycle: () => new BrowserAppLifecycle(),
   signedInUid: activeShardUid,
 });

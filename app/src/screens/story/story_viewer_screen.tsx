@@ -17,7 +17,7 @@ import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { PopupMenu } from '../profile/profile_actions.tsx';
 import { HighlightNameDialog } from './highlight_name_dialog.tsx';
 import { StoryInsightsScreen, UserProfileScreen } from '../screen_loaders.tsx';
-import { playStoryMusicChain, type StoryMusicPlayer } from './story_music.ts';
+import { PortStoryMusicPlayer, playStoryMusicChain, type StoryMusicPlayer } from './story_music.ts';
 import { shownError, useStoryServices, type StoryApi } from './story_services.ts';
 import './story_viewer_screen.css';
 
@@ -181,7 +181,7 @@ export function StoryViewerScreen({ stories, initialStoryId, highlightMode = fal
   useEffect(() => {
     const screen = live.current;
     screen.open = true;
-    player.current = services.player();
+    player.current = services.player?.() ?? new PortStoryMusicPlayer();
     api.current = services.api();
     const lifecycle = services.lifecycle();
     const stopLifecycle = lifecycle.onStateChanged((state) => {
