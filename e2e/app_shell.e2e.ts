@@ -121,9 +121,12 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   await signedOut.page.evaluate(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
   await signedOut.page.reload();
   const asked = await preloads(signedOut.page);
-  expect(asked.some((file) => /\/assets\/database_service-[\w-]+\.js$/.test(file))).toBe(true);
-  expect(asked.some((file) => /\/assets\/home_shell-[\w-]+\.js$/.test(file))).toBe(true);
   expect(asked.filter((file) => signInForm.test(file))).toEqual([]);
+  // In the order the start needs them: the authentication code, then the data facade, then the home.
+  const place = (name: string) => asked.findIndex((file) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(file));
+  expect(place('firebase_shard_service')).toBeGreaterThan(-1);
+  expect(place('database_service')).toBeGreaterThan(place('firebase_shard_service'));
+  expect(place('home_shell')).toBeGreaterThan(place('database_service'));
   // The facade's other domains and the call gate and bar wait for the first screen, yet the worker keeps them for an offline start.
   const deferred = /\/assets\/(chats|circles|staff|support|incoming_call_gate|ongoing_call_bar)-[\w-]+\.js$/;
   expect(asked.filter((file) => deferred.test(file))).toEqual([]);
@@ -131,5 +134,35 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   expect((JSON.parse(kept) as string[]).filter((file) => deferred.test(file))).toHaveLength(6);
   // A signed-out start offline has its sign-in form too.
   expect((JSON.parse(kept) as string[]).some((file) => signInForm.test(file))).toBe(true);
+  await context.close();
+});
+
+test('with a kept session the icon font is asked for once the signed-in chunks are in, before an icon is drawn', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  await context.addInitScript(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
+  // The entry, which draws every icon, is held back: only the page's own lines can ask for the font meanwhile.
+  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByText('Entre no Quillbrook').waitFor();
+  const timing = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: entry.startTime,
+      end: entry.responseEnd,
+    })),
+  );
+  // The page's own preload list (the entry adds links of its own later, for the sign-in form this fake session ends on).
+  const html = fs.readFileSync(path.join(served, 'index.html'), 'utf8');
+  const asked = JSON.parse(/var u=(\[[^\]]*\])/.exec(html)?.[1] ?? '[]') as string[];
+  expect(asked.length).toBeGreaterThan(0);
+  const fonts = timing.filter((entry) => entry.path.endsWith('.woff2'));
+  const entry = timing.find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.path));
+  expect(fonts).toHaveLength(1);
+  expect(fonts[0].start).toBeGreaterThanOrEqual(Math.max(...timing.filter((item) => asked.includes(item.path)).map((item) => item.end)));
+  expect(fonts[0].start).toBeLessThan(entry?.end ?? 0);
   await context.close();
 });

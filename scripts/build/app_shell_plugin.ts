@@ -2,14 +2,18 @@
 // - A member with a kept session goes straight to the signed-in home, whose code the entry would
 //   only ask for once it has run: entry, then gate, then facade, then feed, one after another on a
 //   slow link. The page knows from local storage whether a session is kept, so a few lines in the
-//   HTML ask for every chunk of the signed-in home at once, beside the entry; without a kept
-//   session they ask for the sign-in form's instead, which the entry leaves out for that reason.
+//   HTML ask for every chunk of the signed-in home at once, beside the entry, in the order the start
+//   needs them (the authentication and database code before the screens'), and for the icon font
+//   only once they are in: it would take a share of the link from them, and no icon is needed
+//   before the first post card. Without a kept session they ask for the sign-in form's chunks
+//   instead, which the entry leaves out for that reason.
 // - The service worker keeps the shell (the page, the entry with what it imports, its styles, the
 //   icon font, the signed-in home) per build: the build writes the list and the build's id into it.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { KEPT_SESSION_PREFIX } from '../../app/src/core/kept_session.ts';
+import { ICON_FONT_FAMILY } from './first_page_plugin.ts';
+import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
 /** The modules the signed-in home loads on its way to the first post card. */
 export const SIGNED_IN_HOME_MODULES = [
@@ -51,7 +55,10 @@ function holderOf(chunks: readonly Chunk[], module: string): Chunk {
   return holder;
 }
 
-/** The files `starts` name, with every chunk they import, entry chunks left out. */
+/**
+ * The files `starts` name, with every chunk they import, entry chunks left out, in the order the
+ * start needs them: a chunk after what it imports, the starts' chunks in the order given.
+ */
 function withImports(chunks: readonly Chunk[], starts: readonly string[]): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const wanted = new Set<string>();
@@ -59,10 +66,13 @@ function withImports(chunks: readonly Chunk[], starts: readonly string[]): strin
     const chunk = byFile.get(fileName);
     if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
     wanted.add(fileName);
-    for (const imported of chunk.imports) visit(imported);
+    chunk.imports.forEach(visit);
+    // Re-added after its imports: a set keeps the order of first insertion.
+    wanted.delete(fileName);
+    wanted.add(fileName);
   };
   starts.forEach(visit);
-  return [...wanted].sort();
+  return [...wanted];
 }
 
 /** The files of the chunks that hold `modules`, with every chunk they import, entry chunks left out. */
@@ -77,12 +87,19 @@ export function deferredChunkFiles(bundle: Bundle, importers: readonly string[])
   return withImports(chunks, importers.flatMap((importer) => holderOf(chunks, importer).dynamicImports));
 }
 
-/** The inline script: with a kept session, every signed-in chunk is asked for at once; without one, the signed-out page's. */
+/**
+ * The inline script: with a kept session, every signed-in chunk is asked for at once, in the order
+ * the start needs them, and the icon font once they are all in (nothing before the first card
+ * waits for icons, and the link is then left to the start's round trips); without one, the
+ * signed-out page's chunks (its own lines start the font).
+ */
 export function preloadScript(signedIn: readonly string[], signedOut: readonly string[], base: string): string {
   const urls = (files: readonly string[]) => JSON.stringify(files.map((file) => `${base}${file}`));
   return (
-    `<script>(function(){try{var s=localStorage,k=false;for(var i=0;i<s.length;i++){if((s.key(i)||'').indexOf(${JSON.stringify(KEPT_SESSION_PREFIX)})===0){k=true;break}}` +
-    `(k?${urls(signedIn)}:${urls(signedOut)}).forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
+    `<script>(function(){try{function p(h,d){var l=document.createElement('link');l.rel='modulepreload';l.href=h;if(d)l.onload=l.onerror=d;document.head.appendChild(l)}` +
+    `if(!${keptSessionTest()}){${urls(signedOut)}.forEach(function(h){p(h)});return}` +
+    `var u=${urls(signedIn)},n=u.length,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
+    `function d(){if(--n===0)f()}if(n===0)f();u.forEach(function(h){p(h,d)})}catch(e){}})()</script>`
   );
 }
 
