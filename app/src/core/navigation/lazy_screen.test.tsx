@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { markFirstScreenDrawn, resetFirstScreen } from '../first_screen.ts';
 import { AfterFirstScreen, lazyScreen } from './lazy_screen.tsx';
@@ -38,8 +38,8 @@ describe('AfterFirstScreen', () => {
         <AfterFirstScreen screen={view} name="Rita" />
       </div>,
     );
+    await waitFor(() => expect(tried).toBe(true));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(tried).toBe(true);
     expect(screen.getByText('Início')).toBeTruthy();
     expect(screen.queryByText('Olá, Rita')).toBeNull();
   });
