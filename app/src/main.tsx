@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
-import { afterFirstScreen } from './core/first_screen.ts';
+import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
@@ -76,8 +76,12 @@ const browserSteps: StartUpSteps = {
   },
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   hasKeptSession: () => hasKeptSession(),
-  prepareSignedInSide: () => {
+  prepareSignedInSide: async () => {
+    // Each in a task of its own after the entry's evaluation: asking for a file writes the preload
+    // tags of everything it imports, and with the evaluation they made one long task.
+    await yieldToMain();
     appAuthGateServices.signedInReady?.().catch(() => undefined);
+    await yieldToMain();
     preloadSignedInHome();
   },
   // After the frame that shows the first view.
