@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from './core/icon.tsx';
 import { Text } from './core/text.tsx';
@@ -181,6 +181,10 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
   const member = snapshot.value ?? services.cachedUser(uid);
   const shown = member !== null;
   const blocked = member?.accessBlocked ?? false;
+  // The home's first render is a transition: it gives the main thread back every few milliseconds
+  // rather than taking one long task, the progress staying on screen until it is done.
+  const [homeDue, setHomeDue] = useState(false);
+  useEffect(() => startTransition(() => setHomeDue(true)), []);
 
   // Every build: the preparation runs once per session however often this is called.
   useEffect(() => {
@@ -209,7 +213,7 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
       />
     );
   }
-  if (member === null) return <ProgressScreen />;
+  if (member === null || (!homeDue && !blocked)) return <ProgressScreen />;
   if (blocked) {
     return <_DisabledAccountScreen user={member} onSignOut={() => void services.signOutShard(shardId).catch(() => undefined)} />;
   }

@@ -1,5 +1,5 @@
 import './core/theme.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
@@ -131,10 +131,14 @@ const browserSteps: StartUpSteps = {
   showRoot: (rootOptions) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
-    createRoot(element, rootOptions).render(
-      <StrictMode>
-        <QuillbrookApp />
-      </StrictMode>,
+    const root = createRoot(element, rootOptions);
+    // As a transition, the root's first render gives the main thread back every few milliseconds.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <QuillbrookApp />
+        </StrictMode>,
+      ),
     );
   },
 };
