@@ -191,11 +191,13 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
     void state._prepareAuthenticatedProfile(uid, shardId);
   });
 
+  // The time to the profile stops once the home (or the blocked screen) is there, not at the progress before it.
+  const homeShown = shown && (homeDue || blocked);
   useEffect(() => {
-    if (!shown) return;
+    if (!homeShown) return;
     services.stopMetric(APP_TO_PROFILE_METRIC);
     services.bindMetricsUser(uid);
-  }, [services, shown, uid]);
+  }, [services, homeShown, uid]);
 
   useEffect(() => {
     if (member === null || blocked) return;
