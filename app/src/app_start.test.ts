@@ -19,7 +19,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     connectServices: step('wiring'),
     startAppToProfileMetric: step('metric'),
     hasKeptSession: () => true,
-    prepareSignedInSide: step('signed-in code'),
+    prepareSignedInSide: async('signed-in code'),
     prepareSignedOutSide: async('sign-in code'),
     firstPaint: async('painted'),
     initializeDefaultFirebaseApp: async('firebase'),

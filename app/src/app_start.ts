@@ -14,8 +14,11 @@ export interface StartUpSteps {
   startAppToProfileMetric(): void;
   /** Whether the device keeps a signed-in session: the signed-in home is then on its way at once. */
   hasKeptSession(): boolean;
-  /** Starts fetching the signed-in home's code and opening the database, without waiting for the screens. */
-  prepareSignedInSide(): void;
+  /**
+   * Starts fetching the signed-in home's code and opening the database, without waiting for the
+   * screens; resolves once all of it has been asked for.
+   */
+  prepareSignedInSide(): Promise<void>;
   /** Without a kept session: resolves once the sign-in form's code is there (the page asked for it beside the entry). */
   prepareSignedOutSide(): Promise<void>;
   /** Resolves once the first view has been painted. */
@@ -80,7 +83,7 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
     steps.startAppToProfileMetric();
     kept = steps.hasKeptSession();
     if (kept) {
-      steps.prepareSignedInSide();
+      await steps.prepareSignedInSide();
       await steps.initializeDefaultFirebaseApp();
     }
     steps.registerPushBackgroundHandler();

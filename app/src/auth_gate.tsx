@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { Icon } from './core/icon.tsx';
 import { AfterFirstScreen } from './core/navigation/lazy_screen.tsx';
@@ -181,17 +181,23 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
   const member = snapshot.value ?? services.cachedUser(uid);
   const shown = member !== null;
   const blocked = member?.accessBlocked ?? false;
+  // The home's first render is a transition: it gives the main thread back every few milliseconds
+  // rather than taking one long task, the progress staying on screen until it is done.
+  const [homeDue, setHomeDue] = useState(false);
+  useEffect(() => startTransition(() => setHomeDue(true)), []);
 
   // Every build: the preparation runs once per session however often this is called.
   useEffect(() => {
     void state._prepareAuthenticatedProfile(uid, shardId);
   });
 
+  // The time to the profile stops once the home (or the blocked screen) is there, not at the progress before it.
+  const homeShown = shown && (homeDue || blocked);
   useEffect(() => {
-    if (!shown) return;
+    if (!homeShown) return;
     services.stopMetric(APP_TO_PROFILE_METRIC);
     services.bindMetricsUser(uid);
-  }, [services, shown, uid]);
+  }, [services, homeShown, uid]);
 
   useEffect(() => {
     if (member === null || blocked) return;
@@ -209,7 +215,7 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
       />
     );
   }
-  if (member === null) return <ProgressScreen />;
+  if (member === null || (!homeDue && !blocked)) return <ProgressScreen />;
   if (blocked) {
     return <_DisabledAccountScreen user={member} onSignOut={() => void services.signOutShard(shardId).catch(() => undefined)} />;
   }

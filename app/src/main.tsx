@@ -1,9 +1,9 @@
 import './core/theme.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
-import { afterFirstScreen } from './core/first_screen.ts';
+import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
 import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
@@ -80,8 +80,12 @@ const browserSteps: StartUpSteps = {
     () => undefined,
     () => undefined,
   ),
-  prepareSignedInSide: () => {
+  prepareSignedInSide: async () => {
+    // Each in a task of its own after the entry's evaluation: asking for a file writes the preload
+    // tags of everything it imports, and with the evaluation they made one long task.
+    await yieldToMain();
     appAuthGateServices.signedInReady?.().catch(() => undefined);
+    await yieldToMain();
     preloadSignedInHome();
   },
   // After the frame that shows the first view.
@@ -131,10 +135,14 @@ const browserSteps: StartUpSteps = {
   showRoot: (rootOptions) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
-    createRoot(element, rootOptions).render(
-      <StrictMode>
-        <QuillbrookApp />
-      </StrictMode>,
+    const root = createRoot(element, rootOptions);
+    // As a transition, the root's first render gives the main thread back every few milliseconds.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <QuillbrookApp />
+        </StrictMode>,
+      ),
     );
   },
 };

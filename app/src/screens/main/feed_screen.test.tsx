@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { BehaviorSubject, of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
+import { resetFirstScreen } from '../../core/first_screen.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import type { DatabaseService } from '../../services/database_service/database_service.ts';
 import { PerformanceService } from '../../services/performance_service.ts';
+import { StoryServicesContext, appStoryServices, type StoryDatabase } from '../story/story_services.ts';
 import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx';
 
 const post = (id: string, createdAt: number) => new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt });
@@ -31,12 +33,19 @@ function world() {
     } as unknown as FeedServices['database'],
     cardDatabase: () => card as unknown as DatabaseService,
   };
+  const stories = {
+    ...appStoryServices,
+    database: () => ({ watchActiveStories: () => of([]), watchViewedStoryIds: () => of(new Set<string>()), watchUser: () => of(null) }) as unknown as StoryDatabase,
+    signedInUid: () => 'euEuEuEuEuEuEuEuEuEuEuEuEuEu',
+  };
   render(
-    <Navigator
-      history={new MemoryNavigationHistory()}
-      navigatorKey={appNavigatorKey}
-      home={<FeedScreen controller={new FeedController()} services={services} />}
-    />,
+    <StoryServicesContext.Provider value={stories}>
+      <Navigator
+        history={new MemoryNavigationHistory()}
+        navigatorKey={appNavigatorKey}
+        home={<FeedScreen controller={new FeedController()} services={services} />}
+      />
+    </StoryServicesContext.Provider>,
   );
   const last = () => feeds[feeds.length - 1]!;
   const emit = (event: StreamEvent<readonly SocialPost[]>) => act(() => last().events.next(event));
@@ -90,6 +99,28 @@ describe('FeedScreen', () => {
     emit(valueEvent([]));
     expect(screen.getByText('Nenhuma publicação salva')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
+  });
+
+  it('draws the first screen of posts alone, then the stories, then the rows around the screen, each in a render of its own', async () => {
+    resetFirstScreen();
+    vi.stubGlobal('innerHeight', 915);
+    const { emit } = world();
+    const rows = () => document.querySelectorAll('[data-testid="feed-list"] [data-index]').length;
+    const drawn: string[] = [];
+    const note = () => {
+      const state = `${screen.queryByTestId('story-strip') === null ? 'no stories' : 'stories'}, ${rows()} rows`;
+      if (drawn.at(-1) !== state) drawn.push(state);
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true });
+    emit(valueEvent(Array.from({ length: 30 }, (_, index) => post(`p${index}`, 30 - index))));
+    note();
+    // The head and the five posts that reach into the 915 px screen, by their estimated heights.
+    expect(drawn).toEqual(['no stories, 6 rows']);
+    await vi.waitFor(() => expect(drawn.at(-1)).toBe('stories, 9 rows'));
+    observer.disconnect();
+    expect(drawn).toEqual(['no stories, 6 rows', 'stories, 6 rows', 'stories, 9 rows']);
+    vi.unstubAllGlobals();
   });
 
   it('asks for the first picture among the posts of the first screen at high priority, and for no other', () => {

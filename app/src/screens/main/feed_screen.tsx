@@ -17,6 +17,7 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { measuredRowHeight } from '../../widgets/measured_row_height.ts';
+import { useListAfterFirstFrame } from '../../widgets/virtual_list_viewport.ts';
 import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
 import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
@@ -37,6 +38,8 @@ const FIRST_DATA = 'feed_first_data';
 const OVERSCAN = 3;
 /** The first posts on a phone's first screen: the first picture among them is the screen's largest. */
 const FIRST_SCREEN_POSTS = 3;
+/** What the feed draws after its first screen: the stories, then the rows around the screen. */
+const LATER_STEPS = 2;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -142,6 +145,8 @@ function estimatedRowHeight(item: ListItem | undefined): number {
 }
 
 interface FeedHeadProps {
+  /** The stories come once the first screen is drawn: their listeners and tiles would lengthen its task. */
+  storiesDue: boolean;
   user: AppUser | null;
   bar: string;
   newCount: number;
@@ -151,10 +156,11 @@ interface FeedHeadProps {
 }
 
 /** The stories, the write prompt, the mode and the banner of newer posts: drawn again only when one of them changes. */
-const FeedHead = memo(function FeedHead({ user, bar, newCount, onCompose, onSelector, onRefresh }: FeedHeadProps) {
+const FeedHead = memo(function FeedHead({ storiesDue, user, bar, newCount, onCompose, onSelector, onRefresh }: FeedHeadProps) {
   return (
     <>
-      <StoryStrip />
+      {/* Until then the strip's frame holds its place, so nothing below it moves when the stories come. */}
+      {storiesDue ? <StoryStrip /> : <div className="qb-story-strip" />}
       <div className="qb-feed-prompt">
         <UserAvatar user={user} radius={23} />
         <button type="button" className="qb-feed-prompt-hint" onClick={onCompose}>
@@ -198,6 +204,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const firstDataRecorded = useRef(false);
   const preloaded = useRef(new Set<string>());
   const list = useRef<HTMLDivElement>(null);
+  const firstFrameList = useListAfterFirstFrame(list);
   const userStream = useMemo(() => signedInStream(() => services.database.watchCurrentUser()), [services]);
   const user = useObservable(userStream, null);
   const gone = useObservable(gonePosts, NO_POSTS);
@@ -255,17 +262,22 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   useEffect(() => {
     if (settled) markFirstScreenDrawn();
   }, [settled]);
-  const [restDue, setRestDue] = useState(false);
+  // Then the rest comes in steps of a task each, every one after the previous one is drawn:
+  // first the stories above the posts, then the rows around the screen.
+  const [laterSteps, setLaterSteps] = useState(0);
   useEffect(() => {
+    if (laterSteps >= LATER_STEPS) return;
     let live = true;
     void afterFirstScreen(() => {
-      if (live) setRestDue(true);
+      if (live) setLaterSteps(laterSteps + 1);
     });
-    preloadLikelyScreens();
     return () => {
       live = false;
     };
-  }, []);
+  }, [laterSteps]);
+  useEffect(() => preloadLikelyScreens(), []);
+  const storiesDue = laterSteps >= 1;
+  const aroundDue = laterSteps >= 2;
 
   const onScroll = () => {
     const element = list.current;
@@ -345,7 +357,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => list.current,
+    getScrollElement: firstFrameList.getScrollElement,
+    initialRect: firstFrameList.initialRect,
     estimateSize: (index) => estimatedRowHeight(items[index]),
     getItemKey: (index) => {
       const item = items[index];
@@ -358,13 +371,13 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     directDomUpdates: true,
     useFlushSync: false,
     // The first screenful alone first; the rows around it once it is drawn.
-    overscan: restDue ? OVERSCAN : 0,
+    overscan: aroundDue ? OVERSCAN : 0,
   });
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
       case 'head':
-        return <FeedHead user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
+        return <FeedHead storiesDue={storiesDue} user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
         // Cards that enter while the list scrolls start their live data once it stops: a fling
