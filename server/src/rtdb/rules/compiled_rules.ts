@@ -253,7 +253,9 @@ export class CompiledRules {
       }
       return undefined;
     }
-    for (const [key, child] of node.children) {
+    const named = node.validatingChildren;
+    for (let index = 0; index < named.length; index++) {
+      const [key, child] = named[index]!;
       if (!Object.hasOwn(value, key)) continue;
       const failed = this.validateChild(scope, child, keys, key, data, newData);
       if (failed !== undefined) return failed;
