@@ -18,6 +18,8 @@ export type WriteVerdict =
 
 /** The rule node for one more key. */
 function step(node: RuleNode, key: string): RuleNode | undefined {
+  // Most nodes below a wildcard name no child: no lookup by key.
+  if (node.children.size === 0) return node.wildcard?.node;
   return node.children.get(key) ?? node.wildcard?.node;
 }
 
@@ -200,7 +202,7 @@ export class CompiledRules {
 
     for (const item of pending) {
       const failed = item.subtree
-        ? this.validateTree(scope, item.node, [...item.keys], item.data, item.newData)
+        ? this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData)
         : this.validateNode(scope, item);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
