@@ -38,7 +38,7 @@ function child(next: () => number): unknown {
 }
 
 describe('ordered indexes', () => {
-  it('give the same windows as a scan of every child, while children come, go, move and change', () => {
+  it('give the same windows as a scan of every child, while children come, go, move and change, one or two at a write', () => {
     const next = random(7);
     const tree: Tree = { root: null };
     const keyOf = () => (next() > 0.5 ? `k${Math.floor(next() * 600)}` : String(Math.floor(next() * 600) - 50));
@@ -49,14 +49,21 @@ describe('ordered indexes', () => {
       for (const [name, spec] of specs) expect(indexes.window(tree.root, ['list'], spec), `${step}: ${name}`).toEqual(queryWindow(node, spec));
     };
     check('built');
-    for (let step = 0; step < 600; step++) {
-      const key = keyOf();
+    const writeOf = (key: string): [string[], DbValue | null] => {
       const kind = next();
       const path = kind < 0.3 ? ['list', key, 's'] : kind < 0.4 ? ['list', key, 'a', 'b'] : ['list', key];
       const value = kind < 0.3 ? normalize(child(next), 30) && Math.floor(next() * 10) : kind < 0.4 ? 2 : kind < 0.55 ? null : normalize(child(next), 30);
-      setAt(tree, path, value as DbValue | null);
-      indexes.changed(tree.root, path);
-      if (step % 20 === 0) check(`step ${step}: ${path.join('/')}`);
+      return [path, value as DbValue | null];
+    };
+    for (let step = 0; step < 600; step++) {
+      const key = keyOf();
+      const writes = [writeOf(key)];
+      // Every third write changes a second child too, or the same one a second time.
+      if (step % 3 === 0) writes.push(writeOf(next() > 0.5 ? key : keyOf()));
+      for (const [path, value] of writes) setAt(tree, path, value);
+      if (writes.length === 1) indexes.changed(tree.root, writes[0]![0]);
+      else indexes.changedAll(tree.root, writes.map(([path]) => path));
+      if (step % 20 === 0) check(`step ${step}: ${writes.map(([path]) => path.join('/')).join(' ')}`);
     }
     check('end');
   });
@@ -170,6 +177,32 @@ describe('indexes the rules declare', () => {
     indexes.changedAll(tree.root, [['groups', 'g1']]);
     while (!built(['list']) || !built(['groups', 'g1'])) await turn();
     for (const path of [['list'], ['groups', 'g1'], ['groups', 'g2']]) expect(indexes.window(tree.root, path, spec)).toEqual(queryWindow(getAt(tree.root, path), spec));
+  });
+
+  it.each([
+    // As a change applied elsewhere is told: the location itself changed, staying the same node.
+    ['a change at the location', (tree: Tree, indexes: IndexSet) => indexes.changedAll(tree.root, [['list']])],
+    ['every index dropped', (_: Tree, indexes: IndexSet) => indexes.clear()],
+  ])('are built again ahead of readers once lost: %s', async (_, lose) => {
+    const tree: Tree = { root: normalize({ list: Object.fromEntries(Array.from({ length: 400 }, (_, n) => [`k${n}`, { s: n % 7, a: { b: n % 3 } }])) }, 30) };
+    const indexes = new IndexSet(tree, declared);
+    const [, byS] = specs[0]!;
+    const byAB = parseQuery({ i: 'a/b', l: 7, vf: 'r' });
+    const write = (key: string): void => {
+      setAt(tree, ['list', key], normalize({ s: 3, a: { b: 1 } }, 30));
+      indexes.changedAll(tree.root, [['list', key]]);
+    };
+    const builtAhead = async (): Promise<boolean> => {
+      for (let turns = 0; turns < 100; turns++, await turn()) if (indexes.isReady(tree.root, ['list'], byS) && indexes.isReady(tree.root, ['list'], byAB)) return true;
+      return false;
+    };
+    write('k0');
+    expect(await builtAhead()).toBe(true);
+    lose(tree, indexes);
+    expect(indexes.isReady(tree.root, ['list'], byS)).toBe(false);
+    write('k1');
+    expect(await builtAhead()).toBe(true);
+    for (const query of [byS, byAB]) expect(indexes.window(tree.root, ['list'], query)).toEqual(queryWindow(getAt(tree.root, ['list']), query));
   });
 
   it.each([

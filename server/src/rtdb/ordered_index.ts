@@ -1,5 +1,5 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, parseQuery, queryWindow } from './query.ts';
-import { type DbValue, type Path, type Tree, childOf, getAt, isObject, pathText } from './tree.ts';
+import { type DbObject, type DbValue, type Path, type Tree, childOf, getAt, isObject, pathText } from './tree.ts';
 import { isWide, ownKeys } from './wide_branches.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
@@ -82,6 +82,11 @@ function* buildSteps(index: Index, nodeOf: () => DbValue | null, keys: readonly 
 }
 
 /** The keys of a location's children (none when it holds no object). */
+/** The child at `key` of an index's location, as the index holds it: a priority is no child. */
+function indexedChild(node: DbValue | null, key: string): DbValue | null {
+  return isObject(node) && key !== '.priority' ? (childOf(node, key) ?? null) : null;
+}
+
 function childKeys(node: DbValue | null): string[] {
   return isObject(node) && !Object.hasOwn(node, '.value') ? ownKeys(node) : [];
 }
@@ -150,16 +155,15 @@ export class OrderedIndex {
    * stand: a few are moved one by one, many are merged in with one pass.
    */
   updateAll(keys: ReadonlySet<string>, node: DbValue | null): void {
-    const childAt = (key: string): DbValue | null => (isObject(node) && key !== '.priority' ? (childOf(node, key) ?? null) : null);
     if (keys.size < MERGE_FROM) {
-      for (const key of keys) this.update(key, childAt(key));
+      for (const key of keys) this.update(key, indexedChild(node, key));
       return;
     }
     let moved = 0;
     const fresh: Indexed[] = [];
     for (const key of keys) {
       if (this.byKey.delete(key)) moved++;
-      const child = childAt(key);
+      const child = indexedChild(node, key);
       if (child === null) continue;
       const entry = { key, indexed: indexValue(this.index, child) };
       fresh.push(entry);
@@ -177,15 +181,16 @@ export class OrderedIndex {
   /** Takes the child `key` as it now stands (null: gone). */
   update(key: string, child: DbValue | null): void {
     const old = this.byKey.get(key);
-    const entry = child === null ? null : { key, indexed: indexValue(this.index, child) };
+    const indexed = child === null ? null : indexValue(this.index, child);
     // A write to another field of the child (a counter beside an indexed time) leaves its place, and its
-    // indexed value sorts as the new one against any bound: the entry stays as it is.
-    if (old && entry && compareIndexed(this.index, old, entry) === 0) return;
+    // indexed value sorts as the new one against any bound: the entry stays as it is, nothing made.
+    if (old && child !== null && compareTo(this.index, old, indexed, key) === 0) return;
     if (old) {
       this.entries.splice(this.position(old, true), 1);
       this.byKey.delete(key);
     }
-    if (entry === null) return;
+    if (child === null) return;
+    const entry = { key, indexed };
     this.entries.splice(this.position(entry, false), 0, entry);
     this.byKey.set(key, entry);
   }
@@ -306,7 +311,9 @@ function* wideLocations(tree: Tree, locations: ReadonlyArray<ReadonlyArray<strin
 
 /** Whether `path` is `prefix` or below it. */
 function within(path: Path, prefix: Path): boolean {
-  return path.length >= prefix.length && prefix.every((segment, i) => segment === path[i]);
+  if (path.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
 }
 
 /**
@@ -323,6 +330,14 @@ export class IndexSet {
   /** Looks through the tree for locations whose declared indexes are to be built; true once done. */
   private readonly searches: Array<(deadline: number) => boolean> = [];
   private scheduled: NodeJS.Immediate | null = null;
+  /**
+   * Wide locations whose declared indexes were all found made or under way,
+   * with the count of losses then: every write through a wide location asks
+   * again, and until an index or build goes away the answer stays the same.
+   */
+  private readonly aheadDone = new WeakMap<DbObject, number>();
+  /** Indexes dropped so far (changed at or above, pushed out, cleared). */
+  private losses = 0;
 
   /** `tree`: the namespace's tree, which builds in slices read as it changes. */
   constructor(
@@ -409,7 +424,10 @@ export class IndexSet {
 
   private keep(id: string, index: OrderedIndex): void {
     this.indexes.delete(id);
-    if (this.indexes.size >= MAX_INDEXES) this.indexes.delete(this.indexes.keys().next().value!);
+    if (this.indexes.size >= MAX_INDEXES) {
+      this.indexes.delete(this.indexes.keys().next().value!);
+      this.losses++;
+    }
     this.indexes.set(id, index);
   }
 
@@ -440,18 +458,28 @@ export class IndexSet {
     }
     for (const [id, index] of this.indexes) {
       const depth = index.path.length;
-      let keys: Set<string> | null = null;
+      // The one child most writes change there, and a set only once a second one is changed.
+      let key: string | undefined;
+      let keys: Set<string> | undefined;
+      let dropped = false;
       for (const changed of paths) {
         if (changed.length <= depth) {
           // At or above the location: every child may have changed; made again when next read.
           if (!within(index.path, changed)) continue;
           this.indexes.delete(id);
-          keys = null;
+          this.losses++;
+          dropped = true;
           break;
         }
-        if (within(changed, index.path)) (keys ??= new Set()).add(changed[depth]!);
+        if (!within(changed, index.path)) continue;
+        const child = changed[depth]!;
+        if (key === undefined) key = child;
+        else if (child !== key) (keys ??= new Set([key])).add(child);
       }
-      if (keys) index.updateAll(keys, getAt(root, index.path));
+      if (dropped || key === undefined) continue;
+      const node = getAt(root, index.path);
+      if (keys) index.updateAll(keys, node);
+      else index.update(key, indexedChild(node, key));
     }
     this.buildDeclared(root, paths);
   }
@@ -465,13 +493,14 @@ export class IndexSet {
    */
   private buildDeclared(root: DbValue | null, paths: readonly Path[]): void {
     if (!this.hasRoom()) return;
-    const seen = new Set<DbValue>();
+    // Locations of this write not done: asked once, whichever of its paths go through them.
+    let undone: Set<DbValue> | undefined;
     for (const changed of paths) {
       let node = root;
       for (let depth = 0; depth <= changed.length && isObject(node); depth++) {
-        if (isWide(node) && !seen.has(node)) {
-          seen.add(node);
-          this.buildAt(changed.slice(0, depth), node);
+        if (isWide(node) && this.aheadDone.get(node) !== this.losses && !undone?.has(node)) {
+          if (this.buildAt(changed.slice(0, depth), node)) this.aheadDone.set(node, this.losses);
+          else (undone ??= new Set()).add(node);
         }
         if (depth < changed.length) node = childOf(node, changed[depth]!) ?? null;
       }
@@ -503,24 +532,34 @@ export class IndexSet {
     return this.indexes.size + this.builds.size < MAX_INDEXES;
   }
 
-  /** Starts the builds of the indexes the rules declare at `path` (holding `node`) that are neither made nor under way. */
-  private buildAt(path: Path, node: DbValue): void {
+  /**
+   * Starts the builds of the indexes the rules declare at `path` (holding
+   * `node`) that are neither made nor under way; true when every one is now.
+   */
+  private buildAt(path: Path, node: DbValue): boolean {
     const declared = this.permit(path);
-    if (declared === 'any') return;
+    if (declared === 'any') return true;
     let keys: string[] | null | undefined;
+    let all = true;
     for (const name of declared) {
       const spec = declaredSpec(name);
       const id = indexId(path, spec);
-      if (this.indexes.has(id) || this.builds.has(id) || !this.hasRoom()) continue;
+      if (this.indexes.has(id) || this.builds.has(id)) continue;
+      if (!this.hasRoom()) {
+        all = false;
+        continue;
+      }
       keys ??= keysIfLarge(node);
-      if (keys === null) return;
+      if (keys === null) return false;
       this.startBuild(id, path, spec.index, keys);
     }
+    return all;
   }
 
   /** Drops every index; builds under way start over on the tree as it now stands. */
   clear(): void {
     this.indexes.clear();
+    this.losses++;
     for (const build of this.builds.values()) build.changed([]);
   }
 }

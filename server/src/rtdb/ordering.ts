@@ -7,6 +7,9 @@ export const MAX_NAME = '[MAX_NAME]';
 const INTEGER_KEY = /^-?0*\d{1,10}$/;
 
 function integerKey(key: string): number | null {
+  // Most keys (ids, push keys) start with a letter: no integer, without running the pattern.
+  const first = key.charCodeAt(0);
+  if (first !== 45 && (first < 48 || first > 57)) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const value = Number(key);
   return value >= -2147483648 && value <= 2147483647 ? value : null;

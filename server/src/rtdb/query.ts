@@ -96,8 +96,9 @@ export function compareIndexed(index: Index, a: Indexed, b: Indexed): number {
   if (index.kind !== 'key') {
     const x = a.indexed;
     const y = b.indexed;
-    // Most indexed values are numbers (times, counts): compared without the general order's steps.
-    const byValue = typeof x === 'number' && typeof y === 'number' ? x - y : compareValues(x, y);
+    // Most indexed values are numbers (times, counts), or the same (children without the field: null):
+    // compared without the general order's steps.
+    const byValue = x === y ? 0 : typeof x === 'number' && typeof y === 'number' ? x - y : compareValues(x, y);
     if (byValue !== 0) return byValue;
   }
   return compareKeys(a.key, b.key);

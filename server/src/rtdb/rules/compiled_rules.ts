@@ -18,6 +18,8 @@ export type WriteVerdict =
 
 /** The rule node for one more key. */
 function step(node: RuleNode, key: string): RuleNode | undefined {
+  // Most nodes below a wildcard name no child: no lookup by key.
+  if (node.children.size === 0) return node.wildcard?.node;
   return node.children.get(key) ?? node.wildcard?.node;
 }
 
@@ -77,7 +79,20 @@ interface PendingValidation {
   subtree: boolean;
 }
 
+/** Whether `pending` holds the validation of the ancestor at the first `depth` keys of `location`. */
+function queuedAncestor(pending: readonly PendingValidation[], location: Path, depth: number): boolean {
+  for (const item of pending) if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
+  return false;
+}
+
 export class CompiledRules {
+  /**
+   * The steps of a write's way down, by depth, refilled by every check: a
+   * check runs to its end before another starts, and allocating them anew
+   * for each depth of each write was a good part of its cost.
+   */
+  private readonly way: WayStep[] = [];
+
   constructor(private readonly root: RuleNode) {}
 
   /** Allowed when any ".read" from the root down to `path` grants; deeper grants do not open a parent. */
@@ -113,7 +128,6 @@ export class CompiledRules {
   ): WriteVerdict {
     const scope = new WriteScope(auth, RuleSnapshot.rootOf(before), now);
     const newRoot = RuleSnapshot.rootOf(after);
-    let validatedAncestors: Set<string> | undefined;
     const pending: PendingValidation[] = [];
 
     // Ancestors shared by several locations are validated once; a single location has no shared ones.
@@ -123,7 +137,7 @@ export class CompiledRules {
     // granted by the end of that depth. An update's locations mostly share their first keys (one node's
     // fields), and what the rules above a location decide depends only on the keys above it, so the next
     // location takes the shared depths over instead of deciding them again.
-    const way: WayStep[] = [];
+    const way = this.way;
     let previous: Path = [];
     /** Depths of the previous way decided as ancestors (its rule run, its ".validate" queued). */
     let decided = 0;
@@ -164,18 +178,17 @@ export class CompiledRules {
           if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
           break;
         }
-        if (node.validate !== undefined) {
-          const here = location.slice(0, depth);
-          if (several) {
-            const key = here.join('/');
-            validatedAncestors ??= new Set();
-            if (!validatedAncestors.has(key)) {
-              validatedAncestors.add(key);
-              pending.push({ node, keys: here, data, newData, subtree: false });
-            }
-          } else pending.push({ node, keys: here, data, newData, subtree: false });
+        if (node.validate !== undefined && !(several && queuedAncestor(pending, location, depth))) {
+          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false });
         }
-        way[depth] = { node, data, newData, granted };
+        const here = way[depth];
+        if (here === undefined) way[depth] = { node, data, newData, granted };
+        else {
+          here.node = node;
+          here.data = data;
+          here.newData = newData;
+          here.granted = granted;
+        }
         const key = location[depth]!;
         node = step(node, key);
         const below = data.at(key);
@@ -189,7 +202,7 @@ export class CompiledRules {
 
     for (const item of pending) {
       const failed = item.subtree
-        ? this.validateTree(scope, item.node, [...item.keys], item.data, item.newData)
+        ? this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData)
         : this.validateNode(scope, item);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
@@ -242,7 +255,9 @@ export class CompiledRules {
       }
       return undefined;
     }
-    for (const [key, child] of node.children) {
+    const named = node.validatingChildren;
+    for (let index = 0; index < named.length; index++) {
+      const [key, child] = named[index]!;
       if (!Object.hasOwn(value, key)) continue;
       const failed = this.validateChild(scope, child, keys, key, data, newData);
       if (failed !== undefined) return failed;

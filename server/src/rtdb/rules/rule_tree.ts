@@ -3,15 +3,18 @@ import { type CompiledRule, type RuleKind, compileRuleExpression } from './expre
 import { ExpressionError, RulesError } from './rules_error.ts';
 
 /** One level of the loaded rules. */
+/** Every node has every field (unset ones undefined): one shape, so the walk over them reads each field in one step. */
 export interface RuleNode {
-  read?: CompiledRule;
-  write?: CompiledRule;
-  validate?: CompiledRule;
+  read: CompiledRule | undefined;
+  write: CompiledRule | undefined;
+  validate: CompiledRule | undefined;
   /** Children the query engine may index ("indexOn"); empty when none. */
   indexOn: readonly string[];
   children: ReadonlyMap<string, RuleNode>;
+  /** The named children that validate something, with their keys: what validating new data walks, without the map's iterator. */
+  validatingChildren: ReadonlyArray<readonly [key: string, node: RuleNode]>;
   /** The `$name` child: it matches every key no named child takes. */
-  wildcard?: { variable: string; node: RuleNode };
+  wildcard: { variable: string; node: RuleNode } | undefined;
   /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
   validates: boolean;
 }
@@ -33,7 +36,16 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
   if (typeof source !== 'object' || source === null || Array.isArray(source)) {
     throw new RulesError('Expected an object of rules.', location || '/');
   }
-  const node: RuleNode & { children: Map<string, RuleNode> } = { indexOn: [], children: new Map(), validates: false };
+  const node: RuleNode & { children: Map<string, RuleNode> } = {
+    read: undefined,
+    write: undefined,
+    validate: undefined,
+    indexOn: [],
+    children: new Map(),
+    validatingChildren: [],
+    wildcard: undefined,
+    validates: false,
+  };
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const at = locationOf(location, key);
     if (key.startsWith('.')) {
@@ -56,8 +68,8 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     if (!isValidDbKey(key)) throw new RulesError(`Invalid key "${key}".`, at);
     node.children.set(key, loadNode(value, at, variables, depth + 1));
   }
-  node.validates =
-    node.validate !== undefined || node.wildcard?.node.validates === true || [...node.children.values()].some((child) => child.validates);
+  node.validatingChildren = [...node.children].filter(([, child]) => child.validates);
+  node.validates = node.validate !== undefined || node.wildcard?.node.validates === true || node.validatingChildren.length > 0;
   return node;
 }
 

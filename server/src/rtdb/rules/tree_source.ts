@@ -108,7 +108,11 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
         node.firstKey = key;
         node.first = child;
       } else {
-        node.more ??= new Map([[node.firstKey, node.first!]]);
+        // Filled by set: a map made from a list of pairs goes through the iterator protocol.
+        if (node.more === undefined) {
+          node.more = new Map();
+          node.more.set(node.firstKey, node.first!);
+        }
         node.more.set(key, child);
       }
     }
