@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { turnCounter } from '../test_support/turn_counter.ts';
 import { TurnAdmission } from './turn_admission.ts';
 
 const TURN_MS = 4;
-
-/** Numbers the check phases as they pass: `current()` is the turn running now. */
-function turnCounter(): { current(): number } {
-  let turn = 0;
-  let marked = false;
-  return {
-    current() {
-      if (!marked) {
-        marked = true;
-        turn++;
-        setImmediate(() => (marked = false));
-      }
-      return turn;
-    },
-  };
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -42,7 +27,6 @@ describe('requests admitted in turns of bounded time', () => {
     for (const { turn } of started) perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1);
     // The arrival turn takes what fits; each later turn lets go while its time lasts (its last one may end it).
     expect([...perTurn.values()]).toEqual([TURN_MS, TURN_MS, TURN_MS, TURN_MS, TURN_MS]);
-    expect(perTurn.size).toBe(5);
   });
 
   it('keeps a later request behind those waiting, even in a turn with room', async () => {

@@ -3,6 +3,7 @@ import { type DataSnapshot, limitToLast, onValue, orderByKey, push, query, ref, 
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
 import { RawClient } from '../test_support/raw_client.ts';
+import { turnCounter } from '../test_support/turn_counter.ts';
 import { openAccess } from './access_policy.ts';
 import { adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
@@ -12,23 +13,6 @@ import { DatabaseStore } from './storage.ts';
 
 const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
 afterAll(() => store.close());
-
-/** Numbers the event-loop turns as they pass: `current()` is the turn running now. */
-function turnCounter(): { current(): number } {
-  let turn = 0;
-  let marked = false;
-  return {
-    current() {
-      if (!marked) {
-        marked = true;
-        turn++;
-        // Runs before the queue's own next turn, which is asked for later in this one.
-        setImmediate(() => (marked = false));
-      }
-      return turn;
-    },
-  };
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
 
