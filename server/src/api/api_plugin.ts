@@ -4,6 +4,7 @@ import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { ApiError } from './shared/api_error.ts';
 import type { ApiContext } from './api_context.ts';
 import { DatabaseUnavailableError } from './ports.ts';
+import { TurnAdmission } from './turn_admission.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -76,6 +77,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
 
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= DEFAULT_BODY_LIMIT;
+  });
+
+  // Before the body is read and parsed and the handler starts: a burst's synchronous work is spread over turns.
+  const admission = new TurnAdmission();
+  app.addHook('onRequest', async () => {
+    await admission.admit();
   });
 
   app.decorateRequest('requestId', '');

@@ -88,6 +88,9 @@ export class CommitQueue {
   private stepsNow = 0;
   /** Time `sendHeld` takes for one step's held sends; unknown (infinite) until first measured. */
   private heldMs = Number.POSITIVE_INFINITY;
+  /** Work of the server's own waiting for the start of the queue's next turn (see `shareTurn`). */
+  private shared: Array<() => void> = [];
+  private sharedQueued = false;
   private readonly turnBudgetMs: number;
   private readonly now: () => number;
   private readonly sendHeld: (() => void) | null;
@@ -148,6 +151,45 @@ export class CommitQueue {
     if (this.running) this.promiseSettled = true;
   }
 
+  /**
+   * Runs `work` (a slice of a compaction, say) where it does not lengthen a
+   * turn of the queue's: while the queue is busy, at the start of its next
+   * turn, whose budget then holds it (that turn runs fewer steps); otherwise
+   * in a macrotask of its own. It runs once a turn at least, so the queue's
+   * load never starves it.
+   */
+  shareTurn(work: () => void): void {
+    this.shared.push(work);
+    if (!this.busy) this.queueShared();
+  }
+
+  /** Whether the queue has a turn to come: writes to commit or continuations due. */
+  private get busy(): boolean {
+    return this.scheduled || this.pending.length > 0 || this.dueHead < this.due.length || this.resume !== 'none';
+  }
+
+  private queueShared(): void {
+    if (this.sharedQueued || this.shared.length === 0) return;
+    this.sharedQueued = true;
+    setImmediate(() => {
+      this.sharedQueued = false;
+      // Writes came meanwhile: their turn, coming in this loop, takes the work.
+      if (!this.busy) this.runShared();
+    });
+  }
+
+  private runShared(): void {
+    const works = this.shared;
+    this.shared = [];
+    for (const work of works) {
+      try {
+        work();
+      } catch (caught) {
+        console.error(`database: background work failed: ${describe(caught)}`);
+      }
+    }
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -161,7 +203,10 @@ export class CommitQueue {
   flush(): void {
     this.scheduled = false;
     const batch = this.pending;
-    if (batch.length === 0) return;
+    if (batch.length === 0) {
+      if (!this.busy) this.queueShared();
+      return;
+    }
     const started = this.now();
     this.pending = [];
     const writes = batch.filter((item): item is QueuedCommit & { ops: string } => item.ops !== null);
@@ -223,6 +268,8 @@ export class CommitQueue {
       }
       this.due = [];
       this.dueHead = 0;
+      // No turn of the queue's comes: shared work waits for none (a macrotask of its own, the next loop's).
+      if (!this.busy) this.queueShared();
     } finally {
       this.running = false;
       this.promiseSettled = false;
@@ -237,6 +284,8 @@ export class CommitQueue {
   private runOwn(started: number, goingOn = false): void {
     this.ownTask = true;
     try {
+      // A new turn takes the shared work first, timed from `started` like its steps.
+      if (!goingOn && !this.running && this.resume === 'none') this.runShared();
       this.runDue(started, goingOn);
     } finally {
       this.ownTask = false;

@@ -39,7 +39,8 @@ interface Running {
 export class Compactor {
   private failures = 0;
   private retryAt = 0;
-  private scheduled: NodeJS.Immediate | null = null;
+  /** The slice asked for and not yet run; a slice asked for before a `stop` finds another here and does nothing. */
+  private scheduled: object | null = null;
   private running: Running | null = null;
   private readonly due = new Set<string>();
   /** Namespaces whose older snapshot parts, folded log rows and free pages are still to go. */
@@ -51,12 +52,17 @@ export class Compactor {
    */
   private insertMsPerChar = 0;
 
-  /** `writesPending` tells whether writes are applied to a tree but not yet on disk. */
+  /**
+   * `writesPending` tells whether writes are applied to a tree but not yet on
+   * disk; `runSlice` runs a step later, where the time it holds the loop for
+   * counts in the writes' turn (the commit queue's `shareTurn`).
+   */
   constructor(
     private readonly store: DatabaseStore,
     private readonly rootOf: (ns: string) => DbValue | null,
     private readonly threshold = COMPACT_AFTER,
     private readonly writesPending: () => boolean = () => false,
+    private readonly runSlice: (slice: () => void) => void = (slice) => void setImmediate(slice),
   ) {}
 
   /**
@@ -94,7 +100,12 @@ export class Compactor {
   }
 
   private schedule(): void {
-    if (!this.scheduled) this.scheduled = setImmediate(() => this.step());
+    if (this.scheduled) return;
+    const slice = {};
+    this.scheduled = slice;
+    this.runSlice(() => {
+      if (this.scheduled === slice) this.step();
+    });
   }
 
   /** Writes one slice of the snapshot, or one clean-up step. */
@@ -179,7 +190,6 @@ export class Compactor {
 
   /** Stops any compaction under way (its draft is dropped at the next start) and any clean-up. */
   stop(): void {
-    if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.running = null;
     this.cleaning.clear();

@@ -3,6 +3,7 @@ import { type DataSnapshot, limitToLast, onValue, orderByKey, push, query, ref, 
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, temporaryDataDir, withoutRules } from '../test_support/backend.ts';
 import { RawClient } from '../test_support/raw_client.ts';
+import { turnCounter } from '../test_support/turn_counter.ts';
 import { openAccess } from './access_policy.ts';
 import { adminDatabase } from './admin.ts';
 import { CommitQueue } from './commit_queue.ts';
@@ -12,23 +13,6 @@ import { DatabaseStore } from './storage.ts';
 
 const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
 afterAll(() => store.close());
-
-/** Numbers the event-loop turns as they pass: `current()` is the turn running now. */
-function turnCounter(): { current(): number } {
-  let turn = 0;
-  let marked = false;
-  return {
-    current() {
-      if (!marked) {
-        marked = true;
-        turn++;
-        // Runs before the queue's own next turn, which is asked for later in this one.
-        setImmediate(() => (marked = false));
-      }
-      return turn;
-    },
-  };
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -289,5 +273,74 @@ describe('a burst of writes with a budget of one step a turn', async () => {
     }
     unsubscribes.forEach((unsubscribe) => unsubscribe());
     await settle();
+  });
+});
+
+describe('work of the server\'s own sharing the turns of the queue', () => {
+  const BUDGET = 10;
+  const SLICE = 4;
+
+  it('runs at the start of a busy turn, counted in its budget, once a turn, and still runs while the queue stays busy', async () => {
+    let clock = 0;
+    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock });
+    const turns = turnCounter();
+    const log: Array<{ turn: number; what: string; ms: number }> = [];
+    function* answers(): Generator<unknown> {
+      for (let n = 0; n < 30; n++) {
+        clock += 1;
+        log.push({ turn: turns.current(), what: `step${n}`, ms: 1 });
+        yield;
+      }
+    }
+    let slices = 0;
+    const slice = (): void => {
+      clock += SLICE;
+      log.push({ turn: turns.current(), what: 'slice', ms: SLICE });
+      // Like a compaction, each slice asks for the next.
+      if (++slices < 3) commits.shareTurn(slice);
+    };
+    commits.enqueue('share', JSON.stringify([[['a'], 1]]), answers, () => {});
+    commits.shareTurn(slice);
+    await settle();
+
+    expect(log.filter((entry) => entry.what !== 'slice').map((entry) => entry.what)).toEqual(Array.from({ length: 30 }, (_, n) => `step${n}`));
+    const byTurn = new Map<number, typeof log>();
+    for (const entry of log) byTurn.set(entry.turn, [...(byTurn.get(entry.turn) ?? []), entry]);
+    for (const entries of byTurn.values()) expect(entries.reduce((sum, entry) => sum + entry.ms, 0)).toBeLessThanOrEqual(BUDGET);
+    const sliceTurns = log.filter((entry) => entry.what === 'slice').map((entry) => entry.turn);
+    expect(sliceTurns).toHaveLength(3);
+    expect(new Set(sliceTurns).size).toBe(3);
+    for (const turn of sliceTurns) expect(byTurn.get(turn)![0]!.what).toBe('slice');
+  });
+
+  it.each([
+    { case: 'an idle queue: in a macrotask of its own', writeAfter: false, firstTurn: ['slice'] },
+    {
+      case: 'a write coming before that macrotask: at the start of its turn, in its budget',
+      writeAfter: true,
+      firstTurn: ['slice', ...Array.from({ length: BUDGET - SLICE }, () => 'answer')],
+    },
+  ])('runs work shared with $case', async ({ writeAfter, firstTurn }) => {
+    let clock = 0;
+    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock });
+    const turns = turnCounter();
+    const log: Array<{ turn: number; what: string }> = [];
+    commits.shareTurn(() => {
+      clock += SLICE;
+      log.push({ turn: turns.current(), what: 'slice' });
+    });
+    expect(log).toEqual([]);
+    function* answers(): Generator<unknown> {
+      for (let n = 0; n < BUDGET; n++) {
+        clock += 1;
+        log.push({ turn: turns.current(), what: 'answer' });
+        yield;
+      }
+    }
+    // The queue's own macrotask for this write is asked for after the shared work's.
+    if (writeAfter) commits.enqueue('share', JSON.stringify([[['b'], 1]]), answers, () => {});
+    await settle();
+    expect(log.filter((entry) => entry.turn === log[0]!.turn).map((entry) => entry.what)).toEqual(firstTurn);
+    expect(log).toHaveLength(writeAfter ? 1 + BUDGET : 1);
   });
 });

@@ -69,7 +69,13 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
   const store = openStore(path.join(settings.dataDir, 'rtdb.sqlite'), { minFreeBytes: settings.database.minFreeBytes });
   const databases = new Map<string, NamespaceDatabase>();
   const projects = new Map<string, Set<string>>();
-  const compactor = new Compactor(store, (ns) => databases.get(ns)?.tree.root ?? null, settings.database.compactAfter, () => commits.hasPending);
+  const compactor = new Compactor(
+    store,
+    (ns) => databases.get(ns)?.tree.root ?? null,
+    settings.database.compactAfter,
+    () => commits.hasPending,
+    (slice) => commits.shareTurn(slice),
+  );
   const commits: CommitQueue = new CommitQueue(store, (namespaces, failed) => {
     if (!failed) return compactor.consider(namespaces);
     compactor.abandon();
