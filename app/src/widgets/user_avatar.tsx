@@ -37,9 +37,11 @@ export function UserAvatar({ user, radius, frameInside = false }: UserAvatarProp
   const uid = user?.uid ?? '';
   const storedAvatar = user?.avatarUrl.trim() ?? '';
   const loadUser = useRef(services.loadUser);
+  const repairsReady = useRef(services.repairsReady);
   useEffect(() => {
     loadUser.current = services.loadUser;
-  }, [services.loadUser]);
+    repairsReady.current = services.repairsReady;
+  }, [services.loadUser, services.repairsReady]);
 
   // Runs when the view opens and whenever the member or their stored avatar changes.
   useEffect(() => {
@@ -47,13 +49,19 @@ export function UserAvatar({ user, radius, frameInside = false }: UserAvatarProp
     if (!present || wanted === '' || storedAvatar !== '') return undefined;
     generation.current += 1;
     const asked = generation.current;
-    loadUser.current(wanted, { refresh: true }).then(
-      (fresh) => {
-        if (generation.current !== asked || fresh == null || fresh.avatarUrl.trim() === '') return;
-        setRepaired({ uid, storedAvatar, user: fresh });
-      },
-      () => undefined,
-    );
+    const ask = () => {
+      if (generation.current !== asked) return;
+      loadUser.current(wanted, { refresh: true }).then(
+        (fresh) => {
+          if (generation.current !== asked || fresh == null || fresh.avatarUrl.trim() === '') return;
+          setRepaired({ uid, storedAvatar, user: fresh });
+        },
+        () => undefined,
+      );
+    };
+    const ready = repairsReady.current;
+    if (ready) void ready().then(ask, ask);
+    else ask();
     return () => {
       // a closed view or another member makes the pending answer stale
       generation.current += 1;

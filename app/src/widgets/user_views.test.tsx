@@ -68,6 +68,22 @@ describe('UserAvatar', () => {
     expect(loadUser).toHaveBeenCalledWith('u1', { refresh: true });
   });
 
+  it('waits for what the repairs wait for (the first screen) before asking, and not at all once the view is gone', async () => {
+    let ready: () => void = () => undefined;
+    const repairsReady = () => new Promise<void>((resolve) => (ready = resolve));
+    const loadUser = vi.fn(async (uid: string) => user({ uid, avatarUrl: 'https://cdn.example/fresh.png' }));
+    const view = render(withServices({ loadUser, repairsReady }, <UserAvatar user={user({ uid: 'u1' })} radius={20} />));
+    await act(async () => undefined);
+    expect(loadUser).not.toHaveBeenCalled();
+    await act(async () => ready());
+    await waitFor(() => expect(imageAttempt()).toBe('cached:https://cdn.example/fresh.png'));
+    expect(loadUser).toHaveBeenCalledTimes(1);
+    view.unmount();
+    render(withServices({ loadUser, repairsReady }, <UserAvatar user={user({ uid: 'u2' })} radius={20} />)).unmount();
+    await act(async () => ready());
+    expect(loadUser).toHaveBeenCalledTimes(1);
+  });
+
   it('drops an answer that arrives after the view moved to another member', async () => {
     let answer: (value: AppUser) => void = () => undefined;
     const loadUser = vi.fn(() => new Promise<AppUser>((resolve) => (answer = resolve)));

@@ -14,6 +14,12 @@ export interface UserViewsServices {
   loadUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null>;
   /** The signed-in member of the active shard, or null. */
   readonly signedInMember: SignedInMember | null;
+  /**
+   * What a missing avatar's repair waits for before it asks (the app's first screen drawn): the
+   * repair is a fresh load past every cache, with the REST client's code behind it, and nothing on
+   * the first screen waits for it. Absent: it asks at once.
+   */
+  repairsReady?(): Promise<void>;
 }
 
 export const noUserViewsServices: UserViewsServices = Object.freeze({

@@ -1,3 +1,4 @@
+import { firstScreenDrawn } from '../../core/first_screen.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { connectAuthServiceHooks } from '../auth_hooks.ts';
 import { shardsIfUp } from '../shard_access.ts';
@@ -18,11 +19,14 @@ export interface ProfileViewMember {
 export interface ProfileViewServices {
   loadUser(uid: string, options: { refresh: boolean }): Promise<AppUser | null>;
   readonly signedInMember: ProfileViewMember | null;
+  /** What a missing avatar's repair waits for: the first screen drawn (at most a few seconds). */
+  repairsReady(): Promise<void>;
 }
 
 /** The user views' loader over the profile facade; `signedInMember` is read at each use. */
 export const profileViewServices: ProfileViewServices = Object.freeze({
   loadUser: (uid: string, { refresh }: { refresh: boolean }) => getUser(uid, { refresh }),
+  repairsReady: () => firstScreenDrawn(),
   get signedInMember(): ProfileViewMember | null {
     try {
       const user = shardsIfUp()?.auth.currentUser ?? null;
