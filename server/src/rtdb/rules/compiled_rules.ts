@@ -85,6 +85,9 @@ function queuedAncestor(pending: readonly PendingValidation[], location: Path, d
   return false;
 }
 
+/** The verdict of every allowed write: one object, as nothing holds on to it. */
+const ALLOWED: WriteVerdict = Object.freeze({ allowed: true });
+
 export class CompiledRules {
   /**
    * The steps of a write's way down, by depth, refilled by every check: a
@@ -206,7 +209,7 @@ export class CompiledRules {
         : this.validateNode(scope, item);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
-    return { allowed: true };
+    return ALLOWED;
   }
 
   /** The children (or ".value") the rules index at `path`; empty when none are declared. */
@@ -268,7 +271,10 @@ export class CompiledRules {
   private validateChild(scope: WriteScope, node: RuleNode, keys: string[], key: string, data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
     if (!node.validates) return undefined;
     keys.push(key);
-    const failed = this.validateTree(scope, node, keys, data.at(key), newData.at(key));
+    // No rule from here down names `data`: the state before is never looked at, so it is not looked up
+    // (the rules get the parent's snapshot in its place, and never read it).
+    const before = node.validateReadsData ? data.at(key) : data;
+    const failed = this.validateTree(scope, node, keys, before, newData.at(key));
     keys.pop();
     return failed;
   }

@@ -1,5 +1,5 @@
 import { isValidDbKey } from '@app/core/db_keys.ts';
-import { type CompiledRule, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
+import { type CompiledRule, type RuleKind, compileRuleExpression, expressionNames } from './expression_compiler.ts';
 import { ExpressionError, RulesError } from './rules_error.ts';
 
 /** One level of the loaded rules. */
@@ -17,6 +17,11 @@ export interface RuleNode {
   wildcard: { variable: string; node: RuleNode } | undefined;
   /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
   validates: boolean;
+  /**
+   * Whether a ".validate" here or below names `data`: validating new data
+   * under a node where none does needs no snapshot of the state before.
+   */
+  validateReadsData: boolean;
 }
 
 const RULE_KEYS: Readonly<Record<string, RuleKind>> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
@@ -45,7 +50,9 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     validatingChildren: [],
     wildcard: undefined,
     validates: false,
+    validateReadsData: false,
   };
+  let validateText: unknown;
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const at = locationOf(location, key);
     if (key.startsWith('.')) {
@@ -56,6 +63,7 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
       const kind = RULE_KEYS[key];
       if (kind === undefined) throw new RulesError(`Unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn).`, at);
       node[kind] = loadRule(value, kind, variables, at);
+      if (kind === 'validate') validateText = value;
       continue;
     }
     if (key.startsWith('$')) {
@@ -70,6 +78,10 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
   }
   node.validatingChildren = [...node.children].filter(([, child]) => child.validates);
   node.validates = node.validate !== undefined || node.wildcard?.node.validates === true || node.validatingChildren.length > 0;
+  node.validateReadsData =
+    (typeof validateText === 'string' && expressionNames(validateText, 'data')) ||
+    node.wildcard?.node.validateReadsData === true ||
+    node.validatingChildren.some(([, child]) => child.validateReadsData);
   return node;
 }
 
