@@ -190,11 +190,15 @@ describe('validation without the state before', () => {
           $other: { '.validate': "newData.val() == data.val() || !data.parent().child('locked').exists()" },
         },
       },
+      // A write rule naming `data` under nodes without any rule.
+      logs: { $day: { $entry: { '.write': '!data.exists()' } } },
+      open: { '.write': true },
     },
   };
   const lazy = compileRules(source);
   const markAllReading = (node: RuleNode): RuleNode => {
     node.validateReadsData = true;
+    node.readsData = true;
     for (const child of node.children.values()) markAllReading(child);
     if (node.wildcard !== undefined) markAllReading(node.wildcard.node);
     return node;
@@ -203,6 +207,7 @@ describe('validation without the state before', () => {
   const tree = treeSource({
     items: { a: { title: 't', stock: 5, meta: { tag: 'x', deep: { k1: 1 } }, locked: true, note: 'n' }, b: { stock: 2 } },
     restock: false,
+    logs: { d1: { e1: 'x' } },
   });
 
   it.each<[string, Record<string, DbValue | null>, boolean]>([
@@ -217,6 +222,10 @@ describe('validation without the state before', () => {
     ['another field changed on an open item', { 'items/b/note': 'm' }, true],
     ['a new item', { 'items/c': { title: 1, stock: 3 } }, false],
     ['an update of two items', { 'items/a/stock': 1, 'items/b/stock': 3 }, false],
+    ['a log entry written again', { 'logs/d1/e1': 'y' }, false],
+    ['a new log entry', { 'logs/d1/e2': 'y' }, true],
+    ['an open write beside a log entry written again', { 'open/x': 1, 'logs/d1/e1': 'y' }, false],
+    ['an open write beside a new log entry', { 'open/x': 1, 'logs/d2/e1': 'y' }, true],
   ])('%s', (_label, update, allowed) => {
     const lazyVerdict = lazy.canWrite(alice, writes(update), tree, undefined, 1);
     expect(lazyVerdict).toEqual(eager.canWrite(alice, writes(update), tree, undefined, 1));

@@ -159,8 +159,13 @@ export class CompiledRules {
         const above = way[depth - 1]!;
         const key = location[depth - 1]!;
         node = step(above.node, key);
-        data = above.data.at(key);
-        newData = above.newData.atBeside(key, above.data, data);
+        if (node?.readsData === true) {
+          data = above.data.at(key);
+          newData = above.newData.atBeside(key, above.data, data);
+        } else {
+          data = above.data;
+          newData = above.newData.at(key);
+        }
         granted = above.granted;
       }
       grantedFrom = -1;
@@ -194,9 +199,13 @@ export class CompiledRules {
         }
         const key = location[depth]!;
         node = step(node, key);
-        const below = data.at(key);
-        newData = newData.atBeside(key, data, below);
-        data = below;
+        // Where no rule from here down names `data`, the state before is not looked up: `data` keeps an
+        // ancestor's snapshot, which no rule below reads (a node reading it makes every node above read it too).
+        if (node?.readsData === true) {
+          const below = data.at(key);
+          newData = newData.atBeside(key, data, below);
+          data = below;
+        } else newData = newData.at(key);
       }
       if (!granted) return { allowed: false, path: [...location], reason: 'write-denied' };
       decided = depth;

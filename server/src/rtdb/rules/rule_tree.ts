@@ -22,6 +22,8 @@ export interface RuleNode {
    * under a node where none does needs no snapshot of the state before.
    */
   validateReadsData: boolean;
+  /** Whether a ".write" or ".validate" here or below names `data`: a write's way down under a node where none does skips the state before. */
+  readsData: boolean;
 }
 
 const RULE_KEYS: Readonly<Record<string, RuleKind>> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
@@ -51,8 +53,10 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     wildcard: undefined,
     validates: false,
     validateReadsData: false,
+    readsData: false,
   };
   let validateText: unknown;
+  let writeText: unknown;
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const at = locationOf(location, key);
     if (key.startsWith('.')) {
@@ -64,6 +68,7 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
       if (kind === undefined) throw new RulesError(`Unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn).`, at);
       node[kind] = loadRule(value, kind, variables, at);
       if (kind === 'validate') validateText = value;
+      if (kind === 'write') writeText = value;
       continue;
     }
     if (key.startsWith('$')) {
@@ -82,6 +87,11 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     (typeof validateText === 'string' && expressionNames(validateText, 'data')) ||
     node.wildcard?.node.validateReadsData === true ||
     node.validatingChildren.some(([, child]) => child.validateReadsData);
+  node.readsData =
+    node.validateReadsData ||
+    (typeof writeText === 'string' && expressionNames(writeText, 'data')) ||
+    node.wildcard?.node.readsData === true ||
+    [...node.children.values()].some((child) => child.readsData);
   return node;
 }
 
