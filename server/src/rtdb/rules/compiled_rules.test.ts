@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DbValue } from '../tree.ts';
-import { compileRules } from './compiled_rules.ts';
+import { CompiledRules, compileRules } from './compiled_rules.ts';
+import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { rulesAuthFrom } from './rules_auth.ts';
 import { RulesError } from './rules_error.ts';
@@ -169,6 +170,66 @@ describe('validation', () => {
     const named = compileRules({ rules: { '.write': true, $any: { '.validate': false }, open: { '.validate': true } } });
     expect(named.canWrite(null, writes({ '/open': 1 }), treeSource(null)).allowed).toBe(true);
     expect(named.canWrite(null, writes({ '/other': 1 }), treeSource(null)).allowed).toBe(false);
+  });
+});
+
+describe('validation without the state before', () => {
+  // Rules that name `data` only deep below, beside ones that never do: the check skips the state before only where
+  // nothing below reads it, and must judge exactly as a check that looks it up everywhere.
+  const source = {
+    rules: {
+      items: {
+        $id: {
+          '.write': true,
+          title: { '.validate': 'newData.isString()' },
+          stock: { '.validate': "!data.exists() || newData.val() <= data.val() || root.child('restock').val() == true" },
+          meta: {
+            tag: { '.validate': 'newData.val() != $id' },
+            deep: { $k: { '.validate': 'data.val() == null || newData.val() == data.val()' } },
+          },
+          $other: { '.validate': "newData.val() == data.val() || !data.parent().child('locked').exists()" },
+        },
+      },
+      // A write rule naming `data` under nodes without any rule.
+      logs: { $day: { $entry: { '.write': '!data.exists()' } } },
+      open: { '.write': true },
+    },
+  };
+  const lazy = compileRules(source);
+  const markAllReading = (node: RuleNode): RuleNode => {
+    node.validateReadsData = true;
+    node.readsData = true;
+    for (const child of node.children.values()) markAllReading(child);
+    if (node.wildcard !== undefined) markAllReading(node.wildcard.node);
+    return node;
+  };
+  const eager = new CompiledRules(markAllReading(loadRuleTree(source.rules)));
+  const tree = treeSource({
+    items: { a: { title: 't', stock: 5, meta: { tag: 'x', deep: { k1: 1 } }, locked: true, note: 'n' }, b: { stock: 2 } },
+    restock: false,
+    logs: { d1: { e1: 'x' } },
+  });
+
+  it.each<[string, Record<string, DbValue | null>, boolean]>([
+    ['a smaller stock', { 'items/a/stock': 4 }, true],
+    ['a larger stock', { 'items/a/stock': 9 }, false],
+    ['a whole item with a larger stock', { 'items/a': { title: 't', stock: 6, locked: true, note: 'n' } }, false],
+    ['a whole item keeping the rest', { 'items/a': { title: 'u', stock: 5, meta: { tag: 'y', deep: { k1: 1 } }, locked: true, note: 'n' } }, true],
+    ['a deep value changed', { 'items/a/meta': { tag: 'y', deep: { k1: 2 } } }, false],
+    ['a deep value added', { 'items/a/meta/deep/k2': 3 }, true],
+    ['a tag equal to its id', { 'items/a/meta': { tag: 'a' } }, false],
+    ['another field changed on a locked item', { 'items/a/note': 'm' }, false],
+    ['another field changed on an open item', { 'items/b/note': 'm' }, true],
+    ['a new item', { 'items/c': { title: 1, stock: 3 } }, false],
+    ['an update of two items', { 'items/a/stock': 1, 'items/b/stock': 3 }, false],
+    ['a log entry written again', { 'logs/d1/e1': 'y' }, false],
+    ['a new log entry', { 'logs/d1/e2': 'y' }, true],
+    ['an open write beside a log entry written again', { 'open/x': 1, 'logs/d1/e1': 'y' }, false],
+    ['an open write beside a new log entry', { 'open/x': 1, 'logs/d2/e1': 'y' }, true],
+  ])('%s', (_label, update, allowed) => {
+    const lazyVerdict = lazy.canWrite(alice, writes(update), tree, undefined, 1);
+    expect(lazyVerdict).toEqual(eager.canWrite(alice, writes(update), tree, undefined, 1));
+    expect(lazyVerdict.allowed).toBe(allowed);
   });
 });
 

@@ -85,6 +85,9 @@ function queuedAncestor(pending: readonly PendingValidation[], location: Path, d
   return false;
 }
 
+/** The verdict of every allowed write: one object, as nothing holds on to it. */
+const ALLOWED: WriteVerdict = Object.freeze({ allowed: true });
+
 export class CompiledRules {
   /**
    * The steps of a write's way down, by depth, refilled by every check: a
@@ -156,8 +159,13 @@ export class CompiledRules {
         const above = way[depth - 1]!;
         const key = location[depth - 1]!;
         node = step(above.node, key);
-        data = above.data.at(key);
-        newData = above.newData.atBeside(key, above.data, data);
+        if (node?.readsData === true) {
+          data = above.data.at(key);
+          newData = above.newData.atBeside(key, above.data, data);
+        } else {
+          data = above.data;
+          newData = above.newData.at(key);
+        }
         granted = above.granted;
       }
       grantedFrom = -1;
@@ -191,9 +199,13 @@ export class CompiledRules {
         }
         const key = location[depth]!;
         node = step(node, key);
-        const below = data.at(key);
-        newData = newData.atBeside(key, data, below);
-        data = below;
+        // Where no rule from here down names `data`, the state before is not looked up: `data` keeps an
+        // ancestor's snapshot, which no rule below reads (a node reading it makes every node above read it too).
+        if (node?.readsData === true) {
+          const below = data.at(key);
+          newData = newData.atBeside(key, data, below);
+          data = below;
+        } else newData = newData.at(key);
       }
       if (!granted) return { allowed: false, path: [...location], reason: 'write-denied' };
       decided = depth;
@@ -206,7 +218,7 @@ export class CompiledRules {
         : this.validateNode(scope, item);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
-    return { allowed: true };
+    return ALLOWED;
   }
 
   /** The children (or ".value") the rules index at `path`; empty when none are declared. */
@@ -268,7 +280,10 @@ export class CompiledRules {
   private validateChild(scope: WriteScope, node: RuleNode, keys: string[], key: string, data: RuleSnapshot, newData: RuleSnapshot): Path | undefined {
     if (!node.validates) return undefined;
     keys.push(key);
-    const failed = this.validateTree(scope, node, keys, data.at(key), newData.at(key));
+    // No rule from here down names `data`: the state before is never looked at, so it is not looked up
+    // (the rules get the parent's snapshot in its place, and never read it).
+    const before = node.validateReadsData ? data.at(key) : data;
+    const failed = this.validateTree(scope, node, keys, before, newData.at(key));
     keys.pop();
     return failed;
   }

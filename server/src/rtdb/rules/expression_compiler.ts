@@ -209,6 +209,34 @@ export function generateRuleCode(source: string, scope: CompileScope): { body: s
   return { body, constants: generator.constants };
 }
 
+/** Whether an expression names the identifier `name` (`data`, `newData`, `root`...) anywhere. */
+export function expressionNames(source: string, name: string): boolean {
+  return namesIdentifier(parseExpression(source), name);
+}
+
+function namesIdentifier(node: Expression, name: string): boolean {
+  switch (node.kind) {
+    case 'identifier':
+      return node.name === name;
+    case 'literal':
+    case 'regex':
+    case 'variable':
+      return false;
+    case 'array':
+      return node.items.some((item) => namesIdentifier(item, name));
+    case 'member':
+      return namesIdentifier(node.object, name);
+    case 'call':
+      return namesIdentifier(node.object, name) || node.args.some((arg) => namesIdentifier(arg, name));
+    case 'unary':
+      return namesIdentifier(node.operand, name);
+    case 'binary':
+      return namesIdentifier(node.left, name) || namesIdentifier(node.right, name);
+    case 'conditional':
+      return namesIdentifier(node.test, name) || namesIdentifier(node.consequent, name) || namesIdentifier(node.alternate, name);
+  }
+}
+
 /** Compiles a rule expression, once, into one JavaScript function. */
 export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
   const { body, constants } = generateRuleCode(source, scope);

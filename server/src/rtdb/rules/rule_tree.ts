@@ -1,5 +1,5 @@
 import { isValidDbKey } from '@app/core/db_keys.ts';
-import { type CompiledRule, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
+import { type CompiledRule, type RuleKind, compileRuleExpression, expressionNames } from './expression_compiler.ts';
 import { ExpressionError, RulesError } from './rules_error.ts';
 
 /** One level of the loaded rules. */
@@ -17,6 +17,13 @@ export interface RuleNode {
   wildcard: { variable: string; node: RuleNode } | undefined;
   /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
   validates: boolean;
+  /**
+   * Whether a ".validate" here or below names `data`: validating new data
+   * under a node where none does needs no snapshot of the state before.
+   */
+  validateReadsData: boolean;
+  /** Whether a ".write" or ".validate" here or below names `data`: a write's way down under a node where none does skips the state before. */
+  readsData: boolean;
 }
 
 const RULE_KEYS: Readonly<Record<string, RuleKind>> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
@@ -45,7 +52,11 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     validatingChildren: [],
     wildcard: undefined,
     validates: false,
+    validateReadsData: false,
+    readsData: false,
   };
+  let validateText: unknown;
+  let writeText: unknown;
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const at = locationOf(location, key);
     if (key.startsWith('.')) {
@@ -56,6 +67,8 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
       const kind = RULE_KEYS[key];
       if (kind === undefined) throw new RulesError(`Unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn).`, at);
       node[kind] = loadRule(value, kind, variables, at);
+      if (kind === 'validate') validateText = value;
+      if (kind === 'write') writeText = value;
       continue;
     }
     if (key.startsWith('$')) {
@@ -70,6 +83,15 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
   }
   node.validatingChildren = [...node.children].filter(([, child]) => child.validates);
   node.validates = node.validate !== undefined || node.wildcard?.node.validates === true || node.validatingChildren.length > 0;
+  node.validateReadsData =
+    (typeof validateText === 'string' && expressionNames(validateText, 'data')) ||
+    node.wildcard?.node.validateReadsData === true ||
+    node.validatingChildren.some(([, child]) => child.validateReadsData);
+  node.readsData =
+    node.validateReadsData ||
+    (typeof writeText === 'string' && expressionNames(writeText, 'data')) ||
+    node.wildcard?.node.readsData === true ||
+    [...node.children.values()].some((child) => child.readsData);
   return node;
 }
 
