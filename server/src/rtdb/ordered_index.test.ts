@@ -61,8 +61,7 @@ describe('ordered indexes', () => {
       // Every third write changes a second child too, or the same one a second time.
       if (step % 3 === 0) writes.push(writeOf(next() > 0.5 ? key : keyOf()));
       for (const [path, value] of writes) setAt(tree, path, value);
-      if (writes.length === 1) indexes.changed(tree.root, writes[0]![0]);
-      else indexes.changedAll(tree.root, writes.map(([path]) => path));
+      indexes.changedAll(tree.root, writes.map(([path]) => path));
       if (step % 20 === 0) check(`step ${step}: ${writes.map(([path]) => path.join('/')).join(' ')}`);
     }
     check('end');
@@ -77,7 +76,7 @@ describe('ordered indexes', () => {
     expect(indexes.window(tree.root, ['list'], byT).map(([key]) => key)).toEqual(['k263', 'k264', 'k265']);
     expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['k0', 'k105', 'k112']);
     setAt(tree, ['list'], normalize(Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`j${n}`, { s: 9 - (n % 10) }])), 30));
-    indexes.changed(tree.root, ['list']);
+    indexes.changedAll(tree.root, [['list']]);
     expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['j109', 'j119', 'j129']);
   });
 
@@ -89,7 +88,7 @@ describe('ordered indexes', () => {
     const indexes = new IndexSet(tree, () => 'any');
     const write = (path: string[], value: unknown): void => {
       setAt(tree, path, normalize(value, 30));
-      indexes.changed(tree.root, path);
+      indexes.changedAll(tree.root, [path]);
     };
     let turns = 0;
     let ready = false;

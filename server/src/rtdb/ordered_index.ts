@@ -1,6 +1,6 @@
 import { type Index, type Indexed, type QuerySpec, compareIndexed, compareTo, indexValue, parseQuery, queryWindow } from './query.ts';
 import { type DbObject, type DbValue, type Path, type Tree, childOf, getAt, isObject, pathText } from './tree.ts';
-import { isWide, ownKeys } from './wide_branches.ts';
+import { isWide, ownKeys, wideKeyCount } from './wide_branches.ts';
 
 /** Locations with fewer children are scanned: sorting them costs less than keeping an index. */
 export const INDEX_MIN_CHILDREN = 256;
@@ -81,12 +81,12 @@ function* buildSteps(index: Index, nodeOf: () => DbValue | null, keys: readonly 
   return { entries, byKey };
 }
 
-/** The keys of a location's children (none when it holds no object). */
 /** The child at `key` of an index's location, as the index holds it: a priority is no child. */
 function indexedChild(node: DbValue | null, key: string): DbValue | null {
   return isObject(node) && key !== '.priority' ? (childOf(node, key) ?? null) : null;
 }
 
+/** The keys of a location's children (none when it holds no object). */
 function childKeys(node: DbValue | null): string[] {
   return isObject(node) && !Object.hasOwn(node, '.value') ? ownKeys(node) : [];
 }
@@ -446,11 +446,6 @@ export class IndexSet {
     return index.window(node, spec);
   }
 
-  /** Brings every index a change at `changed` touches up to date with `root`. */
-  changed(root: DbValue | null, changed: Path): void {
-    this.changedAll(root, [changed]);
-  }
-
   /** Brings every index the changes at `paths` (of one write) touch up to date with `root`. */
   changedAll(root: DbValue | null, paths: readonly Path[]): void {
     for (const build of this.builds.values()) {
@@ -549,7 +544,8 @@ export class IndexSet {
         all = false;
         continue;
       }
-      keys ??= keysIfLarge(node);
+      // A wide location that deletes took below the minimum stays wide: its count says so without copying its keys.
+      keys ??= isObject(node) && (wideKeyCount(node) ?? INDEX_MIN_CHILDREN) < INDEX_MIN_CHILDREN ? null : keysIfLarge(node);
       if (keys === null) return false;
       this.startBuild(id, path, spec.index, keys);
     }

@@ -59,6 +59,11 @@ export function isWide(node: DbObject): boolean {
   return keySets.has(node);
 }
 
+/** How many own keys a wide `node` holds, without enumerating them; undefined for one not known to be wide. */
+export function wideKeyCount(node: DbObject): number | undefined {
+  return keySets.get(node)?.size;
+}
+
 /** Whether `node` holds an own key besides `.priority`, for a wide one without enumerating it. */
 export function hasKeyBesidesPriority(node: DbObject): boolean | undefined {
   const keys = keySets.get(node);
