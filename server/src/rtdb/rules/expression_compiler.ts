@@ -195,7 +195,7 @@ function stringCode(part: Compiled): string {
 }
 
 /** The body of a rule's generated function (over `h`, the RUNTIME, and `k`, its constants), and the constants. */
-export function generateRuleCode(source: string, scope: CompileScope): { body: string; constants: readonly unknown[] } {
+function generateRuleCode(source: string, scope: CompileScope): { body: string; constants: readonly unknown[] } {
   const expression = parseExpression(source);
   const generator = new Generator(scope, new PartNumbers(expression));
   const compiled = compile(expression, generator);
@@ -215,26 +215,7 @@ export function expressionNames(source: string, name: string): boolean {
 }
 
 function namesIdentifier(node: Expression, name: string): boolean {
-  switch (node.kind) {
-    case 'identifier':
-      return node.name === name;
-    case 'literal':
-    case 'regex':
-    case 'variable':
-      return false;
-    case 'array':
-      return node.items.some((item) => namesIdentifier(item, name));
-    case 'member':
-      return namesIdentifier(node.object, name);
-    case 'call':
-      return namesIdentifier(node.object, name) || node.args.some((arg) => namesIdentifier(arg, name));
-    case 'unary':
-      return namesIdentifier(node.operand, name);
-    case 'binary':
-      return namesIdentifier(node.left, name) || namesIdentifier(node.right, name);
-    case 'conditional':
-      return namesIdentifier(node.test, name) || namesIdentifier(node.consequent, name) || namesIdentifier(node.alternate, name);
-  }
+  return node.kind === 'identifier' ? node.name === name : childrenOf(node).some((child) => namesIdentifier(child, name));
 }
 
 /** Compiles a rule expression, once, into one JavaScript function. */

@@ -2,8 +2,10 @@ import { isValidDbKey } from '@app/core/db_keys.ts';
 import { type CompiledRule, type RuleKind, compileRuleExpression, expressionNames } from './expression_compiler.ts';
 import { ExpressionError, RulesError } from './rules_error.ts';
 
-/** One level of the loaded rules. */
-/** Every node has every field (unset ones undefined): one shape, so the walk over them reads each field in one step. */
+/**
+ * One level of the loaded rules. Every node has every field (unset ones undefined): one shape, so
+ * the walk over them reads each field in one step.
+ */
 export interface RuleNode {
   read: CompiledRule | undefined;
   write: CompiledRule | undefined;
