@@ -22,7 +22,7 @@ import { register } from './chat.ts';
 import { WireClient, describe, roundTrip } from './rtdb.ts';
 import type { PauseProbeRequest, PauseProbeShare } from './pause_probe_worker.ts';
 import { ListenerPool, socketWriteFloor, typeScriptWorkerEntry } from './rtdb_scale.ts';
-import { COST_ROUNDS, rulesCost } from './rules.ts';
+import { describeCost, rulesCost } from './rules.ts';
 
 const FEED_FOLLOWERS = 1000;
 const FEED_AUTHORS = 20;
@@ -563,10 +563,6 @@ export async function runLoadBench(): Promise<void> {
   }
   longest = Math.max(longest, await bigDatabase());
   console.log(`load: longest event-loop pause during the runs (a probe's longest ping) ${ms(longest)} (target < 50 ms)`);
-  const { ruled, open, cost, lowest, highest } = await rulesCost();
-  console.log(
-    `load: the app's writes with rules ${Math.round(ruled)}/s, without ${Math.round(open)}/s: ${cost.toFixed(1)}% slower (target <= 15%; ` +
-      `median of ${COST_ROUNDS} alternating rounds, ${lowest.toFixed(1)}-${highest.toFixed(1)}%)`,
-  );
+  console.log(`load: the app's writes: ${describeCost(await rulesCost())} (target <= 15%)`);
   console.log(`load: members scaled: listening sockets share ${LISTENER_IDENTITIES} registered identities; direct messages among ${2 * DM_PAIRS} members; ${os.availableParallelism()} cores`);
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WireClient, startServer } from './rtdb.ts';
+import { median } from './page_first_data.ts';
 
 export const WRITERS = 50;
 export const IN_FLIGHT_PER_WRITER = 16;
@@ -202,12 +203,6 @@ export interface RulesCost {
   lowest: number;
   highest: number;
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * The rules' cost over `rounds` rounds of one run with the rules and one
