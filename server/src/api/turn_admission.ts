@@ -6,11 +6,11 @@
  * their whole sum: other sockets (a database client's ping) are served
  * between the turns.
  */
-export const REQUEST_TURN_MS = 4;
+const REQUEST_TURN_MS = 4;
 /** Requests let go in one check phase at most: each in a macrotask of its own, after the one before has run. */
 const RELEASES_AT_ONCE = 32;
 
-export interface TurnAdmissionOptions {
+interface TurnAdmissionOptions {
   turnMs?: number;
   /** The clock the turns are measured on (milliseconds). */
   now?: () => number;
@@ -54,6 +54,11 @@ export class TurnAdmission {
 
   private queueReleases(): void {
     if (this.releasesQueued > 0) return;
+    // Released slots are let go of once a batch, so a queue that never empties does not keep growing.
+    if (this.waitingHead > 0) {
+      this.waiting.splice(0, this.waitingHead);
+      this.waitingHead = 0;
+    }
     this.releasesQueued = RELEASES_AT_ONCE;
     this.releaseStarted = Number.NaN;
     for (let n = 0; n < RELEASES_AT_ONCE; n++) setImmediate(() => this.release());

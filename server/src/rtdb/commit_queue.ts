@@ -36,7 +36,7 @@ const MEASURE_WEIGHT = 0.3;
 /** What comes back for due steps: nothing, the next runner of this check phase, or the next turn. */
 type Resume = 'none' | 'afterJobs' | 'nextTurn';
 
-export interface CommitQueueOptions {
+interface CommitQueueOptions {
   /** Time a turn may spend on a commit and the continuations after it before the rest waits for a later turn. */
   turnBudgetMs?: number;
   /** The clock the budget is measured on (milliseconds). */

@@ -5,7 +5,7 @@ import { MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
 import type { FramesMessage } from './messages.ts';
 
 /** Time a socket process spends writing frames before it lets its event loop go on. */
-export const WRITE_TURN_MS = 5;
+const WRITE_TURN_MS = 5;
 
 /** The TCP stream of one socket, as the writer uses it. */
 export interface FrameStream {

@@ -14,7 +14,7 @@ import { logPeerError } from '../../peer_errors.ts';
 import type { ClientSocket } from '../connection.ts';
 import { textFrame } from '../framing.ts';
 import type { OutboxStream, TaggedPush } from '../outgoing.ts';
-import type { FromSocketProcess, ToSocketProcess } from './messages.ts';
+import type { EndMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
 
 /**
  * Frames sent to one socket process that it has not reported written. A process that falls this far
@@ -227,7 +227,7 @@ class SocketProcess {
   }
 
   /** A close or drop goes after the frames queued before it. */
-  end(message: ToSocketProcess): void {
+  end(message: EndMessage): void {
     this.flush();
     this.post(message);
   }
