@@ -1,6 +1,6 @@
 import { ref, serverTimestamp, set } from 'firebase/database';
 import { SafeText } from '../../core/safe_text.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { strictPath } from './db_paths.ts';
 import { _db } from './machinery.ts';
 import { type ProfileCopy, readProfileCopy } from './profile_copies.ts';
@@ -69,19 +69,11 @@ export function _queueSocialNotification(
   type: string,
   { postId = '', commentId = '', preview = '' }: ActivityTarget = {},
 ): void {
-  const api = new LazyApiService();
-  void api
-    .use((client) => client.notifySocial({ type, recipientUid, postId, commentId, preview }))
-    .catch(() => undefined)
-    .finally(() => api.dispose());
+  void withApi((client) => client.notifySocial({ type, recipientUid, postId, commentId, preview })).catch(() => undefined);
 }
 
 /** The server tells the members a stored comment names; in the background, never failing. */
 export function _queueCommentMentions(postId: string, commentId: string): void {
-  const api = new LazyApiService();
-  void api
-    .use((client) => client.notifyCommentMentions({ postId, commentId }))
-    .catch(() => undefined)
-    .finally(() => api.dispose());
+  void withApi((client) => client.notifyCommentMentions({ postId, commentId })).catch(() => undefined);
 }
 

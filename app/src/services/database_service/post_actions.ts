@@ -4,7 +4,7 @@ import { StateError } from '../../core/errors.ts';
 import { PIN_LIMIT, PIN_LIMIT_MESSAGE, PIN_OTHERS_MESSAGE } from '../../core/profile_pins.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { _createActivity, _queueSocialNotification, actorSnapshotFields } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
@@ -197,12 +197,7 @@ async function togglePin(post: SocialPost, me: string): Promise<void> {
   const pins: unknown = (await get(ref(_db(), own))).val();
   if ((isPlainMap(pins) ? Object.keys(pins).length : 0) >= PIN_LIMIT) throw new StateError(PIN_LIMIT_MESSAGE);
   // The server writes a new pin, counting the member's pins as it does.
-  const api = new LazyApiService();
-  try {
-    await api.use((client) => client.pinOwnPost(post.postId));
-  } finally {
-    api.dispose();
-  }
+  await withApi((client) => client.pinOwnPost(post.postId));
 }
 
 /** Pins the member's own post to the profile (at most 3), or unpins it. */

@@ -3,7 +3,7 @@ import { StateError } from '../../core/errors.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { _db, clampCounterAtZero } from './machinery.ts';
@@ -51,18 +51,15 @@ export function newPostId(): string {
 export async function createPost(postId: string, mediaUrls: readonly string[], temporary: boolean, text: string): Promise<string> {
   const me = requireSignedInUid();
   refuseWhenFeedMuted(await ownProfile(me));
-  const api = new LazyApiService();
-  try {
-    const answer = await api.use((client) => client.createPost({
+  const answer = await withApi((client) =>
+    client.createPost({
       postId,
       text: SafeText.multiline(text, POST_TEXT_LIMIT),
       mediaUrls: mediaUrls.slice(0, POST_MEDIA_LIMIT),
       temporary,
-    }));
-    return answer.trim() || postId;
-  } finally {
-    api.dispose();
-  }
+    }),
+  );
+  return answer.trim() || postId;
 }
 
 /** The expiry an edit stores: a running temporary post keeps its end, a new one ends 24 hours from now. */

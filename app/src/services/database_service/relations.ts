@@ -3,7 +3,7 @@ import { concatMap, from, Observable } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { AppUser } from '../../models/app_user.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, generationBroadcast } from './machinery.ts';
 import { getUser, requireSignedInUid } from './users.ts';
@@ -62,22 +62,12 @@ export function _activeBlockIds(value: unknown): Set<string> {
 /** Blocks a member through the REST server, which writes both sides of the relation. */
 export async function blockUser(uid: string): Promise<void> {
   if (uid === requireSignedInUid()) throw new StateError(SELF_BLOCK_MESSAGE);
-  const api = new LazyApiService();
-  try {
-    await api.use((client) => client.blockUser(uid));
-  } finally {
-    api.dispose();
-  }
+  await withApi((client) => client.blockUser(uid));
 }
 
 export async function unblockUser(uid: string): Promise<void> {
   requireSignedInUid();
-  const api = new LazyApiService();
-  try {
-    await api.use((client) => client.unblockUser(uid));
-  } finally {
-    api.dispose();
-  }
+  await withApi((client) => client.unblockUser(uid));
 }
 
 /** The relation towards one member, read once. */

@@ -24,7 +24,7 @@ import {
   StoryView,
   deviceNow,
 } from '../../models/story_models.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { _createActivity } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, valuesOf, valuesOfQuery } from './machinery.ts';
@@ -300,12 +300,7 @@ export async function commentStory(story: StoryItem, text: string): Promise<void
 export async function deleteStory(story: StoryItem): Promise<void> {
   const me = requireSignedInUid();
   if (story.authorId !== me) throw new StateError('Você só pode apagar seu Story.');
-  const api = new LazyApiService();
-  try {
-    await api.use((client) => client.deleteStory(story.id));
-  } finally {
-    api.dispose();
-  }
+  await withApi((client) => client.deleteStory(story.id));
 }
 
 /** Ids of the stories the member has viewed. */

@@ -2,7 +2,7 @@ import { endAt, equalTo, get, limitToFirst, orderByChild, query, ref, startAt, t
 import { concat, defer, EMPTY, from, of, switchMap, type Observable } from 'rxjs';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
-import { LazyApiService } from '../api_service/lazy_api_service.ts';
+import { withApi } from '../api_service/lazy_api_service.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream } from './machinery.ts';
 import { _activeBlockIds } from './relations.ts';
@@ -139,15 +139,8 @@ async function lookUpInDatabase(ref: string): Promise<string | null> {
 }
 
 async function resolveThroughApi(ref: string): Promise<string | null> {
-  const api = new LazyApiService();
-  try {
-    // The limit is the server's: fetching the client's code does not count against it.
-    return await api.use((client) => settleWithin(client.resolveUserReference(ref), REST_RESOLVE_LIMIT_MS, () => null));
-  } catch {
-    return null;
-  } finally {
-    api.dispose();
-  }
+  // The limit is the server's: fetching the client's code does not count against it.
+  return withApi((client) => settleWithin(client.resolveUserReference(ref), REST_RESOLVE_LIMIT_MS, () => null)).catch(() => null);
 }
 
 /** The uid a reference (uid, user name with or without "@", display name) names, or null. Never fails. */
