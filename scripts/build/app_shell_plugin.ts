@@ -23,7 +23,7 @@ export const SIGNED_IN_HOME_MODULES = [
 ] as const;
 
 /** The modules of the signed-out first page that the entry does not hold (the sign-in form). */
-export const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
+const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
 
 /** What the signed-in home loads once its first screen is drawn (the call gate and bar, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
@@ -39,7 +39,7 @@ export const AFTER_FIRST_SCREEN_MODULES = [
 ] as const;
 
 /** Modules whose on-demand imports are fetched once the first screen is drawn (the facade's other domains): kept with the shell too. */
-export const DEFERRED_IMPORTERS = ['app/src/services/database_service/database_service.ts'] as const;
+const DEFERRED_IMPORTERS = ['app/src/services/database_service/database_service.ts'] as const;
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -82,7 +82,7 @@ export function signedInChunkFiles(bundle: Bundle, modules: readonly string[]): 
 }
 
 /** The files of the chunks that the holders of `importers` fetch on demand, with every chunk they import. */
-export function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): string[] {
+function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): string[] {
   const chunks = chunksOf(bundle);
   return withImports(chunks, importers.flatMap((importer) => holderOf(chunks, importer).dynamicImports));
 }

@@ -19,15 +19,13 @@ export function useListAfterFirstFrame<T extends Element>(list: RefObject<T | nu
   const [attached, setAttached] = useState(false);
   const [initialRect] = useState<Rect>(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
-    let live = true;
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (live) setAttached(true);
-      }, 0),
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAttached(true), 0);
+    });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, []);
   return { getScrollElement: () => (attached ? list.current : null), initialRect };

@@ -57,7 +57,7 @@ export const appHomeShellServices: HomeShellServices = {
  * How long the inbox's warm-up waits for the feed's first screen at most: longer than other deferred work,
  * since on a slow phone its reads and lookups would otherwise compete with the first posts.
  */
-export const INBOX_WARM_UP_WAIT_MS = 20_000;
+const INBOX_WARM_UP_WAIT_MS = 20_000;
 
 /** The navigation bar's height (see .qb-home-nav): snack bars sit above it, so the tabs stay tappable. */
 const NAV_HEIGHT_PX = 70;

@@ -11,8 +11,6 @@ import { _db, generationBroadcast, registerRuntimeCache, type GenerationRun, typ
 import { newCircleMessageId } from './new_keys.ts';
 import { requireSignedInUid, signedInUid } from './users.ts';
 
-export { newCircleMessageId } from './new_keys.ts';
-
 export const CIRCLE_WINDOW_LIMIT = 80;
 export const CIRCLE_FLUSH_MS = 85;
 export const CIRCLE_CACHE_CIRCLES = 10;

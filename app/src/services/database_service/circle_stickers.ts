@@ -49,6 +49,4 @@ export function watchAppStickers(): LiveStream<readonly StickerItem[]> {
   );
 }
 
-/** A new sticker id of the Circle; nothing is written. */
-
 export { newCircleStickerId } from './new_keys.ts';

@@ -28,8 +28,6 @@ import { _db, _RestartableStream, generationBroadcast, valuesOf, type Generation
 import { watchCurrentUser } from './user_streams.ts';
 import { getUser, requireSignedInUid } from './users.ts';
 
-export { newCircleId } from './new_keys.ts';
-
 export const NEWCOMERS_CIRCLE_ID = NEWCOMERS_CIRCLE;
 
 /** The newcomers' Circle as the fallback creates it when the server could not. */
