@@ -7,6 +7,7 @@ import {
   fixtureBackendForFile,
 } from './support/fixture_page.ts';
 import { phonePage, screenshot } from './support/browser.ts';
+import { swipeRight } from './support/touch.ts';
 
 // The conversation between two members over the real services, each in a browser context of its own.
 
@@ -59,15 +60,6 @@ async function messageIdWithText(chatId: string, text: string): Promise<string> 
 
 const bubble = (chat: Locator, text: string) => chat.getByTestId('message-bubble').filter({ hasText: text });
 
-async function swipeRight(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 10, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + 10 + step * 12, y);
-  await page.mouse.up();
-}
-
 test('two members talk: send, notification, divider, swipe reply, quote jump, receipts, mentions, failed send, recovery', async () => {
   const chatId = chatIdOf(ana, bia);
   const pageA = await signedInPage(ana);
@@ -96,7 +88,7 @@ test('two members talk: send, notification, divider, swipe reply, quote jump, re
   await bubble(chatA, 'Oi Bia, tudo bem?').getByText('visualizada').waitFor({ timeout: 10_000 });
 
   // B swipes it to reply; the reply quotes it.
-  await swipeRight(pageB, bubble(chatB, 'Oi Bia, tudo bem?'));
+  await swipeRight(bubble(chatB, 'Oi Bia, tudo bem?'));
   await chatB.getByTestId('reply-bar').getByText('Oi Bia, tudo bem?').waitFor();
   await send(chatB, 'Tudo ótimo!');
   await expect.poll(() => chatB.getByTestId('reply-bar').count()).toBe(0);

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { fixtureAccount as account, signInOnFixture, type FixtureAccount as Account, fixtureBackendForFile } from './support/fixture_page.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { png } from './support/png.ts';
-import { longPress } from './support/touch.ts';
+import { longPress, swipeRight } from './support/touch.ts';
 
 // One Circle's conversation between owner A and member B, each in a browser context, over the real services.
 
@@ -55,16 +55,6 @@ async function send(circle: Locator, text: string): Promise<void> {
   await circle.getByRole('button', { name: 'Enviar', exact: true }).click();
 }
 
-/** A mouse drag from the row's start edge towards its end. */
-async function swipe(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 150, y, { steps: 10 });
-  await page.mouse.up();
-}
-
 /** A finger held on the message, then the entry of its action sheet. */
 async function action(page: Page, target: Locator, entry: string): Promise<void> {
   await longPress(target);
@@ -88,7 +78,7 @@ test('members talk in a Circle: texts, replies, mentions, images, stickers, edit
   await row(circleB, 'Oi, Bia!').getByTestId('circle-sender-line').getByText(ana.displayName).waitFor({ timeout: 15_000 });
 
   // B answers by swiping; the quote shows on both sides.
-  await swipe(pageB, row(circleB, 'Oi, Bia!'));
+  await swipeRight(row(circleB, 'Oi, Bia!'));
   await circleB.getByTestId('circle-reply-bar').getByText('Oi, Bia!').waitFor();
   await send(circleB, 'Oi, Ana');
   await row(circleA, 'Oi, Ana').getByTestId('circle-quote').getByText('Oi, Bia!').waitFor({ timeout: 15_000 });
@@ -96,7 +86,7 @@ test('members talk in a Circle: texts, replies, mentions, images, stickers, edit
   expect(await circleB.getByTestId('circle-reply-bar').count()).toBe(0);
 
   // A mentions B from the suggestions, while answering B.
-  await swipe(pageA, row(circleA, 'Oi, Ana'));
+  await swipeRight(row(circleA, 'Oi, Ana'));
   await circleA.getByLabel('Mensagem no Circle').pressSequentially('@b');
   await circleA.getByTestId('mention-suggestion').filter({ hasText: `@${bia.username}` }).waitFor({ timeout: 10_000 });
   await screenshot(pageA, 'circle-composer-reply-mentions');
