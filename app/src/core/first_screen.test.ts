@@ -29,16 +29,21 @@ describe('firstScreenDrawn', () => {
   });
 });
 
+/** Steps that note when they run; a microtask queued by a step runs before the next step only if that one waits for a task of its own. */
+function recordingSteps() {
+  const ran: string[] = [];
+  const step = (name: string) => () => {
+    ran.push(name);
+    queueMicrotask(() => ran.push(`${name} done`));
+    return name;
+  };
+  return { ran, step };
+}
+
 describe('afterFirstScreen', () => {
   it('runs the deferred steps after the first screen, in their order, each in a task of its own', async () => {
     vi.useFakeTimers();
-    const ran: string[] = [];
-    // A microtask queued by a step runs before the next step only if that one waits for a task of its own.
-    const step = (name: string) => () => {
-      ran.push(name);
-      queueMicrotask(() => ran.push(`${name} done`));
-      return name;
-    };
+    const { ran, step } = recordingSteps();
     const results = Promise.all([afterFirstScreen(step('a')), afterFirstScreen(step('b')), afterFirstScreen(step('c'))]);
     await vi.advanceTimersByTimeAsync(100);
     expect(ran).toEqual([]);
@@ -46,6 +51,23 @@ describe('afterFirstScreen', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(ran).toEqual(['a', 'a done', 'b', 'b done', 'c', 'c done']);
     expect(await results).toEqual(['a', 'b', 'c']);
+  });
+
+  it('runs a step once its own bound has passed, whatever an earlier step still waits for', async () => {
+    vi.useFakeTimers();
+    const { ran, step } = recordingSteps();
+    void afterFirstScreen(step('slow'), 20_000);
+    void afterFirstScreen(step('a'), 4_000);
+    void afterFirstScreen(step('b'), 4_000);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ran).toEqual(['a', 'a done', 'b', 'b done']);
+    // The home drawn at last lets the slow one go before its own bound.
+    await vi.advanceTimersByTimeAsync(5_000);
+    markFirstScreenDrawn();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ran).toEqual(['a', 'a done', 'b', 'b done', 'slow', 'slow done']);
   });
 
   it('moves on after a step that fails or whose work is still running', async () => {

@@ -41,32 +41,63 @@ export function firstScreenDrawn(limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> 
   });
 }
 
-/** The last deferred step's turn: the next one starts in a task after it. */
-let lastTurn: Promise<void> = Promise.resolve();
+/** A deferred step, waiting for the first screen or its own bound, whichever comes first. */
+interface DeferredStep {
+  ready: boolean;
+  run(): void;
+}
+
+/** The deferred steps not yet called, in the order they were deferred. */
+let waiting: DeferredStep[] = [];
+let running = false;
+
+/** Calls the ready steps one a task, the earliest deferred first, until none is ready. */
+async function runReadySteps(): Promise<void> {
+  running = true;
+  try {
+    for (;;) {
+      await yieldToMain();
+      const next = waiting.findIndex((step) => step.ready);
+      if (next < 0) return;
+      waiting.splice(next, 1)[0]?.run();
+    }
+  } finally {
+    running = false;
+  }
+}
 
 /**
  * Runs `step` once the first screen is drawn (or after `limitMs`), in a task of its own after
- * every step deferred before it. Started together, the deferred steps (fetching the next screens'
- * code with its preload tags, the inbox's warm-up, the push handlers) made one long task right
- * after the first post card; one a task, each stays short and a touch can come between them.
+ * every earlier deferred step that is due as well. Started together, the deferred steps (fetching
+ * the next screens' code with its preload tags, the inbox's warm-up, the push handlers) made one
+ * long task right after the first post card; one a task, each stays short and a touch can come
+ * between them. Each step keeps its own bound: when the home does not draw, a step that waits
+ * longer (the inbox's warm-up) does not hold the ones deferred after it.
  * The queue moves on once a step has been called: what it starts may finish later.
  */
 export function afterFirstScreen<T>(step: () => T, limitMs = FIRST_SCREEN_WAIT_MS): Promise<T> {
-  const turn = Promise.all([firstScreenDrawn(limitMs), lastTurn]).then(() => yieldToMain());
-  let called = () => {};
-  lastTurn = new Promise<void>((resolve) => (called = resolve));
-  return turn.then(() => {
-    try {
-      return step();
-    } finally {
-      called();
-    }
+  return new Promise<T>((resolve, reject) => {
+    const deferred: DeferredStep = {
+      ready: false,
+      run: () => {
+        try {
+          resolve(step());
+        } catch (error) {
+          reject(error);
+        }
+      },
+    };
+    waiting.push(deferred);
+    void firstScreenDrawn(limitMs).then(() => {
+      deferred.ready = true;
+      if (!running) void runReadySteps();
+    });
   });
 }
 
 /** Starts over (a test's fresh page). */
 export function resetFirstScreen(): void {
-  lastTurn = Promise.resolve();
+  waiting = [];
   isDrawn = false;
   drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 }
