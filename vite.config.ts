@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
+import { startChunks } from './scripts/build/start_chunks.ts';
 
 /**
  * Each build has one service worker, under the fixed name the app registers: a Cloud Messaging
@@ -21,9 +22,10 @@ export default defineConfig(({ mode }) => {
   const worker: Record<string, string> = cloudMessaging
     ? { [MESSAGING_WORKER]: path.resolve('app/src/firebase_messaging_sw.ts') }
     : { [SHELL_WORKER]: path.resolve('app/src/service_worker.ts') };
+  const chunks = startChunks(Object.values(worker));
   return {
     root: 'app',
-    plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS)],
+    plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS), chunks.plugin],
     // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
     // A library's ES2015 build where it ships one (RxJS): the ES5 one carries class and spread helpers every supported browser has built in.
     resolve: { tsconfigPaths: true, conditions: ['es2015', ...defaultClientConditions] },
@@ -35,6 +37,7 @@ export default defineConfig(({ mode }) => {
         input: { index: path.resolve('app/index.html'), ...worker },
         output: {
           entryFileNames: (chunk: { name: string }) => (WORKERS.has(chunk.name) ? '[name].js' : 'assets/[name]-[hash].js'),
+          codeSplitting: { groups: chunks.groups },
           keepNames: true,
           minify: { compress: true, mangle: { keepNames: true } },
         },

@@ -115,6 +115,10 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   const askedSignedOut = await preloads(signedOut.page);
   expect(askedSignedOut.filter((file) => signedIn.test(file))).toEqual([]);
   expect(askedSignedOut.some((file) => signInForm.test(file))).toBe(true);
+  // The view library is a chunk apart, which the entry does not import: the root view asks for it once the entry has run.
+  const viewLibrary = /\/assets\/(react-dom|root_view)-[\w-]+\.js$/;
+  expect(askedSignedOut.filter((file) => viewLibrary.test(file))).toHaveLength(2);
+  expect(fs.readFileSync(path.join(served, servedShell().entry), 'utf8')).not.toMatch(/from"\.\/react-dom-[\w-]+\.js"/);
   // The authentication SDK keeps a signed-in user under this prefix; the page only looks for the key.
   // The signed-out page fetches that SDK after its first paint: the key is written once it is up, as a sign-in would.
   await signedOut.page.waitForLoadState('networkidle');
@@ -127,6 +131,10 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   expect(place('firebase_shard_service')).toBeGreaterThan(-1);
   expect(place('database_service')).toBeGreaterThan(place('firebase_shard_service'));
   expect(place('home_shell')).toBeGreaterThan(place('database_service'));
+  // The view library once the session's code is in, before the home's screens, which it draws.
+  expect(place('react-dom')).toBeGreaterThan(place('database_service'));
+  expect(place('root_view')).toBeGreaterThan(place('react-dom'));
+  expect(place('home_shell')).toBeGreaterThan(place('root_view'));
   // The facade's other domains and the call gate and bar wait for the first screen, yet the worker keeps them for an offline start.
   const deferred = /\/assets\/(chats|circles|staff|support|incoming_call_gate|ongoing_call_bar)-[\w-]+\.js$/;
   expect(asked.filter((file) => deferred.test(file))).toEqual([]);

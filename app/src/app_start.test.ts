@@ -76,6 +76,25 @@ describe('startApp', () => {
     expect(report).toHaveBeenCalledWith(failure, failure.stack, ZONE_CONTEXT, 'zone', { fatal: true });
   });
 
+  it('waits for a root whose view code comes apart from the entry: the shards follow its paint, and its failure is fatal', async () => {
+    const later = steps({
+      hasKeptSession: () => false,
+      showRoot: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        later.order.push('root');
+      },
+    });
+    await startApp(later.all, new EventTarget());
+    expect(later.order.slice(-5)).toEqual(['root', 'painted', 'local cache', 'firebase', 'shards']);
+
+    const report = vi.spyOn(AppErrorReporter, 'report').mockResolvedValue();
+    const failure = new Error('view chunk failed');
+    const failing = steps({ hasKeptSession: () => false, showRoot: () => Promise.reject(failure) });
+    await startApp(failing.all, new EventTarget());
+    expect(failing.order).not.toContain('painted');
+    expect(report).toHaveBeenCalledWith(failure, failure.stack, ZONE_CONTEXT, 'zone', { fatal: true });
+  });
+
   it('never lets the background cache emptying fail start-up', async () => {
     const { all, order } = steps({ clearLegacyImageCache: () => Promise.reject(new Error('locked')) });
     await startApp(all, new EventTarget());

@@ -34,7 +34,8 @@ export interface StartUpSteps {
   letDatabaseConnect(): Promise<void>;
   /** Runs in the background; its failures never reach start-up. */
   clearLegacyImageCache(): Promise<void>;
-  showRoot(rootOptions: ReactRootErrorOptions): void;
+  /** Resolves once the root is rendering (its view library's code may come apart from the entry). */
+  showRoot(rootOptions: ReactRootErrorOptions): void | Promise<void>;
 }
 
 /** The context under which a failed background fetch of the sign-in code is reported; a sign-in tap tries again. */
@@ -95,7 +96,7 @@ export async function startApp(steps: StartUpSteps, target: EventTarget = window
       await steps.prepareSignedOutSide();
     }
     steps.clearLegacyImageCache().catch(() => undefined);
-    steps.showRoot(rootOptions);
+    await steps.showRoot(rootOptions);
   } catch (error) {
     reportZoneError(error);
     return;

@@ -1,6 +1,4 @@
 import './core/theme.css';
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
@@ -24,6 +22,13 @@ const DATABASE_CONNECT_TURNS = 3;
 
 /** The push code, fetched apart from the first page's. */
 const notifications = () => import('./services/notification_service.ts');
+
+/**
+ * The view library with the root's render: asked for in a task of its own once the entry has run,
+ * so that its evaluation is a task apart from the entry's (its page preloads it beside the entry).
+ */
+let rootViewCode: Promise<typeof import('./root_view.tsx')> | undefined;
+const rootView = () => (rootViewCode ??= import('./root_view.tsx'));
 
 /** The signed-in home's screens, asked for without waiting for the session they will show (the call gate follows its first screen). */
 const preloadSignedInHome = () => {
@@ -76,10 +81,15 @@ const browserSteps: StartUpSteps = {
   startAppToProfileMetric: () => PerformanceService.instance.start('app_to_profile'),
   hasKeptSession: () => hasKeptSession(),
   // A failed fetch is the sign-in screen's to show (it tries again), not start-up's.
-  prepareSignedOutSide: () => LoginScreen.preload().then(
-    () => undefined,
-    () => undefined,
-  ),
+  prepareSignedOutSide: async () => {
+    // The view library evaluates in a task of its own after the entry's (the page asked for its code and the form's).
+    await yieldToMain();
+    rootView().catch(() => undefined);
+    await LoginScreen.preload().then(
+      () => undefined,
+      () => undefined,
+    );
+  },
   prepareSignedInSide: async () => {
     // Each in a task of its own after the entry's evaluation: asking for a file writes the preload
     // tags of everything it imports, and with the evaluation they made one long task.
@@ -87,6 +97,8 @@ const browserSteps: StartUpSteps = {
     appAuthGateServices.signedInReady?.().catch(() => undefined);
     await yieldToMain();
     preloadSignedInHome();
+    await yieldToMain();
+    rootView().catch(() => undefined);
   },
   // After the frame that shows the first view.
   firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
@@ -132,18 +144,10 @@ const browserSteps: StartUpSteps = {
   },
   // The image cache's code comes with the first picture; clearing its old folder can wait for it.
   clearLegacyImageCache: async () => (await import('./services/app_image_cache_manager.ts')).AppImageCacheManager.clearLegacyCache(),
-  showRoot: (rootOptions) => {
+  showRoot: async (rootOptions) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
-    const root = createRoot(element, rootOptions);
-    // As a transition, the root's first render gives the main thread back every few milliseconds.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <QuillbrookApp />
-        </StrictMode>,
-      ),
-    );
+    (await rootView()).renderRoot(element, <QuillbrookApp />, rootOptions);
   },
 };
 

@@ -15,15 +15,19 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { ICON_FONT_FAMILY } from './first_page_plugin.ts';
 import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
-/** The modules the signed-in home loads on its way to the first post card. */
+/** The root's view library, which the entry imports once it has run so that it evaluates in a task of its own. */
+const ROOT_VIEW_MODULE = 'app/src/root_view.tsx';
+
+/** The modules the signed-in home loads on its way to the first post card (the root's view library once the session is up). */
 export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
   'app/src/services/database_service/database_service.ts',
+  ROOT_VIEW_MODULE,
   'app/src/screens/main/home_shell.tsx',
 ] as const;
 
-/** The modules of the signed-out first page that the entry does not hold (the sign-in form). */
-const SIGNED_OUT_MODULES = ['app/src/screens/auth/login_screen.tsx'] as const;
+/** The modules of the signed-out first page that the entry does not hold (the root's view library, the sign-in form). */
+const SIGNED_OUT_MODULES = [ROOT_VIEW_MODULE, 'app/src/screens/auth/login_screen.tsx'] as const;
 
 /** What the signed-in home loads once its first screen is drawn (the call gate and bar, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
