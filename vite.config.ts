@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
+import { KEPT_SESSION_START_MODULE, appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 
@@ -32,7 +32,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        input: { index: path.resolve('app/index.html'), ...worker },
+        input: { index: path.resolve('app/index.html'), kept_session_start: path.resolve(KEPT_SESSION_START_MODULE), ...worker },
         output: {
           entryFileNames: (chunk: { name: string }) => (WORKERS.has(chunk.name) ? '[name].js' : 'assets/[name]-[hash].js'),
           keepNames: true,

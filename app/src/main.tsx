@@ -5,7 +5,6 @@ import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
-import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
@@ -16,8 +15,6 @@ import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppSh
 import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
 import { HomeShell, LoginScreen } from './screens/screen_loaders.tsx';
-
-const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** Timer turns the database connection gets before the root renders: its connect, its token, its socket. */
 const DATABASE_CONNECT_TURNS = 3;
@@ -90,10 +87,7 @@ const browserSteps: StartUpSteps = {
   },
   // After the frame that shows the first view.
   firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  initializeDefaultFirebaseApp: async () => {
-    const { getApps, initializeApp } = await import('firebase/app');
-    if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
-  },
+  initializeDefaultFirebaseApp: async () => (await import('./services/default_firebase_app.ts')).initializeDefaultFirebaseApp(),
   registerPushBackgroundHandler: () => {
     // Pushes reach only a signed-in member's device, so the handler (and the push code) is
     // fetched when a member is signed in rather than with the first page, once the home's

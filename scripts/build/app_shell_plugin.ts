@@ -15,6 +15,12 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { ICON_FONT_FAMILY } from './first_page_plugin.ts';
 import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
+/**
+ * The returning member's restore, an entry of its own that needs nothing of the main entry: the
+ * kept-session page imports it first, so the authentication check overlaps the rest of the bytes.
+ */
+export const KEPT_SESSION_START_MODULE = 'app/src/kept_session_start.ts';
+
 /** The modules the signed-in home loads on its way to the first post card. */
 export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
@@ -88,18 +94,35 @@ function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): strin
 }
 
 /**
- * The inline script: with a kept session, every signed-in chunk is asked for at once, in the order
- * the start needs them, and the icon font once they are all in (nothing before the first card
- * waits for icons, and the link is then left to the start's round trips); without one, the
- * signed-out page's chunks (its own lines start the font).
+ * How many of the signed-in chunks are in flight at once. The page's origin has six connections:
+ * one carries the entry, and one stays free for the restore's own requests (the authentication
+ * check, the database socket's), which would otherwise wait behind the whole list.
  */
-export function preloadScript(signedIn: readonly string[], signedOut: readonly string[], base: string): string {
+const PRELOADS_IN_FLIGHT = 4;
+
+/** The restore's entry file, then every signed-in chunk in the order the start needs them: the restore's own imports first. */
+function keptSessionFiles(bundle: Bundle): { start: string; signedIn: string[] } {
+  const chunks = chunksOf(bundle);
+  const start = holderOf(chunks, KEPT_SESSION_START_MODULE);
+  return { start: start.fileName, signedIn: withImports(chunks, [...start.imports, ...SIGNED_IN_HOME_MODULES.map((module) => holderOf(chunks, module).fileName)]) };
+}
+
+/**
+ * The inline script: with a kept session, the restore's entry is imported at once (it starts the
+ * session's restore as soon as its few files are in), every signed-in chunk is asked for beside it,
+ * in the order the start needs them, and the icon font once they are all in (nothing before the
+ * first card waits for icons, and the link is then left to the start's round trips); without one,
+ * the signed-out page's chunks (its own lines start the font).
+ */
+export function preloadScript(start: string, signedIn: readonly string[], signedOut: readonly string[], base: string): string {
   const urls = (files: readonly string[]) => JSON.stringify(files.map((file) => `${base}${file}`));
   return (
     `<script>(function(){try{function p(h,d){var l=document.createElement('link');l.rel='modulepreload';l.href=h;if(d)l.onload=l.onerror=d;document.head.appendChild(l)}` +
     `if(!${keptSessionTest()}){${urls(signedOut)}.forEach(function(h){p(h)});return}` +
-    `var u=${urls(signedIn)},n=u.length,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
-    `function d(){if(--n===0)f()}if(n===0)f();u.forEach(function(h){p(h,d)})}catch(e){}})()</script>`
+    `import(${JSON.stringify(`${base}${start}`)}).catch(function(){});` +
+    `var u=${urls(signedIn)},n=u.length,i=0,k=0,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
+    `function q(){while(k<${PRELOADS_IN_FLIGHT}&&i<u.length){k++;p(u[i++],d)}}` +
+    `function d(){k--;if(--n===0)f();q()}if(n===0)f();q()}catch(e){}})()</script>`
   );
 }
 
@@ -156,7 +179,8 @@ export function appShellPlugin(workerNames: ReadonlySet<string>): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.bundle) return html;
-        const script = preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), signedInChunkFiles(context.bundle, SIGNED_OUT_MODULES), base);
+        const kept = keptSessionFiles(context.bundle);
+        const script = preloadScript(kept.start, kept.signedIn, signedInChunkFiles(context.bundle, SIGNED_OUT_MODULES), base);
         return html.replace('</head>', `${script}</head>`);
       },
     },

@@ -1,4 +1,4 @@
-import { limitToLast, orderByChild, query, ref } from 'firebase/database';
+import { limitToLast, orderByChild, query, ref, type Query } from 'firebase/database';
 import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
@@ -38,6 +38,11 @@ export const FEED_FLUSH_MS = 180;
 /** How many of the network's newest posts the feed watches for a requested count. */
 export function feedWindow(limit: number): number {
   return clamp(limit + 30, 50, 140);
+}
+
+/** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
+export function recentPostsQuery(limit: number): Query {
+  return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
 }
 
 /** How many posts the feed shows at most for a requested count. */
@@ -105,7 +110,7 @@ class FeedRun {
   start(): () => void {
     const { run } = this;
     void this.seedFromCache();
-    const recent = query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(this.limit)));
+    const recent = recentPostsQuery(this.limit);
     const passOn = (error: unknown) => run.notice(error);
     run.follow(childSource(recent), (event) => this.applyPostEvent(event), (error) => {
       this.resync = new Set();
