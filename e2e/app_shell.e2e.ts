@@ -166,3 +166,40 @@ test('with a kept session the icon font is asked for once the signed-in chunks a
   expect(fonts[0].start).toBeLessThan(entry?.end ?? 0);
   await context.close();
 });
+
+test('a kept session is checked with the authentication server before the entry has arrived; one refused meanwhile ends at the sign-in form', async () => {
+  const member = { name: 'Lia Torres', username: 'lia.torres', email: 'lia.shell@example.com', password: 'segredo-lia-1' };
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Criar nova conta' }).click();
+  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
+  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
+  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(member.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
+  await page.getByRole('button', { name: 'Cadastrar' }).click();
+  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+  // The entry is held back: only the page's own lines and the restore's file can start the check meanwhile.
+  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+  const timing = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ path: new URL(entry.name).pathname, end: entry.responseEnd })),
+  );
+  const check = timing.find((entry) => entry.path.endsWith('/accounts:lookup'));
+  const entry = timing.find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.path));
+  expect(check?.end).toBeLessThan(entry?.end ?? 0);
+
+  const shards = readSettings({}).shards;
+  const accounts = await Promise.all(shards.map(async (shard) => ({ projectId: shard.projectId, user: await server.auth.getUserByEmail(shard.projectId, member.email) })));
+  const account = accounts.find((item) => item.user !== null);
+  if (!account?.user) throw new Error('the member has no account');
+  await server.auth.setDisabled(account.projectId, account.user.uid, true);
+  await page.reload();
+  await page.getByText('Entre no Quillbrook').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('home-shell').count()).toBe(0);
+  await context.close();
+});
