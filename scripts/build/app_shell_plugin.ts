@@ -2,11 +2,12 @@
 // - A member with a kept session goes straight to the signed-in home, whose code the entry would
 //   only ask for once it has run: entry, then gate, then facade, then feed, one after another on a
 //   slow link. The page knows from local storage whether a session is kept, so a few lines in the
-//   HTML ask for every chunk of the signed-in home at once, beside the entry, in the order the start
-//   needs them (the authentication and database code before the screens'), and for the icon font
-//   only once they are in: it would take a share of the link from them, and no icon is needed
-//   before the first post card. Without a kept session they ask for the sign-in form's chunks
-//   instead, which the entry leaves out for that reason.
+//   HTML import the restore's own entry (which needs nothing of the main one, so the check of the
+//   kept user runs while the rest is on its way), ask for every chunk of the signed-in home beside
+//   the entry, in the order the start needs them (the authentication and database code before the
+//   screens'), a few at a time, and for the icon font only once they are in: it would take a share
+//   of the link from them, and no icon is needed before the first post card. Without a kept session
+//   they ask for the sign-in form's chunks instead, which the entry leaves out for that reason.
 // - The service worker keeps the shell (the page, the entry with what it imports, its styles, the
 //   icon font, the signed-in home) per build: the build writes the list and the build's id into it.
 import { createHash } from 'node:crypto';
@@ -95,8 +96,8 @@ function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): strin
 
 /**
  * How many of the signed-in chunks are in flight at once. The page's origin has six connections:
- * one carries the entry, and one stays free for the restore's own requests (the authentication
- * check, the database socket's), which would otherwise wait behind the whole list.
+ * one carries the entry, and one stays free for the restore's own requests (the check of the kept
+ * user with the authentication server), which would otherwise wait behind the whole list.
  */
 const PRELOADS_IN_FLIGHT = 4;
 
