@@ -87,7 +87,7 @@ const browserSteps: StartUpSteps = {
   },
   // After the frame that shows the first view.
   firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  initializeDefaultFirebaseApp: async () => (await import('./services/default_firebase_app.ts')).initializeDefaultFirebaseApp(),
+  initializeDefaultFirebaseApp: async () => (await import('./kept_session_start.ts')).initializeDefaultFirebaseApp(),
   registerPushBackgroundHandler: () => {
     // Pushes reach only a signed-in member's device, so the handler (and the push code) is
     // fetched when a member is signed in rather than with the first page, once the home's
