@@ -3,7 +3,7 @@ import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { LocalCacheService } from '../local_cache_service.ts';
+import { CacheValue, LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
 import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
@@ -43,6 +43,11 @@ export function feedWindow(limit: number): number {
 /** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
 export function recentPostsQuery(limit: number): Query {
   return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
+}
+
+/** Whether the device keeps a copy of the member's feed young enough to be drawn before the database answers. */
+export async function hasFeedLocalCopy(me: string): Promise<boolean> {
+  return (await LocalCacheService.instance.read(FEED_CACHE_PREFIX + me, { maxAge: FEED_CACHE_MAX_AGE_MS, type: CacheValue.map })) !== undefined;
 }
 
 /** How many posts the feed shows at most for a requested count. */

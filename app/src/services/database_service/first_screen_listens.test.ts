@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { NodeFileStore } from '../platform/node_file_store.ts';
-import { watchFeed } from './feed.ts';
+import { FEED_CACHE_PREFIX, FEED_CACHE_TTL_MS, watchFeed } from './feed.ts';
 import { collect, HOUR_MS, idsOf, storedPost, feedBackendForFile } from './feed_test_support.ts';
 import { listenAheadOfFirstScreen } from './first_screen_listens.ts';
 
@@ -49,15 +49,30 @@ describe('listening ahead of the first screen', () => {
     }
   });
 
-  it('asks for nothing while nobody is signed in', async () => {
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'while nobody is signed in',
+      async () => {
+        await context.backend.signOut();
+        return () => context.backend.signIn(context.me);
+      },
+    ],
+    [
+      'when the device keeps a copy of the feed, which the screen draws first',
+      async () => {
+        await LocalCacheService.instance.put(FEED_CACHE_PREFIX + context.me.uid, { kept: storedPost('bia', { createdAt: Date.now() - HOUR_MS }) }, FEED_CACHE_TTL_MS);
+        return async () => undefined;
+      },
+    ],
+  ])('asks for nothing %s', async (_case, arrange) => {
     await context.backend.admin.set('posts/pictured', storedPost('bia', { createdAt: Date.now(), mediaUrls: ['https://media.test/a.png'] }));
-    await context.backend.signOut();
+    const restore = await arrange();
     try {
       const fetchPicture = vi.fn(() => () => undefined);
       await listenAheadOfFirstScreen({ feedLimit: 24, pictureIndex: firstWithPicture, fetchPicture, drawn: () => new Promise(() => undefined) });
       expect(fetchPicture).not.toHaveBeenCalled();
     } finally {
-      await context.backend.signIn(context.me);
+      await restore();
     }
   });
 });

@@ -1,10 +1,12 @@
 // The home's first screen shows the member's profile and the feed's newest posts. Listened to as
 // soon as the database is open, their answers cross the link while the home's code is still on its
 // way; the screen's own listens, the same queries, are then served at once from what the database
-// SDK holds. Held until the first screen is drawn, then let go (the screen's listens go on).
+// SDK holds. Held until the first screen is drawn, then let go (the screen's listens go on). A
+// device that keeps a copy of the feed draws the first screen from it: nothing is listened ahead
+// there, where it would only add work to the start.
 import { firstScreenDrawn } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { watchFeed } from './feed.ts';
+import { hasFeedLocalCopy, watchFeed } from './feed.ts';
 import { watchCurrentUser } from './user_streams.ts';
 import { signedInUid } from './users.ts';
 
@@ -29,11 +31,13 @@ function browserPictureFetch(url: string): () => void {
 
 /**
  * Listens ahead of the first screen when a member is signed in ("Para você", the feed a home opens
- * on), and starts the first screen's largest picture as soon as the feed's answer names it.
+ * on) and no copy of the feed is kept, and starts the first screen's largest picture as soon as
+ * the feed's answer names it.
  * Resolves once all of it has been let go.
  */
-export function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
-  if (signedInUid() === null) return Promise.resolve();
+export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
+  const me = signedInUid();
+  if (me === null || (await hasFeedLocalCopy(me))) return;
   let releasePicture = () => {};
   let pictureAsked = false;
   const profile = watchCurrentUser().events.subscribe({ error: () => undefined });
@@ -46,9 +50,8 @@ export function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture
     },
     error: () => undefined,
   });
-  return drawn().then(() => {
-    profile.unsubscribe();
-    feed.unsubscribe();
-    releasePicture();
-  });
+  await drawn();
+  profile.unsubscribe();
+  feed.unsubscribe();
+  releasePicture();
 }
