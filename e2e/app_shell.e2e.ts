@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
+import { registerOnPage } from './support/registration.ts';
 
 // The served folder is a copy of the build, so that a second build can be laid over it as a
 // deployment would, keeping the first build's hashed files beside the new ones.
@@ -172,13 +173,7 @@ test('a kept session is checked with the authentication server before the entry 
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByRole('button', { name: 'Criar nova conta' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
-  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
-  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(member.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+  await registerOnPage(page, member);
   // The entry is held back: only the page's own lines and the restore's file can start the check meanwhile.
   await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
