@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShellPlugin } from './scripts/build/app_shell_plugin.ts';
+import { KEPT_SESSION_START_MODULE, appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 import { startChunks } from './scripts/build/start_chunks.ts';
@@ -22,7 +22,7 @@ export default defineConfig(({ mode }) => {
   const worker: Record<string, string> = cloudMessaging
     ? { [MESSAGING_WORKER]: path.resolve('app/src/firebase_messaging_sw.ts') }
     : { [SHELL_WORKER]: path.resolve('app/src/service_worker.ts') };
-  const chunks = startChunks(Object.values(worker));
+  const chunks = startChunks(path.resolve('app/src/main.tsx'), path.resolve(KEPT_SESSION_START_MODULE), Object.values(worker));
   return {
     root: 'app',
     plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS), chunks.plugin],
@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        input: { index: path.resolve('app/index.html'), ...worker },
+        input: { index: path.resolve('app/index.html'), kept_session_start: path.resolve(KEPT_SESSION_START_MODULE), ...worker },
         output: {
           entryFileNames: (chunk: { name: string }) => (WORKERS.has(chunk.name) ? '[name].js' : 'assets/[name]-[hash].js'),
           codeSplitting: { groups: chunks.groups },

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
+import { registerOnPage } from './support/registration.ts';
 
 // The served folder is a copy of the build, so that a second build can be laid over it as a
 // deployment would, keeping the first build's hashed files beside the new ones.
@@ -131,8 +132,10 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   expect(place('firebase_shard_service')).toBeGreaterThan(-1);
   expect(place('database_service')).toBeGreaterThan(place('firebase_shard_service'));
   expect(place('home_shell')).toBeGreaterThan(place('database_service'));
-  // The view library once the session's code is in, before the home's screens, which it draws.
-  expect(place('react-dom')).toBeGreaterThan(place('database_service'));
+  // The view library right after the authentication code and beside the data facade's, so that the
+  // home can be drawn while the database answers; before the home's screens, which it draws.
+  expect(place('react-dom')).toBeGreaterThan(place('firebase_shard_service'));
+  expect(place('react-dom')).toBeLessThan(place('database_service'));
   expect(place('root_view')).toBeGreaterThan(place('react-dom'));
   expect(place('home_shell')).toBeGreaterThan(place('root_view'));
   // The facade's other domains and the call gate and bar wait for the first screen, yet the worker keeps them for an offline start.
@@ -172,5 +175,36 @@ test('with a kept session the icon font is asked for once the signed-in chunks a
   expect(fonts).toHaveLength(1);
   expect(fonts[0].start).toBeGreaterThanOrEqual(Math.max(...timing.filter((item) => asked.includes(item.path)).map((item) => item.end)));
   expect(fonts[0].start).toBeLessThan(entry?.end ?? 0);
+  await context.close();
+});
+
+test('a kept session is checked with the authentication server before the entry has arrived; one refused meanwhile ends at the sign-in form', async () => {
+  const member = { name: 'Lia Torres', username: 'lia.torres', email: 'lia.shell@example.com', password: 'segredo-lia-1' };
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await registerOnPage(page, member);
+  // The entry is held back: only the page's own lines and the restore's file can start the check meanwhile.
+  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+  const timing = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ path: new URL(entry.name).pathname, end: entry.responseEnd })),
+  );
+  const check = timing.find((entry) => entry.path.endsWith('/accounts:lookup'));
+  const entry = timing.find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.path));
+  expect(check?.end).toBeLessThan(entry?.end ?? 0);
+
+  const shards = readSettings({}).shards;
+  const accounts = await Promise.all(shards.map(async (shard) => ({ projectId: shard.projectId, user: await server.auth.getUserByEmail(shard.projectId, member.email) })));
+  const account = accounts.find((item) => item.user !== null);
+  if (!account?.user) throw new Error('the member has no account');
+  await server.auth.setDisabled(account.projectId, account.user.uid, true);
+  await page.reload();
+  await page.getByText('Entre no Quillbrook').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('home-shell').count()).toBe(0);
   await context.close();
 });

@@ -8,6 +8,7 @@ import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
 import type { DatabaseService } from './services/database_service/database_service.ts';
 import { activeShardNotifier } from './services/active_shard.ts';
 import { PerformanceService } from './services/performance_service.ts';
+import { FEED_PAGE, firstScreenPictureIndex } from './screens/main/feed_merge.ts';
 import { shardsIfUp, shardsUp, whenShardsUp } from './services/shard_access.ts';
 
 /** The signed-in authentication user as the gate needs it. */
@@ -81,6 +82,7 @@ const loadSignedInSide = loadOnce(() =>
     // The database's handshake need not wait for the first screen.
     try {
       module.DatabaseService.openConnection();
+      void module.DatabaseService.listenAheadOfFirstScreen({ feedLimit: FEED_PAGE, pictureIndex: firstScreenPictureIndex });
     } catch (error) {
       AppErrorReporter.report(error, stackOf(error) ?? '', 'database early connection', 'database').catch(() => undefined);
     }

@@ -3,7 +3,6 @@ import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
-import { DefaultFirebaseOptions } from './core/firebase_options.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
@@ -14,8 +13,6 @@ import { BrowserAppShellHost, appShellWorkerUrl, networkOnlyAppShell, type AppSh
 import { shardsUp } from './services/shard_access.ts';
 import { wireServices } from './services/wiring.ts';
 import { HomeShell, LoginScreen } from './screens/screen_loaders.tsx';
-
-const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** Timer turns the database connection gets before the root renders: its connect, its token, its socket. */
 const DATABASE_CONNECT_TURNS = 3;
@@ -29,6 +26,13 @@ const notifications = () => import('./services/notification_service.ts');
  */
 let rootViewCode: Promise<typeof import('./root_view.tsx')> | undefined;
 const rootView = () => (rootViewCode ??= import('./root_view.tsx'));
+
+/** The kept session's restore, which the page's first lines started; its failures are start-up's own steps' to meet. */
+const restoreChecked = (): Promise<void> =>
+  import('./kept_session_start.ts').then(
+    ({ startKeptSession }) => startKeptSession(),
+    () => undefined,
+  ).catch(() => undefined);
 
 /** The signed-in home's screens, asked for without waiting for the session they will show (the call gate follows its first screen). */
 const preloadSignedInHome = () => {
@@ -91,6 +95,11 @@ const browserSteps: StartUpSteps = {
     );
   },
   prepareSignedInSide: async () => {
+    // The page's own lines fetch the signed-in code a few files at a time, so that the restore's
+    // check with the authentication server finds a free connection; asking for that code here
+    // would write the preload tags of all of it at once, and the check would wait behind them.
+    // Nothing before the first view needs it before the check is done.
+    await restoreChecked();
     // Each in a task of its own after the entry's evaluation: asking for a file writes the preload
     // tags of everything it imports, and with the evaluation they made one long task.
     await yieldToMain();
@@ -102,10 +111,7 @@ const browserSteps: StartUpSteps = {
   },
   // After the frame that shows the first view.
   firstPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  initializeDefaultFirebaseApp: async () => {
-    const { getApps, initializeApp } = await import('firebase/app');
-    if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp(DefaultFirebaseOptions.currentPlatform);
-  },
+  initializeDefaultFirebaseApp: async () => (await import('./kept_session_start.ts')).initializeDefaultFirebaseApp(),
   registerPushBackgroundHandler: () => {
     // Pushes reach only a signed-in member's device, so the handler (and the push code) is
     // fetched when a member is signed in rather than with the first page, once the home's

@@ -10,7 +10,8 @@ import { build } from 'vite';
 import { launchBrowser, screenshot } from '@e2e/support/browser.ts';
 import { startServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
-import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning, registerOnPage } from './app_phone.ts';
+import { registerOnPage } from '@e2e/support/registration.ts';
+import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning } from './app_phone.ts';
 import { runPhoneInteractions } from './app_phone_interactions.ts';
 
 const RUNS = 7;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { png } from '@e2e/support/png.ts';
+import { registerOnPage } from '@e2e/support/registration.ts';
 import { directChatId } from '@app/core/chat_previews.ts';
 import { MediaStore } from '@server/media/media_store.ts';
 import type { RunningServer } from '@server/server.ts';
@@ -252,17 +253,6 @@ export function printReturning(label: string, figures: PhoneFigures): void {
     `app: [${label}] JavaScript before the first post card, gzip: ${kb(med(cold, (l) => l.scriptGzipBytesBeforeFirstPost))} (target <= 250 KB); ` +
       `as it crossed the link (brotli): ${kb(med(cold, (l) => l.scriptWireBytesBeforeFirstPost))}`,
   );
-}
-
-/** Registers the member through the app's own registration screen, from the sign-in screen. */
-export async function registerOnPage(page: Page, member: Member): Promise<void> {
-  await page.getByRole('button', { name: 'Criar nova conta' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(member.name);
-  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(member.username);
-  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(member.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
 }
 
 /** Registers the member on the real app, seeds the community around it, and answers the kept session. */

@@ -2,11 +2,12 @@
 // - A member with a kept session goes straight to the signed-in home, whose code the entry would
 //   only ask for once it has run: entry, then gate, then facade, then feed, one after another on a
 //   slow link. The page knows from local storage whether a session is kept, so a few lines in the
-//   HTML ask for every chunk of the signed-in home at once, beside the entry, in the order the start
-//   needs them (the authentication and database code before the screens'), and for the icon font
-//   only once they are in: it would take a share of the link from them, and no icon is needed
-//   before the first post card. Without a kept session they ask for the sign-in form's chunks
-//   instead, which the entry leaves out for that reason.
+//   HTML import the restore's own entry (which needs nothing of the main one, so the check of the
+//   kept user runs while the rest is on its way), ask for every chunk of the signed-in home beside
+//   the entry, in the order the start needs them (the authentication and database code before the
+//   screens'), a few at a time, and for the icon font only once they are in: it would take a share
+//   of the link from them, and no icon is needed before the first post card. Without a kept session
+//   they ask for the sign-in form's chunks instead, which the entry leaves out for that reason.
 // - The service worker keeps the shell (the page, the entry with what it imports, its styles, the
 //   icon font, the signed-in home) per build: the build writes the list and the build's id into it.
 import { createHash } from 'node:crypto';
@@ -18,11 +19,21 @@ import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 /** The root's view library, which the entry imports once it has run so that it evaluates in a task of its own. */
 const ROOT_VIEW_MODULE = 'app/src/root_view.tsx';
 
-/** The modules the signed-in home loads on its way to the first post card (the root's view library once the session is up). */
+/**
+ * The returning member's restore, an entry of its own that needs nothing of the main entry: the
+ * kept-session page imports it first, so the authentication check overlaps the rest of the bytes.
+ */
+export const KEPT_SESSION_START_MODULE = 'app/src/kept_session_start.ts';
+
+/**
+ * The modules the signed-in home loads on its way to the first post card, in the order it needs
+ * them: the view library right after the authentication code, so that the home is drawn while the
+ * database answers, then the data facade and the home's screens.
+ */
 export const SIGNED_IN_HOME_MODULES = [
   'app/src/services/firebase_shard_service.ts',
-  'app/src/services/database_service/database_service.ts',
   ROOT_VIEW_MODULE,
+  'app/src/services/database_service/database_service.ts',
   'app/src/screens/main/home_shell.tsx',
 ] as const;
 
@@ -92,18 +103,35 @@ function deferredChunkFiles(bundle: Bundle, importers: readonly string[]): strin
 }
 
 /**
- * The inline script: with a kept session, every signed-in chunk is asked for at once, in the order
- * the start needs them, and the icon font once they are all in (nothing before the first card
- * waits for icons, and the link is then left to the start's round trips); without one, the
- * signed-out page's chunks (its own lines start the font).
+ * How many of the signed-in chunks are in flight at once. The page's origin has six connections:
+ * one carries the entry, and one stays free for the restore's own requests (the check of the kept
+ * user with the authentication server), which would otherwise wait behind the whole list.
  */
-export function preloadScript(signedIn: readonly string[], signedOut: readonly string[], base: string): string {
+const PRELOADS_IN_FLIGHT = 4;
+
+/** The restore's entry file, then every signed-in chunk in the order the start needs them: the restore's own imports first. */
+function keptSessionFiles(bundle: Bundle): { start: string; signedIn: string[] } {
+  const chunks = chunksOf(bundle);
+  const start = holderOf(chunks, KEPT_SESSION_START_MODULE);
+  return { start: start.fileName, signedIn: withImports(chunks, [...start.imports, ...SIGNED_IN_HOME_MODULES.map((module) => holderOf(chunks, module).fileName)]) };
+}
+
+/**
+ * The inline script: with a kept session, the restore's entry is imported at once (it starts the
+ * session's restore as soon as its few files are in), every signed-in chunk is asked for beside it,
+ * in the order the start needs them, and the icon font once they are all in (nothing before the
+ * first card waits for icons, and the link is then left to the start's round trips); without one,
+ * the signed-out page's chunks (its own lines start the font).
+ */
+export function preloadScript(start: string, signedIn: readonly string[], signedOut: readonly string[], base: string): string {
   const urls = (files: readonly string[]) => JSON.stringify(files.map((file) => `${base}${file}`));
   return (
     `<script>(function(){try{function p(h,d){var l=document.createElement('link');l.rel='modulepreload';l.href=h;if(d)l.onload=l.onerror=d;document.head.appendChild(l)}` +
     `if(!${keptSessionTest()}){${urls(signedOut)}.forEach(function(h){p(h)});return}` +
-    `var u=${urls(signedIn)},n=u.length,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
-    `function d(){if(--n===0)f()}if(n===0)f();u.forEach(function(h){p(h,d)})}catch(e){}})()</script>`
+    `import(${JSON.stringify(`${base}${start}`)}).catch(function(){});` +
+    `var u=${urls(signedIn)},n=u.length,i=0,k=0,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
+    `function q(){while(k<${PRELOADS_IN_FLIGHT}&&i<u.length){k++;p(u[i++],d)}}` +
+    `function d(){k--;if(--n===0)f();q()}if(n===0)f();q()}catch(e){}})()</script>`
   );
 }
 
@@ -160,7 +188,8 @@ export function appShellPlugin(workerNames: ReadonlySet<string>): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.bundle) return html;
-        const script = preloadScript(signedInChunkFiles(context.bundle, SIGNED_IN_HOME_MODULES), signedInChunkFiles(context.bundle, SIGNED_OUT_MODULES), base);
+        const kept = keptSessionFiles(context.bundle);
+        const script = preloadScript(kept.start, kept.signedIn, signedInChunkFiles(context.bundle, SIGNED_OUT_MODULES), base);
         return html.replace('</head>', `${script}</head>`);
       },
     },

@@ -2,6 +2,13 @@ import type { SocialPost } from '../../models/social_post.ts';
 
 export const FEED_PAGE = 24;
 export const FEED_MAX = 120;
+/** The first posts on a phone's first screen: the first picture among them is the screen's largest. */
+const FIRST_SCREEN_POSTS = 3;
+
+/** The post whose picture is the first screen's largest (drawn at high priority), or -1 when none of its posts has one. */
+export function firstScreenPictureIndex(posts: readonly SocialPost[]): number {
+  return posts.slice(0, FIRST_SCREEN_POSTS).findIndex((post) => post.mediaUrls.length > 0);
+}
 
 /** A feed item's identity: a repost event and the post it reposts are different items. */
 export function feedItemKey(post: SocialPost): string {

@@ -23,7 +23,7 @@ import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.t
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen, preloadLikelyScreens } from '../screen_loaders.tsx';
-import { FEED_MAX, FEED_PAGE, feedItemKey, mergeFeed, newPostsBanner, nextLimit, passedOverWhilePaging } from './feed_merge.ts';
+import { FEED_MAX, FEED_PAGE, feedItemKey, firstScreenPictureIndex, mergeFeed, newPostsBanner, nextLimit, passedOverWhilePaging } from './feed_merge.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
 import { isUnconfirmedFeedCopy } from '../../services/database_service/feed.ts';
@@ -36,8 +36,6 @@ const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
 const OVERSCAN = 3;
-/** The first posts on a phone's first screen: the first picture among them is the screen's largest. */
-const FIRST_SCREEN_POSTS = 3;
 /** What the feed draws after its first screen: the stories, then the rows around the screen. */
 const LATER_STEPS = 2;
 
@@ -348,7 +346,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const texts = MODE_TEXTS[s.mode];
   const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
   drawnPosts.current = s.visible.length;
-  const priorityIndex = shownPosts.slice(0, FIRST_SCREEN_POSTS).findIndex((post) => post.mediaUrls.length > 0);
+  const priorityIndex = firstScreenPictureIndex(shownPosts);
   const items: ListItem[] = [{ kind: 'head' }];
   if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
   else items.push({ kind: 'state' });

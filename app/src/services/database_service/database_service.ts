@@ -7,6 +7,7 @@ import * as feed from './feed.ts';
 import * as follows from './follows.ts';
 import { lazyDomain } from './lazy_domain.ts';
 import { increment, openConnection, resetRuntimeCaches } from './machinery.ts';
+import { listenAheadOfFirstScreen } from './first_screen_listens.ts';
 import * as newKeys from './new_keys.ts';
 import * as relations from './relations.ts';
 import * as stories from './stories.ts';
@@ -68,6 +69,8 @@ export class DatabaseService {
   }
 
   static readonly openConnection = openConnection;
+
+  static readonly listenAheadOfFirstScreen = listenAheadOfFirstScreen;
 
   /**
    * Fetches the code of every domain that arrives on demand, one after another with the main

@@ -1,9 +1,9 @@
-import { limitToLast, orderByChild, query, ref } from 'firebase/database';
+import { limitToLast, orderByChild, query, ref, type Query } from 'firebase/database';
 import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { LocalCacheService } from '../local_cache_service.ts';
+import { CacheValue, LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
 import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
@@ -38,6 +38,16 @@ export const FEED_FLUSH_MS = 180;
 /** How many of the network's newest posts the feed watches for a requested count. */
 export function feedWindow(limit: number): number {
   return clamp(limit + 30, 50, 140);
+}
+
+/** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
+export function recentPostsQuery(limit: number): Query {
+  return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
+}
+
+/** Whether the device keeps a copy of the member's feed young enough to be drawn before the database answers. */
+export async function hasFeedLocalCopy(me: string): Promise<boolean> {
+  return (await LocalCacheService.instance.read(FEED_CACHE_PREFIX + me, { maxAge: FEED_CACHE_MAX_AGE_MS, type: CacheValue.map })) !== undefined;
 }
 
 /** How many posts the feed shows at most for a requested count. */
@@ -105,7 +115,7 @@ class FeedRun {
   start(): () => void {
     const { run } = this;
     void this.seedFromCache();
-    const recent = query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(this.limit)));
+    const recent = recentPostsQuery(this.limit);
     const passOn = (error: unknown) => run.notice(error);
     run.follow(childSource(recent), (event) => this.applyPostEvent(event), (error) => {
       this.resync = new Set();

@@ -1,0 +1,57 @@
+// The home's first screen shows the member's profile and the feed's newest posts. Listened to as
+// soon as the database is open, their answers cross the link while the home's code is still on its
+// way; the screen's own listens, the same queries, are then served at once from what the database
+// SDK holds. Held until the first screen is drawn, then let go (the screen's listens go on). A
+// device that keeps a copy of the feed draws the first screen from it: nothing is listened ahead
+// there, where it would only add work to the start.
+import { firstScreenDrawn } from '../../core/first_screen.ts';
+import type { SocialPost } from '../../models/social_post.ts';
+import { hasFeedLocalCopy, watchFeed } from './feed.ts';
+import { watchCurrentUser } from './user_streams.ts';
+import { signedInUid } from './users.ts';
+
+export interface FirstScreenAhead {
+  /** The count of posts the feed's first screen asks for. */
+  readonly feedLimit: number;
+  /** Which of the feed's posts holds the first screen's largest picture (-1: none). */
+  readonly pictureIndex: (posts: readonly SocialPost[]) => number;
+  /** Starts fetching a picture at high priority; answers its release. */
+  readonly fetchPicture?: (url: string) => () => void;
+  readonly drawn?: () => Promise<void>;
+}
+
+/** A detached image element fetching at high priority: the card's own element then finds the picture on its way or decoded. */
+function browserPictureFetch(url: string): () => void {
+  const image = new Image();
+  image.fetchPriority = 'high';
+  image.decoding = 'async';
+  image.src = url;
+  return () => image.removeAttribute('src');
+}
+
+/**
+ * Listens ahead of the first screen when a member is signed in ("Para você", the feed a home opens
+ * on) and no copy of the feed is kept, and starts the first screen's largest picture as soon as
+ * the feed's answer names it.
+ * Resolves once all of it has been let go.
+ */
+export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
+  const me = signedInUid();
+  if (me === null || (await hasFeedLocalCopy(me))) return;
+  let releasePicture = () => {};
+  let pictureAsked = false;
+  const profile = watchCurrentUser().events.subscribe({ error: () => undefined });
+  const feed = watchFeed(feedLimit, 'forYou').subscribe({
+    next: (posts) => {
+      if (pictureAsked || posts.length === 0) return;
+      pictureAsked = true;
+      const url = posts[pictureIndex(posts)]?.mediaUrls[0];
+      if (url) releasePicture = fetchPicture(url);
+    },
+    error: () => undefined,
+  });
+  await drawn();
+  profile.unsubscribe();
+  feed.unsubscribe();
+  releasePicture();
+}
