@@ -93,9 +93,9 @@ function received(message: StreamMessage): void {
       return writer.frames(message);
     // A close or drop goes after the frames sent before it.
     case 'close':
-      return writer.after(() => sockets.get(message.id)?.close(message.code, message.reason));
+      return writer.after(message.id, () => sockets.get(message.id)?.close(message.code, message.reason));
     case 'terminate':
-      return writer.after(() => sockets.get(message.id)?.terminate());
+      return writer.after(message.id, () => sockets.get(message.id)?.terminate());
   }
 }
 
