@@ -32,11 +32,15 @@ export interface FrameWriterOptions {
   now?: () => number;
 }
 
-/** A frames message being written: its parts, and the first triple of its plan not yet written. */
+/**
+ * A frames message being written: its parts, the first triple of its plan not yet written, and whether
+ * its connections' tallies count it (only what waits for a later turn is counted).
+ */
 interface Writing {
   message: FramesMessage;
   parts: Buffer[];
   next: number;
+  tallied: boolean;
 }
 
 /** Messages in arrival order; `head` is the first not yet written whole. */
@@ -60,7 +64,7 @@ export class FrameWriter {
   private readonly backlog: Lane = { items: [], head: 0 };
   /** Messages for connections that had nothing left to write when they came. */
   private readonly quiet: Lane = { items: [], head: 0 };
-  /** Connections with frames not yet written, or actions waiting. */
+  /** Connections with frames waiting for a later turn, or actions waiting. */
   private readonly tallies = new Map<number, Tally>();
   private resumeQueued = false;
   private readonly turnMs: number;
@@ -75,13 +79,24 @@ export class FrameWriter {
     const bytes = Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength);
     const parts: Buffer[] = [];
     for (let i = 0, start = 0; i < message.ends.length; start = message.ends[i]!, i++) parts.push(bytes.subarray(start, message.ends[i]));
-    const { plan } = message;
-    let quiet = this.resumeQueued;
-    for (let k = 0; k < plan.length && quiet; k += 3) quiet = !this.tallies.has(plan[k]!);
-    for (let k = 0; k < plan.length; k += 3) this.tally(plan[k]!).queued++;
-    (quiet ? this.quiet : this.backlog).items.push({ message, parts, next: 0 });
+    const writing: Writing = { message, parts, next: 0, tallied: false };
     // Queued behind a turn still to come, it waits for it; otherwise it is written now.
-    if (!this.resumeQueued) this.run();
+    if (!this.resumeQueued) {
+      this.backlog.items.push(writing);
+      return this.run();
+    }
+    const { plan } = message;
+    let quiet = true;
+    for (let k = 0; k < plan.length && quiet; k += 3) quiet = !this.tallies.has(plan[k]!);
+    this.countWaiting(writing);
+    (quiet ? this.quiet : this.backlog).items.push(writing);
+  }
+
+  /** Counts the frames of `writing` not yet written in their connections' tallies. */
+  private countWaiting(writing: Writing): void {
+    const { plan } = writing.message;
+    for (let k = writing.next; k < plan.length; k += 3) this.tally(plan[k]!).queued++;
+    writing.tallied = true;
   }
 
   /** Runs `action` once every frame queued for connection `id` before it is written. */
@@ -141,7 +156,10 @@ export class FrameWriter {
     while (end < plan.length && plan[end] === id) end += 3;
     writing.next = end;
     const target = this.options.target(id);
-    if (!target) return this.wroteFor(id, (end - k) / 3);
+    if (!target) {
+      if (writing.tallied) this.wroteFor(id, (end - k) / 3);
+      return;
+    }
     const { stream } = target;
     if (end - k > 3) stream.cork();
     for (let j = k; j < end; j += 3) {
@@ -152,13 +170,15 @@ export class FrameWriter {
     if (end - k > 3) stream.uncork();
     // A peer that reads too slowly is cut off rather than buffered without end.
     if (stream.writableLength > MAX_SEND_BUFFER_BYTES) target.terminate();
-    this.wroteFor(id, (end - k) / 3);
+    if (writing.tallied) this.wroteFor(id, (end - k) / 3);
   }
 
   private resumeLater(): void {
     for (const lane of [this.quiet, this.backlog]) {
       lane.items.splice(0, lane.head);
       lane.head = 0;
+      // What this turn leaves now waits: its connections' tallies count it.
+      for (const writing of lane.items) if (!writing.tallied) this.countWaiting(writing);
     }
     this.resumeQueued = true;
     setImmediate(() => {
