@@ -64,7 +64,7 @@ describe('a socket process writing a large turn of frames', () => {
     const first = framesMessage([textFrame('a'), Buffer.from('b')], sends, [',"t":0', ',"t":1']);
     const second = framesMessage([textFrame('c')], ids.map((id) => [id, 0, 0]));
     writer.frames(first);
-    writer.after(() => log.push(`close after ${heard.get(1)!.length}`));
+    writer.after(1, () => log.push(`close after ${heard.get(1)!.length}`));
     writer.frames(second);
     const wrote = (): number => [...heard.values()].reduce((sum, texts) => sum + texts.length, 0);
     while (wrote() < 60) await new Promise((resolve) => setImmediate(resolve));
@@ -75,7 +75,50 @@ describe('a socket process writing a large turn of frames', () => {
     // One socket's frames at most past the time: its two frames.
     expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(TURN_MS + 2);
     expect(perTurn.size).toBeGreaterThanOrEqual(60 / (TURN_MS + 2));
-    expect(log).toEqual([`written ${first.data.byteLength + first.plan.byteLength}`, 'close after 2', `written ${second.data.byteLength + second.plan.byteLength}`]);
+    // The close waits for its own socket's frames before it, not for the other sockets'.
+    expect(log).toEqual(['close after 2', `written ${first.data.byteLength + first.plan.byteLength}`, `written ${second.data.byteLength + second.plan.byteLength}`]);
     expect(terminated).toEqual([20, 20]);
   });
+
+  it('writes a message for sockets with nothing left to write in turn with the backlog, each socket still in order', async () => {
+    let clock = 0;
+    // One run of frames to one socket: its id, and the texts in it.
+    const runs: string[] = [];
+    const writer = new FrameWriter({
+      target: (id) => ({
+        stream: {
+          write(chunk) {
+            clock++;
+            const last = runs.at(-1);
+            if (last?.startsWith(`${id}:`) && corked) runs[runs.length - 1] = `${last},${text(chunk)}`;
+            else runs.push(`${id}:${text(chunk)}`);
+            return true;
+          },
+          cork: () => void (corked = true),
+          uncork: () => void (corked = false),
+          writableLength: 0,
+        },
+        terminate() {},
+      }),
+      written() {},
+      turnMs: 5,
+      now: () => clock,
+    });
+    let corked = false;
+    const busy = Array.from({ length: 10 }, (_, n) => n + 1);
+    // Two frames to each of ten sockets: the first turn writes three of them, the rest is a backlog.
+    writer.frames(framesMessage([textFrame('a')], busy.flatMap((id): Array<[number, number, number]> => [[id, 0, 0], [id, 0, 0]])));
+    expect(runs).toEqual(['1:a,a', '2:a,a', '3:a,a']);
+    // A ping's answer to a quiet socket, others like it, and then a message for a busy socket and that one.
+    writer.frames(framesMessage([textFrame('pong')], [[11, 0, 0]]));
+    for (const id of [20, 21, 22, 23, 24, 25]) writer.frames(framesMessage([textFrame('q')], [[id, 0, 0]]));
+    writer.frames(framesMessage([textFrame('late')], [[10, 0, 0], [11, 0, 0]]));
+    while (runs.length < 19) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(runs.slice(3)).toEqual([
+      '11:pong', '4:a,a', '20:q', '5:a,a', '21:q', '6:a,a', '22:q', '7:a,a', '23:q', '8:a,a', '24:q', '9:a,a', '25:q', '10:a,a',
+      '10:late', '11:late',
+    ]);
+  });
 });
+

@@ -1,6 +1,8 @@
 // A socket process's writing of the frames the main process sends, in turns of bounded time: a turn's
 // message can hold frames for hundreds of sockets, and writing them all at once would hold up every
-// other socket of the process (a ping's answer among them) for as long.
+// other socket of the process (a ping's answer among them) for as long. While a backlog waits, a
+// message only for sockets with nothing left to write goes in a lane of its own, taken in turn with
+// the backlog: a quiet client's answer does not wait for the busy sockets' frames.
 import { MAX_SEND_BUFFER_BYTES, textFrame } from '../framing.ts';
 import type { FramesMessage } from './messages.ts';
 
@@ -30,20 +32,40 @@ export interface FrameWriterOptions {
   now?: () => number;
 }
 
-/** A frames message being written: its parts, and the first triple of its plan not yet written. */
+/**
+ * A frames message being written: its parts, the first triple of its plan not yet written, and whether
+ * its connections' tallies count it (only what waits for a later turn is counted).
+ */
 interface Writing {
   message: FramesMessage;
   parts: Buffer[];
   next: number;
+  tallied: boolean;
+}
+
+/** Messages in arrival order; `head` is the first not yet written whole. */
+interface Lane {
+  items: Writing[];
+  head: number;
+}
+
+/** One connection's frames queued and written so far, and what waits for frames queued before it. */
+interface Tally {
+  queued: number;
+  written: number;
+  after: Array<{ queued: number; action: () => void }>;
 }
 
 /**
- * Writes frames messages in arrival order, each connection's frames in the order planned; an action
- * queued after frames (a close) runs once they are written. What a turn leaves goes on in the next.
+ * Writes each connection's frames in the order planned; an action queued after a connection's
+ * frames (its close) runs once they are written. What a turn leaves goes on in the next.
  */
 export class FrameWriter {
-  private readonly queue: Array<Writing | (() => void)> = [];
-  private head = 0;
+  private readonly backlog: Lane = { items: [], head: 0 };
+  /** Messages for connections that had nothing left to write when they came. */
+  private readonly quiet: Lane = { items: [], head: 0 };
+  /** Connections with frames waiting for a later turn, or actions waiting. */
+  private readonly tallies = new Map<number, Tally>();
   private resumeQueued = false;
   private readonly turnMs: number;
   private readonly now: () => number;
@@ -57,41 +79,72 @@ export class FrameWriter {
     const bytes = Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength);
     const parts: Buffer[] = [];
     for (let i = 0, start = 0; i < message.ends.length; start = message.ends[i]!, i++) parts.push(bytes.subarray(start, message.ends[i]));
-    this.push({ message, parts, next: 0 });
-  }
-
-  /** Runs `action` once every frame queued before it is written. */
-  after(action: () => void): void {
-    this.push(action);
-  }
-
-  private push(item: Writing | (() => void)): void {
-    this.queue.push(item);
+    const writing: Writing = { message, parts, next: 0, tallied: false };
     // Queued behind a turn still to come, it waits for it; otherwise it is written now.
-    if (!this.resumeQueued) this.run();
+    if (!this.resumeQueued) {
+      this.backlog.items.push(writing);
+      return this.run();
+    }
+    const { plan } = message;
+    let quiet = true;
+    for (let k = 0; k < plan.length && quiet; k += 3) quiet = !this.tallies.has(plan[k]!);
+    this.countWaiting(writing);
+    (quiet ? this.quiet : this.backlog).items.push(writing);
+  }
+
+  /** Counts the frames of `writing` not yet written in their connections' tallies. */
+  private countWaiting(writing: Writing): void {
+    const { plan } = writing.message;
+    for (let k = writing.next; k < plan.length; k += 3) this.tally(plan[k]!).queued++;
+    writing.tallied = true;
+  }
+
+  /** Runs `action` once every frame queued for connection `id` before it is written. */
+  after(id: number, action: () => void): void {
+    const tally = this.tallies.get(id);
+    if (!tally) return action();
+    tally.after.push({ queued: tally.queued, action });
+  }
+
+  private tally(id: number): Tally {
+    let tally = this.tallies.get(id);
+    if (!tally) this.tallies.set(id, (tally = { queued: 0, written: 0, after: [] }));
+    return tally;
+  }
+
+  /** Counts `count` frames of connection `id` written, and runs what waited for them. */
+  private wroteFor(id: number, count: number): void {
+    const tally = this.tallies.get(id)!;
+    tally.written += count;
+    while (tally.after.length > 0 && tally.after[0]!.queued <= tally.written) tally.after.shift()!.action();
+    if (tally.written === tally.queued && tally.after.length === 0) this.tallies.delete(id);
   }
 
   private run(): void {
     const started = this.now();
     let wrote = false;
-    while (this.head < this.queue.length) {
-      const item = this.queue[this.head]!;
-      if (typeof item === 'function') {
-        item();
-        this.head++;
-        continue;
-      }
+    // The two lanes take turns, one connection's frames each, so neither waits for the other's whole.
+    let quietNext = true;
+    for (;;) {
+      const quietWaits = this.quiet.head < this.quiet.items.length;
+      const backlogWaits = this.backlog.head < this.backlog.items.length;
+      if (!quietWaits && !backlogWaits) break;
       // At least one connection's frames a turn, so that even a spent budget moves on.
       if (wrote && this.now() - started >= this.turnMs) return this.resumeLater();
+      const lane: Lane = quietWaits && (quietNext || !backlogWaits) ? this.quiet : this.backlog;
+      quietNext = lane !== this.quiet;
+      const item = lane.items[lane.head]!;
       this.writeOne(item);
       wrote = true;
       if (item.next >= item.message.plan.length) {
-        this.head++;
+        lane.head++;
         this.options.written(item.message.data.byteLength + item.message.plan.byteLength);
       }
     }
-    this.queue.length = 0;
-    this.head = 0;
+    for (const lane of [this.quiet, this.backlog]) {
+      lane.items.length = 0;
+      lane.head = 0;
+    }
   }
 
   /** Writes the next connection's run of frames of `writing` (one send). */
@@ -103,7 +156,10 @@ export class FrameWriter {
     while (end < plan.length && plan[end] === id) end += 3;
     writing.next = end;
     const target = this.options.target(id);
-    if (!target) return;
+    if (!target) {
+      if (writing.tallied) this.wroteFor(id, (end - k) / 3);
+      return;
+    }
     const { stream } = target;
     if (end - k > 3) stream.cork();
     for (let j = k; j < end; j += 3) {
@@ -114,11 +170,16 @@ export class FrameWriter {
     if (end - k > 3) stream.uncork();
     // A peer that reads too slowly is cut off rather than buffered without end.
     if (stream.writableLength > MAX_SEND_BUFFER_BYTES) target.terminate();
+    if (writing.tallied) this.wroteFor(id, (end - k) / 3);
   }
 
   private resumeLater(): void {
-    this.queue.splice(0, this.head);
-    this.head = 0;
+    for (const lane of [this.quiet, this.backlog]) {
+      lane.items.splice(0, lane.head);
+      lane.head = 0;
+      // What this turn leaves now waits: its connections' tallies count it.
+      for (const writing of lane.items) if (!writing.tallied) this.countWaiting(writing);
+    }
     this.resumeQueued = true;
     setImmediate(() => {
       this.resumeQueued = false;

@@ -1,5 +1,10 @@
-// The private channel between the main process and a socket process. The main process keeps every
-// database decision; a socket process only speaks WebSocket on the sockets it was handed.
+// The private channels between the main process and a socket process. The main process keeps every
+// database decision; a socket process only speaks WebSocket on the sockets it was handed. Sockets are
+// handed over on the IPC channel; the frames and ends go down a stream of their own (message_stream.ts),
+// which keeps them in order among themselves.
+
+/** The socket process's file descriptor of the stream from the main process. */
+export const STREAM_FD = 4;
 
 /** Main -> socket process: a freshly upgraded HTTP socket (sent beside it as the handle) and its request. */
 export interface AdoptMessage {
@@ -29,7 +34,8 @@ export interface FramesMessage {
 /** Main -> socket process: start the closing handshake, or drop the socket at once. */
 export type EndMessage = { t: 'close'; id: number; code: number; reason: string } | { t: 'terminate'; id: number };
 
-export type ToSocketProcess = AdoptMessage | FramesMessage | EndMessage;
+/** Main -> socket process, down the stream. */
+export type StreamMessage = FramesMessage | EndMessage;
 
 /**
  * Socket process -> main: the handshake completed; a text message arrived (`text` null for a binary

@@ -6,7 +6,8 @@ import { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../framing.ts';
 import { FrameWriter } from './frame_writer.ts';
-import type { AdoptMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
+import { MessageReader } from './message_stream.ts';
+import { type AdoptMessage, type FromSocketProcess, STREAM_FD, type StreamMessage } from './messages.ts';
 
 /**
  * Input of one socket handed to the channel but not yet written into it: past this the socket is not
@@ -80,21 +81,31 @@ const writer = new FrameWriter({
   },
 });
 
-process.on('message', (message: ToSocketProcess, handle?: unknown) => {
+process.on('message', (message: AdoptMessage, handle?: unknown) => {
+  // A socket its peer closed during the hand-over arrives without its handle.
+  if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
+  adopt(message, handle);
+});
+
+function received(message: StreamMessage): void {
   switch (message.t) {
-    case 'adopt':
-      // A socket its peer closed during the hand-over arrives without its handle.
-      if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
-      return adopt(message, handle);
     case 'frames':
       return writer.frames(message);
     // A close or drop goes after the frames sent before it.
     case 'close':
-      return writer.after(() => sockets.get(message.id)?.close(message.code, message.reason));
+      return writer.after(message.id, () => sockets.get(message.id)?.close(message.code, message.reason));
     case 'terminate':
-      return writer.after(() => sockets.get(message.id)?.terminate());
+      return writer.after(message.id, () => sockets.get(message.id)?.terminate());
   }
+}
+
+const reader = new MessageReader();
+const stream = new Socket({ fd: STREAM_FD, readable: true, writable: false });
+stream.on('data', (chunk: Buffer) => {
+  for (const message of reader.push(chunk)) received(message as StreamMessage);
 });
+// The stream ends with the main process, and so does this one (on the IPC channel's disconnect).
+stream.on('error', () => {});
 // Without the main process there is nothing to serve: the sockets close with the process.
 process.on('disconnect', () => process.exit(0));
 // An interrupt at the terminal reaches the whole process group: the main process shuts down first

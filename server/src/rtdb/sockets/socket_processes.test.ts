@@ -40,6 +40,34 @@ describe('database sockets served by socket processes', () => {
     expect(pids.every((pid) => typeof pid === 'number' && pid !== process.pid)).toBe(true);
   });
 
+  it('writes an open socket’s frames while sockets handed over before them still wait for their socket process', async () => {
+    const listener = await RawClient.open(backend.port);
+    expect((await listener.request('q', { p: '/handover', h: '' })).s).toBe('ok');
+    const pids = backend.database.socketProcessIds();
+    const newcomers: RawClient[] = [];
+    let opened = 0;
+    for (const pid of pids) process.kill(pid!, 'SIGSTOP');
+    try {
+      // Half of them go to the listener's process, whose hand-overs then wait one behind the other: its
+      // frames waiting for those would come only after all of them.
+      for (let n = 0; n < 24; n++) {
+        const client = new RawClient(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=quillbrook`);
+        client.socket.once('open', () => opened++);
+        newcomers.push(client);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await backend.database.admin('quillbrook').set('/handover', { n: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      for (const pid of pids) process.kill(pid!, 'SIGCONT');
+    }
+    await listener.waitFor((frame) => frame.includes('"p":"/handover","d":{"n":1}'));
+    const openedBeforePush = opened;
+    await until(() => opened === newcomers.length);
+    expect(openedBeforePush).toBeLessThan(newcomers.length / 4);
+    for (const client of [listener, ...newcomers]) client.socket.close();
+  });
+
   it('delivers writes to listeners on every socket process, values larger than one frame included', async () => {
     // Taken round robin: these clients' sockets sit on both processes.
     const clients = Array.from({ length: 4 }, () => backend.client());

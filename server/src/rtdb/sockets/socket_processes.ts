@@ -8,13 +8,14 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { logPeerError } from '../../peer_errors.ts';
 import type { ClientSocket } from '../connection.ts';
 import { textFrame } from '../framing.ts';
 import type { OutboxStream, TaggedPush } from '../outgoing.ts';
-import type { EndMessage, FromSocketProcess, ToSocketProcess } from './messages.ts';
+import { encodeMessage } from './message_stream.ts';
+import { type AdoptMessage, type EndMessage, type FromSocketProcess, STREAM_FD, type StreamMessage } from './messages.ts';
 
 /**
  * Frames sent to one socket process that it has not reported written. A process that falls this far
@@ -100,6 +101,8 @@ type Failed = () => void;
 /** One socket process, started again when it dies; the sockets it held close with it. */
 class SocketProcess {
   private child: ChildProcess | null = null;
+  /** The stream the frames and ends go down (see message_stream.ts). */
+  private stream: Writable | null = null;
   private startedAt = 0;
   private stopping = false;
   private readonly opening = new Map<number, { opened: Opened; failed: Failed }>();
@@ -118,8 +121,11 @@ class SocketProcess {
 
   private start(): void {
     const { script, execArgv } = socketProcessEntry();
-    const child = fork(script, [], { serialization: 'advanced', execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(script, [], { serialization: 'advanced', execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     this.child = child;
+    this.stream = child.stdio[STREAM_FD] as Writable;
+    // Writes after the process died fail here; its exit already closes its sockets.
+    this.stream.on('error', () => {});
     this.startedAt = Date.now();
     this.inFlight = 0;
     child.on('message', (message: FromSocketProcess) => this.received(message));
@@ -130,6 +136,7 @@ class SocketProcess {
   private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.child = null;
+    this.stream = null;
     this.clearTurn();
     const opening = [...this.opening.values()];
     this.opening.clear();
@@ -187,7 +194,7 @@ class SocketProcess {
       return failed();
     }
     this.opening.set(id, { opened, failed });
-    const message: ToSocketProcess = { t: 'adopt', id, method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, head };
+    const message: AdoptMessage = { t: 'adopt', id, method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, head };
     child.send(message, socket, (error) => {
       if (!error) return;
       logPeerError('database socket hand-over', error);
@@ -257,9 +264,9 @@ class SocketProcess {
     this.plan = [];
   }
 
-  private post(message: ToSocketProcess): void {
-    const child = this.child;
-    if (child?.connected) child.send(message);
+  private post(message: StreamMessage): void {
+    if (!this.child?.connected || !this.stream) return;
+    for (const piece of encodeMessage(message)) this.stream.write(piece);
   }
 
   /** Stops the process; its sockets close. */
