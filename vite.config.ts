@@ -22,7 +22,14 @@ export default defineConfig(({ mode }) => {
   const worker: Record<string, string> = cloudMessaging
     ? { [MESSAGING_WORKER]: path.resolve('app/src/firebase_messaging_sw.ts') }
     : { [SHELL_WORKER]: path.resolve('app/src/service_worker.ts') };
-  const chunks = startChunks(path.resolve('app/src/main.tsx'), path.resolve(KEPT_SESSION_START_MODULE), Object.values(worker));
+  const chunks = startChunks({
+    page: path.resolve('app/src/main.tsx'),
+    restore: path.resolve(KEPT_SESSION_START_MODULE),
+    workers: Object.values(worker),
+    facade: path.resolve('app/src/services/database_service/database_service.ts'),
+    home: path.resolve('app/src/screens/main/home_shell.tsx'),
+    signedOut: ['app/src/screens/auth/login_screen.tsx', 'app/src/services/api_service/api_service.ts', 'app/src/services/app_image_cache_manager.ts'].map((module) => path.resolve(module)),
+  });
   return {
     root: 'app',
     plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS), chunks.plugin],
