@@ -14,6 +14,37 @@ function framesMessage(buffers: Buffer[], sends: Array<[id: number, part: number
 /** The text of a server frame (short frames: a two-byte header). */
 const text = (frame: Buffer): string => frame.subarray(2).toString();
 
+/**
+ * A writer whose every write takes one unit of its clock, and the runs it wrote: one run of frames
+ * to one socket (a corked send) as its id and the texts in it.
+ */
+function recordingWriter(turnMs: number): { writer: FrameWriter; runs: string[] } {
+  let clock = 0;
+  let corked = false;
+  const runs: string[] = [];
+  const writer = new FrameWriter({
+    target: (id) => ({
+      stream: {
+        write(chunk) {
+          clock++;
+          const last = runs.at(-1);
+          if (last?.startsWith(`${id}:`) && corked) runs[runs.length - 1] = `${last},${text(chunk)}`;
+          else runs.push(`${id}:${text(chunk)}`);
+          return true;
+        },
+        cork: () => void (corked = true),
+        uncork: () => void (corked = false),
+        writableLength: 0,
+      },
+      terminate() {},
+    }),
+    written() {},
+    turnMs,
+    now: () => clock,
+  });
+  return { writer, runs };
+}
+
 describe('a socket process writing a large turn of frames', () => {
   it('spreads it over turns of bounded time, each socket in order, a close after the frames before it', async () => {
     const TURN_MS = 5;
@@ -81,30 +112,7 @@ describe('a socket process writing a large turn of frames', () => {
   });
 
   it('writes a message for sockets with nothing left to write in turn with the backlog, each socket still in order', async () => {
-    let clock = 0;
-    // One run of frames to one socket: its id, and the texts in it.
-    const runs: string[] = [];
-    const writer = new FrameWriter({
-      target: (id) => ({
-        stream: {
-          write(chunk) {
-            clock++;
-            const last = runs.at(-1);
-            if (last?.startsWith(`${id}:`) && corked) runs[runs.length - 1] = `${last},${text(chunk)}`;
-            else runs.push(`${id}:${text(chunk)}`);
-            return true;
-          },
-          cork: () => void (corked = true),
-          uncork: () => void (corked = false),
-          writableLength: 0,
-        },
-        terminate() {},
-      }),
-      written() {},
-      turnMs: 5,
-      now: () => clock,
-    });
-    let corked = false;
+    const { writer, runs } = recordingWriter(5);
     const busy = Array.from({ length: 10 }, (_, n) => n + 1);
     // Two frames to each of ten sockets: the first turn writes three of them, the rest is a backlog.
     writer.frames(framesMessage([textFrame('a')], busy.flatMap((id): Array<[number, number, number]> => [[id, 0, 0], [id, 0, 0]])));
@@ -120,5 +128,18 @@ describe('a socket process writing a large turn of frames', () => {
       '10:late', '11:late',
     ]);
   });
-});
 
+  it("keeps a socket's frames in order when its first ones wait in the quiet lane behind a longer quiet message", async () => {
+    const { writer, runs } = recordingWriter(3);
+    const to = (label: string, ids: number[]) => framesMessage([textFrame(label)], ids.map((id): [number, number, number] => [id, 0, 0]));
+    // A short backlog, a quiet message for six sockets, then two messages for one more socket: its
+    // first waits in the quiet lane, its second (the socket now has frames waiting) in the backlog.
+    writer.frames(to('a', [1, 2, 3, 4, 5]));
+    writer.frames(to('q', [20, 21, 22, 23, 24, 25]));
+    writer.frames(to('first', [30]));
+    writer.frames(to('second', [30]));
+    while (runs.length < 13) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(runs.filter((run) => run.startsWith('30:'))).toEqual(['30:first', '30:second']);
+  });
+});

@@ -49,10 +49,14 @@ interface Lane {
   head: number;
 }
 
-/** One connection's frames queued and written so far, and what waits for frames queued before it. */
+/**
+ * One connection's frames queued and written so far, how many of those still wait in the quiet
+ * lane, and what waits for frames queued before it.
+ */
 interface Tally {
   queued: number;
   written: number;
+  inQuiet: number;
   after: Array<{ queued: number; action: () => void }>;
 }
 
@@ -88,14 +92,18 @@ export class FrameWriter {
     const { plan } = message;
     let quiet = true;
     for (let k = 0; k < plan.length && quiet; k += 3) quiet = !this.tallies.has(plan[k]!);
-    this.countWaiting(writing);
+    this.countWaiting(writing, quiet);
     (quiet ? this.quiet : this.backlog).items.push(writing);
   }
 
   /** Counts the frames of `writing` not yet written in their connections' tallies. */
-  private countWaiting(writing: Writing): void {
+  private countWaiting(writing: Writing, quiet: boolean): void {
     const { plan } = writing.message;
-    for (let k = writing.next; k < plan.length; k += 3) this.tally(plan[k]!).queued++;
+    for (let k = writing.next; k < plan.length; k += 3) {
+      const tally = this.tally(plan[k]!);
+      tally.queued++;
+      if (quiet) tally.inQuiet++;
+    }
     writing.tallied = true;
   }
 
@@ -108,14 +116,15 @@ export class FrameWriter {
 
   private tally(id: number): Tally {
     let tally = this.tallies.get(id);
-    if (!tally) this.tallies.set(id, (tally = { queued: 0, written: 0, after: [] }));
+    if (!tally) this.tallies.set(id, (tally = { queued: 0, written: 0, inQuiet: 0, after: [] }));
     return tally;
   }
 
   /** Counts `count` frames of connection `id` written, and runs what waited for them. */
-  private wroteFor(id: number, count: number): void {
+  private wroteFor(id: number, count: number, fromQuiet: boolean): void {
     const tally = this.tallies.get(id)!;
     tally.written += count;
+    if (fromQuiet) tally.inQuiet -= count;
     while (tally.after.length > 0 && tally.after[0]!.queued <= tally.written) tally.after.shift()!.action();
     if (tally.written === tally.queued && tally.after.length === 0) this.tallies.delete(id);
   }
@@ -131,10 +140,12 @@ export class FrameWriter {
       if (!quietWaits && !backlogWaits) break;
       // At least one connection's frames a turn, so that even a spent budget moves on.
       if (wrote && this.now() - started >= this.turnMs) return this.resumeLater();
-      const lane: Lane = quietWaits && (quietNext || !backlogWaits) ? this.quiet : this.backlog;
+      let lane: Lane = quietWaits && (quietNext || !backlogWaits) ? this.quiet : this.backlog;
+      // A connection's frames in the quiet lane came before any of its frames in the backlog.
+      if (lane === this.backlog && quietWaits && this.waitsInQuiet(this.backlog)) lane = this.quiet;
       quietNext = lane !== this.quiet;
       const item = lane.items[lane.head]!;
-      this.writeOne(item);
+      this.writeOne(item, lane === this.quiet);
       wrote = true;
       if (item.next >= item.message.plan.length) {
         lane.head++;
@@ -147,8 +158,14 @@ export class FrameWriter {
     }
   }
 
+  /** Whether the connection next in `lane` still has frames waiting in the quiet lane. */
+  private waitsInQuiet(lane: Lane): boolean {
+    const item = lane.items[lane.head]!;
+    return (this.tallies.get(item.message.plan[item.next]!)?.inQuiet ?? 0) > 0;
+  }
+
   /** Writes the next connection's run of frames of `writing` (one send). */
-  private writeOne(writing: Writing): void {
+  private writeOne(writing: Writing, fromQuiet: boolean): void {
     const { plan, tags } = writing.message;
     const k = writing.next;
     const id = plan[k]!;
@@ -157,7 +174,7 @@ export class FrameWriter {
     writing.next = end;
     const target = this.options.target(id);
     if (!target) {
-      if (writing.tallied) this.wroteFor(id, (end - k) / 3);
+      if (writing.tallied) this.wroteFor(id, (end - k) / 3, fromQuiet);
       return;
     }
     const { stream } = target;
@@ -170,7 +187,7 @@ export class FrameWriter {
     if (end - k > 3) stream.uncork();
     // A peer that reads too slowly is cut off rather than buffered without end.
     if (stream.writableLength > MAX_SEND_BUFFER_BYTES) target.terminate();
-    if (writing.tallied) this.wroteFor(id, (end - k) / 3);
+    if (writing.tallied) this.wroteFor(id, (end - k) / 3, fromQuiet);
   }
 
   private resumeLater(): void {
@@ -178,7 +195,7 @@ export class FrameWriter {
       lane.items.splice(0, lane.head);
       lane.head = 0;
       // What this turn leaves now waits: its connections' tallies count it.
-      for (const writing of lane.items) if (!writing.tallied) this.countWaiting(writing);
+      for (const writing of lane.items) if (!writing.tallied) this.countWaiting(writing, lane === this.quiet);
     }
     this.resumeQueued = true;
     setImmediate(() => {
