@@ -3,6 +3,7 @@ import { reportZoneError, startApp, type StartUpSteps } from './app_start.ts';
 import { appAuthGateServices, whenSignedIn } from './auth_gate_services.ts';
 import { afterFirstScreen, yieldToMain } from './core/first_screen.ts';
 import { hasKeptSession } from './core/kept_session.ts';
+import { loadOnce } from './core/load_once.ts';
 import { QuillbrookApp } from './quillbrook_app.tsx';
 import { provideAuthActions, type AuthActions } from './screens/auth/auth_actions.ts';
 import { AppErrorReporter, stackOf } from './services/app_error_reporter.ts';
@@ -24,15 +25,13 @@ const notifications = () => import('./services/notification_service.ts');
  * The view library with the root's render: asked for in a task of its own once the entry has run,
  * so that its evaluation is a task apart from the entry's (its page preloads it beside the entry).
  */
-let rootViewCode: Promise<typeof import('./root_view.tsx')> | undefined;
-const rootView = () => (rootViewCode ??= import('./root_view.tsx'));
+const rootView = loadOnce(() => import('./root_view.tsx'));
 
 /** The kept session's restore, which the page's first lines started; its failures are start-up's own steps' to meet. */
 const restoreChecked = (): Promise<void> =>
-  import('./kept_session_start.ts').then(
-    ({ startKeptSession }) => startKeptSession(),
-    () => undefined,
-  ).catch(() => undefined);
+  import('./kept_session_start.ts')
+    .then(({ startKeptSession }) => startKeptSession())
+    .catch(() => undefined);
 
 /** The signed-in home's screens, asked for without waiting for the session they will show (the call gate follows its first screen). */
 const preloadSignedInHome = () => {
