@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { KEPT_SESSION_START_MODULE, appShellPlugin } from './scripts/build/app_shell_plugin.ts';
+import { FACADE_MODULE, HOME_MODULE, KEPT_SESSION_START_MODULE, SIGN_IN_MODULE, appShellPlugin } from './scripts/build/app_shell_plugin.ts';
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 import { startChunks } from './scripts/build/start_chunks.ts';
@@ -26,9 +26,9 @@ export default defineConfig(({ mode }) => {
     page: path.resolve('app/src/main.tsx'),
     restore: path.resolve(KEPT_SESSION_START_MODULE),
     workers: Object.values(worker),
-    facade: path.resolve('app/src/services/database_service/database_service.ts'),
-    home: path.resolve('app/src/screens/main/home_shell.tsx'),
-    signedOut: ['app/src/screens/auth/login_screen.tsx', 'app/src/services/api_service/api_service.ts', 'app/src/services/app_image_cache_manager.ts'].map((module) => path.resolve(module)),
+    facade: path.resolve(FACADE_MODULE),
+    home: path.resolve(HOME_MODULE),
+    signedOut: [SIGN_IN_MODULE, 'app/src/services/api_service/api_service.ts', 'app/src/services/app_image_cache_manager.ts'].map((module) => path.resolve(module)),
   });
   return {
     root: 'app',

@@ -25,20 +25,20 @@ const ROOT_VIEW_MODULE = 'app/src/root_view.tsx';
  */
 export const KEPT_SESSION_START_MODULE = 'app/src/kept_session_start.ts';
 
+/** The data facade, the signed-in home and the sign-in form. */
+export const FACADE_MODULE = 'app/src/services/database_service/database_service.ts';
+export const HOME_MODULE = 'app/src/screens/main/home_shell.tsx';
+export const SIGN_IN_MODULE = 'app/src/screens/auth/login_screen.tsx';
+
 /**
  * The modules the signed-in home loads on its way to the first post card, in the order it needs
  * them: the view library right after the authentication code, so that the home is drawn while the
  * database answers, then the data facade and the home's screens.
  */
-export const SIGNED_IN_HOME_MODULES = [
-  'app/src/services/firebase_shard_service.ts',
-  ROOT_VIEW_MODULE,
-  'app/src/services/database_service/database_service.ts',
-  'app/src/screens/main/home_shell.tsx',
-] as const;
+export const SIGNED_IN_HOME_MODULES = ['app/src/services/firebase_shard_service.ts', ROOT_VIEW_MODULE, FACADE_MODULE, HOME_MODULE] as const;
 
 /** The modules of the signed-out first page that the entry does not hold (the root's view library, the sign-in form). */
-const SIGNED_OUT_MODULES = [ROOT_VIEW_MODULE, 'app/src/screens/auth/login_screen.tsx'] as const;
+const SIGNED_OUT_MODULES = [ROOT_VIEW_MODULE, SIGN_IN_MODULE] as const;
 
 /** What the signed-in home loads once its first screen is drawn (the call gate and bar, push handling): kept with the shell, never asked for beside it. */
 export const AFTER_FIRST_SCREEN_MODULES = [
@@ -54,7 +54,7 @@ export const AFTER_FIRST_SCREEN_MODULES = [
 ] as const;
 
 /** Modules whose on-demand imports are fetched once the first screen is drawn (the facade's other domains): kept with the shell too. */
-const DEFERRED_IMPORTERS = ['app/src/services/database_service/database_service.ts'] as const;
+const DEFERRED_IMPORTERS = [FACADE_MODULE] as const;
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;

@@ -21,7 +21,7 @@ const VIEW_LIBRARY = /[\\/]node_modules[\\/](?:react-dom|scheduler)[\\/]/;
 /** A module below this size (its code as built) costs more in a file of its own than in a shared one. */
 const SMALL_MODULE_CHARACTERS = 4_000;
 
-/** The build's entry modules (absolute paths). */
+/** The modules the start's chunks are cut around (absolute paths). */
 export interface StartModules {
   /** The page's start-up module. */
   readonly page: string;
@@ -42,14 +42,11 @@ export interface StartChunks {
   readonly groups: Rolldown.CodeSplittingGroup[];
 }
 
-/**
- * Every module `entries` reach, through their static imports and, with `onDemand`, their dynamic
- * ones; `stopAt` and what only it reaches are left out.
- */
-function reachedFrom(context: Rolldown.PluginContext, entries: readonly string[], onDemand: boolean, stopAt?: string): Set<string> {
+/** Every module `entries` reach, through their static imports and, with `onDemand`, their dynamic ones. */
+function reachedFrom(context: Rolldown.PluginContext, entries: readonly string[], onDemand: boolean): Set<string> {
   const reached = new Set<string>();
   const visit = (id: string) => {
-    if (reached.has(id) || id === stopAt) return;
+    if (reached.has(id)) return;
     reached.add(id);
     const info = context.getModuleInfo(id);
     info?.importedIds.forEach(visit);
