@@ -59,6 +59,33 @@ function servedShell(): { build: string; entry: string } {
   return { build, entry };
 }
 
+/** The page's own preload list for a kept session, as the build wrote it into the page. */
+function pageOwnPreloads(): string[] {
+  const html = fs.readFileSync(path.join(served, 'index.html'), 'utf8');
+  return JSON.parse(/var u=(\[[^\]]*\])/.exec(html)?.[1] ?? '[]') as string[];
+}
+
+const ENTRY_FILE = /\/assets\/index-[\w-]+\.js$/;
+
+/** Holds the entry back 1.5 s: only the page's own lines (and what they import) run meanwhile. */
+async function holdEntryBack(context: BrowserContext): Promise<void> {
+  await context.route(ENTRY_FILE, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+}
+
+/** When each of the page's requests started and ended. */
+function resourceTiming(page: Page): Promise<Array<{ path: string; start: number; end: number }>> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: entry.startTime,
+      end: entry.responseEnd,
+    })),
+  );
+}
+
 async function workerReady(page: Page, build: string): Promise<void> {
   await page.waitForFunction(
     async (name) => (await navigator.serviceWorker.ready).active !== null && (await caches.keys()).includes(`quillbrook-shell-${name}`),
@@ -128,7 +155,7 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   // The page's own list, in the order the start needs it, asked for a few files at a time: in the
   // end every one of them. It holds none of the sign-in form's (the entry asks for those later, as
   // this fake session ends at the sign-in form).
-  const asked = JSON.parse(/var u=(\[[^\]]*\])/.exec(fs.readFileSync(path.join(served, 'index.html'), 'utf8'))?.[1] ?? '[]') as string[];
+  const asked = pageOwnPreloads();
   const notYetAsked = async () => {
     const present = await preloads(signedOut.page);
     return asked.filter((file) => !present.includes(file));
@@ -160,26 +187,16 @@ test('with a kept session the icon font is asked for once the signed-in chunks a
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   await context.addInitScript(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
   // The entry, which draws every icon, is held back: only the page's own lines can ask for the font meanwhile.
-  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    await route.continue();
-  });
+  await holdEntryBack(context);
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByText('Entre no Quillbrook').waitFor();
-  const timing = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
-      path: new URL(entry.name).pathname,
-      start: entry.startTime,
-      end: entry.responseEnd,
-    })),
-  );
+  const timing = await resourceTiming(page);
   // The page's own preload list (the entry adds links of its own later, for the sign-in form this fake session ends on).
-  const html = fs.readFileSync(path.join(served, 'index.html'), 'utf8');
-  const asked = JSON.parse(/var u=(\[[^\]]*\])/.exec(html)?.[1] ?? '[]') as string[];
+  const asked = pageOwnPreloads();
   expect(asked.length).toBeGreaterThan(0);
   const fonts = timing.filter((entry) => entry.path.endsWith('.woff2'));
-  const entry = timing.find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.path));
+  const entry = timing.find((item) => ENTRY_FILE.test(item.path));
   expect(fonts).toHaveLength(1);
   expect(fonts[0].start).toBeGreaterThanOrEqual(Math.max(...timing.filter((item) => asked.includes(item.path)).map((item) => item.end)));
   expect(fonts[0].start).toBeLessThan(entry?.end ?? 0);
@@ -193,17 +210,12 @@ test('a kept session is checked with the authentication server before the entry 
   await page.goto(server.url);
   await registerOnPage(page, member);
   // The entry is held back: only the page's own lines and the restore's file can start the check meanwhile.
-  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    await route.continue();
-  });
+  await holdEntryBack(context);
   await page.reload();
   await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-  const timing = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ path: new URL(entry.name).pathname, end: entry.responseEnd })),
-  );
+  const timing = await resourceTiming(page);
   const check = timing.find((entry) => entry.path.endsWith('/accounts:lookup'));
-  const entry = timing.find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.path));
+  const entry = timing.find((item) => ENTRY_FILE.test(item.path));
   expect(check?.end).toBeLessThan(entry?.end ?? 0);
 
   const shards = readSettings({}).shards;

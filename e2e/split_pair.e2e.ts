@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '@server/server.ts';
 import { type ServerSettings, readSettings } from '@server/settings.ts';
 import { type RestProcess, startRestProcess } from '@server/test_support/split_pair.ts';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { registerOnPage } from './support/registration.ts';
 
 // The built app against the split pair: the local backend (in emulator mode) serves the page, the
 // database and authentication; every "/api/" request of the page goes to the REST server, a second
@@ -50,13 +51,7 @@ afterAll(async () => {
 test('a newcomer signs up and edits the profile, with the REST server in a process of its own', async () => {
   const page = await context.newPage();
   await page.goto(backend.url);
-  await page.getByRole('button', { name: 'Criar nova conta' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill(newcomer.name);
-  await page.getByRole('textbox', { name: 'Nome de usuário', exact: true }).fill(newcomer.username);
-  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(newcomer.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(newcomer.password);
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
+  await registerOnPage(page, newcomer);
   expect(restCalls).toContain('POST /api/auth/register');
 
   await page.getByRole('tab', { name: 'Perfil' }).click();

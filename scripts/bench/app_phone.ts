@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { png } from '@e2e/support/png.ts';
-import { registerOnPage } from '@e2e/support/registration.ts';
+import { registerOnPage, type Newcomer } from '@e2e/support/registration.ts';
 import { directChatId } from '@app/core/chat_previews.ts';
 import { MediaStore } from '@server/media/media_store.ts';
 import type { RunningServer } from '@server/server.ts';
@@ -36,12 +36,8 @@ export function seededUid(role: 'author' | 'friend', index: number): string {
   return `${role}${index}`.padEnd(28, 'X');
 }
 
-export interface Member {
-  readonly name: string;
-  readonly username: string;
-  readonly email: string;
-  readonly password: string;
-}
+/** The member the phone runs register and sign in as. */
+export type Member = Newcomer;
 
 /**
  * Marks, relative to the navigation start, when the first post card and the first inbox row
