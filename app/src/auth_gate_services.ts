@@ -1,5 +1,5 @@
 import { Observable, from, switchMap } from 'rxjs';
-import { afterFirstScreen } from './core/first_screen.ts';
+import { afterFirstScreen, inTurns } from './core/first_screen.ts';
 import { loadOnce } from './core/load_once.ts';
 import type { ValueNotifier } from './core/value_notifier.ts';
 import type { AppUser } from './models/app_user.ts';
@@ -78,16 +78,19 @@ let facade: FacadeModule | null = null;
 const loadFacade = loadOnce(() => import('./services/database_service/database_service.ts').then((module) => (facade = module)));
 const loadSignedInSide = loadOnce(() =>
   // The facade's code arrives while the shards restore the session; the database opens on the shard they choose.
-  Promise.all([loadFacade(), shardsUp()]).then(([module]) => {
-    // The database's handshake need not wait for the first screen.
-    try {
-      module.DatabaseService.openConnection();
-      void module.DatabaseService.listenAheadOfFirstScreen({ feedLimit: FEED_PAGE, pictureIndex: firstScreenPictureIndex });
-    } catch (error) {
+  Promise.all([loadFacade(), shardsUp()]).then(async ([{ DatabaseService }]) => {
+    // The database's handshake need not wait for the first screen. The facade's evaluation, the
+    // database's opening and its first listens made one long task on a phone: each has a task of
+    // its own, before the home's first render.
+    const reportEarlyConnection = (error: unknown) => {
       AppErrorReporter.report(error, stackOf(error) ?? '', 'database early connection', 'database').catch(() => undefined);
-    }
+    };
+    await inTurns([
+      () => DatabaseService.openConnection(),
+      () => void DatabaseService.listenAheadOfFirstScreen({ feedLimit: FEED_PAGE, pictureIndex: firstScreenPictureIndex }).catch(reportEarlyConnection),
+    ]).catch(reportEarlyConnection);
     // The facade's other domains (chats, Circles, calls, ...) are fetched once the first post cards are drawn.
-    void afterFirstScreen(() => module.DatabaseService.loadDeferredDomains());
+    void afterFirstScreen(() => DatabaseService.loadDeferredDomains());
   }),
 );
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen, firstScreenDrawn, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
+import { afterFirstScreen, firstScreenDrawn, inTurns, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -83,5 +83,34 @@ describe('afterFirstScreen', () => {
     expect(await failure).toEqual(new Error('no'));
     await expect(after).resolves.toBe('ran');
     void hanging;
+  });
+});
+
+describe('inTurns', () => {
+  it('runs the steps in their order, each in a task of its own, the first apart from its caller', async () => {
+    vi.useFakeTimers();
+    const { ran, step } = recordingSteps();
+    const run = inTurns([step('a'), step('b'), step('c')]);
+    ran.push('caller');
+    queueMicrotask(() => ran.push('caller done'));
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(ran).toEqual(['caller', 'caller done', 'a', 'a done', 'b', 'b done', 'c', 'c done']);
+  });
+
+  it('stops at a step that throws and rejects with its error', async () => {
+    vi.useFakeTimers();
+    const { ran, step } = recordingSteps();
+    const run = inTurns([
+      step('a'),
+      () => {
+        throw new Error('no');
+      },
+      step('c'),
+    ]);
+    const failure = run.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await failure).toEqual(new Error('no'));
+    expect(ran).toEqual(['a', 'a done']);
   });
 });

@@ -16,6 +16,18 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Runs `steps` in their order, each in a task of its own (the main thread is given back before
+ * each, the first included): start-up work that ran together made one long task on a phone.
+ * The first step that throws ends the run, and the promise rejects with its error.
+ */
+export async function inTurns(steps: readonly (() => void)[]): Promise<void> {
+  for (const step of steps) {
+    await yieldToMain();
+    step();
+  }
+}
+
 let markDrawn: (() => void) | null = null;
 let drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 let isDrawn = false;

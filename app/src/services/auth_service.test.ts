@@ -9,6 +9,7 @@ import {
   initializeAuth,
   PhoneAuthCredential,
 } from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import { skip } from 'rxjs';
 import { SHARD_IDS, firebaseOptionsFor, type ShardId } from '../core/firebase_options.ts';
 import { StateError } from '../core/errors.ts';
@@ -263,6 +264,32 @@ describe('signIn', () => {
       requests.mockRestore();
     }
     expect(FirebaseShardService.auth.currentUser?.uid).toBe(member.uid);
+  });
+
+  it('asks for the password check first and opens the database in a task of its own after it', async () => {
+    const member = await registered();
+    await FirebaseShardService.shutdown();
+    await freshClient('legacy');
+    const ran: string[] = [];
+    const database = Object.getOwnPropertyDescriptor(FirebaseShardService, 'database')?.get;
+    const opened = vi.spyOn(FirebaseShardService, 'database', 'get').mockImplementation(() => {
+      ran.push('database');
+      return database?.call(FirebaseShardService) as Database;
+    });
+    const shardAuth: ShardAuthentication = {
+      ...sdkShardAuthentication,
+      signInWithPassword(auth, email, password) {
+        ran.push('check');
+        queueMicrotask(() => ran.push('check microtasks'));
+        return sdkShardAuthentication.signInWithPassword(auth, email, password);
+      },
+    };
+    try {
+      await new AuthService({ shardAuth }).signIn(member.email, member.password);
+    } finally {
+      opened.mockRestore();
+    }
+    expect(ran.slice(0, 3)).toEqual(['check', 'check microtasks', 'database']);
   });
 
   it('ignores a located shard that is not configured and tries all four, the active one first', async () => {

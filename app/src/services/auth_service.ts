@@ -12,6 +12,7 @@ import {
 } from 'firebase/auth';
 import { ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { StateError } from '../core/errors.ts';
+import { yieldToMain } from '../core/first_screen.ts';
 import { isShardId, type ShardId } from '../core/firebase_options.ts';
 import { TimeBoundError, withinTime } from '../core/time_bound.ts';
 import { ApiException } from './api_service/api_exception.ts';
@@ -157,13 +158,18 @@ export class AuthService {
 
     for (const candidate of candidates) {
       await FirebaseShardService.activate(candidate);
-      // The database's handshake runs beside the password check rather than after the session is
-      // set up: the connection takes the member's token once there is one.
-      openConnection();
       const auth = FirebaseShardService.auth;
+      const checked = late.within(candidate, this.#shardAuth.signInWithPassword(auth, email, password), this.#bounds.passwordSignInMs);
+      // Its verdict is met below; meanwhile, a failure is not one nobody handles.
+      checked.catch(() => undefined);
+      // The database's handshake runs beside the password check rather than after the session is
+      // set up: the connection takes the member's token once there is one. In a task of its own
+      // once the check is on its way: with the check's start it made one long task on a phone.
+      await yieldToMain();
+      openConnection();
       let result: ShardSignInResult;
       try {
-        result = await late.within(candidate, this.#shardAuth.signInWithPassword(auth, email, password), this.#bounds.passwordSignInMs);
+        result = await checked;
       } catch (error) {
         if (error instanceof TimeBoundError) {
           // The slow shard is not signed out: its sign-in is still running (see LateSignIns).

@@ -4,7 +4,8 @@
 // SDK holds. Held until the first screen is drawn, then let go (the screen's listens go on). A
 // device that keeps a copy of the feed draws the first screen from it: nothing is listened ahead
 // there, where it would only add work to the start.
-import { firstScreenDrawn } from '../../core/first_screen.ts';
+import type { Subscription } from 'rxjs';
+import { firstScreenDrawn, inTurns } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { hasFeedLocalCopy, watchFeed } from './feed.ts';
 import { watchCurrentUser } from './user_streams.ts';
@@ -40,18 +41,24 @@ export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchP
   if (me === null || (await hasFeedLocalCopy(me))) return;
   let releasePicture = () => {};
   let pictureAsked = false;
-  const profile = watchCurrentUser().events.subscribe({ error: () => undefined });
-  const feed = watchFeed(feedLimit, 'forYou').subscribe({
-    next: (posts) => {
-      if (pictureAsked || posts.length === 0) return;
-      pictureAsked = true;
-      const url = posts[pictureIndex(posts)]?.mediaUrls[0];
-      if (url) releasePicture = fetchPicture(url);
-    },
-    error: () => undefined,
-  });
+  const listens: Subscription[] = [];
+  // Each listen in a task of its own: together they made one long task on a phone.
+  await inTurns([
+    () => void listens.push(watchCurrentUser().events.subscribe({ error: () => undefined })),
+    () =>
+      void listens.push(
+        watchFeed(feedLimit, 'forYou').subscribe({
+          next: (posts) => {
+            if (pictureAsked || posts.length === 0) return;
+            pictureAsked = true;
+            const url = posts[pictureIndex(posts)]?.mediaUrls[0];
+            if (url) releasePicture = fetchPicture(url);
+          },
+          error: () => undefined,
+        }),
+      ),
+  ]);
   await drawn();
-  profile.unsubscribe();
-  feed.unsubscribe();
+  for (const listen of listens) listen.unsubscribe();
   releasePicture();
 }
