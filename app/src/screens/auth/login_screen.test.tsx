@@ -122,6 +122,28 @@ describe('LoginScreen while busy', () => {
     expect(screen.getByRole('button', { name: 'Entrar' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('starts the sign-in in the tap\'s own task and draws the busy look in a render after it', async () => {
+    const auth = fakeAuth();
+    const pending = deferred();
+    auth.signIn.mockReturnValue(pending.promise);
+    renderScreen(<LoginScreen auth={auth} />);
+    fill('ana@example.com', 'secret1');
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      // A real tap: the view library renders what the tap's handlers set before the tap's task ends.
+      screen.getByRole('button', { name: 'Entrar' }).click();
+      await Promise.resolve();
+      expect(auth.signIn).toHaveBeenCalledWith('ana@example.com', 'secret1');
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    await act(async () => pending.resolve());
+    expect(screen.getByRole('button', { name: 'Entrar' }).hasAttribute('disabled')).toBe(false);
+  });
+
   it('shows nothing when the screen closed before the sign-in ended', async () => {
     const auth = fakeAuth();
     const pending = deferred();

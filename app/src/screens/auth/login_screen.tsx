@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { useNavigator } from '../../core/navigation/navigator.tsx';
 import { showSnackBar } from '../../core/navigation/snack_bar.tsx';
 import { useIsMounted } from '../../core/navigation/use_is_mounted.ts';
@@ -82,10 +82,17 @@ export function LoginScreen({ auth: given }: LoginScreenProps) {
   const submit = async () => {
     if (busyRef.current) return;
     const found = validate(email, password);
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      setErrors(found);
+      return;
+    }
     busyRef.current = true;
-    setBusy(true);
+    // The busy look is drawn by a render that gives the main thread back: rendered in the tap's
+    // own task, it made one long task with the tap's events on a phone. The sign-in starts at once.
+    startTransition(() => {
+      setErrors(found);
+      setBusy(true);
+    });
     try {
       await auth.signIn(email, password);
     } catch (error) {
