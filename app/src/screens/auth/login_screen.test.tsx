@@ -102,13 +102,19 @@ describe('LoginScreen sign-in failures', () => {
   });
 });
 
+/** The form filled in, with a sign-in that waits until the test lets it end. */
+function filledWhileSigningIn() {
+  const auth = fakeAuth();
+  const pending = deferred();
+  auth.signIn.mockReturnValue(pending.promise);
+  renderScreen(<LoginScreen auth={auth} />);
+  fill('ana@example.com', 'secret1');
+  return { auth, pending };
+}
+
 describe('LoginScreen while busy', () => {
   it('disables the buttons, shows the ring, and ignores the keyboard done action', async () => {
-    const auth = fakeAuth();
-    const pending = deferred();
-    auth.signIn.mockReturnValue(pending.promise);
-    renderScreen(<LoginScreen auth={auth} />);
-    fill('ana@example.com', 'secret1');
+    const { auth, pending } = filledWhileSigningIn();
     const password = screen.getByLabelText('Senha');
     fireEvent.keyDown(password, { key: 'Enter' });
     fireEvent.keyDown(password, { key: 'Enter' });
@@ -123,11 +129,7 @@ describe('LoginScreen while busy', () => {
   });
 
   it('starts the sign-in in the tap\'s own task and draws the busy look in a render after it', async () => {
-    const auth = fakeAuth();
-    const pending = deferred();
-    auth.signIn.mockReturnValue(pending.promise);
-    renderScreen(<LoginScreen auth={auth} />);
-    fill('ana@example.com', 'secret1');
+    const { auth, pending } = filledWhileSigningIn();
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     try {
