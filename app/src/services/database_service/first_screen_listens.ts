@@ -43,22 +43,26 @@ export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchP
   let pictureAsked = false;
   const listens: Subscription[] = [];
   // Each listen in a task of its own: together they made one long task on a phone.
-  await inTurns([
-    () => void listens.push(watchCurrentUser().events.subscribe({ error: () => undefined })),
-    () =>
-      void listens.push(
-        watchFeed(feedLimit, 'forYou').subscribe({
-          next: (posts) => {
-            if (pictureAsked || posts.length === 0) return;
-            pictureAsked = true;
-            const url = posts[pictureIndex(posts)]?.mediaUrls[0];
-            if (url) releasePicture = fetchPicture(url);
-          },
-          error: () => undefined,
-        }),
-      ),
-  ]);
-  await drawn();
-  for (const listen of listens) listen.unsubscribe();
-  releasePicture();
+  try {
+    await inTurns([
+      () => void listens.push(watchCurrentUser().events.subscribe({ error: () => undefined })),
+      () =>
+        void listens.push(
+          watchFeed(feedLimit, 'forYou').subscribe({
+            next: (posts) => {
+              if (pictureAsked || posts.length === 0) return;
+              pictureAsked = true;
+              const url = posts[pictureIndex(posts)]?.mediaUrls[0];
+              if (url) releasePicture = fetchPicture(url);
+            },
+            error: () => undefined,
+          }),
+        ),
+    ]);
+    await drawn();
+  } finally {
+    // A listen that failed to start leaves the ones before it to be let go all the same.
+    for (const listen of listens) listen.unsubscribe();
+    releasePicture();
+  }
 }
