@@ -13,7 +13,8 @@ import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx
 
 const post = (id: string, createdAt: number) => new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt });
 
-function world() {
+/** `running`: the list of a feed already running, which its stream hands over inside the subscription. */
+function world(running?: readonly SocialPost[]) {
   const feeds: { limit: number; mode: string; events: Subject<StreamEvent<readonly SocialPost[]>> }[] = [];
   const card = {
     watchResolvedUser: () => of(null),
@@ -25,7 +26,7 @@ function world() {
   const services: FeedServices = {
     database: {
       watchFeed: vi.fn((limit: number, mode: string) => {
-        const events = new Subject<StreamEvent<readonly SocialPost[]>>();
+        const events = running ? new BehaviorSubject(valueEvent(running)) : new Subject<StreamEvent<readonly SocialPost[]>>();
         feeds.push({ limit, mode, events });
         return new LiveStream(events);
       }),
@@ -67,6 +68,13 @@ describe('FeedScreen', () => {
     emit(valueEvent([post('b', 2)]));
     expect(stop.mock.calls.filter(([name]) => name === 'feed_first_data')).toHaveLength(1);
     expect(cards()).toEqual(['b', 'a']);
+  });
+
+  it('takes the list of a feed already running after the task of its mount, not inside it', async () => {
+    world([post('b', 2), post('a', 1)]);
+    expect(cards()).toEqual([]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await vi.waitFor(() => expect(cards()).toEqual(['b', 'a']));
   });
 
   it('a failed source keeps the shown posts; with nothing shown it says so; the next value fills again', () => {

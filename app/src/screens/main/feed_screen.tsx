@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
-import { afterFirstScreen, markFirstScreenDrawn } from '../../core/first_screen.ts';
+import { afterFirstScreen, markFirstScreenDrawn, yieldToMain } from '../../core/first_screen.ts';
 import { Icon } from '../../core/icon.tsx';
 import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
 import { showModalBottomSheet, useNavigator } from '../../core/navigation/index.ts';
@@ -213,7 +213,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       const s = state.current;
       if (reset) Object.assign(s, { latest: [], visible: [], newCount: 0, error: null, loading: true });
       let merging = !reset;
-      subscription.current = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+      const apply = (event: StreamEvent<readonly SocialPost[]>) => {
         if (!mounted.current) return;
         if (event.kind === 'error') {
           Object.assign(s, { loadingMore: false, loading: false, error: event.error });
@@ -236,7 +236,23 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           PerformanceService.instance.stop(FIRST_DATA);
         }
         rebuild();
+      };
+      // A feed already running (the first screen's listen ahead) hands its list over inside this
+      // call, which runs in the home's mount effects: taken there, the cards' render, commit and
+      // listens came in that same task (another stream's answer in the effects renders the screen
+      // at once). What arrives while subscribing is taken in a task of its own.
+      let subscribing = true;
+      const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+        if (!subscribing) {
+          apply(event);
+          return;
+        }
+        void yieldToMain().then(() => {
+          if (subscription.current === own) apply(event);
+        });
       });
+      subscription.current = own;
+      subscribing = false;
     },
     [services],
   );
