@@ -13,19 +13,25 @@ import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx
 
 const post = (id: string, createdAt: number) => new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt });
 
-function world() {
+/** `running`: the list of a feed already running, which its stream hands over inside the subscription. */
+function world(running?: readonly SocialPost[]) {
   const feeds: { limit: number; mode: string; events: Subject<StreamEvent<readonly SocialPost[]>> }[] = [];
+  /** The posts whose cards follow their live data, in the order they started. */
+  const live: string[] = [];
   const card = {
     watchResolvedUser: () => of(null),
     watchCurrentUser: () => of(null),
-    watchLiked: () => of(false),
+    watchLiked: (postId: string) => {
+      if (!live.includes(postId)) live.push(postId);
+      return of(false);
+    },
     watchBookmarked: () => of(false),
     backfillPostAuthorSnapshot: async () => undefined,
   };
   const services: FeedServices = {
     database: {
       watchFeed: vi.fn((limit: number, mode: string) => {
-        const events = new Subject<StreamEvent<readonly SocialPost[]>>();
+        const events = running ? new BehaviorSubject(valueEvent(running)) : new Subject<StreamEvent<readonly SocialPost[]>>();
         feeds.push({ limit, mode, events });
         return new LiveStream(events);
       }),
@@ -49,7 +55,7 @@ function world() {
   );
   const last = () => feeds[feeds.length - 1]!;
   const emit = (event: StreamEvent<readonly SocialPost[]>) => act(() => last().events.next(event));
-  return { feeds, last, emit };
+  return { feeds, last, emit, live };
 }
 
 const cards = () => screen.queryAllByTestId('post-card').map((card) => card.getAttribute('data-post-id'));
@@ -67,6 +73,13 @@ describe('FeedScreen', () => {
     emit(valueEvent([post('b', 2)]));
     expect(stop.mock.calls.filter(([name]) => name === 'feed_first_data')).toHaveLength(1);
     expect(cards()).toEqual(['b', 'a']);
+  });
+
+  it('takes the list of a feed already running after the task of its mount, not inside it', async () => {
+    world([post('b', 2), post('a', 1)]);
+    expect(cards()).toEqual([]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await vi.waitFor(() => expect(cards()).toEqual(['b', 'a']));
   });
 
   it('a failed source keeps the shown posts; with nothing shown it says so; the next value fills again', () => {
@@ -101,25 +114,35 @@ describe('FeedScreen', () => {
     expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
   });
 
-  it('draws the first screen of posts alone, then the stories, then the rows around the screen, each in a render of its own', async () => {
+  it('draws the first screen of posts alone, then the stories, the live data of its cards one by one, then the rows around the screen one by one, each in a render of its own', async () => {
     resetFirstScreen();
     vi.stubGlobal('innerHeight', 915);
-    const { emit } = world();
+    const { emit, live } = world();
     const rows = () => document.querySelectorAll('[data-testid="feed-list"] [data-index]').length;
     const drawn: string[] = [];
     const note = () => {
-      const state = `${screen.queryByTestId('story-strip') === null ? 'no stories' : 'stories'}, ${rows()} rows`;
+      const state = `${screen.queryByTestId('story-strip') === null ? 'no stories' : 'stories'}, ${rows()} rows, ${live.length} live`;
       if (drawn.at(-1) !== state) drawn.push(state);
     };
     const observer = new MutationObserver(note);
     observer.observe(document.body, { childList: true, subtree: true });
+    const start = live.push.bind(live);
+    live.push = (...postIds) => {
+      const count = start(...postIds);
+      note();
+      return count;
+    };
     emit(valueEvent(Array.from({ length: 30 }, (_, index) => post(`p${index}`, 30 - index))));
     note();
     // The head and the five posts that reach into the 915 px screen, by their estimated heights.
-    expect(drawn).toEqual(['no stories, 6 rows']);
-    await vi.waitFor(() => expect(drawn.at(-1)).toBe('stories, 9 rows'));
+    expect(drawn).toEqual(['no stories, 6 rows, 0 live']);
+    const cardsGoLive = [1, 2, 3, 4, 5].map((count) => `stories, 6 rows, ${count} live`);
+    // A row that enters once the first screen's cards are live follows its live data from the render that draws it.
+    const rowsAround = [7, 8, 9].flatMap((count) => [`stories, ${count - 1} rows, ${count - 1} live`, `stories, ${count} rows, ${count - 1} live`]);
+    await vi.waitFor(() => expect(drawn.at(-1)).toBe(rowsAround.at(-1)));
     observer.disconnect();
-    expect(drawn).toEqual(['no stories, 6 rows', 'stories, 6 rows', 'stories, 9 rows']);
+    expect(drawn).toEqual(['no stories, 6 rows, 0 live', 'stories, 6 rows, 0 live', ...cardsGoLive, ...rowsAround]);
+    expect([...live]).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
     vi.unstubAllGlobals();
   });
 

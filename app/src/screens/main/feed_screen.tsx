@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
-import { afterFirstScreen, markFirstScreenDrawn } from '../../core/first_screen.ts';
+import { afterFirstScreen, markFirstScreenDrawn, yieldToMain } from '../../core/first_screen.ts';
 import { Icon } from '../../core/icon.tsx';
 import { errorEvent, eventsOf, type StreamEvent } from '../../core/live_stream.ts';
 import { showModalBottomSheet, useNavigator } from '../../core/navigation/index.ts';
@@ -24,6 +24,7 @@ import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
 import { CirclesScreen, ComposeScreen, PeopleScreen, SearchScreen, preloadLikelyScreens } from '../screen_loaders.tsx';
 import { FEED_MAX, FEED_PAGE, feedItemKey, firstScreenPictureIndex, mergeFeed, newPostsBanner, nextLimit, passedOverWhilePaging } from './feed_merge.ts';
+import { laterDrawing, laterStepCount } from './feed_later_steps.ts';
 import { FeedSelectorSheet, MODE_TEXTS, type FeedChoice } from './feed_selector.tsx';
 import './feed_screen.css';
 import { isUnconfirmedFeedCopy } from '../../services/database_service/feed.ts';
@@ -36,8 +37,6 @@ const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
 const OVERSCAN = 3;
-/** What the feed draws after its first screen: the stories, then the rows around the screen. */
-const LATER_STEPS = 2;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -213,7 +212,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       const s = state.current;
       if (reset) Object.assign(s, { latest: [], visible: [], newCount: 0, error: null, loading: true });
       let merging = !reset;
-      subscription.current = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+      const apply = (event: StreamEvent<readonly SocialPost[]>) => {
         if (!mounted.current) return;
         if (event.kind === 'error') {
           Object.assign(s, { loadingMore: false, loading: false, error: event.error });
@@ -236,7 +235,23 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           PerformanceService.instance.stop(FIRST_DATA);
         }
         rebuild();
+      };
+      // A feed already running (the first screen's listen ahead) hands its list over inside this
+      // call, which runs in the home's mount effects: taken there, the cards' render, commit and
+      // listens came in that same task (another stream's answer in the effects renders the screen
+      // at once). What arrives while subscribing is taken in a task of its own.
+      let subscribing = true;
+      const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+        if (!subscribing) {
+          apply(event);
+          return;
+        }
+        void yieldToMain().then(() => {
+          if (subscription.current === own) apply(event);
+        });
       });
+      subscription.current = own;
+      subscribing = false;
     },
     [services],
   );
@@ -261,10 +276,12 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     if (settled) markFirstScreenDrawn();
   }, [settled]);
   // Then the rest comes in steps of a task each, every one after the previous one is drawn:
-  // first the stories above the posts, then the rows around the screen.
+  // the stories above the posts, the first screen's cards' live data, the rows around the screen.
   const [laterSteps, setLaterSteps] = useState(0);
+  /** The cards of the first screen drawn with the posts (-1 until then). */
+  const firstScreenCards = useRef(-1);
   useEffect(() => {
-    if (laterSteps >= LATER_STEPS) return;
+    if (laterSteps >= laterStepCount(Math.max(0, firstScreenCards.current), OVERSCAN)) return;
     let live = true;
     void afterFirstScreen(() => {
       if (live) setLaterSteps(laterSteps + 1);
@@ -274,8 +291,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     };
   }, [laterSteps]);
   useEffect(() => preloadLikelyScreens(), []);
-  const storiesDue = laterSteps >= 1;
-  const aroundDue = laterSteps >= 2;
+  const drawing = laterDrawing(laterSteps, Math.max(0, firstScreenCards.current), OVERSCAN);
 
   const onScroll = () => {
     const element = list.current;
@@ -369,19 +385,26 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     directDomUpdates: true,
     useFlushSync: false,
     // The first screenful alone first; the rows around it once it is drawn.
-    overscan: aroundDue ? OVERSCAN : 0,
+    overscan: drawing.overscan,
   });
+  const rows = virtualizer.getVirtualItems();
+  if (firstScreenCards.current < 0 && settled) firstScreenCards.current = rows.filter((row) => items[row.index]?.kind === 'post').length;
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
       case 'head':
-        return <FeedHead storiesDue={storiesDue} user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
+        return <FeedHead storiesDue={drawing.stories} user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
         // Cards that enter while the list scrolls start their live data once it stops: a fling
         // would otherwise open and close each passing card's listeners.
         return (
-          <OwnPostCard post={item.post} newDatabase={services.cardDatabase} priority={item.index === priorityIndex} live={!virtualizer.isScrolling} />
+          <OwnPostCard
+            post={item.post}
+            newDatabase={services.cardDatabase}
+            priority={item.index === priorityIndex}
+            live={item.index < drawing.liveCards && !virtualizer.isScrolling}
+          />
         );
       case 'state':
         if (s.loading) {
@@ -425,7 +448,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       >
         <PullIndicator distance={pulled} />
         <div ref={virtualizer.containerRef} style={{ position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {rows.map((row) => {
             const item = items[row.index];
             if (!item) return null;
             return (

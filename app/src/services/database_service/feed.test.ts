@@ -9,6 +9,7 @@ import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { FEED_CACHE_PREFIX, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { resetRuntimeCaches } from './machinery.ts';
 import { watchUserPosts } from './profile_posts.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 
@@ -301,6 +302,52 @@ describe('a post that fails to parse', () => {
       stream.stop();
       fromMap.mockRestore();
       report.mockRestore();
+    }
+  });
+});
+
+describe('one run per member, mode and count', () => {
+  it('hands a later subscriber the list already chosen, without reading the window again, and goes on when the first leaves', async () => {
+    await context.backend.admin.set('posts', manyPosts(30));
+    const first = collect(watchFeed(24, 'forYou'));
+    const fromMap = vi.spyOn(SocialPost, 'fromMap');
+    try {
+      await vi.waitFor(() => expect(first.latest()).toHaveLength(24));
+      fromMap.mockClear();
+      // As a sign-in's start does while the first screen is listened to ahead.
+      resetRuntimeCaches();
+      const second = collect(watchFeed(24, 'forYou'));
+      try {
+        expect(second.values).toEqual([first.latest()]);
+        expect(second.latest()).toBe(first.latest());
+        expect(fromMap).not.toHaveBeenCalled();
+        first.stop();
+        await context.backend.admin.update('/', { 'posts/p29/text': 'Editado' });
+        await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'p29')?.text).toBe('Editado'));
+      } finally {
+        second.stop();
+      }
+    } finally {
+      first.stop();
+      fromMap.mockRestore();
+    }
+  });
+
+  it('reads a post that changes several times between two emissions once', async () => {
+    await context.backend.admin.set('posts', manyPosts(3));
+    const feed = collect(watchFeed(24, 'forYou'));
+    const fromMap = vi.spyOn(SocialPost, 'fromMap');
+    try {
+      await vi.waitFor(() => expect(feed.latest()).toHaveLength(3));
+      fromMap.mockClear();
+      const emitted = feed.values.length;
+      await Promise.all(['um', 'dois', 'três'].map((text) => context.backend.admin.update('/', { 'posts/p1/text': text })));
+      await vi.waitFor(() => expect(feed.latest()?.find((post) => post.postId === 'p1')?.text).toBe('três'));
+      expect(feed.values.length).toBe(emitted + 1);
+      expect(fromMap.mock.calls.filter(([postId]) => postId === 'p1')).toHaveLength(1);
+    } finally {
+      feed.stop();
+      fromMap.mockRestore();
     }
   });
 });

@@ -1,11 +1,11 @@
-import { limitToLast, orderByChild, query, ref, type Query } from 'firebase/database';
+import { limitToLast, orderByChild, query, ref, type Database, type Query } from 'firebase/database';
 import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { CacheValue, LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
-import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent } from './feed_sources.ts';
+import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
@@ -80,6 +80,12 @@ export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
 /** One start of a feed stream: what its sources delivered and its two timers. */
 class FeedRun {
   private posts = new Map<string, SocialPost>();
+  /**
+   * Stored posts not read into models yet. The database reports a window's posts one by one
+   * inside the task that handles its socket message; reading them there lengthened that task
+   * by the whole window, so they are read when the list is next chosen, in the timer's task.
+   */
+  private unread = new Map<string, LooseMap>();
   private idSet = new Set<string>();
   private interests = new Map<string, number>();
   private blocked: ReadonlySet<string> = new Set();
@@ -152,6 +158,7 @@ class FeedRun {
     this.pinId = '';
     this.pinnedPost = null;
     this.posts = new Map();
+    this.unread = new Map();
     this.idSet = new Set();
     this.interests = new Map();
     this.blocked = new Set();
@@ -165,7 +172,7 @@ class FeedRun {
     } catch {
       return;
     }
-    if (!this.run.isCurrent() || this.liveAnswered || this.posts.size > 0 || cached === undefined) return;
+    if (!this.run.isCurrent() || this.liveAnswered || this.posts.size > 0 || this.unread.size > 0 || cached === undefined) return;
     const seeded = new Map<string, SocialPost>();
     for (const [postId, value] of Object.entries(cached)) {
       if (!isPlainMap(value)) continue;
@@ -192,9 +199,9 @@ class FeedRun {
     if (kind !== 'removed') this.resync?.add(key);
     if (kind === 'removed' || !isPlainMap(value)) {
       this.posts.delete(key);
+      this.unread.delete(key);
     } else {
-      const post = parsePost(key, value, `feed post=${key}`);
-      if (post !== null) this.posts.set(key, post);
+      this.unread.set(key, value);
     }
     this.cacheWrite.startIfIdle(FEED_CACHE_WRITE_DELAY_MS, () => this.writeCache());
     this.requestEmission();
@@ -209,11 +216,23 @@ class FeedRun {
     this.resync = null;
     if (confirmed === null) return;
     for (const postId of [...this.posts.keys()]) if (!confirmed.has(postId)) this.posts.delete(postId);
+    for (const postId of [...this.unread.keys()]) if (!confirmed.has(postId)) this.unread.delete(postId);
     this.requestEmission();
   }
 
+  /** Reads the stored posts that arrived since the last time into models. */
+  private readArrived(): void {
+    for (const [postId, value] of this.unread) {
+      const post = parsePost(postId, value, `feed post=${postId}`);
+      if (post !== null) this.posts.set(postId, post);
+    }
+    this.unread.clear();
+  }
+
   private writeCache(): void {
-    if (!this.run.isCurrent() || this.posts.size === 0) return;
+    if (!this.run.isCurrent()) return;
+    this.readArrived();
+    if (this.posts.size === 0) return;
     const value = Object.fromEntries([...this.posts].map(([postId, post]) => [postId, post.toMap()]));
     void LocalCacheService.instance.put(this.cacheKey, value, FEED_CACHE_TTL_MS);
   }
@@ -249,6 +268,7 @@ class FeedRun {
   }
 
   private select(now: number): SocialPost[] {
+    this.readArrived();
     const visible = [...this.posts.values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
     switch (this.mode) {
       case 'temporary':
@@ -302,5 +322,28 @@ function interestsOf(value: unknown): Map<string, number> {
  */
 export function watchFeed(limit: number, mode: string): LiveStream<readonly SocialPost[]> {
   if (mode === 'following') return _watchFollowingTimeline(limit);
-  return generationBroadcast<readonly SocialPost[]>((run) => new FeedRun(run, limit, mode, requireSignedInUid()).start());
+  const me = requireSignedInUid();
+  const database = _db();
+  const key = `${me}/${mode}/${limit}`;
+  let streams = feedStreams.get(database);
+  if (streams === undefined) {
+    streams = new Map();
+    feedStreams.set(database, streams);
+  }
+  let feed = streams.get(key);
+  if (feed === undefined) {
+    feed = generationBroadcast<readonly SocialPost[]>((run) => new FeedRun(run, limit, mode, me).start());
+    streams.set(key, feed);
+  }
+  return feed;
 }
+
+/**
+ * One stream per shard's database, member, mode and count. The first screen's listen ahead and the
+ * feed screen ask for the same feed: sharing its run, the screen gets the list already chosen at
+ * once, instead of a second run reading and ranking the whole window again in the task of its
+ * subscription. A run stops with its last subscriber and holds nothing after it; the stream starts
+ * a new run for the next one. Kept through the runtime reset of a sign-in, which comes while the
+ * listen ahead runs: another member or shard never finds these streams under its own key.
+ */
+const feedStreams = new WeakMap<Database, Map<string, LiveStream<readonly SocialPost[]>>>();
