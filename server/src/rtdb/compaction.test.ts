@@ -50,4 +50,55 @@ describe('compaction', () => {
     expect(store.load('big')).toEqual(root);
     store.close();
   });
+  it.each([
+    { readMsPer100K: 2, insertMsPer100K: 1 },
+    { readMsPer100K: 2, insertMsPer100K: 2 },
+    { readMsPer100K: 1, insertMsPer100K: 3 },
+  ])('bounds each step, reading and insert, whatever the size of the pieces read ($readMsPer100K ms to read and $insertMsPer100K ms to insert 100,000 characters)', async ({ readMsPer100K, insertMsPer100K }) => {
+    const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
+    // Pieces of some 5,000 characters: a few hundred of them are more than a step's time to read.
+    const docs = Object.fromEntries(Array.from({ length: 1000 }, (_, n) => [`d${n}`, { text: 'z'.repeat(5000), n }]));
+    store.commit([{ ns: 'big', ops: JSON.stringify([[[], docs]]) }]);
+    store.commit([{ ns: 'big', ops: JSON.stringify([[['d0', 'n'], -1]]) }]);
+    const root = normalize({ ...docs, d0: { text: 'z'.repeat(5000), n: -1 } }, 32) as DbValue;
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const stringify = JSON.stringify.bind(JSON);
+    vi.spyOn(JSON, 'stringify').mockImplementation((value: unknown) => {
+      const text = stringify(value);
+      clock += (text.length * readMsPer100K) / 100_000;
+      return text;
+    });
+    const stepEnds: number[] = [];
+    let committed = false;
+    const begin = store.beginSnapshot.bind(store);
+    vi.spyOn(store, 'beginSnapshot').mockImplementation((ns) => {
+      const draft = begin(ns);
+      return {
+        addPart: (text) => {
+          draft.addPart(text);
+          clock += (text.length * insertMsPer100K) / 100_000;
+          stepEnds.push(clock);
+        },
+        commit: () => {
+          draft.commit();
+          committed = true;
+        },
+      };
+    });
+    const compactor = new Compactor(store, () => root, 1);
+    compactor.consider(['big']);
+    while (!committed) await new Promise((resolve) => setImmediate(resolve));
+    compactor.stop();
+    const steps = stepEnds.map((end, n) => end - (stepEnds[n - 1] ?? 0));
+    // A step overshoots its 5 ms by what is read between two looks at the clock at most.
+    const slackMs = ((16 * 1024 + 5100) * (readMsPer100K + insertMsPer100K)) / 100_000;
+    // An insert not yet timed is taken to cost what reading did: the first step holds where it costs no more.
+    const bounded = insertMsPer100K <= readMsPer100K ? steps : steps.slice(1);
+    expect(steps.length).toBeGreaterThan(5);
+    for (const ms of bounded) expect(ms).toBeLessThanOrEqual(5 + slackMs);
+    vi.restoreAllMocks();
+    expect(store.load('big')).toEqual(root);
+    store.close();
+  });
 });
