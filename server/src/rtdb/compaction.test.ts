@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { temporaryDataDir } from '../test_support/backend.ts';
 import { Compactor } from './compaction.ts';
@@ -99,6 +100,38 @@ describe('compaction', () => {
     for (const ms of bounded) expect(ms).toBeLessThanOrEqual(5 + slackMs);
     vi.restoreAllMocks();
     expect(store.load('big')).toEqual(root);
+    store.close();
+  });
+  it("flushes the disk for the writes' commits and the snapshot's head, not for each part or clean-up step", () => {
+    // Each statement run notes how the connection syncs at that moment (2: a flush per commit, 1: none of its own).
+    const syncs = new Map<string, Set<number>>();
+    const prepare = Database.prototype.prepare;
+    vi.spyOn(Database.prototype, 'prepare').mockImplementation(function (this: Database.Database, source: string) {
+      const statement = prepare.call(this, source);
+      const write = /^(INSERT|DELETE)( OR REPLACE)? (INTO|FROM) \w+/.exec(source)?.[0];
+      if (!write) return statement;
+      const run = statement.run.bind(statement) as (...params: unknown[]) => Database.RunResult;
+      statement.run = (...params: unknown[]) => {
+        syncs.set(write, (syncs.get(write) ?? new Set()).add(statement.database.pragma('synchronous', { simple: true }) as number));
+        return run(...params);
+      };
+      return statement;
+    } as typeof prepare);
+    const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
+    const docs = Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`d${n}`, { text: 'z'.repeat(5000), n }]));
+    for (let n = 0; n < 3; n++) {
+      store.commit([{ ns: 'big', ops: JSON.stringify([[[], docs]]) }]);
+      store.compact('big', normalize(docs, 32) as DbValue);
+    }
+    expect(Object.fromEntries([...syncs].map(([statement, levels]) => [statement, [...levels]]))).toEqual({
+      'INSERT INTO log': [2],
+      'INSERT INTO snapshot_part': [1],
+      'INSERT OR REPLACE INTO snapshot_head': [2],
+      'DELETE FROM snapshot': [2],
+      'DELETE FROM snapshot_part': [1],
+      'DELETE FROM log': [1],
+    });
+    vi.restoreAllMocks();
     store.close();
   });
 });
