@@ -11,6 +11,29 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Runs a compaction of the namespace "big" to its end in steps, `onPart` seeing each part as it is inserted. */
+async function compactWatchingParts(store: DatabaseStore, root: DbValue, threshold: number, onPart: (text: string) => void): Promise<void> {
+  let committed = false;
+  const begin = store.beginSnapshot.bind(store);
+  vi.spyOn(store, 'beginSnapshot').mockImplementation((ns) => {
+    const draft = begin(ns);
+    return {
+      addPart: (text) => {
+        onPart(text);
+        draft.addPart(text);
+      },
+      commit: () => {
+        draft.commit();
+        committed = true;
+      },
+    };
+  });
+  const compactor = new Compactor(store, () => root, threshold);
+  compactor.consider(['big']);
+  while (!committed) await new Promise((resolve) => setImmediate(resolve));
+  compactor.stop();
+}
+
 describe('compaction', () => {
   it("keeps each step within its time, the part's insert included, and the snapshot whole", async () => {
     const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
@@ -23,26 +46,10 @@ describe('compaction', () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
     const parts: number[] = [];
-    let committed = false;
-    const begin = store.beginSnapshot.bind(store);
-    vi.spyOn(store, 'beginSnapshot').mockImplementation((ns) => {
-      const draft = begin(ns);
-      return {
-        addPart: (text) => {
-          clock += text.length * insertMsPerChar;
-          parts.push(text.length);
-          draft.addPart(text);
-        },
-        commit: () => {
-          draft.commit();
-          committed = true;
-        },
-      };
+    await compactWatchingParts(store, root, 10, (text) => {
+      clock += text.length * insertMsPerChar;
+      parts.push(text.length);
     });
-    const compactor = new Compactor(store, () => root, 10);
-    compactor.consider(['big']);
-    while (!committed) await new Promise((resolve) => setImmediate(resolve));
-    compactor.stop();
     // The first part's insert is what measures the cost; every later one fits in a step with a line to spare.
     expect(parts[0]).toBeGreaterThanOrEqual(PART_CHARS);
     for (const chars of parts.slice(1)) expect(chars * insertMsPerChar).toBeLessThan(5 + 256 * 1100 * insertMsPerChar);
@@ -71,26 +78,10 @@ describe('compaction', () => {
       return text;
     });
     const stepEnds: number[] = [];
-    let committed = false;
-    const begin = store.beginSnapshot.bind(store);
-    vi.spyOn(store, 'beginSnapshot').mockImplementation((ns) => {
-      const draft = begin(ns);
-      return {
-        addPart: (text) => {
-          draft.addPart(text);
-          clock += (text.length * insertMsPer100K) / 100_000;
-          stepEnds.push(clock);
-        },
-        commit: () => {
-          draft.commit();
-          committed = true;
-        },
-      };
+    await compactWatchingParts(store, root, 1, (text) => {
+      clock += (text.length * insertMsPer100K) / 100_000;
+      stepEnds.push(clock);
     });
-    const compactor = new Compactor(store, () => root, 1);
-    compactor.consider(['big']);
-    while (!committed) await new Promise((resolve) => setImmediate(resolve));
-    compactor.stop();
     const steps = stepEnds.map((end, n) => end - (stepEnds[n - 1] ?? 0));
     // A step overshoots its 5 ms by what is read between two looks at the clock at most.
     const slackMs = ((16 * 1024 + 5100) * (readMsPer100K + insertMsPer100K)) / 100_000;
