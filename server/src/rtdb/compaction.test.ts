@@ -125,4 +125,31 @@ describe('compaction', () => {
     vi.restoreAllMocks();
     store.close();
   });
+  it('cleans up after a compaction in steps of a slice\'s time, each as many clean-up calls as fit', async () => {
+    const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
+    store.commit([{ ns: 'big', ops: JSON.stringify([[[], { a: 1 }]]) }]);
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // Twelve calls of 2 ms each are left to do once the snapshot is current.
+    let callsLeft = 12;
+    const callsPerStep: number[] = [];
+    vi.spyOn(store, 'cleanUp').mockImplementation(() => {
+      callsPerStep[callsPerStep.length - 1]!++;
+      clock += 2;
+      return --callsLeft > 0;
+    });
+    const runSlice = (slice: () => void): void => {
+      setImmediate(() => {
+        callsPerStep.push(0);
+        slice();
+      });
+    };
+    const compactor = new Compactor(store, () => ({ a: 1 }), 0, () => false, runSlice);
+    compactor.consider(['big']);
+    while (callsLeft > 0) await new Promise((resolve) => setImmediate(resolve));
+    compactor.stop();
+    expect(callsPerStep.filter((calls) => calls > 0)).toEqual([3, 3, 3, 3]);
+    vi.restoreAllMocks();
+    store.close();
+  });
 });

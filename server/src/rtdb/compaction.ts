@@ -113,7 +113,7 @@ export class Compactor {
     });
   }
 
-  /** Writes one slice of the snapshot, or one clean-up step. */
+  /** Writes one slice of the snapshot, or cleans up for as long as a slice may take. */
   private step(): void {
     this.scheduled = null;
     const running = this.running;
@@ -130,14 +130,18 @@ export class Compactor {
         this.failed(running.ns, error);
       }
     } else {
+      // A clean-up call costs what the part or rows it drops weigh, often little: several fit in a step.
+      const deadline = performance.now() + STEP_MS;
       for (const ns of this.cleaning) {
         try {
-          if (!this.store.cleanUp(ns)) this.cleaning.delete(ns);
+          let more = this.store.cleanUp(ns);
+          while (more && performance.now() < deadline) more = this.store.cleanUp(ns);
+          if (!more) this.cleaning.delete(ns);
         } catch (error) {
           this.cleaning.delete(ns);
           console.error(`database: cleaning up after the compaction of ${JSON.stringify(ns)} failed: ${(error as Error).message}`);
         }
-        break;
+        if (performance.now() >= deadline) break;
       }
     }
     if ((this.running && !this.running.read) || this.cleaning.size > 0) this.schedule();
