@@ -125,17 +125,17 @@ describe('compaction', () => {
     vi.restoreAllMocks();
     store.close();
   });
-  it('cleans up after a compaction in steps of a slice\'s time, each as many clean-up calls as fit', async () => {
+  it('cleans up after a compaction in short steps, each as many clean-up calls as fit', async () => {
     const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
     store.commit([{ ns: 'big', ops: JSON.stringify([[[], { a: 1 }]]) }]);
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
-    // Twelve calls of 2 ms each are left to do once the snapshot is current.
+    // Twelve calls of half a millisecond each are left to do once the snapshot is current.
     let callsLeft = 12;
     const callsPerStep: number[] = [];
     vi.spyOn(store, 'cleanUp').mockImplementation(() => {
       callsPerStep[callsPerStep.length - 1]!++;
-      clock += 2;
+      clock += 0.5;
       return --callsLeft > 0;
     });
     const runSlice = (slice: () => void): void => {
@@ -148,7 +148,7 @@ describe('compaction', () => {
     compactor.consider(['big']);
     while (callsLeft > 0) await new Promise((resolve) => setImmediate(resolve));
     compactor.stop();
-    expect(callsPerStep.filter((calls) => calls > 0)).toEqual([3, 3, 3, 3]);
+    expect(callsPerStep.filter((calls) => calls > 0)).toEqual([4, 4, 4]);
     vi.restoreAllMocks();
     store.close();
   });

@@ -12,6 +12,11 @@ const LAST_RETRY_MS = 10 * 60 * 1000;
  */
 const STEP_MS = 5;
 /**
+ * Time one step of the clean-up after a compaction goes on calling for more, in milliseconds: less than
+ * a slice's, as it is shared work in every turn of a busy queue until the clean-up is done.
+ */
+const CLEAN_UP_STEP_MS = 2;
+/**
  * Characters a step reads before its insert's cost can end it: each insert is a commit of its own, and
  * a disk slow for a moment must not split the rest of the snapshot into a great many of them.
  */
@@ -113,7 +118,7 @@ export class Compactor {
     });
   }
 
-  /** Writes one slice of the snapshot, or cleans up for as long as a slice may take. */
+  /** Writes one slice of the snapshot, or cleans up for a short while. */
   private step(): void {
     this.scheduled = null;
     const running = this.running;
@@ -131,7 +136,7 @@ export class Compactor {
       }
     } else {
       // A clean-up call costs what the part or rows it drops weigh, often little: several fit in a step.
-      const deadline = performance.now() + STEP_MS;
+      const deadline = performance.now() + CLEAN_UP_STEP_MS;
       for (const ns of this.cleaning) {
         try {
           let more = this.store.cleanUp(ns);
