@@ -12,17 +12,26 @@ const LAST_RETRY_MS = 10 * 60 * 1000;
  */
 const STEP_MS = 5;
 /**
+ * Time one step of the clean-up after a compaction goes on calling for more, in milliseconds: less than
+ * a slice's, as it is shared work in every turn of a busy queue until the clean-up is done.
+ */
+const CLEAN_UP_STEP_MS = 2;
+/**
  * Characters a step reads before its insert's cost can end it: each insert is a commit of its own, and
  * a disk slow for a moment must not split the rest of the snapshot into a great many of them.
  */
 const MIN_PART_CHARS = 64 * 1024;
+
+/** Weight of an insert faster than the estimate in the next estimate. */
+const INSERT_MEASURE_WEIGHT = 0.3;
 
 interface Running {
   ns: string;
   draft: SnapshotDraft;
   /** The snapshot's parts, each ended by its size or by the end of its step's time. */
   parts: Iterator<string>;
-  /** When the current step's time is up. */
+  /** When the current step began, and when its time is up. */
+  started: number;
   deadline: number;
   /** Every piece read: the draft waits for a moment when the tree holds only durable writes. */
   read: boolean;
@@ -46,11 +55,11 @@ export class Compactor {
   /** Namespaces whose older snapshot parts, folded log rows and free pages are still to go. */
   private readonly cleaning = new Set<string>();
   /**
-   * What the last part's insert took per character: a step stops reading while the insert of what it
-   * holds still fits in its time. An insert costs about as much as reading its text, so a step that
-   * left it out of its time held the loop for twice as long.
+   * What a part's insert takes per character, as measured (NaN until then): a step stops reading while
+   * the insert of what it holds still fits in its time. An insert costs about as much as reading its
+   * text, so a step that left it out of its time held the loop for twice as long.
    */
-  private insertMsPerChar = 0;
+  private insertMsPerChar = Number.NaN;
 
   /**
    * `writesPending` tells whether writes are applied to a tree but not yet on
@@ -88,7 +97,8 @@ export class Compactor {
       const running: Running = {
         ns,
         draft,
-        parts: partsOf(jsonPieces(this.rootOf(ns)), (chars) => this.stepDue(running.deadline, chars)),
+        parts: partsOf(jsonPieces(this.rootOf(ns)), (chars) => this.stepDue(running, chars)),
+        started: 0,
         deadline: 0,
         read: false,
       };
@@ -108,13 +118,14 @@ export class Compactor {
     });
   }
 
-  /** Writes one slice of the snapshot, or one clean-up step. */
+  /** Writes one slice of the snapshot, or cleans up for a short while. */
   private step(): void {
     this.scheduled = null;
     const running = this.running;
     if (running && !running.read) {
       try {
-        running.deadline = performance.now() + STEP_MS;
+        running.started = performance.now();
+        running.deadline = running.started + STEP_MS;
         const next = running.parts.next();
         if (next.done) running.read = true;
         else this.insert(running.draft, next.value);
@@ -124,27 +135,39 @@ export class Compactor {
         this.failed(running.ns, error);
       }
     } else {
+      // A clean-up call costs what the part or rows it drops weigh, often little: several fit in a step.
+      const deadline = performance.now() + CLEAN_UP_STEP_MS;
       for (const ns of this.cleaning) {
         try {
-          if (!this.store.cleanUp(ns)) this.cleaning.delete(ns);
+          let more = this.store.cleanUp(ns);
+          while (more && performance.now() < deadline) more = this.store.cleanUp(ns);
+          if (!more) this.cleaning.delete(ns);
         } catch (error) {
           this.cleaning.delete(ns);
           console.error(`database: cleaning up after the compaction of ${JSON.stringify(ns)} failed: ${(error as Error).message}`);
         }
-        break;
+        if (performance.now() >= deadline) break;
       }
     }
     if ((this.running && !this.running.read) || this.cleaning.size > 0) this.schedule();
   }
 
-  private stepDue(deadline: number, heldChars: number): boolean {
-    return performance.now() + (heldChars < MIN_PART_CHARS ? 0 : heldChars * this.insertMsPerChar) > deadline;
+  private stepDue(running: Running, heldChars: number): boolean {
+    const now = performance.now();
+    if (heldChars < MIN_PART_CHARS) return now > running.deadline;
+    // Until an insert was timed, it is taken to cost what reading the same text did.
+    const insertMsPerChar = Number.isNaN(this.insertMsPerChar) ? (now - running.started) / heldChars : this.insertMsPerChar;
+    return now + heldChars * insertMsPerChar > running.deadline;
   }
 
   private insert(draft: SnapshotDraft, part: string): void {
     const started = performance.now();
     draft.addPart(part);
-    if (part.length > 0) this.insertMsPerChar = (performance.now() - started) / part.length;
+    if (part.length === 0) return;
+    // A slow insert counts at once, a fast one only in part: one quick commit must not make the next part too big.
+    const sample = (performance.now() - started) / part.length;
+    const known = this.insertMsPerChar;
+    this.insertMsPerChar = Number.isNaN(known) || sample > known ? sample : known + INSERT_MEASURE_WEIGHT * (sample - known);
   }
 
   private finish(): void {

@@ -87,21 +87,32 @@ export function* jsonPieces(root: DbValue | null): Generator<string, void, undef
   }
 }
 
+/** Characters read at most between two askings of a part's `due`: a slice of the tree may hold large pieces. */
+const DUE_EVERY_CHARS = 16 * 1024;
+/** Pieces read at most between two askings of `due` (many small ones cost their time too). */
+const DUE_EVERY_PIECES = 256;
+
 /**
  * Gathers pieces into parts of about `PART_CHARS`; `due` (asked every few
- * hundred pieces with the characters held so far) ends a part early, when its time is up.
+ * thousand characters or hundred pieces, with the characters held so far)
+ * ends a part early, when its time is up.
  */
 export function* partsOf(pieces: Iterator<string>, due: (chars: number) => boolean = () => false): Generator<string, void, undefined> {
   let held: string[] = [];
   let chars = 0;
+  let askedAt = 0;
   for (let next = pieces.next(); !next.done; next = pieces.next()) {
     held.push(next.value);
     chars += next.value.length;
-    if (chars >= PART_CHARS || (held.length % 256 === 0 && due(chars))) {
-      yield held.join('');
-      held = [];
-      chars = 0;
+    if (chars < PART_CHARS) {
+      if (chars - askedAt < DUE_EVERY_CHARS && held.length % DUE_EVERY_PIECES !== 0) continue;
+      askedAt = chars;
+      if (!due(chars)) continue;
     }
+    yield held.join('');
+    held = [];
+    chars = 0;
+    askedAt = 0;
   }
   if (held.length > 0) yield held.join('');
 }

@@ -204,7 +204,7 @@ export class DatabaseStore {
         if (this.room.freeBytes() < this.minFreeBytes + 2 * Buffer.byteLength(text)) {
           throw new StorageFullError('Compaction stopped: the disk is too full for its snapshot.');
         }
-        this.sql.insertPart.run(ns, generation, seq++, text);
+        this.unsynced(() => this.sql.insertPart.run(ns, generation, seq++, text));
         chars += text.length;
       },
       commit: () => {
@@ -226,6 +226,10 @@ export class DatabaseStore {
    * pages back to the file system. False once nothing is left to do.
    */
   cleanUp(ns: string): boolean {
+    return this.unsynced(() => this.cleanUpStep(ns));
+  }
+
+  private cleanUpStep(ns: string): boolean {
     const head = this.sql.head.get(ns);
     if (!head) return false;
     if (this.sql.dropOldPart.run(ns, head.generation).changes > 0) return true;
@@ -244,6 +248,24 @@ export class DatabaseStore {
     if ((this.db.pragma('freelist_count', { simple: true }) as number) === 0) return false;
     this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_STEP})`);
     return true;
+  }
+
+  /**
+   * Runs `work` with commits that do not flush the write-ahead log to disk:
+   * what it writes waits for no flush of its own, and the next flushed commit
+   * makes it durable too (the log is flushed whole). Only for writes nothing
+   * rests on until then: a draft's parts (until its head is committed) and
+   * clean-up steps (what a lost one leaves, a later clean-up drops). A crash
+   * of the process loses none of them; one of the machine may lose only
+   * them, and the file stays whole.
+   */
+  private unsynced<T>(work: () => T): T {
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return work();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   /** Replaces the namespace's log by a snapshot of `root` at once, cleaned up (at shutdown: nothing waits for it). */
