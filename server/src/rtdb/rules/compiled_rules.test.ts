@@ -332,3 +332,55 @@ describe('rulesAuthFrom', () => {
     expect(rulesAuthFrom(null)).toBeNull();
   });
 });
+
+describe('rules reading other written locations and their own leaves', () => {
+  // Each field's rule reads the profile it copies, its siblings and itself through the new data; an update's rules
+  // cross between three top-level nodes. The verdict and the failing location must not depend on which snapshots
+  // the check makes, keeps or sets again on its way.
+  const rules = compileRules({
+    rules: {
+      profiles: { $uid: { '.write': 'auth.uid == $uid' } },
+      cards: {
+        $uid: {
+          '.write': 'auth.uid == $uid',
+          name: { '.validate': "newData.val() == (root.child('profiles').child($uid).child('name').isString() ? root.child('profiles').child($uid).child('name').val() : '')" },
+          size: { '.validate': "newData.isNumber() && newData.parent().child('size').val() == newData.val() && newData.val() <= root.child('profiles/' + $uid + '/max').val()" },
+          shown: { '.validate': "newData.isBoolean() && (newData.val() == false || newData.parent().child('name').isString())" },
+          tags: { $tag: { '.validate': "newData.val() == true && newData.parent().parent().child('shown').val() == true" } },
+          $other: { '.validate': false },
+        },
+      },
+      marks: {
+        $uid: {
+          '.write': "auth.uid == $uid && newData.parent().parent().child('cards').child($uid).child('shown').exists() && newData.parent().parent().child('tallies').child($uid).val() == (root.child('tallies').child($uid).exists() ? root.child('tallies').child($uid).val() : 0) + 1",
+        },
+      },
+      tallies: { $uid: { '.write': "auth.uid == $uid && newData.parent().parent().child('marks').child($uid).val() == true && newData.parent().parent().child('cards/' + $uid + '/shown').val() == true" } },
+    },
+  });
+  const tree = treeSource({ profiles: { alice: { name: 'Ann', max: 3 } }, tallies: { alice: 1 } });
+  const card = (fields: Record<string, DbValue>): Record<string, DbValue | null> => ({ 'cards/alice': fields });
+  const verdict = (update: Record<string, DbValue | null>): string => {
+    const result = rules.canWrite(alice, writes(update), tree, undefined, 1);
+    return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
+  };
+
+  it.each<[string, Record<string, DbValue | null>, string]>([
+    ['a card copying the profile', card({ name: 'Ann', size: 2, shown: true, tags: { a: true, b: true } }), 'allowed'],
+    ['a name that is not the profile one', card({ name: 'Bob', size: 2 }), 'validation-failed /cards/alice/name'],
+    ['a size over the profile limit', card({ name: 'Ann', size: 4 }), 'validation-failed /cards/alice/size'],
+    ['shown without a name', card({ size: 1, shown: true }), 'validation-failed /cards/alice/shown'],
+    ['a tag on a hidden card', card({ name: 'Ann', shown: false, tags: { a: true } }), 'validation-failed /cards/alice/tags/a'],
+    ['a field no rule names', card({ name: 'Ann', extra: 1 }), 'validation-failed /cards/alice/extra'],
+    ['the first of two failing fields', card({ size: 9, name: 'Bob' }), 'validation-failed /cards/alice/size'],
+    ['a field set alone', { 'cards/alice/size': 2 }, 'allowed'],
+    ['a tag set alone on a card not shown', { 'cards/alice/tags/a': true }, 'validation-failed /cards/alice/tags/a'],
+    ['a mark with its tally and a shown card', { 'cards/alice/shown': true, 'cards/alice/name': 'Ann', 'marks/alice': true, 'tallies/alice': 2 }, 'allowed'],
+    ['a mark with a tally moved by two', { 'cards/alice/shown': true, 'cards/alice/name': 'Ann', 'marks/alice': true, 'tallies/alice': 3 }, 'write-denied /marks/alice'],
+    ['a tally before its mark, on a hidden card', { 'tallies/alice': 2, 'marks/alice': true, 'cards/alice/shown': false }, 'write-denied /tallies/alice'],
+    ['a mark without a card', { 'marks/alice': true, 'tallies/alice': 2 }, 'write-denied /marks/alice'],
+    ['a mark and tally with the card shown but nameless', { 'marks/alice': true, 'tallies/alice': 2, 'cards/alice/shown': true }, 'validation-failed /cards/alice/shown'],
+  ])('%s', (_label, update, expected) => {
+    expect(verdict(update)).toBe(expected);
+  });
+});

@@ -95,6 +95,8 @@ export class CompiledRules {
    * for each depth of each write was a good part of its cost.
    */
   private readonly way: WayStep[] = [];
+  /** The new data at a leaf of the rules being validated, set for each one (see `standBelow`). */
+  private readonly leafNewData = RuleSnapshot.scratch();
 
   constructor(private readonly root: RuleNode) {}
 
@@ -283,7 +285,9 @@ export class CompiledRules {
     // No rule from here down names `data`: the state before is never looked at, so it is not looked up
     // (the rules get the parent's snapshot in its place, and never read it).
     const before = node.validateReadsData ? data.at(key) : data;
-    const failed = this.validateTree(scope, node, keys, before, newData.at(key));
+    // At a leaf of the rules (most copied fields) only its own rule looks at the new data there.
+    const after = node.children.size === 0 && node.wildcard === undefined ? this.leafNewData.standBelow(newData, key) : newData.at(key);
+    const failed = this.validateTree(scope, node, keys, before, after);
     keys.pop();
     return failed;
   }

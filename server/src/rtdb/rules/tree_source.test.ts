@@ -120,3 +120,45 @@ describe('a child left beside the writes, in a stored object that changes in pla
     }
   });
 });
+
+describe('reads of one child without a snapshot of it', () => {
+  // What a rule reads of one child (`child('x').val()` and its kin), and a leaf's reused snapshot, answer as the child's own snapshot.
+  it.each(cases)('%s answers as the applied tree', (_name, writes) => {
+    const applied = RuleSnapshot.rootOf(treeSource(reference(writes)));
+    const stored = RuleSnapshot.rootOf(treeSource(base));
+    const scratch = RuleSnapshot.scratch();
+    for (const path of probes.filter((probe) => probe.length > 0)) {
+      const key = path[path.length - 1]!;
+      const parentPath = path.slice(0, -1);
+      const made = applied.below(path);
+      const where = `/${path.join('/')}`;
+      const parent = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes)).below(parentPath);
+      expect(parent.valAt(key), where).toEqual(made.val());
+      expect(parent.existsAt(key), where).toBe(made.exists());
+      expect(parent.isStringAt(key), where).toBe(made.isString());
+      expect(parent.isNumberAt(key), where).toBe(made.isNumber());
+      expect(parent.isBooleanAt(key), where).toBe(made.isBoolean());
+      const leaf = scratch.standBelow(RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes)).below(parentPath), key);
+      expect(leaf.val(), where).toEqual(made.val());
+      expect(leaf.exists(), where).toBe(made.exists());
+      expect(leaf.hasChildren(), where).toBe(made.hasChildren());
+      expect(leaf.getPriority(), where).toEqual(made.getPriority());
+      expect(leaf.sameValueAs(stored.below(path)), where).toBe(made.sameValueAs(stored.below(path)));
+      expect(leaf.parent().val(), where).toEqual(applied.below(parentPath).val());
+    }
+  });
+
+  it('makes one snapshot of a written location, however many children its parent was asked for since', () => {
+    const writes: RuleWrite[] = [
+      { path: ['users', 'bob', 'name'], value: 'Rob' },
+      { path: ['counts', 'carol'], value: 1 },
+      { path: ['leaf', 'x'], value: 1 },
+    ];
+    const root = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes));
+    const bob = root.at('users').at('bob');
+    for (const key of ['counts', 'leaf', 'none', 'counts', 'leaf']) root.at(key);
+    expect(root.at('users').at('bob')).toBe(bob);
+    expect(RuleSnapshot.scratch().standBelow(root.at('users'), 'bob')).toBe(bob);
+    expect(bob.val()).toEqual({ name: 'Rob' });
+  });
+});

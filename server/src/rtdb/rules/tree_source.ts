@@ -1,4 +1,5 @@
 import { type DbObject, type DbValue, type Path, copyValue, emptyObject, getAt, hasChildren, isBranch, isObject, nodeBelow, setAt } from '../tree.ts';
+import type { RuleSnapshot } from './rule_snapshot.ts';
 import { sameStoredValue } from './same_value.ts';
 
 /** Read access to one state of a database tree (stored form), as rules see it. */
@@ -39,11 +40,17 @@ export interface WriteTrie {
   /** Every location below by key, once there are two: a map for each step of a path would cost a write more than its rules. */
   more: Map<string, WriteTrie> | undefined;
   /** Memo of the merged node of a location that only has writes below it. */
-  merged?: DbValue | null;
+  merged: DbValue | null | undefined;
+  /**
+   * The rules' snapshot of this location in the state after the writes,
+   * once one is made: the rules of an update reach the same written
+   * locations again and again, from the root down (see `RuleSnapshot.at`).
+   */
+  snapshot: RuleSnapshot | undefined;
 }
 
 function emptyTrie(): WriteTrie {
-  return { written: false, value: null, firstKey: undefined, first: undefined, more: undefined };
+  return { written: false, value: null, firstKey: undefined, first: undefined, more: undefined, merged: undefined, snapshot: undefined };
 }
 
 /** The location one key below, if a write lies there or under it. */
