@@ -17,7 +17,7 @@ function reference(writes: readonly RuleWrite[]): DbValue | null {
   return holder.root;
 }
 
-const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice'], ['leaf', 'x', 'y']];
+const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice'], ['counts', 'c2'], ['counts', 'c11', 'deep'], ['leaf', 'x', 'y']];
 
 const cases: Array<[string, RuleWrite[]]> = [
     ['a set deep inside', [{ path: ['users', 'alice', 'name'], value: 'Anne' }]],
@@ -34,13 +34,29 @@ const cases: Array<[string, RuleWrite[]]> = [
     ['a write that changes nothing', [{ path: ['users', 'alice', 'name'], value: 'Ann' }, { path: ['users', 'dan'], value: null }]],
     ['a priority on a leaf', [{ path: ['counts', 'alice', '.priority'], value: 3 }]],
     ['a deep branch under a leaf', [{ path: ['leaf', 'x', 'y'], value: 1 }]],
+    ['an update of many children of one node', manyChildren()],
 ];
+
+/** Writes to a dozen children of "counts" (new ones, the stored one deleted and one written twice), and one deeper. */
+function manyChildren(): RuleWrite[] {
+  const writes: RuleWrite[] = Array.from({ length: 12 }, (_, n) => ({ path: ['counts', `c${n}`], value: n }));
+  writes.splice(3, 0, { path: ['counts', 'alice'], value: null });
+  writes.push({ path: ['counts', 'c2'], value: 'again' }, { path: ['counts', 'c11', 'deep'], value: true });
+  return writes;
+}
 
 describe('treeAfterWrites', () => {
   it.each(cases)('%s reads as the applied tree', (_name, writes) => {
     const expected = reference(writes);
     const after = treeAfterWrites(treeSource(base), writes);
     for (const path of probes) expect(after.nodeAt(path), `/${path.join('/')}`).toEqual(getAt(expected, path));
+  });
+
+  it('keeps the children of a node in the order the writes name them', () => {
+    const keys = (node: DbValue | null): string[] => Object.keys(node ?? {});
+    for (const writes of [manyChildren(), manyChildren().reverse()]) {
+      expect(keys(treeAfterWrites(treeSource(base), writes).nodeAt(['counts']))).toEqual(keys(getAt(reference(writes), ['counts'])));
+    }
   });
 
   it('leaves the tree it reads from untouched', () => {
