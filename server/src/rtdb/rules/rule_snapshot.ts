@@ -101,14 +101,11 @@ export class RuleSnapshot {
     if (parent.priorKey === key) return parent.priorChild!;
     const writes = parent.writes === undefined ? undefined : trieChild(parent.writes, key);
     if (writes?.snapshot !== undefined) return writes.snapshot;
+    // With writes below, the writes keep the snapshots made there, which must not stand on this one.
+    if (writes !== undefined && !writes.written) return parent.at(key);
     this.up = parent;
-    if (writes?.written === true) {
-      this.base = writes.value;
-      this.writes = undefined;
-    } else {
-      this.base = nodeBelow(parent.base, key);
-      this.writes = writes;
-    }
+    this.base = writes === undefined ? nodeBelow(parent.base, key) : writes.value;
+    this.writes = undefined;
     this.lastKey = this.lastChild = this.priorKey = this.priorChild = undefined;
     return this;
   }

@@ -177,4 +177,16 @@ describe('reads of one child without a snapshot of it', () => {
     expect(RuleSnapshot.scratch().standBelow(root.at('users'), 'bob')).toBe(bob);
     expect(bob.val()).toEqual({ name: 'Rob' });
   });
+
+  it('keeps no snapshot standing on a reused one', () => {
+    const writes: RuleWrite[] = [
+      { path: ['users', 'bob', 'name'], value: 'Rob' },
+      { path: ['users', 'alice', 'age'], value: 31 },
+    ];
+    const root = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes));
+    const scratch = RuleSnapshot.scratch();
+    expect(scratch.standBelow(root.at('users'), 'bob').at('name').val()).toBe('Rob');
+    expect(scratch.standBelow(root.at('users'), 'alice').val()).toEqual({ name: 'Ann', age: 31 });
+    expect(root.at('users').at('bob').at('name').parent().val()).toEqual({ name: 'Rob' });
+  });
 });
