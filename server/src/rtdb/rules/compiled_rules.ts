@@ -85,6 +85,11 @@ function queuedAncestor(pending: readonly PendingValidation[], location: Path, d
   return false;
 }
 
+/** Whether validating new data at `node` looks at no child of it (a field's rule, say). */
+function validatesNoChild(node: RuleNode): boolean {
+  return node.wildcard === undefined && node.validatingChildren.length === 0;
+}
+
 /** The verdict of every allowed write: one object, as nothing holds on to it. */
 const ALLOWED: WriteVerdict = Object.freeze({ allowed: true });
 
@@ -215,9 +220,11 @@ export class CompiledRules {
     }
 
     for (const item of pending) {
-      const failed = item.subtree
-        ? this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData)
-        : this.validateNode(scope, item);
+      let failed: Path | undefined;
+      if (!item.subtree) failed = this.validateNode(scope, item);
+      // Most written locations are fields, whose rule is all there is to check: no keys to grow below them.
+      else if (validatesNoChild(item.node)) failed = this.validateLeaf(scope, item);
+      else failed = this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
     return ALLOWED;
@@ -249,6 +256,12 @@ export class CompiledRules {
   private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
     return scope.holds(node.validate, keys, data, newData) ? undefined : keys;
+  }
+
+  /** `validateTree` where the rules validate nothing below the node. */
+  private validateLeaf(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
+    if (!newData.exists()) return undefined;
+    return node.validate === undefined || scope.holds(node.validate, keys, data, newData) ? undefined : keys;
   }
 
   /**
@@ -286,7 +299,7 @@ export class CompiledRules {
     // (the rules get the parent's snapshot in its place, and never read it).
     const before = node.validateReadsData ? data.at(key) : data;
     // At a leaf of the rules (most copied fields) only its own rule looks at the new data there.
-    const after = node.children.size === 0 && node.wildcard === undefined ? this.leafNewData.standBelow(newData, key) : newData.at(key);
+    const after = validatesNoChild(node) ? this.leafNewData.standBelow(newData, key) : newData.at(key);
     const failed = this.validateTree(scope, node, keys, before, after);
     keys.pop();
     return failed;

@@ -57,7 +57,7 @@ export interface WriteTrie {
 }
 
 /** From how many locations below one a map finds them by key. */
-const SEARCHED_CHILDREN = 8;
+const SEARCHED_CHILDREN = 16;
 
 function emptyTrie(key: string): WriteTrie {
   return { key, written: false, value: null, first: undefined, last: undefined, next: undefined, byKey: undefined, merged: undefined, snapshot: undefined };
