@@ -384,3 +384,45 @@ describe('rules reading other written locations and their own leaves', () => {
     expect(verdict(update)).toBe(expected);
   });
 });
+
+describe("an update's fields of one node", () => {
+  // Locations written side by side below one node: each field's rule runs on its own new data, with its own data,
+  // after every location's grant; a field granted only by its own ".write" is judged on what is written there.
+  const rules = compileRules({
+    rules: {
+      notes: {
+        $id: {
+          '.write': 'auth != null',
+          kind: { '.validate': "newData.val() == 'plain' || newData.val() == 'list'" },
+          title: { '.validate': "newData.isString() && newData.parent().child('kind').val() == 'plain'" },
+          owner: { '.validate': 'newData.val() == auth.uid' },
+          locked: { '.validate': 'data.val() == null || newData.val() == data.val()' },
+          tags: { $tag: { '.validate': 'newData.val() == true' } },
+        },
+      },
+      slots: { $id: { a: { '.write': 'newData.val() == auth.uid', '.validate': 'newData.isString()' }, b: { '.write': "newData.val() == 'b'", '.validate': 'newData.isString()' } } },
+    },
+  });
+  const tree = treeSource({ notes: { n1: { kind: 'plain', locked: 'x' } } });
+  const verdict = (auth: RulesAuth | null, update: Record<string, DbValue | null>): string => {
+    const result = rules.canWrite(auth, writes(update), tree, undefined, 1);
+    return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
+  };
+
+  it.each<[string, RulesAuth | null, Record<string, DbValue | null>, string]>([
+    ['fields that hold', alice, { 'notes/n1/owner': 'alice', 'notes/n1/title': 'Oi', 'notes/n1/locked': 'x' }, 'allowed'],
+    ['a field reading a sibling written after it', alice, { 'notes/n1/title': 'Oi', 'notes/n1/kind': 'list' }, 'validation-failed /notes/n1/title'],
+    ['a field reading a sibling as stored', alice, { 'notes/n2/kind': 'list', 'notes/n1/title': 'Oi' }, 'allowed'],
+    ['a field reading its own state before', alice, { 'notes/n1/owner': 'alice', 'notes/n1/locked': 'y' }, 'validation-failed /notes/n1/locked'],
+    ['the first of two failing fields', alice, { 'notes/n1/owner': 'bob', 'notes/n1/kind': 'odd' }, 'validation-failed /notes/n1/owner'],
+    ['a field with rules below it', alice, { 'notes/n1/owner': 'alice', 'notes/n1/tags': { a: true, b: false } }, 'validation-failed /notes/n1/tags/b'],
+    ['a deleted field beside a written one', alice, { 'notes/n1/kind': null, 'notes/n1/owner': 'alice' }, 'allowed'],
+    ['fields with no grant', null, { 'notes/n1/kind': 'list', 'notes/n1/owner': 'bob' }, 'write-denied /notes/n1/kind'],
+    ['a failing field before a denied location', alice, { 'notes/n1/kind': 'odd', 'slots/s1/b': 'c' }, 'write-denied /slots/s1/b'],
+    ['fields granted each by its own rule', alice, { 'slots/s1/a': 'alice', 'slots/s1/b': 'b' }, 'allowed'],
+    ['the second field denied by its own rule', alice, { 'slots/s1/a': 'alice', 'slots/s1/b': 'c' }, 'write-denied /slots/s1/b'],
+    ['the first field denied by its own rule', bob, { 'slots/s1/a': 'alice', 'slots/s1/b': 'b' }, 'write-denied /slots/s1/a'],
+  ])('%s', (_label, auth, update, expected) => {
+    expect(verdict(auth, update)).toBe(expected);
+  });
+});

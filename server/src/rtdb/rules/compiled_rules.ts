@@ -74,9 +74,15 @@ interface PendingValidation {
   /** The location the rule runs at. */
   keys: Path;
   data: RuleSnapshot;
+  /** The new data there, or at its parent for a written field (see `field`). */
   newData: RuleSnapshot;
   /** Whether the whole new subtree is validated (a written location), or only this node (an ancestor). */
   subtree: boolean;
+  /**
+   * The key of a written location whose rules validate nothing below it, already granted: its new
+   * data is made only for its own rule to run on, below `newData` (see `validateLeaf`).
+   */
+  field: string | undefined;
 }
 
 /** Whether `pending` holds the validation of the ancestor at the first `depth` keys of `location`. */
@@ -166,6 +172,16 @@ export class CompiledRules {
         const above = way[depth - 1]!;
         const key = location[depth - 1]!;
         node = step(above.node, key);
+        granted = above.granted;
+        // The next field of one node (an update's most common shape), granted above: its rule alone is
+        // left to check, and it runs on new data made for it only then.
+        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && validatesNoChild(node)) {
+          pending.push({ node, keys: location, data: node.readsData ? above.data.at(key) : above.data, newData: above.newData, subtree: true, field: key });
+          grantedFrom = -1;
+          decided = depth;
+          previous = location;
+          continue;
+        }
         if (node?.readsData === true) {
           data = above.data.at(key);
           newData = above.newData.atBeside(key, above.data, data);
@@ -173,7 +189,6 @@ export class CompiledRules {
           data = above.data;
           newData = above.newData.at(key);
         }
-        granted = above.granted;
       }
       grantedFrom = -1;
       for (; node !== undefined; depth++) {
@@ -190,11 +205,11 @@ export class CompiledRules {
           break;
         }
         if (depth === location.length) {
-          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
+          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true, field: undefined });
           break;
         }
         if (node.validate !== undefined && !(several && queuedAncestor(pending, location, depth))) {
-          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false });
+          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false, field: undefined });
         }
         const here = way[depth];
         if (here === undefined) way[depth] = { node, data, newData, granted };
@@ -259,7 +274,8 @@ export class CompiledRules {
   }
 
   /** `validateTree` where the rules validate nothing below the node. */
-  private validateLeaf(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
+  private validateLeaf(scope: WriteScope, { node, keys, data, newData: found, field }: PendingValidation): Path | undefined {
+    const newData = field === undefined ? found : this.leafNewData.standBelow(found, field);
     if (!newData.exists()) return undefined;
     return node.validate === undefined || scope.holds(node.validate, keys, data, newData) ? undefined : keys;
   }
