@@ -22,6 +22,12 @@ function writes(update: Record<string, DbValue | null>): RuleWrite[] {
   return Object.entries(update).map(([location, value]) => ({ path: path(location), value }));
 }
 
+/** A write's verdict as one line: "allowed", or its reason and the location it names. */
+function verdictOf(rules: CompiledRules, auth: RulesAuth | null, update: Record<string, DbValue | null>, tree: ReturnType<typeof treeSource>): string {
+  const result = rules.canWrite(auth, writes(update), tree, undefined, 1);
+  return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
+}
+
 describe('reads', () => {
   const rules = compileRules({
     rules: {
@@ -360,10 +366,7 @@ describe('rules reading other written locations and their own leaves', () => {
   });
   const tree = treeSource({ profiles: { alice: { name: 'Ann', max: 3 } }, tallies: { alice: 1 } });
   const card = (fields: Record<string, DbValue>): Record<string, DbValue | null> => ({ 'cards/alice': fields });
-  const verdict = (update: Record<string, DbValue | null>): string => {
-    const result = rules.canWrite(alice, writes(update), tree, undefined, 1);
-    return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
-  };
+  const verdict = (update: Record<string, DbValue | null>): string => verdictOf(rules, alice, update, tree);
 
   it.each<[string, Record<string, DbValue | null>, string]>([
     ['a card copying the profile', card({ name: 'Ann', size: 2, shown: true, tags: { a: true, b: true } }), 'allowed'],
@@ -404,10 +407,6 @@ describe("an update's fields of one node", () => {
     },
   });
   const tree = treeSource({ notes: { n1: { kind: 'plain', locked: 'x' } } });
-  const verdict = (auth: RulesAuth | null, update: Record<string, DbValue | null>): string => {
-    const result = rules.canWrite(auth, writes(update), tree, undefined, 1);
-    return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
-  };
 
   it.each<[string, RulesAuth | null, Record<string, DbValue | null>, string]>([
     ['fields that hold', alice, { 'notes/n1/owner': 'alice', 'notes/n1/title': 'Oi', 'notes/n1/locked': 'x' }, 'allowed'],
@@ -423,6 +422,6 @@ describe("an update's fields of one node", () => {
     ['the second field denied by its own rule', alice, { 'slots/s1/a': 'alice', 'slots/s1/b': 'c' }, 'write-denied /slots/s1/b'],
     ['the first field denied by its own rule', bob, { 'slots/s1/a': 'alice', 'slots/s1/b': 'b' }, 'write-denied /slots/s1/a'],
   ])('%s', (_label, auth, update, expected) => {
-    expect(verdict(auth, update)).toBe(expected);
+    expect(verdictOf(rules, auth, update, tree)).toBe(expected);
   });
 });
