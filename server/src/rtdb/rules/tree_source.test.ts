@@ -35,6 +35,30 @@ const cases: Array<[string, RuleWrite[]]> = [
     ['a priority on a leaf', [{ path: ['counts', 'alice', '.priority'], value: 3 }]],
     ['a deep branch under a leaf', [{ path: ['leaf', 'x', 'y'], value: 1 }]],
     ['an update of many children of one node', manyChildren()],
+    [
+      'fields of two nodes in turn, one written twice and one with its priority',
+      [
+        { path: ['users', 'alice', 'name'], value: 'A' },
+        { path: ['users', 'alice', 'age'], value: 1 },
+        { path: ['users', 'bob', 'age'], value: 2 },
+        { path: ['users', 'bob', '.priority'], value: 4 },
+        { path: ['users', 'bob', 'age'], value: 3 },
+        { path: ['users', 'alice', 'name'], value: null },
+      ],
+    ],
+    [
+      'fields after one written into an earlier value, and after their node written whole',
+      [
+        { path: ['users', 'carol'], value: { name: 'C' } },
+        { path: ['users', 'carol', 'age'], value: 9 },
+        { path: ['users', 'carol', 'name'], value: 'D' },
+        { path: ['users', 'alice', 'age'], value: 31 },
+        { path: ['users', 'alice'], value: { name: 'Al' } },
+        { path: ['users', 'bob'], value: 'gone' },
+        { path: ['users', 'alice', 'age'], value: 32 },
+        { path: ['users', 'alice', 'name'], value: 'Ally' },
+      ],
+    ],
 ];
 
 /** Writes to a dozen children of "counts" (new ones, the stored one deleted and one written twice), and one deeper. */
