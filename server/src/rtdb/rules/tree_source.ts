@@ -119,41 +119,20 @@ export class WrittenTree implements TreeSource {
 /** `before` with `writes` applied in order, read lazily. */
 export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): WrittenTree {
   const trie = emptyTrie('');
-  // An update's locations are mostly fields of one node, named one after the other: the next one is
-  // placed from the node the last one was placed under, without the way down from the root again.
-  let parent: WriteTrie | undefined;
-  let previous: Path = [];
-  for (const write of writes) {
-    const path = write.path;
-    const from = parent !== undefined && path.length === previous.length && sameParent(path, previous) ? parent : trie;
-    parent = addWrite(from, from === trie ? 0 : path.length - 1, write);
-    previous = path;
-  }
+  for (const write of writes) addWrite(trie, write);
   return new WrittenTree(before.nodeAt([]), trie);
 }
 
-/** Whether two paths of one length have the same keys but for the last. */
-function sameParent(a: Path, b: Path): boolean {
-  for (let index = a.length - 2; index >= 0; index--) if (a[index] !== b[index]) return false;
-  return true;
-}
-
-/**
- * Lays one write over the trie, from `trie` at `start` keys down its path. Returns the location the
- * written one hangs below, or undefined when the write went into an earlier written value (or is the root).
- */
-function addWrite(trie: WriteTrie, start: number, write: RuleWrite): WriteTrie | undefined {
+function addWrite(trie: WriteTrie, write: RuleWrite): void {
   let node = trie;
-  let parent: WriteTrie | undefined;
-  for (let depth = start; depth < write.path.length; depth++) {
+  for (let depth = 0; depth < write.path.length; depth++) {
     if (node.written) {
       // A later write inside an earlier one: apply it to a copy of the earlier value.
       const holder = { root: copyValue(node.value) };
       setAt(holder, write.path.slice(depth), write.value);
       node.value = holder.root;
-      return undefined;
+      return;
     }
-    parent = node;
     node = trieChildMade(node, write.path[depth]!);
   }
   // What was written below is replaced (the location keeps its place among its parent's).
@@ -162,7 +141,6 @@ function addWrite(trie: WriteTrie, start: number, write: RuleWrite): WriteTrie |
   node.first = undefined;
   node.last = undefined;
   node.byKey = undefined;
-  return parent;
 }
 
 /** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
