@@ -12,6 +12,14 @@ import { median } from './page_first_data.ts';
 export const WRITERS = 50;
 export const IN_FLIGHT_PER_WRITER = 16;
 const WRITE_SECONDS = 3;
+/**
+ * Writes before the timed ones, uncounted, the same on both sides: a fresh
+ * server runs its first writes (its rule functions among them) before the
+ * compiler has optimized them and while every socket sends its first, so
+ * the first quarter second of a window ran at a third to a half of the rate
+ * that followed, and more so with the rules; a running server is past this.
+ */
+const WARM_UP_SECONDS = 1;
 const API_KEY = 'local-key-legacy';
 const PASSWORD = 'bench-password';
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -141,21 +149,26 @@ function mixedWrite(uids: string[], w: number, lane: number, n: number): { a: st
 /** One write of a benchmark's mix, for lane `lane` of writer `w`, the `n`th of that lane. */
 export type WriteMix = (uids: string[], w: number, lane: number, n: number) => { a: string; b: unknown };
 
-/** Acknowledged writes per second; fails when any write is refused, as the figures would then mean nothing. */
+/**
+ * Acknowledged writes per second once warmed up (the writes sent in the first
+ * second are not counted, the writers keep going through it); fails when any
+ * write is refused, as the figures would then mean nothing.
+ */
 export async function timedWrites(port: number, mix: WriteMix): Promise<number> {
   const writers = await signedInWriters(port);
   const uids = writers.map((writer) => writer.uid);
   let acknowledged = 0;
   let refused = 0;
-  const until = performance.now() + WRITE_SECONDS * 1000;
-  const started = performance.now();
+  const started = performance.now() + WARM_UP_SECONDS * 1000;
+  const until = started + WRITE_SECONDS * 1000;
   await Promise.all(
     writers.flatMap(({ client }, w) =>
       Array.from({ length: IN_FLIGHT_PER_WRITER }, async (_, lane) => {
         for (let n = 0; performance.now() < until; n++) {
           const { a, b } = mix(uids, w, lane, n);
-          if (await client.request(a, b)) acknowledged++;
-          else refused++;
+          const timed = performance.now() >= started;
+          if (!(await client.request(a, b))) refused++;
+          else if (timed) acknowledged++;
         }
       }),
     ),

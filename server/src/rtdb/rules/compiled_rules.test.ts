@@ -22,6 +22,12 @@ function writes(update: Record<string, DbValue | null>): RuleWrite[] {
   return Object.entries(update).map(([location, value]) => ({ path: path(location), value }));
 }
 
+/** A write's verdict as one line: "allowed", or its reason and the location it names. */
+function verdictOf(rules: CompiledRules, auth: RulesAuth | null, update: Record<string, DbValue | null>, tree: ReturnType<typeof treeSource>): string {
+  const result = rules.canWrite(auth, writes(update), tree, undefined, 1);
+  return result.allowed ? 'allowed' : `${result.reason} /${result.path.join('/')}`;
+}
+
 describe('reads', () => {
   const rules = compileRules({
     rules: {
@@ -330,5 +336,92 @@ describe('rulesAuthFrom', () => {
     expect(rulesAuthFrom({ projectId: 'p', uid: 'a', claims })).toEqual({ uid: 'a', provider: 'google', token: claims });
     expect(rulesAuthFrom({ projectId: 'p', uid: 'a', claims: {} })?.provider).toBe('custom');
     expect(rulesAuthFrom(null)).toBeNull();
+  });
+});
+
+describe('rules reading other written locations and their own leaves', () => {
+  // Each field's rule reads the profile it copies, its siblings and itself through the new data; an update's rules
+  // cross between three top-level nodes. The verdict and the failing location must not depend on which snapshots
+  // the check makes, keeps or sets again on its way.
+  const rules = compileRules({
+    rules: {
+      profiles: { $uid: { '.write': 'auth.uid == $uid' } },
+      cards: {
+        $uid: {
+          '.write': 'auth.uid == $uid',
+          name: { '.validate': "newData.val() == (root.child('profiles').child($uid).child('name').isString() ? root.child('profiles').child($uid).child('name').val() : '')" },
+          size: { '.validate': "newData.isNumber() && newData.parent().child('size').val() == newData.val() && newData.val() <= root.child('profiles/' + $uid + '/max').val()" },
+          shown: { '.validate': "newData.isBoolean() && (newData.val() == false || newData.parent().child('name').isString())" },
+          tags: { $tag: { '.validate': "newData.val() == true && newData.parent().parent().child('shown').val() == true" } },
+          $other: { '.validate': false },
+        },
+      },
+      marks: {
+        $uid: {
+          '.write': "auth.uid == $uid && newData.parent().parent().child('cards').child($uid).child('shown').exists() && newData.parent().parent().child('tallies').child($uid).val() == (root.child('tallies').child($uid).exists() ? root.child('tallies').child($uid).val() : 0) + 1",
+        },
+      },
+      tallies: { $uid: { '.write': "auth.uid == $uid && newData.parent().parent().child('marks').child($uid).val() == true && newData.parent().parent().child('cards/' + $uid + '/shown').val() == true" } },
+    },
+  });
+  const tree = treeSource({ profiles: { alice: { name: 'Ann', max: 3 } }, tallies: { alice: 1 } });
+  const card = (fields: Record<string, DbValue>): Record<string, DbValue | null> => ({ 'cards/alice': fields });
+  const verdict = (update: Record<string, DbValue | null>): string => verdictOf(rules, alice, update, tree);
+
+  it.each<[string, Record<string, DbValue | null>, string]>([
+    ['a card copying the profile', card({ name: 'Ann', size: 2, shown: true, tags: { a: true, b: true } }), 'allowed'],
+    ['a name that is not the profile one', card({ name: 'Bob', size: 2 }), 'validation-failed /cards/alice/name'],
+    ['a size over the profile limit', card({ name: 'Ann', size: 4 }), 'validation-failed /cards/alice/size'],
+    ['shown without a name', card({ size: 1, shown: true }), 'validation-failed /cards/alice/shown'],
+    ['a tag on a hidden card', card({ name: 'Ann', shown: false, tags: { a: true } }), 'validation-failed /cards/alice/tags/a'],
+    ['a field no rule names', card({ name: 'Ann', extra: 1 }), 'validation-failed /cards/alice/extra'],
+    ['the first of two failing fields', card({ size: 9, name: 'Bob' }), 'validation-failed /cards/alice/size'],
+    ['a field set alone', { 'cards/alice/size': 2 }, 'allowed'],
+    ['a tag set alone on a card not shown', { 'cards/alice/tags/a': true }, 'validation-failed /cards/alice/tags/a'],
+    ['a mark with its tally and a shown card', { 'cards/alice/shown': true, 'cards/alice/name': 'Ann', 'marks/alice': true, 'tallies/alice': 2 }, 'allowed'],
+    ['a mark with a tally moved by two', { 'cards/alice/shown': true, 'cards/alice/name': 'Ann', 'marks/alice': true, 'tallies/alice': 3 }, 'write-denied /marks/alice'],
+    ['a tally before its mark, on a hidden card', { 'tallies/alice': 2, 'marks/alice': true, 'cards/alice/shown': false }, 'write-denied /tallies/alice'],
+    ['a mark without a card', { 'marks/alice': true, 'tallies/alice': 2 }, 'write-denied /marks/alice'],
+    ['a mark and tally with the card shown but nameless', { 'marks/alice': true, 'tallies/alice': 2, 'cards/alice/shown': true }, 'validation-failed /cards/alice/shown'],
+  ])('%s', (_label, update, expected) => {
+    expect(verdict(update)).toBe(expected);
+  });
+});
+
+describe("an update's fields of one node", () => {
+  // Locations written side by side below one node: each field's rule runs on its own new data, with its own data,
+  // after every location's grant; a field granted only by its own ".write" is judged on what is written there.
+  const rules = compileRules({
+    rules: {
+      notes: {
+        $id: {
+          '.write': 'auth != null',
+          kind: { '.validate': "newData.val() == 'plain' || newData.val() == 'list'" },
+          title: { '.validate': "newData.isString() && newData.parent().child('kind').val() == 'plain'" },
+          owner: { '.validate': 'newData.val() == auth.uid' },
+          locked: { '.validate': 'data.val() == null || newData.val() == data.val()' },
+          tags: { $tag: { '.validate': 'newData.val() == true' } },
+        },
+      },
+      slots: { $id: { a: { '.write': 'newData.val() == auth.uid', '.validate': 'newData.isString()' }, b: { '.write': "newData.val() == 'b'", '.validate': 'newData.isString()' } } },
+    },
+  });
+  const tree = treeSource({ notes: { n1: { kind: 'plain', locked: 'x' } } });
+
+  it.each<[string, RulesAuth | null, Record<string, DbValue | null>, string]>([
+    ['fields that hold', alice, { 'notes/n1/owner': 'alice', 'notes/n1/title': 'Oi', 'notes/n1/locked': 'x' }, 'allowed'],
+    ['a field reading a sibling written after it', alice, { 'notes/n1/title': 'Oi', 'notes/n1/kind': 'list' }, 'validation-failed /notes/n1/title'],
+    ['a field reading a sibling as stored', alice, { 'notes/n2/kind': 'list', 'notes/n1/title': 'Oi' }, 'allowed'],
+    ['a field reading its own state before', alice, { 'notes/n1/owner': 'alice', 'notes/n1/locked': 'y' }, 'validation-failed /notes/n1/locked'],
+    ['the first of two failing fields', alice, { 'notes/n1/owner': 'bob', 'notes/n1/kind': 'odd' }, 'validation-failed /notes/n1/owner'],
+    ['a field with rules below it', alice, { 'notes/n1/owner': 'alice', 'notes/n1/tags': { a: true, b: false } }, 'validation-failed /notes/n1/tags/b'],
+    ['a deleted field beside a written one', alice, { 'notes/n1/kind': null, 'notes/n1/owner': 'alice' }, 'allowed'],
+    ['fields with no grant', null, { 'notes/n1/kind': 'list', 'notes/n1/owner': 'bob' }, 'write-denied /notes/n1/kind'],
+    ['a failing field before a denied location', alice, { 'notes/n1/kind': 'odd', 'slots/s1/b': 'c' }, 'write-denied /slots/s1/b'],
+    ['fields granted each by its own rule', alice, { 'slots/s1/a': 'alice', 'slots/s1/b': 'b' }, 'allowed'],
+    ['the second field denied by its own rule', alice, { 'slots/s1/a': 'alice', 'slots/s1/b': 'c' }, 'write-denied /slots/s1/b'],
+    ['the first field denied by its own rule', bob, { 'slots/s1/a': 'alice', 'slots/s1/b': 'b' }, 'write-denied /slots/s1/a'],
+  ])('%s', (_label, auth, update, expected) => {
+    expect(verdictOf(rules, auth, update, tree)).toBe(expected);
   });
 });

@@ -74,15 +74,26 @@ interface PendingValidation {
   /** The location the rule runs at. */
   keys: Path;
   data: RuleSnapshot;
+  /** The new data there, or at its parent for a written field (see `field`). */
   newData: RuleSnapshot;
   /** Whether the whole new subtree is validated (a written location), or only this node (an ancestor). */
   subtree: boolean;
+  /**
+   * The key of a written location whose rules validate nothing below it, already granted: its new
+   * data is made only for its own rule to run on, below `newData` (see `validateLeaf`).
+   */
+  field: string | undefined;
 }
 
 /** Whether `pending` holds the validation of the ancestor at the first `depth` keys of `location`. */
 function queuedAncestor(pending: readonly PendingValidation[], location: Path, depth: number): boolean {
   for (const item of pending) if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
   return false;
+}
+
+/** Whether validating new data at `node` looks at no child of it (a field's rule, say). */
+function validatesNoChild(node: RuleNode): boolean {
+  return node.wildcard === undefined && node.validatingChildren.length === 0;
 }
 
 /** The verdict of every allowed write: one object, as nothing holds on to it. */
@@ -95,6 +106,8 @@ export class CompiledRules {
    * for each depth of each write was a good part of its cost.
    */
   private readonly way: WayStep[] = [];
+  /** The new data at a leaf of the rules being validated, set for each one (see `standBelow`). */
+  private readonly leafNewData = RuleSnapshot.scratch();
 
   constructor(private readonly root: RuleNode) {}
 
@@ -159,6 +172,16 @@ export class CompiledRules {
         const above = way[depth - 1]!;
         const key = location[depth - 1]!;
         node = step(above.node, key);
+        granted = above.granted;
+        // The next field of one node (an update's most common shape), granted above: its rule alone is
+        // left to check, and it runs on new data made for it only then.
+        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && validatesNoChild(node)) {
+          pending.push({ node, keys: location, data: node.readsData ? above.data.at(key) : above.data, newData: above.newData, subtree: true, field: key });
+          grantedFrom = -1;
+          decided = depth;
+          previous = location;
+          continue;
+        }
         if (node?.readsData === true) {
           data = above.data.at(key);
           newData = above.newData.atBeside(key, above.data, data);
@@ -166,7 +189,6 @@ export class CompiledRules {
           data = above.data;
           newData = above.newData.at(key);
         }
-        granted = above.granted;
       }
       grantedFrom = -1;
       for (; node !== undefined; depth++) {
@@ -183,11 +205,11 @@ export class CompiledRules {
           break;
         }
         if (depth === location.length) {
-          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true });
+          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true, field: undefined });
           break;
         }
         if (node.validate !== undefined && !(several && queuedAncestor(pending, location, depth))) {
-          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false });
+          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false, field: undefined });
         }
         const here = way[depth];
         if (here === undefined) way[depth] = { node, data, newData, granted };
@@ -213,9 +235,11 @@ export class CompiledRules {
     }
 
     for (const item of pending) {
-      const failed = item.subtree
-        ? this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData)
-        : this.validateNode(scope, item);
+      let failed: Path | undefined;
+      if (!item.subtree) failed = this.validateNode(scope, item);
+      // Most written locations are fields, whose rule is all there is to check: no keys to grow below them.
+      else if (validatesNoChild(item.node)) failed = this.validateLeaf(scope, item);
+      else failed = this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
     return ALLOWED;
@@ -247,6 +271,13 @@ export class CompiledRules {
   private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
     return scope.holds(node.validate, keys, data, newData) ? undefined : keys;
+  }
+
+  /** `validateTree` where the rules validate nothing below the node. */
+  private validateLeaf(scope: WriteScope, { node, keys, data, newData: found, field }: PendingValidation): Path | undefined {
+    const newData = field === undefined ? found : this.leafNewData.standBelow(found, field);
+    if (!newData.exists()) return undefined;
+    return node.validate === undefined || scope.holds(node.validate, keys, data, newData) ? undefined : keys;
   }
 
   /**
@@ -283,7 +314,9 @@ export class CompiledRules {
     // No rule from here down names `data`: the state before is never looked at, so it is not looked up
     // (the rules get the parent's snapshot in its place, and never read it).
     const before = node.validateReadsData ? data.at(key) : data;
-    const failed = this.validateTree(scope, node, keys, before, newData.at(key));
+    // At a leaf of the rules (most copied fields) only its own rule looks at the new data there.
+    const after = validatesNoChild(node) ? this.leafNewData.standBelow(newData, key) : newData.at(key);
+    const failed = this.validateTree(scope, node, keys, before, after);
     keys.pop();
     return failed;
   }

@@ -252,7 +252,7 @@ function compileNode(node: Expression, gen: Generator): Compiled {
     case 'member':
       return compileMember(compile(node.object, gen), node.name, node.position);
     case 'call':
-      return compileCall(node, compile(node.object, gen), gen);
+      return compileChildRead(node, gen) ?? compileCall(node, compile(node.object, gen), gen);
     case 'unary': {
       const operand = compile(node.operand, gen);
       if (node.operator === '!') {
@@ -402,10 +402,40 @@ function compileCall(node: Extract<Expression, { kind: 'call' }>, object: Compil
   const args = argNodes.map((arg, index) => compileArgument(arg, spec.args[index]!, name, gen));
   if (!onSnapshot) return { type: spec.result, code: spec.emit(stringCode(object), args) };
   if (name === 'child' || name === 'hasChild') {
-    const child = childStepsCode(object.code, argNodes[0]!, gen);
-    if (child !== undefined) return name === 'child' ? { type: 'snapshot', code: child } : { type: 'boolean', code: `${child}.exists()` };
+    const steps = childSteps(object.code, argNodes[0]!, gen);
+    if (steps !== undefined) {
+      if (name === 'child') return { type: 'snapshot', code: stepsCode(steps) };
+      return { type: 'boolean', code: steps.last === undefined ? `${steps.code}.exists()` : `${steps.code}.existsAt(${steps.last})` };
+    }
   }
   return { type: spec.result, code: spec.emit(object.code, args) };
+}
+
+/** The reads of a snapshot that need only its node, by the snapshot method that reads the node one key below. */
+const CHILD_READS: Readonly<Record<string, { method: string; result: StaticType }>> = {
+  val: { method: 'valAt', result: 'value' },
+  exists: { method: 'existsAt', result: 'boolean' },
+  isString: { method: 'isStringAt', result: 'boolean' },
+  isNumber: { method: 'isNumberAt', result: 'boolean' },
+  isBoolean: { method: 'isBooleanAt', result: 'boolean' },
+};
+
+/**
+ * `s.child(path).val()` (or `exists()`, `isString()`...) whose path ends in
+ * one known key: the read takes the node below `s`'s way there, without a
+ * snapshot of the child (most rules read a copied field and nothing else of
+ * it). Same result and same errors; undefined for any other call.
+ */
+function compileChildRead(node: Extract<Expression, { kind: 'call' }>, gen: Generator): Compiled | undefined {
+  const read = Object.hasOwn(CHILD_READS, node.name) ? CHILD_READS[node.name] : undefined;
+  const child = node.object;
+  if (read === undefined || node.args.length > 0 || child.kind !== 'call' || child.name !== 'child' || child.args.length !== 1) return undefined;
+  const parent = compile(child.object, gen);
+  if (parent.type !== 'snapshot') return undefined;
+  compileArgument(child.args[0]!, 'string', 'child', gen);
+  const steps = childSteps(parent.code, child.args[0]!, gen);
+  if (steps?.last === undefined) return undefined;
+  return { type: read.result, code: `${steps.code}.${read.method}(${steps.last})` };
 }
 
 /**
@@ -415,18 +445,22 @@ function compileCall(node: Extract<Expression, { kind: 'call' }>, object: Compil
  * keys are split and checked on each run. Undefined for any other argument,
  * whose whole path is checked when the rule runs.
  */
-function childStepsCode(snapshot: string, arg: Expression, gen: Generator): string | undefined {
+function childSteps(snapshot: string, arg: Expression, gen: Generator): ChildSteps | undefined {
   const parts = mergeLiterals(concatenation(arg));
   const literalKeys = parts.map((part) => (typeof part === 'string' ? literalSegments(part) : []));
   // Without a literal key or a $variable the whole path could be empty, which child() refuses.
   if (literalKeys.some((keys) => keys === undefined)) return undefined;
   if (!parts.some((part, index) => (typeof part === 'string' ? literalKeys[index]!.length > 0 : part.kind === 'variable'))) return undefined;
   let code = snapshot;
+  let last: string | undefined;
+  // The key of the last step is kept apart while it is one: a read of the child may take it without a snapshot.
+  const step = (key: string): void => {
+    if (last !== undefined) code = `${code}.at(${last})`;
+    last = key;
+  };
   for (const [index, part] of parts.entries()) {
     if (typeof part === 'string') {
-      const keys = literalKeys[index]!;
-      if (keys.length === 1) code = `${code}.at(${JSON.stringify(keys[0])})`;
-      else if (keys.length > 1) code = `${code}.below(${gen.constant(keys)})`;
+      for (const key of literalKeys[index]!) step(JSON.stringify(key));
       continue;
     }
     const before = parts[index - 1];
@@ -434,14 +468,25 @@ function childStepsCode(snapshot: string, arg: Expression, gen: Generator): stri
     const separated = (before === undefined || (typeof before === 'string' && before.endsWith('/'))) && (after === undefined || (typeof after === 'string' && after.startsWith('/')));
     if (!separated) return undefined;
     if (part.kind === 'variable') {
-      code = `${code}.at(${variableCode(part.name, part.position, gen.scope)})`;
+      step(variableCode(part.name, part.position, gen.scope));
       continue;
     }
     const text = compile(part, gen);
     if (text.type !== 'string') return undefined;
-    code = call('below', code, text.code);
+    code = call('below', stepsCode({ code, last }), text.code);
+    last = undefined;
   }
-  return code;
+  return { code, last };
+}
+
+/** A child's way from a snapshot: `code` the snapshot reached, `last` the code of one more key to step (if any). */
+interface ChildSteps {
+  code: string;
+  last: string | undefined;
+}
+
+function stepsCode({ code, last }: ChildSteps): string {
+  return last === undefined ? code : `${code}.at(${last})`;
 }
 
 /** The operands of a chain of "+", left to right. */

@@ -46,11 +46,17 @@ export class RuleSnapshot {
   private priorKey: string | undefined = undefined;
   private priorChild: RuleSnapshot | undefined = undefined;
 
+  // Set once, but for a scratch snapshot (`standBelow`).
   private constructor(
-    private readonly up: RuleSnapshot | null,
-    private readonly base: DbValue | null,
-    private readonly writes: WriteTrie | undefined,
+    private up: RuleSnapshot | null,
+    private base: DbValue | null,
+    private writes: WriteTrie | undefined,
   ) {}
+
+  /** A snapshot for `standBelow` to set, one rule's run at a time. */
+  static scratch(): RuleSnapshot {
+    return new RuleSnapshot(null, null, undefined);
+  }
 
   /** The root of a tree state; a tree with writes laid over it shows them. */
   static rootOf(source: TreeSource): RuleSnapshot {
@@ -66,7 +72,9 @@ export class RuleSnapshot {
   at(key: string): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
     if (this.priorKey === key) return this.priorChild!;
-    return this.remember(key, nodeBelow(this.base, key));
+    const writes = this.writes === undefined ? undefined : trieChild(this.writes, key);
+    if (writes?.snapshot !== undefined) return this.keep(key, writes.snapshot);
+    return this.remember(key, writes?.written === true ? null : nodeBelow(this.base, key), writes);
   }
 
   /**
@@ -77,17 +85,86 @@ export class RuleSnapshot {
   atBeside(key: string, other: RuleSnapshot, otherChild: RuleSnapshot): RuleSnapshot {
     if (this.lastKey === key) return this.lastChild!;
     if (this.priorKey === key) return this.priorChild!;
-    return this.remember(key, this.base === other.base && other.writes === undefined ? otherChild.base : nodeBelow(this.base, key));
+    const writes = this.writes === undefined ? undefined : trieChild(this.writes, key);
+    if (writes?.snapshot !== undefined) return this.keep(key, writes.snapshot);
+    return this.remember(key, this.base === other.base && other.writes === undefined ? otherChild.base : nodeBelow(this.base, key), writes);
   }
 
-  /** The child at `key` over the stored node `base` there, kept as the last one asked for. */
-  private remember(key: string, base: DbValue | null): RuleSnapshot {
-    const child = RuleSnapshot.over(this, base, this.writes === undefined ? undefined : trieChild(this.writes, key));
+  /**
+   * `parent.at(key)`, made of this scratch snapshot when `parent` has not
+   * made that child yet, and then not kept by `parent`: for the rule of a
+   * leaf location, which no other rule reaches through it (they make their
+   * own), and which holds nothing of it once it ran.
+   */
+  standBelow(parent: RuleSnapshot, key: string): RuleSnapshot {
+    if (parent.lastKey === key) return parent.lastChild!;
+    if (parent.priorKey === key) return parent.priorChild!;
+    const writes = parent.writes === undefined ? undefined : trieChild(parent.writes, key);
+    if (writes?.snapshot !== undefined) return writes.snapshot;
+    // With writes below, the writes keep the snapshots made there, which must not stand on this one.
+    if (writes !== undefined && !writes.written) return parent.at(key);
+    this.up = parent;
+    this.base = writes === undefined ? nodeBelow(parent.base, key) : writes.value;
+    this.writes = undefined;
+    this.lastKey = this.lastChild = this.priorKey = this.priorChild = undefined;
+    return this;
+  }
+
+  /**
+   * The child at `key` over the stored node `base` there and the writes
+   * below it, kept as the last one asked for (and, on a written way, by the
+   * location's writes: a parent remembers only two children).
+   */
+  private remember(key: string, base: DbValue | null, writes: WriteTrie | undefined): RuleSnapshot {
+    const child = RuleSnapshot.over(this, base, writes);
+    if (writes !== undefined) writes.snapshot = child;
+    return this.keep(key, child);
+  }
+
+  private keep(key: string, child: RuleSnapshot): RuleSnapshot {
     this.priorKey = this.lastKey;
     this.priorChild = this.lastChild;
     this.lastKey = key;
     this.lastChild = child;
     return child;
+  }
+
+  /**
+   * The node `at(key)` stands on, without a snapshot of it: a rule reading
+   * one child (a copied field, a flag) makes none.
+   */
+  private nodeAt(key: string): DbValue | null {
+    if (this.lastKey === key) return this.lastChild!.node();
+    if (this.priorKey === key) return this.priorChild!.node();
+    const writes = this.writes === undefined ? undefined : trieChild(this.writes, key);
+    if (writes === undefined) return nodeBelow(this.base, key);
+    return writes.written ? writes.value : mergedNode(nodeBelow(this.base, key), writes);
+  }
+
+  /** `at(key).exists()`, without a snapshot of the child. */
+  existsAt(key: string): boolean {
+    if (this.lastKey === key) return this.lastChild!.exists();
+    if (this.priorKey === key) return this.priorChild!.exists();
+    const writes = this.writes === undefined ? undefined : trieChild(this.writes, key);
+    if (writes === undefined) return nodeBelow(this.base, key) !== null;
+    return writes.written ? writes.value !== null : mergedExists(nodeBelow(this.base, key), writes);
+  }
+
+  /** `at(key).val()`, without a snapshot of the child. */
+  valAt(key: string): PlainValue {
+    return plainValue(this.nodeAt(key));
+  }
+
+  isStringAt(key: string): boolean {
+    return typeof leafValue(this.nodeAt(key)) === 'string';
+  }
+
+  isNumberAt(key: string): boolean {
+    return typeof leafValue(this.nodeAt(key)) === 'number';
+  }
+
+  isBooleanAt(key: string): boolean {
+    return typeof leafValue(this.nodeAt(key)) === 'boolean';
   }
 
   /** The snapshot at checked keys below. */

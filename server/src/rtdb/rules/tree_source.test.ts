@@ -17,7 +17,7 @@ function reference(writes: readonly RuleWrite[]): DbValue | null {
   return holder.root;
 }
 
-const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice'], ['leaf', 'x', 'y']];
+const probes: Path[] = [[], ['users'], ['users', 'alice'], ['users', 'alice', 'name'], ['users', 'bob'], ['users', 'carol'], ['leaf'], ['leaf', 'x'], ['counts'], ['counts', 'alice'], ['counts', 'c2'], ['counts', 'c11', 'deep'], ['leaf', 'x', 'y']];
 
 const cases: Array<[string, RuleWrite[]]> = [
     ['a set deep inside', [{ path: ['users', 'alice', 'name'], value: 'Anne' }]],
@@ -34,13 +34,53 @@ const cases: Array<[string, RuleWrite[]]> = [
     ['a write that changes nothing', [{ path: ['users', 'alice', 'name'], value: 'Ann' }, { path: ['users', 'dan'], value: null }]],
     ['a priority on a leaf', [{ path: ['counts', 'alice', '.priority'], value: 3 }]],
     ['a deep branch under a leaf', [{ path: ['leaf', 'x', 'y'], value: 1 }]],
+    ['an update of many children of one node', manyChildren()],
+    [
+      'fields of two nodes in turn, one written twice and one with its priority',
+      [
+        { path: ['users', 'alice', 'name'], value: 'A' },
+        { path: ['users', 'alice', 'age'], value: 1 },
+        { path: ['users', 'bob', 'age'], value: 2 },
+        { path: ['users', 'bob', '.priority'], value: 4 },
+        { path: ['users', 'bob', 'age'], value: 3 },
+        { path: ['users', 'alice', 'name'], value: null },
+      ],
+    ],
+    [
+      'fields after one written into an earlier value, and after their node written whole',
+      [
+        { path: ['users', 'carol'], value: { name: 'C' } },
+        { path: ['users', 'carol', 'age'], value: 9 },
+        { path: ['users', 'carol', 'name'], value: 'D' },
+        { path: ['users', 'alice', 'age'], value: 31 },
+        { path: ['users', 'alice'], value: { name: 'Al' } },
+        { path: ['users', 'bob'], value: 'gone' },
+        { path: ['users', 'alice', 'age'], value: 32 },
+        { path: ['users', 'alice', 'name'], value: 'Ally' },
+      ],
+    ],
 ];
+
+/** Writes to a dozen children of "counts" (new ones, the stored one deleted and one written twice), and one deeper. */
+function manyChildren(): RuleWrite[] {
+  const writes: RuleWrite[] = Array.from({ length: 12 }, (_, n) => ({ path: ['counts', `c${n}`], value: n }));
+  writes.splice(3, 0, { path: ['counts', 'alice'], value: null });
+  writes.push({ path: ['counts', 'c2'], value: 'again' }, { path: ['counts', 'c11', 'deep'], value: true });
+  return writes;
+}
 
 describe('treeAfterWrites', () => {
   it.each(cases)('%s reads as the applied tree', (_name, writes) => {
     const expected = reference(writes);
     const after = treeAfterWrites(treeSource(base), writes);
     for (const path of probes) expect(after.nodeAt(path), `/${path.join('/')}`).toEqual(getAt(expected, path));
+  });
+
+  it('keeps the children of a node in the order the writes name them', () => {
+    const keys = (node: DbValue | null): string[] => Object.keys(node ?? {});
+    for (const writes of [manyChildren(), manyChildren().reverse()]) {
+      expect(keys(treeAfterWrites(treeSource(base), writes).nodeAt(['counts']))).toEqual(keys(getAt(reference(writes), ['counts'])));
+    }
   });
 
   it('leaves the tree it reads from untouched', () => {
@@ -118,5 +158,59 @@ describe('a child left beside the writes, in a stored object that changes in pla
       expect(likes.exists(), name).toBe(getAt(applied.root, ['likes']) !== null);
       expect(likes.hasChildren(), name).toBe(getAt(applied.root, ['likes']) !== null);
     }
+  });
+});
+
+describe('reads of one child without a snapshot of it', () => {
+  // What a rule reads of one child (`child('x').val()` and its kin), and a leaf's reused snapshot, answer as the child's own snapshot.
+  it.each(cases)('%s answers as the applied tree', (_name, writes) => {
+    const applied = RuleSnapshot.rootOf(treeSource(reference(writes)));
+    const stored = RuleSnapshot.rootOf(treeSource(base));
+    const scratch = RuleSnapshot.scratch();
+    for (const path of probes.filter((probe) => probe.length > 0)) {
+      const key = path[path.length - 1]!;
+      const parentPath = path.slice(0, -1);
+      const made = applied.below(path);
+      const where = `/${path.join('/')}`;
+      const parent = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes)).below(parentPath);
+      expect(parent.valAt(key), where).toEqual(made.val());
+      expect(parent.existsAt(key), where).toBe(made.exists());
+      expect(parent.isStringAt(key), where).toBe(made.isString());
+      expect(parent.isNumberAt(key), where).toBe(made.isNumber());
+      expect(parent.isBooleanAt(key), where).toBe(made.isBoolean());
+      const leaf = scratch.standBelow(RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes)).below(parentPath), key);
+      expect(leaf.val(), where).toEqual(made.val());
+      expect(leaf.exists(), where).toBe(made.exists());
+      expect(leaf.hasChildren(), where).toBe(made.hasChildren());
+      expect(leaf.getPriority(), where).toEqual(made.getPriority());
+      expect(leaf.sameValueAs(stored.below(path)), where).toBe(made.sameValueAs(stored.below(path)));
+      expect(leaf.parent().val(), where).toEqual(applied.below(parentPath).val());
+    }
+  });
+
+  it('makes one snapshot of a written location, however many children its parent was asked for since', () => {
+    const writes: RuleWrite[] = [
+      { path: ['users', 'bob', 'name'], value: 'Rob' },
+      { path: ['counts', 'carol'], value: 1 },
+      { path: ['leaf', 'x'], value: 1 },
+    ];
+    const root = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes));
+    const bob = root.at('users').at('bob');
+    for (const key of ['counts', 'leaf', 'none', 'counts', 'leaf']) root.at(key);
+    expect(root.at('users').at('bob')).toBe(bob);
+    expect(RuleSnapshot.scratch().standBelow(root.at('users'), 'bob')).toBe(bob);
+    expect(bob.val()).toEqual({ name: 'Rob' });
+  });
+
+  it('keeps no snapshot standing on a reused one', () => {
+    const writes: RuleWrite[] = [
+      { path: ['users', 'bob', 'name'], value: 'Rob' },
+      { path: ['users', 'alice', 'age'], value: 31 },
+    ];
+    const root = RuleSnapshot.rootOf(treeAfterWrites(treeSource(base), writes));
+    const scratch = RuleSnapshot.scratch();
+    expect(scratch.standBelow(root.at('users'), 'bob').at('name').val()).toBe('Rob');
+    expect(scratch.standBelow(root.at('users'), 'alice').val()).toEqual({ name: 'Ann', age: 31 });
+    expect(root.at('users').at('bob').at('name').parent().val()).toEqual({ name: 'Rob' });
   });
 });

@@ -1,4 +1,5 @@
 import { type DbObject, type DbValue, type Path, copyValue, emptyObject, getAt, hasChildren, isBranch, isObject, nodeBelow, setAt } from '../tree.ts';
+import type { RuleSnapshot } from './rule_snapshot.ts';
 import { sameStoredValue } from './same_value.ts';
 
 /** Read access to one state of a database tree (stored form), as rules see it. */
@@ -31,31 +32,63 @@ export function treeSource(root: DbValue | null): TreeSource {
  * by key. Only locations on the way to a write have one.
  */
 export interface WriteTrie {
+  /** The key of this location below its parent ('' at the root). */
+  key: string;
   written: boolean;
   value: DbValue | null;
-  /** The first location below (most locations of a write have one at most): its key, undefined when none. */
-  firstKey: string | undefined;
+  /**
+   * The locations below, in the order the writes named them: the first, the
+   * last, and each one's `next`. Most locations of a write have one or two:
+   * a map for each would cost a write more than its rules.
+   */
   first: WriteTrie | undefined;
-  /** Every location below by key, once there are two: a map for each step of a path would cost a write more than its rules. */
-  more: Map<string, WriteTrie> | undefined;
+  last: WriteTrie | undefined;
+  next: WriteTrie | undefined;
+  /** The locations below by key, once there are many: a search along them would grow with their number. */
+  byKey: Map<string, WriteTrie> | undefined;
   /** Memo of the merged node of a location that only has writes below it. */
-  merged?: DbValue | null;
+  merged: DbValue | null | undefined;
+  /**
+   * The rules' snapshot of this location in the state after the writes,
+   * once one is made: the rules of an update reach the same written
+   * locations again and again, from the root down (see `RuleSnapshot.at`).
+   */
+  snapshot: RuleSnapshot | undefined;
 }
 
-function emptyTrie(): WriteTrie {
-  return { written: false, value: null, firstKey: undefined, first: undefined, more: undefined };
+/** From how many locations below one a map finds them by key. */
+const SEARCHED_CHILDREN = 16;
+
+function emptyTrie(key: string): WriteTrie {
+  return { key, written: false, value: null, first: undefined, last: undefined, next: undefined, byKey: undefined, merged: undefined, snapshot: undefined };
 }
 
 /** The location one key below, if a write lies there or under it. */
 export function trieChild(trie: WriteTrie, key: string): WriteTrie | undefined {
-  if (trie.more !== undefined) return trie.more.get(key);
-  return trie.firstKey === key ? trie.first : undefined;
+  if (trie.byKey !== undefined) return trie.byKey.get(key);
+  for (let child = trie.first; child !== undefined; child = child.next) if (child.key === key) return child;
+  return undefined;
 }
 
-/** The locations one key below, in the order the writes named them. */
-function trieChildren(trie: WriteTrie): Iterable<[string, WriteTrie]> {
-  if (trie.more !== undefined) return trie.more;
-  return trie.firstKey === undefined ? [] : [[trie.firstKey, trie.first!]];
+/** The location one key below, made when no write lay there yet. */
+function trieChildMade(trie: WriteTrie, key: string): WriteTrie {
+  let child: WriteTrie | undefined;
+  if (trie.byKey !== undefined) child = trie.byKey.get(key);
+  else {
+    let searched = 0;
+    for (child = trie.first; child !== undefined && child.key !== key; child = child.next) searched++;
+    if (child === undefined && searched >= SEARCHED_CHILDREN) {
+      trie.byKey = new Map();
+      for (let known = trie.first; known !== undefined; known = known.next) trie.byKey.set(known.key, known);
+    }
+  }
+  if (child !== undefined) return child;
+  child = emptyTrie(key);
+  if (trie.last === undefined) trie.first = child;
+  else trie.last.next = child;
+  trie.last = child;
+  trie.byKey?.set(key, child);
+  return child;
 }
 
 /**
@@ -85,7 +118,7 @@ export class WrittenTree implements TreeSource {
 
 /** `before` with `writes` applied in order, read lazily. */
 export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): WrittenTree {
-  const trie = emptyTrie();
+  const trie = emptyTrie('');
   for (const write of writes) addWrite(trie, write);
   return new WrittenTree(before.nodeAt([]), trie);
 }
@@ -100,29 +133,14 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
       node.value = holder.root;
       return;
     }
-    const key = write.path[depth]!;
-    let child = trieChild(node, key);
-    if (child === undefined) {
-      child = emptyTrie();
-      if (node.firstKey === undefined) {
-        node.firstKey = key;
-        node.first = child;
-      } else {
-        // Filled by set: a map made from a list of pairs goes through the iterator protocol.
-        if (node.more === undefined) {
-          node.more = new Map();
-          node.more.set(node.firstKey, node.first!);
-        }
-        node.more.set(key, child);
-      }
-    }
-    node = child;
+    node = trieChildMade(node, write.path[depth]!);
   }
+  // What was written below is replaced (the location keeps its place among its parent's).
   node.written = true;
   node.value = write.value;
-  node.firstKey = undefined;
   node.first = undefined;
-  node.more = undefined;
+  node.last = undefined;
+  node.byKey = undefined;
 }
 
 /** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
@@ -131,7 +149,8 @@ export function mergedNode(base: DbValue | null, writes: WriteTrie): DbValue | n
   if (writes.merged !== undefined) return writes.merged;
   const holder: { root: DbValue | null } = { root: shallowCopy(base) };
   let priority: { value: DbValue | null } | undefined;
-  for (const [key, child] of trieChildren(writes)) {
+  for (let child = writes.first; child !== undefined; child = child.next) {
+    const key = child.key;
     if (key === '.priority') {
       priority = { value: child.value };
       continue;
@@ -154,8 +173,8 @@ function shallowCopy(node: DbValue | null): DbValue | null {
  */
 export function mergedHasChildren(base: DbValue | null, writes: WriteTrie): boolean {
   if (writes.written) return isBranch(writes.value) && hasChildren(writes.value);
-  for (const [key, child] of trieChildren(writes)) {
-    if (key !== '.priority' && mergedExists(nodeBelow(base, key), child)) return true;
+  for (let child = writes.first; child !== undefined; child = child.next) {
+    if (child.key !== '.priority' && mergedExists(nodeBelow(base, child.key), child)) return true;
   }
   return isBranch(base) && keepsChildBesides(base, writes);
 }
@@ -203,8 +222,8 @@ export function mergedExists(base: DbValue | null, writes: WriteTrie): boolean {
  */
 export function mergedKeepsValue(base: DbValue | null, writes: WriteTrie): boolean {
   if (writes.written) return sameStoredValue(base, writes.value);
-  for (const [key, child] of trieChildren(writes)) {
-    if (key !== '.priority' && !mergedKeepsValue(nodeBelow(base, key), child)) return false;
+  for (let child = writes.first; child !== undefined; child = child.next) {
+    if (child.key !== '.priority' && !mergedKeepsValue(nodeBelow(base, child.key), child)) return false;
   }
   return true;
 }
