@@ -14,7 +14,14 @@ import { DatabaseStore } from './storage.ts';
 const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
 afterAll(() => store.close());
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets the queue's turns run out. They are chained through setImmediate, so a timer alone can
+ * fire first when the process was held up (a busy machine); the check phases after it cannot.
+ */
+const settle = async (): Promise<void> => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let hop = 0; hop < 200; hop++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('pushes of a burst of writes spread over turns', () => {
   it('runs no more steps a turn than its budget and keeps every order: pushes, then answers, then readers', async () => {
