@@ -11,13 +11,9 @@ import WebSocket from 'ws';
 import { BROWSER_ARGS, chromiumPath } from '@e2e/support/browser.ts';
 
 type Params = Record<string, unknown>;
-type Listener = (params: Params) => void;
 
 interface Answer {
   readonly id?: number;
-  readonly method?: string;
-  readonly params?: Params;
-  readonly sessionId?: string;
   readonly result?: Params;
   readonly error?: { message: string };
 }
@@ -26,7 +22,6 @@ interface Answer {
 export class BareConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (result: Params) => void; reject: (error: Error) => void; method: string }>();
-  private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: WebSocket.RawData) => this.receive(JSON.parse(String(data)) as Answer));
@@ -44,25 +39,14 @@ export class BareConnection {
     });
   }
 
-  /** Calls `listener` for each `method` event of `sessionId` (the browser's own when absent); answers the way to stop. */
-  on(method: string, sessionId: string | undefined, listener: Listener): () => void {
-    const key = `${sessionId ?? ''}/${method}`;
-    const set = this.listeners.get(key) ?? new Set<Listener>();
-    this.listeners.set(key, set);
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
+  /** Settles the command an answer belongs to; events (messages without an id) are not listened to. */
   private receive(message: Answer): void {
-    if (message.id !== undefined) {
-      const waiting = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (!waiting) return;
-      if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
-      else waiting.resolve(message.result ?? {});
-      return;
-    }
-    if (message.method) for (const listener of this.listeners.get(`${message.sessionId ?? ''}/${message.method}`) ?? []) listener(message.params ?? {});
+    if (message.id === undefined) return;
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
+    else waiting.resolve(message.result ?? {});
   }
 }
 
