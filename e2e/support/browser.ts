@@ -18,6 +18,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set QB_CHROMIUM');
 }
 
+/** The switches every bench and end-to-end browser starts with. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export interface BrowserOptions {
   fakeMedia?: boolean;
   autoplay?: boolean;
@@ -29,12 +39,7 @@ export async function launchBrowser({ fakeMedia = false, autoplay = false }: Bro
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
       ...(fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
       ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],

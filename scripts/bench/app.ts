@@ -12,6 +12,7 @@ import { startServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
 import { registerOnPage } from '@e2e/support/registration.ts';
 import { PHONE, UNTHROTTLED, keptSession, measureReturning, printReturning } from './app_phone.ts';
+import { measureBare, printBare } from './app_phone_bare.ts';
 import { runPhoneInteractions } from './app_phone_interactions.ts';
 
 const RUNS = 7;
@@ -166,6 +167,7 @@ export async function runAppBench(): Promise<void> {
     const session = await keptSession(browser, server, work, phoneMember, { dir: path.join(dataDir, 'media'), projectId: 'quillbrook-legacy' });
     for (const profile of [PHONE, UNTHROTTLED]) printReturning(profile.name, await measureReturning(browser, server.url, session, profile));
     await runPhoneInteractions(browser, server, session, phoneMember);
+    printBare(PHONE.name, await measureBare(server.url, session, PHONE, phoneMember));
   } finally {
     await browser.close();
     await server.close();

@@ -60,7 +60,7 @@ const WATCH_THE_PAGE = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-export async function throttle(cdp: CDPSession, profile: PhoneProfile): Promise<void> {
+export async function throttle(cdp: Pick<CDPSession, 'send'>, profile: PhoneProfile): Promise<void> {
   await cdp.send('Network.enable');
   if (profile.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
   if (profile.latencyMs > 0) {

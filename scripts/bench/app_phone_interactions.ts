@@ -8,7 +8,7 @@ import { directChatId } from '@app/core/chat_previews.ts';
 import { PHONE, UNTHROTTLED, seededUid, throttle, type Member, type PhoneProfile } from './app_phone.ts';
 import { median, ms } from './page_first_data.ts';
 
-const RUNS = 3;
+export const RUNS = 3;
 const SCROLLED_POSTS = 120;
 const CONVERSATION_MESSAGES = 200;
 const NEWEST = `Mensagem ${CONVERSATION_MESSAGES - 1} da conversa longa`;
@@ -27,7 +27,7 @@ const FRAME_MS = 16;
  * timings, when the first post card appears, and the moment a watched element appears after
  * the tap before it. A text, so the page runs it exactly as written.
  */
-const WATCH_THE_PAGE = `
+export const WATCH_THE_PAGE = `
   window.__longTasks = [];
   window.__events = [];
   try {
@@ -68,7 +68,7 @@ interface Scroll {
   readonly longTasks: number;
 }
 
-interface StartUp {
+export interface StartUp {
   /** From the navigation (or the sign-in tap) to the first post card. */
   readonly firstPostMs: number;
   /** The longest task from the navigation (or the sign-in tap) to the first post card. */
@@ -110,7 +110,11 @@ async function firstPostAt(page: Page): Promise<number> {
 async function startUp(page: Page, from: number): Promise<StartUp> {
   const firstPost = await firstPostAt(page);
   await page.waitForFunction(`performance.now() >= ${firstPost + 5_000}`, undefined, { timeout: 30_000 });
-  const tasks = (await page.evaluate('window.__longTasks')) as [number, number][];
+  return startUpOf((await page.evaluate('window.__longTasks')) as [number, number][], from, firstPost);
+}
+
+/** The start-up figures from the page's long tasks, `from` the navigation or the sign-in tap. */
+export function startUpOf(tasks: readonly [number, number][], from: number, firstPost: number): StartUp {
   const before = tasks.filter(([start]) => start >= from && start < firstPost).map(([, duration]) => duration);
   const after = tasks.filter(([start]) => start >= firstPost && start <= firstPost + 5_000).map(([, duration]) => duration);
   return {
