@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { BehaviorSubject, of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPhoneViewportHeight } from '../../../test/viewport.ts';
-import { resetFirstScreen } from '../../core/first_screen.ts';
+import { markFirstScreenDrawn, resetFirstScreen } from '../../core/first_screen.ts';
 import { errorEvent, LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../../core/navigation/index.ts';
 import { SocialPost } from '../../models/social_post.ts';
@@ -142,6 +142,24 @@ describe('FeedScreen', () => {
     await vi.waitFor(() => expect(drawn.at(-1)).toBe(rowsAround.at(-1)));
     observer.disconnect();
     expect(drawn).toEqual(['no stories, 6 rows, 0 live', 'stories, 6 rows, 0 live', ...cardsGoLive, ...rowsAround]);
+    expect([...live]).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps its cards live and the rows around the screen when its later steps ran before the posts came (a feed slower than the first screen)', async () => {
+    resetFirstScreen();
+    vi.stubGlobal('innerHeight', 915);
+    const { emit, live } = world();
+    const rows = () => document.querySelectorAll('[data-testid="feed-list"] [data-index]').length;
+    // The first screen counts as drawn (its wait ran out) while the feed has not answered yet.
+    markFirstScreenDrawn();
+    // Long enough for the steps counted without the first screen's cards to have run out.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const posts = Array.from({ length: 30 }, (_, index) => post(`p${index}`, 30 - index));
+    emit(valueEvent(posts));
+    // A later answer draws the screen again: what it shows stays.
+    emit(valueEvent([...posts]));
+    await vi.waitFor(() => expect(rows()).toBe(9));
     expect([...live]).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
     vi.unstubAllGlobals();
   });

@@ -388,7 +388,9 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     overscan: drawing.overscan,
   });
   const rows = virtualizer.getVirtualItems();
-  if (firstScreenCards.current < 0 && settled) firstScreenCards.current = rows.filter((row) => items[row.index]?.kind === 'post').length;
+  // Steps already under way when the posts come (a feed slower than the first screen's wait) drew
+  // no first screen alone: its cards have no steps of their own, or the plan would go back on them.
+  if (firstScreenCards.current < 0 && settled) firstScreenCards.current = laterSteps > 0 ? 0 : rows.filter((row) => items[row.index]?.kind === 'post').length;
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
