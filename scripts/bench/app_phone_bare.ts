@@ -22,13 +22,8 @@ function restoreStorage(state: KeptState): string {
   })();`;
 }
 
-export interface BareOptions {
-  /** Turns the Runtime domain on, as Playwright's sessions do: the difference shows what the capture costs. */
-  readonly runtimeEnabled?: boolean;
-}
-
 /** A phone-sized page of its own context, throttled, cold and without the service worker, watched from its first script. */
-async function phonePage(browser: BareBrowser, profile: PhoneProfile, options: BareOptions, state?: KeptState): Promise<BarePage> {
+async function phonePage(browser: BareBrowser, profile: PhoneProfile, state?: KeptState): Promise<BarePage> {
   const page = await openBarePage(browser);
   // Scripts for new documents run only with the Page domain on; it keeps no stack traces.
   await page.send('Page.enable');
@@ -42,7 +37,6 @@ async function phonePage(browser: BareBrowser, profile: PhoneProfile, options: B
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: restoreStorage(state) });
   }
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_THE_PAGE });
-  if (options.runtimeEnabled) await page.send('Runtime.enable');
   return page;
 }
 
@@ -54,8 +48,8 @@ async function startUp(page: BarePage, from: number): Promise<StartUp> {
   return startUpOf(await page.evaluate<[number, number][]>('window.__longTasks'), from, firstPost);
 }
 
-async function returningRoad(browser: BareBrowser, url: string, profile: PhoneProfile, state: KeptState, options: BareOptions): Promise<StartUp> {
-  const page = await phonePage(browser, profile, options, state);
+async function returningRoad(browser: BareBrowser, url: string, profile: PhoneProfile, state: KeptState): Promise<StartUp> {
+  const page = await phonePage(browser, profile, state);
   try {
     await page.send('Page.navigate', { url });
     return await startUp(page, 0);
@@ -83,8 +77,8 @@ async function click(page: BarePage, label: string): Promise<void> {
   await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
 }
 
-async function signInRoad(browser: BareBrowser, url: string, profile: PhoneProfile, member: Member, options: BareOptions): Promise<StartUp> {
-  const page = await phonePage(browser, profile, options);
+async function signInRoad(browser: BareBrowser, url: string, profile: PhoneProfile, member: Member): Promise<StartUp> {
+  const page = await phonePage(browser, profile);
   try {
     await page.send('Page.navigate', { url });
     await fill(page, 'input[autocomplete="email"]', member.email);
@@ -103,14 +97,14 @@ export interface BareFigures {
   readonly signIn: StartUp[];
 }
 
-export async function measureBare(url: string, storageState: string, profile: PhoneProfile, member: Member, options: BareOptions = {}): Promise<BareFigures> {
+export async function measureBare(url: string, storageState: string, profile: PhoneProfile, member: Member): Promise<BareFigures> {
   const state = JSON.parse(fs.readFileSync(storageState, 'utf8')) as KeptState;
   const browser = await launchBare();
   const figures: BareFigures = { returning: [], signIn: [] };
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      figures.returning.push(await returningRoad(browser, url, profile, state, options));
-      figures.signIn.push(await signInRoad(browser, url, profile, member, options));
+      figures.returning.push(await returningRoad(browser, url, profile, state));
+      figures.signIn.push(await signInRoad(browser, url, profile, member));
     }
   } finally {
     await browser.close();
