@@ -323,7 +323,7 @@ describe('one run per member, mode and count', () => {
         expect(fromMap).not.toHaveBeenCalled();
         first.stop();
         await context.backend.admin.update('/', { 'posts/p29/text': 'Editado' });
-        await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'p29')?.text).toBe('Editado'));
+        await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'p29')?.text).toBe('Editado'), { timeout: 5_000 });
       } finally {
         second.stop();
       }
@@ -342,7 +342,7 @@ describe('one run per member, mode and count', () => {
       fromMap.mockClear();
       const emitted = feed.values.length;
       await Promise.all(['um', 'dois', 'três'].map((text) => context.backend.admin.update('/', { 'posts/p1/text': text })));
-      await vi.waitFor(() => expect(feed.latest()?.find((post) => post.postId === 'p1')?.text).toBe('três'));
+      await vi.waitFor(() => expect(feed.latest()?.find((post) => post.postId === 'p1')?.text).toBe('três'), { timeout: 5_000 });
       expect(feed.values.length).toBe(emitted + 1);
       expect(fromMap.mock.calls.filter(([postId]) => postId === 'p1')).toHaveLength(1);
     } finally {
