@@ -308,7 +308,8 @@ describe('a post that fails to parse', () => {
 
 describe('one run per member, mode and count', () => {
   it('hands a later subscriber the list already chosen, without reading the window again, and goes on when the first leaves', async () => {
-    await context.backend.admin.set('posts', manyPosts(30));
+    // As many posts as the feed shows: its ranking picks which of more would be shown, and the edit below must be.
+    await context.backend.admin.set('posts', manyPosts(24));
     const first = collect(watchFeed(24, 'forYou'));
     const fromMap = vi.spyOn(SocialPost, 'fromMap');
     try {
@@ -322,8 +323,8 @@ describe('one run per member, mode and count', () => {
         expect(second.latest()).toBe(first.latest());
         expect(fromMap).not.toHaveBeenCalled();
         first.stop();
-        await context.backend.admin.update('/', { 'posts/p29/text': 'Editado' });
-        await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'p29')?.text).toBe('Editado'), { timeout: 5_000 });
+        await context.backend.admin.update('/', { 'posts/p23/text': 'Editado' });
+        await vi.waitFor(() => expect(second.latest()?.find((post) => post.postId === 'p23')?.text).toBe('Editado'));
       } finally {
         second.stop();
       }
@@ -342,7 +343,7 @@ describe('one run per member, mode and count', () => {
       fromMap.mockClear();
       const emitted = feed.values.length;
       await Promise.all(['um', 'dois', 'três'].map((text) => context.backend.admin.update('/', { 'posts/p1/text': text })));
-      await vi.waitFor(() => expect(feed.latest()?.find((post) => post.postId === 'p1')?.text).toBe('três'), { timeout: 5_000 });
+      await vi.waitFor(() => expect(feed.latest()?.find((post) => post.postId === 'p1')?.text).toBe('três'));
       expect(feed.values.length).toBe(emitted + 1);
       expect(fromMap.mock.calls.filter(([postId]) => postId === 'p1')).toHaveLength(1);
     } finally {
