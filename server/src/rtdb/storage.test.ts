@@ -1,6 +1,7 @@
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { temporaryDataDir } from '../test_support/backend.ts';
 import { DatabaseStore } from './storage.ts';
 import { type DbValue, normalize } from './tree.ts';
@@ -62,10 +63,25 @@ describe('database store', () => {
 });
 
 describe('decoding in a thread', () => {
-  it('gives every part back in order, many more than it sends ahead', async () => {
-    const texts = Array.from({ length: 40 }, (_, n) => `${n}: ${'ação 東 😀 '.repeat(n * 100)}`);
+  const texts = Array.from({ length: 40 }, (_, n) => `${n}: ${'ação 東 😀 '.repeat(n * 100)}`);
+  const decoded = async (startThread?: () => Worker): Promise<string[]> => {
     const back: string[] = [];
-    for await (const text of decodedInThread(texts.map((text) => Buffer.from(text))[Symbol.iterator]())) back.push(text);
-    expect(back).toEqual(texts);
+    for await (const text of decodedInThread(texts.map((text) => Buffer.from(text))[Symbol.iterator](), startThread)) back.push(text);
+    return back;
+  };
+
+  it('gives every part back in order, many more than it sends ahead', async () => {
+    expect(await decoded()).toEqual(texts);
+  });
+
+  it('decodes every part itself when no thread can be started', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(
+      await decoded(() => {
+        throw new Error('no threads left');
+      }),
+    ).toEqual(texts);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('no threads left'));
+    logged.mockRestore();
   });
 });

@@ -21,10 +21,21 @@ function ownsItsMemory(bytes: Buffer): boolean {
  * parts ahead of the caller: turning a large snapshot's bytes into strings
  * takes about a quarter of reading it, and here it goes on while the caller
  * parses the parts before. Until the thread has started, parts are decoded
- * here, so its start costs no wait.
+ * here, so its start costs no wait. `startThread` is for tests.
  */
-export async function* decodedInThread(parts: Iterator<Buffer>): AsyncGenerator<string, void, undefined> {
-  const worker = new Worker(DECODER_SOURCE, { eval: true });
+export async function* decodedInThread(
+  parts: Iterator<Buffer>,
+  startThread: () => Worker = () => new Worker(DECODER_SOURCE, { eval: true }),
+): AsyncGenerator<string, void, undefined> {
+  let worker: Worker;
+  try {
+    worker = startThread();
+  } catch (error) {
+    // No thread to be had (a limit of the machine): the parts are decoded here, as they would be without one.
+    console.error(`database: the snapshot is decoded without a thread of its own: ${(error as Error).message}`);
+    for (let next = parts.next(); !next.done; next = parts.next()) yield next.value.toString('utf8');
+    return;
+  }
   let online = false;
   let failure: Error | null = null;
   const waiting: Array<{ resolve: (text: string) => void; reject: (error: Error) => void }> = [];
