@@ -17,7 +17,7 @@ function bigTree(): DbValue {
 }
 
 /** A store whose namespace was written as `layout` says; reopened, so its tree is read from disk. */
-function storeWith(layout: 'parts and a log' | 'an older single row' | 'nothing'): { open: () => DatabaseStore; root: DbValue | null } {
+function storeWith(layout: 'parts and a log' | 'an older single row' | 'nothing'): { file: string; open: () => DatabaseStore; root: DbValue | null } {
   const file = path.join(temporaryDataDir(), 'rtdb.sqlite');
   const store = new DatabaseStore(file);
   let root: DbValue | null = null;
@@ -41,7 +41,7 @@ function storeWith(layout: 'parts and a log' | 'an older single row' | 'nothing'
     db.prepare('INSERT INTO snapshot (ns, data, upto) VALUES (?, ?, 0)').run('ns', JSON.stringify(root));
     db.close();
   }
-  return { open: () => new DatabaseStore(file), root };
+  return { file, open: () => new DatabaseStore(file), root };
 }
 
 describe('database store', () => {
@@ -59,6 +59,21 @@ describe('database store', () => {
     if (root === null) return;
     expect(Object.getPrototypeOf((started as Record<string, DbValue>).odd)).toBeNull();
     expect(new Set(ownKeys((started as Record<string, Record<string, DbValue>>).posts!))).toEqual(new Set(Object.keys((root as Record<string, DbValue>).posts!)));
+  });
+
+  it.each([
+    ['at the start', (store: DatabaseStore) => store.loadAtStart('ns')],
+    ['later', async (store: DatabaseStore) => store.load('ns')],
+  ])('fails to read a damaged snapshot %s and stays usable', async (_when, load) => {
+    const { file, open } = storeWith('parts and a log');
+    // The second part loses its text: the read stops there, with later parts unread.
+    const raw = new Database(file);
+    raw.prepare('UPDATE snapshot_part SET data = ? WHERE seq = 1').run('[["posts"');
+    raw.close();
+    const store = open();
+    await expect(load(store)).rejects.toThrow();
+    expect(() => store.commit([{ ns: 'ns', ops: JSON.stringify([[['after'], 1]]) }])).not.toThrow();
+    store.close();
   });
 });
 

@@ -124,11 +124,11 @@ export class DatabaseStore {
    * namespace's rows, or a whole row of older files), read one at a time as
    * `read` gives them.
    */
-  private snapshotOf<T>(ns: string, read: (generation: number) => Iterator<T>, legacy: (data: string) => T): { parts: Iterator<T>; upto: number } | undefined {
+  private snapshotOf<T>(ns: string, read: (generation: number) => IterableIterator<T>, legacy: (data: string) => T): { parts: IterableIterator<T>; upto: number } | undefined {
     const head = this.sql.head.get(ns);
     if (!head) {
       const row = this.sql.legacySnapshot.get(ns);
-      return row && { parts: [legacy(row.data)][Symbol.iterator](), upto: row.upto };
+      return row && { parts: [legacy(row.data)].values(), upto: row.upto };
     }
     // Parts of drafts never made current (the process stopped during a compaction) are dropped.
     this.sql.dropDrafts.run(ns, head.generation);
@@ -140,9 +140,9 @@ export class DatabaseStore {
     const snapshot = this.snapshotOf(ns, (generation) => this.sql.parts.iterate(ns, generation), (data) => data);
     const reader = new SnapshotReader();
     let snapshotChars = 0;
-    for (let next = snapshot?.parts.next(); next && !next.done; next = snapshot!.parts.next()) {
-      snapshotChars += next.value.length;
-      reader.take(next.value);
+    for (const part of snapshot?.parts ?? []) {
+      snapshotChars += part.length;
+      reader.take(part);
     }
     return this.replayed(ns, reader.finish(), snapshot?.upto ?? 0, snapshotChars);
   }
@@ -157,9 +157,14 @@ export class DatabaseStore {
     const reader = new SnapshotReader();
     let snapshotChars = 0;
     if (snapshot) {
-      for await (const part of decodedInThread(snapshot.parts)) {
-        snapshotChars += part.length;
-        reader.take(part);
+      try {
+        for await (const part of decodedInThread(snapshot.parts)) {
+          snapshotChars += part.length;
+          reader.take(part);
+        }
+      } finally {
+        // A read stopped by a failure would leave its statement running.
+        snapshot.parts.return?.();
       }
     }
     return this.replayed(ns, reader.finish(), snapshot?.upto ?? 0, snapshotChars);

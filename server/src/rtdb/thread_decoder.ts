@@ -53,7 +53,12 @@ export async function* decodedInThread(
     // Parts sent ahead of a failure are never awaited: their rejection is the first one's.
     text.catch(() => {});
     sent.push(text);
-    worker.postMessage(bytes, ownsItsMemory(bytes) ? [bytes.buffer as ArrayBuffer] : []);
+    try {
+      worker.postMessage(bytes, ownsItsMemory(bytes) ? [bytes.buffer as ArrayBuffer] : []);
+    } catch {
+      // Memory that cannot be handed over is copied.
+      worker.postMessage(bytes);
+    }
   };
   try {
     let done = false;
