@@ -41,6 +41,8 @@ const RUN_SECONDS = 8;
 const BIG_POSTS = 200_000;
 const BIG_PROFILES = 100_000;
 const BIG_FEEDS = 50;
+/** Starts of the big namespace timed, for their median. */
+const START_UPS = 3;
 /** Children per seeding update: one frame of the bench's plain client (the server takes frames up to 256 KiB). */
 const SEED_CHUNK = 500;
 /** Seeding takes 600 updates: a compaction runs on nearly all of it. */
@@ -514,13 +516,19 @@ async function bigDatabase(): Promise<number> {
     admin.close();
     await pauses.stop();
     await stop(server.child);
-    const started = performance.now();
-    server = await startChildServer(dataDir, env, [], { bundle });
-    const startUp = performance.now() - started;
+    // The median of a few starts: one start's time swings with the machine's other work.
+    const startUps: number[] = [];
+    for (let n = 0; n < START_UPS; n++) {
+      if (n > 0) await stop(server.child);
+      const started = performance.now();
+      server = await startChildServer(dataDir, env, [], { bundle });
+      startUps.push(performance.now() - started);
+    }
     const disk = folderBytes(dataDir);
     const resident = residentBytes(server.child);
     console.log(
-      `load: start-up with ${BIG_POSTS} posts ${ms(startUp)} (target < 3 s), disk after restart ${(disk / 1024 / 1024).toFixed(0)} MiB = ` +
+      `load: start-up with ${BIG_POSTS} posts ${ms(at(startUps, 50))} (median of ${START_UPS}: ${startUps.map((time) => time.toFixed(0)).join(', ')} ms; target < 3 s), ` +
+        `disk after restart ${(disk / 1024 / 1024).toFixed(0)} MiB = ` +
         `${(disk / seeded).toFixed(2)}x the data (target <= 1.3x), resident ${(resident / 1024 / 1024).toFixed(0)} MiB = ${(resident / seeded).toFixed(1)}x the data (target < 4x)`,
     );
     await stop(server.child);

@@ -1,5 +1,6 @@
-import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver, type RtpPacket } from 'werift';
+import type { RTCPeerConnection, RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { VoiceCandidate, VoiceServerMessage } from '@app/core/voice_room_protocol.ts';
+import { loadVoiceRtc, voiceRtc, voiceRtcLoaded } from './voice_rtc.ts';
 
 /** Where the forwarding unit's ICE listens: host candidates on one address, in a UDP port range or on any free port. */
 export interface VoiceNetwork {
@@ -21,7 +22,7 @@ export interface VoiceParticipantState {
 /** The most ICE candidates one member may hand the server. */
 const MAX_REMOTE_CANDIDATES = 16;
 
-const OPUS = () => new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2, payloadType: 111 });
+const OPUS = () => new (voiceRtc().RTCRtpCodecParameters)({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2, payloadType: 111 });
 
 /** A sending transceiver towards one participant, carrying another's microphone (or idle, left by one who went). */
 interface SendSlot {
@@ -56,7 +57,7 @@ export class VoiceParticipant {
     private readonly signal: (message: VoiceServerMessage) => void,
     onPacket: (from: VoiceParticipant, packet: RtpPacket) => void,
   ) {
-    this.peer = new RTCPeerConnection({
+    this.peer = new (voiceRtc().RTCPeerConnection)({
       codecs: { audio: [OPUS()] },
       bundlePolicy: 'max-bundle',
       iceInterfaceAddresses: { udp4: network.address },
@@ -181,6 +182,8 @@ export class VoiceRoomForwarder {
 
   /** Adds the participant with a sending slot for each one already here, and a slot for them at each of those. */
   async join(identity: string, signal: (message: VoiceServerMessage) => void): Promise<VoiceParticipant> {
+    // The host loads the stack before it takes a join, so that nothing it decided waits on the load here.
+    if (!voiceRtcLoaded()) await loadVoiceRtc();
     const joiner = new VoiceParticipant(identity, this.network, signal, (from, packet) => this.spread(from, packet));
     const others = [...this.participants.values()];
     this.participants.set(identity, joiner);

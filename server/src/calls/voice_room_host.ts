@@ -14,6 +14,7 @@ import { LOCAL_ROOM_PATH } from './room_address.ts';
 import type { RoomCredentials, RoomGrant } from './room_credentials.ts';
 import type { RoomDirectory } from './room_directory.ts';
 import { type VoiceNetwork, type VoiceParticipant, type VoiceParticipantState, VoiceRoomForwarder } from './voice_forwarder.ts';
+import { loadVoiceRtc } from './voice_rtc.ts';
 
 const PING_INTERVAL_MS = 15_000;
 /** A socket that does not finish the closing handshake within this time is cut off. */
@@ -215,6 +216,7 @@ export class VoiceRoomHost {
     this.nextConnectDelayMs = 0;
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const grant = this.options.faults?.take('connect') ? null : await this.options.credentials.verify(token);
+    await loadVoiceRtc();
     if (grant === null || !(await this.options.rooms.admits(grant.identity, grant.room))) {
       connection.socket.close(VoiceCloseCodes.refused, 'refused');
       return;

@@ -88,19 +88,27 @@ export async function createDatabaseHost(options: DatabaseHostOptions): Promise<
     }
   }, { turnBudgetMs: settings.database.turnBudgetMs, sendHeld: flushOutgoing });
   if (!store.hasRoom()) console.error('database: the disk is nearly full; reads are served, writes are refused until space is freed');
-  for (const shard of settings.shards) {
-    if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
-    projects.get(shard.namespace)!.add(shard.projectId);
-    if (!databases.has(shard.namespace)) {
-      databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, store.load(shard.namespace), commits, policy, options.changeTiming));
+  // Started before the trees are loaded: the processes start up on cores of their own meanwhile.
+  const socketProcesses = settings.database.socketProcesses > 0 ? new SocketProcessPool(settings.database.socketProcesses) : null;
+  try {
+    for (const shard of settings.shards) {
+      if (!projects.has(shard.namespace)) projects.set(shard.namespace, new Set());
+      projects.get(shard.namespace)!.add(shard.projectId);
+      if (!databases.has(shard.namespace)) {
+        const root = await store.loadAtStart(shard.namespace);
+        databases.set(shard.namespace, new NamespaceDatabase(shard.namespace, root, commits, policy, options.changeTiming));
+      }
     }
+  } catch (error) {
+    await socketProcesses?.close();
+    store.close();
+    throw error;
   }
 
   const adminHandles = new Map<string, AdminDatabase>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
   const slots = new AddressSlots(settings.database.maxConnectionsPerAddress);
-  const socketProcesses = settings.database.socketProcesses > 0 ? new SocketProcessPool(settings.database.socketProcesses) : null;
   /**
    * The WebSocket handshake, here or in a socket process; `opened` gets the socket and the stream its
    * frames go to, with the address's slot taken. A socket process's handshake takes a round trip: the

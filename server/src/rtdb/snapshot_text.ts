@@ -187,31 +187,43 @@ function takeLine(tree: Tree, line: string): void {
 }
 
 /**
- * The tree a snapshot's text describes, from its parts in order: a line at a
- * time, so no more than a line and a part are held as text. A snapshot of an
- * older file is one JSON value (never an array: the stored form has none).
+ * Takes a snapshot's parts, in order, into the tree they describe: a line at
+ * a time, so no more than a line and a part are held as text. A snapshot of
+ * an older file is one JSON value (never an array: the stored form has none).
  */
-export function treeOfSnapshot(parts: Iterable<string>): DbValue | null {
-  const tree: Tree = { root: null };
-  let legacy: string[] | null = null;
-  let first = true;
-  let carry = '';
-  for (const part of parts) {
-    if (first && !part.startsWith('[')) legacy = [];
-    first = false;
-    if (legacy) {
-      legacy.push(part);
-      continue;
+export class SnapshotReader {
+  private readonly tree: Tree = { root: null };
+  private legacy: string[] | null = null;
+  private first = true;
+  private carry = '';
+
+  take(part: string): void {
+    if (this.first && !part.startsWith('[')) this.legacy = [];
+    this.first = false;
+    if (this.legacy) {
+      this.legacy.push(part);
+      return;
     }
     // Only the line a part boundary cuts is put together; the others are read where they lie.
     let start = 0;
     for (let end = part.indexOf('\n'); end !== -1; end = part.indexOf('\n', start)) {
-      takeLine(tree, start === 0 ? carry + part.slice(0, end) : part.slice(start, end));
-      carry = '';
+      takeLine(this.tree, start === 0 ? this.carry + part.slice(0, end) : part.slice(start, end));
+      this.carry = '';
       start = end + 1;
     }
-    carry += part.slice(start);
+    this.carry += part.slice(start);
   }
-  if (legacy) return takeStored(JSON.parse(legacy.join('')) as DbValue | null);
-  return tree.root;
+
+  /** The tree, once every part was taken. */
+  finish(): DbValue | null {
+    if (this.legacy) return takeStored(JSON.parse(this.legacy.join('')) as DbValue | null);
+    return this.tree.root;
+  }
+}
+
+/** The tree a snapshot's text describes, from its parts in order. */
+export function treeOfSnapshot(parts: Iterable<string>): DbValue | null {
+  const reader = new SnapshotReader();
+  for (const part of parts) reader.take(part);
+  return reader.finish();
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DiskRoom, type FreeBytes, StorageFullError } from '../disk_room.ts';
-import { snapshotParts, takeStored, treeOfSnapshot } from './snapshot_text.ts';
+import { SnapshotReader, snapshotParts, takeStored } from './snapshot_text.ts';
+import { decodedInThread } from './thread_decoder.ts';
 import { type DbValue, type Tree, setAt } from './tree.ts';
 
 /** One applied write: resolved values at their paths, all applied together. */
@@ -54,6 +55,8 @@ function statements(db: Database.Database) {
     legacySnapshot: db.prepare<[string], { data: string; upto: number }>('SELECT data, upto FROM snapshot WHERE ns = ?'),
     dropDrafts: db.prepare<[string, number]>('DELETE FROM snapshot_part WHERE ns = ? AND generation > ?'),
     parts: db.prepare<[string, number], string>('SELECT data FROM snapshot_part WHERE ns = ? AND generation = ? ORDER BY seq').pluck(),
+    // The same parts as their stored UTF-8 bytes, undecoded.
+    partBytes: db.prepare<[string, number], Buffer>('SELECT CAST(data AS BLOB) FROM snapshot_part WHERE ns = ? AND generation = ? ORDER BY seq').pluck(),
     logSince: db.prepare<[string, number], string>('SELECT ops FROM log WHERE ns = ? AND id > ? ORDER BY id').pluck(),
     lastLogId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM log').pluck(),
     lastGeneration: db
@@ -117,37 +120,64 @@ export class DatabaseStore {
   }
 
   /**
-   * The current snapshot's parts, read one at a time, and the last log id
-   * folded into it (a namespace's parts, or a whole row of older files).
+   * The current snapshot and the last log id folded into it: its parts (a
+   * namespace's rows, or a whole row of older files), read one at a time as
+   * `read` gives them.
    */
-  private snapshotOf(ns: string): { parts: Iterable<string>; upto: number } | undefined {
+  private snapshotOf<T>(ns: string, read: (generation: number) => IterableIterator<T>, legacy: (data: string) => T): { parts: IterableIterator<T>; upto: number } | undefined {
     const head = this.sql.head.get(ns);
     if (!head) {
       const row = this.sql.legacySnapshot.get(ns);
-      return row && { parts: [row.data], upto: row.upto };
+      return row && { parts: [legacy(row.data)].values(), upto: row.upto };
     }
     // Parts of drafts never made current (the process stopped during a compaction) are dropped.
     this.sql.dropDrafts.run(ns, head.generation);
-    return { parts: this.sql.parts.iterate(ns, head.generation), upto: head.upto };
+    return { parts: read(head.generation), upto: head.upto };
   }
 
   /** The namespace's tree as last committed. */
   load(ns: string): DbValue | null {
-    const snapshot = this.snapshotOf(ns);
+    const snapshot = this.snapshotOf(ns, (generation) => this.sql.parts.iterate(ns, generation), (data) => data);
+    const reader = new SnapshotReader();
     let snapshotChars = 0;
-    const counted = function* (parts: Iterable<string>): Generator<string> {
-      for (const part of parts) {
-        snapshotChars += part.length;
-        yield part;
+    for (const part of snapshot?.parts ?? []) {
+      snapshotChars += part.length;
+      reader.take(part);
+    }
+    return this.replayed(ns, reader.finish(), snapshot?.upto ?? 0, snapshotChars);
+  }
+
+  /**
+   * As `load`, for a start of the server, where nothing else waits on the
+   * event loop: the snapshot's bytes are turned into text in a thread of
+   * their own while the parts before them are parsed here.
+   */
+  async loadAtStart(ns: string): Promise<DbValue | null> {
+    const snapshot = this.snapshotOf(ns, (generation) => this.sql.partBytes.iterate(ns, generation), (data) => Buffer.from(data));
+    const reader = new SnapshotReader();
+    let snapshotChars = 0;
+    if (snapshot) {
+      try {
+        for await (const part of decodedInThread(snapshot.parts)) {
+          snapshotChars += part.length;
+          reader.take(part);
+        }
+      } finally {
+        // A read stopped by a failure would leave its statement running.
+        snapshot.parts.return?.();
       }
-    };
+    }
+    return this.replayed(ns, reader.finish(), snapshot?.upto ?? 0, snapshotChars);
+  }
+
+  /** `root` with the log after `upto` replayed on it; the namespace's counts are taken meanwhile. */
+  private replayed(ns: string, root: DbValue | null, upto: number, snapshotChars: number): DbValue | null {
     // Parsed JSON is taken in as prototype-free objects, like every node of a live tree; a snapshot
     // written while writes went on may hold objects emptied since, which the log's replay leaves out.
-    const tree: Tree = { root: snapshot ? treeOfSnapshot(counted(snapshot.parts)) : null };
-    const rows = this.sql.logSince.iterate(ns, snapshot?.upto ?? 0);
+    const tree: Tree = { root };
     let count = 0;
     let chars = 0;
-    for (const ops of rows) {
+    for (const ops of this.sql.logSince.iterate(ns, upto)) {
       for (const [opPath, value] of JSON.parse(ops) as StoredOps) setAt(tree, opPath, takeStored(value));
       count++;
       chars += ops.length;
