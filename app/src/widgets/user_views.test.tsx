@@ -6,7 +6,8 @@ import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
 import { MemoryImageCacheStore } from '../services/platform/image_cache_store.ts';
 import { AvatarFrameView } from './avatar_frame_view.tsx';
 import { BadgeChips } from './badge_chips.tsx';
-import { AVATAR_REPAIR_REUSE_MS, UserAvatar } from './user_avatar.tsx';
+import { AVATAR_REPAIR_REUSE_MS } from './avatar_repairs.ts';
+import { UserAvatar } from './user_avatar.tsx';
 import { UserViewsContext, type UserViewsServices } from './user_views_context.ts';
 
 const user = (fields: Partial<AppUserFields> & { uid: string }) => new AppUser({ username: 'ana', displayName: 'Ana', ...fields });
