@@ -6,7 +6,7 @@ import { SnackBarHost, appSnackBars } from '../core/navigation/snack_bar.tsx';
 import { AppUser } from '../models/app_user.ts';
 import { SocialPost, type SocialPostFields } from '../models/social_post.ts';
 import { RecordingSharePort, chooseSharePort } from '../services/platform/share_port.ts';
-import { OwnPostCard, PostCard, type PostCardDatabase } from './post_card.tsx';
+import { LIVE_START_SPACING_MS, OwnPostCard, PostCard, type PostCardDatabase } from './post_card.tsx';
 
 const AUTHOR = 'autorAutorAutor000001';
 const VIEWER = 'leitorLeitorLeitor001';
@@ -180,5 +180,35 @@ describe('OwnPostCard', () => {
     rerender(card(false));
     rerender(card(true));
     expect(opened()).toEqual([1, 1, 1]);
+  });
+
+  it('cards that go live together after a scroll start one a frame apart, and one that leaves first starts nothing', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const databases = ['p1', 'p2', 'p3'].map(() => fakeDatabase());
+    const cards = (live: boolean, ids: string[]) => (
+      <Navigator
+        history={new MemoryNavigationHistory()}
+        navigatorKey={appNavigatorKey}
+        home={
+          <>
+            {ids.map((id, index) => (
+              <OwnPostCard key={id} post={new SocialPost({ postId: id, authorId: AUTHOR, text: id })} newDatabase={() => databases[index] as unknown as PostCardDatabase} live={live} spaced />
+            ))}
+          </>
+        }
+      />
+    );
+    const liked = () => databases.map((database) => database.watchLiked.mock.calls.length);
+    const { rerender } = render(cards(false, ['p1', 'p2', 'p3']));
+    rerender(cards(true, ['p1', 'p2', 'p3']));
+    expect(liked()).toEqual([0, 0, 0]);
+    act(() => vi.advanceTimersByTime(0));
+    expect(liked()).toEqual([1, 0, 0]);
+    rerender(cards(true, ['p1', 'p2']));
+    act(() => vi.advanceTimersByTime(LIVE_START_SPACING_MS));
+    expect(liked()).toEqual([1, 1, 0]);
+    act(() => vi.advanceTimersByTime(10 * LIVE_START_SPACING_MS));
+    expect(liked()).toEqual([1, 1, 0]);
+    vi.useRealTimers();
   });
 });

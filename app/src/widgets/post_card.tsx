@@ -322,6 +322,23 @@ interface OwnPostCardProps {
   priority?: boolean;
   /** False while the list scrolls: a card that entered then starts its live data once it stops. */
   live?: boolean;
+  /** A card that goes live after its first render starts in its turn, a frame after the one before. */
+  spaced?: boolean;
+}
+
+/**
+ * The space between the live starts of cards that go live together (a list that stops after a
+ * scroll starts every card that entered during it): each card's listens in one commit made a long
+ * task right when the member looks again.
+ */
+export const LIVE_START_SPACING_MS = 16;
+let nextLiveStartAt = 0;
+
+function startInTurn(start: () => void): () => void {
+  const now = performance.now();
+  nextLiveStartAt = Math.max(now, nextLiveStartAt + LIVE_START_SPACING_MS);
+  const timer = setTimeout(start, nextLiveStartAt - now);
+  return () => clearTimeout(timer);
 }
 
 /**
@@ -331,15 +348,18 @@ interface OwnPostCardProps {
  * the next scroll does not stop what it follows.
  */
 export const OwnPostCard = memo(
-  function OwnPostCard({ post, newDatabase, priority, live = true }: OwnPostCardProps) {
+  function OwnPostCard({ post, newDatabase, priority, live = true, spaced = false }: OwnPostCardProps) {
     const [database] = useState(newDatabase);
     const [started, setStarted] = useState(live);
-    if (live && !started) setStarted(true);
-    return <PostCard post={post} database={database} priority={priority} live={started || live} />;
+    if (live && !started && !spaced) setStarted(true);
+    const waiting = live && !started && spaced;
+    useEffect(() => (waiting ? startInTurn(() => setStarted(true)) : undefined), [waiting]);
+    return <PostCard post={post} database={database} priority={priority} live={started || (live && !spaced)} />;
   },
   (before: OwnPostCardProps, after: OwnPostCardProps) =>
     before.newDatabase === after.newDatabase &&
     before.priority === after.priority &&
+    before.spaced === after.spaced &&
     before.post.equals(after.post) &&
     (before.live === after.live || after.live === false),
 );

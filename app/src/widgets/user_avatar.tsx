@@ -3,6 +3,7 @@ import { Text } from '../core/text.tsx';
 import type { AppUser } from '../models/app_user.ts';
 import { AvatarFrameView } from './avatar_frame_view.tsx';
 import { ResilientNetworkImage } from './resilient_network_image.tsx';
+import { repairOnce } from './avatar_repairs.ts';
 import { useUserViewsServices } from './user_views_context.ts';
 
 export interface UserAvatarProps {
@@ -25,8 +26,8 @@ interface RepairedCopy {
 
 /**
  * A member's round avatar with its framing and frame. A member whose record has no
- * avatar is asked for afresh once, so a stale copy of the profile still shows the
- * photo set since.
+ * avatar is asked for afresh once (once a minute for all the member's avatars), so a stale copy
+ * of the profile still shows the photo set since.
  */
 export function UserAvatar({ user, radius, frameInside = false }: UserAvatarProps) {
   const services = useUserViewsServices();
@@ -51,7 +52,7 @@ export function UserAvatar({ user, radius, frameInside = false }: UserAvatarProp
     const asked = generation.current;
     const ask = () => {
       if (generation.current !== asked) return;
-      loadUser.current(wanted, { refresh: true }).then(
+      repairOnce(loadUser.current, wanted).then(
         (fresh) => {
           if (generation.current !== asked || fresh == null || fresh.avatarUrl.trim() === '') return;
           setRepaired({ uid, storedAvatar, user: fresh });

@@ -6,6 +6,7 @@ import { AppImageCacheManager } from '../services/app_image_cache_manager.ts';
 import { MemoryImageCacheStore } from '../services/platform/image_cache_store.ts';
 import { AvatarFrameView } from './avatar_frame_view.tsx';
 import { BadgeChips } from './badge_chips.tsx';
+import { AVATAR_REPAIR_REUSE_MS } from './avatar_repairs.ts';
 import { UserAvatar } from './user_avatar.tsx';
 import { UserViewsContext, type UserViewsServices } from './user_views_context.ts';
 
@@ -102,6 +103,25 @@ describe('UserAvatar', () => {
     render(withServices({ loadUser }, <><UserAvatar user={user({ uid: 'u1' })} radius={20} /><UserAvatar user={user({ uid: 'u2' })} radius={20} /></>));
     await waitFor(() => expect(loadUser).toHaveBeenCalledTimes(2));
     expect(screen.getAllByTestId('avatar-initials').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('asks once a minute for all the avatars of a member, as a feed shows an author on many cards; a failed ask is not kept', async () => {
+    let failures = 1;
+    const loadUser = vi.fn(async (uid: string) => {
+      if (uid === 'u2' && failures-- > 0) throw new Error('offline');
+      return user({ uid, avatarUrl: `https://cdn.example/${uid}.png` });
+    });
+    const view = render(withServices({ loadUser }, <><UserAvatar user={user({ uid: 'u1' })} radius={20} /><UserAvatar user={user({ uid: 'u1' })} radius={20} /><UserAvatar user={user({ uid: 'u2' })} radius={20} /></>));
+    await waitFor(() => expect(document.querySelectorAll('img[data-attempt]')).toHaveLength(2));
+    view.unmount();
+    const later = render(withServices({ loadUser }, <><UserAvatar user={user({ uid: 'u1' })} radius={20} /><UserAvatar user={user({ uid: 'u2' })} radius={20} /></>));
+    await waitFor(() => expect(document.querySelectorAll('img[data-attempt]')).toHaveLength(2));
+    later.unmount();
+    expect(loadUser.mock.calls.map(([uid]) => uid)).toEqual(['u1', 'u2', 'u2']);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + AVATAR_REPAIR_REUSE_MS);
+    render(withServices({ loadUser }, <UserAvatar user={user({ uid: 'u1' })} radius={20} />));
+    await waitFor(() => expect(loadUser).toHaveBeenCalledTimes(4));
+    vi.restoreAllMocks();
   });
 
   it('applies the framing: scale about the centre and alignment', async () => {

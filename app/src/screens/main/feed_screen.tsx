@@ -292,6 +292,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   }, [laterSteps]);
   useEffect(() => preloadLikelyScreens(), []);
   const drawing = laterDrawing(laterSteps, Math.max(0, firstScreenCards.current), OVERSCAN);
+  /** Past the first screen's steps, cards that go live together start one a frame. */
+  const laterStepsDone = laterSteps >= laterStepCount(Math.max(0, firstScreenCards.current), OVERSCAN);
 
   const onScroll = () => {
     const element = list.current;
@@ -398,14 +400,16 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         return <FeedHead storiesDue={drawing.stories} user={user} bar={texts.bar} newCount={s.newCount} onCompose={compose} onSelector={showSelector} onRefresh={refresh} />;
       case 'post':
         preloadAround(shownPosts, item.index);
-        // Cards that enter while the list scrolls start their live data once it stops: a fling
-        // would otherwise open and close each passing card's listeners.
+        // Cards that enter while the list scrolls start their live data once it stops, one a frame
+        // (those of the first screen have steps of their own): a fling would otherwise open and
+        // close each passing card's listeners.
         return (
           <OwnPostCard
             post={item.post}
             newDatabase={services.cardDatabase}
             priority={item.index === priorityIndex}
             live={item.index < drawing.liveCards && !virtualizer.isScrolling}
+            spaced={laterStepsDone}
           />
         );
       case 'state':
