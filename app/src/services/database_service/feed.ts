@@ -3,7 +3,7 @@ import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { CacheValue, LocalCacheService } from '../local_cache_service.ts';
+import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
 import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
@@ -45,11 +45,6 @@ export function recentPostsQuery(limit: number): Query {
   return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
 }
 
-/** Whether the device keeps a copy of the member's feed young enough to be drawn before the database answers. */
-export async function hasFeedLocalCopy(me: string): Promise<boolean> {
-  return (await LocalCacheService.instance.read(FEED_CACHE_PREFIX + me, { maxAge: FEED_CACHE_MAX_AGE_MS, type: CacheValue.map })) !== undefined;
-}
-
 type CopiedPosts = ReadonlyMap<string, SocialPost>;
 
 /** The member's local copy of the feed as posts, marked unconfirmed; nothing when there is none young enough. */
@@ -76,12 +71,13 @@ let copyAhead: { readonly me: string; readonly posts: Promise<CopiedPosts | unde
 /**
  * Reads and parses the member's local copy of the feed now, while the home's code and first
  * render are still to come: the feed's first run then draws it without a read of its own.
- * Resolves once it is read; the copy waits for the first run of that member, or `dropFeedCopyAhead`.
+ * Answers whether the device keeps a copy young enough to be drawn before the database answers;
+ * the copy waits for the first run of that member, or `dropFeedCopyAhead`.
  */
-export function readFeedCopyAhead(me: string): Promise<void> {
+export async function readFeedCopyAhead(me: string): Promise<boolean> {
   const posts = readFeedCopy(me).catch(() => undefined);
   copyAhead = { me, posts };
-  return posts.then(() => undefined);
+  return (await posts) !== undefined;
 }
 
 /** Forgets the copy read ahead for `me` that no run took (the home opened on another feed, or never drew). */

@@ -8,7 +8,7 @@
 import type { Subscription } from 'rxjs';
 import { firstScreenDrawn, inTurns, yieldToMain } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { dropFeedCopyAhead, hasFeedLocalCopy, readFeedCopyAhead, watchFeed } from './feed.ts';
+import { dropFeedCopyAhead, readFeedCopyAhead, watchFeed } from './feed.ts';
 import { readOwnProfileAhead, watchCurrentUser } from './user_streams.ts';
 import { signedInUid } from './users.ts';
 
@@ -32,19 +32,6 @@ function browserPictureFetch(url: string): () => void {
 }
 
 /**
- * Reads the kept copies ahead, each in a task of its own: the profile's (the gate shows the home
- * once it has the member) and the feed's. A copy of the feed that no run took is let go once the
- * first screen is drawn. Resolves once both are read.
- */
-async function readCopiesAhead(me: string, drawn: () => Promise<void>): Promise<void> {
-  await yieldToMain();
-  await readOwnProfileAhead(me);
-  await yieldToMain();
-  await readFeedCopyAhead(me);
-  void drawn().then(() => dropFeedCopyAhead(me));
-}
-
-/**
  * Listens ahead of the first screen when a member is signed in ("Para você", the feed a home opens
  * on) and no copy of the feed is kept, and starts the first screen's largest picture as soon as
  * the feed's answer names it; with a copy, reads the copies ahead instead.
@@ -53,8 +40,13 @@ async function readCopiesAhead(me: string, drawn: () => Promise<void>): Promise<
 export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
   const me = signedInUid();
   if (me === null) return;
-  if (await hasFeedLocalCopy(me)) {
-    await readCopiesAhead(me, drawn);
+  // With a copy of the feed, read ahead here, the member's profile copy is read ahead as well, in a
+  // task of its own: the gate shows the home once it has the member. A copy of the feed that no
+  // run took is let go once the first screen is drawn.
+  if (await readFeedCopyAhead(me)) {
+    await yieldToMain();
+    await readOwnProfileAhead(me);
+    void drawn().then(() => dropFeedCopyAhead(me));
     return;
   }
   let releasePicture = () => {};
