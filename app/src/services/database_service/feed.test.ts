@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { goOffline, goOnline } from 'firebase/database';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
@@ -8,8 +9,8 @@ import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { FEED_CACHE_PREFIX, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
-import { resetRuntimeCaches } from './machinery.ts';
+import { FEED_CACHE_PREFIX, FEED_FIRST_FLUSH_MS, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { _db, resetRuntimeCaches } from './machinery.ts';
 import { watchUserPosts } from './profile_posts.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
 
@@ -167,6 +168,29 @@ describe('the local copy', () => {
   }
 
   const cachedPost = SocialPost.fromMap('cached', storedPost('bia'));
+
+  it('is drawn in the next task, before the database answers, then replaced by the live answer', async () => {
+    const live = storedPost('caio', { createdAt: Date.now() - 60_000 });
+    await context.backend.admin.set('posts/live', live);
+    await putCached(await freshCache(), { cached: cachedPost });
+    goOffline(_db());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      // Less than the wait that gathers a first answer's posts: the copy has nothing more to gather.
+      await vi.advanceTimersByTimeAsync(FEED_FIRST_FLUSH_MS / 2);
+      expect(feed.values.map(idsOf)).toEqual([['cached']]);
+      expect(isUnconfirmedFeedCopy(feed.latest()![0]!)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      goOnline(_db());
+    }
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['live']));
+    } finally {
+      feed.stop();
+    }
+  });
 
   it('ignores a copy saved 9 hours ago', async () => {
     const cache = await freshCache();

@@ -3,7 +3,7 @@ import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
-import { CacheValue, LocalCacheService } from '../local_cache_service.ts';
+import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
 import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
@@ -45,9 +45,52 @@ export function recentPostsQuery(limit: number): Query {
   return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
 }
 
-/** Whether the device keeps a copy of the member's feed young enough to be drawn before the database answers. */
-export async function hasFeedLocalCopy(me: string): Promise<boolean> {
-  return (await LocalCacheService.instance.read(FEED_CACHE_PREFIX + me, { maxAge: FEED_CACHE_MAX_AGE_MS, type: CacheValue.map })) !== undefined;
+type CopiedPosts = ReadonlyMap<string, SocialPost>;
+
+/** The member's local copy of the feed as posts, marked unconfirmed; nothing when there is none young enough. */
+async function readFeedCopy(me: string): Promise<CopiedPosts | undefined> {
+  const cached = await LocalCacheService.instance.readMap(FEED_CACHE_PREFIX + me, { maxAge: FEED_CACHE_MAX_AGE_MS });
+  if (cached === undefined) return undefined;
+  const posts = new Map<string, SocialPost>();
+  for (const [postId, value] of Object.entries(cached)) {
+    if (!isPlainMap(value)) continue;
+    try {
+      const post = SocialPost.fromMap(postId, value);
+      cachedCopies.add(post);
+      posts.set(postId, post);
+    } catch {
+      // A damaged cached entry is only skipped: the live copy follows.
+    }
+  }
+  return posts;
+}
+
+/** The copy read ahead of the feed's first run, for the member it was read for. */
+let copyAhead: { readonly me: string; readonly posts: Promise<CopiedPosts | undefined> } | null = null;
+
+/**
+ * Reads and parses the member's local copy of the feed now, while the home's code and first
+ * render are still to come: the feed's first run then draws it without a read of its own.
+ * Answers whether the device keeps a copy young enough to be drawn before the database answers;
+ * the copy waits for the first run of that member, or `dropFeedCopyAhead`.
+ */
+export async function readFeedCopyAhead(me: string): Promise<boolean> {
+  const posts = readFeedCopy(me).catch(() => undefined);
+  copyAhead = { me, posts };
+  return (await posts) !== undefined;
+}
+
+/** Forgets the copy read ahead for `me` that no run took (the home opened on another feed, or never drew). */
+export function dropFeedCopyAhead(me: string): void {
+  if (copyAhead?.me === me) copyAhead = null;
+}
+
+/** The copy read ahead for `me`, once: a later run reads the device's copy as it is then. */
+function takeCopyAhead(me: string): Promise<CopiedPosts | undefined> | null {
+  const ahead = copyAhead;
+  if (ahead === null || ahead.me !== me) return null;
+  copyAhead = null;
+  return ahead.posts;
 }
 
 /** How many posts the feed shows at most for a requested count. */
@@ -166,26 +209,18 @@ class FeedRun {
   }
 
   private async seedFromCache(): Promise<void> {
-    let cached: Record<string, unknown> | undefined;
+    let copied: CopiedPosts | undefined;
     try {
-      cached = await LocalCacheService.instance.readMap(this.cacheKey, { maxAge: FEED_CACHE_MAX_AGE_MS });
+      copied = await (takeCopyAhead(this.me) ?? readFeedCopy(this.me));
     } catch {
       return;
     }
-    if (!this.run.isCurrent() || this.liveAnswered || this.posts.size > 0 || this.unread.size > 0 || cached === undefined) return;
-    const seeded = new Map<string, SocialPost>();
-    for (const [postId, value] of Object.entries(cached)) {
-      if (!isPlainMap(value)) continue;
-      try {
-        const post = SocialPost.fromMap(postId, value);
-        cachedCopies.add(post);
-        seeded.set(postId, post);
-      } catch {
-        // A damaged cached entry is only skipped: the live copy follows.
-      }
-    }
-    this.posts = seeded;
-    this.requestEmission();
+    if (!this.run.isCurrent() || this.liveAnswered || this.posts.size > 0 || this.unread.size > 0 || copied === undefined) return;
+    this.posts = new Map(copied);
+    // The copy is all there at once: nothing is left to gather for its list, which is chosen in
+    // the next task rather than after the first answer's wait.
+    if (this.lastEmitted.length === 0) this.flushTimer.restart(0, () => this.flush());
+    else this.requestEmission();
   }
 
   private applyPostEvent({ kind, key, value }: ChildEvent): void {

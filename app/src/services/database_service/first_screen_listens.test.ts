@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { goOffline, goOnline } from 'firebase/database';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
@@ -8,6 +9,8 @@ import { NodeFileStore } from '../platform/node_file_store.ts';
 import { FEED_CACHE_PREFIX, FEED_CACHE_TTL_MS, watchFeed } from './feed.ts';
 import { collect, HOUR_MS, idsOf, storedPost, feedBackendForFile } from './feed_test_support.ts';
 import { listenAheadOfFirstScreen } from './first_screen_listens.ts';
+import { _db } from './machinery.ts';
+import { _persistedUserCacheKey, _persistUserMap, cachedUser } from './users.ts';
 
 const context = feedBackendForFile('ana.ahead');
 const firstWithPicture = (posts: readonly SocialPost[]) => posts.findIndex((post) => post.mediaUrls.length > 0);
@@ -73,6 +76,29 @@ describe('listening ahead of the first screen', () => {
       expect(fetchPicture).not.toHaveBeenCalled();
     } finally {
       await restore();
+    }
+  });
+});
+
+describe('with a kept copy of the feed', () => {
+  it('reads the copies of the profile and of the feed ahead, and the feed first run draws the copy read then', async () => {
+    const me = context.me.uid;
+    const stored = (await context.backend.admin.get(`users/${me}`)) as Record<string, unknown>;
+    await _persistUserMap(_persistedUserCacheKey(me), stored);
+    await LocalCacheService.instance.put(FEED_CACHE_PREFIX + me, { kept: storedPost('bia', { createdAt: Date.now() - HOUR_MS }) }, FEED_CACHE_TTL_MS);
+    const { drawn, draw } = screen();
+    await listenAheadOfFirstScreen({ feedLimit: 24, pictureIndex: firstWithPicture, drawn });
+    expect(cachedUser(me)?.uid).toBe(me);
+    // The device's copy is gone by the time the feed starts: its first run draws the one read ahead.
+    await LocalCacheService.instance.remove(FEED_CACHE_PREFIX + me);
+    goOffline(_db());
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['kept']));
+      draw();
+    } finally {
+      feed.stop();
+      goOnline(_db());
     }
   });
 });

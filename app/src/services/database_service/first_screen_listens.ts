@@ -3,12 +3,13 @@
 // way; the screen's own listens, the same queries, are then served at once from what the database
 // SDK holds. Held until the first screen is drawn, then let go (the screen's listens go on). A
 // device that keeps a copy of the feed draws the first screen from it: nothing is listened ahead
-// there, where it would only add work to the start.
+// there, where it would only add work to the start, but the copies of the feed and of the
+// member's profile are read ahead, so that the home draws them the moment it is mounted.
 import type { Subscription } from 'rxjs';
-import { firstScreenDrawn, inTurns } from '../../core/first_screen.ts';
+import { firstScreenDrawn, inTurns, yieldToMain } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
-import { hasFeedLocalCopy, watchFeed } from './feed.ts';
-import { watchCurrentUser } from './user_streams.ts';
+import { dropFeedCopyAhead, readFeedCopyAhead, watchFeed } from './feed.ts';
+import { readOwnProfileAhead, watchCurrentUser } from './user_streams.ts';
 import { signedInUid } from './users.ts';
 
 export interface FirstScreenAhead {
@@ -33,12 +34,21 @@ function browserPictureFetch(url: string): () => void {
 /**
  * Listens ahead of the first screen when a member is signed in ("Para você", the feed a home opens
  * on) and no copy of the feed is kept, and starts the first screen's largest picture as soon as
- * the feed's answer names it.
- * Resolves once all of it has been let go.
+ * the feed's answer names it; with a copy, reads the copies ahead instead.
+ * Resolves once all of it has been let go (with a copy, once the copies are read).
  */
 export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
   const me = signedInUid();
-  if (me === null || (await hasFeedLocalCopy(me))) return;
+  if (me === null) return;
+  // With a copy of the feed, read ahead here, the member's profile copy is read ahead as well, in a
+  // task of its own: the gate shows the home once it has the member. A copy of the feed that no
+  // run took is let go once the first screen is drawn.
+  if (await readFeedCopyAhead(me)) {
+    await yieldToMain();
+    await readOwnProfileAhead(me);
+    void drawn().then(() => dropFeedCopyAhead(me));
+    return;
+  }
   let releasePicture = () => {};
   let pictureAsked = false;
   const listens: Subscription[] = [];

@@ -382,6 +382,18 @@ export function watchUser(uid: string): LiveStream<AppUser | null> {
   return sharedReplayOf(id).stream;
 }
 
+/**
+ * Reads the signed-in member's local copy of the profile into memory, unless a fresher value is
+ * there: the views that open next (the gate's, the home's) find the member at once instead of
+ * each reading the copy after its first render. Resolves once read; never fails.
+ */
+export async function readOwnProfileAhead(uid: string): Promise<void> {
+  if (cachedUser(uid) !== null) return;
+  const local = await _readLocalCopy(uid, OWN_LOCAL_COPY_MAX_AGE_MS).catch(() => null);
+  // A live value that came meanwhile is newer than the copy.
+  if (local !== null && cachedUser(uid) === null && signedInUid() === uid) _rememberUser(local);
+}
+
 /** The signed-in member's profile, one shared stream for every view. Fails at once without a member. */
 export function watchCurrentUser(): LiveStream<AppUser | null> {
   const uid = signedInUid();
