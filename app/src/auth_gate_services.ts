@@ -51,7 +51,11 @@ export interface AuthGateServices {
   createApi(): GateApi;
   createProfiles(): GateProfiles;
   cachedUser(uid: string): AppUser | null;
-  resetRuntimeCaches(): void;
+  /**
+   * The runtime reset of a session's preparation: every cache and shared stream is emptied, unless
+   * they are all of this member, restored as the page's first screen started ('kept').
+   */
+  resetRuntimeCaches(session: { uid: string; shardId: string }): 'kept' | 'emptied';
   /** The facade instance on which the per-login tasks of one member run. */
   createLoginFacade(): GateLoginFacade;
   initializeNotifications(): Promise<void>;
@@ -152,7 +156,7 @@ export const appAuthGateServices: AuthGateServices = {
   },
   // Before the facade has arrived nothing is cached, and there is nothing to reset.
   cachedUser: (uid) => facade?.DatabaseService.cachedUser(uid) ?? null,
-  resetRuntimeCaches: () => facade?.DatabaseService.resetRuntimeCaches(),
+  resetRuntimeCaches: (session) => facade?.DatabaseService.resetRuntimeCachesFor(session) ?? 'emptied',
   createLoginFacade: () => {
     const login = facadeInstance();
     return {

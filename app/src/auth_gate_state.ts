@@ -72,7 +72,7 @@ export class _AuthGateState {
     this.#profileStream = null;
   }
 
-  /** Prepares each signed-in session once: pin, runtime reset, fresh profile stream, then the security session. */
+  /** Prepares each signed-in session once: pin, runtime reset (with a fresh profile stream unless kept), then the security session. */
   _prepareAuthenticatedProfile(uid: string, shardId: string): Promise<void> {
     const key = `${shardId}:${uid}`;
     if (this.#preparation !== null && this.#sessionKey === key) return this.#preparation;
@@ -89,9 +89,10 @@ export class _AuthGateState {
     } catch (error) {
       services.report(error, `uid=${uid} shard=${shardId}`, PROFILE_SHARD_REPAIR_SOURCE);
     }
-    services.resetRuntimeCaches();
+    // A restored member's first-screen streams are kept, the gate's among them: nothing to rebuild.
+    const kept = services.resetRuntimeCaches({ uid, shardId }) === 'kept';
     const rebuild = this.#rebuild;
-    if (rebuild !== null && this.#sessionKey === key) {
+    if (!kept && rebuild !== null && this.#sessionKey === key) {
       this.#forgetProfileStream();
       rebuild();
     }

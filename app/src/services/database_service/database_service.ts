@@ -6,7 +6,7 @@ import * as activities from './activities.ts';
 import * as feed from './feed.ts';
 import * as follows from './follows.ts';
 import { lazyDomain } from './lazy_domain.ts';
-import { increment, openConnection, resetRuntimeCaches } from './machinery.ts';
+import { increment, openConnection, resetRuntimeCaches, resetRuntimeCachesFor } from './machinery.ts';
 import { listenAheadOfFirstScreen } from './first_screen_listens.ts';
 import * as newKeys from './new_keys.ts';
 import * as relations from './relations.ts';
@@ -67,6 +67,9 @@ export class DatabaseService {
   static resetRuntimeCaches(): void {
     resetRuntimeCaches();
   }
+
+  /** The runtime reset of a session's preparation: the restored member's own first-screen streams are kept. */
+  static readonly resetRuntimeCachesFor = resetRuntimeCachesFor;
 
   static readonly openConnection = openConnection;
 

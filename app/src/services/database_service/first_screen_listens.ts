@@ -8,7 +8,9 @@
 import type { Subscription } from 'rxjs';
 import { firstScreenDrawn, inTurns, yieldToMain } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
+import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { dropFeedCopyAhead, readFeedCopyAhead, watchFeed } from './feed.ts';
+import { noteFirstScreenSession } from './machinery.ts';
 import { readOwnProfileAhead, watchCurrentUser } from './user_streams.ts';
 import { signedInUid } from './users.ts';
 
@@ -40,6 +42,7 @@ function browserPictureFetch(url: string): () => void {
 export async function listenAheadOfFirstScreen({ feedLimit, pictureIndex, fetchPicture = browserPictureFetch, drawn = firstScreenDrawn }: FirstScreenAhead): Promise<void> {
   const me = signedInUid();
   if (me === null) return;
+  noteFirstScreenSession({ uid: me, shardId: FirebaseShardService.activeShardId });
   // With a copy of the feed, read ahead here, the member's profile copy is read ahead as well, in a
   // task of its own: the gate shows the home once it has the member. A copy of the feed that no
   // run took is let go once the first screen is drawn.

@@ -457,6 +457,8 @@ export function registerRuntimeCache(clear: () => void): () => void {
  * whose clearing throws does not keep the others from being emptied.
  */
 export function resetRuntimeCaches(): void {
+  firstScreenSession = null;
+  pageStarting = false;
   for (const clear of [...runtimeCaches]) {
     try {
       clear();
@@ -464,6 +466,45 @@ export function resetRuntimeCaches(): void {
       // Nothing to recover: the other caches are still emptied.
     }
   }
+}
+
+/** Which member's session a runtime reset finds in the caches. */
+export interface RuntimeSession {
+  readonly uid: string;
+  readonly shardId: string;
+}
+
+/**
+ * The session the page's first screen started its listens for, until the first runtime reset or
+ * preparation: everything the caches hold then is that member's own.
+ */
+let firstScreenSession: RuntimeSession | null = null;
+let pageStarting = true;
+
+/** Starts over as a page that has just loaded (for tests). */
+export function _pageStarts(): void {
+  pageStarting = true;
+  firstScreenSession = null;
+}
+
+/** Notes the member the page's first-screen listens start for (a later note, or one after a reset, is none). */
+export function noteFirstScreenSession(session: RuntimeSession): void {
+  if (pageStarting && firstScreenSession === null) firstScreenSession = session;
+}
+
+/**
+ * The runtime reset of a session's preparation. A restored session whose member is the one the
+ * page's first screen started for finds only that member's caches and streams: they are kept, so
+ * the screen's listens are not let go and asked again. Any other session (another member or
+ * shard, a second preparation) empties every cache as `resetRuntimeCaches` does.
+ */
+export function resetRuntimeCachesFor(session: RuntimeSession): 'kept' | 'emptied' {
+  const first = firstScreenSession;
+  pageStarting = false;
+  firstScreenSession = null;
+  if (first !== null && first.uid === session.uid && first.shardId === session.shardId) return 'kept';
+  resetRuntimeCaches();
+  return 'emptied';
 }
 
 type WriteOutcome = 'written' | 'failed' | 'timedOut';
