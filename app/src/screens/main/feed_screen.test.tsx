@@ -82,6 +82,15 @@ describe('FeedScreen', () => {
     await vi.waitFor(() => expect(cards()).toEqual(['b', 'a']));
   });
 
+  it('a list that comes before the handed-over one is taken follows it, not the other way round', async () => {
+    const { emit } = world([post('a', 1)]);
+    emit(valueEvent([new SocialPost({ postId: 'a', authorId: 'autorAutorAutor000001', text: 'editado', createdAt: 1 })]));
+    await vi.waitFor(() => expect(screen.queryByText('editado')).toBeTruthy());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText('editado')).toBeTruthy();
+    expect(screen.queryByText('texto a')).toBeNull();
+  });
+
   it('a failed source keeps the shown posts; with nothing shown it says so; the next value fills again', () => {
     const { emit } = world();
     emit(errorEvent(new Error('listen revoked')));

@@ -239,15 +239,23 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       // A feed already running (the first screen's listen ahead) hands its list over inside this
       // call, which runs in the home's mount effects: taken there, the cards' render, commit and
       // listens came in that same task (another stream's answer in the effects renders the screen
-      // at once). What arrives while subscribing is taken in a task of its own.
+      // at once). What arrives while subscribing is taken in a task of its own, and what comes
+      // before that task waits behind it, so a newer list is never followed by the older one.
       let subscribing = true;
+      let waiting: StreamEvent<readonly SocialPost[]>[] | null = null;
       const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+        if (waiting !== null) {
+          waiting.push(event);
+          return;
+        }
         if (!subscribing) {
           apply(event);
           return;
         }
+        const events = (waiting = [event]);
         void yieldToMain().then(() => {
-          if (subscription.current === own) apply(event);
+          waiting = null;
+          if (subscription.current === own) events.forEach(apply);
         });
       });
       subscription.current = own;
