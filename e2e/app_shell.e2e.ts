@@ -183,7 +183,7 @@ test('a kept session asks for the signed-in home at once, a signed-out page for 
   await context.close();
 });
 
-test('with a kept session the icon font is asked for once the signed-in chunks are in, before an icon is drawn', async () => {
+test('with a kept session the icon font\'s faces are asked for once the signed-in chunks are in, before an icon is drawn', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   await context.addInitScript(() => localStorage.setItem('firebase:authUser:local-key-legacy:[DEFAULT]', '{}'));
   // The entry, which draws every icon, is held back: only the page's own lines can ask for the font meanwhile.
@@ -197,9 +197,12 @@ test('with a kept session the icon font is asked for once the signed-in chunks a
   expect(asked.length).toBeGreaterThan(0);
   const fonts = timing.filter((entry) => entry.path.endsWith('.woff2'));
   const entry = timing.find((item) => ENTRY_FILE.test(item.path));
-  expect(fonts).toHaveLength(1);
-  expect(fonts[0].start).toBeGreaterThanOrEqual(Math.max(...timing.filter((item) => asked.includes(item.path)).map((item) => item.end)));
-  expect(fonts[0].start).toBeLessThan(entry?.end ?? 0);
+  // Each face of the font (the regular one and the compose button's heavier one), once.
+  expect(fonts.map((font) => font.path.replace(/-[\w-]{8}\.woff2$/, '')).sort()).toEqual(['/assets/material-symbols-rounded', '/assets/material-symbols-rounded-heavier']);
+  for (const font of fonts) {
+    expect(font.start).toBeGreaterThanOrEqual(Math.max(...timing.filter((item) => asked.includes(item.path)).map((item) => item.end)));
+    expect(font.start).toBeLessThan(entry?.end ?? 0);
+  }
   await context.close();
 });
 

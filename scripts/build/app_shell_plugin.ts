@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { ICON_FONT_FAMILY } from './first_page_plugin.ts';
+import { ICON_FACE_WEIGHTS } from '../../app/src/core/icon_weights.ts';
 import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
 /** The root's view library, which the entry imports once it has run so that it evaluates in a task of its own. */
@@ -129,7 +130,7 @@ export function preloadScript(start: string, signedIn: readonly string[], signed
     `<script>(function(){try{function p(h,d){var l=document.createElement('link');l.rel='modulepreload';l.href=h;if(d)l.onload=l.onerror=d;document.head.appendChild(l)}` +
     `if(!${keptSessionTest()}){${urls(signedOut)}.forEach(function(h){p(h)});return}` +
     `import(${JSON.stringify(`${base}${start}`)}).catch(function(){});` +
-    `var u=${urls(signedIn)},n=u.length,i=0,k=0,f=${iconFontLoad(ICON_FONT_FAMILY)};` +
+    `var u=${urls(signedIn)},n=u.length,i=0,k=0,f=${iconFontLoad(ICON_FONT_FAMILY, Object.values(ICON_FACE_WEIGHTS))};` +
     `function q(){while(k<${PRELOADS_IN_FLIGHT}&&i<u.length){k++;p(u[i++],d)}}` +
     `function d(){k--;if(--n===0)f();q()}if(n===0)f();q()}catch(e){}})()</script>`
   );

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { buildAppIconFont } from './icon_font.ts';
+import { ICON_FACE_WEIGHTS } from '../../app/src/core/icon_weights.ts';
+import { buildAppIconFont, type IconFace } from './icon_font.ts';
 import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
-const ICON_FONT_NAME = 'material-symbols-rounded.woff2';
-const DEV_ICON_FONT_URL = `/@icon-font/${ICON_FONT_NAME}`;
+const DEV_ICON_FONT_PATH = '/@icon-font/';
 const SPLASH_LOGO = path.resolve('app/src/assets/images/quillbrook_logo_official.svg');
 const SPLASH_MARK = '<!-- splash-logo -->';
 /** The page's first tag, which the icon font's rule and first script follow. */
@@ -20,13 +20,19 @@ const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 
 export const ICON_FONT_FAMILY = 'Material Symbols Rounded';
 
-function iconFontFace(url: string): string {
+/** The file name of a face of the icon font: the regular face keeps the font's own name. */
+function iconFontFileName(face: Pick<IconFace, 'kind'>): string {
+  return face.kind === 'regular' ? 'material-symbols-rounded.woff2' : `material-symbols-rounded-${face.kind}.woff2`;
+}
+
+function iconFontFaces(faces: readonly { weight: number; url: string }[]): string {
   // "block" keeps icon names from flashing as words; the browser's block period is short
   // (about 3 s) and starting the load early makes the wait shorter still.
-  return (
-    `<style>@font-face{font-family:"${ICON_FONT_FAMILY}";font-style:normal;font-weight:100 700;` +
-    `font-display:block;src:url("${url}") format("woff2")}</style>`
+  const rules = faces.map(
+    ({ weight, url }) =>
+      `@font-face{font-family:"${ICON_FONT_FAMILY}";font-style:normal;font-weight:${weight};font-display:block;src:url("${url}") format("woff2")}`,
   );
+  return `<style>${rules.join('')}</style>`;
 }
 
 /**
@@ -35,7 +41,7 @@ function iconFontFace(url: string): string {
  * session's page starts it once the signed-in home's chunks are in (the app shell's preload script).
  */
 function signedOutIconFontScript(): string {
-  return `<script>if(!${keptSessionTest()})(${iconFontLoad(ICON_FONT_FAMILY)})()</script>`;
+  return `<script>if(!${keptSessionTest()})(${iconFontLoad(ICON_FONT_FAMILY, [ICON_FACE_WEIGHTS.regular])})()</script>`;
 }
 
 function emittedFileName(bundle: NonNullable<IndexHtmlTransformContext['bundle']>, name: string): string {
@@ -46,22 +52,24 @@ function emittedFileName(bundle: NonNullable<IndexHtmlTransformContext['bundle']
 }
 
 export function firstPagePlugin(): Plugin {
-  let iconFont: Promise<Buffer> | undefined;
+  let iconFont: Promise<IconFace[]> | undefined;
   let building = false;
-  const font = () => (iconFont ??= buildAppIconFont().then((built) => built.font));
+  const font = () => (iconFont ??= buildAppIconFont());
   return {
     name: 'quillbrook-first-page',
     configResolved(config) {
       building = config.command === 'build';
     },
     async buildStart() {
-      if (building) this.emitFile({ type: 'asset', name: ICON_FONT_NAME, source: await font() });
+      if (building) for (const face of await font()) this.emitFile({ type: 'asset', name: iconFontFileName(face), source: face.font });
     },
     configureServer(server) {
-      server.middlewares.use(DEV_ICON_FONT_URL, (_request, response) => {
-        void font().then((source) => {
+      server.middlewares.use(DEV_ICON_FONT_PATH, (request, response, next) => {
+        void font().then((faces) => {
+          const face = faces.find((candidate) => `/${iconFontFileName(candidate)}` === request.url);
+          if (!face) return next();
           response.setHeader('Content-Type', 'font/woff2');
-          response.end(source);
+          response.end(face.font);
         });
       });
     },
@@ -79,12 +87,16 @@ export function firstPagePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        const url = context.bundle ? `/${emittedFileName(context.bundle, ICON_FONT_NAME)}` : DEV_ICON_FONT_URL;
+      async handler(html, context) {
+        const bundle = context.bundle;
+        const faces = (await font()).map((face) => {
+          const name = iconFontFileName(face);
+          return { weight: face.weight, url: bundle ? `/${emittedFileName(bundle, name)}` : `${DEV_ICON_FONT_PATH}${name}` };
+        });
         const logo = fs.readFileSync(SPLASH_LOGO, 'utf8').replace(/<\?xml[^>]*>/, '').trim();
         const charset = CHARSET.exec(html)?.[0];
         if (!charset) throw new Error('the page declares no charset');
-        return html.replace(charset, `${charset}${iconFontFace(url)}${signedOutIconFontScript()}`).replace(SPLASH_MARK, logo);
+        return html.replace(charset, `${charset}${iconFontFaces(faces)}${signedOutIconFontScript()}`).replace(SPLASH_MARK, logo);
       },
     },
   };

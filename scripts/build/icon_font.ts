@@ -7,9 +7,10 @@ import path from 'node:path';
 import { convert } from 'fontverter';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
+import ts from 'typescript';
 // Vite loads its config's plugins before it reads tsconfig.json's "paths", so the build plugins
 // name app code by relative path.
-import { ICON_WEIGHTS } from '../../app/src/core/icon_weights.ts';
+import { ICON_FACE_WEIGHTS, ICON_WEIGHTS, iconFaceWeight } from '../../app/src/core/icon_weights.ts';
 
 export const FULL_ICON_FONT = path.resolve('node_modules/material-symbols/material-symbols-rounded.woff2');
 const APP_SOURCES = path.resolve('app/src');
@@ -81,12 +82,62 @@ export function usedIconNames(vocabulary: IconVocabulary, folder = APP_SOURCES):
   return [...used].sort();
 }
 
+/** The value of a JSX attribute when it is a literal (a string, or a number in braces); undefined otherwise. */
+function literalOf(attribute: ts.JsxAttribute): string | number | undefined {
+  const value = attribute.initializer;
+  if (value && ts.isStringLiteral(value)) return value.text;
+  const expression = value && ts.isJsxExpression(value) ? value.expression : undefined;
+  if (expression && (ts.isStringLiteral(expression) || ts.isNoSubstitutionTemplateLiteral(expression))) return expression.text;
+  if (expression && ts.isNumericLiteral(expression)) return Number(expression.text);
+  return undefined;
+}
+
 /**
- * The cut font (woff2) that draws exactly `names`. The fill axis stays variable; the weight axis
- * keeps only the range the app draws with, which about halves the font the first page waits for.
+ * The icons the code draws heavier than the regular weight: every `<Icon>` given a `weight` above
+ * it. The heavier face holds only these icons, so an icon given a weight is written with a literal
+ * name and weight; any other form stops the build.
  */
-export async function subsetIconFont(font: Buffer, vocabulary: IconVocabulary, names: readonly string[]): Promise<Buffer> {
-  const letters = new Set(names.join(''));
+export function heavierIconNames(folder = APP_SOURCES): string[] {
+  const heavier = new Set<string>();
+  for (const file of sourceFiles(folder)) {
+    const text = fs.readFileSync(file, 'utf8');
+    if (!/\bweight\b/.test(text)) continue;
+    const visit = (node: ts.Node) => {
+      if ((ts.isJsxSelfClosingElement(node) || ts.isJsxOpeningElement(node)) && node.tagName.getText() === 'Icon') {
+        const attributes = new Map<string, ts.JsxAttribute>();
+        for (const attribute of node.attributes.properties) if (ts.isJsxAttribute(attribute)) attributes.set(attribute.name.getText(), attribute);
+        const weightAttribute = attributes.get('weight');
+        if (weightAttribute) {
+          const weight = literalOf(weightAttribute);
+          const name = attributes.get('name');
+          const literalName = name ? literalOf(name) : undefined;
+          if (typeof weight !== 'number' || typeof literalName !== 'string') throw new Error(`${file}: an icon drawn at a weight is written with a literal name and weight`);
+          if (iconFaceWeight(weight) === ICON_FACE_WEIGHTS.heavier) heavier.add(literalName);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX));
+  }
+  return [...heavier].sort();
+}
+
+/** The weight axis a face keeps: the regular face is fixed at the lightest weight, which makes it a third smaller. */
+const WEIGHT_AXIS = { regular: ICON_WEIGHTS.min, heavier: { min: ICON_WEIGHTS.min, max: ICON_WEIGHTS.max } } as const;
+
+/**
+ * The cut font (woff2) that draws exactly `names` with the face's weight axis; the fill axis stays
+ * variable. `letters` are the letters kept (those of `names` by default): the renderer's hinting
+ * measures a face's letters, so faces that draw the same icon keep the same letters, or one of
+ * them draws it a fraction of a pixel off.
+ */
+export async function subsetIconFont(
+  font: Buffer,
+  vocabulary: IconVocabulary,
+  names: readonly string[],
+  face: IconFaceKind = 'regular',
+  letters: ReadonlySet<string> = new Set(names.join('')),
+): Promise<Buffer> {
   const glyphs = names.map((name) => {
     const codePoint = vocabulary.codePointOf(name);
     if (codePoint === undefined) throw new Error(`"${name}" is not an icon of the font`);
@@ -95,14 +146,28 @@ export async function subsetIconFont(font: Buffer, vocabulary: IconVocabulary, n
   return subsetFont(font, [...letters].join('') + glyphs.join(''), {
     targetFormat: 'woff2',
     noLayoutClosure: true,
-    variationAxes: { GRAD: 0, opsz: 24, wght: { min: ICON_WEIGHTS.min, max: ICON_WEIGHTS.max } },
+    variationAxes: { GRAD: 0, opsz: 24, wght: WEIGHT_AXIS[face] },
   });
 }
 
-/** The app's icon font, built from the full font and the app's sources. */
-export async function buildAppIconFont(): Promise<{ font: Buffer; names: string[] }> {
+export type IconFaceKind = keyof typeof ICON_FACE_WEIGHTS;
+
+/** One face of the app's icon font: which one, the icons it draws and its woff2 bytes. */
+export interface IconFace {
+  readonly kind: IconFaceKind;
+  /** The weight its @font-face rule declares, which the icons drawn from it ask for. */
+  readonly weight: number;
+  readonly names: string[];
+  readonly font: Buffer;
+}
+
+/** The app's icon font, built from the full font and the app's sources: the regular face, then the heavier one if any icon is drawn heavier. */
+export async function buildAppIconFont(): Promise<IconFace[]> {
   const full = fs.readFileSync(FULL_ICON_FONT);
   const vocabulary = await loadIconVocabulary(full);
-  const names = usedIconNames(vocabulary);
-  return { font: await subsetIconFont(full, vocabulary, names), names };
+  const used = usedIconNames(vocabulary);
+  const letters = new Set(used.join(''));
+  const heavier = heavierIconNames();
+  const faces: [IconFaceKind, string[]][] = [['regular', used], ...(heavier.length > 0 ? [['heavier', heavier] as [IconFaceKind, string[]]] : [])];
+  return Promise.all(faces.map(async ([kind, names]) => ({ kind, weight: ICON_FACE_WEIGHTS[kind], names, font: await subsetIconFont(full, vocabulary, names, kind, letters) })));
 }

@@ -9,10 +9,11 @@ export function keptSessionTest(): string {
 }
 
 /**
- * A function expression that starts the icon font's load through its @font-face rule, so the font
- * is fetched once, by the rule that draws with it (a preload link added by a script was not always
- * taken up by the rule, and the font crossed the link twice).
+ * A function expression that starts the load of the icon font's faces of `weights` through their
+ * @font-face rules, so each face is fetched once, by the rule that draws with it (a preload link
+ * added by a script was not always taken up by the rule, and the font crossed the link twice).
  */
-export function iconFontLoad(family: string): string {
-  return `function(){try{document.fonts.load(${JSON.stringify(`24px "${family}"`)}).catch(function(){})}catch(e){}}`;
+export function iconFontLoad(family: string, weights: readonly number[]): string {
+  const loads = weights.map((weight) => `document.fonts.load(${JSON.stringify(`${weight} 24px "${family}"`)}).catch(function(){})`);
+  return `function(){try{${loads.join(';')}}catch(e){}}`;
 }

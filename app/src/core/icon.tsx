@@ -1,6 +1,6 @@
 import './icon.css';
 import type { CSSProperties } from 'react';
-import { ICON_WEIGHTS } from './icon_weights.ts';
+import { ICON_WEIGHTS, iconFaceWeight } from './icon_weights.ts';
 
 export interface IconProps {
   /** A Material Symbols name, such as "verified". */
@@ -32,6 +32,8 @@ export function Icon({ name, size = 24, color, filled = false, weight = 400, lab
         width: size,
         height: size,
         color,
+        // The face of the weight's side: the regular one draws only the lightest weight.
+        fontWeight: iconFaceWeight(weight),
         fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' ${Math.min(ICON_WEIGHTS.max, Math.max(ICON_WEIGHTS.min, weight))}, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
         userSelect: 'none',
         flexShrink: 0,

@@ -1,8 +1,20 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { convert } from 'fontverter';
+import * as hb from 'harfbuzzjs';
 import ts from 'typescript';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { FULL_ICON_FONT, loadIconVocabulary, subsetIconFont, usedIconNames, type IconVocabulary } from '@scripts/build/icon_font.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildAppIconFont,
+  FULL_ICON_FONT,
+  loadIconVocabulary,
+  subsetIconFont,
+  usedIconNames,
+  heavierIconNames,
+  type IconFace,
+  type IconVocabulary,
+} from '@scripts/build/icon_font.ts';
 
 const ICON_PROPS = new Set(['icon', 'iconName', 'prefixIcon', 'suffixIcon', 'selectedIcon']);
 
@@ -88,5 +100,43 @@ describe('the cut icon font', () => {
     const unused = ['rocket_launch', 'pets', 'sailing'].filter((name) => !names.includes(name));
     expect(unused.length).toBeGreaterThan(0);
     for (const name of unused) expect(cut.glyphsOf(name)).not.toHaveLength(1);
+  });
+});
+
+describe('the faces of the icon font', () => {
+  let faces: IconFace[];
+  let full: IconVocabulary;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-icon-faces-'));
+  beforeAll(async () => {
+    faces = await buildAppIconFont();
+    full = await loadIconVocabulary(fs.readFileSync(FULL_ICON_FONT));
+  });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('are the regular one, fixed at its weight with every icon, and the heavier one with the weight range for the icons drawn heavier', async () => {
+    const axes = async (face: IconFace) => Object.keys(new hb.Face(new hb.Blob(await convert(face.font, 'sfnt'))).getAxisInfos()).sort();
+    expect(faces.map((face) => [face.kind, face.weight])).toEqual([['regular', 400], ['heavier', 500]]);
+    expect(faces[0].names).toEqual(usedIconNames(full));
+    // The compose button's plus is the one icon drawn heavier.
+    expect(faces[1].names).toEqual(['add']);
+    expect(await axes(faces[0])).toEqual(['FILL']);
+    expect(await axes(faces[1])).toEqual(['FILL', 'wght']);
+    for (const face of faces) {
+      const cut = await loadIconVocabulary(face.font);
+      for (const name of face.names) expect(cut.codePointOf(name)).toBe(full.codePointOf(name));
+    }
+  });
+
+  it.each([
+    { source: '<Icon name="add" size={30} weight={500} />', heavier: ['add'] },
+    { source: '<Icon weight={450} name={"edit"}></Icon><Icon name="add" weight={500} />', heavier: ['add', 'edit'] },
+    { source: '<Icon name="home" weight={400} /><Icon name="home" />', heavier: [] },
+    { source: '<Icon name={icon} weight={500} />', heavier: 'refused' },
+    { source: '<Icon name="add" weight={heavy ? 500 : 400} />', heavier: 'refused' },
+  ])('reads the icons drawn heavier from $source', ({ source, heavier }) => {
+    const folder = fs.mkdtempSync(path.join(work, 'src-'));
+    fs.writeFileSync(path.join(folder, 'screen.tsx'), `export const view = (icon: string, heavy: boolean) => <>${source}</>;\n`);
+    if (heavier === 'refused') expect(() => heavierIconNames(folder)).toThrow(/literal name and weight/);
+    else expect(heavierIconNames(folder)).toEqual(heavier);
   });
 });

@@ -10,7 +10,6 @@ export interface StaffRoleDefinition {
   /** A higher rank takes precedence. */
   readonly rank: number;
   readonly permissions: ReadonlySet<string>;
-  readonly duties: readonly string[];
 }
 
 export const StaffPermission = {
@@ -75,7 +74,6 @@ function role(
   department: string,
   rank: number,
   permissions: readonly string[],
-  duties: readonly string[],
 ): StaffRoleDefinition {
   return Object.freeze({
     id,
@@ -84,26 +82,15 @@ function role(
     department,
     rank,
     permissions: new UnmodifiableSet(permissions),
-    duties: Object.freeze([...duties]),
   });
 }
 
 /** The fixed role table; its order breaks ties between equal ranks. */
 export const staffRoles: readonly StaffRoleDefinition[] = Object.freeze([
-  role('founder', 'ceo', 'Fundador', 'Direção', 100, founderPermissions, [
-    'Controle máximo do Quillbrook e das configurações críticas.',
-    'Gestão de cargos, auditoria, segurança, atualizações e operações.',
-    'Revisão e reversão de decisões de qualquer setor.',
-  ]),
+  role('founder', 'ceo', 'Fundador', 'Direção', 100, founderPermissions),
   role(
     'general_admin', 'admin', 'Administração Geral', 'Direção', 90,
     founderPermissions.filter((permission) => !generalAdminExcluded.has(permission)),
-    [
-      'Coordenação diária de todos os departamentos.',
-      'Revisão de denúncias, tickets, recursos e decisões operacionais.',
-      'Gestão de cargos e badges de membros abaixo da Administração Geral.',
-      'Desativação, silenciamento e banimento permanente com auditoria.',
-    ],
   ),
   role(
     'trust_safety', 'trust_safety', 'Confiança e Segurança', 'Segurança', 80,
@@ -112,94 +99,39 @@ export const staffRoles: readonly StaffRoleDefinition[] = Object.freeze([
       P.usersSuspendPermanent, P.usersDisable, P.usersBanIdentity, P.usersMuteCircles, P.usersMuteFeed,
       P.postsPinGlobal, ...assignedSupport,
     ],
-    [
-      'Fraude, ameaças, golpes, exposição de dados e contas comprometidas.',
-      'Investigações graves, preservação de evidências e evasão de banimento.',
-      'Análise apenas de tickets encaminhados ao setor de segurança.',
-    ],
   ),
   role(
     'moderation_coordination', 'moderation_coordination', 'Coordenação de Moderação', 'Moderação', 75,
     [P.reportsRead, P.reportsResolve, P.contentRemove, P.usersWarn, P.usersSuspendTemporary, ...assignedSupport],
-    [
-      'Distribuição da fila de denúncias e revisão das decisões da moderação.',
-      'Remoção de conteúdo e aplicação de advertências ou suspensões temporárias.',
-      'Análise de recursos e criação de motivos padronizados de moderação.',
-    ],
   ),
   role(
     'moderator', 'moderator', 'Moderação Oficial', 'Moderação', 70,
     [P.reportsRead, P.reportsResolve, P.contentRemove, P.usersWarn, P.usersSuspendTemporary],
-    [
-      'Análise de posts, comentários, perfis, Stories e Circles denunciados.',
-      'Remoção de conteúdo, advertência e suspensão temporária.',
-      'Encaminhamento de casos graves para Confiança e Segurança.',
-    ],
   ),
   role(
     'customer_service_management', 'customer_service_management', 'Gestão de Atendimento', 'Atendimento', 65,
     [P.supportRead, P.supportReply, P.supportManage],
-    [
-      'Distribuição, prioridade, reabertura e avaliação dos tickets.',
-      'Criação de respostas rápidas e encaminhamento para outros setores.',
-      'Acompanhamento do tempo de resposta e qualidade do atendimento.',
-    ],
   ),
-  role('support', 'support', 'Suporte Oficial', 'Atendimento', 60, [P.supportRead, P.supportReply], [
-    'Atendimento de dúvidas sobre conta, login e funcionamento do aplicativo.',
-    'Registro de bugs e encaminhamento para os setores responsáveis.',
-    'Fechamento do ticket com motivo e histórico preservado.',
-  ]),
+  role('support', 'support', 'Suporte Oficial', 'Atendimento', 60, [P.supportRead, P.supportReply]),
   role(
     'developer', 'developer', 'Tecnologia e Desenvolvimento', 'Tecnologia', 55,
     [P.errorsRead, P.errorsManage, P.releasesManage, ...assignedSupport],
-    [
-      'Investigação de erros, stack traces e usuários afetados.',
-      'Gestão de versões, manutenção e notas de atualização.',
-      'Atendimento de tickets encaminhados como problema técnico.',
-    ],
   ),
   role(
     'quality_testing', 'quality_testing', 'Qualidade e Testes', 'Tecnologia', 50,
     [P.errorsRead, P.errorsManage, P.qualityApprove, ...assignedSupport],
-    [
-      'Reprodução de bugs e registro de aparelho, versão e evidências.',
-      'Aprovação ou reprovação de versões antes do lançamento.',
-      'Reabertura de erros que continuam ocorrendo após a correção.',
-    ],
   ),
-  role('design', 'design', 'Design e Identidade Visual', 'Design', 45, [P.designManage], [
-    'Gestão de banners, artes, identidade dos perfis e Circles oficiais.',
-    'Organização de figurinhas, capas, ícones e biblioteca visual.',
-    'Aprovação dos materiais produzidos para campanhas oficiais.',
-  ]),
-  role('marketing', 'marketing', 'Marketing e Crescimento', 'Marketing', 45, [P.marketingManage], [
-    'Campanhas, anúncios internos, promoções e notificações planejadas.',
-    'Métricas agregadas de aquisição, conversão e crescimento.',
-    'Gestão de embaixadores e códigos de campanha.',
-  ]),
+  role('design', 'design', 'Design e Identidade Visual', 'Design', 45, [P.designManage]),
+  role('marketing', 'marketing', 'Marketing e Crescimento', 'Marketing', 45, [P.marketingManage]),
   role(
     'community_management', 'community_management', 'Gestão de Comunidade', 'Comunidade', 45,
     [P.communityManage, P.circlesManageOfficial, ...assignedSupport],
-    [
-      'Eventos, destaques de Circles, grupos e publicações oficiais.',
-      'Acompanhamento da comunidade, sugestões e ações de engajamento.',
-      'Atendimento de tickets encaminhados sobre comunidade e Circles.',
-    ],
   ),
   role(
     'finance_payments', 'finance_payments', 'Financeiro e Pagamentos', 'Financeiro', 45,
     [P.financeRead, P.financeRefund, ...assignedSupport],
-    [
-      'Conciliação de pagamentos, recusas, estornos e cobranças duplicadas.',
-      'Relatórios financeiros e histórico de transações.',
-      'Processamento de reembolsos com auditoria e dupla aprovação quando exigido.',
-    ],
   ),
-  role('helper', 'helper', 'Ajudante Quillbrook', 'Equipe', 10, [], [
-    'Participação no chat interno Funcionários Quillbrook.',
-    'Não possui acesso a tickets, moderação, painel ou ferramentas administrativas.',
-  ]),
+  role('helper', 'helper', 'Ajudante Quillbrook', 'Equipe', 10, []),
 ]);
 
 /** The highest-ranked role whose badge is in the set; the first in table order among equal ranks. */

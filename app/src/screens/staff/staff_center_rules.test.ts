@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../models/app_user.ts';
-import { staffRoleById, withStaffRoleRecord } from '../../models/staff_permissions.ts';
+import { staffRoleById, staffRoles, withStaffRoleRecord } from '../../models/staff_permissions.ts';
+import { staffRoleDuties } from '../../models/staff_role_duties.ts';
 import { departmentScopeLines, roleCardOf, staffCenterTiles } from './staff_center_screen.tsx';
 
 const member = (record: unknown, badges: Record<string, boolean> = {}) => AppUser.fromTrustedMap('u1', withStaffRoleRecord({ username: 'u', badges }, record));
@@ -24,6 +25,15 @@ describe('the staff center', () => {
     expect(roleCardOf(user)).toEqual({ title: 'night_shift', department: 'Cargo sem definição', duties: [] });
     expect(staffCenterTiles(user).map((tile) => tile.title)).toEqual(['Fila de denúncias']);
     expect(roleCardOf(member({ roleId: 'moderator', active: true })).title).toBe(staffRoleById('moderator')!.title);
+  });
+
+  it('has the duties of every role of the table for its card, and none for an id outside it', () => {
+    for (const role of staffRoles) {
+      expect(staffRoleDuties(role.id).length, role.id).toBeGreaterThan(0);
+      expect(Object.isFrozen(staffRoleDuties(role.id))).toBe(true);
+    }
+    expect(roleCardOf(member({ roleId: 'support', active: true })).duties).toBe(staffRoleDuties('support'));
+    expect(staffRoleDuties('night_shift')).toEqual([]);
   });
 
   it('lets no badge open the center without a record', () => {

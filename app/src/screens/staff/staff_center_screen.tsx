@@ -7,6 +7,7 @@ import { useStreamState } from '../../core/use_stream_state.ts';
 import type { AppUser } from '../../models/app_user.ts';
 import { staffOperationModules } from '../../models/staff_operation_modules.ts';
 import { StaffPermission, type StaffRoleDefinition } from '../../models/staff_permissions.ts';
+import { staffRoleDuties } from '../../models/staff_role_duties.ts';
 import { DatabaseService } from '../../services/database_service/database_service.ts';
 import { signedInUid } from '../../services/database_service/users.ts';
 import {
@@ -92,7 +93,7 @@ export function departmentScopeLines(role: StaffRoleDefinition | null): string[]
 /** What the role card shows; an assignment naming no known role still shows the id it names. */
 export function roleCardOf(user: AppUser): { title: string; department: string; duties: readonly string[] } {
   const role = user.staffRole;
-  if (role !== null) return { title: role.title, department: role.department, duties: role.duties };
+  if (role !== null) return { title: role.title, department: role.department, duties: staffRoleDuties(role.id) };
   return { title: user.staffRoleId, department: 'Cargo sem definição', duties: [] };
 }
 
