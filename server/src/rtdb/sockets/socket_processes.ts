@@ -170,9 +170,11 @@ class SocketProcess {
         return;
       }
       case 'closed':
-        this.handOverFailed(message.id);
-        this.sockets.get(message.id)?.gone();
-        this.sockets.delete(message.id);
+        for (const id of message.ids) {
+          this.handOverFailed(id);
+          this.sockets.get(id)?.gone();
+          this.sockets.delete(id);
+        }
         return;
       case 'written':
         this.inFlight -= message.bytes;
