@@ -267,8 +267,12 @@ class SocketProcess {
   }
 
   private post(message: StreamMessage): void {
-    if (!this.child?.connected || !this.stream) return;
-    for (const piece of encodeMessage(message)) this.stream.write(piece);
+    const { stream } = this;
+    if (!this.child?.connected || !stream) return;
+    // The length and the body go in one write.
+    stream.cork();
+    for (const piece of encodeMessage(message)) stream.write(piece);
+    stream.uncork();
   }
 
   /** Stops the process; its sockets close. */
