@@ -34,7 +34,7 @@ export class CloseGate {
     this.slices = new SlicedQueue((entry) => this.handOn(entry), options);
   }
 
-  /** Routes what the socket reads through the gate. */
+  /** Routes what the socket reads through the gate: its reading hands each chunk, and its end as null, to `push`. */
   gate(socket: Readable): void {
     const push = socket.push.bind(socket);
     socket.push = (chunk: unknown) => this.arrived(socket, chunk as Buffer | null, push);
