@@ -19,8 +19,8 @@ export type WriteVerdict =
 /** The rule node for one more key. */
 function step(node: RuleNode, key: string): RuleNode | undefined {
   // Most nodes below a wildcard name no child: no lookup by key.
-  if (node.children.size === 0) return node.wildcard?.node;
-  return node.children.get(key) ?? node.wildcard?.node;
+  if (!node.namesChildren) return node.wildcardNode;
+  return node.children.get(key) ?? node.wildcardNode;
 }
 
 /** Where a write lands for the rules: a priority belongs to its node. */
@@ -136,11 +136,6 @@ class ValidationQueue {
   }
 }
 
-/** Whether validating new data at `node` looks at no child of it (a field's rule, say). */
-function validatesNoChild(node: RuleNode): boolean {
-  return node.wildcard === undefined && node.validatingChildren.length === 0;
-}
-
 /** The verdict of every allowed write: one object, as nothing holds on to it. */
 const ALLOWED: WriteVerdict = Object.freeze({ allowed: true });
 
@@ -222,7 +217,7 @@ export class CompiledRules {
         granted = above.granted;
         // The next field of one node (an update's most common shape), granted above: its rule alone is
         // left to check, and it runs on new data made for it only then.
-        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && validatesNoChild(node)) {
+        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && node.validatesNoChild) {
           pending.add(node, location, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
           grantedFrom = -1;
           decided = depth;
@@ -286,7 +281,7 @@ export class CompiledRules {
       let failed: Path | undefined;
       if (!item.subtree) failed = this.validateNode(scope, item);
       // Most written locations are fields, whose rule is all there is to check: no keys to grow below them.
-      else if (validatesNoChild(item.node)) failed = this.validateLeaf(scope, item);
+      else if (item.node.validatesNoChild) failed = this.validateLeaf(scope, item);
       else failed = this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
@@ -363,7 +358,7 @@ export class CompiledRules {
     // (the rules get the parent's snapshot in its place, and never read it).
     const before = node.validateReadsData ? data.at(key) : data;
     // At a leaf of the rules (most copied fields) only its own rule looks at the new data there.
-    const after = validatesNoChild(node) ? this.leafNewData.standBelow(newData, key) : newData.at(key);
+    const after = node.validatesNoChild ? this.leafNewData.standBelow(newData, key) : newData.at(key);
     const failed = this.validateTree(scope, node, keys, before, after);
     keys.pop();
     return failed;

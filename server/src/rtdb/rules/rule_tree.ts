@@ -17,6 +17,14 @@ export interface RuleNode {
   validatingChildren: ReadonlyArray<readonly [key: string, node: RuleNode]>;
   /** The `$name` child: it matches every key no named child takes. */
   wildcard: { variable: string; node: RuleNode } | undefined;
+  /**
+   * What a write's way down asks of every node, kept in the node itself: the wildcard's node, whether
+   * any child is named, and whether validating new data here looks at no child (a field's rule, say).
+   * A write reaches its nodes cold, and each object fewer to look into is a cache miss fewer.
+   */
+  wildcardNode: RuleNode | undefined;
+  namesChildren: boolean;
+  validatesNoChild: boolean;
   /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
   validates: boolean;
   /**
@@ -53,6 +61,9 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     children: new Map(),
     validatingChildren: [],
     wildcard: undefined,
+    wildcardNode: undefined,
+    namesChildren: false,
+    validatesNoChild: false,
     validates: false,
     validateReadsData: false,
     readsData: false,
@@ -84,6 +95,9 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     node.children.set(key, loadNode(value, at, variables, depth + 1, codes));
   }
   node.validatingChildren = [...node.children].filter(([, child]) => child.validates);
+  node.wildcardNode = node.wildcard?.node;
+  node.namesChildren = node.children.size > 0;
+  node.validatesNoChild = node.wildcard === undefined && node.validatingChildren.length === 0;
   node.validates = node.validate !== undefined || node.wildcard?.node.validates === true || node.validatingChildren.length > 0;
   node.validateReadsData =
     (typeof validateText === 'string' && expressionNames(validateText, 'data')) ||
