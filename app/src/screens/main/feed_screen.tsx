@@ -84,7 +84,7 @@ export class FeedController {
 
 /** What the feed reads; a card gets its own instance from `cardDatabase`. */
 export interface FeedServices {
-  database: Pick<DatabaseService, 'watchFeed' | 'watchCurrentUser'>;
+  database: Pick<DatabaseService, 'watchFeed' | 'extendFeed' | 'watchCurrentUser'>;
   cardDatabase: () => DatabaseService;
 }
 
@@ -108,6 +108,8 @@ function feedEvents(open: () => Observable<readonly SocialPost[]>): Observable<S
 interface FeedState {
   mode: FeedMode;
   limit: number;
+  /** The count the running feed was opened with; its later pages widen it. */
+  opened: number;
   latest: readonly SocialPost[];
   visible: readonly SocialPost[];
   error: unknown;
@@ -187,6 +189,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const state = useRef<FeedState>({
     mode: modeOfAddress(navigator.firstScreenValue(FEED_KEY)),
     limit: FEED_PAGE,
+    opened: FEED_PAGE,
     latest: [],
     visible: [],
     error: null,
@@ -243,6 +246,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       // before that task waits behind it, so a newer list is never followed by the older one.
       let subscribing = true;
       let waiting: StreamEvent<readonly SocialPost[]>[] | null = null;
+      s.opened = s.limit;
       const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
         if (waiting !== null) {
           waiting.push(event);
@@ -316,7 +320,9 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
-    bindFeed(false);
+    // The running feed loads only the next posts: a new subscription for the larger count had the
+    // database send the whole window again, read inside the scroll.
+    if (!services.database.extendFeed(s.opened, s.mode, s.limit)) bindFeed(false);
   };
 
   const refresh = useCallback(async () => {

@@ -179,6 +179,7 @@ export class DatabaseService {
 
   // Feed: the post streams of the home feed and of the profiles, the ranking and the interests.
   readonly watchFeed = feed.watchFeed;
+  readonly extendFeed = feed.extendFeed;
   readonly _watchFollowingTimeline = feed._watchFollowingTimeline;
   readonly watchUserPosts = profilePosts.stream((code) => code.watchUserPosts);
   readonly watchUserReposts = profilePosts.stream((code) => code.watchUserReposts);
