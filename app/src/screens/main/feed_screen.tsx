@@ -108,8 +108,8 @@ function feedEvents(open: () => Observable<readonly SocialPost[]>): Observable<S
 interface FeedState {
   mode: FeedMode;
   limit: number;
-  /** The count the running feed was opened with; its later pages widen it. */
-  opened: number;
+  /** The stream the feed listens to, which its later pages widen; null before the first. */
+  feed: object | null;
   latest: readonly SocialPost[];
   visible: readonly SocialPost[];
   error: unknown;
@@ -189,7 +189,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const state = useRef<FeedState>({
     mode: modeOfAddress(navigator.firstScreenValue(FEED_KEY)),
     limit: FEED_PAGE,
-    opened: FEED_PAGE,
+    feed: null,
     latest: [],
     visible: [],
     error: null,
@@ -246,8 +246,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       // before that task waits behind it, so a newer list is never followed by the older one.
       let subscribing = true;
       let waiting: StreamEvent<readonly SocialPost[]>[] | null = null;
-      s.opened = s.limit;
-      const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+      const own: Subscription = feedEvents(() => (s.feed = services.database.watchFeed(s.limit, s.mode))).subscribe((event) => {
         if (waiting !== null) {
           waiting.push(event);
           return;
@@ -322,7 +321,13 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     s.limit = nextLimit(s.limit);
     // The running feed loads only the next posts: a new subscription for the larger count had the
     // database send the whole window again, read inside the scroll.
-    if (!services.database.extendFeed(s.opened, s.mode, s.limit)) bindFeed(false);
+    const { feed } = s;
+    void services.database
+      .extendFeed(feed, s.limit)
+      .catch(() => false)
+      .then((extended) => {
+        if (!extended && mounted.current && s.feed === feed) bindFeed(false);
+      });
   };
 
   const refresh = useCallback(async () => {

@@ -9,7 +9,8 @@ import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
-import { extendFeed, FEED_CACHE_PREFIX, FEED_FIRST_FLUSH_MS, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { FEED_CACHE_PREFIX, FEED_FIRST_FLUSH_MS, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { extendFeed } from './feed_pages.ts';
 import { _db, resetRuntimeCaches } from './machinery.ts';
 import { watchUserPosts } from './profile_posts.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
@@ -67,7 +68,7 @@ describe('paging', () => {
     try {
       await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(newest(24)));
       for (const shown of [48, 72, 96, 120]) {
-        expect(extendFeed(24, 'bookmarks', shown)).toBe(true);
+        await expect(extendFeed(watchFeed(24, 'bookmarks'), shown)).resolves.toBe(true);
         await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(newest(shown)));
       }
       // p140 sits in the newest window, p100 in the second page and p20 in the last.
@@ -87,10 +88,10 @@ describe('paging', () => {
     const feed = collect(watchFeed(24, 'forYou'));
     try {
       await vi.waitFor(() => expect(feed.latest()).toHaveLength(24));
-      extendFeed(24, 'forYou', 48);
+      await extendFeed(watchFeed(24, 'forYou'), 48);
       await vi.waitFor(() => expect(feed.latest()).toHaveLength(48));
       const emitted = feed.values.length;
-      extendFeed(24, 'forYou', 72);
+      await extendFeed(watchFeed(24, 'forYou'), 72);
       await vi.waitFor(() => expect(feed.values.length).toBeGreaterThan(emitted));
       expect(new Set(idsOf(feed.latest()))).toEqual(new Set(newest(60, 60)));
     } finally {
@@ -101,8 +102,8 @@ describe('paging', () => {
   it.each([
     ['the following timeline', 'following'],
     ['a feed nobody listens to', 'liked'],
-  ])('%s has no pages of its own', (_, mode) => {
-    expect(extendFeed(24, mode, 48)).toBe(false);
+  ])('%s has no pages of its own', async (_, mode) => {
+    await expect(extendFeed(watchFeed(24, mode), 48)).resolves.toBe(false);
   });
 });
 

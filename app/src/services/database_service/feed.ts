@@ -1,13 +1,16 @@
-import { endBefore, limitToLast, orderByChild, query, ref, type Database, type Query } from 'firebase/database';
+import { limitToLast, orderByChild, query, ref, type Database, type Query } from 'firebase/database';
 import type { Unsubscribable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
-import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, storedTime, type ChildEvent, type LooseMap } from './feed_sources.ts';
+import { childSource, clamp, feedRuns, feedWindow, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
+
+export { feedWindow } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
+import type { FeedPages } from './feed_pages.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
 import { watchBlockedRelations } from './relations.ts';
 import { requireSignedInUid } from './users.ts';
@@ -35,19 +38,10 @@ export const FEED_CACHE_WRITE_DELAY_MS = 4_000;
 export const FEED_FIRST_FLUSH_MS = 80;
 export const FEED_FLUSH_MS = 180;
 
-/** How many of the network's newest posts the feed watches for a requested count. */
-export function feedWindow(limit: number): number {
-  return clamp(limit + 30, 50, 140);
-}
 
 /** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
 export function recentPostsQuery(limit: number): Query {
   return query(ref(_db(), 'posts'), orderByChild('createdAt'), limitToLast(feedWindow(limit)));
-}
-
-/** The `count` newest posts older than the post `postId` of `createdAt`: the next page after a window. */
-export function olderPostsQuery(createdAt: number, postId: string, count: number): Query {
-  return query(ref(_db(), 'posts'), orderByChild('createdAt'), endBefore(createdAt, postId), limitToLast(count));
 }
 
 type CopiedPosts = ReadonlyMap<string, SocialPost>;
@@ -125,24 +119,12 @@ export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
   return cachedCopies.has(post);
 }
 
-/** One query of a feed run's posts: the newest window, or a page of older posts after it. */
-interface PostSource {
-  /** How many posts the query asks for. */
-  readonly size: number;
-  /** The posts it reports now. */
-  readonly held: Set<string>;
-  /**
-   * Until it has answered in full (at its start, and again after a failure): the ids it has
-   * confirmed so far; the others it held are let go once it has.
-   */
-  resync: Set<string> | null;
-}
-
-const newSource = (size: number): PostSource => ({ size, held: new Set(), resync: new Set() });
-
-/** One start of a feed stream: what its sources delivered and its two timers. */
-class FeedRun {
-  private posts = new Map<string, SocialPost>();
+/**
+ * One start of a feed stream: what its sources delivered and its two timers. What the pages of
+ * older posts widen it with (feed_pages.ts) is open to them.
+ */
+export class FeedRun {
+  posts = new Map<string, SocialPost>();
   /**
    * Stored posts not read into models yet. The database reports a window's posts one by one
    * inside the task that handles its socket message; reading them there lengthened that task
@@ -156,18 +138,21 @@ class FeedRun {
   private pinnedPost: SocialPost | null = null;
   private pinnedSubscription: Unsubscribable | null = null;
   /**
-   * The newest window first, then the pages of older posts asked for since, each one after the
-   * one before it. A post is dropped once none of them reports it.
+   * Until the posts query has answered in full (at the start, and again after a failure):
+   * the ids it has confirmed so far; the others are dropped once it has.
    */
-  private readonly sources: PostSource[];
+  resync: Set<string> | null = new Set();
   /** The live query has answered once: the local copy comes too late to be drawn. */
   private liveAnswered = false;
   private readonly cacheWrite: RunTimer;
   private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
   private readonly cacheKey: string;
-  private readonly run: GenerationRun<readonly SocialPost[]>;
-  private limit: number;
+  readonly run: GenerationRun<readonly SocialPost[]>;
+  /** How many posts the list shows. */
+  limit: number;
+  /** The pages of older posts beyond the window, once more than it holds is asked for. */
+  pages: FeedPages | null = null;
   private readonly mode: string;
   private readonly me: string;
 
@@ -179,14 +164,17 @@ class FeedRun {
     this.cacheKey = FEED_CACHE_PREFIX + me;
     this.cacheWrite = run.timer();
     this.flushTimer = run.timer();
-    this.sources = [newSource(feedWindow(limit))];
   }
 
   start(): () => void {
     const { run } = this;
     void this.seedFromCache();
+    const recent = recentPostsQuery(this.limit);
     const passOn = (error: unknown) => run.notice(error);
-    this.followSource(this.sources[0]!, recentPostsQuery(this.limit));
+    run.follow(childSource(recent), (event) => this.applyPostEvent(event), (error) => {
+      this.resync = new Set();
+      passOn(error);
+    });
     const idPath = idSetPath(this.mode, this.me);
     if (idPath !== null) {
       run.follow(valuesOf(idPath), (value) => {
@@ -210,51 +198,6 @@ class FeedRun {
       this.requestEmission();
     }, passOn);
     return () => this.stop();
-  }
-
-  private followSource(source: PostSource, posts: Query): void {
-    this.run.follow(childSource(posts), (event) => this.applyPostEvent(source, event), (error) => {
-      source.resync = new Set();
-      this.run.notice(error);
-    });
-  }
-
-  /**
-   * Shows up to `limit` posts. The older posts this needs come as a page of their own, listened
-   * to beside the window: listening to a new, larger window instead made the database send the
-   * whole window again, and reading it kept the page busy while the list was being scrolled.
-   */
-  extend(limit: number): void {
-    if (!this.run.isCurrent() || limit <= this.limit) return;
-    this.limit = limit;
-    this.openNextPage();
-  }
-
-  /** Opens the next page once the query before it has answered; with no older posts left, the list is chosen as it is. */
-  private openNextPage(): void {
-    const last = this.sources.at(-1)!;
-    const wanted = feedWindow(this.limit) - this.sources.reduce((sum, source) => sum + source.size, 0);
-    if (wanted <= 0 || last.resync !== null) return;
-    const oldest = last.held.size < last.size ? null : this.oldestHeld();
-    if (oldest === null) {
-      this.requestEmission();
-      return;
-    }
-    const page = newSource(wanted);
-    this.sources.push(page);
-    this.followSource(page, olderPostsQuery(oldest.createdAt, oldest.postId, wanted));
-  }
-
-  /** The oldest post the queries report, in the database's order (time, then id). */
-  private oldestHeld(): { createdAt: number; postId: string } | null {
-    let oldest: { createdAt: number; postId: string } | null = null;
-    for (const source of this.sources) {
-      for (const postId of source.held) {
-        const createdAt = this.posts.get(postId)?.createdAt ?? storedTime(this.unread.get(postId)?.createdAt);
-        if (oldest === null || createdAt < oldest.createdAt || (createdAt === oldest.createdAt && postId < oldest.postId)) oldest = { createdAt, postId };
-      }
-    }
-    return oldest;
   }
 
   /** The run's timers and sources end with it; what remains is its state. */
@@ -285,57 +228,41 @@ class FeedRun {
     else this.requestEmission();
   }
 
-  private applyPostEvent(source: PostSource, { kind, key, value }: ChildEvent): void {
+  private applyPostEvent({ kind, key, value }: ChildEvent): void {
     if (!this.run.isCurrent()) return;
     if (kind === 'synced') {
-      if (source === this.sources[0]) this.liveAnswered = true;
-      this.dropUnconfirmed(source);
-      this.openNextPage();
+      this.liveAnswered = true;
+      this.dropUnconfirmed();
+      this.pages?.grow();
       return;
     }
     if (key === '') return;
-    if (kind !== 'removed') source.resync?.add(key);
+    if (kind !== 'removed') this.resync?.add(key);
     if (kind === 'removed' || !isPlainMap(value)) {
-      this.release(source, key);
+      this.posts.delete(key);
+      this.unread.delete(key);
     } else {
-      source.held.add(key);
       this.unread.set(key, value);
     }
     this.cacheWrite.startIfIdle(FEED_CACHE_WRITE_DELAY_MS, () => this.writeCache());
     this.requestEmission();
   }
 
-  /** The source no longer reports the post; one that no source reports is dropped. */
-  private release(source: PostSource, postId: string): void {
-    source.held.delete(postId);
-    if (this.isHeld(postId)) return;
-    this.posts.delete(postId);
-    this.unread.delete(postId);
-  }
-
-  private isHeld(postId: string): boolean {
-    return this.sources.some((source) => source.held.has(postId));
-  }
-
   /**
-   * After a query answered in full (its first answer, or once it listens again after a
-   * failure): the posts it does not report are gone or left its window. The newest window's
-   * answer also drops the posts of the local copy that no query reports.
+   * After the query answered in full (its first answer, or once it listens again
+   * after a failure): the posts it does not report are gone or left the window.
    */
-  private dropUnconfirmed(source: PostSource): void {
-    const confirmed = source.resync;
-    source.resync = null;
+  private dropUnconfirmed(): void {
+    const confirmed = this.resync;
+    this.resync = null;
     if (confirmed === null) return;
-    for (const postId of [...source.held]) if (!confirmed.has(postId)) this.release(source, postId);
-    if (source === this.sources[0]) {
-      for (const postId of [...this.posts.keys()]) if (!this.isHeld(postId)) this.posts.delete(postId);
-      for (const postId of [...this.unread.keys()]) if (!this.isHeld(postId)) this.unread.delete(postId);
-    }
+    for (const postId of [...this.posts.keys()]) if (!confirmed.has(postId)) this.posts.delete(postId);
+    for (const postId of [...this.unread.keys()]) if (!confirmed.has(postId)) this.unread.delete(postId);
     this.requestEmission();
   }
 
   /** Reads the stored posts that arrived since the last time into models. */
-  private readArrived(): void {
+  readArrived(): void {
     for (const [postId, value] of this.unread) {
       const post = parsePost(postId, value, `feed post=${postId}`);
       if (post !== null) this.posts.set(postId, post);
@@ -383,7 +310,7 @@ class FeedRun {
 
   private select(now: number): SocialPost[] {
     this.readArrived();
-    const visible = [...this.posts.values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
+    const visible = [...(this.pages?.with(this.posts) ?? this.posts).values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
     switch (this.mode) {
       case 'temporary':
         return visible.filter((post) => post.isTemporary).sort(newestFirst);
@@ -408,7 +335,7 @@ class FeedRun {
    * answer reports each of its posts as an event, and ranking the window again for each of them
    * kept the page busy for the whole answer.
    */
-  private requestEmission(): void {
+  requestEmission(): void {
     if (!this.run.isCurrent()) return;
     this.flushTimer.startIfIdle(this.lastEmitted.length === 0 ? FEED_FIRST_FLUSH_MS : FEED_FLUSH_MS, () => this.flush());
   }
@@ -446,48 +373,15 @@ export function watchFeed(limit: number, mode: string): LiveStream<readonly Soci
   }
   let feed = streams.get(key);
   if (feed === undefined) {
-    const shared: SharedFeed = {
-      shown: limit,
-      run: null,
-      stream: generationBroadcast<readonly SocialPost[]>((run) => {
-        const own = new FeedRun(run, limit, mode, me);
-        shared.run = own;
-        const stop = own.start();
-        // A start that attaches the sources again after a failure keeps the pages asked for.
-        if (run.resumed) own.extend(shared.shown);
-        else shared.shown = limit;
-        return () => {
-          if (shared.run === own) shared.run = null;
-          stop();
-        };
-      }),
-    };
-    feed = shared;
+    const stream = generationBroadcast<readonly SocialPost[]>((run) => {
+      const own = new FeedRun(run, limit, mode, me);
+      feedRuns.set(stream, own);
+      return own.start();
+    });
+    feed = stream;
     streams.set(key, feed);
   }
-  return feed.stream;
-}
-
-/**
- * Widens the running feed opened as `watchFeed(limit, mode)` to show up to `shown` posts, the
- * older ones loaded as a page of their own. Answers false when no such feed runs (the following
- * timeline has no pages of its own): the caller then asks `watchFeed` for the larger count.
- */
-export function extendFeed(limit: number, mode: string, shown: number): boolean {
-  if (mode === 'following') return false;
-  const shared = feedStreams.get(_db())?.get(`${requireSignedInUid()}/${mode}/${limit}`);
-  if (shared?.run == null) return false;
-  shared.shown = Math.max(shared.shown, shown);
-  shared.run.extend(shown);
-  return true;
-}
-
-interface SharedFeed {
-  readonly stream: LiveStream<readonly SocialPost[]>;
-  /** Its current run, while one listens. */
-  run: FeedRun | null;
-  /** How many posts that run was asked to show. */
-  shown: number;
+  return feed;
 }
 
 /**
@@ -498,4 +392,4 @@ interface SharedFeed {
  * a new run for the next one. Kept through the runtime reset of a sign-in, which comes while the
  * listen ahead runs: another member or shard never finds these streams under its own key.
  */
-const feedStreams = new WeakMap<Database, Map<string, SharedFeed>>();
+const feedStreams = new WeakMap<Database, Map<string, LiveStream<readonly SocialPost[]>>>();
