@@ -6,8 +6,6 @@ import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
 import { childSource, clamp, feedRuns, feedWindow, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
-
-export { feedWindow } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
 import type { FeedPages } from './feed_pages.ts';
@@ -37,7 +35,6 @@ export const FEED_CACHE_TTL_MS = 43_200_000;
 export const FEED_CACHE_WRITE_DELAY_MS = 4_000;
 export const FEED_FIRST_FLUSH_MS = 80;
 export const FEED_FLUSH_MS = 180;
-
 
 /** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
 export function recentPostsQuery(limit: number): Query {
