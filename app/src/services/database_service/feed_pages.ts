@@ -14,11 +14,14 @@ import { _db } from './machinery.ts';
 export async function extendFeed(feed: object | null, shown: number): Promise<boolean> {
   const run = feed === null ? undefined : feedRuns.get(feed);
   if (run === undefined || !run.run.isCurrent()) return false;
-  if (shown > run.limit) {
-    run.pages ??= new FeedPages(run, feedWindow(run.limit));
-    run.limit = shown;
-    run.pages.grow();
+  if (shown <= run.limit) {
+    // Nothing more to load: the list as it is answers the ask.
+    run.requestEmission();
+    return true;
   }
+  run.pages ??= new FeedPages(run, feedWindow(run.limit));
+  run.limit = shown;
+  run.pages.grow();
   return true;
 }
 
@@ -65,9 +68,9 @@ export class FeedPages {
     host.readArrived();
     const window = host.posts;
     const wanted = feedWindow(host.limit) - this.pages.reduce((sum, page) => sum + page.size, this.windowSize);
-    if (wanted <= 0) return;
-    const oldest = oldestOf(this.with(window).values());
+    const oldest = wanted > 0 ? oldestOf(this.with(window).values()) : null;
     if (oldest === null) {
+      // Nothing older to ask for: the list as it is answers.
       host.requestEmission();
       return;
     }
