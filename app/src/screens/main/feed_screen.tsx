@@ -138,6 +138,15 @@ const TEXT_CARD_PX = 166;
 const ALBUM_PX = 346;
 const HEAD_PX = 228;
 
+/** The list's rows: the head, the posts (or the loading, empty or error state) and the foot. */
+function listItems(posts: readonly SocialPost[]): ListItem[] {
+  const items: ListItem[] = [{ kind: 'head' }];
+  if (posts.length > 0) posts.forEach((post, index) => items.push({ kind: 'post', post, index }));
+  else items.push({ kind: 'state' });
+  items.push({ kind: 'foot' });
+  return items;
+}
+
 function estimatedRowHeight(item: ListItem | undefined): number {
   if (item?.kind === 'post') return TEXT_CARD_PX + (item.post.mediaUrls.length > 0 ? ALBUM_PX : 0);
   return item?.kind === 'head' ? HEAD_PX : 180;
@@ -381,24 +390,30 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
-  const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
-  drawnPosts.current = s.visible.length;
+  const { visible } = s;
+  const shownPosts = useMemo(() => (gone.size === 0 ? visible : visible.filter((post) => !gone.has(post.postId))), [visible, gone]);
+  drawnPosts.current = visible.length;
   const priorityIndex = firstScreenPictureIndex(shownPosts);
-  const items: ListItem[] = [{ kind: 'head' }];
-  if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
-  else items.push({ kind: 'state' });
-  items.push({ kind: 'foot' });
+  const items = useMemo(() => listItems(shownPosts), [shownPosts]);
+  // The same functions while the posts stay the same: with a new key function the list places
+  // every row again from the top, rather than from the first row whose height changed, and it
+  // rendered anew each time rows entered in a scroll.
+  const estimateSize = useCallback((index: number) => estimatedRowHeight(items[index]), [items]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
+    },
+    [items],
+  );
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: firstFrameList.getScrollElement,
     initialRect: firstFrameList.initialRect,
-    estimateSize: (index) => estimatedRowHeight(items[index]),
-    getItemKey: (index) => {
-      const item = items[index];
-      return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
-    },
+    estimateSize,
+    getItemKey,
     measureElement: measuredRowHeight,
     // Scrolling moves the rows without a render; the list renders again only when
     // rows enter or leave, and then as ordinary work after the scroll event rather than
