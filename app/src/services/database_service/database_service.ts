@@ -19,6 +19,7 @@ import * as users from './users.ts';
 // and the profiles' code. Their members below are offered at once all the same.
 const activityInbox = lazyDomain(() => import('./activity_inbox.ts'));
 const chats = lazyDomain(() => import('./chats.ts'));
+const feedPages = lazyDomain(() => import('./feed_pages.ts'));
 const calls = lazyDomain(() => import('./calls.ts'));
 const circles = lazyDomain(() => import('./circles.ts'));
 const circleInbox = lazyDomain(() => import('./circle_inbox.ts'));
@@ -179,6 +180,7 @@ export class DatabaseService {
 
   // Feed: the post streams of the home feed and of the profiles, the ranking and the interests.
   readonly watchFeed = feed.watchFeed;
+  readonly extendFeed = feedPages.call((code) => code.extendFeed);
   readonly _watchFollowingTimeline = feed._watchFollowingTimeline;
   readonly watchUserPosts = profilePosts.stream((code) => code.watchUserPosts);
   readonly watchUserReposts = profilePosts.stream((code) => code.watchUserReposts);

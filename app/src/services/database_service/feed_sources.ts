@@ -5,6 +5,7 @@ import { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
 import { readPath } from './db_paths.ts';
 import { _db, valuesOf } from './machinery.ts';
+import type { FeedRun } from './feed.ts';
 
 export const PARSE_FAILURE_SOURCE = 'database_parse';
 
@@ -28,6 +29,14 @@ export function isPlainMap(value: unknown): value is LooseMap {
 /** A whole count within min..max; a count that is not a finite number counts as min. */
 export function clamp(value: number, min: number, max: number): number {
   return Number.isFinite(value) ? Math.min(max, Math.max(min, Math.trunc(value))) : min;
+}
+
+/** The latest run of each feed stream, which the pages of older posts widen. */
+export const feedRuns = new WeakMap<object, FeedRun>();
+
+/** How many of the network's newest posts the feed watches for a requested count. */
+export function feedWindow(limit: number): number {
+  return clamp(limit + 30, 50, 140);
 }
 
 /** The keys of a node's value as texts; a value that is not a map has none. */
