@@ -11,19 +11,6 @@ import { PerformanceService } from '../../services/performance_service.ts';
 import { StoryServicesContext, appStoryServices, type StoryDatabase } from '../story/story_services.ts';
 import { FeedController, FeedScreen, type FeedServices } from './feed_screen.tsx';
 
-// The feed's own calls of `startTransition` are counted; they still run as React's.
-const transitions = vi.hoisted(() => ({ count: 0 }));
-vi.mock('react', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('react')>();
-  return {
-    ...actual,
-    startTransition: (scope: () => void) => {
-      transitions.count += 1;
-      actual.startTransition(scope);
-    },
-  };
-});
-
 const post = (id: string, createdAt: number) => new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt });
 
 /** `running`: the list of a feed already running, which its stream hands over inside the subscription. */
@@ -86,16 +73,6 @@ describe('FeedScreen', () => {
     emit(valueEvent([post('b', 2)]));
     expect(stop.mock.calls.filter(([name]) => name === 'feed_first_data')).toHaveLength(1);
     expect(cards()).toEqual(['b', 'a']);
-  });
-
-  it('renders the first list as a transition, so that its cards give the main thread back; later lists as ordinary updates', () => {
-    const { emit } = world();
-    transitions.count = 0;
-    emit(valueEvent([post('b', 2), post('a', 1)]));
-    expect(cards()).toEqual(['b', 'a']);
-    expect(transitions.count).toBe(1);
-    emit(valueEvent([post('c', 3), post('b', 2), post('a', 1)]));
-    expect(transitions.count).toBe(1);
   });
 
   it('takes the list of a feed already running after the task of its mount, not inside it', async () => {

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { catchError, defer, of, type Observable, type Subscription } from 'rxjs';
 import { afterFirstScreen, markFirstScreenDrawn, yieldToMain } from '../../core/first_screen.ts';
 import { Icon } from '../../core/icon.tsx';
@@ -221,7 +221,6 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         }
         const latest = event.value;
         if (merging && passedOverWhilePaging(s.loadingMore, latest, isUnconfirmedFeedCopy)) return;
-        const first = s.loading;
         if (s.visible.length > 0 && merging) {
           // A post shown from the local copy that the live query does not confirm is gone.
           const merged = mergeFeed(s.visible, latest, s.limit, s.loadingMore, isUnconfirmedFeedCopy);
@@ -235,10 +234,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           firstDataRecorded.current = true;
           PerformanceService.instance.stop(FIRST_DATA);
         }
-        // The first screenful of cards is rendered as a transition, which gives the main thread back
-        // between cards; as an ordinary update, their render and commit made one long task.
-        if (first) startTransition(rebuild);
-        else rebuild();
+        rebuild();
       };
       // A feed already running (the first screen's listen ahead) hands its list over inside this
       // call, which runs in the home's mount effects: taken there, the cards' render, commit and
