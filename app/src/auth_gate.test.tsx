@@ -65,6 +65,23 @@ describe('AuthGate: what it shows', () => {
     await settle();
   });
 
+  it('mounts the home in a render after the one the profile arrives in, never in the same', async () => {
+    const gate = fakeGateServices();
+    renderGate(gate.services);
+    gate.signIn('u1');
+    // The member's own tasks are set up in the effects of the render that first holds the member.
+    const homeWhenTheMemberCame: boolean[] = [];
+    gate.services.createLoginFacade.mockImplementation(() => {
+      homeWhenTheMemberCame.push(screen.queryByTestId('home') !== null);
+      return gate.facade;
+    });
+    gate.deliver(member());
+    expect(homeWhenTheMemberCame).toEqual([false]);
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(shells.mounted).toBe(1);
+    await settle();
+  });
+
   it('shows a cached member at once, and keeps it when the profile stream fails', async () => {
     const gate = fakeGateServices();
     gate.cache.set('u1', member());

@@ -182,9 +182,12 @@ function SignedInBranch({ state, uid, shardId, rebuild }: SignedInBranchProps) {
   const shown = member !== null;
   const blocked = member?.accessBlocked ?? false;
   // The home's first render is a transition: it gives the main thread back every few milliseconds
-  // rather than taking one long task, the progress staying on screen until it is done.
+  // rather than taking one long task, the progress staying on screen until it is done. It waits for
+  // the member: the profile's arrival is an ordinary update, which would render the whole home in one.
   const [homeDue, setHomeDue] = useState(false);
-  useEffect(() => startTransition(() => setHomeDue(true)), []);
+  useEffect(() => {
+    if (shown) startTransition(() => setHomeDue(true));
+  }, [shown]);
 
   // Every build: the preparation runs once per session however often this is called.
   useEffect(() => {

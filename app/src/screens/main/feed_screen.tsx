@@ -84,7 +84,7 @@ export class FeedController {
 
 /** What the feed reads; a card gets its own instance from `cardDatabase`. */
 export interface FeedServices {
-  database: Pick<DatabaseService, 'watchFeed' | 'watchCurrentUser'>;
+  database: Pick<DatabaseService, 'watchFeed' | 'extendFeed' | 'watchCurrentUser'>;
   cardDatabase: () => DatabaseService;
 }
 
@@ -108,6 +108,8 @@ function feedEvents(open: () => Observable<readonly SocialPost[]>): Observable<S
 interface FeedState {
   mode: FeedMode;
   limit: number;
+  /** The stream the feed listens to, which its later pages widen; null before the first. */
+  feed: object | null;
   latest: readonly SocialPost[];
   visible: readonly SocialPost[];
   error: unknown;
@@ -135,6 +137,15 @@ type ListItem = { kind: 'head' } | { kind: 'post'; post: SocialPost; index: numb
 const TEXT_CARD_PX = 166;
 const ALBUM_PX = 346;
 const HEAD_PX = 228;
+
+/** The list's rows: the head, the posts (or the loading, empty or error state) and the foot. */
+function listItems(posts: readonly SocialPost[]): ListItem[] {
+  const items: ListItem[] = [{ kind: 'head' }];
+  if (posts.length > 0) posts.forEach((post, index) => items.push({ kind: 'post', post, index }));
+  else items.push({ kind: 'state' });
+  items.push({ kind: 'foot' });
+  return items;
+}
 
 function estimatedRowHeight(item: ListItem | undefined): number {
   if (item?.kind === 'post') return TEXT_CARD_PX + (item.post.mediaUrls.length > 0 ? ALBUM_PX : 0);
@@ -187,6 +198,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   const state = useRef<FeedState>({
     mode: modeOfAddress(navigator.firstScreenValue(FEED_KEY)),
     limit: FEED_PAGE,
+    feed: null,
     latest: [],
     visible: [],
     error: null,
@@ -243,7 +255,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
       // before that task waits behind it, so a newer list is never followed by the older one.
       let subscribing = true;
       let waiting: StreamEvent<readonly SocialPost[]>[] | null = null;
-      const own: Subscription = feedEvents(() => services.database.watchFeed(s.limit, s.mode)).subscribe((event) => {
+      const own: Subscription = feedEvents(() => (s.feed = services.database.watchFeed(s.limit, s.mode))).subscribe((event) => {
         if (waiting !== null) {
           waiting.push(event);
           return;
@@ -316,7 +328,15 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
     if (left > PAGE_DISTANCE_PX) return;
     s.loadingMore = true;
     s.limit = nextLimit(s.limit);
-    bindFeed(false);
+    // The running feed loads only the next posts: a new subscription for the larger count had the
+    // database send the whole window again, read inside the scroll.
+    const { feed } = s;
+    void services.database
+      .extendFeed(feed, s.limit)
+      .catch(() => false)
+      .then((extended) => {
+        if (!extended && mounted.current && s.feed === feed) bindFeed(false);
+      });
   };
 
   const refresh = useCallback(async () => {
@@ -370,24 +390,30 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
 
   const s = state.current;
   const texts = MODE_TEXTS[s.mode];
-  const shownPosts = gone.size === 0 ? s.visible : s.visible.filter((post) => !gone.has(post.postId));
-  drawnPosts.current = s.visible.length;
+  const { visible } = s;
+  const shownPosts = useMemo(() => (gone.size === 0 ? visible : visible.filter((post) => !gone.has(post.postId))), [visible, gone]);
+  drawnPosts.current = visible.length;
   const priorityIndex = firstScreenPictureIndex(shownPosts);
-  const items: ListItem[] = [{ kind: 'head' }];
-  if (shownPosts.length > 0) shownPosts.forEach((post, index) => items.push({ kind: 'post', post, index }));
-  else items.push({ kind: 'state' });
-  items.push({ kind: 'foot' });
+  const items = useMemo(() => listItems(shownPosts), [shownPosts]);
+  // The same functions while the posts stay the same: with a new key function the list places
+  // every row again from the top, rather than from the first row whose height changed, and it
+  // rendered anew each time rows entered in a scroll.
+  const estimateSize = useCallback((index: number) => estimatedRowHeight(items[index]), [items]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
+    },
+    [items],
+  );
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: firstFrameList.getScrollElement,
     initialRect: firstFrameList.initialRect,
-    estimateSize: (index) => estimatedRowHeight(items[index]),
-    getItemKey: (index) => {
-      const item = items[index];
-      return item?.kind === 'post' ? `post:${feedItemKey(item.post)}` : (item?.kind ?? index);
-    },
+    estimateSize,
+    getItemKey,
     measureElement: measuredRowHeight,
     // Scrolling moves the rows without a render; the list renders again only when
     // rows enter or leave, and then as ordinary work after the scroll event rather than

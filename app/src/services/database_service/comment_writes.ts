@@ -12,7 +12,7 @@ import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
 import { findLegacyComment, legacyEdit, legacyRemoval } from './legacy_comments.ts';
-import { _usersForRelationSnapshot } from './follows.ts';
+import { _usersForRelationSnapshot } from './relations.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { readProfileCopy } from './profile_copies.ts';
 import { newCommentId } from './new_keys.ts';

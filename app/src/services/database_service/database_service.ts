@@ -4,7 +4,6 @@ import type { ChatMessage } from '../../models/chat_models.ts';
 import type { SupportMessage } from '../../models/support_models.ts';
 import * as activities from './activities.ts';
 import * as feed from './feed.ts';
-import * as follows from './follows.ts';
 import { lazyDomain } from './lazy_domain.ts';
 import { increment, openConnection, resetRuntimeCaches, resetRuntimeCachesFor } from './machinery.ts';
 import { listenAheadOfFirstScreen } from './first_screen_listens.ts';
@@ -20,6 +19,7 @@ import * as users from './users.ts';
 // and the profiles' code. Their members below are offered at once all the same.
 const activityInbox = lazyDomain(() => import('./activity_inbox.ts'));
 const chats = lazyDomain(() => import('./chats.ts'));
+const feedPages = lazyDomain(() => import('./feed_pages.ts'));
 const calls = lazyDomain(() => import('./calls.ts'));
 const circles = lazyDomain(() => import('./circles.ts'));
 const circleInbox = lazyDomain(() => import('./circle_inbox.ts'));
@@ -29,6 +29,7 @@ const circleMembership = lazyDomain(() => import('./circle_membership.ts'));
 const circlePermissions = lazyDomain(() => import('./circle_permissions.ts'));
 const staff = lazyDomain(() => import('./staff.ts'));
 const support = lazyDomain(() => import('./support.ts'));
+const follows = lazyDomain(() => import('./follows.ts'));
 const presence = lazyDomain(() => import('./presence.ts'));
 const moderation = lazyDomain(() => import('./moderation.ts'));
 const profileUpdate = lazyDomain(() => import('./profile_update.ts'));
@@ -37,7 +38,7 @@ const highlights = lazyDomain(() => import('./story_highlights.ts'));
 const profilePosts = lazyDomain(() => import('./profile_posts.ts'));
 const comments = lazyDomain(() => import('./comments.ts'));
 const commentWrites = lazyDomain(() => import('./comment_writes.ts'));
-const deferredDomains = [activityInbox, chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, presence, moderation, profileUpdate, appErrors, highlights, profilePosts, comments, commentWrites];
+const deferredDomains = [activityInbox, chats, calls, circles, circleInbox, circleMessages, circleStickers, circleMembership, circlePermissions, staff, support, follows, presence, moderation, profileUpdate, appErrors, highlights, profilePosts, comments, commentWrites];
 
 /**
  * The one facade over the active shard's Realtime Database. It holds no state
@@ -115,10 +116,10 @@ export class DatabaseService {
   readonly watchMyBlockedUsers = relations.watchMyBlockedUsers;
 
   // Follow relations, and the activity entry and push a new follow leaves.
-  readonly toggleFollow = follows.toggleFollow;
-  readonly watchFollowing = follows.watchFollowing;
-  readonly watchRelationIds = follows.watchRelationIds;
-  readonly _usersForRelationSnapshot = follows._usersForRelationSnapshot;
+  readonly toggleFollow = follows.call((code) => code.toggleFollow);
+  readonly watchFollowing = follows.stream((code) => code.watchFollowing);
+  readonly watchRelationIds = follows.stream((code) => code.watchRelationIds);
+  readonly _usersForRelationSnapshot = relations._usersForRelationSnapshot;
   readonly _createActivity = activities._createActivity;
   readonly _queueSocialNotification = activities._queueSocialNotification;
 
@@ -179,6 +180,7 @@ export class DatabaseService {
 
   // Feed: the post streams of the home feed and of the profiles, the ranking and the interests.
   readonly watchFeed = feed.watchFeed;
+  readonly extendFeed = feedPages.call((code) => code.extendFeed);
   readonly _watchFollowingTimeline = feed._watchFollowingTimeline;
   readonly watchUserPosts = profilePosts.stream((code) => code.watchUserPosts);
   readonly watchUserReposts = profilePosts.stream((code) => code.watchUserReposts);

@@ -10,6 +10,7 @@ import type { FileStore } from '../platform/file_store.ts';
 import type { Observable } from 'rxjs';
 import { AppErrorReporter } from '../app_error_reporter.ts';
 import { FEED_CACHE_PREFIX, FEED_FIRST_FLUSH_MS, isUnconfirmedFeedCopy, watchFeed } from './feed.ts';
+import { extendFeed } from './feed_pages.ts';
 import { _db, resetRuntimeCaches } from './machinery.ts';
 import { watchUserPosts } from './profile_posts.ts';
 import { collect, HOUR_MS, idsOf, sleep, storedEvent, storedPost, feedBackendForFile } from './feed_test_support.ts';
@@ -52,6 +53,57 @@ describe('the source window and the shown count', () => {
       forYou.stop();
       liked.stop();
     }
+  });
+});
+
+describe('paging', () => {
+  /** The ids of posts p(from-1) down to p(from-count), newest first, but those left out. */
+  const newest = (count: number, from = 150, leftOut: string[] = []) =>
+    Array.from({ length: from }, (_, i) => `p${from - 1 - i}`).filter((id) => !leftOut.includes(id)).slice(0, count);
+
+  it('each page shows every post once, newest first, and the edits and removals of posts on earlier pages still show', async () => {
+    const posts = manyPosts(150);
+    await context.backend.admin.update('/', { posts, [`bookmarks/${context.me.uid}`]: Object.fromEntries(Object.keys(posts).map((id) => [id, 1])) });
+    const feed = collect(watchFeed(24, 'bookmarks'));
+    try {
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(newest(24)));
+      for (const shown of [48, 72, 96, 120]) {
+        await expect(extendFeed(watchFeed(24, 'bookmarks'), shown)).resolves.toBe(true);
+        await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(newest(shown)));
+      }
+      // p140 sits in the newest window, p100 in the second page and p20 in the last.
+      await context.backend.admin.update('/', { 'posts/p140/text': 'Editado', 'posts/p100': null, 'posts/p20': null });
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(newest(120, 150, ['p100', 'p20'])));
+      expect(feed.latest()!.find((post) => post.postId === 'p140')?.text).toBe('Editado');
+      // A post the newest window lets go of when a newer one comes stays, held by the page after it.
+      await context.backend.admin.update('/', { 'posts/p150': storedPost('autor1', { createdAt: Date.now() - 800 * HOUR_MS }), [`bookmarks/${context.me.uid}/p150`]: 1 });
+      await vi.waitFor(() => expect(idsOf(feed.latest())).toEqual(['p150', ...newest(119, 150, ['p100', 'p20'])]));
+    } finally {
+      feed.stop();
+    }
+  });
+
+  it("a page past the network's oldest post is answered with the list as it is", async () => {
+    await context.backend.admin.set('posts', manyPosts(60));
+    const feed = collect(watchFeed(24, 'forYou'));
+    try {
+      await vi.waitFor(() => expect(feed.latest()).toHaveLength(24));
+      await extendFeed(watchFeed(24, 'forYou'), 48);
+      await vi.waitFor(() => expect(feed.latest()).toHaveLength(48));
+      const emitted = feed.values.length;
+      await extendFeed(watchFeed(24, 'forYou'), 72);
+      await vi.waitFor(() => expect(feed.values.length).toBeGreaterThan(emitted));
+      expect(new Set(idsOf(feed.latest()))).toEqual(new Set(newest(60, 60)));
+    } finally {
+      feed.stop();
+    }
+  });
+
+  it.each([
+    ['the following timeline', 'following'],
+    ['a feed nobody listens to', 'liked'],
+  ])('%s has no pages of its own', async (_, mode) => {
+    await expect(extendFeed(watchFeed(24, mode), 48)).resolves.toBe(false);
   });
 });
 

@@ -5,9 +5,10 @@ import { SafeText } from '../../core/safe_text.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { LocalCacheService } from '../local_cache_service.ts';
 import { _rankForYou } from './feed_ranking.ts';
-import { childSource, clamp, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
+import { childSource, clamp, feedRuns, feedWindow, isPlainMap, keysOf, parsePost, postValues, type ChildEvent, type LooseMap } from './feed_sources.ts';
 import { _db, generationBroadcast, valuesOf, type GenerationRun, type RunTimer } from './machinery.ts';
 import { strictPath } from './db_paths.ts';
+import type { FeedPages } from './feed_pages.ts';
 import { _watchFollowingTimeline } from './following_timeline.ts';
 import { watchBlockedRelations } from './relations.ts';
 import { requireSignedInUid } from './users.ts';
@@ -34,11 +35,6 @@ export const FEED_CACHE_TTL_MS = 43_200_000;
 export const FEED_CACHE_WRITE_DELAY_MS = 4_000;
 export const FEED_FIRST_FLUSH_MS = 80;
 export const FEED_FLUSH_MS = 180;
-
-/** How many of the network's newest posts the feed watches for a requested count. */
-export function feedWindow(limit: number): number {
-  return clamp(limit + 30, 50, 140);
-}
 
 /** The network's newest posts, as the feed watches them for a requested count (every mode but "following"). */
 export function recentPostsQuery(limit: number): Query {
@@ -123,9 +119,12 @@ export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
 /** What a feed's list is made of: each is awaited once before the first list. */
 type FeedSource = 'posts' | 'ids' | 'interests' | 'pin' | 'blocked';
 
-/** One start of a feed stream: what its sources delivered and its two timers. */
-class FeedRun {
-  private posts = new Map<string, SocialPost>();
+/**
+ * One start of a feed stream: what its sources delivered and its two timers. What the pages of
+ * older posts widen it with (feed_pages.ts) is open to them.
+ */
+export class FeedRun {
+  posts = new Map<string, SocialPost>();
   /**
    * Stored posts not read into models yet. The database reports a window's posts one by one
    * inside the task that handles its socket message; reading them there lengthened that task
@@ -142,7 +141,7 @@ class FeedRun {
    * Until the posts query has answered in full (at the start, and again after a failure):
    * the ids it has confirmed so far; the others are dropped once it has.
    */
-  private resync: Set<string> | null = new Set();
+  resync: Set<string> | null = new Set();
   /** The live query has answered once: the local copy comes too late to be drawn. */
   private liveAnswered = false;
   /**
@@ -155,8 +154,11 @@ class FeedRun {
   private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
   private readonly cacheKey: string;
-  private readonly run: GenerationRun<readonly SocialPost[]>;
-  private readonly limit: number;
+  readonly run: GenerationRun<readonly SocialPost[]>;
+  /** How many posts the list shows. */
+  limit: number;
+  /** The pages of older posts beyond the window, once more than it holds is asked for. */
+  pages: FeedPages | null = null;
   private readonly mode: string;
   private readonly me: string;
 
@@ -243,6 +245,7 @@ class FeedRun {
     if (kind === 'synced') {
       this.liveAnswered = true;
       this.dropUnconfirmed();
+      this.pages?.grow();
       this.requestEmission('posts');
       return;
     }
@@ -272,7 +275,7 @@ class FeedRun {
   }
 
   /** Reads the stored posts that arrived since the last time into models. */
-  private readArrived(): void {
+  readArrived(): void {
     for (const [postId, value] of this.unread) {
       const post = parsePost(postId, value, `feed post=${postId}`);
       if (post !== null) this.posts.set(postId, post);
@@ -320,7 +323,7 @@ class FeedRun {
 
   private select(now: number): SocialPost[] {
     this.readArrived();
-    const visible = [...this.posts.values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
+    const visible = [...(this.pages?.with(this.posts) ?? this.posts).values()].filter((post) => !post.isExpiredAt(now) && !this.blocked.has(post.authorId));
     switch (this.mode) {
       case 'temporary':
         return visible.filter((post) => post.isTemporary).sort(newestFirst);
@@ -345,7 +348,7 @@ class FeedRun {
    * answer reports each of its posts as an event, and ranking the window again for each of them
    * kept the page busy for the whole answer. `from` names the source that has just answered.
    */
-  private requestEmission(from?: FeedSource): void {
+  requestEmission(from?: FeedSource): void {
     if (!this.run.isCurrent()) return;
     this.flushTimer.startIfIdle(this.lastEmitted.length === 0 ? FEED_FIRST_FLUSH_MS : FEED_FLUSH_MS, () => this.flush());
     if (from !== undefined) this.answered(from);
@@ -397,7 +400,12 @@ export function watchFeed(limit: number, mode: string): LiveStream<readonly Soci
   }
   let feed = streams.get(key);
   if (feed === undefined) {
-    feed = generationBroadcast<readonly SocialPost[]>((run) => new FeedRun(run, limit, mode, me).start());
+    const stream = generationBroadcast<readonly SocialPost[]>((run) => {
+      const own = new FeedRun(run, limit, mode, me);
+      feedRuns.set(stream, own);
+      return own.start();
+    });
+    feed = stream;
     streams.set(key, feed);
   }
   return feed;

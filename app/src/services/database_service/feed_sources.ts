@@ -1,9 +1,11 @@
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, type Query } from 'firebase/database';
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, type DataSnapshot, type Query } from 'firebase/database';
 import { Observable } from 'rxjs';
+import { yieldToMain } from '../../core/first_screen.ts';
 import { SocialPost } from '../../models/social_post.ts';
 import { AppErrorReporter, stackOf } from '../app_error_reporter.ts';
 import { readPath } from './db_paths.ts';
 import { _db, valuesOf } from './machinery.ts';
+import type { FeedRun } from './feed.ts';
 
 export const PARSE_FAILURE_SOURCE = 'database_parse';
 
@@ -29,6 +31,14 @@ export function clamp(value: number, min: number, max: number): number {
   return Number.isFinite(value) ? Math.min(max, Math.max(min, Math.trunc(value))) : min;
 }
 
+/** The latest run of each feed stream, which the pages of older posts widen. */
+export const feedRuns = new WeakMap<object, FeedRun>();
+
+/** How many of the network's newest posts the feed watches for a requested count. */
+export function feedWindow(limit: number): number {
+  return clamp(limit + 30, 50, 140);
+}
+
 /** The keys of a node's value as texts; a value that is not a map has none. */
 export function keysOf(value: unknown): Set<string> {
   return isPlainMap(value) ? new Set(Object.keys(value)) : new Set();
@@ -46,20 +56,45 @@ export function postValues(postId: string): Observable<unknown> {
   return valuesOf(readPath('posts', postId));
 }
 
-/** The added, changed and removed children of a query, in the order the database reports them. */
+/**
+ * The added, changed and removed children of a query, in the order the database reports them,
+ * handed on in a task after the database's own. A window's first answer reports each of its
+ * children inside the task that handles its socket message: reading their values there, with the
+ * stream work behind each, and letting the one-time listener of the full answer go lengthened
+ * that task by the whole window. There each child is only noted.
+ */
 export function childSource(query: Query): Observable<ChildEvent> {
   return new Observable<ChildEvent>((subscriber) => {
-    const fail = (error: Error) => subscriber.error(error);
-    const on = (kind: ChildEvent['kind']) => (snapshot: { key: string | null; val(): unknown }) =>
-      subscriber.next({ kind, key: snapshot.key ?? '', value: snapshot.val() });
+    let reported: (() => void)[] = [];
+    const handOn = () => {
+      const batch = reported;
+      reported = [];
+      for (const step of batch) if (!subscriber.closed) step();
+    };
+    const report = (step: () => void) => {
+      if (reported.push(step) === 1) void yieldToMain().then(handOn);
+    };
+    const fail = (error: Error) => report(() => subscriber.error(error));
+    const on = (kind: ChildEvent['kind']) => (snapshot: DataSnapshot) =>
+      report(() => subscriber.next({ kind, key: snapshot.key ?? '', value: snapshot.val() }));
+    let synced = false;
     const stops = [
       onChildAdded(query, on('added'), fail),
       onChildChanged(query, on('changed'), fail),
       onChildRemoved(query, on('removed'), fail),
-      // The database raises a query's value after its child events, so this follows the first batch.
-      onValue(query, () => subscriber.next({ kind: 'synced', key: '', value: null }), fail, { onlyOnce: true }),
+      // The database raises a query's value after its child events, so this follows the first
+      // batch; its listener is let go with that batch.
+      onValue(query, () => {
+        if (synced) return;
+        synced = true;
+        report(() => {
+          stops[3]?.();
+          subscriber.next({ kind: 'synced', key: '', value: null });
+        });
+      }, fail),
     ];
     return () => {
+      reported = [];
       for (const stop of stops) stop();
     };
   });

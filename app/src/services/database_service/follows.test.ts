@@ -1,7 +1,8 @@
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
-import { _usersForRelationSnapshot, toggleFollow, watchFollowing, watchRelationIds } from './follows.ts';
+import { toggleFollow, watchFollowing, watchRelationIds } from './follows.ts';
+import { _usersForRelationSnapshot } from './relations.ts';
 import { jsonResponse, startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
 
 let backend: ProfileBackend;

@@ -1,14 +1,11 @@
-import { get, increment, onValue, ref, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
+import { get, increment, onValue, ref, serverTimestamp, update } from 'firebase/database';
 import { Observable } from 'rxjs';
 import type { LiveStream } from '../../core/live_stream.ts';
-import type { AppUser } from '../../models/app_user.ts';
 import { _createActivity, _queueSocialNotification } from './activities.ts';
 import { readPath, strictPath } from './db_paths.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
-import { _activeBlockIds } from './relations.ts';
-import { getUser, requireSignedInUid } from './users.ts';
-
-export const RELATION_SNAPSHOT_LIMIT = 300;
+import { keysInOrder } from './relations.ts';
+import { requireSignedInUid } from './users.ts';
 
 /**
  * Toggles under way, by follower and followed member. The relation is read
@@ -72,14 +69,6 @@ export function watchFollowing(uid: string): LiveStream<boolean> {
   return new _RestartableStream<boolean>(() => existsAt(readPath('following', requireSignedInUid(), uid)));
 }
 
-function keysInOrder(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(String(child.key));
-  });
-  return keys;
-}
-
 /** The uids of the member's followers (`followers` true) or of the members the member follows. */
 export function watchRelationIds(uid: string, followers: boolean): LiveStream<string[]> {
   return new _RestartableStream<string[]>(() => {
@@ -97,25 +86,4 @@ export function watchRelationIds(uid: string, followers: boolean): LiveStream<st
       );
     });
   });
-}
-
-/**
- * The members named by the keys of a one-shot snapshot (the first 300), in
- * key order: those who exist, are not disabled and are the signed-in member
- * or outside every block relation with the member. A member whose profile
- * fails to load is left out rather than failing the whole list.
- */
-export async function _usersForRelationSnapshot(snapshot: DataSnapshot): Promise<AppUser[]> {
-  if (!isPlainMap(snapshot.val())) return [];
-  const me = requireSignedInUid();
-  const ids = keysInOrder(snapshot).slice(0, RELATION_SNAPSHOT_LIMIT);
-  const [users, blocks, blockedBy] = await Promise.all([
-    Promise.all(ids.map((id) => getUser(id).catch(() => null))),
-    get(ref(_db(), strictPath('blocks', me))),
-    get(ref(_db(), strictPath('blockedBy', me))),
-  ]);
-  const blocked = new Set([..._activeBlockIds(blocks.val()), ..._activeBlockIds(blockedBy.val())]);
-  return users.filter(
-    (user): user is AppUser => user !== null && !user.disabled && (user.uid === me || !blocked.has(user.uid)),
-  );
 }

@@ -10,7 +10,7 @@ import { _createActivity, _queueSocialNotification, actorSnapshotFields } from '
 import { readPath, strictPath } from './db_paths.ts';
 import { _incrementInterest } from './feed_ranking.ts';
 import { isPlainMap } from './feed_sources.ts';
-import { _usersForRelationSnapshot } from './follows.ts';
+import { _usersForRelationSnapshot } from './relations.ts';
 import { _db, _RestartableStream, clampCounterAtZero, existsAt, joinRunning } from './machinery.ts';
 import { ownProfile, refuseWhenFeedMuted } from './post_writes.ts';
 import { readProfileCopy } from './profile_copies.ts';

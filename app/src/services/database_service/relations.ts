@@ -1,4 +1,4 @@
-import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
+import { get, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import { concatMap, from, Observable } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
 import type { LiveStream } from '../../core/live_stream.ts';
@@ -9,6 +9,7 @@ import { _db, _RestartableStream, generationBroadcast } from './machinery.ts';
 import { getUser, requireSignedInUid } from './users.ts';
 
 export const BLOCKED_USERS_LIMIT = 300;
+export const RELATION_SNAPSHOT_LIMIT = 300;
 const SELF_BLOCK_MESSAGE = 'Você não pode bloquear a própria conta.';
 
 /** The block relation towards one member. */
@@ -171,4 +172,34 @@ export function watchMyBlockedUsers(): LiveStream<AppUser[]> {
     );
     return values.pipe(concatMap((value) => from(blockedUsersOf(value))));
   });
+}
+
+/** The keys of a snapshot's children, in the snapshot's order. */
+export function keysInOrder(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(String(child.key));
+  });
+  return keys;
+}
+
+/**
+ * The members named by the keys of a one-shot snapshot (the first 300), in
+ * key order: those who exist, are not disabled and are the signed-in member
+ * or outside every block relation with the member. A member whose profile
+ * fails to load is left out rather than failing the whole list.
+ */
+export async function _usersForRelationSnapshot(snapshot: DataSnapshot): Promise<AppUser[]> {
+  if (!isPlainMap(snapshot.val())) return [];
+  const me = requireSignedInUid();
+  const ids = keysInOrder(snapshot).slice(0, RELATION_SNAPSHOT_LIMIT);
+  const [users, blocks, blockedBy] = await Promise.all([
+    Promise.all(ids.map((id) => getUser(id).catch(() => null))),
+    get(ref(_db(), strictPath('blocks', me))),
+    get(ref(_db(), strictPath('blockedBy', me))),
+  ]);
+  const blocked = new Set([..._activeBlockIds(blocks.val()), ..._activeBlockIds(blockedBy.val())]);
+  return users.filter(
+    (user): user is AppUser => user !== null && !user.disabled && (user.uid === me || !blocked.has(user.uid)),
+  );
 }

@@ -1,7 +1,9 @@
+import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from 'rxjs';
 import { AppUser } from '../../models/app_user.ts';
 import { startProfileBackend, type ProfileBackend, type TestMember } from './profile_test_support.ts';
+import { _db } from './machinery.ts';
 import { _publicUserStreams, watchCurrentUser, watchUser, watchUsersMap, type UsersMap } from './user_streams.ts';
 import { _rememberUser } from './users.ts';
 
@@ -149,6 +151,23 @@ describe('the signed-in member’s own profile', () => {
       first.stop();
       second.stop();
       await backend.admin.set(`staffRoles/${me.uid}`, null);
+    }
+  });
+
+  it('builds the profile in a task after the one in which the database reports a record', async () => {
+    const live = record(watchCurrentUser());
+    await vi.waitFor(() => expect(live.last()?.displayName).toBe('Eu Mesma'));
+    // Registered after the stream's listener: the database calls it in the task of the same record, after it.
+    const sentByThen: (string | undefined)[] = [];
+    const stop = onValue(ref(_db(), `users/${me.uid}`), () => sentByThen.push(live.last()?.displayName));
+    try {
+      await backend.admin.update(`users/${me.uid}`, { displayName: 'Eu Renomeada' });
+      await vi.waitFor(() => expect(live.last()?.displayName).toBe('Eu Renomeada'));
+      expect(sentByThen.at(-1)).toBe('Eu Mesma');
+    } finally {
+      stop();
+      live.stop();
+      await backend.admin.update(`users/${me.uid}`, { displayName: 'Eu Mesma' });
     }
   });
 

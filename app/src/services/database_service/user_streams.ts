@@ -1,6 +1,7 @@
 import { limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import { concat, EMPTY, map, Observable, of, type Subscriber, type Subscription } from 'rxjs';
 import { StateError } from '../../core/errors.ts';
+import { yieldToMain } from '../../core/first_screen.ts';
 import { LiveStream, valueEvent, type StreamEvent } from '../../core/live_stream.ts';
 import { SafeText } from '../../core/safe_text.ts';
 import { AppUser } from '../../models/app_user.ts';
@@ -196,6 +197,17 @@ function ownProfileStream(uid: string): LiveStream<AppUser | null> {
         report(error, `watchUserWithStaffRole uid=${uid}`, 'database_parse');
       }
     };
+    // The three records of a first answer come in one task of the database's: the profile is
+    // built once, in a task after it, rather than for each record inside it.
+    let emitAsked = false;
+    const emitSoon = () => {
+      if (emitAsked) return;
+      emitAsked = true;
+      void yieldToMain().then(() => {
+        emitAsked = false;
+        emit();
+      });
+    };
 
     const cached = cachedUser(uid);
     if (cached !== null) run.emit(cached);
@@ -205,7 +217,7 @@ function ownProfileStream(uid: string): LiveStream<AppUser | null> {
       (snapshot) => {
         users = mapOrNull(snapshot);
         usersSeen = true;
-        emit();
+        emitSoon();
       },
       (error) => {
         const fresh = cachedUser(uid);
@@ -220,7 +232,7 @@ function ownProfileStream(uid: string): LiveStream<AppUser | null> {
       (snapshot) => {
         global = mapOrNull(snapshot);
         globalSeen = true;
-        if (usersSeen) emit();
+        if (usersSeen) emitSoon();
       },
       (error) => {
         global = null;
@@ -235,7 +247,7 @@ function ownProfileStream(uid: string): LiveStream<AppUser | null> {
         const record = mapOrNull(snapshot);
         staff = { record };
         _noteOwnStaffRecord(uid, record);
-        emit();
+        emitSoon();
       },
       (error) => {
         // Unknown until the listener is back: the staff record known before stays in force.

@@ -424,4 +424,19 @@ describe("an update's fields of one node", () => {
   ])('%s', (_label, auth, update, expected) => {
     expect(verdictOf(rules, auth, update, tree)).toBe(expected);
   });
+
+  it('judges each write on its own, whatever the one before it queued', () => {
+    // The ancestor's rule is queued once per update: one queued by an earlier update must not stand for it.
+    const shaped = compileRules({ rules: { cards: { $id: { '.write': true, '.validate': "newData.hasChildren(['title'])", $field: { '.validate': 'newData.isString()' } } } } });
+    const sequence: Array<[Record<string, DbValue | null>, string]> = [
+      [{ 'cards/c1/title': 'a', 'cards/c1/body': 'b', 'cards/c1/note': 'c' }, 'allowed'],
+      [{ 'cards/c1/body': 'b', 'cards/c1/note': 'c' }, 'validation-failed /cards/c1'],
+      [{ 'cards/c1/title': 'a', 'cards/c1/body': 1 }, 'validation-failed /cards/c1/body'],
+      [{ 'cards/c1/title': 'a' }, 'allowed'],
+      [{ 'cards/c2/body': 'b' }, 'validation-failed /cards/c2'],
+    ];
+    for (const order of [sequence, [...sequence].reverse()]) {
+      for (const [update, expected] of order) expect(verdictOf(shaped, null, update, treeSource(null))).toBe(expected);
+    }
+  });
 });

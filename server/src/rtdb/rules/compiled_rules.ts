@@ -19,8 +19,8 @@ export type WriteVerdict =
 /** The rule node for one more key. */
 function step(node: RuleNode, key: string): RuleNode | undefined {
   // Most nodes below a wildcard name no child: no lookup by key.
-  if (node.children.size === 0) return node.wildcard?.node;
-  return node.children.get(key) ?? node.wildcard?.node;
+  if (!node.namesChildren) return node.wildcardNode;
+  return node.children.get(key) ?? node.wildcardNode;
 }
 
 /** Where a write lands for the rules: a priority belongs to its node. */
@@ -85,15 +85,55 @@ interface PendingValidation {
   field: string | undefined;
 }
 
-/** Whether `pending` holds the validation of the ancestor at the first `depth` keys of `location`. */
-function queuedAncestor(pending: readonly PendingValidation[], location: Path, depth: number): boolean {
-  for (const item of pending) if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
-  return false;
-}
+/** What a queued validation holds once let go. */
+const NO_KEYS: Path = Object.freeze([]);
+const NO_SNAPSHOT = RuleSnapshot.scratch();
 
-/** Whether validating new data at `node` looks at no child of it (a field's rule, say). */
-function validatesNoChild(node: RuleNode): boolean {
-  return node.wildcard === undefined && node.validatingChildren.length === 0;
+/**
+ * The validations one check queues, in order. Its entries are reused by
+ * every check (a check runs to its end before another starts): an update of
+ * a dozen fields queued a dozen new objects.
+ */
+class ValidationQueue {
+  private readonly items: PendingValidation[] = [];
+  length = 0;
+
+  /** Empties the queue; what the last check's entries held is let go. */
+  reset(): void {
+    for (let index = 0; index < this.length; index++) {
+      const item = this.items[index]!;
+      item.keys = NO_KEYS;
+      item.data = item.newData = NO_SNAPSHOT;
+    }
+    this.length = 0;
+  }
+
+  add(node: RuleNode, keys: Path, data: RuleSnapshot, newData: RuleSnapshot, subtree: boolean, field: string | undefined): void {
+    const item = this.items[this.length];
+    if (item === undefined) this.items.push({ node, keys, data, newData, subtree, field });
+    else {
+      item.node = node;
+      item.keys = keys;
+      item.data = data;
+      item.newData = newData;
+      item.subtree = subtree;
+      item.field = field;
+    }
+    this.length++;
+  }
+
+  at(index: number): PendingValidation {
+    return this.items[index]!;
+  }
+
+  /** Whether the validation of the ancestor at the first `depth` keys of `location` is queued. */
+  hasAncestor(location: Path, depth: number): boolean {
+    for (let index = 0; index < this.length; index++) {
+      const item = this.items[index]!;
+      if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
+    }
+    return false;
+  }
 }
 
 /** The verdict of every allowed write: one object, as nothing holds on to it. */
@@ -108,6 +148,7 @@ export class CompiledRules {
   private readonly way: WayStep[] = [];
   /** The new data at a leaf of the rules being validated, set for each one (see `standBelow`). */
   private readonly leafNewData = RuleSnapshot.scratch();
+  private readonly pending = new ValidationQueue();
 
   constructor(private readonly root: RuleNode) {}
 
@@ -144,7 +185,8 @@ export class CompiledRules {
   ): WriteVerdict {
     const scope = new WriteScope(auth, RuleSnapshot.rootOf(before), now);
     const newRoot = RuleSnapshot.rootOf(after);
-    const pending: PendingValidation[] = [];
+    const pending = this.pending;
+    pending.reset();
 
     // Ancestors shared by several locations are validated once; a single location has no shared ones.
     const several = writes.length > 1;
@@ -175,8 +217,8 @@ export class CompiledRules {
         granted = above.granted;
         // The next field of one node (an update's most common shape), granted above: its rule alone is
         // left to check, and it runs on new data made for it only then.
-        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && validatesNoChild(node)) {
-          pending.push({ node, keys: location, data: node.readsData ? above.data.at(key) : above.data, newData: above.newData, subtree: true, field: key });
+        if (granted && depth === location.length && node !== undefined && node.validate !== undefined && node.validatesNoChild) {
+          pending.add(node, location, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
           grantedFrom = -1;
           decided = depth;
           previous = location;
@@ -205,11 +247,11 @@ export class CompiledRules {
           break;
         }
         if (depth === location.length) {
-          if (node.validates) pending.push({ node, keys: location, data, newData, subtree: true, field: undefined });
+          if (node.validates) pending.add(node, location, data, newData, true, undefined);
           break;
         }
-        if (node.validate !== undefined && !(several && queuedAncestor(pending, location, depth))) {
-          pending.push({ node, keys: location.slice(0, depth), data, newData, subtree: false, field: undefined });
+        if (node.validate !== undefined && !(several && pending.hasAncestor(location, depth))) {
+          pending.add(node, location.slice(0, depth), data, newData, false, undefined);
         }
         const here = way[depth];
         if (here === undefined) way[depth] = { node, data, newData, granted };
@@ -234,11 +276,12 @@ export class CompiledRules {
       previous = location;
     }
 
-    for (const item of pending) {
+    for (let index = 0; index < pending.length; index++) {
+      const item = pending.at(index);
       let failed: Path | undefined;
       if (!item.subtree) failed = this.validateNode(scope, item);
       // Most written locations are fields, whose rule is all there is to check: no keys to grow below them.
-      else if (validatesNoChild(item.node)) failed = this.validateLeaf(scope, item);
+      else if (item.node.validatesNoChild) failed = this.validateLeaf(scope, item);
       else failed = this.validateTree(scope, item.node, item.keys.slice(), item.data, item.newData);
       if (failed !== undefined) return { allowed: false, path: [...failed], reason: 'validation-failed' };
     }
@@ -315,7 +358,7 @@ export class CompiledRules {
     // (the rules get the parent's snapshot in its place, and never read it).
     const before = node.validateReadsData ? data.at(key) : data;
     // At a leaf of the rules (most copied fields) only its own rule looks at the new data there.
-    const after = validatesNoChild(node) ? this.leafNewData.standBelow(newData, key) : newData.at(key);
+    const after = node.validatesNoChild ? this.leafNewData.standBelow(newData, key) : newData.at(key);
     const failed = this.validateTree(scope, node, keys, before, after);
     keys.pop();
     return failed;

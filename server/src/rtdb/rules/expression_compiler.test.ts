@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isValidDbKey } from '@app/core/db_keys.ts';
 import type { DbValue } from '../tree.ts';
-import { type CompileScope, type EvalContext, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
+import { type CompileScope, type EvalContext, type RuleCodes, type RuleKind, compileRuleExpression } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { ExpressionError } from './rules_error.ts';
@@ -38,8 +38,9 @@ function evaluate(
   expression: string,
   auth: RulesAuth | null = alice,
   { old, now, dataPath, newDataPath }: Trees = { old: before, now: after, dataPath: ['users', 'alice'], newDataPath: ['users', 'carol'] },
+  codes?: RuleCodes,
 ): boolean {
-  const rule = compileRuleExpression(expression, scopeFor());
+  const rule = compileRuleExpression(expression, scopeFor(), codes);
   const context: EvalContext = {
     auth,
     root: RuleSnapshot.rootOf(treeSource(old)),
@@ -303,6 +304,22 @@ describe('texts of the rules inside the compiled code', () => {
       expect(evaluate(expression, alice, trees)).toBe(true);
     }
     expect(injected()).toBeUndefined();
+  });
+
+  it.each([
+    ["data.child('name').val() == 'Ann'", "data.child('name').val() == 'Bob'"],
+    ["root.child('users/' + $uid + '/age').val() == 30 && data.child('age').val() > 0", "root.child('users/' + $uid + '/age').val() == 30 && data.child('age').val() > 99"],
+    ["auth.token.email == 'ann@x.com'", "auth.token.phone_number == 'ann@x.com'"],
+    ["data.hasChildren(['name', 'age']) && data.child('name').val().beginsWith('A')", "data.hasChildren(['name', 'nope']) && data.child('name').val().beginsWith('A')"],
+    ["root.child('tags').child('a').val() + 'y' == 'xy'", "root.child('tags').child('b').val() + 'y' == 'xy'"],
+  ])('rules that differ only in texts and numbers are one code, each with its own: %s', (holds, fails) => {
+    const codes: RuleCodes = new Map();
+    const [first, second] = [holds, fails].map((expression) => compileRuleExpression(expression, scopeFor(), codes));
+    expect(first!.toString()).toBe(second!.toString());
+    expect(codes.size).toBe(1);
+    expect([evaluate(holds, alice, undefined, codes), evaluate(fails, alice, undefined, codes)]).toEqual([true, false]);
+    // Run in the other order, each keeps its own texts.
+    expect([evaluate(fails, alice, undefined, codes), evaluate(holds, alice, undefined, codes)]).toEqual([false, true]);
   });
 
   it('reads a repeated snapshot the same wherever it first runs', () => {

@@ -41,9 +41,10 @@ type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'auth'
 /**
  * One compiled part of an expression: a JavaScript expression over `c` (the
  * EvalContext), `k` (the expression's constants), the RUNTIME helpers and
- * the memo slots `m0`, `m1`, ... The text is made only of fixed fragments,
- * numbers this compiler counts, and literals from JSON.stringify, so no rule
- * text can add code of its own.
+ * the memo slots `m0`, `m1`, ... The text is made only of fixed fragments
+ * and numbers this compiler counts: every text and number of the rule is a
+ * constant, so no rule text can add code of its own, and rules that differ
+ * only in them (the copied fields of one record) are one code.
  */
 interface Compiled {
   type: StaticType;
@@ -175,10 +176,9 @@ function call(name: RuntimeName, ...args: string[]): string {
   return `${name}(${args.join(', ')})`;
 }
 
-/** A literal as JavaScript source; a number too large for a literal (1e999) is a constant. */
+/** A literal as JavaScript source: texts and numbers are constants, so the code does not depend on them. */
 function literalCode(value: string | number | boolean | null, gen: Generator): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? `(${JSON.stringify(value)})` : gen.constant(value);
-  return JSON.stringify(value);
+  return typeof value === 'string' || typeof value === 'number' ? gen.constant(value) : JSON.stringify(value);
 }
 
 /** The code of a part as a boolean, checked at run time unless its type is known. */
@@ -218,10 +218,22 @@ function namesIdentifier(node: Expression, name: string): boolean {
   return node.kind === 'identifier' ? node.name === name : childrenOf(node).some((child) => namesIdentifier(child, name));
 }
 
-/** Compiles a rule expression, once, into one JavaScript function. */
-export function compileRuleExpression(source: string, scope: CompileScope): CompiledRule {
+/** What makes a rule's function from its constants: one for each generated body. */
+type RuleFactory = (runtime: typeof RUNTIME, constants: readonly unknown[]) => CompiledRule;
+
+/**
+ * The generated code of one rules file by body. Rules with one body (the
+ * same rule on several nodes, copied fields that differ in their names) get
+ * functions of one factory, which share their compiled machine code: a write
+ * running many of them touches that code once.
+ */
+export type RuleCodes = Map<string, RuleFactory>;
+
+/** Compiles a rule expression, once, into one JavaScript function (of the factory in `codes` for its body, if any). */
+export function compileRuleExpression(source: string, scope: CompileScope, codes: RuleCodes = new Map()): CompiledRule {
   const { body, constants } = generateRuleCode(source, scope);
-  const factory = new Function('h', 'k', body) as (runtime: typeof RUNTIME, constants: readonly unknown[]) => CompiledRule;
+  let factory = codes.get(body);
+  if (factory === undefined) codes.set(body, (factory = new Function('h', 'k', body) as RuleFactory));
   return factory(RUNTIME, constants);
 }
 
@@ -250,7 +262,7 @@ function compileNode(node: Expression, gen: Generator): Compiled {
     case 'variable':
       return { type: 'string', code: variableCode(node.name, node.position, gen.scope) };
     case 'member':
-      return compileMember(compile(node.object, gen), node.name, node.position);
+      return compileMember(compile(node.object, gen), node.name, node.position, gen);
     case 'call':
       return compileChildRead(node, gen) ?? compileCall(node, compile(node.object, gen), gen);
     case 'unary': {
@@ -327,7 +339,7 @@ const AUTH_MEMBERS: Readonly<Record<string, { type: StaticType; code: string }>>
   token: { type: 'claim', code: 'token' },
 };
 
-function compileMember(object: Compiled, name: string, position: number): Compiled {
+function compileMember(object: Compiled, name: string, position: number, gen: Generator): Compiled {
   switch (object.type) {
     case 'auth': {
       const member = Object.hasOwn(AUTH_MEMBERS, name) ? AUTH_MEMBERS[name] : undefined;
@@ -335,7 +347,7 @@ function compileMember(object: Compiled, name: string, position: number): Compil
       return { type: member.type, code: `${call('signedIn', object.code)}.${member.code}` };
     }
     case 'claim':
-      return { type: 'claim', code: call('claim', object.code, JSON.stringify(name)) };
+      return { type: 'claim', code: call('claim', object.code, gen.constant(name)) };
     case 'string':
     case 'value':
       if (name === 'length') return { type: 'number', code: `${stringCode(object)}.length` };
@@ -460,7 +472,7 @@ function childSteps(snapshot: string, arg: Expression, gen: Generator): ChildSte
   };
   for (const [index, part] of parts.entries()) {
     if (typeof part === 'string') {
-      for (const key of literalKeys[index]!) step(JSON.stringify(key));
+      for (const key of literalKeys[index]!) step(gen.constant(key));
       continue;
     }
     const before = parts[index - 1];
@@ -526,6 +538,9 @@ function compileArgument(node: Expression, expected: StaticType, method: string,
   }
   if (expected === 'array') {
     if (node.kind !== 'array') throw new ExpressionError(`${method}() takes a list of child names such as ['a', 'b']`, node.position);
+    // A list of texts alone is one constant, not a list made on every run.
+    const names = node.items.map((item) => (item.kind === 'literal' && typeof item.value === 'string' ? item.value : undefined));
+    if (names.every((name) => name !== undefined)) return { type: 'array', code: gen.constant(Object.freeze(names)) };
     const items = node.items.map((item) => stringCode(compileArgument(item, 'string', method, gen)));
     return { type: 'array', code: `[${items.join(', ')}]` };
   }

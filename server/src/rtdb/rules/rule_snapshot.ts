@@ -205,7 +205,10 @@ export class RuleSnapshot {
 
   /** With names: whether every one is a child; without: whether there is any child at all. */
   hasChildren(names?: readonly string[]): boolean {
-    if (names !== undefined) return names.every((name) => this.hasChild(name));
+    if (names !== undefined) {
+      for (let index = 0; index < names.length; index++) if (!this.hasChild(names[index]!)) return false;
+      return true;
+    }
     if (this.writes !== undefined) return mergedHasChildren(this.base, this.writes);
     return isObject(this.base) && !isWrappedLeaf(this.base) && hasChildren(this.base);
   }

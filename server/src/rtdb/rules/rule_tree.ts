@@ -1,5 +1,5 @@
 import { isValidDbKey } from '@app/core/db_keys.ts';
-import { type CompiledRule, type RuleKind, compileRuleExpression, expressionNames } from './expression_compiler.ts';
+import { type CompiledRule, type RuleCodes, type RuleKind, compileRuleExpression, expressionNames } from './expression_compiler.ts';
 import { ExpressionError, RulesError } from './rules_error.ts';
 
 /**
@@ -17,6 +17,14 @@ export interface RuleNode {
   validatingChildren: ReadonlyArray<readonly [key: string, node: RuleNode]>;
   /** The `$name` child: it matches every key no named child takes. */
   wildcard: { variable: string; node: RuleNode } | undefined;
+  /**
+   * What a write's way down asks of every node, kept in the node itself: the wildcard's node, whether
+   * any child is named, and whether validating new data here looks at no child (a field's rule, say).
+   * A write reaches its nodes cold, and each object fewer to look into is a cache miss fewer.
+   */
+  wildcardNode: RuleNode | undefined;
+  namesChildren: boolean;
+  validatesNoChild: boolean;
   /** Whether this node or one below it has a ".validate" (to skip walking new data under it). */
   validates: boolean;
   /**
@@ -33,15 +41,15 @@ const WILDCARD = /^\$[A-Za-z0-9_]+$/;
 
 /** Loads the "rules" object, compiling every expression once; refuses any malformed part. */
 export function loadRuleTree(rules: unknown): RuleNode {
-  return loadNode(rules, '', new Map(), 0);
+  return loadNode(rules, '', new Map(), 0, new Map());
 }
 
 function locationOf(parent: string, key: string): string {
   return `${parent}/${key}`;
 }
 
-/** `variables` maps each `$name` above to the depth of the key it captures; `depth` is this node's. */
-function loadNode(source: unknown, location: string, variables: ReadonlyMap<string, number>, depth: number): RuleNode {
+/** `variables` maps each `$name` above to the depth of the key it captures; `depth` is this node's; `codes` the file's generated code. */
+function loadNode(source: unknown, location: string, variables: ReadonlyMap<string, number>, depth: number, codes: RuleCodes): RuleNode {
   if (typeof source !== 'object' || source === null || Array.isArray(source)) {
     throw new RulesError('Expected an object of rules.', location || '/');
   }
@@ -53,6 +61,9 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
     children: new Map(),
     validatingChildren: [],
     wildcard: undefined,
+    wildcardNode: undefined,
+    namesChildren: false,
+    validatesNoChild: false,
     validates: false,
     validateReadsData: false,
     readsData: false,
@@ -68,7 +79,7 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
       }
       const kind = RULE_KEYS[key];
       if (kind === undefined) throw new RulesError(`Unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn).`, at);
-      node[kind] = loadRule(value, kind, variables, at);
+      node[kind] = loadRule(value, kind, variables, at, codes);
       if (kind === 'validate') validateText = value;
       if (kind === 'write') writeText = value;
       continue;
@@ -77,13 +88,16 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
       if (!WILDCARD.test(key)) throw new RulesError(`Invalid wildcard name "${key}".`, at);
       if (node.wildcard !== undefined) throw new RulesError(`Two wildcards at one level ("${node.wildcard.variable}" and "${key}").`, at);
       if (variables.has(key)) throw new RulesError(`The wildcard "${key}" is already defined above.`, at);
-      node.wildcard = { variable: key, node: loadNode(value, at, new Map([...variables, [key, depth]]), depth + 1) };
+      node.wildcard = { variable: key, node: loadNode(value, at, new Map([...variables, [key, depth]]), depth + 1, codes) };
       continue;
     }
     if (!isValidDbKey(key)) throw new RulesError(`Invalid key "${key}".`, at);
-    node.children.set(key, loadNode(value, at, variables, depth + 1));
+    node.children.set(key, loadNode(value, at, variables, depth + 1, codes));
   }
   node.validatingChildren = [...node.children].filter(([, child]) => child.validates);
+  node.wildcardNode = node.wildcard?.node;
+  node.namesChildren = node.children.size > 0;
+  node.validatesNoChild = node.wildcard === undefined && node.validatingChildren.length === 0;
   node.validates = node.validate !== undefined || node.wildcard?.node.validates === true || node.validatingChildren.length > 0;
   node.validateReadsData =
     (typeof validateText === 'string' && expressionNames(validateText, 'data')) ||
@@ -97,11 +111,11 @@ function loadNode(source: unknown, location: string, variables: ReadonlyMap<stri
   return node;
 }
 
-function loadRule(value: unknown, kind: RuleKind, variables: ReadonlyMap<string, number>, at: string): CompiledRule {
+function loadRule(value: unknown, kind: RuleKind, variables: ReadonlyMap<string, number>, at: string, codes: RuleCodes): CompiledRule {
   if (typeof value === 'boolean') return () => value;
   if (typeof value !== 'string') throw new RulesError('A rule must be a boolean or an expression string.', at);
   try {
-    return compileRuleExpression(value, { kind, variables });
+    return compileRuleExpression(value, { kind, variables }, codes);
   } catch (error) {
     if (error instanceof ExpressionError) throw new RulesError(`${error.message} in ${JSON.stringify(value)}`, at);
     throw error;

@@ -39,10 +39,11 @@ export type StreamMessage = FramesMessage | EndMessage;
 
 /**
  * Socket process -> main: the handshake completed; a text message arrived (`text` null for a binary
- * frame, which the main refuses); the socket is gone; frames up to `bytes` were written.
+ * frame, which the main refuses); sockets are gone (those of one turn together); frames up to `bytes`
+ * were written.
  */
 export type FromSocketProcess =
   | { t: 'open'; id: number }
   | { t: 'message'; id: number; text: string | null }
-  | { t: 'closed'; id: number }
+  | { t: 'closed'; ids: number[] }
   | { t: 'written'; bytes: number };

@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../framing.ts';
 import { FrameWriter } from './frame_writer.ts';
 import { MessageReader } from './message_stream.ts';
+import { CloseGate } from './close_gate.ts';
 import { type AdoptMessage, type FromSocketProcess, STREAM_FD, type StreamMessage } from './messages.ts';
 
 /**
@@ -29,15 +30,34 @@ function tell(message: FromSocketProcess, sent?: () => void): void {
   if (process.connected) process.send!(message, undefined, undefined, () => sent?.());
 }
 
+/** Sockets gone since the last report: the main process hears of a burst of closes in one message. */
+let goneIds: number[] = [];
+
+function reportGone(): void {
+  tell({ t: 'closed', ids: goneIds });
+  goneIds = [];
+}
+
+function gone(id: number): void {
+  goneIds.push(id);
+  if (goneIds.length === 1) setImmediate(reportGone);
+}
+
+const closes = new CloseGate();
+
 function adopt(message: AdoptMessage, socket: Socket): void {
   const { id } = message;
   socket.on('error', () => socket.destroy());
+  closes.gate(socket);
   // The handshake reads only the request line's method, its URL and its headers.
   const req = { method: message.method, url: message.url, headers: message.headers, socket } as unknown as IncomingMessage;
   let opened = false;
   socket.once('close', () => {
-    if (!opened) tell({ t: 'closed', id });
+    if (!opened) gone(id);
   });
+  // Once the close frame and the end of the stream are out, the handshake is done on this side: the
+  // socket goes without a pass more for the client's end of the stream.
+  socket.once('finish', () => socket.destroy());
   wss.handleUpgrade(req, socket, Buffer.from(message.head), (ws) => {
     opened = true;
     sockets.set(id, ws);
@@ -55,7 +75,7 @@ function adopt(message: AdoptMessage, socket: Socket): void {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(id);
-      tell({ t: 'closed', id });
+      gone(id);
     });
     tell({ t: 'open', id });
   });
@@ -83,7 +103,7 @@ const writer = new FrameWriter({
 
 process.on('message', (message: AdoptMessage, handle?: unknown) => {
   // A socket its peer closed during the hand-over arrives without its handle.
-  if (!(handle instanceof Socket)) return tell({ t: 'closed', id: message.id });
+  if (!(handle instanceof Socket)) return gone(message.id);
   adopt(message, handle);
 });
 

@@ -151,6 +151,39 @@ describe('database sockets served by socket processes', () => {
     expect(backend.database.socketProcessIds()).toEqual(before);
   });
 
+  it('lets a burst of clients that close at once go after their close frames, without waiting for their ends of the stream', async () => {
+    const admin = backend.database.admin('quillbrook');
+    // A client frame of under 126 bytes, masked with a zero key: its payload as it is.
+    const frame = (opcode: number, payload: Buffer) => Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | payload.length]), Buffer.alloc(4), payload]);
+    const leaving = await Promise.all(
+      Array.from({ length: 30 }, async (_, n) => {
+        // Its half of the stream stays open: only the server ends the connection.
+        const socket = net.connect({ host: '127.0.0.1', port: backend.port, allowHalfOpen: true });
+        socket.on('error', () => {});
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        const ended = new Promise<void>((resolve) => socket.once('end', resolve));
+        socket.write(
+          `GET /.ws?v=5&ns=quillbrook HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
+        await until(() => received.includes('"t":"h"'));
+        const requests = [
+          { r: 1, a: 'q', b: { p: `/burst/listened/${n}`, h: '' } },
+          { r: 2, a: 'o', b: { p: `/burst/gone/${n}`, d: true } },
+        ];
+        for (const request of requests) socket.write(frame(0x1, Buffer.from(JSON.stringify({ t: 'd', d: request }))));
+        await until(() => received.includes('"r":2,'));
+        return { socket, ended };
+      }),
+    );
+    for (const { socket } of leaving) socket.write(frame(0x8, Buffer.from([0x03, 0xe8])));
+    // Their on-disconnect writes ran: each connection closed, its listen let go with it.
+    await until(async () => Object.keys(((await admin.get('/burst/gone')) as Record<string, boolean> | null) ?? {}).length === leaving.length);
+    await Promise.all(leaving.map(({ ended }) => ended));
+    for (const { socket } of leaving) socket.destroy();
+  });
+
   it('closes the sockets of a socket process that dies: their on-disconnect writes run, and the clients come back', async () => {
     const admin = backend.database.admin('quillbrook');
     const clients = Array.from({ length: 2 }, () => backend.client());

@@ -170,9 +170,11 @@ class SocketProcess {
         return;
       }
       case 'closed':
-        this.handOverFailed(message.id);
-        this.sockets.get(message.id)?.gone();
-        this.sockets.delete(message.id);
+        for (const id of message.ids) {
+          this.handOverFailed(id);
+          this.sockets.get(id)?.gone();
+          this.sockets.delete(id);
+        }
         return;
       case 'written':
         this.inFlight -= message.bytes;
@@ -265,8 +267,12 @@ class SocketProcess {
   }
 
   private post(message: StreamMessage): void {
-    if (!this.child?.connected || !this.stream) return;
-    for (const piece of encodeMessage(message)) this.stream.write(piece);
+    const { stream } = this;
+    if (!this.child?.connected || !stream) return;
+    // The length and the body go in one write.
+    stream.cork();
+    for (const piece of encodeMessage(message)) stream.write(piece);
+    stream.uncork();
   }
 
   /** Stops the process; its sockets close. */
