@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen, firstScreenDrawn, inTurns, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
+import { afterFirstScreen, FIRST_PICTURE_WAIT_MS, firstScreenAwaits, firstScreenDrawn, inTurns, markFirstScreenDrawn, resetFirstScreen } from './first_screen.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,6 +15,23 @@ describe('firstScreenDrawn', () => {
     expect(resolved).toBe(false);
     markFirstScreenDrawn();
     await vi.advanceTimersByTimeAsync(50);
+    expect(resolved).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['once the picture it awaits has arrived', true],
+    ['after the picture\'s own bound when it stalls', false],
+  ])('resolves %s', async (_, arrives) => {
+    vi.useFakeTimers();
+    let arrived = () => {};
+    firstScreenAwaits(new Promise<void>((resolve) => (arrived = resolve)));
+    let resolved = false;
+    void firstScreenDrawn(10_000).then(() => (resolved = true));
+    markFirstScreenDrawn();
+    await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS / 2);
+    expect(resolved).toBe(false);
+    if (arrives) arrived();
+    await vi.advanceTimersByTimeAsync(arrives ? 50 : FIRST_PICTURE_WAIT_MS / 2 + 50);
     expect(resolved).toBe(true);
   });
 

@@ -4,6 +4,8 @@
 
 /** How long deferred work waits for the first screen at most: a home that never draws must not hold it forever. */
 export const FIRST_SCREEN_WAIT_MS = 4_000;
+/** How long a drawn first screen waits for its largest picture at most: a picture that stalls does not hold the rest. */
+export const FIRST_PICTURE_WAIT_MS = 1_000;
 
 interface SchedulerWithYield {
   yield(): Promise<void>;
@@ -31,6 +33,17 @@ export async function inTurns(steps: readonly (() => void)[]): Promise<void> {
 let markDrawn: (() => void) | null = null;
 let drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 let isDrawn = false;
+/** The first screen's pictures still on their way. */
+let arriving: Promise<unknown>[] = [];
+
+/**
+ * Counts a picture on its way (the first screen's largest) as part of the first screen. Deferred
+ * work started once the cards were painted kept the main thread busy when the picture arrived,
+ * and its paint waited behind that work; it now waits for the picture, `FIRST_PICTURE_WAIT_MS` at most.
+ */
+export function firstScreenAwaits(arrival: Promise<unknown>): void {
+  if (!isDrawn) arriving.push(arrival);
+}
 
 /** The home's first screen (the first post cards, or the feed's empty or error state) has been painted. */
 export function markFirstScreenDrawn(): void {
@@ -38,8 +51,14 @@ export function markFirstScreenDrawn(): void {
   isDrawn = true;
   // After the frame that shows it: the next animation frame starts once this one is painted.
   const resolve = markDrawn;
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => resolve?.(), 0));
-  else resolve?.();
+  const painted = () => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => resolve?.(), 0));
+    else resolve?.();
+  };
+  const pictures = arriving;
+  arriving = [];
+  if (pictures.length === 0) painted();
+  else void Promise.race([Promise.allSettled(pictures), new Promise((bound) => setTimeout(bound, FIRST_PICTURE_WAIT_MS))]).then(painted);
 }
 
 /** Resolves once the first screen is drawn, or after `limitMs` whatever happened. */
@@ -110,6 +129,7 @@ export function afterFirstScreen<T>(step: () => T, limitMs = FIRST_SCREEN_WAIT_M
 /** Starts over (a test's fresh page). */
 export function resetFirstScreen(): void {
   waiting = [];
+  arriving = [];
   isDrawn = false;
   drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 }

@@ -168,6 +168,51 @@ describe('the modes', () => {
   });
 });
 
+describe('the first list', () => {
+  /**
+   * Lets real time pass for the backend while the fake clock moves a millisecond at a time, never
+   * as far as the first wait's end: only a list chosen without that wait can come out.
+   */
+  async function untilShortOfFirstWait(done: () => boolean): Promise<void> {
+    const realEnd = performance.now() + 3_000;
+    let fakeElapsed = 0;
+    while (!done() && performance.now() < realEnd) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const step = fakeElapsed < FEED_FIRST_FLUSH_MS - 1 ? 1 : 0;
+      fakeElapsed += step;
+      await vi.advanceTimersByTimeAsync(step);
+    }
+  }
+
+  it.each<[string, string[]]>([
+    ['forYou', ['pinned', 'followed', 'interest', 'stranger']],
+    ['liked', ['stranger']],
+  ])('in %s, comes as soon as every source has answered, with every source in it', async (mode, expected) => {
+    const at = Date.now() - 50 * HOUR_MS;
+    await context.backend.admin.update('/', {
+      'posts/stranger': storedPost('bia', { createdAt: at }),
+      'posts/followed': storedPost('caio', { createdAt: at }),
+      'posts/interest': storedPost('eli', { createdAt: at }),
+      'posts/blocking': storedPost('eva', { createdAt: at }),
+      'posts/pinned': storedPost('dora', { createdAt: at - 40 * HOUR_MS }),
+      globalPinnedPost: { postId: 'pinned', pinnedBy: 'staff' },
+      [`following/${context.me.uid}`]: { caio: at },
+      [`userInterests/${context.me.uid}`]: { caio: 8, eli: 8 },
+      [`userLikes/${context.me.uid}`]: { stranger: at, blocking: at },
+      [`blockedBy/${context.me.uid}/eva`]: { createdAt: at },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const feed = collect(watchFeed(24, mode));
+    try {
+      await untilShortOfFirstWait(() => feed.values.length > 0);
+      expect(feed.values.map(idsOf)).toEqual([expected]);
+    } finally {
+      vi.useRealTimers();
+      feed.stop();
+    }
+  });
+});
+
 describe('the global pin', () => {
   it('puts a temporary pinned post of a blocked author on top, and removes it with the record', async () => {
     const now = Date.now();

@@ -116,6 +116,9 @@ export function isUnconfirmedFeedCopy(post: SocialPost): boolean {
   return cachedCopies.has(post);
 }
 
+/** What a feed's list is made of: each is awaited once before the first list. */
+type FeedSource = 'posts' | 'ids' | 'interests' | 'pin' | 'blocked';
+
 /**
  * One start of a feed stream: what its sources delivered and its two timers. What the pages of
  * older posts widen it with (feed_pages.ts) is open to them.
@@ -141,6 +144,12 @@ export class FeedRun {
   resync: Set<string> | null = new Set();
   /** The live query has answered once: the local copy comes too late to be drawn. */
   private liveAnswered = false;
+  /**
+   * The sources whose first answer is still to come; null once all have answered. The first list
+   * is chosen as soon as it is complete, rather than at the end of the first wait, which only
+   * bounds it while a source has not answered.
+   */
+  private unanswered: Set<FeedSource> | null;
   private readonly cacheWrite: RunTimer;
   private readonly flushTimer: RunTimer;
   private lastEmitted: readonly SocialPost[] = [];
@@ -161,6 +170,12 @@ export class FeedRun {
     this.cacheKey = FEED_CACHE_PREFIX + me;
     this.cacheWrite = run.timer();
     this.flushTimer = run.timer();
+    this.unanswered = new Set<FeedSource>(['posts', 'blocked']);
+    if (idSetPath(mode, me) !== null) this.unanswered.add('ids');
+    if (mode === 'forYou') {
+      this.unanswered.add('interests');
+      this.unanswered.add('pin');
+    }
   }
 
   start(): () => void {
@@ -176,23 +191,23 @@ export class FeedRun {
     if (idPath !== null) {
       run.follow(valuesOf(idPath), (value) => {
         this.idSet = keysOf(value);
-        this.requestEmission();
+        this.requestEmission('ids');
       }, passOn);
     }
     if (this.mode === 'forYou') {
       run.follow(valuesOf(strictPath('userInterests', this.me)), (value) => {
         this.interests = interestsOf(value);
-        this.requestEmission();
+        this.requestEmission('interests');
       }, passOn);
       run.follow(valuesOf('globalPinnedPost'), (value) => this.applyPinRecord(value), () => {
         if (!run.isCurrent()) return;
         this.setPin('');
-        this.requestEmission();
+        this.requestEmission('pin');
       });
     }
     run.follow(watchBlockedRelations(), (blocked) => {
       this.blocked = blocked;
-      this.requestEmission();
+      this.requestEmission('blocked');
     }, passOn);
     return () => this.stop();
   }
@@ -231,6 +246,7 @@ export class FeedRun {
       this.liveAnswered = true;
       this.dropUnconfirmed();
       this.pages?.grow();
+      this.requestEmission('posts');
       return;
     }
     if (key === '') return;
@@ -278,12 +294,12 @@ export class FeedRun {
   private applyPinRecord(value: unknown): void {
     if (!this.run.isCurrent()) return;
     const next = isPlainMap(value) ? SafeText.singleLine(Object.hasOwn(value, 'postId') ? value.postId : null, 180) : '';
-    if (next === this.pinId) {
-      this.requestEmission();
-      return;
+    if (next !== this.pinId) {
+      this.setPin(next);
+      if (next !== '') return;
     }
-    this.setPin(next);
-    if (next === '') this.requestEmission();
+    // No pin: the record is the whole answer (a pinned post's own value answers otherwise).
+    this.requestEmission(next === '' ? 'pin' : undefined);
   }
 
   /** Forgets the pinned post and, for a new id, listens to it (the emission waits for its value). */
@@ -296,12 +312,12 @@ export class FeedRun {
     const forget = () => {
       if (!this.run.isCurrent() || this.pinId !== postId) return;
       this.pinnedPost = null;
-      this.requestEmission();
+      this.requestEmission('pin');
     };
     this.pinnedSubscription = this.run.follow(postValues(postId), (stored) => {
       if (!this.run.isCurrent() || this.pinId !== postId) return;
       this.pinnedPost = isPlainMap(stored) ? (parsePost(postId, stored, `feed post=${postId}`)?.withGlobalPinned() ?? null) : null;
-      this.requestEmission();
+      this.requestEmission('pin');
     }, forget);
   }
 
@@ -330,11 +346,25 @@ export class FeedRun {
   /**
    * The list is chosen when the timer fires, from everything that arrived until then: a first
    * answer reports each of its posts as an event, and ranking the window again for each of them
-   * kept the page busy for the whole answer.
+   * kept the page busy for the whole answer. `from` names the source that has just answered.
    */
-  requestEmission(): void {
+  requestEmission(from?: FeedSource): void {
     if (!this.run.isCurrent()) return;
     this.flushTimer.startIfIdle(this.lastEmitted.length === 0 ? FEED_FIRST_FLUSH_MS : FEED_FLUSH_MS, () => this.flush());
+    if (from !== undefined) this.answered(from);
+  }
+
+  /**
+   * Notes a source's first answer. Once every source has answered, a first list still to come is
+   * chosen in the next task: it holds every source's part, so no later list reorders it.
+   */
+  private answered(source: FeedSource): void {
+    const waiting = this.unanswered;
+    if (waiting === null) return;
+    waiting.delete(source);
+    if (waiting.size > 0) return;
+    this.unanswered = null;
+    if (this.lastEmitted.length === 0) this.flushTimer.restart(0, () => this.flush());
   }
 
   private flush(): void {

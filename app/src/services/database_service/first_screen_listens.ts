@@ -6,7 +6,7 @@
 // there, where it would only add work to the start, but the copies of the feed and of the
 // member's profile are read ahead, so that the home draws them the moment it is mounted.
 import type { Subscription } from 'rxjs';
-import { firstScreenDrawn, inTurns, yieldToMain } from '../../core/first_screen.ts';
+import { firstScreenAwaits, firstScreenDrawn, inTurns, yieldToMain } from '../../core/first_screen.ts';
 import type { SocialPost } from '../../models/social_post.ts';
 import { FirebaseShardService } from '../firebase_shard_service.ts';
 import { dropFeedCopyAhead, readFeedCopyAhead, watchFeed } from './feed.ts';
@@ -24,11 +24,18 @@ export interface FirstScreenAhead {
   readonly drawn?: () => Promise<void>;
 }
 
-/** A detached image element fetching at high priority: the card's own element then finds the picture on its way or decoded. */
+/**
+ * A detached image element fetching at high priority: the card's own element then finds the picture
+ * on its way or decoded. The first screen counts as drawn once the picture has arrived as well.
+ */
 function browserPictureFetch(url: string): () => void {
   const image = new Image();
   image.fetchPriority = 'high';
   image.decoding = 'async';
+  firstScreenAwaits(new Promise<void>((arrived) => {
+    image.onload = () => arrived();
+    image.onerror = () => arrived();
+  }));
   image.src = url;
   return () => image.removeAttribute('src');
 }

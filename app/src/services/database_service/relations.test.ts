@@ -92,6 +92,19 @@ describe('blocks through the REST server', () => {
     }
   });
 
+  it('gives its first set once both directions have answered', async () => {
+    await backend.admin.update('/', { [`blocks/${ana.uid}/${caio.uid}`]: { createdAt: Date.now() }, [`blockedBy/${ana.uid}/${bia.uid}`]: { createdAt: Date.now() } });
+    const sets: ReadonlySet<string>[] = [];
+    const subscription = watchBlockedRelations().subscribe((set) => sets.push(set));
+    try {
+      await vi.waitFor(() => expect(sets.length).toBeGreaterThan(0));
+      expect([...sets[0]!].sort()).toEqual([bia.uid, caio.uid].sort());
+    } finally {
+      subscription.unsubscribe();
+      await backend.admin.update('/', { [`blocks/${ana.uid}`]: null, [`blockedBy/${ana.uid}`]: null });
+    }
+  });
+
   it('refuses to block the own account before any request', async () => {
     await expect(blockUser(ana.uid)).rejects.toThrow('Você não pode bloquear a própria conta.');
     expect(backend.requests).toEqual([]);

@@ -118,9 +118,13 @@ export function watchBlockState(uid: string): LiveStream<UserBlockState> {
 export function watchBlockedRelations(): LiveStream<ReadonlySet<string>> {
   return generationBroadcast<ReadonlySet<string>>((run) => {
     const me = requireSignedInUid();
-    let blocked = new Set<string>();
-    let blockedBy = new Set<string>();
-    const emit = () => run.emit(new Set([...blocked, ...blockedBy]));
+    // Undefined until its node has answered: a set from one side only would let the other side's
+    // members through for a moment.
+    let blocked: Set<string> | undefined;
+    let blockedBy: Set<string> | undefined;
+    const emit = () => {
+      if (blocked !== undefined && blockedBy !== undefined) run.emit(new Set([...blocked, ...blockedBy]));
+    };
     const fail = (error: Error) => run.fail(error);
     const stopMine = onValue(ref(_db(), strictPath('blocks', me)), (snapshot) => {
       blocked = _activeBlockIds(snapshot.val());
