@@ -97,11 +97,17 @@ describe('AppImageCacheManager', () => {
   });
 
   it('keeps at most 120 files, dropping the least recently used', async () => {
-    const { store, manager, advance } = setup();
-    for (let i = 0; i < 121; i += 1) {
-      await manager.load(`https://a/${i}.png`);
-      advance(1);
-      if (i === 5) await manager.load('https://a/0.png');
+    const { store, manager, advance } = setup({ scheduleDownloads: (start) => start() });
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 121; i += 1) {
+        await manager.load(`https://a/${i}.png`);
+        advance(1);
+        if (i === 5) await manager.load('https://a/0.png');
+      }
+      await vi.advanceTimersByTimeAsync(2_000);
+    } finally {
+      vi.useRealTimers();
     }
     const urls = await manager.cachedUrls();
     expect(urls).toHaveLength(120);
@@ -109,6 +115,7 @@ describe('AppImageCacheManager', () => {
     expect(urls).not.toContain('https://a/1.png');
     expect(store.bytes.size).toBe(120);
     expect(store.bytes.has('https://a/1.png')).toBe(false);
+    expect(store.index.map((entry) => entry.url).sort()).toEqual([...urls].sort());
   });
 
   it('remove drops memory and disk copies; unknown and empty URLs complete quietly', async () => {
