@@ -4,13 +4,14 @@ import { MemoryImageCacheStore } from './platform/image_cache_store.ts';
 
 const DAY = 24 * 3600 * 1000;
 
-function setup(options: { failing?: Set<string> } = {}) {
+function setup(options: { failing?: Set<string>; scheduleDownloads?: (start: () => void) => void } = {}) {
   const store = new MemoryImageCacheStore();
   const requests: string[] = [];
   let clock = 1_000_000;
   const manager = new AppImageCacheManager({
     store,
     now: () => clock,
+    scheduleDownloads: options.scheduleDownloads,
     fetchImage: async (url) => {
       requests.push(url);
       if (options.failing?.has(url)) throw new Error('404');
@@ -32,13 +33,13 @@ describe('AppImageCacheManager', () => {
   });
 
   it('downloads once, then serves from disk while fresh and downloads again when stale', async () => {
-    const { store, requests, manager, advance } = setup();
+    const { requests, manager, advance } = setup();
     const url = 'https://cdn.example/a.png';
     expect(await (await manager.load(` ${url} `)).text()).toBe(`bytes of ${url}`);
     manager.memory.clear();
     await manager.load(url);
     expect(requests).toEqual([url]);
-    expect(store.index.map((entry) => entry.url)).toEqual([url]);
+    expect(await manager.cachedUrls()).toEqual([url]);
 
     advance(7 * DAY);
     manager.memory.clear();
@@ -49,16 +50,41 @@ describe('AppImageCacheManager', () => {
   it('pictures shown again from memory reach the disk index in one write a moment later', async () => {
     const { store, manager, advance } = setup();
     const urls = ['https://a/1.png', 'https://a/2.png'];
-    for (const url of urls) await manager.load(url);
-    const writes = vi.spyOn(store, 'writeIndex');
     vi.useFakeTimers();
     try {
+      const downloads = Promise.all(urls.map((url) => manager.load(url)));
+      await vi.advanceTimersByTimeAsync(2_000);
+      await downloads;
+      const writes = vi.spyOn(store, 'writeIndex');
       advance(5);
       for (const url of [...urls, ...urls]) await manager.load(url);
       expect(writes).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2_000);
       expect(writes).toHaveBeenCalledTimes(1);
       expect(store.index.map((entry) => entry.touchedAt)).toEqual([1_000_005, 1_000_005]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('many downloads in a moment start together and reach the disk index in one write with every entry', async () => {
+    const turns: (() => void)[] = [];
+    const { store, requests, manager } = setup({ scheduleDownloads: (start) => turns.push(start) });
+    const urls = Array.from({ length: 30 }, (_, i) => `https://a/${i}.png`);
+    const writes = vi.spyOn(store, 'writeIndex');
+    vi.useFakeTimers();
+    try {
+      const loads = Promise.all(urls.map((url) => manager.load(url)));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests).toEqual([]);
+      expect(turns).toHaveLength(1);
+      turns[0]();
+      await loads;
+      expect(requests).toEqual(urls);
+      expect(writes).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(store.index.map((entry) => entry.url).sort()).toEqual([...urls].sort());
     } finally {
       vi.useRealTimers();
     }
@@ -71,11 +97,17 @@ describe('AppImageCacheManager', () => {
   });
 
   it('keeps at most 120 files, dropping the least recently used', async () => {
-    const { store, manager, advance } = setup();
-    for (let i = 0; i < 121; i += 1) {
-      await manager.load(`https://a/${i}.png`);
-      advance(1);
-      if (i === 5) await manager.load('https://a/0.png');
+    const { store, manager, advance } = setup({ scheduleDownloads: (start) => start() });
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 121; i += 1) {
+        await manager.load(`https://a/${i}.png`);
+        advance(1);
+        if (i === 5) await manager.load('https://a/0.png');
+      }
+      await vi.advanceTimersByTimeAsync(2_000);
+    } finally {
+      vi.useRealTimers();
     }
     const urls = await manager.cachedUrls();
     expect(urls).toHaveLength(120);
@@ -83,6 +115,7 @@ describe('AppImageCacheManager', () => {
     expect(urls).not.toContain('https://a/1.png');
     expect(store.bytes.size).toBe(120);
     expect(store.bytes.has('https://a/1.png')).toBe(false);
+    expect(store.index.map((entry) => entry.url).sort()).toEqual([...urls].sort());
   });
 
   it('remove drops memory and disk copies; unknown and empty URLs complete quietly', async () => {

@@ -19,6 +19,8 @@ export interface AppImageCacheOptions {
   store: ImageCacheStore;
   fetchImage?: ImageFetcher;
   now?: () => number;
+  /** Runs the step that starts the downloads asked for meanwhile; by default after the next paint. */
+  scheduleDownloads?: (start: () => void) => void;
 }
 
 const fetchImageBytes: ImageFetcher = async (url) => {
@@ -26,6 +28,24 @@ const fetchImageBytes: ImageFetcher = async (url) => {
   if (!response.ok) throw new Error(`image request failed with status ${response.status}`);
   return response.blob();
 };
+
+const DOWNLOAD_START_LATEST_MS = 100;
+
+/**
+ * Starts downloads after the frame being drawn, so a scrolling list's pictures are asked for
+ * in one task between frames rather than inside the frame's own work. A page that draws no
+ * frames (a hidden tab) starts them a moment later all the same.
+ */
+function afterNextPaint(start: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, typeof requestAnimationFrame === 'function' ? DOWNLOAD_START_LATEST_MS : 0);
+}
 
 /**
  * The images held in memory, least recently used dropped first, within a count
@@ -81,7 +101,7 @@ export class ImageMemoryCache {
   }
 }
 
-const TOUCH_WRITE_DELAY_MS = 2_000;
+const INDEX_WRITE_DELAY_MS = 2_000;
 
 /** The app's one image disk cache, with the in-memory image cache in front of it. */
 export class AppImageCacheManager {
@@ -135,17 +155,20 @@ export class AppImageCacheManager {
   readonly #store: ImageCacheStore;
   readonly #fetchImage: ImageFetcher;
   readonly #now: () => number;
+  readonly #scheduleDownloads: (start: () => void) => void;
+  #downloadsWaiting: (() => void)[] | null = null;
   readonly #index = new Map<string, ImageCacheIndexEntry>();
   readonly #inFlight = new Map<string, Promise<Blob>>();
   #ready: Promise<void> | null = null;
   #indexWrite: Promise<void> | null = null;
   #indexDirty = false;
-  #touchWrite: ReturnType<typeof setTimeout> | null = null;
+  #laterWrite: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: AppImageCacheOptions) {
     this.#store = options.store;
     this.#fetchImage = options.fetchImage ?? fetchImageBytes;
     this.#now = options.now ?? Date.now;
+    this.#scheduleDownloads = options.scheduleDownloads ?? afterNextPaint;
   }
 
   /** The URLs the disk cache holds, least recently used first. */
@@ -197,6 +220,7 @@ export class AppImageCacheManager {
       }
       this.#index.delete(url);
     }
+    await this.#downloadTurn();
     const image = await this.#fetchImage(url);
     this.memory.set(url, image);
     await this.#keep(url, image).catch(() => undefined);
@@ -214,7 +238,23 @@ export class AppImageCacheManager {
       this.#index.delete(entry.url);
       await this.#store.deleteBytes(entry.url).catch(() => undefined);
     }
-    await this.#saveIndex();
+    this.#saveIndexSoon();
+  }
+
+  /** Resolves when the downloads asked for together may start, all in one step. */
+  #downloadTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.#downloadsWaiting) {
+        this.#downloadsWaiting.push(resolve);
+        return;
+      }
+      this.#downloadsWaiting = [resolve];
+      this.#scheduleDownloads(() => {
+        const waiting = this.#downloadsWaiting ?? [];
+        this.#downloadsWaiting = null;
+        for (const start of waiting) start();
+      });
+    });
   }
 
   #isFresh(entry: ImageCacheIndexEntry): boolean {
@@ -233,15 +273,17 @@ export class AppImageCacheManager {
   }
 
   /**
-   * Touches come in bursts, one per picture a scrolling list shows again: the order they give
-   * is kept in memory at once and reaches the disk in one write a moment later, not one per picture.
+   * Downloads and touches come in bursts, one per picture a scrolling list shows: the index is
+   * kept in memory at once and reaches the disk in one write a moment later, not one per picture.
+   * A page closed before that write loses only what a crash would: bytes the stored index does
+   * not name are dropped at the next start, and entries whose bytes are gone are downloaded again.
    */
   #saveIndexSoon(): void {
-    if (this.#touchWrite !== null) return;
-    this.#touchWrite = setTimeout(() => {
-      this.#touchWrite = null;
+    if (this.#laterWrite !== null) return;
+    this.#laterWrite = setTimeout(() => {
+      this.#laterWrite = null;
       void this.#saveIndex();
-    }, TOUCH_WRITE_DELAY_MS);
+    }, INDEX_WRITE_DELAY_MS);
   }
 
   /** Reads the index once; bytes that no entry names are dropped so the count bound holds. */
