@@ -295,8 +295,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   useEffect(() => {
     if (settled) markFirstScreenDrawn();
   }, [settled]);
-  // Then the rest comes in steps of a task each, every one after the previous one is drawn:
-  // the stories above the posts, the first screen's cards' live data, the rows around the screen.
+  // Then the rest comes in steps of a task each, every one after the previous one is drawn: the
+  // rest of the first screen's cards, the stories above the posts, their live data, the rows around.
   const [laterSteps, setLaterSteps] = useState(0);
   /** The cards of the first screen drawn with the posts (-1 until then). */
   const firstScreenCards = useRef(-1);
@@ -490,7 +490,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         <div ref={virtualizer.containerRef} style={{ position: 'relative' }}>
           {rows.map((row) => {
             const item = items[row.index];
-            if (!item) return null;
+            // The cards below the first ones wait for the next step; they take their places below them then.
+            if (!item || (item.kind === 'post' && item.index >= drawing.cards)) return null;
             return (
               <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
                 {renderItem(item)}
