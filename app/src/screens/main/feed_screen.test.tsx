@@ -176,13 +176,17 @@ describe('FeedScreen', () => {
     vi.unstubAllGlobals();
   });
 
-  it('asks for the first picture among the posts of the first screen at high priority, and for no other', () => {
+  const pictured = (id: string, createdAt: number) =>
+    new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
+  // The card of that picture comes in the render that takes the posts, even below the first ones drawn alone.
+  it.each<[string, readonly SocialPost[], string]>([
+    ['second', [post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)], 'https://cdn.example/c.png'],
+    ['third', [post('d', 4), post('c', 3), pictured('b', 2), pictured('a', 1)], 'https://cdn.example/b.png'],
+  ])('asks for the first picture among the posts of the first screen (the %s) at high priority, and for no other', (_, posts, url) => {
     const { emit } = world();
-    const pictured = (id: string, createdAt: number) =>
-      new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
-    emit(valueEvent([post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)]));
+    emit(valueEvent(posts));
     const high = [...document.querySelectorAll('img[fetchpriority="high"]')].map((image) => image.getAttribute('src'));
-    expect(high).toEqual(['https://cdn.example/c.png']);
+    expect(high).toEqual([url]);
   });
 });
 
