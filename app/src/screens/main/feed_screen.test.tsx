@@ -123,7 +123,7 @@ describe('FeedScreen', () => {
     expect(screen.queryByRole('button', { name: 'Criar publicação' })).toBeNull();
   });
 
-  it('draws the first screen of posts alone, then the stories, the live data of its cards one by one, then the rows around the screen one by one, each in a render of its own', async () => {
+  it('draws the first two posts alone, then the rest of the first screen, then the stories, the live data of its cards one by one, then the rows around the screen one by one, each in a render of its own', async () => {
     resetFirstScreen();
     vi.stubGlobal('innerHeight', 915);
     const { emit, live } = world();
@@ -143,14 +143,17 @@ describe('FeedScreen', () => {
     };
     emit(valueEvent(Array.from({ length: 30 }, (_, index) => post(`p${index}`, 30 - index))));
     note();
-    // The head and the five posts that reach into the 915 px screen, by their estimated heights.
-    expect(drawn).toEqual(['no stories, 6 rows, 0 live']);
+    // The head and the first two posts, alone in the render that takes the posts.
+    expect(drawn).toEqual(['no stories, 3 rows, 0 live']);
+    expect(cards()).toEqual(['p0', 'p1']);
+    // Then the rest of the five posts that reach into the 915 px screen, by their estimated heights, in a step of their own.
+    const restOfScreen = 'no stories, 6 rows, 0 live';
     const cardsGoLive = [1, 2, 3, 4, 5].map((count) => `stories, 6 rows, ${count} live`);
     // A row that enters once the first screen's cards are live follows its live data from the render that draws it.
     const rowsAround = [7, 8, 9].flatMap((count) => [`stories, ${count - 1} rows, ${count - 1} live`, `stories, ${count} rows, ${count - 1} live`]);
     await vi.waitFor(() => expect(drawn.at(-1)).toBe(rowsAround.at(-1)));
     observer.disconnect();
-    expect(drawn).toEqual(['no stories, 6 rows, 0 live', 'stories, 6 rows, 0 live', ...cardsGoLive, ...rowsAround]);
+    expect(drawn).toEqual(['no stories, 3 rows, 0 live', restOfScreen, 'stories, 6 rows, 0 live', ...cardsGoLive, ...rowsAround]);
     expect([...live]).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
     vi.unstubAllGlobals();
   });
@@ -173,13 +176,17 @@ describe('FeedScreen', () => {
     vi.unstubAllGlobals();
   });
 
-  it('asks for the first picture among the posts of the first screen at high priority, and for no other', () => {
+  const pictured = (id: string, createdAt: number) =>
+    new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
+  // The card of that picture comes in the render that takes the posts, even below the first ones drawn alone.
+  it.each<[string, readonly SocialPost[], string]>([
+    ['second', [post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)], 'https://cdn.example/c.png'],
+    ['third', [post('d', 4), post('c', 3), pictured('b', 2), pictured('a', 1)], 'https://cdn.example/b.png'],
+  ])('asks for the first picture among the posts of the first screen (the %s) at high priority, and for no other', (_, posts, url) => {
     const { emit } = world();
-    const pictured = (id: string, createdAt: number) =>
-      new SocialPost({ postId: id, authorId: 'autorAutorAutor000001', text: `texto ${id}`, createdAt, mediaUrls: [`https://cdn.example/${id}.png`] });
-    emit(valueEvent([post('d', 4), pictured('c', 3), pictured('b', 2), pictured('a', 1)]));
+    emit(valueEvent(posts));
     const high = [...document.querySelectorAll('img[fetchpriority="high"]')].map((image) => image.getAttribute('src'));
-    expect(high).toEqual(['https://cdn.example/c.png']);
+    expect(high).toEqual([url]);
   });
 });
 

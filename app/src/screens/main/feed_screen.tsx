@@ -37,6 +37,8 @@ const PRELOAD_KEEP = 8;
 const PRELOAD_MAX = 12;
 const FIRST_DATA = 'feed_first_data';
 const OVERSCAN = 3;
+/** The cards drawn in the render that takes the first posts. */
+const FIRST_CARDS = 2;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -295,6 +297,20 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   useEffect(() => {
     if (settled) markFirstScreenDrawn();
   }, [settled]);
+  // The top cards come alone with the posts: the whole first screenful in one render and commit
+  // made a long task on a phone right before the first card showed. The rest of the screen's
+  // cards follow in the next task after that frame, ahead of the steps waiting for it.
+  const [restOfFirstScreen, setRestOfFirstScreen] = useState(false);
+  useEffect(() => {
+    if (!settled || restOfFirstScreen) return;
+    let live = true;
+    const drawRest = () => void yieldToMain().then(() => live && setRestOfFirstScreen(true));
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(drawRest);
+    else drawRest();
+    return () => {
+      live = false;
+    };
+  }, [settled, restOfFirstScreen]);
   // Then the rest comes in steps of a task each, every one after the previous one is drawn:
   // the stories above the posts, the first screen's cards' live data, the rows around the screen.
   const [laterSteps, setLaterSteps] = useState(0);
@@ -395,6 +411,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
   drawnPosts.current = visible.length;
   const priorityIndex = firstScreenPictureIndex(shownPosts);
   const items = useMemo(() => listItems(shownPosts), [shownPosts]);
+  // The first screen's picture is asked for as its card is drawn: that card comes with the first ones.
+  const drawnCards = restOfFirstScreen || laterSteps > 0 ? Number.POSITIVE_INFINITY : Math.max(FIRST_CARDS, priorityIndex + 1);
   // The same functions while the posts stay the same: with a new key function the list places
   // every row again from the top, rather than from the first row whose height changed, and it
   // rendered anew each time rows entered in a scroll.
@@ -490,7 +508,8 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
         <div ref={virtualizer.containerRef} style={{ position: 'relative' }}>
           {rows.map((row) => {
             const item = items[row.index];
-            if (!item) return null;
+            // The cards below the first ones wait for the next step; they take their places below them then.
+            if (!item || (item.kind === 'post' && item.index >= drawnCards)) return null;
             return (
               <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
                 {renderItem(item)}
