@@ -364,7 +364,14 @@ export class FeedRun {
     waiting.delete(source);
     if (waiting.size > 0) return;
     this.unanswered = null;
-    if (this.lastEmitted.length === 0) this.flushTimer.restart(0, () => this.flush());
+    // The answer's posts are read into models in a task of their own and the list is chosen in the
+    // next, so neither adds to the other on a slow phone.
+    if (this.lastEmitted.length === 0) {
+      this.flushTimer.restart(0, () => {
+        this.readArrived();
+        this.flushTimer.restart(0, () => this.flush());
+      });
+    }
   }
 
   private flush(): void {
