@@ -407,8 +407,11 @@ export function watchFeed(limit: number, mode: string): LiveStream<readonly Soci
   }
   let feed = streams.get(key);
   if (feed === undefined) {
-    const stream = generationBroadcast<readonly SocialPost[]>((run) => {
-      const own = new FeedRun(run, limit, mode, me);
+    const stream: LiveStream<readonly SocialPost[]> = generationBroadcast<readonly SocialPost[]>((run) => {
+      // A run resumed after a failure keeps the count its pages had widened the list to, so the
+      // list does not shrink under a member scrolled down it.
+      const shown: number = run.resumed ? (feedRuns.get(stream)?.limit ?? limit) : limit;
+      const own = new FeedRun(run, shown, mode, me);
       feedRuns.set(stream, own);
       return own.start();
     });
