@@ -178,6 +178,38 @@ export class OrderedIndex {
     for (const entry of tail.length === 0 ? fresh : mergedNow(this.index, tail, fresh)) this.entries.push(entry);
   }
 
+  /**
+   * Takes a write at `changed`, a path below this location, as the child it
+   * lies in now stands in `node`. A write that reaches nothing the index
+   * orders by (a counter beside an indexed name) leaves the child's place as
+   * it was: only whether the child is there at all is looked at.
+   */
+  changedBelow(changed: Path, node: DbValue | null): void {
+    const key = changed[this.path.length]!;
+    const child = indexedChild(node, key);
+    if (!this.mayMove(changed) && (child === null) !== this.byKey.has(key)) return;
+    this.update(key, child);
+  }
+
+  /**
+   * Whether a write at `changed` (below one of this location's children) may
+   * change the child's indexed value: a write beside the indexed path, parting
+   * from it at two plain keys, changes no node on it.
+   */
+  private mayMove(changed: Path): boolean {
+    const index = this.index;
+    if (index.kind === 'key') return false;
+    if (index.kind !== 'child') return true;
+    const from = this.path.length + 1;
+    const indexed = index.path;
+    for (let i = 0; i < indexed.length && from + i < changed.length; i++) {
+      const written = changed[from + i]!;
+      const read = indexed[i]!;
+      if (written !== read) return written.startsWith('.') || read.startsWith('.');
+    }
+    return true;
+  }
+
   /** Takes the child `key` as it now stands (null: gone). */
   update(key: string, child: DbValue | null): void {
     const old = this.byKey.get(key);
@@ -452,31 +484,51 @@ export class IndexSet {
       for (const changed of paths) if (within(changed, build.path) || within(build.path, changed)) build.changed(changed);
     }
     for (const [id, index] of this.indexes) {
-      const depth = index.path.length;
-      // The one child most writes change there, and a set only once a second one is changed.
-      let key: string | undefined;
-      let keys: Set<string> | undefined;
-      let dropped = false;
-      for (const changed of paths) {
-        if (changed.length <= depth) {
-          // At or above the location: every child may have changed; made again when next read.
-          if (!within(index.path, changed)) continue;
-          this.indexes.delete(id);
-          this.losses++;
-          dropped = true;
-          break;
-        }
-        if (!within(changed, index.path)) continue;
-        const child = changed[depth]!;
-        if (key === undefined) key = child;
-        else if (child !== key) (keys ??= new Set([key])).add(child);
-      }
-      if (dropped || key === undefined) continue;
-      const node = getAt(root, index.path);
-      if (keys) index.updateAll(keys, node);
-      else index.update(key, indexedChild(node, key));
+      if (paths.length < MERGE_FROM) this.changedFew(id, index, root, paths);
+      else this.changedMany(id, index, root, paths);
     }
     this.buildDeclared(root, paths);
+  }
+
+  /** Drops `index` (at `id`): a write at or above its location may have changed every child. */
+  private drop(id: string): void {
+    this.indexes.delete(id);
+    this.losses++;
+  }
+
+  /**
+   * Brings `index` up to date with a write of a few paths, one path at a
+   * time: a child two of them reach is taken twice, each time as it now
+   * stands, which costs less than gathering the children first.
+   */
+  private changedFew(id: string, index: OrderedIndex, root: DbValue | null, paths: readonly Path[]): void {
+    const depth = index.path.length;
+    let node: DbValue | null | undefined;
+    for (const changed of paths) {
+      if (changed.length <= depth) {
+        if (!within(index.path, changed)) continue;
+        this.drop(id);
+        return;
+      }
+      if (!within(changed, index.path)) continue;
+      if (node === undefined) node = getAt(root, index.path);
+      index.changedBelow(changed, node);
+    }
+  }
+
+  /** Brings `index` up to date with a write of many paths: the children they reach are mended at once. */
+  private changedMany(id: string, index: OrderedIndex, root: DbValue | null, paths: readonly Path[]): void {
+    const depth = index.path.length;
+    const keys = new Set<string>();
+    for (const changed of paths) {
+      if (changed.length <= depth) {
+        if (!within(index.path, changed)) continue;
+        this.drop(id);
+        return;
+      }
+      if (within(changed, index.path)) keys.add(changed[depth]!);
+    }
+    if (keys.size > 0) index.updateAll(keys, getAt(root, index.path));
   }
 
   /**
