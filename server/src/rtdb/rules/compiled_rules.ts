@@ -1,11 +1,11 @@
-import { type Path, isBranch } from '../tree.ts';
+import { type DbValue, type Path, isBranch } from '../tree.ts';
 import type { CompiledRule, EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { RulesError } from './rules_error.ts';
 import { parseRulesText } from './rules_text.ts';
-import { type RuleWrite, type TreeSource, type WrittenTree, treeAfterWrites } from './tree_source.ts';
+import { type RuleWrite, type TreeSource, type WrittenTree, treeAfterWrites, writtenOver } from './tree_source.ts';
 
 export type WriteVerdict =
   | { allowed: true }
@@ -23,22 +23,41 @@ function step(node: RuleNode, key: string): RuleNode | undefined {
   return node.children.get(key) ?? node.wildcardNode;
 }
 
+/** What a queued validation or the reused context holds once let go. */
+const NO_KEYS: Path = Object.freeze([]);
+const NO_SNAPSHOT = RuleSnapshot.scratch();
+
 /** Where a write lands for the rules: a priority belongs to its node. */
 function ruleLocation(path: Path): Path {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
 }
 
 /**
- * What the rules of one write operation see: `auth`, `root` and `now` are
+ * What the rules of a write operation see: `auth`, `root` and `now` are
  * the operation's; the location, `data` and `newData` are set before each
- * rule runs. One context serves every rule of the operation (a rule keeps
- * nothing of it), so checking a write allocates none per rule.
+ * rule runs. One context serves every rule of every operation (a rule keeps
+ * nothing of it, and a check runs to its end before another starts), so
+ * checking a write allocates none.
  */
 class WriteScope {
-  readonly context: EvalContext;
+  readonly context: EvalContext = { auth: null, root: NO_SNAPSHOT, data: NO_SNAPSHOT, newData: null, keys: NO_KEYS, now: 0 };
 
-  constructor(auth: RulesAuth | null, root: RuleSnapshot, now: number) {
-    this.context = { auth, root, data: root, newData: null, keys: [], now };
+  /** Readies the context for an operation's rules. */
+  begin(auth: RulesAuth | null, root: RuleSnapshot, now: number): void {
+    const context = this.context;
+    context.auth = auth;
+    context.root = context.data = root;
+    context.newData = null;
+    context.now = now;
+  }
+
+  /** Lets go of what the last operation's rules saw. */
+  end(): void {
+    const context = this.context;
+    context.auth = null;
+    context.root = context.data = NO_SNAPSHOT;
+    context.newData = null;
+    context.keys = NO_KEYS;
   }
 
   get root(): RuleSnapshot {
@@ -71,8 +90,13 @@ function sameKeys(a: Path, b: Path, count: number): boolean {
 /** A validation waiting for every write's grant: the rule node and where it runs. */
 interface PendingValidation {
   node: RuleNode;
-  /** The location the rule runs at. */
+  /**
+   * The written location at or below the one the rule runs at (its first
+   * `depth` keys): a rule reads only the keys of its own wildcards, so an
+   * ancestor's rule runs on the written location's keys as they are.
+   */
   keys: Path;
+  depth: number;
   data: RuleSnapshot;
   /** The new data there, or at its parent for a written field (see `field`). */
   newData: RuleSnapshot;
@@ -84,10 +108,6 @@ interface PendingValidation {
    */
   field: string | undefined;
 }
-
-/** What a queued validation holds once let go. */
-const NO_KEYS: Path = Object.freeze([]);
-const NO_SNAPSHOT = RuleSnapshot.scratch();
 
 /**
  * The validations one check queues, in order. Its entries are reused by
@@ -108,12 +128,13 @@ class ValidationQueue {
     this.length = 0;
   }
 
-  add(node: RuleNode, keys: Path, data: RuleSnapshot, newData: RuleSnapshot, subtree: boolean, field: string | undefined): void {
+  add(node: RuleNode, keys: Path, depth: number, data: RuleSnapshot, newData: RuleSnapshot, subtree: boolean, field: string | undefined): void {
     const item = this.items[this.length];
-    if (item === undefined) this.items.push({ node, keys, data, newData, subtree, field });
+    if (item === undefined) this.items.push({ node, keys, depth, data, newData, subtree, field });
     else {
       item.node = node;
       item.keys = keys;
+      item.depth = depth;
       item.data = data;
       item.newData = newData;
       item.subtree = subtree;
@@ -130,7 +151,7 @@ class ValidationQueue {
   hasAncestor(location: Path, depth: number): boolean {
     for (let index = 0; index < this.length; index++) {
       const item = this.items[index]!;
-      if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
+      if (!item.subtree && item.depth === depth && sameKeys(item.keys, location, depth)) return true;
     }
     return false;
   }
@@ -149,6 +170,7 @@ export class CompiledRules {
   /** The new data at a leaf of the rules being validated, set for each one (see `standBelow`). */
   private readonly leafNewData = RuleSnapshot.scratch();
   private readonly pending = new ValidationQueue();
+  private readonly scope = new WriteScope();
 
   constructor(private readonly root: RuleNode) {}
 
@@ -183,8 +205,23 @@ export class CompiledRules {
     after: WrittenTree = treeAfterWrites(before, writes),
     now: number = Date.now(),
   ): WriteVerdict {
-    const scope = new WriteScope(auth, RuleSnapshot.rootOf(before), now);
-    const newRoot = RuleSnapshot.rootOf(after);
+    return this.verdict(auth, writes, RuleSnapshot.rootOf(before), after, now);
+  }
+
+  /** `canWrite` on the stored tree `root` as it stands: whether the write is allowed. */
+  allows(auth: RulesAuth | null, writes: readonly RuleWrite[], root: DbValue | null, now: number): boolean {
+    return this.verdict(auth, writes, RuleSnapshot.ofStored(root), writtenOver(root, writes), now).allowed;
+  }
+
+  private verdict(auth: RulesAuth | null, writes: readonly RuleWrite[], before: RuleSnapshot, after: WrittenTree, now: number): WriteVerdict {
+    const scope = this.scope;
+    scope.begin(auth, before, now);
+    const verdict = this.decide(scope, writes, RuleSnapshot.rootOf(after));
+    scope.end();
+    return verdict;
+  }
+
+  private decide(scope: WriteScope, writes: readonly RuleWrite[], newRoot: RuleSnapshot): WriteVerdict {
     const pending = this.pending;
     pending.reset();
 
@@ -218,7 +255,7 @@ export class CompiledRules {
         // The next field of one node (an update's most common shape), granted above: its rule alone is
         // left to check, and it runs on new data made for it only then.
         if (granted && depth === location.length && node !== undefined && node.validate !== undefined && node.validatesNoChild) {
-          pending.add(node, location, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
+          pending.add(node, location, depth, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
           grantedFrom = -1;
           decided = depth;
           previous = location;
@@ -247,11 +284,11 @@ export class CompiledRules {
           break;
         }
         if (depth === location.length) {
-          if (node.validates) pending.add(node, location, data, newData, true, undefined);
+          if (node.validates) pending.add(node, location, depth, data, newData, true, undefined);
           break;
         }
         if (node.validate !== undefined && !(several && pending.hasAncestor(location, depth))) {
-          pending.add(node, location.slice(0, depth), data, newData, false, undefined);
+          pending.add(node, location, depth, data, newData, false, undefined);
         }
         const here = way[depth];
         if (here === undefined) way[depth] = { node, data, newData, granted };
@@ -311,9 +348,9 @@ export class CompiledRules {
   }
 
   /** The ".validate" of an ancestor of written locations: nothing is validated where the new data is empty (a deletion). */
-  private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
+  private validateNode(scope: WriteScope, { node, keys, depth, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
-    return scope.holds(node.validate, keys, data, newData) ? undefined : keys;
+    return scope.holds(node.validate, keys, data, newData) ? undefined : keys.slice(0, depth);
   }
 
   /** `validateTree` where the rules validate nothing below the node. */

@@ -118,9 +118,14 @@ export class WrittenTree implements TreeSource {
 
 /** `before` with `writes` applied in order, read lazily. */
 export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): WrittenTree {
+  return writtenOver(before.nodeAt([]), writes);
+}
+
+/** The stored tree `root` with `writes` applied in order, read lazily. */
+export function writtenOver(root: DbValue | null, writes: readonly RuleWrite[]): WrittenTree {
   const trie = emptyTrie('');
   for (const write of writes) addWrite(trie, write);
-  return new WrittenTree(before.nodeAt([]), trie);
+  return new WrittenTree(root, trie);
 }
 
 function addWrite(trie: WriteTrie, write: RuleWrite): void {
