@@ -23,41 +23,22 @@ function step(node: RuleNode, key: string): RuleNode | undefined {
   return node.children.get(key) ?? node.wildcardNode;
 }
 
-/** What a queued validation or the reused context holds once let go. */
-const NO_KEYS: Path = Object.freeze([]);
-const NO_SNAPSHOT = RuleSnapshot.scratch();
-
 /** Where a write lands for the rules: a priority belongs to its node. */
 function ruleLocation(path: Path): Path {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
 }
 
 /**
- * What the rules of a write operation see: `auth`, `root` and `now` are
+ * What the rules of one write operation see: `auth`, `root` and `now` are
  * the operation's; the location, `data` and `newData` are set before each
- * rule runs. One context serves every rule of every operation (a rule keeps
- * nothing of it, and a check runs to its end before another starts), so
- * checking a write allocates none.
+ * rule runs. One context serves every rule of the operation (a rule keeps
+ * nothing of it), so checking a write allocates none per rule.
  */
 class WriteScope {
-  readonly context: EvalContext = { auth: null, root: NO_SNAPSHOT, data: NO_SNAPSHOT, newData: null, keys: NO_KEYS, now: 0 };
+  readonly context: EvalContext;
 
-  /** Readies the context for an operation's rules. */
-  begin(auth: RulesAuth | null, root: RuleSnapshot, now: number): void {
-    const context = this.context;
-    context.auth = auth;
-    context.root = context.data = root;
-    context.newData = null;
-    context.now = now;
-  }
-
-  /** Lets go of what the last operation's rules saw. */
-  end(): void {
-    const context = this.context;
-    context.auth = null;
-    context.root = context.data = NO_SNAPSHOT;
-    context.newData = null;
-    context.keys = NO_KEYS;
+  constructor(auth: RulesAuth | null, root: RuleSnapshot, now: number) {
+    this.context = { auth, root, data: root, newData: null, keys: [], now };
   }
 
   get root(): RuleSnapshot {
@@ -108,6 +89,10 @@ interface PendingValidation {
    */
   field: string | undefined;
 }
+
+/** What a queued validation holds once let go. */
+const NO_KEYS: Path = Object.freeze([]);
+const NO_SNAPSHOT = RuleSnapshot.scratch();
 
 /**
  * The validations one check queues, in order. Its entries are reused by
@@ -170,7 +155,6 @@ export class CompiledRules {
   /** The new data at a leaf of the rules being validated, set for each one (see `standBelow`). */
   private readonly leafNewData = RuleSnapshot.scratch();
   private readonly pending = new ValidationQueue();
-  private readonly scope = new WriteScope();
 
   constructor(private readonly root: RuleNode) {}
 
@@ -214,11 +198,7 @@ export class CompiledRules {
   }
 
   private verdict(auth: RulesAuth | null, writes: readonly RuleWrite[], before: RuleSnapshot, after: WrittenTree, now: number): WriteVerdict {
-    const scope = this.scope;
-    scope.begin(auth, before, now);
-    const verdict = this.decide(scope, writes, RuleSnapshot.rootOf(after));
-    scope.end();
-    return verdict;
+    return this.decide(new WriteScope(auth, before, now), writes, RuleSnapshot.rootOf(after));
   }
 
   private decide(scope: WriteScope, writes: readonly RuleWrite[], newRoot: RuleSnapshot): WriteVerdict {
