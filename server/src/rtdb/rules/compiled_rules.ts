@@ -5,7 +5,7 @@ import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { RulesError } from './rules_error.ts';
 import { parseRulesText } from './rules_text.ts';
-import { type RuleWrite, type TreeSource, type WrittenTree, treeAfterWrites, writtenOver } from './tree_source.ts';
+import { type RuleWrite, type TreeSource, type WrittenTree, sameKeys, treeAfterWrites, writtenOver } from './tree_source.ts';
 
 export type WriteVerdict =
   | { allowed: true }
@@ -60,12 +60,6 @@ interface WayStep {
   data: RuleSnapshot;
   newData: RuleSnapshot;
   granted: boolean;
-}
-
-/** Whether the first `count` keys of two paths are the same. */
-function sameKeys(a: Path, b: Path, count: number): boolean {
-  for (let index = 0; index < count; index++) if (a[index] !== b[index]) return false;
-  return true;
 }
 
 /** A validation waiting for every write's grant: the rule node and where it runs. */

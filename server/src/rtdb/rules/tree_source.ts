@@ -130,14 +130,15 @@ export function writtenOver(root: DbValue | null, writes: readonly RuleWrite[]):
   let parent: WriteTrie | undefined;
   for (const write of writes) {
     const path = write.path;
-    const beside = parent !== undefined && path.length === previous!.length && sameFirstKeys(path, previous!, path.length - 1);
+    const beside = parent !== undefined && path.length === previous!.length && sameKeys(path, previous!, path.length - 1);
     parent = beside ? addWrite(parent!, path.length - 1, write) : addWrite(trie, 0, write);
     previous = path;
   }
   return new WrittenTree(root, trie);
 }
 
-function sameFirstKeys(a: Path, b: Path, count: number): boolean {
+/** Whether the first `count` keys of two paths are the same. */
+export function sameKeys(a: Path, b: Path, count: number): boolean {
   for (let index = 0; index < count; index++) if (a[index] !== b[index]) return false;
   return true;
 }
