@@ -80,6 +80,31 @@ describe('ordered indexes', () => {
     expect(indexes.window(tree.root, ['list'], byS).map(([key]) => key)).toEqual(['j109', 'j119', 'j129']);
   });
 
+  it.each([
+    ['a new child made by a field no index reads', [['list', 'new', 'n']], [7]],
+    ['the only field of a child deleted, the child with it', [['list', 'k3', 'n']], [null]],
+    ['a field beside the indexed ones', [['list', 'k4', 'n']], ['y']],
+    ['a field beside the indexed one, below the same parent', [['list', 'k5', 'a', 'c']], [1]],
+    ['a field written below an indexed leaf', [['list', 'k6', 'a', 'b', 'x']], [3]],
+    ['a leaf child given a field beside the indexed ones', [['list', 'k7', 'n']], [1]],
+    ['a field beside, then the indexed one of the same child', [['list', 'k8', 'n'], ['list', 'k8', 's']], [1, 99]],
+    ['a priority below the child', [['list', 'k9', '.priority']], [5]],
+  ])('follow writes beside the indexed values: %s', (_, paths, values) => {
+    const tree: Tree = { root: null };
+    for (let n = 0; n < INDEX_MIN_CHILDREN + 10; n++) setAt(tree, ['list', `k${n}`], normalize({ s: n % 5, a: { b: n % 3 } }, 30));
+    setAt(tree, ['list', 'k3'], normalize({ n: 1 }, 30));
+    setAt(tree, ['list', 'k7'], 4);
+    const indexes = new IndexSet(tree, () => 'any');
+    const check = (): void => {
+      const node = getAt(tree.root, ['list']);
+      for (const [name, spec] of specs) expect(indexes.window(tree.root, ['list'], spec), name).toEqual(queryWindow(node, spec));
+    };
+    check();
+    paths.forEach((path, n) => setAt(tree, path, values[n]!));
+    indexes.changedAll(tree.root, paths);
+    check();
+  });
+
   it('built in slices while writes arrive, matches a scan; a write above the location starts the build over', async () => {
     const next = random(11);
     const tree: Tree = { root: null };

@@ -178,6 +178,30 @@ export class OrderedIndex {
     for (const entry of tail.length === 0 ? fresh : mergedNow(this.index, tail, fresh)) this.entries.push(entry);
   }
 
+  /** Whether the child `key` is in the index. */
+  has(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
+  /**
+   * Whether a write at `changed` (below one of this location's children) may
+   * change the child's indexed value: a write beside the indexed path, parting
+   * from it at two plain keys, changes no node on it.
+   */
+  mayMove(changed: Path): boolean {
+    const index = this.index;
+    if (index.kind === 'key') return false;
+    if (index.kind !== 'child') return true;
+    const from = this.path.length + 1;
+    const indexed = index.path;
+    for (let i = 0; i < indexed.length && from + i < changed.length; i++) {
+      const written = changed[from + i]!;
+      const read = indexed[i]!;
+      if (written !== read) return written.startsWith('.') || read.startsWith('.');
+    }
+    return true;
+  }
+
   /** Takes the child `key` as it now stands (null: gone). */
   update(key: string, child: DbValue | null): void {
     const old = this.byKey.get(key);
@@ -326,6 +350,12 @@ function within(path: Path, prefix: Path): boolean {
 export class IndexSet {
   /** By location and index, in order of last use. */
   private readonly indexes = new Map<string, OrderedIndex>();
+  /**
+   * The same indexes by location, each by its id: a write's children are
+   * looked up once for all the indexes of their location (every one holds
+   * the same children, as each follows every write).
+   */
+  private readonly atLocation = new Map<string, { path: Path; indexes: Map<string, OrderedIndex> }>();
   private readonly builds = new Map<string, IndexBuild>();
   /** Looks through the tree for locations whose declared indexes are to be built; true once done. */
   private readonly searches: Array<(deadline: number) => boolean> = [];
@@ -423,12 +453,32 @@ export class IndexSet {
   }
 
   private keep(id: string, index: OrderedIndex): void {
-    this.indexes.delete(id);
+    if (this.indexes.get(id) === index) {
+      // Read again: only its place in the order of use moves.
+      this.indexes.delete(id);
+      this.indexes.set(id, index);
+      return;
+    }
+    this.forget(id);
     if (this.indexes.size >= MAX_INDEXES) {
-      this.indexes.delete(this.indexes.keys().next().value!);
+      this.forget(this.indexes.keys().next().value!);
       this.losses++;
     }
     this.indexes.set(id, index);
+    const location = pathText(index.path);
+    let kept = this.atLocation.get(location);
+    if (kept === undefined) this.atLocation.set(location, (kept = { path: index.path, indexes: new Map() }));
+    kept.indexes.set(id, index);
+  }
+
+  /** Lets go of the index `id`, if kept. */
+  private forget(id: string): void {
+    const index = this.indexes.get(id);
+    if (index === undefined) return;
+    this.indexes.delete(id);
+    const location = pathText(index.path);
+    const kept = this.atLocation.get(location);
+    if (kept?.indexes.delete(id) === true && kept.indexes.size === 0) this.atLocation.delete(location);
   }
 
   /** The window `spec` selects at `path` of `root`: from an index when one is kept or worth making, else by a scan. */
@@ -451,32 +501,65 @@ export class IndexSet {
     for (const build of this.builds.values()) {
       for (const changed of paths) if (within(changed, build.path) || within(build.path, changed)) build.changed(changed);
     }
-    for (const [id, index] of this.indexes) {
-      const depth = index.path.length;
-      // The one child most writes change there, and a set only once a second one is changed.
-      let key: string | undefined;
-      let keys: Set<string> | undefined;
-      let dropped = false;
-      for (const changed of paths) {
-        if (changed.length <= depth) {
-          // At or above the location: every child may have changed; made again when next read.
-          if (!within(index.path, changed)) continue;
-          this.indexes.delete(id);
-          this.losses++;
-          dropped = true;
-          break;
-        }
-        if (!within(changed, index.path)) continue;
-        const child = changed[depth]!;
-        if (key === undefined) key = child;
-        else if (child !== key) (keys ??= new Set([key])).add(child);
-      }
-      if (dropped || key === undefined) continue;
-      const node = getAt(root, index.path);
-      if (keys) index.updateAll(keys, node);
-      else index.update(key, indexedChild(node, key));
+    for (const [location, kept] of this.atLocation) {
+      if (paths.length < MERGE_FROM) this.changedFew(location, kept.path, kept.indexes, root, paths);
+      else this.changedMany(location, kept.path, kept.indexes, root, paths);
     }
     this.buildDeclared(root, paths);
+  }
+
+  /** Drops the indexes at `location`: a write at or above it may have changed every child. */
+  private dropAt(location: string, indexes: ReadonlyMap<string, OrderedIndex>): void {
+    for (const id of indexes.keys()) this.indexes.delete(id);
+    this.losses += indexes.size;
+    this.atLocation.delete(location);
+  }
+
+  /**
+   * Brings the indexes at `path` up to date with a write of a few paths, one
+   * path at a time: a child two of them reach is taken twice, each time as it
+   * now stands, which costs less than gathering the children first. A write
+   * that reaches nothing an index orders by (a counter beside an indexed
+   * name) leaves the child's place as it was: only whether the child is there
+   * at all is looked at, once for every index.
+   */
+  private changedFew(location: string, path: Path, indexes: ReadonlyMap<string, OrderedIndex>, root: DbValue | null, paths: readonly Path[]): void {
+    const depth = path.length;
+    let node: DbValue | null | undefined;
+    for (const changed of paths) {
+      if (changed.length <= depth) {
+        if (!within(path, changed)) continue;
+        this.dropAt(location, indexes);
+        return;
+      }
+      if (!within(changed, path)) continue;
+      if (node === undefined) node = getAt(root, path);
+      const key = changed[depth]!;
+      const child = indexedChild(node, key);
+      // Whether the child was indexed before this path's change: asked of an index not yet moved for it.
+      let was: boolean | undefined;
+      for (const index of indexes.values()) {
+        if (!index.mayMove(changed) && (child !== null) === (was ??= index.has(key))) continue;
+        index.update(key, child);
+      }
+    }
+  }
+
+  /** Brings the indexes at `path` up to date with a write of many paths: the children they reach are mended at once. */
+  private changedMany(location: string, path: Path, indexes: ReadonlyMap<string, OrderedIndex>, root: DbValue | null, paths: readonly Path[]): void {
+    const depth = path.length;
+    const keys = new Set<string>();
+    for (const changed of paths) {
+      if (changed.length <= depth) {
+        if (!within(path, changed)) continue;
+        this.dropAt(location, indexes);
+        return;
+      }
+      if (within(changed, path)) keys.add(changed[depth]!);
+    }
+    if (keys.size === 0) return;
+    const node = getAt(root, path);
+    for (const index of indexes.values()) index.updateAll(keys, node);
   }
 
   /**
@@ -555,6 +638,7 @@ export class IndexSet {
   /** Drops every index; builds under way start over on the tree as it now stands. */
   clear(): void {
     this.indexes.clear();
+    this.atLocation.clear();
     this.losses++;
     for (const build of this.builds.values()) build.changed([]);
   }

@@ -22,7 +22,7 @@ export function rulesPolicy(rules: CompiledRules): AccessPolicy {
     },
     canWrite(caller, writes, root, now) {
       if (caller.kind === 'admin') return true;
-      return rules.canWrite(authOf(caller), writes, treeSource(root), undefined, now).allowed;
+      return rules.allows(authOf(caller), writes, root, now);
     },
     indexOn: (path) => rules.indexOn(path),
     indexedLocations: () => rules.indexedLocations(),

@@ -1,11 +1,11 @@
-import { type Path, isBranch } from '../tree.ts';
+import { type DbValue, type Path, isBranch } from '../tree.ts';
 import type { CompiledRule, EvalContext } from './expression_compiler.ts';
 import { RuleSnapshot } from './rule_snapshot.ts';
 import { type RuleNode, loadRuleTree } from './rule_tree.ts';
 import type { RulesAuth } from './rules_auth.ts';
 import { RulesError } from './rules_error.ts';
 import { parseRulesText } from './rules_text.ts';
-import { type RuleWrite, type TreeSource, type WrittenTree, treeAfterWrites } from './tree_source.ts';
+import { type RuleWrite, type TreeSource, type WrittenTree, sameKeys, treeAfterWrites, writtenOver } from './tree_source.ts';
 
 export type WriteVerdict =
   | { allowed: true }
@@ -62,17 +62,16 @@ interface WayStep {
   granted: boolean;
 }
 
-/** Whether the first `count` keys of two paths are the same. */
-function sameKeys(a: Path, b: Path, count: number): boolean {
-  for (let index = 0; index < count; index++) if (a[index] !== b[index]) return false;
-  return true;
-}
-
 /** A validation waiting for every write's grant: the rule node and where it runs. */
 interface PendingValidation {
   node: RuleNode;
-  /** The location the rule runs at. */
+  /**
+   * The written location at or below the one the rule runs at (its first
+   * `depth` keys): a rule reads only the keys of its own wildcards, so an
+   * ancestor's rule runs on the written location's keys as they are.
+   */
   keys: Path;
+  depth: number;
   data: RuleSnapshot;
   /** The new data there, or at its parent for a written field (see `field`). */
   newData: RuleSnapshot;
@@ -108,12 +107,13 @@ class ValidationQueue {
     this.length = 0;
   }
 
-  add(node: RuleNode, keys: Path, data: RuleSnapshot, newData: RuleSnapshot, subtree: boolean, field: string | undefined): void {
+  add(node: RuleNode, keys: Path, depth: number, data: RuleSnapshot, newData: RuleSnapshot, subtree: boolean, field: string | undefined): void {
     const item = this.items[this.length];
-    if (item === undefined) this.items.push({ node, keys, data, newData, subtree, field });
+    if (item === undefined) this.items.push({ node, keys, depth, data, newData, subtree, field });
     else {
       item.node = node;
       item.keys = keys;
+      item.depth = depth;
       item.data = data;
       item.newData = newData;
       item.subtree = subtree;
@@ -130,7 +130,7 @@ class ValidationQueue {
   hasAncestor(location: Path, depth: number): boolean {
     for (let index = 0; index < this.length; index++) {
       const item = this.items[index]!;
-      if (!item.subtree && item.keys.length === depth && sameKeys(item.keys, location, depth)) return true;
+      if (!item.subtree && item.depth === depth && sameKeys(item.keys, location, depth)) return true;
     }
     return false;
   }
@@ -183,8 +183,19 @@ export class CompiledRules {
     after: WrittenTree = treeAfterWrites(before, writes),
     now: number = Date.now(),
   ): WriteVerdict {
-    const scope = new WriteScope(auth, RuleSnapshot.rootOf(before), now);
-    const newRoot = RuleSnapshot.rootOf(after);
+    return this.verdict(auth, writes, RuleSnapshot.rootOf(before), after, now);
+  }
+
+  /** `canWrite` on the stored tree `root` as it stands: whether the write is allowed. */
+  allows(auth: RulesAuth | null, writes: readonly RuleWrite[], root: DbValue | null, now: number): boolean {
+    return this.verdict(auth, writes, RuleSnapshot.ofStored(root), writtenOver(root, writes), now).allowed;
+  }
+
+  private verdict(auth: RulesAuth | null, writes: readonly RuleWrite[], before: RuleSnapshot, after: WrittenTree, now: number): WriteVerdict {
+    return this.decide(new WriteScope(auth, before, now), writes, RuleSnapshot.rootOf(after));
+  }
+
+  private decide(scope: WriteScope, writes: readonly RuleWrite[], newRoot: RuleSnapshot): WriteVerdict {
     const pending = this.pending;
     pending.reset();
 
@@ -218,7 +229,7 @@ export class CompiledRules {
         // The next field of one node (an update's most common shape), granted above: its rule alone is
         // left to check, and it runs on new data made for it only then.
         if (granted && depth === location.length && node !== undefined && node.validate !== undefined && node.validatesNoChild) {
-          pending.add(node, location, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
+          pending.add(node, location, depth, node.readsData ? above.data.at(key) : above.data, above.newData, true, key);
           grantedFrom = -1;
           decided = depth;
           previous = location;
@@ -247,11 +258,11 @@ export class CompiledRules {
           break;
         }
         if (depth === location.length) {
-          if (node.validates) pending.add(node, location, data, newData, true, undefined);
+          if (node.validates) pending.add(node, location, depth, data, newData, true, undefined);
           break;
         }
         if (node.validate !== undefined && !(several && pending.hasAncestor(location, depth))) {
-          pending.add(node, location.slice(0, depth), data, newData, false, undefined);
+          pending.add(node, location, depth, data, newData, false, undefined);
         }
         const here = way[depth];
         if (here === undefined) way[depth] = { node, data, newData, granted };
@@ -311,9 +322,9 @@ export class CompiledRules {
   }
 
   /** The ".validate" of an ancestor of written locations: nothing is validated where the new data is empty (a deletion). */
-  private validateNode(scope: WriteScope, { node, keys, data, newData }: PendingValidation): Path | undefined {
+  private validateNode(scope: WriteScope, { node, keys, depth, data, newData }: PendingValidation): Path | undefined {
     if (node.validate === undefined || !newData.exists()) return undefined;
-    return scope.holds(node.validate, keys, data, newData) ? undefined : keys;
+    return scope.holds(node.validate, keys, data, newData) ? undefined : keys.slice(0, depth);
   }
 
   /** `validateTree` where the rules validate nothing below the node. */

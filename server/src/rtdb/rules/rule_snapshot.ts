@@ -64,6 +64,11 @@ export class RuleSnapshot {
     return new RuleSnapshot(null, source.nodeAt([]), undefined);
   }
 
+  /** The root of a stored tree as it stands. */
+  static ofStored(root: DbValue | null): RuleSnapshot {
+    return new RuleSnapshot(null, root, undefined);
+  }
+
   private static over(up: RuleSnapshot | null, base: DbValue | null, writes: WriteTrie | undefined): RuleSnapshot {
     return writes?.written === true ? new RuleSnapshot(up, writes.value, undefined) : new RuleSnapshot(up, base, writes);
   }

@@ -36,6 +36,16 @@ const cases: Array<[string, RuleWrite[]]> = [
     ['a deep branch under a leaf', [{ path: ['leaf', 'x', 'y'], value: 1 }]],
     ['an update of many children of one node', manyChildren()],
     [
+      'a field written twice, then below itself, then beside it',
+      [
+        { path: ['users', 'alice', 'name'], value: 'A' },
+        { path: ['users', 'alice', 'name'], value: 'B' },
+        { path: ['users', 'alice', 'name', 'deep'], value: 1 },
+        { path: ['users', 'alice', 'age'], value: null },
+        { path: ['users', 'bob', 'name'], value: null },
+      ],
+    ],
+    [
       'fields of two nodes in turn, one written twice and one with its priority',
       [
         { path: ['users', 'alice', 'name'], value: 'A' },

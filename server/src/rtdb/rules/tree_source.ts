@@ -118,21 +118,47 @@ export class WrittenTree implements TreeSource {
 
 /** `before` with `writes` applied in order, read lazily. */
 export function treeAfterWrites(before: TreeSource, writes: readonly RuleWrite[]): WrittenTree {
-  const trie = emptyTrie('');
-  for (const write of writes) addWrite(trie, write);
-  return new WrittenTree(before.nodeAt([]), trie);
+  return writtenOver(before.nodeAt([]), writes);
 }
 
-function addWrite(trie: WriteTrie, write: RuleWrite): void {
-  let node = trie;
-  for (let depth = 0; depth < write.path.length; depth++) {
+/** The stored tree `root` with `writes` applied in order, read lazily. */
+export function writtenOver(root: DbValue | null, writes: readonly RuleWrite[]): WrittenTree {
+  const trie = emptyTrie('');
+  // An update's paths are mostly fields of one node: a path beside the one before (the same keys but its
+  // last) starts at their parent rather than at the root.
+  let previous: Path | undefined;
+  let parent: WriteTrie | undefined;
+  for (const write of writes) {
+    const path = write.path;
+    const beside = parent !== undefined && path.length === previous!.length && sameKeys(path, previous!, path.length - 1);
+    parent = beside ? addWrite(parent!, path.length - 1, write) : addWrite(trie, 0, write);
+    previous = path;
+  }
+  return new WrittenTree(root, trie);
+}
+
+/** Whether the first `count` keys of two paths are the same. */
+export function sameKeys(a: Path, b: Path, count: number): boolean {
+  for (let index = 0; index < count; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
+ * Lays `write` over the trie from `node`, its location at depth `from` (none
+ * above it written); the written location's parent, or undefined when the
+ * write fell inside an earlier one.
+ */
+function addWrite(node: WriteTrie, from: number, write: RuleWrite): WriteTrie | undefined {
+  let parent: WriteTrie | undefined;
+  for (let depth = from; depth < write.path.length; depth++) {
     if (node.written) {
       // A later write inside an earlier one: apply it to a copy of the earlier value.
       const holder = { root: copyValue(node.value) };
       setAt(holder, write.path.slice(depth), write.value);
       node.value = holder.root;
-      return;
+      return undefined;
     }
+    parent = node;
     node = trieChildMade(node, write.path[depth]!);
   }
   // What was written below is replaced (the location keeps its place among its parent's).
@@ -141,6 +167,7 @@ function addWrite(trie: WriteTrie, write: RuleWrite): void {
   node.first = undefined;
   node.last = undefined;
   node.byKey = undefined;
+  return parent;
 }
 
 /** The node `writes` make of `base`; ancestors of writes are merged shallowly, once. */
