@@ -5,6 +5,7 @@ import { FACADE_MODULE, HOME_MODULE, KEPT_SESSION_START_MODULE, SIGN_IN_MODULE, 
 import { dependencyNamesPlugin } from './scripts/build/dependency_names_plugin.ts';
 import { firstPagePlugin } from './scripts/build/first_page_plugin.ts';
 import { startChunks } from './scripts/build/start_chunks.ts';
+import { viewSentinelsPlugin } from './scripts/build/view_sentinels_plugin.ts';
 
 /**
  * Each build has one service worker, under the fixed name the app registers: a Cloud Messaging
@@ -32,7 +33,7 @@ export default defineConfig(({ mode }) => {
   });
   return {
     root: 'app',
-    plugins: [react(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS), chunks.plugin],
+    plugins: [react(), viewSentinelsPlugin(), dependencyNamesPlugin(), firstPagePlugin(), appShellPlugin(WORKERS), chunks.plugin],
     // The import aliases are tsconfig.json's "paths", the one place every tool reads them from.
     // A library's ES2015 build where it ships one (RxJS): the ES5 one carries class and spread helpers every supported browser has built in.
     resolve: { tsconfigPaths: true, conditions: ['es2015', ...defaultClientConditions] },

@@ -6,7 +6,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '@server/server.ts';
 import { readSettings } from '@server/settings.ts';
-import { launchBrowser, phoneContext } from './support/browser.ts';
+import { FIRST_SCREEN_FACES, FONT_WARM_UP_MARK } from '@scripts/build/font_warm_up.ts';
+import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 import { registerOnPage } from './support/registration.ts';
 
 // The served folder is a copy of the build, so that a second build can be laid over it as a
@@ -229,5 +230,58 @@ test('a kept session is checked with the authentication server before the entry 
   await page.reload();
   await page.getByText('Entre no Quillbrook').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('home-shell').count()).toBe(0);
+  await context.close();
+});
+
+/** Each system-font face (family, weight, size) of the text on screen; the icon font is the page's own. */
+function facesOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faces = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || node.textContent?.trim() === '') continue;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.bottom <= 0 || box.top >= innerHeight || style.visibility !== 'visible' || style.fontFamily.includes('Material Symbols')) continue;
+      faces.add(`${style.fontFamily} ${style.fontWeight} ${style.fontSize}`);
+    }
+    return [...faces].sort();
+  });
+}
+
+test('the splash lays out, hidden, every system-font face the home\'s first screen draws', async () => {
+  const member = { name: 'Rui Prado', username: 'rui.prado', email: 'rui.shell@example.com', password: 'segredo-rui-1' };
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await registerOnPage(page, member);
+  const now = Date.now();
+  const post = (n: number) => ({
+    authorId: 'author0'.padEnd(28, 'X'),
+    authorDisplayName: 'Autora Zero',
+    authorUsername: 'autora0',
+    text: `Publicação ${n} da primeira tela. #rp${n}`,
+    createdAt: now - n * 60_000,
+    likeCount: n,
+    commentCount: n,
+  });
+  await server.database.admin('quillbrook').update('/', { 'posts/first-screen-1': post(1), 'posts/first-screen-2': post(2), 'posts/first-screen-3': post(3) });
+  // The entry is held back, so the splash stays while its hidden line is laid out a word a task.
+  await holdEntryBack(context);
+  await page.reload();
+  const words = page.locator(`[${FONT_WARM_UP_MARK}] span`);
+  await expect.poll(() => words.count()).toBe(FIRST_SCREEN_FACES.length);
+  const warmed = await words.evaluateAll((spans) =>
+    spans.map((word) => {
+      const style = getComputedStyle(word);
+      return `${style.fontFamily} ${style.fontWeight} ${style.fontSize}`;
+    }),
+  );
+  await page.getByTestId('post-card').nth(2).waitFor({ timeout: 30_000 });
+  await screenshot(page, 'home-first-screen');
+  const home = await facesOnScreen(page);
+  expect(home.length).toBeGreaterThan(3);
+  expect(home.filter((face) => !warmed.includes(face))).toEqual([]);
   await context.close();
 });

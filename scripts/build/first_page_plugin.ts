@@ -1,5 +1,6 @@
-// What the first page needs before any script runs: the splash logo inside the HTML, and the
-// cut icon font announced by the HTML so it loads beside the scripts rather than after them.
+// What the first page needs before any script runs: the splash logo inside the HTML (with the
+// system fonts' warm-up), and the cut icon font announced by the HTML so it loads beside the
+// scripts rather than after them.
 // A returning member's first card waits for scripts, not icons: with a kept session the font is
 // asked for once the signed-in home's chunks are in, so its bytes do not share the slow link with them.
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { ICON_FACE_WEIGHTS } from '../../app/src/core/icon_weights.ts';
+import { fontWarmUp } from './font_warm_up.ts';
 import { buildAppIconFont, type IconFace } from './icon_font.ts';
 import { iconFontLoad, keptSessionTest } from './page_scripts.ts';
 
@@ -96,7 +98,7 @@ export function firstPagePlugin(): Plugin {
         const logo = fs.readFileSync(SPLASH_LOGO, 'utf8').replace(/<\?xml[^>]*>/, '').trim();
         const charset = CHARSET.exec(html)?.[0];
         if (!charset) throw new Error('the page declares no charset');
-        return html.replace(charset, `${charset}${iconFontFaces(faces)}${signedOutIconFontScript()}`).replace(SPLASH_MARK, logo);
+        return html.replace(charset, `${charset}${iconFontFaces(faces)}${signedOutIconFontScript()}`).replace(SPLASH_MARK, `${logo}${fontWarmUp()}`);
       },
     },
   };
