@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { ApiError } from './shared/api_error.ts';
 import type { ApiContext } from './api_context.ts';
-import { DatabaseUnavailableError } from './ports.ts';
+import { type ApiAuth, DatabaseUnavailableError } from './ports.ts';
 import { TurnAdmission } from './turn_admission.ts';
 
 declare module 'fastify' {
@@ -58,12 +58,26 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 }
 
 /**
+ * `auth` whose token checks answer through `admission`: the token is checked off the event loop, and
+ * the routes resuming there (most of a request's work) go on in turns like requests starting.
+ */
+function checkingInTurns(auth: ApiAuth, admission: TurnAdmission): ApiAuth {
+  const verifyIdToken = (token: string): ReturnType<ApiAuth['verifyIdToken']> => admission.resumed(auth.verifyIdToken(token));
+  return new Proxy(auth, {
+    get(target, key) {
+      if (key === 'verifyIdToken') return verifyIdToken;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * The frame of the REST server: JSON bodies (an empty body reads as {}), a
  * request id on every answer, errors as {"error", "requestId"}, ETag and 304
  * for GETs, small bodies, and request logs that hold no query, token or body.
  */
 export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions): Promise<void> {
-  const { context } = options;
   const jsonParser = app.getDefaultJsonParser('error', 'error');
 
   app.removeContentTypeParser('application/json');
@@ -84,6 +98,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
   app.addHook('onRequest', async () => {
     await admission.admit();
   });
+  const context = { ...options.context, auth: checkingInTurns(options.context.auth, admission) };
 
   app.decorateRequest('requestId', '');
   app.addHook('onRequest', async (req, reply) => {
