@@ -124,7 +124,7 @@ export class Compactor {
     });
   }
 
-  /** Writes one slice of the snapshot, or cleans up for a short while: `stepMs` at most. */
+  /** Writes one slice of the snapshot in `stepMs` at most, or cleans up for a short while. */
   private step(stepMs: number): void {
     this.scheduled = null;
     const running = this.running;
@@ -142,7 +142,7 @@ export class Compactor {
       }
     } else {
       // A clean-up call costs what the part or rows it drops weigh, often little: several fit in a step.
-      const deadline = performance.now() + Math.min(CLEAN_UP_STEP_MS, stepMs);
+      const deadline = performance.now() + CLEAN_UP_STEP_MS;
       for (const ns of this.cleaning) {
         try {
           let more = this.store.cleanUp(ns);
