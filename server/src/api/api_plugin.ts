@@ -62,14 +62,16 @@ function etagMatches(header: string | undefined, etag: string): boolean {
  * the routes resuming there (most of a request's work) go on in turns like requests starting.
  */
 function checkingInTurns(auth: ApiAuth, admission: TurnAdmission): ApiAuth {
-  const verifyIdToken = (token: string): ReturnType<ApiAuth['verifyIdToken']> => admission.resumed(auth.verifyIdToken(token));
-  return new Proxy(auth, {
-    get(target, key) {
-      if (key === 'verifyIdToken') return verifyIdToken;
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+  return {
+    verifyIdToken: (token) => admission.resumed(auth.verifyIdToken(token)),
+    createUser: (projectId, account) => auth.createUser(projectId, account),
+    getUser: (projectId, uid) => auth.getUser(projectId, uid),
+    getUserByEmail: (projectId, email) => auth.getUserByEmail(projectId, email),
+    verifyPassword: (projectId, email, password, clientAddress) => auth.verifyPassword(projectId, email, password, clientAddress),
+    createCustomToken: (projectId, uid) => auth.createCustomToken(projectId, uid),
+    deleteUser: (projectId, uid) => auth.deleteUser(projectId, uid),
+    setDisabled: (projectId, uid, disabled) => auth.setDisabled(projectId, uid, disabled),
+  };
 }
 
 /**
