@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STORAGE_UNAVAILABLE_MESSAGE, isStoreFailure } from '../disk_room.ts';
 import { ApiError } from './shared/api_error.ts';
 import type { ApiContext } from './api_context.ts';
-import { DatabaseUnavailableError } from './ports.ts';
+import { type ApiAuth, DatabaseUnavailableError } from './ports.ts';
 import { TurnAdmission } from './turn_admission.ts';
 
 declare module 'fastify' {
@@ -58,12 +58,28 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 }
 
 /**
+ * `auth` whose token checks answer through `admission`: the token is checked off the event loop, and
+ * the routes resuming there (most of a request's work) go on in turns like requests starting.
+ */
+function checkingInTurns(auth: ApiAuth, admission: TurnAdmission): ApiAuth {
+  return {
+    verifyIdToken: (token) => admission.resumed(auth.verifyIdToken(token)),
+    createUser: (projectId, account) => auth.createUser(projectId, account),
+    getUser: (projectId, uid) => auth.getUser(projectId, uid),
+    getUserByEmail: (projectId, email) => auth.getUserByEmail(projectId, email),
+    verifyPassword: (projectId, email, password, clientAddress) => auth.verifyPassword(projectId, email, password, clientAddress),
+    createCustomToken: (projectId, uid) => auth.createCustomToken(projectId, uid),
+    deleteUser: (projectId, uid) => auth.deleteUser(projectId, uid),
+    setDisabled: (projectId, uid, disabled) => auth.setDisabled(projectId, uid, disabled),
+  };
+}
+
+/**
  * The frame of the REST server: JSON bodies (an empty body reads as {}), a
  * request id on every answer, errors as {"error", "requestId"}, ETag and 304
  * for GETs, small bodies, and request logs that hold no query, token or body.
  */
 export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions): Promise<void> {
-  const { context } = options;
   const jsonParser = app.getDefaultJsonParser('error', 'error');
 
   app.removeContentTypeParser('application/json');
@@ -84,6 +100,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
   app.addHook('onRequest', async () => {
     await admission.admit();
   });
+  const context = { ...options.context, auth: checkingInTurns(options.context.auth, admission) };
 
   app.decorateRequest('requestId', '');
   app.addHook('onRequest', async (req, reply) => {

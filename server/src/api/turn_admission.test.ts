@@ -47,4 +47,24 @@ describe('requests admitted in turns of bounded time', () => {
     await settle();
     expect(order).toEqual(['long', 'waiting1', 'waiting2', 'late']);
   });
+
+  it('lets code resuming after a wait off the loop go on in turns too, in the order the waits answered', async () => {
+    let clock = 0;
+    const admission = new TurnAdmission({ turnMs: TURN_MS, now: () => clock });
+    const turns = turnCounter();
+    // Twenty token checks answered in one go, each in a callback of its own, as a thread pool's answers land in one poll.
+    const checked = (n: number): Promise<number> => new Promise((resolve) => setTimeout(() => resolve(n), 5));
+    const resumed: Array<{ request: number; turn: number }> = [];
+    const route = async (n: number): Promise<void> => {
+      await admission.resumed(checked(n));
+      resumed.push({ request: n, turn: turns.current() });
+      clock += 1;
+    };
+    await Promise.all(Array.from({ length: 20 }, (_, n) => route(n)));
+
+    expect(resumed.map((entry) => entry.request)).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    const perTurn = new Map<number, number>();
+    for (const { turn } of resumed) perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(TURN_MS);
+  });
 });

@@ -52,6 +52,17 @@ export class TurnAdmission {
     });
   }
 
+  /**
+   * What `waiting` gives, once the code resuming there may go on: a request's
+   * code after a wait off the loop (its token check's) would otherwise run
+   * wherever the answer lands, a burst of them all together, out of any turn.
+   */
+  async resumed<T>(waiting: Promise<T>): Promise<T> {
+    const value = await waiting;
+    await this.admit();
+    return value;
+  }
+
   private queueReleases(): void {
     if (this.releasesQueued > 0) return;
     // Released slots are let go of once a batch, so a queue that never empties does not keep growing.

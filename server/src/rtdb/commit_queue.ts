@@ -33,6 +33,9 @@ const MAX_SETTLED_AT_ONCE = 64;
 /** Weight of the latest measure in an estimate of work left for the end of a macrotask. */
 const MEASURE_WEIGHT = 0.3;
 
+/** Work shared with the queue's turns: `msLeft` is what its turn has left (at most the budget; maybe nothing). */
+export type SharedWork = (msLeft: number) => void;
+
 /** What comes back for due steps: nothing, the next runner of this check phase, or the next turn. */
 type Resume = 'none' | 'afterJobs' | 'nextTurn';
 
@@ -86,10 +89,12 @@ export class CommitQueue {
   private ownTask = false;
   /** Steps run in the running macrotask. */
   private stepsNow = 0;
-  /** Time `sendHeld` takes for one step's held sends; unknown (infinite) until first measured. */
+  /** Time `sendHeld` and the jobs it hands on take for one step's held sends; unknown (infinite) until first measured. */
   private heldMs = Number.POSITIVE_INFINITY;
+  /** Time the jobs handed on by the last macrotask's sends took: counted in `heldMs`, so not in `jobsMs`. */
+  private handedOnMs = 0;
   /** Work of the server's own waiting for the start of the queue's next turn (see `shareTurn`). */
-  private shared: Array<() => void> = [];
+  private shared: Array<SharedWork> = [];
   private sharedQueued = false;
   private readonly turnBudgetMs: number;
   private readonly now: () => number;
@@ -156,9 +161,11 @@ export class CommitQueue {
    * turn of the queue's: while the queue is busy, at the start of its next
    * turn, whose budget then holds it (that turn runs fewer steps); otherwise
    * in a macrotask of its own. It runs once a turn at least, so the queue's
-   * load never starves it.
+   * load never starves it. `work` is told the time its turn has left once
+   * the commit and earlier shared work are taken off, to fit in: with none
+   * left it takes as little as still moves it on.
    */
-  shareTurn(work: () => void): void {
+  shareTurn(work: SharedWork): void {
     this.shared.push(work);
     if (!this.busy) this.queueShared();
   }
@@ -174,16 +181,16 @@ export class CommitQueue {
     setImmediate(() => {
       this.sharedQueued = false;
       // Writes came meanwhile: their turn, coming in this loop, takes the work.
-      if (!this.busy) this.runShared();
+      if (!this.busy) this.runShared(this.now());
     });
   }
 
-  private runShared(): void {
+  private runShared(started: number): void {
     const works = this.shared;
     this.shared = [];
     for (const work of works) {
       try {
-        work();
+        work(this.turnBudgetMs - (this.now() - started));
       } catch (caught) {
         console.error(`database: background work failed: ${describe(caught)}`);
       }
@@ -274,6 +281,7 @@ export class CommitQueue {
       this.running = false;
       this.promiseSettled = false;
       // A macrotask of the queue's own ends here; a caller's own one may hold more for its end.
+      this.handedOnMs = 0;
       if (this.ownTask) this.sendHeldNow();
       // The jobs of its settled promises start once all this is done.
       if (this.jobsToMeasure) this.jobsToMeasure.since = this.now();
@@ -285,7 +293,7 @@ export class CommitQueue {
     this.ownTask = true;
     try {
       // A new turn takes the shared work first, timed from `started` like its steps.
-      if (!goingOn && !this.running && this.resume === 'none') this.runShared();
+      if (!goingOn && !this.running && this.resume === 'none') this.runShared(started);
       this.runDue(started, goingOn);
     } finally {
       this.ownTask = false;
@@ -303,18 +311,30 @@ export class CommitQueue {
     return spent;
   }
 
-  /** Sends what this macrotask's steps held, timed for the estimate of a step's share. */
+  /**
+   * Sends what this macrotask's steps held, timed for the estimate of a step's share. What the sends
+   * hand on to promise jobs (a socket process's message of the turn, written once the macrotask ends)
+   * is part of that cost: it is timed between two jobs of the queue's own, one queued before the sends
+   * and one after, which the jobs of the sends run between.
+   */
   private sendHeldNow(): void {
     if (!this.sendHeld || this.stepsNow === 0) return;
+    const steps = this.stepsNow;
+    this.stepsNow = 0;
+    let handedOnFrom = Number.NaN;
+    queueMicrotask(() => (handedOnFrom = this.now()));
     const start = this.now();
     try {
       this.sendHeld();
     } catch (caught) {
       console.error(`database: sending pushes failed: ${describe(caught)}`);
     }
-    const sample = (this.now() - start) / this.stepsNow;
-    this.heldMs = Number.isFinite(this.heldMs) ? this.heldMs + MEASURE_WEIGHT * (sample - this.heldMs) : sample;
-    this.stepsNow = 0;
+    const sent = this.now() - start;
+    queueMicrotask(() => {
+      this.handedOnMs = this.now() - handedOnFrom;
+      const sample = (sent + this.handedOnMs) / steps;
+      this.heldMs = Number.isFinite(this.heldMs) ? this.heldMs + MEASURE_WEIGHT * (sample - this.heldMs) : sample;
+    });
   }
 
   /** Runs one step of `work`; true when it has no more. */
@@ -383,7 +403,7 @@ export class CommitQueue {
     const measure = this.jobsToMeasure;
     this.jobsToMeasure = null;
     if (!measure) return;
-    const sample = (this.now() - measure.since) / measure.settled;
+    const sample = Math.max(0, this.now() - measure.since - this.handedOnMs) / measure.settled;
     this.jobsMs = Number.isFinite(this.jobsMs) ? this.jobsMs + MEASURE_WEIGHT * (sample - this.jobsMs) : sample;
   }
 }

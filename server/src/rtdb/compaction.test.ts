@@ -12,7 +12,13 @@ afterEach(() => {
 });
 
 /** Runs a compaction of the namespace "big" to its end in steps, `onPart` seeing each part as it is inserted. */
-async function compactWatchingParts(store: DatabaseStore, root: DbValue, threshold: number, onPart: (text: string) => void): Promise<void> {
+async function compactWatchingParts(
+  store: DatabaseStore,
+  root: DbValue,
+  threshold: number,
+  onPart: (text: string) => void,
+  runSlice?: (slice: (msLeft: number) => void) => void,
+): Promise<void> {
   let committed = false;
   const begin = store.beginSnapshot.bind(store);
   vi.spyOn(store, 'beginSnapshot').mockImplementation((ns) => {
@@ -28,14 +34,20 @@ async function compactWatchingParts(store: DatabaseStore, root: DbValue, thresho
       },
     };
   });
-  const compactor = new Compactor(store, () => root, threshold);
+  const compactor = new Compactor(store, () => root, threshold, () => false, runSlice);
   compactor.consider(['big']);
   while (!committed) await new Promise((resolve) => setImmediate(resolve));
   compactor.stop();
 }
 
+const sortedNumbers = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+
 describe('compaction', () => {
-  it("keeps each step within its time, the part's insert included, and the snapshot whole", async () => {
+  it.each([
+    { case: 'its own', stepMs: 5, runSlice: undefined },
+    // As the commit queue runs a step: in a turn a commit already took part of.
+    { case: 'what its turn has left', stepMs: 4, runSlice: (slice: (msLeft: number) => void) => void setImmediate(() => slice(4)) },
+  ])("keeps each step within its time ($case), the part's insert included, and the snapshot whole", async ({ stepMs, runSlice }) => {
     const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
     const docs = Object.fromEntries(Array.from({ length: 3000 }, (_, n) => [`d${n}`, { text: 'z'.repeat(1000), n }]));
     for (let n = 0; n < 20; n++) store.commit([{ ns: 'big', ops: JSON.stringify([[[], docs]]) }]);
@@ -46,14 +58,23 @@ describe('compaction', () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
     const parts: number[] = [];
-    await compactWatchingParts(store, root, 10, (text) => {
-      clock += text.length * insertMsPerChar;
-      parts.push(text.length);
-    });
+    await compactWatchingParts(
+      store,
+      root,
+      10,
+      (text) => {
+        clock += text.length * insertMsPerChar;
+        parts.push(text.length);
+      },
+      runSlice,
+    );
     // The first part's insert is what measures the cost; every later one fits in a step with a line to spare.
     expect(parts[0]).toBeGreaterThanOrEqual(PART_CHARS);
-    for (const chars of parts.slice(1)) expect(chars * insertMsPerChar).toBeLessThan(5 + 256 * 1100 * insertMsPerChar);
+    for (const chars of parts.slice(1)) expect(chars * insertMsPerChar).toBeLessThan(stepMs + 256 * 1100 * insertMsPerChar);
     expect(Math.max(...parts.slice(1))).toBeLessThan(PART_CHARS / 2);
+    // Most steps take their time and no more (a piece read past it at most).
+    const partMs = sortedNumbers(parts.slice(1)).map((chars) => chars * insertMsPerChar);
+    expect(partMs[Math.floor(partMs.length / 2)]).toBeLessThanOrEqual(stepMs + 1);
     vi.restoreAllMocks();
     expect(store.load('big')).toEqual(root);
     store.close();
@@ -138,10 +159,10 @@ describe('compaction', () => {
       clock += 0.5;
       return --callsLeft > 0;
     });
-    const runSlice = (slice: () => void): void => {
+    const runSlice = (slice: (msLeft: number) => void): void => {
       setImmediate(() => {
         callsPerStep.push(0);
-        slice();
+        slice(10);
       });
     };
     const compactor = new Compactor(store, () => ({ a: 1 }), 0, () => false, runSlice);

@@ -12,6 +12,11 @@ const LAST_RETRY_MS = 10 * 60 * 1000;
  */
 const STEP_MS = 5;
 /**
+ * Shortest a step is let run, in milliseconds, however little its turn has left: the compaction still
+ * moves on in a turn a slow commit filled.
+ */
+const MIN_STEP_MS = 2;
+/**
  * Time one step of the clean-up after a compaction goes on calling for more, in milliseconds: less than
  * a slice's, as it is shared work in every turn of a busy queue until the clean-up is done.
  */
@@ -64,14 +69,15 @@ export class Compactor {
   /**
    * `writesPending` tells whether writes are applied to a tree but not yet on
    * disk; `runSlice` runs a step later, where the time it holds the loop for
-   * counts in the writes' turn (the commit queue's `shareTurn`).
+   * counts in the writes' turn (the commit queue's `shareTurn`), telling it
+   * the time that turn has left: the step takes no more (nor less than `MIN_STEP_MS`).
    */
   constructor(
     private readonly store: DatabaseStore,
     private readonly rootOf: (ns: string) => DbValue | null,
     private readonly threshold = COMPACT_AFTER,
     private readonly writesPending: () => boolean = () => false,
-    private readonly runSlice: (slice: () => void) => void = (slice) => void setImmediate(slice),
+    private readonly runSlice: (slice: (msLeft: number) => void) => void = (slice) => void setImmediate(() => slice(STEP_MS)),
   ) {}
 
   /**
@@ -113,19 +119,19 @@ export class Compactor {
     if (this.scheduled) return;
     const slice = {};
     this.scheduled = slice;
-    this.runSlice(() => {
-      if (this.scheduled === slice) this.step();
+    this.runSlice((msLeft) => {
+      if (this.scheduled === slice) this.step(Math.max(MIN_STEP_MS, Math.min(STEP_MS, msLeft)));
     });
   }
 
-  /** Writes one slice of the snapshot, or cleans up for a short while. */
-  private step(): void {
+  /** Writes one slice of the snapshot in `stepMs` at most, or cleans up for a short while. */
+  private step(stepMs: number): void {
     this.scheduled = null;
     const running = this.running;
     if (running && !running.read) {
       try {
         running.started = performance.now();
-        running.deadline = running.started + STEP_MS;
+        running.deadline = running.started + stepMs;
         const next = running.parts.next();
         if (next.done) running.read = true;
         else this.insert(running.draft, next.value);

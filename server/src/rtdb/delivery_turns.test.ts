@@ -135,25 +135,33 @@ describe('answers to the server\'s own writers, whose code resumes in promise jo
 });
 
 describe('pushes held for the end of their macrotask', () => {
-  it('counts sending them in the turn, each listen hearing every write in order', async () => {
+  it.each([
+    { case: 'sent at once', handedOn: false },
+    // As socket processes are written to: the sends queue one message, written in a promise job after them.
+    { case: 'handed on to a promise job that writes them', handedOn: true },
+  ])('counts sending them in the turn, each listen hearing every write in order: $case', async ({ handedOn }) => {
     const BUDGET = 10;
     let clock = 0;
     // Pushes wait for one send at the end of the macrotask, as sockets' outboxes do; each costs a unit then.
     let held: Array<() => void> = [];
-    const send = (): void => {
-      const sending = held;
-      held = [];
+    const write = (sending: Array<() => void>): void => {
       clock += sending.length;
       for (const deliver of sending) deliver();
     };
+    const send = (): void => {
+      const sending = held;
+      held = [];
+      if (handedOn) queueMicrotask(() => write(sending));
+      else write(sending);
+    };
     const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock, sendHeld: send });
-    const db = new NamespaceDatabase('held', null, commits, openAccess);
+    const db = new NamespaceDatabase(`held${handedOn}`, null, commits, openAccess);
     const rounds = pollRounds();
     const spent = new Map<number, number>();
     const heard: string[][] = Array.from({ length: 12 }, () => []);
     for (const texts of heard) {
       db.addListen({
-        path: ['held'],
+        path: [`held${handedOn}`],
         query: null,
         deliver(message) {
           if (held.length === 0) queueMicrotask(send);
@@ -165,7 +173,7 @@ describe('pushes held for the end of their macrotask', () => {
       });
     }
     const WRITES = 10;
-    for (let i = 0; i < WRITES; i++) db.write({ kind: 'admin' }, [{ path: ['held', `k${i}`], value: i }], () => {});
+    for (let i = 0; i < WRITES; i++) db.write({ kind: 'admin' }, [{ path: [`held${handedOn}`, `k${i}`], value: i }], () => {});
     await new Promise<void>((resolve) => db.afterPending(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     rounds.stop();
@@ -286,6 +294,7 @@ describe('a burst of writes with a budget of one step a turn', async () => {
 describe('work of the server\'s own sharing the turns of the queue', () => {
   const BUDGET = 10;
   const SLICE = 4;
+  const COMMIT_MS = 3;
 
   it('runs at the start of a busy turn, counted in its budget, once a turn, and still runs while the queue stays busy', async () => {
     let clock = 0;
@@ -321,18 +330,25 @@ describe('work of the server\'s own sharing the turns of the queue', () => {
   });
 
   it.each([
-    { case: 'an idle queue: in a macrotask of its own', writeAfter: false, firstTurn: ['slice'] },
+    { case: 'an idle queue: in a macrotask of its own', writeAfter: false, firstTurn: ['slice'], msLeft: BUDGET },
     {
-      case: 'a write coming before that macrotask: at the start of its turn, in its budget',
+      case: 'a write coming before that macrotask: at the start of its turn, in its budget, after the commit',
       writeAfter: true,
-      firstTurn: ['slice', ...Array.from({ length: BUDGET - SLICE }, () => 'answer')],
+      firstTurn: ['slice', ...Array.from({ length: BUDGET - COMMIT_MS - SLICE }, () => 'answer')],
+      msLeft: BUDGET - COMMIT_MS,
     },
-  ])('runs work shared with $case', async ({ writeAfter, firstTurn }) => {
+  ])('runs work shared with $case, telling it the time the turn has left', async ({ writeAfter, firstTurn, msLeft }) => {
     let clock = 0;
-    const commits = new CommitQueue(store, () => {}, { turnBudgetMs: BUDGET, now: () => clock });
+    // The store as it is, its commits taking time on the queue's clock.
+    const timedStore: DatabaseStore = Object.create(store, {
+      commit: { value: (entries: Parameters<DatabaseStore['commit']>[0]) => ((clock += COMMIT_MS), store.commit(entries)) },
+    });
+    const commits = new CommitQueue(timedStore, () => {}, { turnBudgetMs: BUDGET, now: () => clock });
     const turns = turnCounter();
     const log: Array<{ turn: number; what: string }> = [];
-    commits.shareTurn(() => {
+    const given: number[] = [];
+    commits.shareTurn((left) => {
+      given.push(left);
       clock += SLICE;
       log.push({ turn: turns.current(), what: 'slice' });
     });
@@ -349,5 +365,6 @@ describe('work of the server\'s own sharing the turns of the queue', () => {
     await settle();
     expect(log.filter((entry) => entry.turn === log[0]!.turn).map((entry) => entry.what)).toEqual(firstTurn);
     expect(log).toHaveLength(writeAfter ? 1 + BUDGET : 1);
+    expect(given).toEqual([msLeft]);
   });
 });

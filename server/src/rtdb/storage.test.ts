@@ -77,6 +77,35 @@ describe('database store', () => {
   });
 });
 
+describe('the clean-up after a compaction', () => {
+  it('drops the folded log and gives free pages back in steps of bounded size', () => {
+    const store = new DatabaseStore(path.join(temporaryDataDir(), 'rtdb.sqlite'));
+    const text = 'x'.repeat(4000);
+    for (let n = 0; n < 600; n++) store.commit([{ ns: 'big', ops: JSON.stringify([[['docs', `d${n}`], text]]) }]);
+    const draft = store.beginSnapshot('big');
+    draft.addPart(JSON.stringify([[['docs'], 'folded']]));
+    draft.commit();
+    // The store's own connection (it holds the file alone): what each step dropped and gave back.
+    const db = (store as unknown as { db: Database.Database }).db;
+    const logBytes = (): number => (db.prepare('SELECT coalesce(sum(length(ops)), 0) AS bytes FROM log').get() as { bytes: number }).bytes;
+    const freePages = (): number => db.pragma('freelist_count', { simple: true }) as number;
+    const dropped: number[] = [];
+    const givenBack: number[] = [];
+    for (let more = true; more; ) {
+      const [bytes, free] = [logBytes(), freePages()];
+      more = store.cleanUp('big');
+      dropped.push(bytes - logBytes());
+      givenBack.push(free - freePages());
+    }
+    expect(logBytes()).toBe(0);
+    expect(freePages()).toBe(0);
+    // A step drops a quarter of a MiB of log (and the row that passes it) and gives back 16 pages at most.
+    expect(Math.max(...dropped)).toBeLessThanOrEqual(256 * 1024 + text.length + 100);
+    expect(Math.max(...givenBack)).toBeLessThanOrEqual(16);
+    store.close();
+  });
+});
+
 describe('decoding in a thread', () => {
   const texts = Array.from({ length: 40 }, (_, n) => `${n}: ${'ação 東 😀 '.repeat(n * 100)}`);
   const decoded = async (startThread?: () => Worker): Promise<string[]> => {
