@@ -94,6 +94,7 @@ async function workerReady(page: Page, build: string): Promise<void> {
   );
 }
 
+
 test('a second visit is served from the device, and a new build replaces the first whole', async () => {
   const context = await phoneContext(browser);
   const first = servedShell();
@@ -252,7 +253,8 @@ function facesOnScreen(page: Page): Promise<string[]> {
 
 test('the splash lays out, hidden, every system-font face the home\'s first screen draws', async () => {
   const member = { name: 'Rui Prado', username: 'rui.prado', email: 'rui.shell@example.com', password: 'segredo-rui-1' };
-  const context = await phoneContext(browser);
+  // No service worker: the scripts are held back by the page's own routing, which a worker's answers pass by.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(server.url);
   await registerOnPage(page, member);
@@ -267,8 +269,12 @@ test('the splash lays out, hidden, every system-font face the home\'s first scre
     commentCount: n,
   });
   await server.database.admin('quillbrook').update('/', { 'posts/first-screen-1': post(1), 'posts/first-screen-2': post(2), 'posts/first-screen-3': post(3) });
-  // The entry is held back, so the splash stays while its hidden line is laid out a word a task.
-  await holdEntryBack(context);
+  // Every script is held back (a kept session starts the home without the entry), so the splash
+  // stays while its hidden line is laid out a word a task.
+  await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
   await page.reload();
   const words = page.locator(`[${FONT_WARM_UP_MARK}] span`);
   await expect.poll(() => words.count()).toBe(FIRST_SCREEN_FACES.length);
