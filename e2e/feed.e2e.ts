@@ -232,6 +232,10 @@ test('a follower sees the author\'s posts and the own repost under Seguindo; scr
     await expect.poll(() => list.getAttribute('aria-busy')).toBe('false');
     await bia_.waitForTimeout(500);
     expect(await loaded()).toBe(48);
+    // Each row draws within itself: a row entering in a scroll leaves the others' drawing alone.
+    const containments = await list.evaluate((element) => [...element.querySelectorAll('[data-index]')].map((row) => getComputedStyle(row).contain));
+    expect(containments.length).toBeGreaterThan(0);
+    expect(new Set(containments)).toEqual(new Set(['content']));
   } finally {
     await bia_.context().close();
   }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { BehaviorSubject, of } from 'rxjs';
+import { BehaviorSubject, Subject, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory, Navigator, appNavigatorKey } from '../core/navigation/index.ts';
 import { SnackBarHost, appSnackBars } from '../core/navigation/snack_bar.tsx';
@@ -45,6 +45,9 @@ function renderCard(fields: Partial<SocialPostFields>, database = fakeDatabase()
   );
   return { database, share };
 }
+
+/** A card's live values come a task after their streams send them. */
+const liveValuesArrive = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 const openMenu = async () => {
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mais opções' })));
@@ -131,6 +134,7 @@ describe('PostCard menu', () => {
       _staffRoleActive: true,
     });
     const { database } = renderCard({}, fakeDatabase(founder));
+    await liveValuesArrive();
     const menu = await openMenu();
     expect(within(menu).queryByText('Denunciar')).toBeNull();
     await act(async () => fireEvent.click(within(menu).getByText('Excluir como Fundador')));
@@ -141,10 +145,39 @@ describe('PostCard menu', () => {
 
   it('repairs the snapshot from the post\'s own author only', async () => {
     const { database } = renderCard({});
+    await liveValuesArrive();
     expect(database.backfillPostAuthorSnapshot).toHaveBeenCalledWith('p1', expect.objectContaining({ uid: AUTHOR }));
     const other = fakeDatabase();
     renderCard({ authorId: '', authorUsername: 'autora' }, other);
+    await liveValuesArrive();
     expect(other.backfillPostAuthorSnapshot).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostCard live data', () => {
+  it('values that come together for many cards are drawn one card a task', () => {
+    // The hand-over tasks are the scheduler's timers: kept here, to be run one at a time.
+    const handOvers: (() => void)[] = [];
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void) => handOvers.push(run)) as unknown as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation(() => undefined);
+    try {
+      const likes = new Subject<boolean>();
+      const database = fakeDatabase();
+      database.watchLiked.mockImplementation(() => likes);
+      const card = (postId: string) => <PostCard key={postId} post={new SocialPost({ postId, authorId: AUTHOR, text: postId })} database={database as unknown as PostCardDatabase} viewerUid={VIEWER} />;
+      render(<Navigator history={new MemoryNavigationHistory()} navigatorKey={appNavigatorKey} home={<>{['p1', 'p2', 'p3'].map(card)}</>} />);
+      act(() => handOvers.splice(0).forEach((run) => run()));
+      const liked = () => screen.getAllByRole('button', { name: 'Curtir' }).filter((button) => button.getAttribute('aria-pressed') === 'true').length;
+      act(() => likes.next(true));
+      expect(liked()).toBe(0);
+      expect(handOvers).toHaveLength(3);
+      for (const count of [1, 2, 3]) {
+        act(() => handOvers.shift()?.());
+        expect(liked()).toBe(count);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

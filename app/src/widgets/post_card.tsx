@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { catchError, defer, NEVER, of, type Observable } from 'rxjs';
+import { asyncScheduler, catchError, defer, NEVER, observeOn, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../core/navigation/index.ts';
@@ -135,6 +135,15 @@ export interface PostCardProps {
   live?: boolean;
 }
 
+/**
+ * A card's live value, handed on in a task of its own: one socket message often answers the listens
+ * of many cards at once (a list that stopped after a scroll starts them together), and each value
+ * drawn as it came made one long render of all those cards in the middle of the next scroll.
+ */
+function inItsOwnTask<T>(source: Observable<T>): Observable<T> {
+  return source.pipe(observeOn(asyncScheduler));
+}
+
 /** One post: author, why it is listed, text, album, actions and menu. */
 export function PostCard({ post, database, viewerUid, priority = false, live = true }: PostCardProps) {
   const navigator = useNavigator();
@@ -143,14 +152,14 @@ export function PostCard({ post, database, viewerUid, priority = false, live = t
   const isMounted = useIsMounted();
   const lookup = useMemo(() => authorLookup(post, DatabaseService.cachedUser), [post]);
   const authorStream = useMemo<Observable<AppUser | null>>(
-    () => (!live ? NEVER : lookup.watch ? database.watchResolvedUser(lookup.reference) : of(lookup.initial)),
+    () => (!live ? NEVER : lookup.watch ? inItsOwnTask(database.watchResolvedUser(lookup.reference)) : of(lookup.initial)),
     [database, lookup, live],
   );
   const current = useObservable(authorStream, lookup.initial);
-  const liked = useObservable(useMemo(() => (live ? database.watchLiked(post.postId) : NEVER), [database, post.postId, live]), false);
-  const saved = useObservable(useMemo(() => (live ? database.watchBookmarked(post.postId) : NEVER), [database, post.postId, live]), false);
+  const liked = useObservable(useMemo(() => (live ? inItsOwnTask(database.watchLiked(post.postId)) : NEVER), [database, post.postId, live]), false);
+  const saved = useObservable(useMemo(() => (live ? inItsOwnTask(database.watchBookmarked(post.postId)) : NEVER), [database, post.postId, live]), false);
   const viewer = useObservable(
-    useMemo(() => (live ? defer(() => database.watchCurrentUser()).pipe(catchError(() => of(null))) : NEVER), [database, live]),
+    useMemo(() => (live ? inItsOwnTask(defer(() => database.watchCurrentUser()).pipe(catchError(() => of(null)))) : NEVER), [database, live]),
     null,
   );
   const author = drawnAuthor(current, lookup.initial);

@@ -511,7 +511,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
             // The cards below the first ones wait for the next step; they take their places below them then.
             if (!item || (item.kind === 'post' && item.index >= drawnCards)) return null;
             return (
-              <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
+              <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="qb-feed-row" style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
                 {renderItem(item)}
               </div>
             );
