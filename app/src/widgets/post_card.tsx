@@ -42,11 +42,12 @@ import { errorTextAsItComes } from '../core/errors.ts';
 import { GONE_POST_TEXT, markPostGone, postIsGone } from '../services/database_service/gone_posts.ts';
 
 /**
- * Works a card's picture and avatar addresses out ahead, in the task that takes its post: the
- * render that draws the first cards then finds them known, and that render is the first card's wait.
+ * Works a card's author snapshot and its picture and avatar addresses out ahead, in the task that
+ * takes its post: the render that draws the first cards then finds them made, and that render is
+ * the first card's wait.
  */
 export function workOutCardAddresses(post: SocialPost): void {
-  for (const url of [post.authorAvatarUrl, ...post.mediaUrls]) MediaUrl.candidates(url.trim());
+  for (const url of [post.authorSnapshot?.avatarUrl ?? '', ...post.mediaUrls]) MediaUrl.candidates(url.trim());
 }
 
 /** What a failure says to the member: its text as it comes. */
