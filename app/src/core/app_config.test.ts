@@ -16,11 +16,16 @@ describe('AppConfig.apiBaseUrls', () => {
     expect(Object.isFrozen(AppConfig.apiBaseUrls)).toBe(true);
   });
 
-  it('is built anew on every read', () => {
+  it('is kept while the settings stay and built again once one changes', () => {
     AppConfig.override({ apiBaseUrl: 'https://a.example' });
-    expect(AppConfig.apiBaseUrls).toEqual(['https://a.example']);
+    const first = AppConfig.apiBaseUrls;
+    const hosts = AppConfig.ownHosts;
+    expect(first).toEqual(['https://a.example']);
+    expect(AppConfig.apiBaseUrls).toBe(first);
+    expect(AppConfig.ownHosts).toBe(hosts);
     AppConfig.override({ apiBaseUrl: 'https://b.example' });
     expect(AppConfig.apiBaseUrls).toEqual(['https://b.example']);
+    expect(AppConfig.ownHosts).toEqual(['b.example']);
   });
 });
 

@@ -50,13 +50,38 @@ function buildSettings(): Required<AppConfigSettings> {
 
 let overrides: AppConfigSettings = {};
 
-function settings(): Required<AppConfigSettings> {
-  const base = buildSettings();
-  const merged = { ...base };
+function mergedSettings(pageOrigin: string): Required<AppConfigSettings> {
+  const merged = { ...buildSettings(), pageOrigin };
   for (const [key, value] of Object.entries(overrides) as [keyof AppConfigSettings, unknown][]) {
     if (value !== undefined) Object.assign(merged, { [key]: value });
   }
   return merged;
+}
+
+/**
+ * The settings and the lists drawn from them, kept while the overrides and the page's origin stay
+ * the same: every image address asks for them, and building them (with a URL parse per base) for
+ * each of a screen's pictures made a visible part of the first cards' render.
+ */
+interface DerivedSettings {
+  overrides: AppConfigSettings;
+  origin: string;
+  settings: Required<AppConfigSettings>;
+  apiBaseUrls?: readonly string[];
+  ownHosts?: readonly string[];
+}
+let derived: DerivedSettings | null = null;
+
+function current(): DerivedSettings {
+  const origin = runtimeOrigin();
+  if (derived === null || derived.overrides !== overrides || derived.origin !== origin) {
+    derived = { overrides, origin, settings: mergedSettings(origin) };
+  }
+  return derived;
+}
+
+function settings(): Required<AppConfigSettings> {
+  return current().settings;
 }
 
 function normalizedBase(value: string): string {
@@ -78,15 +103,17 @@ function isLoopbackHostname(hostname: string): boolean {
 }
 
 export const AppConfig = {
-  /** The usable REST base URLs, primary first; built anew on every read and frozen. */
+  /** The usable REST base URLs, primary first; frozen, built again once a setting changes. */
   get apiBaseUrls(): readonly string[] {
-    const { apiBaseUrl, apiBaseUrlSecondary, pageOrigin } = settings();
+    const kept = current();
+    if (kept.apiBaseUrls) return kept.apiBaseUrls;
+    const { apiBaseUrl, apiBaseUrlSecondary, pageOrigin } = kept.settings;
     const list: string[] = [];
     for (const candidate of [apiBaseUrl.trim() === '' ? pageOrigin : apiBaseUrl, apiBaseUrlSecondary]) {
       const base = normalizedBase(candidate ?? '');
       if (base !== '' && !list.includes(base)) list.push(base);
     }
-    return Object.freeze(list);
+    return (kept.apiBaseUrls = Object.freeze(list));
   },
 
   get localMode(): boolean {
@@ -100,17 +127,19 @@ export const AppConfig = {
 
   /** Hosts of the API base URLs and the web domain, bare and under "www.". */
   get ownHosts(): readonly string[] {
+    const kept = current();
+    if (kept.ownHosts) return kept.ownHosts;
     const hosts = new Set<string>();
     for (const base of AppConfig.apiBaseUrls) {
       const host = hostnameOf(base);
       if (host) hosts.add(host);
     }
-    const domain = settings().webDomain.trim().toLowerCase();
+    const domain = kept.settings.webDomain.trim().toLowerCase();
     if (domain) {
       hosts.add(domain);
       hosts.add(`www.${domain}`);
     }
-    return Object.freeze([...hosts]);
+    return (kept.ownHosts = Object.freeze([...hosts]));
   },
 
   /** Whether the address points at one of the app's own hosts or at this machine. */

@@ -27,6 +27,8 @@ export function Icon({ name, size = 24, color, filled = false, weight = 400, lab
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
+      // What is the same for every icon lies in its class: each inline property is set one by one
+      // as the icon is attached, and a screen of cards attaches dozens of icons in one commit.
       style={{
         fontSize: size,
         width: size,
@@ -35,9 +37,6 @@ export function Icon({ name, size = 24, color, filled = false, weight = 400, lab
         // The face of the weight's side: the regular one draws only the lightest weight.
         fontWeight: iconFaceWeight(weight),
         fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' ${Math.min(ICON_WEIGHTS.max, Math.max(ICON_WEIGHTS.min, weight))}, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
-        userSelect: 'none',
-        flexShrink: 0,
-        overflow: 'hidden',
         ...style,
       }}
     >

@@ -117,6 +117,13 @@ describe('MediaUrl.candidates', () => {
     expect(MediaUrl.candidates('avatars/u/\uD800.jpg')[0]).toBe(`${PRIMARY}/api/media/avatars/u/%EF%BF%BD.jpg`);
   });
 
+  it("keeps a text's list while the settings stay, and makes it anew once one changes", () => {
+    const first = MediaUrl.candidates('avatars/u/kept.jpg');
+    expect(MediaUrl.candidates('avatars/u/kept.jpg')).toBe(first);
+    AppConfig.override({ apiBaseUrl: 'https://api.three' });
+    expect(MediaUrl.candidates('avatars/u/kept.jpg')).toEqual(['https://api.three/api/media/avatars/u/kept.jpg']);
+  });
+
   it('keeps plain http for own hosts in local mode', () => {
     AppConfig.override({ apiBaseUrl: '', pageOrigin: 'http://127.0.0.1:8080', localMode: true });
     expect(MediaUrl.candidates('http://127.0.0.1:8080/api/media/avatars/u/a.jpg')).toEqual([

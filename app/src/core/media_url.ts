@@ -78,6 +78,15 @@ function encodedKey(key: string): string {
   return key.split('/').map(encodeSegment).join('/');
 }
 
+/**
+ * The candidates of texts already seen, for the settings they were made for: a screen of cards
+ * asks for the same pictures and avatars again, and the feed works a first screen's addresses out
+ * before its cards are drawn. The lists are frozen, so they are shared as they are.
+ */
+const knownCandidates = new Map<string, readonly string[]>();
+const KNOWN_CANDIDATES_MAX = 512;
+let knownFor: readonly string[] | null = null;
+
 /** Turns media references of every shape into URLs the app can show. */
 export const MediaUrl = {
   avatarFromMap(map: LooseMap | null | undefined): string {
@@ -94,6 +103,18 @@ export const MediaUrl = {
 
   /** The absolute http(s) URLs to try for one reference, best first; empty when unusable. */
   candidates(reference: unknown): readonly string[] {
+    if (typeof reference !== 'string') return MediaUrl._candidatesOf(reference);
+    // The bases' list is made again whenever a setting changes: what was known for it is stale.
+    if (knownFor !== AppConfig.apiBaseUrls || knownCandidates.size >= KNOWN_CANDIDATES_MAX) {
+      knownCandidates.clear();
+      knownFor = AppConfig.apiBaseUrls;
+    }
+    let list = knownCandidates.get(reference);
+    if (list === undefined) knownCandidates.set(reference, (list = MediaUrl._candidatesOf(reference)));
+    return list;
+  },
+
+  _candidatesOf(reference: unknown): readonly string[] {
     let t = MediaUrl._clean(reference);
     const list: string[] = [];
     if (t === '') return Object.freeze(list);

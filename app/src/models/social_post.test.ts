@@ -98,6 +98,8 @@ describe('SocialPost getters', () => {
     }).authorSnapshot;
     expect(author).toMatchObject({ uid: 'u1', username: 'ana', displayName: 'Ana Lima', avatarUrl: 'https://cdn.example/a.png', verified: true, createdAt: 5, avatarScale: 1, bio: '' });
     expect([...(author?.badges ?? [])]).toEqual(['ceo']);
+    const kept = post({ authorId: 'u1', authorUsername: 'ana' });
+    expect(kept.authorSnapshot).toBe(kept.authorSnapshot);
     expect(post({ authorId: 'u1' }).authorSnapshot).toBeNull();
     expect(post({ authorId: '  ', authorUsername: 'ana' }).authorSnapshot).toBeNull();
   });

@@ -136,6 +136,12 @@ function hashNumber(hash: number, value: number): number {
   return mix(mix(hash, value % 0x7fffffff), Math.floor(value / 0x7fffffff) & 0x7fffffff);
 }
 
+/**
+ * The author snapshots of posts, each made once: a card asks for its post's as it is drawn, and
+ * the feed asks ahead, in the task that takes the posts. Posts and users are frozen, so it is shared.
+ */
+const authorSnapshots = new WeakMap<SocialPost, AppUser | null>();
+
 /** One post, everywhere the app shows posts. Immutable; built from a database map by `fromMap`. */
 export class SocialPost {
   readonly postId: string;
@@ -307,8 +313,14 @@ export class SocialPost {
     return [this.authorDisplayName, this.authorUsername, this.authorAvatarUrl].some((text) => text.trim() !== '');
   }
 
-  /** The author as the post remembers them, or null without an author or a snapshot. */
+  /** The author as the post remembers them, or null without an author or a snapshot; made once per post. */
   get authorSnapshot(): AppUser | null {
+    let snapshot = authorSnapshots.get(this);
+    if (snapshot === undefined) authorSnapshots.set(this, (snapshot = this.madeAuthorSnapshot()));
+    return snapshot;
+  }
+
+  private madeAuthorSnapshot(): AppUser | null {
     const uid = this.authorId.trim();
     if (uid === '' || !this.hasAuthorSnapshot) return null;
     return new AppUser({

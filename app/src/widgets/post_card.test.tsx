@@ -6,7 +6,8 @@ import { SnackBarHost, appSnackBars } from '../core/navigation/snack_bar.tsx';
 import { AppUser } from '../models/app_user.ts';
 import { SocialPost, type SocialPostFields } from '../models/social_post.ts';
 import { RecordingSharePort, chooseSharePort } from '../services/platform/share_port.ts';
-import { LIVE_START_SPACING_MS, OwnPostCard, PostCard, type PostCardDatabase } from './post_card.tsx';
+import { MediaUrl } from '../core/media_url.ts';
+import { LIVE_START_SPACING_MS, OwnPostCard, PostCard, workOutCardAddresses, type PostCardDatabase } from './post_card.tsx';
 
 const AUTHOR = 'autorAutorAutor000001';
 const VIEWER = 'leitorLeitorLeitor001';
@@ -57,6 +58,37 @@ const openMenu = async () => {
 afterEach(() => {
   appSnackBars.clear();
   chooseSharePort(null);
+});
+
+describe('a card\'s addresses worked out ahead', () => {
+  it('are the ones its first render asks for', () => {
+    const post = new SocialPost({
+      postId: 'ahead',
+      authorId: AUTHOR,
+      authorUsername: 'autora',
+      authorDisplayName: 'Autora',
+      authorAvatarUrl: ' avatars/ahead/a.png ',
+      text: 'Olá',
+      mediaUrls: ['post-media/ahead/1.png', 'post-media/ahead/2.png'],
+    });
+    workOutCardAddresses(post);
+    const asked = vi.spyOn(MediaUrl, 'candidates');
+    const made = vi.spyOn(MediaUrl, '_candidatesOf');
+    try {
+      render(
+        <Navigator
+          history={new MemoryNavigationHistory()}
+          navigatorKey={appNavigatorKey}
+          home={<PostCard post={post} database={fakeDatabase() as unknown as PostCardDatabase} live={false} />}
+        />,
+      );
+      expect(asked.mock.calls.map(([reference]) => reference)).toEqual(expect.arrayContaining(['avatars/ahead/a.png', 'post-media/ahead/1.png', 'post-media/ahead/2.png']));
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      asked.mockRestore();
+      made.mockRestore();
+    }
+  });
 });
 
 describe('PostCard actions', () => {

@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { asyncScheduler, catchError, defer, NEVER, observeOn, of, type Observable } from 'rxjs';
 import { timeAgo } from '../core/formatters.ts';
 import { Icon } from '../core/icon.tsx';
+import { MediaUrl } from '../core/media_url.ts';
 import { showDialog, showModalBottomSheet, showSnackBar, useIsMounted, useNavigator } from '../core/navigation/index.ts';
 import { SafeText } from '../core/safe_text.ts';
 import { Text } from '../core/text.tsx';
@@ -39,6 +40,15 @@ import { useViewRoutes, type ScreenRoute } from './view_routes.ts';
 import './post_card.css';
 import { errorTextAsItComes } from '../core/errors.ts';
 import { GONE_POST_TEXT, markPostGone, postIsGone } from '../services/database_service/gone_posts.ts';
+
+/**
+ * Works a card's author snapshot and its picture and avatar addresses out ahead, in the task that
+ * takes its post: the render that draws the first cards then finds them made, and that render is
+ * the first card's wait.
+ */
+export function workOutCardAddresses(post: SocialPost): void {
+  for (const url of [post.authorSnapshot?.avatarUrl ?? '', ...post.mediaUrls]) MediaUrl.candidates(url.trim());
+}
 
 /** What a failure says to the member: its text as it comes. */
 export const failureText = errorTextAsItComes;

@@ -1,5 +1,5 @@
 import type { Rect } from '@tanstack/react-virtual';
-import { useEffect, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useState, type RefObject } from 'react';
 
 export interface FirstFrameList<T extends Element> {
   getScrollElement: () => T | null;
@@ -13,7 +13,9 @@ export interface FirstFrameList<T extends Element> {
  * commit that mounts the rows, that is a forced layout of the whole screen inside the first
  * render's task (and a second render of the rows in it, once the size arrives). After the frame
  * the layout is already done and those reads cost nothing; until then the rows are laid out for
- * the window's size from the top.
+ * the window's size from the top. The handing over waits behind any other update: made in the
+ * same render as the list's first rows (rows that came while it waited), it read the element in
+ * their commit and forced the layout of every new row inside that task.
  */
 export function useListAfterFirstFrame<T extends Element>(list: RefObject<T | null>): FirstFrameList<T> {
   const [attached, setAttached] = useState(false);
@@ -21,7 +23,7 @@ export function useListAfterFirstFrame<T extends Element>(list: RefObject<T | nu
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0);
+      timer = setTimeout(() => startTransition(() => setAttached(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -18,7 +18,7 @@ import { BrandLogo } from '../../widgets/brand_logo.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { measuredRowHeight } from '../../widgets/measured_row_height.ts';
 import { useListAfterFirstFrame } from '../../widgets/virtual_list_viewport.ts';
-import { failureText, OwnPostCard } from '../../widgets/post_card.tsx';
+import { failureText, OwnPostCard, workOutCardAddresses } from '../../widgets/post_card.tsx';
 import { PullIndicator, usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { UserAvatar } from '../../widgets/user_avatar.tsx';
 import { StoryStrip } from '../story/story_strip.tsx';
@@ -244,6 +244,7 @@ export function FeedScreen({ controller, services: given }: FeedScreenProps) {
           merging = true;
         }
         Object.assign(s, { latest, loadingMore: false, loading: false, error: null });
+        s.visible.slice(0, FIRST_CARDS + 1).forEach(workOutCardAddresses);
         if (!firstDataRecorded.current) {
           firstDataRecorded.current = true;
           PerformanceService.instance.stop(FIRST_DATA);
