@@ -192,10 +192,8 @@ export class CompiledRules {
   }
 
   private verdict(auth: RulesAuth | null, writes: readonly RuleWrite[], before: RuleSnapshot, after: WrittenTree, now: number): WriteVerdict {
-    return this.decide(new WriteScope(auth, before, now), writes, RuleSnapshot.rootOf(after));
-  }
-
-  private decide(scope: WriteScope, writes: readonly RuleWrite[], newRoot: RuleSnapshot): WriteVerdict {
+    const scope = new WriteScope(auth, before, now);
+    const newRoot = RuleSnapshot.rootOf(after);
     const pending = this.pending;
     pending.reset();
 
