@@ -68,9 +68,9 @@ function pageOwnPreloads(): string[] {
 
 const ENTRY_FILE = /\/assets\/index-[\w-]+\.js$/;
 
-/** Holds the entry back 1.5 s: only the page's own lines (and what they import) run meanwhile. */
-async function holdEntryBack(context: BrowserContext): Promise<void> {
-  await context.route(ENTRY_FILE, async (route) => {
+/** Holds the entry (or the `scripts` given) back 1.5 s: only the page's own lines (and what they import) run meanwhile. */
+async function holdEntryBack(context: BrowserContext, scripts: RegExp = ENTRY_FILE): Promise<void> {
+  await context.route(scripts, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     await route.continue();
   });
@@ -271,10 +271,7 @@ test('the splash lays out, hidden, every system-font face the home\'s first scre
   await server.database.admin('quillbrook').update('/', { 'posts/first-screen-1': post(1), 'posts/first-screen-2': post(2), 'posts/first-screen-3': post(3) });
   // Every script is held back (a kept session starts the home without the entry), so the splash
   // stays while its hidden line is laid out a word a task.
-  await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    await route.continue();
-  });
+  await holdEntryBack(context, /\/assets\/[^/]+\.js$/);
   await page.reload();
   const words = page.locator(`[${FONT_WARM_UP_MARK}] span`);
   await expect.poll(() => words.count()).toBe(FIRST_SCREEN_FACES.length);
